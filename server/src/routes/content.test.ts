@@ -1,0 +1,127 @@
+// @vitest-environment node
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import { makeTempSite, type TempSite } from '../test-settings';
+
+const envelope = 'ver=1.2.0&platform=browser&t=1766500000000';
+const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+
+let site: TempSite;
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  site = await makeTempSite();
+  app = await buildServer(site.settings);
+});
+
+afterEach(async () => {
+  await app.close();
+  await site.remove();
+});
+
+describe('content files', () => {
+  it('serves what is published at the time of each request, byte for byte and uncached', async () => {
+    await site.publish('fmk.txt', 'OK<><>1766000000');
+    await site.publish('fmk.json', 'OK<><>1766000000<><>eyJ3YWxrcyI6W119<><>OK');
+
+    const version = await app.inject(`/fellmark/app/fmk.txt?${envelope}`);
+    expect(version.statusCode).toBe(200);
+    expect(version.body).toBe('OK<><>1766000000');
+    expect(version.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(version.headers['cache-control']).toBe('no-store');
+    expect((await app.inject(`/fellmark/app/fmk.json?${envelope}`)).body).toBe('OK<><>1766000000<><>eyJ3YWxrcyI6W119<><>OK');
+
+    // A later publish is answered by the same running service; a line break after the stamp is
+    // part of the reply, since the app compares the whole text.
+    await site.publish('fmk.txt', 'OK<><>1766000001\n');
+    await site.publish('fmk.json', 'OK<><>1766000001<><>eyJ3YWxrcyI6W3siaWQiOiIxIn1dfQ==<><>OK');
+    expect((await app.inject(`/fellmark/app/fmk.txt?${envelope}`)).body).toBe('OK<><>1766000001\n');
+    expect((await app.inject(`/fellmark/app/fmk.json?${envelope}`)).body).toContain('OK<><>1766000001<><>');
+  });
+
+  it.each(['fmk.txt', 'fmk.json'])('answers %s with 404 while nothing is published, then serves it once it is', async (name) => {
+    const missing = await app.inject(`/fellmark/app/${name}?${envelope}`);
+    expect(missing.statusCode).toBe(404);
+    expect(missing.body).not.toMatch(/^OK<><>/);
+    expect(missing.headers['cache-control']).toBe('no-store');
+
+    await site.publish(name, 'OK<><>7');
+    expect((await app.inject(`/fellmark/app/${name}?${envelope}`)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no envelope', '', 200],
+    ['the app’s envelope', envelope, 200],
+    ['a time that is not a number', 'ver=1.2.0&platform=ios&t=soon', 400],
+    ['an overlong platform', `ver=1.2.0&platform=${'x'.repeat(100)}&t=1`, 400],
+  ])('checks the envelope: %s', async (_case, query, status) => {
+    await site.publish('fmk.txt', 'OK<><>7');
+    expect((await app.inject(`/fellmark/app/fmk.txt?${query}`)).statusCode).toBe(status);
+  });
+});
+
+describe('pictures', () => {
+  it.each([
+    ['images/17.jpg', '/fellmark/images/17.jpg'],
+    ['gallery/pictures/ben-nevis-1.jpg', '/fellmark/gallery/pictures/ben-nevis-1.jpg'],
+  ])('serves %s, also when published after the service started', async (file, url) => {
+    await site.publish(file, jpeg);
+    const reply = await app.inject(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/jpeg');
+    expect(reply.rawPayload).toEqual(Buffer.from(jpeg));
+    expect((await app.inject(url.replace('.jpg', '-missing.jpg'))).statusCode).toBe(404);
+  });
+
+  it('answers 404 while no pictures are published at all', async () => {
+    expect((await app.inject('/fellmark/images/17.jpg')).statusCode).toBe(404);
+  });
+
+  describe('outside the picture folders', () => {
+    beforeEach(async () => {
+      await site.publish('images/17.jpg', jpeg);
+      await site.publish('gallery/pictures/a.jpg', jpeg);
+      await site.publish('fmk.txt', 'OK<><>7');
+      await writeFile(path.join(site.root, 'secret.txt'), 'not for the web');
+      await mkdir(path.join(site.settings.contentDir, 'images', 'sub'), { recursive: true });
+    });
+
+    it.each([
+      '/fellmark/images/../fmk.txt',
+      '/fellmark/images/..%2ffmk.txt',
+      '/fellmark/images/%2e%2e/%2e%2e/secret.txt',
+      '/fellmark/images/%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/fellmark/images/..%5c..%5csecret.txt',
+      '/fellmark/gallery/pictures/../../fmk.txt',
+      '/fellmark/gallery/pictures/%2e%2e%2f%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/fellmark/images/%00../secret.txt',
+    ])('refuses %s', async (url) => {
+      const reply = await app.inject(url);
+      expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+      expect(reply.body).not.toContain('not for the web');
+      expect(reply.body).not.toContain('OK<><>7');
+    });
+
+    it.each(['/fellmark/images/', '/fellmark/images/sub/', '/fellmark/gallery/pictures/', '/fellmark/images'])(
+      'lists no folder: %s',
+      async (url) => {
+        const reply = await app.inject(url);
+        expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+        expect(reply.body).not.toContain('17.jpg');
+        expect(reply.body).not.toContain('a.jpg');
+      },
+    );
+  });
+
+  it('keeps serving after the picture folder is removed and published again', async () => {
+    await site.publish('images/1.jpg', jpeg);
+    expect((await app.inject('/fellmark/images/1.jpg')).statusCode).toBe(200);
+    await rm(path.join(site.settings.contentDir, 'images'), { recursive: true });
+    expect((await app.inject('/fellmark/images/1.jpg')).statusCode).toBe(404);
+    await site.publish('images/1.jpg', jpeg);
+    expect((await app.inject('/fellmark/images/1.jpg')).statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,66 @@
+// @vitest-environment node
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings';
+
+describe('readSettings', () => {
+  it('has a default for every setting, folders taken from the working folder', () => {
+    expect(readSettings({}, '/srv/fellmark')).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('/srv/fellmark/data'),
+      contentDir: path.resolve('/srv/fellmark/build/content'),
+      appDir: path.resolve('/srv/fellmark/dist'),
+      corsOrigins: [],
+      logLevel: 'warn',
+      databaseUrl: undefined,
+      smtpUrl: undefined,
+    });
+  });
+
+  it('reads each variable, blank ones counting as unset', () => {
+    const settings = readSettings(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/var/lib/fellmark',
+        CONTENT_DIR: 'published',
+        APP_DIR: ' ',
+        LOG_LEVEL: 'INFO',
+        DATABASE_URL: 'postgres://db/fellmark',
+        SMTP_URL: '',
+      },
+      '/srv/fellmark',
+    );
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: path.resolve('/var/lib/fellmark'),
+      contentDir: path.resolve('/srv/fellmark/published'),
+      appDir: path.resolve('/srv/fellmark/dist'),
+      logLevel: 'info',
+      databaseUrl: 'postgres://db/fellmark',
+      smtpUrl: undefined,
+    });
+  });
+
+  it.each([
+    ['capacitor://localhost, https://localhost/', ['capacitor://localhost', 'https://localhost']],
+    ['http://192.168.1.20:8080,,', ['http://192.168.1.20:8080']],
+    ['https://a.example, *', '*'],
+  ])('reads CORS_ORIGINS %j as origins', (value, origins) => {
+    expect(readSettings({ CORS_ORIGINS: value }).corsOrigins).toEqual(origins);
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['LOG_LEVEL', 'loud'],
+    ['CORS_ORIGINS', 'localhost:8080'],
+    ['CORS_ORIGINS', 'https://app.example/fellmark'],
+  ])('refuses %s=%s with a message naming the variable', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,104 @@
+import path from 'node:path';
+
+/**
+ * Every setting of the service, read from the environment in this one place so that the README,
+ * the start script and the tests all agree on names and defaults.
+ */
+export interface Settings {
+  /** TCP port to listen on (`PORT`, default 8080). */
+  port: number;
+  /**
+   * Address to listen on (`HOST`, default 127.0.0.1). Loopback keeps a developer's service off the
+   * network; set 0.0.0.0 to let a phone on the same network reach it.
+   */
+  host: string;
+  /** Folder for the service's own files (`DATA_DIR`, default ./data). */
+  dataDir: string;
+  /** Published content: fmk.txt, fmk.json, images/, gallery/pictures/ (`CONTENT_DIR`, default build/content). */
+  contentDir: string;
+  /** The built app served at `/` (`APP_DIR`, default dist). */
+  appDir: string;
+  /**
+   * Origins other than the service's own that may read its replies (`CORS_ORIGINS`, a comma list,
+   * default none). The app inside a phone's web view runs under such an origin, so a service that
+   * phones use must list it; "*" allows every origin.
+   */
+  corsOrigins: string[] | '*';
+  /** Log level of the request log (`LOG_LEVEL`, default warn): fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+  /** Reserved for the account service: PostgreSQL server address (`DATABASE_URL`); unset means the embedded database. */
+  databaseUrl: string | undefined;
+  /** Reserved for the account service: outgoing mail server (`SMTP_URL`); unset means mails go to the data folder. */
+  smtpUrl: string | undefined;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** A setting with a value the service cannot run with; the message names the variable. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/**
+ * Reads the settings from `env`. Relative folders are taken from `cwd`, so that a service started
+ * from the checkout finds build/content and dist where the build scripts put them.
+ */
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Settings {
+  const folder = (name: string, fallback: string) => path.resolve(cwd, text(env, name) ?? fallback);
+  return {
+    port: readPort(text(env, 'PORT') ?? '8080'),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: folder('DATA_DIR', 'data'),
+    contentDir: folder('CONTENT_DIR', path.join('build', 'content')),
+    appDir: folder('APP_DIR', 'dist'),
+    corsOrigins: readOrigins(text(env, 'CORS_ORIGINS') ?? ''),
+    logLevel: readLogLevel(text(env, 'LOG_LEVEL') ?? 'warn'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    smtpUrl: text(env, 'SMTP_URL'),
+  };
+}
+
+/** An unset or blank variable counts as absent, as shells and CI files often leave `NAME=` behind. */
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readPort(value: string): number {
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${value}".`);
+  }
+  return port;
+}
+
+function readLogLevel(value: string): LogLevel {
+  const level = value.toLowerCase() as LogLevel;
+  if (!logLevels.includes(level)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${value}".`);
+  }
+  return level;
+}
+
+/**
+ * Browsers send an origin as scheme, host and port only, so each entry is brought to that form;
+ * anything else (a path, a typo without a scheme) could never match and is refused up front.
+ */
+function readOrigins(value: string): string[] | '*' {
+  const entries = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  if (entries.includes('*')) return '*';
+  return entries.map((entry) => {
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw new SettingsError(`CORS_ORIGINS holds "${entry}", which is not an origin such as https://app.example.org.`);
+    }
+    if (url.pathname.replace(/\/$/, '') !== '' || url.search || url.hash || url.username) {
+      throw new SettingsError(`CORS_ORIGINS holds "${entry}": an origin is a scheme, host and port, without a path.`);
+    }
+    // Custom schemes of web views (capacitor://localhost) have no URL.origin of their own.
+    return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
+  });
+}
