@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeDatabase, writeContentFile } from '../content/contentfile';
+import { cacheList, menuPageBody } from './catalogue';
+import { database, hill, SEED_STAMP, settle, testApp, walk } from './testing';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const menuDb = () =>
+  database({
+    menu: [
+      { pagename: 'about', icon: '&#xf05a;', title: 'About' },
+      { pagename: 'contact', icon: '&#xf0e0;', title: 'Contact <b>us</b>' },
+    ],
+    content: {
+      about: { id: '11', pagename: 'about', pagetitle: 'About Fellmark', content: '<p>v #curver# and #curver#</p>' },
+      contact: { id: '12', pagename: 'contact', pagetitle: 'Contact', content: '<img src="https://x.test/resized/a.jpg">' },
+    },
+    walks: [walk({ id: '1', name: 'West Highland Way', lengthkm: '154.50', lengthmiles: '096' })],
+    hills: [hill({ id: '1' })],
+    hillareas: [
+      { id: '1', name: 'Area one' },
+      { id: '2', name: 'Area two' },
+    ],
+  });
+
+describe('first start and later starts', () => {
+  it('writes the seed as the stored file, stores its stamp and shows the contents page', async () => {
+    const { platform, doc, app } = await testApp({ db: menuDb() });
+    expect(platform.root.files.get('fmk.json')).toBe(encodeDatabase(menuDb()));
+    expect(platform.store.read('fmkcurver')).toBe(SEED_STAMP);
+    expect(platform.log.lines).toContain('loading locally');
+    expect(app.catalogue.hasdb).toBe(1);
+    expect(app.nav.previd).toBe('contentscontent');
+    expect(doc.querySelector('.walkentry .walkname')?.textContent).toBe('West Highland Way');
+    expect(doc.querySelector('.walkentry .walklength')?.textContent).toBe('154.5km / 96 miles');
+    expect(platform.device.splashHidden).toBe(true);
+    // One silent check of the version file at start-up.
+    expect(platform.http.to('fmk.txt')).toHaveLength(1);
+  });
+
+  it('loads a stored file without writing anything', async () => {
+    const stored = encodeDatabase(database({ walks: [walk({ id: '4', name: 'Stored walk' })] }));
+    const { platform, doc } = await testApp({ db: menuDb(), storedFile: stored, store: { fmkcurver: '42' } });
+    expect(platform.root.writes).toEqual([]);
+    expect(platform.store.read('fmkcurver')).toBe('42');
+    expect(doc.querySelector('.walkname')?.textContent).toBe('Stored walk');
+  });
+
+  it('falls back to the seed when the stored file no longer decodes', async () => {
+    const { platform, doc } = await testApp({ db: menuDb(), storedFile: 'eyJ3YWxrcyI6W3siaWQiOiI', store: { fmkcurver: '42' } });
+    await settle(1500);
+    expect(platform.root.files.get('fmk.json')).toBe(encodeDatabase(menuDb()));
+    expect(platform.store.read('fmkcurver')).toBe(SEED_STAMP);
+    expect(doc.querySelector('.walkname')?.textContent).toBe('West Highland Way');
+  });
+
+  it.each([
+    ['not framed', 'hello'],
+    ['not Base64', writeContentFile('1', '!!!not base64!!!')],
+    ['not JSON', writeContentFile('1', btoa('{"walks": ['))],
+    ['not an object', writeContentFile('1', btoa('[1,2]'))],
+  ])('shows a plain message instead of the splash when not even the seed loads (%s)', async (_case, seedText) => {
+    const { doc, platform } = await testApp({ seedText });
+    await settle(3000);
+    expect(doc.getElementById('loadfailed')?.textContent).toContain('could not be loaded');
+    expect(platform.device.splashHidden).toBe(true);
+  });
+
+  it('runs on the seed in memory when the file system fails with another code', async () => {
+    const { platform, doc } = await testApp({ db: menuDb(), start: false });
+    platform.root.lookupFailCode = 5;
+    platform.device.fireReady();
+    await settle(1500);
+    expect(doc.querySelector('.walkname')?.textContent).toBe('West Highland Way');
+    expect(platform.root.writes).toEqual([]);
+  });
+});
+
+describe('the build', () => {
+  it('builds the menu, its pages and the app’s own updates entry', async () => {
+    const { doc, app } = await testApp({ db: menuDb(), platformName: 'iOS' });
+    const entries = [...doc.querySelectorAll('#menulist .menuentry')];
+    expect(entries.map((e) => (e as HTMLElement).dataset.pagename)).toEqual(['about', 'contact', 'updates']);
+    expect(doc.getElementById('contacttitle')?.innerHTML).toBe('Contact <b>us</b>');
+    expect(doc.getElementById('updatestitle')?.textContent).toBe('Check for updates');
+    expect(doc.querySelector('#updatestitle .optional')?.textContent).toBe('Check for ');
+    const about = doc.getElementById('aboutcontent')!;
+    expect(about.firstElementChild?.id).toBe('top_aboutcontent');
+    expect(about.textContent).toBe('v 1.2.0 and #curver#Current version: 1.2.0-ios');
+    expect(doc.querySelector('#contactcontent img')?.getAttribute('src')).toBe('https://x.test/a.jpg');
+    expect(app.catalogue.pagetitles.get('aboutcontent')).toBe('About Fellmark');
+  });
+
+  it('builds no menu at all without a menu member, and no Munros without hills', async () => {
+    const { doc } = await testApp({ db: database({ walks: [walk({ id: '1' })] }) });
+    expect(doc.querySelectorAll('#menulist li')).toHaveLength(0);
+    expect(doc.querySelector('.munrosentry')).toBeNull();
+    expect(doc.getElementById('munroscontent')?.childElementCount).toBe(0);
+  });
+
+  it('builds the Munros entry and the Munro page frame', async () => {
+    const { doc } = await testApp({ db: menuDb() });
+    const entry = doc.querySelector('.munrosentry')!;
+    expect(entry.textContent).toBe('MunrosScotland’s highest peaks');
+    expect(doc.querySelector<HTMLInputElement>('#hillname')?.placeholder).toBe('Filter by name …');
+    const options = [...doc.querySelectorAll<HTMLOptionElement>('#hillarea option')].map((o) => [o.value, o.textContent]);
+    expect(options).toEqual([
+      ['0', '--- Filter by area ---'],
+      ['1', 'Area one'],
+      ['2', 'Area two'],
+    ]);
+    expect(doc.getElementById('hills')).not.toBeNull();
+  });
+
+  it('replaces the extra style sheet of the previous load, after the app’s own', async () => {
+    const { doc, app } = await testApp({ db: database({ css: '.a{color:red}' }) });
+    expect(doc.getElementById('remotestyles')?.textContent).toBe('.a{color:red}');
+    app.catalogue.init(encodeDatabase(database({ css: '.b{color:blue}' })));
+    await settle(600);
+    expect(doc.querySelectorAll('#remotestyles')).toHaveLength(1);
+    expect(doc.getElementById('remotestyles')?.textContent).toBe('.b{color:blue}');
+    expect(doc.head.lastElementChild?.id).toBe('remotestyles');
+    app.catalogue.init(encodeDatabase(database({})));
+    await settle(600);
+    expect(doc.getElementById('remotestyles')?.textContent).toBe('.b{color:blue}');
+  });
+
+  it('sanitises markup from the database', async () => {
+    const db = menuDb();
+    db.content!.about.content = '<p onclick="alert(1)">hi</p><script>window.bad=1</script><a href="javascript:alert(1)">x</a>';
+    const { doc } = await testApp({ db });
+    const about = doc.getElementById('aboutcontent')!;
+    expect(about.querySelector('script')).toBeNull();
+    expect(about.querySelector('p')?.getAttribute('onclick')).toBeNull();
+    expect(about.querySelector('a')?.getAttribute('href')).toBeNull();
+  });
+
+  it('keeps the earlier catalogue when a reload does not decode', async () => {
+    const { doc, app } = await testApp({ db: menuDb() });
+    expect(app.catalogue.init('%%%')).toBe(false);
+    await settle(600);
+    expect(doc.querySelector('.walkname')?.textContent).toBe('West Highland Way');
+  });
+});
+
+describe('pure build rules', () => {
+  it('lists image records first, then every gallery picture', () => {
+    const db = database({
+      images: [{ filename: '17.jpg', filesize: '100' }],
+      gallerypics: { '3': [{ filename: 'a', filesize: '5', caption: '' }], '4': [{ filename: 'b', filesize: '6', caption: '' }] },
+    });
+    expect(cacheList(db, 'I/', 'G/')).toEqual([
+      { url: 'I/17.jpg', filesize: '100' },
+      { url: 'G/a.jpg', filesize: '5' },
+      { url: 'G/b.jpg', filesize: '6' },
+    ]);
+  });
+
+  it.each([
+    ['#curver# #curver#', 'contact', '1.2.0 #curver#'],
+    ['<img src="/x/resized/y/resized/z.jpg">', 'contact', '<img src="/x/y/z.jpg">'],
+    ['<p>$& $1</p>', 'contact', '<p>$& $1</p>'],
+    ['', 'about', '<br class="clear"><p>Current version: 1.2.0-android</p>'],
+  ])('menu page body %j', (content, pagename, expected) => {
+    expect(menuPageBody({ content }, pagename, '1.2.0', 'android')).toBe(expected);
+  });
+});

@@ -1,0 +1,230 @@
+import type { Database } from '../content/database';
+import type { Platform } from '../platform/ports';
+import type { RecordStore } from '../records/store';
+import type { Config } from './config';
+
+/**
+ * What each subsystem offers the others. Every subsystem is one object that owns the application-wide
+ * values of its own area; others read those values through it and call its operations, never write
+ * its values. The composition root (createApp) builds them all and hands each the same context, so
+ * calls across subsystems are resolved at call time and the order of construction does not matter.
+ */
+export interface AppContext {
+  readonly doc: Document;
+  readonly platform: Platform;
+  readonly config: Config;
+  readonly store: RecordStore;
+  readonly catalogue: CatalogueApi;
+  readonly nav: NavigationApi;
+  readonly menu: MenuApi;
+  readonly viewer: ViewerApi;
+  readonly device: DeviceApi;
+  readonly imagecache: ImageCacheApi;
+  readonly updates: UpdatesApi;
+  readonly links: LinksApi;
+  readonly ads: AdsApi;
+  readonly walk: WalkPageApi;
+  readonly stage: StagePageApi;
+  readonly timer: TimerApi;
+  readonly journal: JournalApi;
+  readonly hills: HillListApi;
+  readonly hill: HillPageApi;
+  readonly account: AccountApi;
+  readonly sync: SyncApi;
+}
+
+/** Start-up and catalogue build. */
+export interface CatalogueApi {
+  /** Platform name in lower case, set first thing when the platform is ready. */
+  readonly platform: string;
+  /** The in-memory content database; null until the first successful decode. */
+  readonly json: Database | null;
+  readonly hasdb: 0 | 1;
+  readonly reloading: 0 | 1;
+  /** Milliseconds of the last completed update check; in memory only. */
+  lastcheck: number;
+  /** Page id to header title (markup). */
+  readonly pagetitles: Map<string, string>;
+  readonly forcepagetitles: Map<string, string>;
+  setPageTitle(pageid: string, title: string): void;
+  /** Page ready: wires the handlers of every subsystem before the platform reports ready. */
+  wirePageReady(): void;
+  onDeviceReady(): void;
+  /** Writes the stored database file and loads it; `onWritten` hears whether the write completed. */
+  saveFile(filename: string, content: string, onWritten?: (ok: boolean) => void): void;
+  loadDatabase(): void;
+  init(text: string): boolean;
+  markHasDb(): void;
+}
+
+export type PageName = string | 0;
+
+/** Page navigation. */
+export interface NavigationApi {
+  readonly previd: string;
+  readonly backstack: readonly string[];
+  readonly pageinpro: 0 | 1;
+  readonly dir: 0 | 1 | 2;
+  /** Show a page by name ("contents", 0, "updates", "website" or a page name). */
+  drawcontent(name: PageName): void;
+  /** Ask for the backward animation on the next drawcontent call. */
+  requestBack(): void;
+  /** Drop the top of the back stack. */
+  dropTop(): void;
+  onBackKeyDown(): void;
+  closeButton(): void;
+  backButton(): void;
+  totop(): void;
+  /** Give every link in the content area the link routing. */
+  routeLinks(): void;
+  /** Page ready: hide the pages, show the logo, wire the header buttons and the content area's taps. */
+  wire(): void;
+}
+
+/** Side menu and edge swipe. */
+export interface MenuApi {
+  readonly menushown: 0 | 1;
+  readonly inpro: 0 | 1;
+  readonly dist: number;
+  /** The screen gesture: 0 idle, 1 a menu drag, 2 / 3 a viewer swipe to the previous / next picture. */
+  readonly moving: 0 | 1 | 2 | 3;
+  /** The viewer's swipe has finished (or found no neighbour): the gesture is idle again. */
+  endSwipe(): void;
+  togglemenu(wasclicked?: number): void;
+  hidetooltip(): void;
+  /** Wires the page-ready handlers of the menu, the input cover, the hint and the gestures. */
+  wire(): void;
+  /** Makes the menu visible (window load). */
+  reveal(): void;
+}
+
+export interface PhotoTile {
+  src: string;
+  caption: string;
+}
+
+/** Photo tiles and the full-screen viewer. */
+export interface ViewerApi {
+  /** Visible, including while it fades out. */
+  readonly visible: boolean;
+  /** Faded in. */
+  readonly shown: boolean;
+  readonly moving: number;
+  /** A photo tile element for a picture address and caption; a tap opens the viewer on it. */
+  makeTile(src: string, caption: string): HTMLElement;
+  drawGallery(id: string, parent: HTMLElement): void;
+  showLarge(tile: PhotoTile): void;
+  hideImage(): void;
+  /** Runs the slide to the neighbouring tile after a swipe's release: 2 the previous, 3 the next. */
+  swipe(moving: 2 | 3): void;
+  wire(): void;
+}
+
+export type OnlineState = 'online' | 'offline' | null;
+
+/** Device adaptation, connectivity and the busy overlay. */
+export interface DeviceApi {
+  /** null until the first computation. */
+  readonly onlineState: OnlineState;
+  isOnline(): boolean;
+  refreshonline(): void;
+  checkheight(): void;
+  checknotch(): void;
+  showprogress(mode: number): void;
+  /**
+   * Shows or hides the input cover for one owner ("menu", "nav"): it is shown while any owner wants
+   * it, and not displayed at all while the busy overlay suppresses it.
+   */
+  setCover(owner: string, shown: boolean): void;
+  /** Page-ready step: record the window size, wire the overlay, resize and orientation handlers. */
+  wire(): void;
+  /** Platform-ready steps: status bar and back key, network and resume listeners, keyboard. */
+  applyPlatformSettings(): void;
+  listenKeyboard(): void;
+}
+
+/** The remote image cache. */
+export interface ImageCacheApi {
+  readonly cacheinpro: 0 | 1;
+  init(): void;
+  addfile(file: string, filesize: string, force: number): void;
+  storecache(origurl: string, cachedurl: string): void;
+  /** The display address of the recorded copy, or the remote address when none is recorded. */
+  lookup(url: string): string;
+  /** Whether a copy of the address is recorded. */
+  isRecorded(url: string): boolean;
+  /** Lookup plus the shown-if rule: the address to show, or null when the picture is left out. */
+  shownIf(url: string): string | null;
+}
+
+/** Content updates. */
+export interface UpdatesApi {
+  checkForUpdates(isnoisy: number): void;
+  chkUpdateNeeded(): void;
+  fetchRemote(filename: string, isnoisy: number): void;
+  /** The reload announcement, shown before a rebuild; `then` runs when it is dismissed. */
+  announce(then: () => void): void;
+}
+
+/** Outside links. */
+export interface LinksApi {
+  openUrl(url: string, force?: number): void;
+}
+
+/** The advertising banner. */
+export interface AdsApi {
+  startAds(): void;
+}
+
+export interface WalkPageApi {
+  readonly stwalkid: string;
+  loadwalk(id: string): void;
+}
+
+export interface StagePageApi {
+  loadwalkstage(stageid: string, walkid: string): void;
+}
+
+export interface TimerApi {
+  startstage(): void;
+  pausestage(): void;
+  endstage(): void;
+  doEndStage(): void;
+  /** The in-progress block; inline returns it, in place replaces the stage page's timer area. */
+  drawtimer(form: 'inline' | 'inplace'): HTMLElement | null;
+  drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null;
+}
+
+export interface JournalApi {
+  /** The journal box's key: a stage id, or "hill-" and a hill id; null when no journal box exists. */
+  journalKey(): string | null;
+  updateJournal(): void;
+  addPhoto(): void;
+  addPhotoLibrary(): void;
+  gotPicture(imageData: string, stageid: string): void;
+  savebase64AsImageFile(folderpath: string, filename: string, content: string, contentType: string, stageid: string | number): void;
+  updateImages(): void;
+  deletePhoto(el: HTMLElement): void;
+}
+
+export interface HillListApi {
+  drawHills(): void;
+  filterHills(): void;
+}
+
+export interface HillPageApi {
+  readonly sthillareaid: string;
+  loadHill(id: string): void;
+}
+
+/** Signed-in state: -1 unknown, 0 signed out, or the user record. */
+export type SignedIn = -1 | 0 | Record<string, unknown>;
+
+export interface AccountApi {
+  readonly issignedin: SignedIn;
+  checkSignedIn(): void;
+}
+
+export interface SyncApi {
+  sync(): void;
+}

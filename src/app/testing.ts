@@ -1,0 +1,161 @@
+import { vi } from 'vitest';
+import indexHtml from '../../www/index.html?raw';
+import { encodeDatabase, writeContentFile } from '../content/contentfile';
+import type {
+  Database,
+  GalleryPictureRecord,
+  HillAreaRecord,
+  HillRecord,
+  ImageRecord,
+  LocalListingRecord,
+  MenuItemRecord,
+  ContentPageRecord,
+  StageRecord,
+  WalkRecord,
+} from '../content/database';
+import { fakePlatform, type FakePlatform } from '../platform/fake';
+import type { AppContext } from './context';
+import type { Settings } from './config';
+import { createApp, startApp } from './createApp';
+import { BUILD_DELAY_MS, SPLASH_DELAY_MS } from './catalogue';
+
+export const TEST_SETTINGS: Settings = {
+  serviceRoot: 'https://fellmark.test/fellmark/',
+  website: 'https://fellmark.test/',
+};
+
+export const SEED_STAMP = '1700000000';
+
+let walkSeq = 0;
+
+export function walk(fields: Partial<WalkRecord> = {}): WalkRecord {
+  const id = fields.id ?? String(++walkSeq);
+  return {
+    id,
+    name: `Walk ${id}`,
+    lengthkm: '10',
+    lengthmiles: '6.2',
+    startpt: 'Start',
+    endpt: 'End',
+    walkersyr: '',
+    completeyr: '',
+    intro: '',
+    galleryid: '0',
+    ...fields,
+  };
+}
+
+export function stage(fields: Partial<StageRecord> & { id: string; walkid: string }): StageRecord {
+  return {
+    lengthkm: '5',
+    lengthmiles: '3.1',
+    isaltid: '0',
+    startpt: `Start ${fields.id}`,
+    endpt: `End ${fields.id}`,
+    titleadd: '',
+    intro: '',
+    galleryid: '0',
+    startll: '',
+    endll: '',
+    accuracy: '5',
+    ...fields,
+  };
+}
+
+export function hill(fields: Partial<HillRecord> & { id: string }): HillRecord {
+  return { name: `Hill ${fields.id}`, height: '3000', areaid: '1', intro: '', galleryid: '0', ...fields };
+}
+
+export interface DatabaseParts {
+  walks?: WalkRecord[];
+  stages?: StageRecord[];
+  hills?: HillRecord[];
+  hillareas?: HillAreaRecord[];
+  menu?: MenuItemRecord[];
+  content?: Record<string, ContentPageRecord>;
+  gallerypics?: Record<string, GalleryPictureRecord[]>;
+  images?: ImageRecord[];
+  localinfo?: LocalListingRecord[];
+  css?: string;
+}
+
+/** A small content database; stages are grouped into `walkstages` by their `walkid`, in order. */
+export function database(parts: DatabaseParts = {}): Database {
+  const db: Database = {};
+  if (parts.content) db.content = parts.content;
+  if (parts.menu) db.menu = parts.menu;
+  if (parts.css !== undefined) db.css = parts.css;
+  if (parts.walks) db.walks = parts.walks;
+  if (parts.stages) {
+    const walkstages: Record<string, StageRecord[]> = {};
+    for (const s of parts.stages) (walkstages[s.walkid ?? ''] ??= []).push(s);
+    db.walkstages = walkstages;
+  }
+  if (parts.hills) db.hills = parts.hills;
+  if (parts.hillareas) db.hillareas = parts.hillareas;
+  if (parts.gallerypics) db.gallerypics = parts.gallerypics;
+  if (parts.images) db.images = parts.images;
+  if (parts.localinfo) db.localinfo = parts.localinfo;
+  return db;
+}
+
+export interface TestAppOptions {
+  /** The seed's database; null installs no seed at all. */
+  db?: Database | null;
+  /** The seed content file's text as it stands, instead of one built from `db`. */
+  seedText?: string;
+  stamp?: string;
+  /** Record store contents before the start. */
+  store?: Record<string, string>;
+  /** The stored database file, when the device already has one. */
+  storedFile?: string;
+  online?: boolean;
+  platformName?: string;
+  /** Fire the platform's ready event and let the build finish (default true). */
+  start?: boolean;
+}
+
+export interface TestApp {
+  app: AppContext;
+  platform: FakePlatform;
+  doc: Document;
+}
+
+/** Puts the page's fixed screens into the test's document, as a fresh page load would. */
+export function resetDocument(doc: Document = document): void {
+  const parsed = new DOMParser().parseFromString(indexHtml, 'text/html');
+  for (const s of parsed.querySelectorAll('script, link')) s.remove();
+  doc.head.replaceChildren(...[...parsed.head.childNodes].map((n) => doc.importNode(n, true)));
+  doc.body.replaceChildren(...[...parsed.body.childNodes].map((n) => doc.importNode(n, true)));
+  doc.documentElement.className = '';
+  doc.body.className = '';
+}
+
+/**
+ * A fresh app in a freshly laid page with the fake platform. Needs fake timers: it steps through the
+ * start-up (platform ready, the stored file, the 500 ms build and the 1000 ms splash) before returning.
+ */
+export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
+  if (!vi.isFakeTimers()) throw new Error('testApp needs vi.useFakeTimers()');
+  resetDocument(document);
+  const platform = fakePlatform();
+  platform.device.name = options.platformName ?? 'browser';
+  if (options.online === false) platform.network.type = 'none';
+  for (const [k, v] of Object.entries(options.store ?? {})) platform.store.write(k, v);
+  const db = options.db === undefined ? database() : options.db;
+  if (options.seedText !== undefined) platform.installed.files.set('fmk-seed.txt', options.seedText);
+  else if (db) platform.installed.files.set('fmk-seed.txt', writeContentFile(options.stamp ?? SEED_STAMP, encodeDatabase(db)));
+  if (options.storedFile !== undefined) platform.root.files.set('fmk.json', options.storedFile);
+  const app = createApp(platform, document, TEST_SETTINGS);
+  startApp(app, window);
+  if (options.start !== false) {
+    platform.device.fireReady();
+    await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS + BUILD_DELAY_MS);
+  }
+  return { app, platform, doc: document };
+}
+
+/** Lets pending promise callbacks and timers up to `ms` run. */
+export async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}

@@ -1,0 +1,5 @@
+import type { DiagnosticLogPort } from '../ports';
+
+export function webLog(win: Window): DiagnosticLogPort {
+  return { log: (message) => (win as Window & typeof globalThis).console.log(`[fellmark] ${message}`) };
+}

@@ -1,0 +1,151 @@
+import type { DiagnosticLogPort, RecordStorePort } from '../platform/ports';
+import type { Sparse } from './sparse';
+
+/** Every key of the local record store. */
+export const KEYS = {
+  sessid: 'sessid',
+  tooltiphidden: 'tooltiphidden',
+  fmkcurver: 'fmkcurver',
+  journal: 'journal',
+  journalimages: 'journalimages',
+  journalimagesdeleted: 'journalimagesdeleted',
+  journalhill: 'journalhill',
+  journalhillimages: 'journalhillimages',
+  journalhilldone: 'journalhilldone',
+  journalhillarchive: 'journalhillarchive',
+  stagetimes: 'stagetimes',
+  stageinprogress: 'stageinprogress',
+  stagestart: 'stagestart',
+  stagereverse: 'stagereverse',
+  ispaused: 'ispaused',
+  pausedlat: 'pausedlat',
+  pausedlng: 'pausedlng',
+  pausedat: 'pausedat',
+  pausedfor: 'pausedfor',
+  leaderboardsync: 'leaderboardsync',
+  journalarchive: 'journalarchive',
+  archiveentries: 'archiveentries',
+  archiveimages: 'archiveimages',
+} as const;
+
+/** Journal record of a stage or hill. */
+export interface JournalRecord {
+  id: string;
+  timestamp: number | string;
+  text: string;
+}
+
+/** Climbed record of a hill. */
+export interface ClimbedRecord {
+  id: string;
+  timestamp: number | string;
+  isdone: unknown;
+}
+
+/** One archived hill journal. */
+export interface HillArchiveEntry {
+  id: string;
+  timestamp: number | string;
+  text: string;
+  images?: string;
+}
+
+/** A finished stage: `starttime` as stored digit text, `endtime` a number (both may come as either). */
+export interface StageTimeRecord {
+  starttime: string | number;
+  endtime: number | string;
+}
+
+/** A list of photo addresses joined by "|". */
+export type PhotoList = string;
+
+/**
+ * The record store. Every operation is complete before the caller goes on. Stored values that no
+ * longer parse as their format are read as absent, and the log names the key, so one damaged record
+ * never stops the app.
+ */
+export class RecordStore {
+  constructor(
+    private readonly port: RecordStorePort,
+    private readonly log: DiagnosticLogPort,
+  ) {}
+
+  read(key: string): string | null {
+    return this.port.read(key);
+  }
+
+  write(key: string, value: string): void {
+    this.port.write(key, value);
+  }
+
+  remove(key: string): void {
+    this.port.remove(key);
+  }
+
+  has(key: string): boolean {
+    return this.port.has(key);
+  }
+
+  /** A JSON value, or null when absent or unreadable. */
+  readJson(key: string): unknown {
+    const raw = this.port.read(key);
+    if (raw === null) return null;
+    try {
+      return JSON.parse(raw);
+    } catch {
+      this.log.log(`unreadable record: ${key}`);
+      return null;
+    }
+  }
+
+  writeJson(key: string, value: unknown): void {
+    this.port.write(key, JSON.stringify(value));
+  }
+
+  /** A sparse array: an empty array when absent or when the stored text is not a JSON array. */
+  readSparse<T>(key: string): Sparse<T> {
+    const value = this.readJson(key);
+    if (value === null) return [];
+    if (!Array.isArray(value)) {
+      this.log.log(`unreadable record: ${key}`);
+      return [];
+    }
+    return value as Sparse<T>;
+  }
+
+  /** Whether the key holds a sparse array (an unreadable value counts as not stored). */
+  hasSparse(key: string): boolean {
+    return Array.isArray(this.readJson(key));
+  }
+
+  /** An id-keyed object: an empty object when absent or unreadable. */
+  readKeyed<T>(key: string): Record<string, T> {
+    const value = this.readJson(key);
+    if (value === null) return {};
+    if (typeof value !== 'object' || Array.isArray(value)) {
+      // An empty server member may come as an empty array; it means no entries.
+      if (!(Array.isArray(value) && value.length === 0)) this.log.log(`unreadable record: ${key}`);
+      return {};
+    }
+    return value as Record<string, T>;
+  }
+
+  /** A session is present when `sessid` exists and does not read as the number zero. */
+  hasSession(): boolean {
+    const s = this.port.read(KEYS.sessid);
+    if (s === null || s.trim() === '') return false;
+    return Number(s) !== 0;
+  }
+
+  /** The session text to send: the stored text, or 0 when none is stored. */
+  sessionField(): string {
+    return this.port.read(KEYS.sessid) ?? '0';
+  }
+}
+
+/** Reads a stored time (JSON number or digit text) as milliseconds; NaN when unreadable. */
+export function millis(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}

@@ -1,0 +1,329 @@
+import type { AppContext, NavigationApi, PageName } from '../app/context';
+import { setMarkup } from './markup';
+
+/** A transition lasts this long; requests in the meantime are dropped. */
+export const TRANSITION_MS = 410;
+/** The page being left is set animating before it moves, so the move itself is animated. */
+const ANIMATE_LEAVING_MS = 10;
+const SLIDE_MS = 25;
+/** A header button that goes fades out first and is taken away when the fade is over. */
+const BUTTON_REMOVE_MS = 105;
+/** The new title goes in while the title area is faded out. */
+const TITLE_SWAP_MS = 150;
+/** Back key presses closer together than this are one press. */
+const BACK_DEBOUNCE_MS = 600;
+const TOTOP_MS = 250;
+
+const STAGE_LIKE = new Set(['stagecontent', 'hillcontent']);
+
+type HeaderButton = 'menubutton' | 'backbutton' | 'closebutton';
+
+function buttonFor(pageid: string): HeaderButton {
+  if (pageid === 'walkcontent') return 'backbutton';
+  if (STAGE_LIKE.has(pageid)) return 'closebutton';
+  return 'menubutton';
+}
+
+/**
+ * Page navigation: one operation, `drawcontent`, takes every change of page, slides the pages, swaps
+ * the title and the header button and keeps the back stack. The direction and both pages of a
+ * transition are held by the transition itself, so a request refused while it runs cannot change it.
+ */
+export class Navigation implements NavigationApi {
+  previd = '';
+  backstack: string[] = [];
+  pageinpro: 0 | 1 = 0;
+  dir: 0 | 1 | 2 = 0;
+  backinpro: 0 | 1 = 0;
+  private shownTitle: string | null = null;
+  private readonly routed = new WeakSet<Element>();
+  /** The header button each page wants, so a late removal never hides a button shown again since. */
+  private wantedButton: HeaderButton | null = null;
+
+  constructor(private readonly app: AppContext) {}
+
+  private get doc(): Document {
+    return this.app.doc;
+  }
+
+  /** Page ready: every page hidden, the logo in the header, the header buttons and the content area's taps wired. */
+  wire(): void {
+    const doc = this.doc;
+    for (const page of doc.querySelectorAll('#contentwrap > .page')) page.classList.remove('visible');
+    this.setTitle(this.titleFor('contentscontent'));
+    doc.getElementById('closebutton')?.addEventListener('click', () => this.closeButton());
+    doc.getElementById('backbutton')?.addEventListener('click', () => this.backButton());
+    doc.getElementById('totop')?.addEventListener('click', () => this.totop());
+    const wrap = doc.getElementById('contentwrap');
+    wrap?.addEventListener('click', (event) => {
+      const target = event.target as Element | null;
+      // Links act only through the routing; form fields and labels keep their own behaviour.
+      if (!target?.closest('input, textarea, select, label')) event.preventDefault();
+      event.stopPropagation();
+    });
+  }
+
+  requestBack(): void {
+    this.dir = 2;
+  }
+
+  dropTop(): void {
+    this.backstack.pop();
+  }
+
+  drawcontent(name: PageName): void {
+    const app = this.app;
+    if (name === 'walk' || name === 'munros') app.menu.hidetooltip();
+    let back = this.dir === 2;
+    if (this.dir === 2) this.dir = 0;
+    if (name === 'account' && app.device.onlineState !== 'online') {
+      app.platform.dialogs.alert(
+        'Sorry, you need to have an internet connection to access your account.',
+        'No connection',
+        'OK',
+      );
+      return;
+    }
+    if (this.pageinpro === 1) return;
+    if (name === 'contents' || name === 0) back = true;
+    this.routeLinks();
+    app.device.refreshonline();
+    if (name === 'updates') {
+      app.updates.checkForUpdates(1);
+      return;
+    }
+    if (name === 'website') {
+      app.links.openUrl(app.config.website);
+      return;
+    }
+    let pageid: string;
+    if (name === 0) {
+      pageid = 'contentscontent';
+    } else {
+      pageid = `${name}content`;
+      app.updates.chkUpdateNeeded();
+    }
+    if (pageid === this.previd) return;
+    const next = this.doc.getElementById(pageid);
+    if (!next || !next.closest('#contentwrap')) return;
+    this.transition(next, back);
+  }
+
+  private page(id: string): HTMLElement | null {
+    return id ? this.doc.getElementById(id) : null;
+  }
+
+  private transition(next: HTMLElement, back: boolean): void {
+    const leaving = this.page(this.previd);
+    const nextid = next.id;
+    this.headerFor(nextid);
+    this.titleTransition(nextid);
+
+    if (!leaving) {
+      next.classList.add('visible');
+      next.scrollTop = 0;
+      setTimeout(() => this.endTransition(nextid), TRANSITION_MS);
+      return;
+    }
+
+    const leavingStageLike = STAGE_LIKE.has(leaving.id);
+    const cls = (el: HTMLElement, add: string[], remove: string[] = []) => {
+      el.classList.remove(...remove);
+      el.classList.add(...add);
+    };
+
+    if (leavingStageLike) {
+      cls(leaving, ['animated', 'raised']);
+    } else if (back) {
+      cls(next, [], ['animated', 'raised', 'offscreen']);
+      cls(leaving, ['raised']);
+    } else {
+      cls(next, ['offscreen', 'raised', 'animated']);
+    }
+    this.pageinpro = 1;
+    this.dir = back ? 1 : 0;
+    this.setCover(true);
+    next.classList.add('visible');
+    if (!leavingStageLike) next.scrollTop = 0;
+
+    if (!leavingStageLike && back) setTimeout(() => leaving.classList.add('animated'), ANIMATE_LEAVING_MS);
+    setTimeout(() => {
+      if (leavingStageLike) {
+        if (back) leaving.classList.add('offscreen');
+      } else if (back) {
+        leaving.classList.add('offscreen');
+      } else {
+        next.classList.remove('offscreen');
+      }
+    }, SLIDE_MS);
+    setTimeout(() => {
+      leaving.classList.remove('visible');
+      if (leavingStageLike) {
+        leaving.classList.remove('animated', 'raised', 'offscreen');
+        next.classList.remove('animated', 'raised', 'offscreen');
+      } else if (back) {
+        leaving.classList.remove('animated', 'raised', 'offscreen');
+      } else {
+        next.classList.remove('raised', 'animated');
+      }
+      this.endTransition(nextid);
+    }, TRANSITION_MS);
+  }
+
+  private endTransition(nextid: string): void {
+    this.pageinpro = 0;
+    this.setCover(false);
+    this.previd = nextid;
+    this.dir = 0;
+    if (this.backstack[this.backstack.length - 1] !== nextid) this.backstack.push(nextid);
+  }
+
+  private setCover(shown: boolean): void {
+    this.doc.getElementById('inputcover')?.classList.toggle('shown', shown);
+  }
+
+  /** The title of a page: its entry in `pagetitles` when it has one, otherwise the logo. */
+  titleFor(pageid: string): string {
+    const { pagetitles, forcepagetitles } = this.app.catalogue;
+    const own = pagetitles.get(pageid);
+    return typeof own === 'string' ? own : (forcepagetitles.get('contentscontent') ?? '');
+  }
+
+  private setTitle(title: string): void {
+    const el = this.doc.getElementById('pagetitle');
+    if (!el) return;
+    setMarkup(el, title);
+    this.shownTitle = title;
+  }
+
+  private titleTransition(pageid: string): void {
+    const el = this.doc.getElementById('pagetitle');
+    if (!el || this.titleFor(pageid) === this.shownTitle) return;
+    el.classList.add('faded');
+    setTimeout(() => {
+      this.setTitle(this.titleFor(pageid));
+      el.classList.remove('faded');
+    }, TITLE_SWAP_MS);
+  }
+
+  private headerFor(pageid: string): void {
+    const wanted = buttonFor(pageid);
+    this.wantedButton = wanted;
+    for (const id of ['menubutton', 'backbutton', 'closebutton'] as const) {
+      const el = this.doc.getElementById(id);
+      if (!el) continue;
+      if (id === wanted) {
+        el.classList.add('present', 'visible');
+      } else if (el.classList.contains('present')) {
+        el.classList.remove('visible');
+        setTimeout(() => {
+          if (this.wantedButton !== id) el.classList.remove('present');
+        }, BUTTON_REMOVE_MS);
+      }
+    }
+  }
+
+  routeLinks(): void {
+    const wrap = this.doc.getElementById('contentwrap');
+    if (!wrap) return;
+    for (const link of wrap.querySelectorAll('a')) {
+      if (this.routed.has(link)) continue;
+      this.routed.add(link);
+      link.addEventListener('click', (event) => {
+        event.preventDefault();
+        this.followLink(link.getAttribute('href') ?? '');
+      });
+    }
+  }
+
+  private followLink(href: string): void {
+    this.app.menu.hidetooltip();
+    const root = this.app.config.baseurl2;
+    if (href.startsWith(root)) {
+      const name = href.slice(root.length, -1);
+      if (name && this.doc.getElementById(`${name}content`)?.closest('#contentwrap')) {
+        this.drawcontent(name);
+        return;
+      }
+    }
+    if (href.startsWith('#')) return;
+    this.app.links.openUrl(href);
+  }
+
+  onBackKeyDown(): void {
+    if (this.backinpro === 1) return;
+    this.backinpro = 1;
+    setTimeout(() => {
+      this.backinpro = 0;
+    }, BACK_DEBOUNCE_MS);
+    const app = this.app;
+    if (app.menu.menushown === 1) {
+      app.menu.togglemenu();
+      return;
+    }
+    if (app.viewer.visible) {
+      app.viewer.hideImage();
+      return;
+    }
+    if (this.previd === 'contentscontent') {
+      app.platform.device.exitApp();
+      return;
+    }
+    // While a transition runs the stack and the direction stay as they are.
+    if (this.pageinpro === 1) return;
+    switch (this.previd) {
+      case 'stagecontent':
+        this.dropTop();
+        this.requestBack();
+        this.drawcontent('walk');
+        return;
+      case 'hillcontent':
+        this.dropTop();
+        this.requestBack();
+        this.drawcontent('munros');
+        return;
+      case 'walkcontent':
+        this.dropTop();
+        this.drawcontent('contents');
+        return;
+      default: {
+        this.requestBack();
+        this.dropTop();
+        const before = this.backstack.pop();
+        this.drawcontent(before ? before.replace(/content$/, '') : 'contents');
+      }
+    }
+  }
+
+  closeButton(): void {
+    this.dropTop();
+    this.requestBack();
+    this.drawcontent(this.previd === 'hillcontent' ? 'munros' : 'walk');
+  }
+
+  backButton(): void {
+    this.dropTop();
+    this.drawcontent('contents');
+  }
+
+  totop(): void {
+    if (this.app.menu.inpro === 1) return;
+    const page = this.page(this.previd);
+    const marker = this.doc.getElementById(`top_${this.previd}`);
+    if (!page || !marker) return;
+    const from = page.scrollTop;
+    const to = Math.max(0, from + marker.getBoundingClientRect().top - page.getBoundingClientRect().top);
+    const win = this.doc.defaultView;
+    const start = Date.now();
+    const step = () => {
+      const t = Math.min(1, (Date.now() - start) / TOTOP_MS);
+      const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+      page.scrollTop = from + (to - from) * eased;
+      if (t < 1) {
+        if (win?.requestAnimationFrame) win.requestAnimationFrame(step);
+        else setTimeout(step, 16);
+      }
+    };
+    step();
+  }
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: {
+    __FELLMARK_SERVICE_ROOT__: JSON.stringify('http://localhost:8080/fellmark/'),
+    __FELLMARK_WEBSITE__: JSON.stringify('http://localhost:8080/'),
+  },
+  test: {
+    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'jsdom',
+  },
+});
