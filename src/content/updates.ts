@@ -1,0 +1,138 @@
+import type { AppContext, UpdatesApi } from '../app/context';
+import { KEYS } from '../records/store';
+import { CONTENT_PREFIX, decodeDatabase, readContentFile } from './contentfile';
+
+/** A silent check runs again once the last completed one is more than a day old. */
+export const DAILY_CHECK_MS = 86_400_000;
+
+export const VERSION_FILE = 'fmk.txt';
+export const CONTENT_FILE = 'fmk.json';
+
+/** The name the stored database file has in the persistent root, the same as the remote one. */
+export const STORED_FILE = 'fmk.json';
+
+export const MESSAGES = {
+  wait: 'Please wait …',
+  connection: ['We couldn’t download the latest content just now. Please try again later.', 'Couldn’t connect'],
+  offer: ['Updated content is available. Tap Download to fetch this now.', 'Update available'],
+  offerButtons: ['Not now', 'Download'] as const,
+  current: ['The content you have is the latest version available.', 'You’re up to date'],
+  announceTitle: 'Updated content',
+  announceHere: 'This app’s content has been updated. You can start browsing the latest version now.',
+  announceElsewhere: 'This app’s content has been updated. You’ll be returned to the main screen to continue.',
+} as const;
+
+const DOWNLOAD_BUTTON = 2;
+
+export type VersionVerdict = 'offer' | 'current' | 'unframed';
+
+/**
+ * What a version reply means against the stored stamp. The whole reply is compared, nothing
+ * trimmed: any character after the stamp, a line break too, counts as another version.
+ */
+export function versionVerdict(reply: string, stored: string | null): VersionVerdict {
+  if (!reply.startsWith(CONTENT_PREFIX)) return 'unframed';
+  if (stored !== null && reply === CONTENT_PREFIX + stored) return 'current';
+  return 'offer';
+}
+
+/**
+ * A downloaded content file that is safe to store: framed, and with a database that decodes
+ * (Base64, UTF-8, a JSON object). Anything else is refused before it can replace what works.
+ */
+export function acceptedContent(reply: string): { stamp: string; base64: string } | null {
+  const file = readContentFile(reply);
+  if (!file) return null;
+  try {
+    decodeDatabase(file.base64);
+  } catch {
+    return null;
+  }
+  return file;
+}
+
+/**
+ * Content updates: the version check (silent at start-up and daily, noisy from the menu), the offer,
+ * the download under the busy overlay and the announcement before the catalogue is rebuilt.
+ */
+export class Updates implements UpdatesApi {
+  constructor(private readonly app: AppContext) {}
+
+  checkForUpdates(isnoisy: number): void {
+    this.fetchRemote(VERSION_FILE, isnoisy);
+  }
+
+  chkUpdateNeeded(): void {
+    const cat = this.app.catalogue;
+    if (Date.now() - cat.lastcheck > DAILY_CHECK_MS && cat.hasdb === 1) this.checkForUpdates(0);
+  }
+
+  fetchRemote(filename: string, isnoisy: number): void {
+    const app = this.app;
+    const progresstext = app.doc.getElementById('progresstext');
+    if (progresstext) progresstext.textContent = MESSAGES.wait;
+    if (filename === CONTENT_FILE || isnoisy) app.device.showprogress(1);
+    const params: [string, string][] = [
+      ['ver', app.config.ver],
+      ['platform', app.catalogue.platform],
+      ['t', String(Date.now())],
+    ];
+    app.platform.http.get(app.config.baseurl + filename, params).then(
+      (reply) => {
+        app.device.showprogress(0);
+        if (filename === VERSION_FILE) this.versionReply(reply, isnoisy);
+        else this.contentReply(reply);
+      },
+      (error: unknown) => {
+        app.device.showprogress(0);
+        app.platform.log.log(`update check failed: ${String((error as Error)?.message ?? error)}`);
+        if (isnoisy) this.connectionAlert();
+      },
+    );
+  }
+
+  announce(then: () => void): void {
+    const here = this.app.nav.previd === 'contentscontent';
+    this.app.platform.dialogs.alert(here ? MESSAGES.announceHere : MESSAGES.announceElsewhere, MESSAGES.announceTitle, 'OK', then);
+  }
+
+  private versionReply(reply: string, isnoisy: number): void {
+    const app = this.app;
+    const verdict = versionVerdict(reply, app.store.read(KEYS.fmkcurver));
+    if (verdict === 'unframed') {
+      this.connectionAlert();
+      return;
+    }
+    if (verdict === 'current') {
+      app.catalogue.lastcheck = Date.now();
+      if (isnoisy) app.platform.dialogs.alert(MESSAGES.current[0], MESSAGES.current[1], 'OK');
+      return;
+    }
+    app.platform.dialogs.confirm(MESSAGES.offer[0], MESSAGES.offer[1], MESSAGES.offerButtons, (button) => {
+      app.catalogue.lastcheck = Date.now();
+      if (button === DOWNLOAD_BUTTON) this.fetchRemote(CONTENT_FILE, 1);
+    });
+  }
+
+  /**
+   * The stamp names the stored file's version, so it is stored only once that file has been
+   * written: after a failed write the old stamp stays and the update is offered again.
+   */
+  private contentReply(reply: string): void {
+    const app = this.app;
+    const file = acceptedContent(reply);
+    if (!file) {
+      if (reply.startsWith(CONTENT_PREFIX)) app.platform.log.log('download error: content does not decode');
+      this.connectionAlert();
+      return;
+    }
+    app.catalogue.saveFile(STORED_FILE, file.base64, (ok) => {
+      if (ok) app.store.write(KEYS.fmkcurver, file.stamp);
+      else app.platform.log.log('download error: the content file could not be written');
+    });
+  }
+
+  private connectionAlert(): void {
+    this.app.platform.dialogs.alert(MESSAGES.connection[0], MESSAGES.connection[1], 'OK');
+  }
+}

@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database, hill, settle, testApp } from '../app/testing';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const hillsDb = () =>
+  database({
+    hills: [
+      hill({ id: '1', name: 'Ben Nevis', height: '4411', areaid: '4' }),
+      hill({ id: '2', name: 'Sgùrr Mòr', height: '3642', areaid: '10' }),
+      hill({ id: '3', name: 'Ben Lomond', height: '3196', areaid: '1' }),
+      hill({ id: '4', name: 'Ben More', height: '3852', areaid: '1' }),
+      hill({ id: '5', name: 'Carn <b>Dearg</b>', height: '', areaid: '4' }),
+    ],
+    hillareas: [
+      { id: '1', name: 'Loch Fyne to Loch Tay' },
+      { id: '4', name: 'Loch Linnhe to Loch Ericht' },
+      { id: '10', name: 'Glen Shiel to Loch Mullardoch' },
+    ],
+  });
+
+function rows(doc: Document): HTMLElement[] {
+  return Array.from(doc.querySelectorAll<HTMLElement>('#hills .hillentry'));
+}
+
+function shownNames(doc: Document): string[] {
+  return rows(doc)
+    .filter((r) => !r.hidden)
+    .map((r) => r.querySelector('.hillentryname')?.textContent ?? '');
+}
+
+function setFilter(doc: Document, name: string, area = '0'): void {
+  (doc.getElementById('hillname') as HTMLInputElement).value = name;
+  (doc.getElementById('hillarea') as HTMLSelectElement).value = area;
+  doc.getElementById('hillname')?.dispatchEvent(new Event('keyup'));
+}
+
+describe('the Munro list', () => {
+  it('lists every hill in database order with its height in metres and feet', async () => {
+    const { doc } = await testApp({ db: hillsDb() });
+    const list = rows(doc);
+    expect(list.map((r) => r.dataset.id)).toEqual(['1', '2', '3', '4', '5']);
+    expect(list.map((r) => r.querySelector('.hillentryheight')?.textContent)).toEqual([
+      '1344m / 4411ft',
+      '1110m / 3642ft',
+      '974m / 3196ft',
+      '1174m / 3852ft',
+      '0m / 0ft',
+    ]);
+    expect(list[0].dataset.key).toBe('bennevis');
+    expect(list[1].dataset.key).toBe('sgrrmr');
+    // A name is database markup: formatting shows, the key is made of its raw text.
+    expect(list[4].querySelector('.hillentryname b')?.textContent).toBe('Dearg');
+    expect(list[4].dataset.key).toBe('carnbdeargb');
+  });
+
+  it('ticks the hills the climbed records mark as climbed', async () => {
+    const done = [
+      null,
+      { id: '1', timestamp: 1, isdone: true },
+      { id: '2', timestamp: 1, isdone: '1' },
+      { id: '3', timestamp: 1, isdone: 1 },
+      { id: '4', timestamp: 1, isdone: '0' },
+    ];
+    const { doc } = await testApp({ db: hillsDb(), store: { journalhilldone: JSON.stringify(done) } });
+    expect(rows(doc).map((r) => r.classList.contains('done'))).toEqual([true, true, true, false, false]);
+  });
+
+  it('opens the hill page on a tap', async () => {
+    const { doc, app } = await testApp({ db: hillsDb() });
+    app.nav.drawcontent('munros');
+    await settle(500);
+    rows(doc)[2].click();
+    await settle(500);
+    expect(app.nav.previd).toBe('hillcontent');
+    expect(doc.querySelector('#hillcontent .hillheadername')?.textContent).toBe('Ben Lomond');
+  });
+
+  it('does nothing for a database without hills', async () => {
+    const { doc, app } = await testApp({ db: database() });
+    expect(() => app.hills.drawHills()).not.toThrow();
+    expect(rows(doc)).toEqual([]);
+  });
+});
+
+describe('the filter', () => {
+  it.each([
+    ['', '0', ['Ben Nevis', 'Sgùrr Mòr', 'Ben Lomond', 'Ben More', 'Carn Dearg']],
+    ['ben', '0', ['Ben Nevis', 'Ben Lomond', 'Ben More']],
+    ['ben', '1', ['Ben Lomond', 'Ben More']],
+    ['mor ben', '1', ['Ben More']],
+    ['nevis', '1', []],
+    ['', '4', ['Ben Nevis', 'Carn Dearg']],
+    ['sgrr', '0', ['Sgùrr Mòr']],
+    ['sgurr', '0', []],
+    ['  ', '10', ['Sgùrr Mòr']],
+  ])('name %j in area %j shows %j', async (name, area, shown) => {
+    const { doc } = await testApp({ db: hillsDb() });
+    setFilter(doc, name, area);
+    expect(shownNames(doc)).toEqual(shown);
+  });
+
+  it('runs on each control event the catalogue wires, and only shows or hides the rows', async () => {
+    const { doc } = await testApp({ db: hillsDb() });
+    const before = rows(doc);
+    const box = doc.getElementById('hillname') as HTMLInputElement;
+    const area = doc.getElementById('hillarea') as HTMLSelectElement;
+    box.value = 'lomond';
+    box.dispatchEvent(new Event('blur'));
+    expect(shownNames(doc)).toEqual(['Ben Lomond']);
+    box.value = '';
+    area.value = '10';
+    area.dispatchEvent(new Event('change'));
+    expect(shownNames(doc)).toEqual(['Sgùrr Mòr']);
+    expect(rows(doc)).toEqual(before);
+  });
+
+  it('is kept when the list is redrawn with new climbed records', async () => {
+    const { doc, app, platform } = await testApp({ db: hillsDb() });
+    setFilter(doc, 'ben', '1');
+    platform.store.write('journalhilldone', JSON.stringify([null, null, null, { id: '3', timestamp: 1, isdone: true }]));
+    app.hills.drawHills();
+    expect(shownNames(doc)).toEqual(['Ben Lomond', 'Ben More']);
+    expect(rows(doc)[2].classList.contains('done')).toBe(true);
+  });
+});

@@ -1,0 +1,274 @@
+import type { AppContext, HillPageApi } from '../app/context';
+import { findHill, isRecord, text } from '../content/database';
+import { getSlot, setSlot } from '../records/sparse';
+import { KEYS, type ClimbedRecord, type HillArchiveEntry, type JournalRecord } from '../records/store';
+import { byId, empty, h } from '../shell/dom';
+import { markupElement } from '../shell/markup';
+import { isClimbed } from './climbed';
+import { heightText } from './heights';
+import { contentText } from './hilllist';
+
+/** The gallery is drawn once the page is in place, as on the walk and stage pages. */
+export const GALLERY_DELAY_MS = 100;
+
+export const HILL_PAGE_ID = 'hillcontent';
+export const STAGE_PAGE_ID = 'stagecontent';
+export const HILL_TITLE = 'View munro';
+export const HILL_KEY_PREFIX = 'hill-';
+
+export const JOURNAL_PLACEHOLDER =
+  'Just start typing here - we will save your content automatically as you type. You can scroll on down to add or view photos ...';
+
+/** Ids of the page's parts that the handlers find again. */
+export const IDS = {
+  done: 'hilldone',
+  newJournal: 'hillnewjournal',
+  journalbox: 'journalbox',
+  photogrid: 'photogrid',
+  gallery: 'hillgallery',
+  previous: 'hillprevious',
+  archivePhotos: (i: number) => `hillarchivephotos-${i}`,
+};
+
+/** The hill id of a journal key, or null when the key is not a hill's. */
+export function hillIdOf(key: string | undefined | null): string | null {
+  if (!key || !key.startsWith(HILL_KEY_PREFIX)) return null;
+  return key.slice(HILL_KEY_PREFIX.length);
+}
+
+/** Photo addresses of a photo list in the order they were saved: file names are save times. */
+export function photoOrder(images: string): string[] {
+  return images
+    .split('|')
+    .filter((a) => a !== '')
+    .sort();
+}
+
+/**
+ * The hill page: one Munro and the walker's record of it, rebuilt from the database and the store
+ * each time it is opened. Its journal box carries "hill-" and the hill id; the journal code and the
+ * handlers here take the hill from it.
+ */
+export class HillPage implements HillPageApi {
+  /** The area of the hill most recently opened; the banner reports it. */
+  sthillareaid = '';
+
+  constructor(private readonly app: AppContext) {}
+
+  loadHill(id: string): void {
+    const app = this.app;
+    const doc = app.doc;
+    const hill = findHill(app.catalogue.json, String(id));
+    if (!hill) {
+      app.platform.dialogs.alert('Sorry, that hill could not be found.', 'Error', 'OK');
+      return;
+    }
+    const hillid = text(hill.id);
+    this.sthillareaid = text(hill.areaid);
+    app.catalogue.setPageTitle(HILL_PAGE_ID, HILL_TITLE);
+
+    const stagePage = doc.getElementById(STAGE_PAGE_ID);
+    if (stagePage) empty(stagePage);
+    const page = byId(doc, HILL_PAGE_ID);
+    empty(page);
+
+    const header = h(doc, 'div', { class: 'hillheader' });
+    const height = text(hill.height);
+    if (height !== '') {
+      header.append(contentText(doc, text(hill.name), 'h2', 'hillheadername'), h(doc, 'p', { class: 'hillheadheight' }, heightText(height)));
+    }
+
+    const intro = text(hill.intro);
+    const galleryid = text(hill.galleryid).trim();
+    const hasGallery = galleryid !== '' && galleryid !== '0';
+    let introBlock: HTMLElement | null = null;
+    let galleryArea: HTMLElement | null = null;
+    if (intro !== '' || hasGallery) {
+      introBlock = h(doc, 'div', { class: 'hillintro' }, markupElement(doc, intro, 'div'));
+      if (hasGallery) {
+        galleryArea = h(doc, 'div', { id: IDS.gallery, class: 'gallery' });
+        introBlock.append(galleryArea);
+      }
+    }
+
+    const doneSwitch = h(doc, 'input', {
+      id: IDS.done,
+      class: 'switch',
+      attrs: { type: 'checkbox', role: 'switch' },
+    });
+    const newJournal = h(doc, 'button', { id: IDS.newJournal, class: 'hillnewjournal', attrs: { type: 'button' } }, 'New journal for this Munro');
+    newJournal.hidden = true;
+    const journalbox = h(doc, 'textarea', {
+      id: IDS.journalbox,
+      class: 'journalbox',
+      attrs: { placeholder: JOURNAL_PLACEHOLDER, rows: '6' },
+      data: { key: HILL_KEY_PREFIX + hillid },
+    });
+    const addPhoto = h(doc, 'button', { class: 'addphoto icon', attrs: { type: 'button', 'aria-label': 'Add a photo' } }, '\uf067');
+    const addLibrary = h(doc, 'button', { class: 'addlibrary icon', attrs: { type: 'button', 'aria-label': 'Add photos from your library' } }, '\uf87c');
+
+    const journalArea = h(
+      doc,
+      'div',
+      { class: 'journalarea' },
+      h(doc, 'label', { class: 'optionrow', attrs: { for: IDS.done } }, h(doc, 'span', { class: 'optionlabel' }, 'I’ve climbed this Munro'), doneSwitch),
+      newJournal,
+      h(doc, 'h3', null, 'About my climb'),
+      journalbox,
+    );
+    const photosArea = h(
+      doc,
+      'div',
+      { class: 'photosarea' },
+      h(doc, 'h3', null, 'My photos'),
+      h(doc, 'div', { id: IDS.photogrid, class: 'photogrid' }, addPhoto, addLibrary),
+    );
+    const previous = h(doc, 'div', { id: IDS.previous, class: 'previousclimbs' });
+
+    page.append(header, introBlock ?? '', journalArea, photosArea, previous);
+    app.journal.updateImages();
+    this.fetchArchivedHills(hillid);
+
+    doneSwitch.addEventListener('change', () => this.updateHillDone());
+    journalbox.addEventListener('blur', () => app.journal.updateJournal());
+    addPhoto.addEventListener('click', () => app.journal.addPhoto());
+    addLibrary.addEventListener('click', () => app.journal.addPhotoLibrary());
+
+    const journal = getSlot(app.store.readSparse<JournalRecord>(KEYS.journalhill), hillid);
+    if (isRecord(journal)) {
+      journalbox.value = text(journal.text);
+      newJournal.hidden = false;
+      newJournal.addEventListener('click', () => this.archiveHill());
+    }
+
+    doneSwitch.checked = isClimbed(app.store.readSparse<ClimbedRecord>(KEYS.journalhilldone), hillid);
+
+    if (galleryArea) {
+      const area = galleryArea;
+      setTimeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
+    }
+    app.nav.drawcontent('hill');
+  }
+
+  updateHillDone(): void {
+    const app = this.app;
+    const id = this.currentHillId();
+    if (id === null) return;
+    const value = (app.doc.getElementById(IDS.done) as HTMLInputElement | null)?.checked === true;
+    const done = app.store.readSparse<ClimbedRecord>(KEYS.journalhilldone);
+    const now = Date.now();
+    const rec = getSlot(done, id);
+    if (isRecord(rec)) {
+      rec.timestamp = now;
+      rec.isdone = value;
+    } else {
+      setSlot<ClimbedRecord>(done, id, { id, timestamp: now, isdone: value });
+    }
+    if (done.length > 0) app.store.writeJson(KEYS.journalhilldone, done);
+    app.sync.sync();
+    app.hills.drawHills();
+  }
+
+  archiveHill(): void {
+    const app = this.app;
+    const store = app.store;
+    const id = this.currentHillId();
+    if (id === null) return;
+    const journals = store.readSparse<JournalRecord>(KEYS.journalhill);
+    const journal = getSlot(journals, id);
+    if (!isRecord(journal)) return;
+
+    const archive = store.readSparse<HillArchiveEntry[]>(KEYS.journalhillarchive);
+    let list = getSlot(archive, id);
+    if (!Array.isArray(list)) {
+      list = [];
+      setSlot(archive, id, list);
+    }
+    const entry: HillArchiveEntry = { id: journal.id, timestamp: journal.timestamp, text: journal.text };
+
+    const images = store.readSparse<string>(KEYS.journalhillimages);
+    const photos = getSlot(images, id);
+    if (typeof photos === 'string' && photos !== '') {
+      entry.images = photos;
+      setSlot(images, id, null);
+      store.writeJson(KEYS.journalhillimages, images);
+    }
+    list.push(entry);
+    store.writeJson(KEYS.journalhillarchive, archive);
+
+    setSlot(journals, id, null);
+    store.writeJson(KEYS.journalhill, journals);
+
+    const box = app.doc.getElementById(IDS.journalbox) as HTMLTextAreaElement | null;
+    if (box) box.value = '';
+    const grid = app.doc.getElementById(IDS.photogrid);
+    if (grid) {
+      for (const child of Array.from(grid.children)) {
+        if (!child.classList.contains('addphoto') && !child.classList.contains('addlibrary')) child.remove();
+      }
+    }
+    this.fetchArchivedHills(id);
+    app.sync.sync();
+  }
+
+  fetchArchivedHills(id: string): void {
+    const app = this.app;
+    const doc = app.doc;
+    const area = doc.getElementById(IDS.previous);
+    if (!area) return;
+    empty(area);
+    const list = getSlot(app.store.readSparse<unknown[]>(KEYS.journalhillarchive), String(id));
+    if (!Array.isArray(list)) return;
+    const blocks: HTMLElement[] = [];
+    const withPhotos: [string, number][] = [];
+    list.forEach((entry, i) => {
+      if (!isRecord(entry)) return;
+      // The walker's own words: text only, with line breaks and spaces kept by the style.
+      blocks.push(
+        h(
+          doc,
+          'div',
+          { class: 'archiveentry' },
+          h(doc, 'p', { class: 'archivetext' }, text(entry.text)),
+          h(doc, 'div', { id: IDS.archivePhotos(i), class: 'photogrid archivephotos' }),
+        ),
+      );
+      const images = entry.images;
+      if (typeof images === 'string' && images !== '') withPhotos.push([images, i]);
+    });
+    if (blocks.length === 0) return;
+    area.append(h(doc, 'h3', null, 'Previous climbs'), ...blocks);
+    for (const [images, i] of withPhotos) this.updateArchiveImages(images, i);
+  }
+
+  /**
+   * Photo lookups finish in any order; each tile goes in before the first tile already shown that
+   * sorts after it, so the area always shows the photos in the order they were saved.
+   */
+  updateArchiveImages(images: string, i: number): void {
+    const app = this.app;
+    const area = app.doc.getElementById(IDS.archivePhotos(i));
+    if (!area) return;
+    const files = app.platform.files;
+    photoOrder(images).forEach((address, rank) => {
+      files
+        .exists(address)
+        .then((found) => (found ? files.displayAddress(address) : null))
+        .then(
+          (src) => {
+            if (src === null) return;
+            const tile = app.viewer.makeTile(src, '');
+            tile.dataset.rank = String(rank);
+            const after = Array.from(area.children).find((c) => Number((c as HTMLElement).dataset.rank) > rank);
+            area.insertBefore(tile, after ?? null);
+          },
+          (error: unknown) => app.platform.log.log(`archive photo lookup failed: ${String((error as Error)?.message ?? error)}`),
+        );
+    });
+  }
+
+  private currentHillId(): string | null {
+    const box = this.app.doc.getElementById(IDS.journalbox) as HTMLElement | null;
+    return hillIdOf(box?.dataset.key);
+  }
+}
