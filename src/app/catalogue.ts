@@ -105,6 +105,8 @@ export class Catalogue implements CatalogueApi {
     const app = this.app;
     this.platform = app.platform.device.platformName().toLowerCase();
     app.device.applyPlatformSettings();
+    // In a desktop browser the browser's own back navigation stands for the Android back key.
+    if (this.platform === 'browser') app.platform.device.onBackKey(() => app.nav.onBackKeyDown());
     app.device.checkheight();
     app.platform.root.lookup(DATABASE_FILE).then(
       () => this.gotFileEntry(),

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { collectErrors, launchBrowser, newPhone, openApp, touchTap, type Browser, type Page } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The stored database file and its last change, read from the phone's private file system. */
+function storedFile(page: Page): Promise<{ text: string; modified: number } | null> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle('fmk.json')).getFile();
+      return { text: await file.text(), modified: file.lastModified };
+    } catch {
+      return null;
+    }
+  });
+}
+
+async function seed(page: Page): Promise<{ stamp: string; base64: string }> {
+  const text = await page.evaluate(async () => (await fetch('fmk-seed.txt')).text());
+  const [, stamp, base64] = text.split('<><>');
+  return { stamp: stamp!, base64: base64! };
+}
+
+describe('start-up', () => {
+  it('writes the seed on the first start and loads the stored file, unwritten, on the next', async () => {
+    const { context, page } = await newPhone(browser);
+    const errors = collectErrors(page);
+    await openApp(page);
+    const { stamp, base64 } = await seed(page);
+    const first = await storedFile(page);
+    expect(first?.text).toBe(base64);
+    expect(await page.evaluate(() => localStorage.getItem('fmkcurver'))).toBe(stamp);
+    const walks = page.locator('#contentscontent .walkentry:not(.munrosentry) .walkname');
+    expect(await walks.count()).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.locator('.munrosentry').textContent()).toBe('MunrosScotland’s highest peaks');
+
+    await page.reload();
+    await openApp(page);
+    expect((await storedFile(page))?.modified).toBe(first?.modified);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('falls back to the seed when the stored file is damaged', async () => {
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const w = await (await root.getFileHandle('fmk.json')).createWritable();
+      await w.write('eyJ3YWxrcyI6W3siaWQiOiI');
+      await w.close();
+    });
+    await page.reload();
+    await openApp(page);
+    expect((await storedFile(page))?.text).toBe((await seed(page)).base64);
+    expect(await page.locator('#contentscontent .walkentry').count()).toBeGreaterThan(1);
+    await context.close();
+  });
+});
+
+describe('moving between pages', () => {
+  it('slides to the Munro list and back with the browser’s back navigation', async () => {
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    await touchTap(page, '.munrosentry');
+    await page.locator('#munroscontent').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => document.getElementById('contentscontent')!.classList.contains('visible'))).toBe(false);
+    expect(await page.locator('#pagetitle img').getAttribute('alt')).toBe('Fellmark logo');
+    expect(await page.locator('#menubutton').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.locator('#contentscontent').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#munroscontent').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('opens a menu page from a link made of the service root, its name and "/"', async () => {
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    const root = inject('serviceRoot');
+    const target = await page.evaluate(() => document.querySelectorAll('#menulist .menuentry')[1]?.getAttribute('data-pagename'));
+    expect(target).toBeTruthy();
+    // A link on the contents page, as a content text would carry it.
+    await page.evaluate(
+      ({ root, target }) => {
+        const a = document.createElement('a');
+        a.id = 'testlink';
+        a.href = `${root}${target}/`;
+        a.textContent = 'go';
+        a.style.cssText = 'display:block;padding:20px';
+        document.getElementById('contentscontent')!.prepend(a);
+      },
+      { root, target },
+    );
+    // Links are routed at the next page request; the Munro list and back gives one.
+    await touchTap(page, '.munrosentry');
+    await page.locator('#munroscontent').waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.locator('#testlink').waitFor({ state: 'visible' });
+    await touchTap(page, '#testlink');
+    await page.locator(`#${target}content`).waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => document.getElementById('contentscontent')!.classList.contains('visible'))).toBe(false);
+    await context.close();
+  });
+});
