@@ -1,0 +1,147 @@
+/**
+ * Starts what the browser tests run against: the app built for a service on a free loopback
+ * port, a copy of the built content that tests may publish over, and the reference service with an
+ * empty data folder. Everything lives in one temporary folder that is removed at the end.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { TestProject } from 'vitest/node';
+import { buildServer } from '../server/src/app';
+import { readSettings } from '../server/src/settings';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The address of the built app, `http://127.0.0.1:{port}/`. */
+    baseUrl: string;
+    /** The service root the app was built with, `{baseUrl}fellmark/`. */
+    serviceRoot: string;
+    /** The website address the app was built with (on loopback, answered with 404). */
+    websiteUrl: string;
+    /** The service's content folder, a copy of build/content that tests may publish into. */
+    contentDir: string;
+    /** The service's data folder, empty at the start of the run. */
+    dataDir: string;
+  }
+}
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Stack {
+  baseUrl: string;
+  serviceRoot: string;
+  websiteUrl: string;
+  contentDir: string;
+  dataDir: string;
+  appDir: string;
+  server: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds the content once per checkout: tests and benchmarks only read it. */
+export function ensureContent(): string {
+  const built = path.join(repoRoot, 'build', 'content');
+  if (!existsSync(path.join(built, 'fmk.txt'))) {
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const run = spawnSync(npm, ['run', 'content'], { cwd: repoRoot, stdio: 'inherit', shell: process.platform === 'win32' });
+    if (run.status !== 0 || !existsSync(path.join(built, 'fmk.txt'))) {
+      throw new Error(`npm run content did not produce build/content/fmk.txt (${run.error?.message ?? `exit code ${run.status}`}).`);
+    }
+  }
+  return built;
+}
+
+/**
+ * Builds the app with Vite in a child process, so that the build-time settings reach the config
+ * through its environment without touching this process's own.
+ */
+export function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+  const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+      cwd: repoRoot,
+      env: { ...process.env, ...env, FELLMARK_OUT_DIR: outDir },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed with exit code ${code}.`))));
+  });
+}
+
+/**
+ * Starts the whole stack. The service listens first, on a port the system picks, so the app can
+ * be built for that port without a window in which another process could take it.
+ */
+export async function startStack(): Promise<Stack> {
+  const builtContent = ensureContent();
+  const work = await mkdtemp(path.join(tmpdir(), 'fellmark-e2e-'));
+  const appDir = path.join(work, 'app');
+  const contentDir = path.join(work, 'content');
+  const dataDir = path.join(work, 'data');
+  let server: FastifyInstance | undefined;
+  try {
+    await mkdir(appDir);
+    await mkdir(dataDir);
+    await cp(builtContent, contentDir, { recursive: true });
+
+    const settings = readSettings({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      APP_DIR: appDir,
+      CONTENT_DIR: contentDir,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: process.env.FELLMARK_E2E_LOG_LEVEL ?? 'warn',
+    });
+    server = await buildServer(settings);
+    await server.listen({ host: settings.host, port: 0 });
+    const { port } = server.server.address() as AddressInfo;
+
+    const baseUrl = `http://127.0.0.1:${port}/`;
+    const serviceRoot = `${baseUrl}fellmark/`;
+    const websiteUrl = `${baseUrl}website/`;
+    await buildApp(appDir, { FELLMARK_SERVICE_ROOT: serviceRoot, FELLMARK_WEBSITE: websiteUrl });
+
+    const running = server;
+    return {
+      baseUrl,
+      serviceRoot,
+      websiteUrl,
+      contentDir,
+      dataDir,
+      appDir,
+      server: running,
+      async close() {
+        await running.close();
+        await removeWork(work);
+      },
+    };
+  } catch (error) {
+    await server?.close();
+    await removeWork(work);
+    throw error;
+  }
+}
+
+/** FELLMARK_E2E_KEEP=1 leaves the folder behind to look at the data a failing run wrote. */
+async function removeWork(work: string): Promise<void> {
+  if (process.env.FELLMARK_E2E_KEEP === '1') {
+    console.log(`Browser test files kept in ${work}`);
+    return;
+  }
+  await rm(work, { recursive: true, force: true });
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const stack = await startStack();
+  project.provide('baseUrl', stack.baseUrl);
+  project.provide('serviceRoot', stack.serviceRoot);
+  project.provide('websiteUrl', stack.websiteUrl);
+  project.provide('contentDir', stack.contentDir);
+  project.provide('dataDir', stack.dataDir);
+  return () => stack.close();
+}
