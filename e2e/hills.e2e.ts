@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, openApp, touchTap, type Browser, type Page } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openMunros(page: Page): Promise<void> {
+  await touchTap(page, '.munrosentry');
+  await page.locator('#munroscontent').waitFor({ state: 'visible' });
+  await page.waitForTimeout(450);
+}
+
+function shownHills(page: Page): Promise<string[]> {
+  return page.locator('#hills .hillentry:not([hidden]) .hillentryname').allTextContents();
+}
+
+async function openHill(page: Page, name: string): Promise<void> {
+  await page.locator('#hillname').fill('');
+  await page.locator('#hillname').pressSequentially(name);
+  await touchTap(page, `#hills .hillentry:not([hidden]):has(.hillentryname:text-is("${name}"))`);
+  await page.locator('#hillcontent').waitFor({ state: 'visible' });
+  await page.waitForTimeout(450);
+}
+
+async function closeHill(page: Page): Promise<void> {
+  await touchTap(page, '#closebutton');
+  await page.locator('#hillcontent').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(100);
+}
+
+describe('the Munro list', () => {
+  it('filters the seed’s hills by name words and area as the walker types', async () => {
+    const { context, page } = await newPhone(browser);
+    const errors = collectErrors(page);
+    await openApp(page);
+    await openMunros(page);
+    const all = await page.locator('#hills .hillentry').count();
+    expect(all).toBe(282);
+    expect(await page.locator('#hills .hillentry').first().locator('.hillentryheight').textContent()).toBe('1344m / 4411ft');
+
+    await page.locator('#hillname').pressSequentially('mor ben');
+    expect(await shownHills(page)).toEqual(['Ben More', 'Glas Leathad Mor (Ben Wyvis)', 'Ben More Assynt', 'Ben More']);
+
+    await page.locator('#hillarea').selectOption({ label: 'The Islands' });
+    expect(await shownHills(page)).toEqual(['Ben More']);
+
+    await page.locator('#hillname').fill('');
+    await page.locator('#hillname').press('Backspace');
+    const islands = await shownHills(page);
+    expect(islands.length).toBeGreaterThan(1);
+    expect(islands.length).toBeLessThan(all);
+
+    await page.locator('#hillarea').selectOption('0');
+    expect(await page.locator('#hills .hillentry:not([hidden])').count()).toBe(all);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('ticks a hill whose climbed switch is turned on, keeping the filter', async () => {
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    await openMunros(page);
+    await openHill(page, 'Ben Lomond');
+    expect(await page.locator('#hillcontent .hillheadername').textContent()).toBe('Ben Lomond');
+    expect(await page.locator('#hilldone').isChecked()).toBe(false);
+    await touchTap(page, '#hillcontent .optionrow');
+    expect(await page.locator('#hilldone').isChecked()).toBe(true);
+    await closeHill(page);
+    expect(await shownHills(page)).toEqual(['Ben Lomond']);
+    expect(await page.locator('#hills .hillentry:not([hidden])').getAttribute('class')).toContain('done');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('journalhilldone') ?? '[]'));
+    const id = await page.locator('#hills .hillentry:not([hidden])').getAttribute('data-id');
+    expect(stored[Number(id)]).toMatchObject({ id, isdone: true });
+    await context.close();
+  });
+});
+
+describe('the hill journal', () => {
+  it('moves a journal with a photo under "Previous climbs" for a new journal', async () => {
+    const { context, page } = await newPhone(browser);
+    const errors = collectErrors(page);
+    await openApp(page);
+    await openMunros(page);
+    await openHill(page, 'Ben Nevis');
+    expect(await page.locator('#hillnewjournal').isVisible()).toBe(false);
+
+    await page.locator('#journalbox').fill('Summit in cloud.\n  Snow on the plateau.');
+    await page.locator('#journalbox').blur();
+    await chooseFiles(page, '#photogrid .addlibrary', await jpegFile(page, { name: 'summit.jpg' }));
+    await page.locator('#photogrid .phototile').first().waitFor({ state: 'visible' });
+
+    await closeHill(page);
+    await openHill(page, 'Ben Nevis');
+    expect(await page.locator('#journalbox').inputValue()).toBe('Summit in cloud.\n  Snow on the plateau.');
+    await page.locator('#photogrid .phototile').first().waitFor({ state: 'visible' });
+    await touchTap(page, '#hillnewjournal');
+
+    const previous = page.locator('#hillprevious');
+    await previous.locator('.archivephotos .phototile').first().waitFor({ state: 'visible' });
+    expect(await previous.locator('h3').textContent()).toBe('Previous climbs');
+    expect(await previous.locator('.archivetext').textContent()).toBe('Summit in cloud.\n  Snow on the plateau.');
+    expect(await previous.locator('.archivephotos .phototile').count()).toBe(1);
+    expect(await page.locator('#journalbox').inputValue()).toBe('');
+    expect(await page.locator('#photogrid .phototile').count()).toBe(0);
+    expect(await page.locator('#photogrid .addphoto, #photogrid .addlibrary').count()).toBe(2);
+
+    // Opened again, the page shows the same archive from the store.
+    await closeHill(page);
+    await openHill(page, 'Ben Nevis');
+    await page.locator('#hillprevious .archivephotos .phototile').first().waitFor({ state: 'visible' });
+    expect(await page.locator('#hillnewjournal').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

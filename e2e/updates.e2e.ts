@@ -1,0 +1,140 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeDatabase, encodeDatabase, readContentFile, writeContentFile } from '../src/content/contentfile';
+import { collectErrors, contentDir, launchBrowser, newPhone, openApp, publishContent, touchTap, type Browser, type Page } from './harness';
+
+let browser: Browser;
+let original: { version: string; content: string };
+
+const files = () => ({ version: path.join(contentDir(), 'fmk.txt'), content: path.join(contentDir(), 'fmk.json') });
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  original = { version: await readFile(files().version, 'utf8'), content: await readFile(files().content, 'utf8') };
+});
+// Later test files start fresh phones on the seed; they must not be offered what this file published.
+afterAll(async () => {
+  await writeFile(files().version, original.version);
+  await writeFile(files().content, original.content);
+  await browser?.close();
+});
+
+const MARKER_WALK = { id: '9001', name: 'Published Test Way', lengthkm: '12', lengthmiles: '7.5', startpt: 'A', endpt: 'B', galleryid: '0' };
+
+/** Publishes a new version and adds a walk to it, so the rebuilt contents page shows which one it is. */
+async function publishWithMarker(): Promise<string> {
+  const { stamp } = await publishContent();
+  const file = readContentFile(await readFile(files().content, 'utf8'));
+  if (!file) throw new Error('the publisher wrote an unframed fmk.json');
+  const db = decodeDatabase(file.base64);
+  db.walks = [...(db.walks ?? []), MARKER_WALK];
+  await writeFile(files().content, writeContentFile(file.stamp, encodeDatabase(db)));
+  return stamp;
+}
+
+function dialog(page: Page, title: string) {
+  return page.locator('#dialogs .dialog').filter({ has: page.locator('.dialogtitle', { hasText: title }) });
+}
+
+async function answer(page: Page, title: string, button: string): Promise<void> {
+  const d = dialog(page, title);
+  await d.waitFor({ state: 'visible' });
+  await touchTap(page, `#dialogs .dialog:has(.dialogtitle:text-is("${title}")) button:text-is("${button}")`);
+  await d.waitFor({ state: 'detached' });
+}
+
+/** The content download is answered only after a pause, long enough to see the busy overlay. */
+async function slowDownload(page: Page): Promise<void> {
+  await page.route('**/fellmark/app/fmk.json*', async (route) => {
+    const response = await route.fetch();
+    await new Promise((r) => setTimeout(r, 1200));
+    await route.fulfill({ response });
+  });
+}
+
+async function checkFromMenu(page: Page): Promise<void> {
+  await touchTap(page, '#menubutton');
+  await touchTap(page, '#menulist .menuentry[data-pagename="updates"]');
+}
+
+const walkNames = (page: Page) => page.locator('#contentscontent .walkentry:not(.munrosentry) .walkname').allTextContents();
+const storedStamp = (page: Page) => page.evaluate(() => localStorage.getItem('fmkcurver'));
+
+describe('content updates', () => {
+  it('offers newly published content on the walker’s check and rebuilds on it after the download', async () => {
+    const { context, page } = await newPhone(browser);
+    const errors = collectErrors(page);
+    await openApp(page);
+    const seedStamp = await storedStamp(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator('#dialogs .dialog').count()).toBe(0);
+
+    const stamp = await publishWithMarker();
+    expect(stamp).not.toBe(seedStamp);
+    await slowDownload(page);
+    await checkFromMenu(page);
+    const offer = dialog(page, 'Update available');
+    await offer.waitFor({ state: 'visible' });
+    expect(await offer.locator('.dialogmessage').textContent()).toBe('Updated content is available. Tap Download to fetch this now.');
+    expect(await offer.locator('button').allTextContents()).toEqual(['Not now', 'Download']);
+    await answer(page, 'Update available', 'Download');
+
+    await page.locator('#progress').waitFor({ state: 'visible' });
+    expect(await page.locator('#progresstext').textContent()).toBe('Please wait …');
+    const announcement = dialog(page, 'Updated content');
+    await announcement.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.locator('#progress').isVisible()).toBe(false);
+    expect(await announcement.locator('.dialogmessage').textContent()).toBe(
+      'This app’s content has been updated. You can start browsing the latest version now.',
+    );
+    expect(await walkNames(page)).not.toContain(MARKER_WALK.name);
+    await answer(page, 'Updated content', 'OK');
+
+    await expect.poll(() => walkNames(page), { timeout: 5000 }).toContain(MARKER_WALK.name);
+    expect(await page.locator('#contentscontent').isVisible()).toBe(true);
+    expect(await storedStamp(page)).toBe(stamp);
+
+    // The same check again finds the content current.
+    await page.unroute('**/fellmark/app/fmk.json*');
+    await checkFromMenu(page);
+    await answer(page, 'You’re up to date', 'OK');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses a published file that does not decode and keeps the content the phone has', async () => {
+    const { stamp } = await publishContent();
+    await writeFile(files().content, writeContentFile(stamp, Buffer.from('{"walks": [ broken').toString('base64')));
+
+    const { context, page } = await newPhone(browser);
+    await openApp(page);
+    const seedStamp = await storedStamp(page);
+    const before = await walkNames(page);
+    const storedFile = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        return (await (await root.getFileHandle('fmk.json')).getFile()).text();
+      });
+    const seedFile = await storedFile();
+
+    // The silent check at start-up finds the new stamp and offers it.
+    await answer(page, 'Update available', 'Download');
+    const failure = dialog(page, 'Couldn’t connect');
+    await failure.waitFor({ state: 'visible' });
+    expect(await failure.locator('.dialogmessage').textContent()).toBe(
+      'We couldn’t download the latest content just now. Please try again later.',
+    );
+    await answer(page, 'Couldn’t connect', 'OK');
+    await page.waitForTimeout(1500);
+    expect(await dialog(page, 'Updated content').count()).toBe(0);
+    expect(await storedStamp(page)).toBe(seedStamp);
+    expect(await storedFile()).toBe(seedFile);
+    expect(await walkNames(page)).toEqual(before);
+
+    // Not stored, so the walker's next check offers it again.
+    await checkFromMenu(page);
+    await answer(page, 'Update available', 'Not now');
+    await context.close();
+  });
+});
