@@ -213,7 +213,7 @@ describe('a new journal for the hill', () => {
     });
     el(t.doc, IDS.newJournal).click();
     const list = stored(t, 'journalhillarchive')[5];
-    expect(list).toEqual([archive[5][0], journal[5]]);
+    expect(list).toEqual([archive[5]?.[0], journal[5]]);
     expect(list[1]).not.toHaveProperty('images');
     expect(stored(t, 'journalhillimages')).toEqual([null, null, null, null, null, '']);
     expect(Array.from(t.doc.querySelectorAll('.archivetext'), (p) => p.textContent)).toEqual(['Earlier', 'First climb\nin cloud']);
