@@ -1,0 +1,61 @@
+/**
+ * The steps shared by the build and the publish scripts: read and check the catalogue, and write a
+ * content folder for the service. Every file goes to a temporary name in its own folder and is then
+ * renamed, so the service never serves half a file. Pictures go first, then the database, then the
+ * version file: an app told of a new stamp always finds the database for it, and the database's
+ * pictures are in place when the app comes to cache them.
+ */
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { GALLERY_DIR, IMAGE_DIR, listPictureFiles, loadCatalogue, type PictureFiles } from './catalogue.ts';
+import { checkCatalogue } from './checks.ts';
+import { buildDatabase, databaseText } from './database.ts';
+import { frameContent, versionFile } from './framing.ts';
+
+export class CatalogueRejected extends Error {
+  constructor(readonly problems: string[]) {
+    super(`the catalogue has ${problems.length} problem${problems.length === 1 ? '' : 's'}:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  }
+}
+
+export interface BuiltContent {
+  jsonText: string;
+  files: PictureFiles;
+}
+
+/** Loads and checks the catalogue; throws CatalogueRejected naming every broken record and field. */
+export function buildCatalogue(catalogueDir: string): BuiltContent {
+  const cat = loadCatalogue(catalogueDir);
+  const files = listPictureFiles(catalogueDir);
+  const problems = checkCatalogue(cat, files);
+  if (problems.length > 0) throw new CatalogueRejected(problems);
+  return { jsonText: databaseText(buildDatabase(cat)), files };
+}
+
+export function writeAtomic(path: string, data: string | Buffer): void {
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, data);
+  renameSync(tmp, path);
+}
+
+function copyAtomic(from: string, to: string): void {
+  if (existsSync(to) && readFileSync(to).equals(readFileSync(from))) return;
+  const tmp = `${to}.${process.pid}.tmp`;
+  copyFileSync(from, tmp);
+  renameSync(tmp, to);
+}
+
+/**
+ * Writes the service's content folder: images/, gallery/pictures/, fmk.json (the content file)
+ * and fmk.txt (the version file).
+ */
+export function writeContentDir(outDir: string, catalogueDir: string, built: BuiltContent, stamp: string): void {
+  const images = join(outDir, 'images');
+  const pictures = join(outDir, 'gallery', 'pictures');
+  mkdirSync(images, { recursive: true });
+  mkdirSync(pictures, { recursive: true });
+  for (const name of built.files.images.keys()) copyAtomic(join(catalogueDir, IMAGE_DIR, name), join(images, name));
+  for (const name of built.files.gallery.keys()) copyAtomic(join(catalogueDir, GALLERY_DIR, name), join(pictures, name));
+  writeAtomic(join(outDir, 'fmk.json'), frameContent(stamp, built.jsonText));
+  writeAtomic(join(outDir, 'fmk.txt'), versionFile(stamp));
+}

@@ -1,0 +1,451 @@
+/**
+ * The guide's own pictures, drawn as SVG from the catalogue's data: a route map per walk, a stage
+ * diagram per stage (the catalogue holds no elevation data, so it says so rather than invent a
+ * profile), a card per local listing, and drawn landscapes for the walk galleries. Rendering to JPEG
+ * happens in draw-pictures.ts.
+ */
+import { readLatLng } from './checks.ts';
+
+export interface Place {
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+export interface MapHill extends Place {
+  heightFt: number;
+}
+
+type Rec = Record<string, string>;
+
+const FONT = "'DejaVu Sans', 'Liberation Sans', Arial, sans-serif";
+const ALT_COLOURS = ['#e40613', '#f9b234'];
+const ROUTE = '#1d5e3a';
+
+export function esc(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** Plain text of a catalogue name, which may hold character references. */
+function plain(text: string): string {
+  return text
+    .replace(/&#x([0-9a-f]+);/gi, (_, h) => String.fromCodePoint(parseInt(h, 16)))
+    .replace(/&#([0-9]+);/g, (_, d) => String.fromCodePoint(Number(d)))
+    .replace(/&nbsp;/g, '\u00a0')
+    .replace(/&amp;/g, '&');
+}
+
+function stageTitle(s: Rec): string {
+  return plain(`${s.startpt} to ${s.endpt}${s.titleadd ? ` ${s.titleadd}` : ''}`);
+}
+
+/**
+ * Stage numbers as the walk page gives them: a stage of length 0 is not listed, and consecutive
+ * alternatives with the same isaltid share one number.
+ */
+export function stageNumbers(stages: Rec[]): Map<string, number> {
+  const out = new Map<string, number>();
+  let n = 0;
+  let lastAlt = '0';
+  for (const s of stages) {
+    if (!(Number(s.lengthkm) > 0)) continue;
+    if (s.isaltid === '0') n++;
+    else if (s.isaltid !== lastAlt) {
+      n++;
+      lastAlt = s.isaltid;
+    }
+    out.set(s.id, n);
+  }
+  return out;
+}
+
+/** Colour index (0 red, 1 amber) of each alternative stage, as the walk page alternates them. */
+function altColours(stages: Rec[]): Map<string, number> {
+  const out = new Map<string, number>();
+  let colour = -1;
+  let lastAlt = '0';
+  for (const s of stages) {
+    if (!(Number(s.lengthkm) > 0) || s.isaltid === '0') continue;
+    if (s.isaltid !== lastAlt) {
+      colour = (colour + 1) % 2;
+      lastAlt = s.isaltid;
+    }
+    out.set(s.id, colour);
+  }
+  return out;
+}
+
+/** The stages of the walk's main line: main-route stages and the first of each alternative group. */
+function mainLine(stages: Rec[]): Rec[] {
+  const seen = new Set<string>();
+  return stages.filter((s) => {
+    if (s.isaltid === '0') return true;
+    if (seen.has(s.isaltid)) return false;
+    seen.add(s.isaltid);
+    return true;
+  });
+}
+
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+}
+
+function point(text: string): { lat: number; lng: number } | null {
+  return text ? readLatLng(text) : null;
+}
+
+function niceStep(range: number, target: number): number {
+  const raw = range / target;
+  const mag = 10 ** Math.floor(Math.log10(raw));
+  for (const m of [1, 2, 5, 10]) if (m * mag >= raw) return m * mag;
+  return 10 * mag;
+}
+
+/** Route map: the stage points on an equirectangular projection, with the Munros nearby. */
+export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 800, height = 600): string {
+  const places: Place[] = [];
+  const addPlace = (name: string, p: { lat: number; lng: number } | null): void => {
+    if (p && !places.some((q) => q.name === name)) places.push({ name: plain(name), ...p });
+  };
+  for (const s of stages) {
+    addPlace(s.startpt, point(s.startll));
+    addPlace(s.endpt, point(s.endll));
+  }
+  const top = 76;
+  const bottom = 56;
+  const side = 40;
+  const lats = places.map((p) => p.lat);
+  const lngs = places.map((p) => p.lng);
+  const midLat = (Math.min(...lats) + Math.max(...lats)) / 2;
+  const k = Math.cos((midLat * Math.PI) / 180);
+  // Pad the box so labels beside the outermost points stay on the picture.
+  const padX = 0.22;
+  const padY = 0.08;
+  let minX = Math.min(...lngs) * k;
+  let maxX = Math.max(...lngs) * k;
+  let minY = Math.min(...lats);
+  let maxY = Math.max(...lats);
+  const spanX = Math.max(maxX - minX, 0.05);
+  const spanY = Math.max(maxY - minY, 0.05);
+  minX -= spanX * padX;
+  maxX += spanX * padX;
+  minY -= spanY * padY;
+  maxY += spanY * padY;
+  const boxW = width - 2 * side;
+  const boxH = height - top - bottom;
+  const scale = Math.min(boxW / (maxX - minX), boxH / (maxY - minY));
+  const offX = side + (boxW - (maxX - minX) * scale) / 2;
+  const offY = top + (boxH - (maxY - minY) * scale) / 2;
+  const xy = (p: { lat: number; lng: number }): [number, number] => [offX + (p.lng * k - minX) * scale, offY + (maxY - p.lat) * scale];
+  const inBox = (p: { lat: number; lng: number }): boolean => {
+    const [x, y] = xy(p);
+    return x > side && x < width - side && y > top && y < height - bottom;
+  };
+
+  const parts: string[] = [];
+  parts.push(`<rect width="${width}" height="${height}" fill="#eef3ea"/>`);
+  // Graticule every tenth of a degree of latitude and a matching step of longitude.
+  const gStep = niceStep(maxY - minY, 6);
+  for (let lat = Math.ceil(minY / gStep) * gStep; lat <= maxY; lat += gStep) {
+    const [, y] = xy({ lat, lng: 0 });
+    parts.push(`<line x1="0" x2="${width}" y1="${y.toFixed(1)}" y2="${y.toFixed(1)}" stroke="#d5dfd0" stroke-width="1"/>`);
+    parts.push(`<text x="4" y="${(y - 3).toFixed(1)}" font-size="11" fill="#8a9a86">${lat.toFixed(1)}°N</text>`);
+  }
+  const lngStep = niceStep((maxX - minX) / k, 6);
+  for (let lng = Math.ceil(minX / k / lngStep) * lngStep; lng <= maxX / k; lng += lngStep) {
+    const [x] = xy({ lat: 0, lng });
+    parts.push(`<line y1="${top}" y2="${height}" x1="${x.toFixed(1)}" x2="${x.toFixed(1)}" stroke="#d5dfd0" stroke-width="1"/>`);
+    parts.push(`<text x="${(x + 3).toFixed(1)}" y="${height - bottom + 14}" font-size="11" fill="#8a9a86">${Math.abs(lng).toFixed(1)}°${lng < 0 ? 'W' : 'E'}</text>`);
+  }
+
+  // Munros within the map as triangles; their names are placed after the route's own labels.
+  const shown = hills.filter(inBox).sort((a, b) => b.heightFt - a.heightFt);
+  for (const h of shown) {
+    const [x, y] = xy(h);
+    parts.push(`<path d="M${x.toFixed(1)} ${(y - 5).toFixed(1)} l4.5 8 h-9 z" fill="#9c8f7a" opacity="0.75"/>`);
+  }
+
+  // Alternatives first, so the main line is drawn over them where they coincide.
+  const colours = altColours(stages);
+  const main = new Set(mainLine(stages).map((s) => s.id));
+  const segment = (s: Rec, stroke: string, dash: string, w: number): void => {
+    const a = point(s.startll);
+    const b = point(s.endll);
+    if (!a || !b) return;
+    const [x1, y1] = xy(a);
+    const [x2, y2] = xy(b);
+    // Alternatives between the same two points bow out to one side so both stay visible.
+    const bow = main.has(s.id) ? 0 : 18;
+    const mx = (x1 + x2) / 2;
+    const my = (y1 + y2) / 2;
+    const len = Math.hypot(x2 - x1, y2 - y1) || 1;
+    const cx = mx + ((y2 - y1) / len) * bow;
+    const cy = my - ((x2 - x1) / len) * bow;
+    parts.push(`<path d="M${x1.toFixed(1)} ${y1.toFixed(1)} Q${cx.toFixed(1)} ${cy.toFixed(1)} ${x2.toFixed(1)} ${y2.toFixed(1)}" fill="none" stroke="${stroke}" stroke-width="${w}" stroke-linecap="round" stroke-dasharray="${dash}"/>`);
+  };
+  for (const s of stages) if (!main.has(s.id)) segment(s, ALT_COLOURS[colours.get(s.id) ?? 0], '8 6', 4);
+  for (const s of stages) if (main.has(s.id)) segment(s, ROUTE, '', 5);
+
+  // Labels go beside their point on the first side that overlaps no label or point already placed.
+  const boxes: Box[] = places.map((p) => {
+    const [x, y] = xy(p);
+    return { x: x - 9, y: y - 9, w: 18, h: 18 };
+  });
+  const mainEnd = point(mainLine(stages).at(-1)?.endll ?? '');
+  const label = (x: number, y: number, text: string, size: number, gap: number): { x: number; y: number; anchor: string } | null => {
+    const w = text.length * size * 0.6;
+    const h = size + 2;
+    const tries = [
+      { x: x + gap, y: y + size * 0.35, anchor: 'start', bx: x + gap },
+      { x: x - gap, y: y + size * 0.35, anchor: 'end', bx: x - gap - w },
+      { x: x + gap * 0.6, y: y - gap, anchor: 'start', bx: x + gap * 0.6 },
+      { x: x + gap * 0.6, y: y + gap + size * 0.7, anchor: 'start', bx: x + gap * 0.6 },
+      { x: x - gap * 0.6, y: y - gap, anchor: 'end', bx: x - gap * 0.6 - w },
+      { x: x - gap * 0.6, y: y + gap + size * 0.7, anchor: 'end', bx: x - gap * 0.6 - w },
+    ];
+    for (const t of tries) {
+      const box = { x: t.bx, y: t.y - size * 0.85, w, h };
+      if (box.x < 2 || box.x + box.w > width - 2 || box.y < top || box.y + box.h > height - bottom + 10) continue;
+      if (boxes.some((o) => overlaps(o, box))) continue;
+      boxes.push(box);
+      return t;
+    }
+    return null;
+  };
+  for (const [i, p] of places.entries()) {
+    const [x, y] = xy(p);
+    const isEnd = i === 0 || (mainEnd !== null && p.lat === mainEnd.lat && p.lng === mainEnd.lng);
+    parts.push(`<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${isEnd ? 8 : 5.5}" fill="${isEnd ? ROUTE : '#fff'}" stroke="${ROUTE}" stroke-width="3"/>`);
+    const size = isEnd ? 17 : 15;
+    const at = label(x, y, p.name, size, 12) ?? { x: x + 12, y: y + 5, anchor: 'start' };
+    parts.push(
+      `<text x="${at.x.toFixed(1)}" y="${at.y.toFixed(1)}" font-size="${size}" font-weight="${isEnd ? 'bold' : 'normal'}" text-anchor="${at.anchor}" fill="#1f2a1f" stroke="#eef3ea" stroke-width="4" paint-order="stroke">${esc(p.name)}</text>`,
+    );
+  }
+  let named = 0;
+  for (const h of shown) {
+    if (named === 3) break;
+    const [x, y] = xy(h);
+    const text = `${plain(h.name)} ${Math.round(h.heightFt / 3.281)} m`;
+    const at = label(x, y, text, 11, 7);
+    if (!at) continue;
+    named++;
+    parts.push(`<text x="${at.x.toFixed(1)}" y="${at.y.toFixed(1)}" font-size="11" text-anchor="${at.anchor}" fill="#6d604c" font-style="italic" stroke="#eef3ea" stroke-width="3" paint-order="stroke">${esc(text)}</text>`);
+  }
+
+  // Scale bar and north arrow.
+  const kmPerDeg = 111.2;
+  const pxPerKm = (scale * 1) / kmPerDeg;
+  const barKm = niceStep(150 / pxPerKm, 1);
+  const barPx = barKm * pxPerKm;
+  const bx = width - side - barPx;
+  const by = height - 22;
+  parts.push(`<rect x="${bx.toFixed(1)}" y="${by}" width="${barPx.toFixed(1)}" height="6" fill="#1f2a1f"/>`);
+  parts.push(`<text x="${(bx + barPx).toFixed(1)}" y="${by - 5}" font-size="12" text-anchor="end" fill="#1f2a1f">${barKm} km</text>`);
+  parts.push(`<text x="${bx.toFixed(1)}" y="${by - 5}" font-size="12" fill="#1f2a1f">0</text>`);
+  parts.push(`<path d="M${width - side - 8} ${top + 40} l8 -26 l8 26 l-8 -7 z" fill="#1f2a1f"/><text x="${width - side}" y="${top + 56}" font-size="13" text-anchor="middle" fill="#1f2a1f">N</text>`);
+
+  parts.push(`<rect width="${width}" height="48" fill="${ROUTE}"/>`);
+  parts.push(`<text x="20" y="32" font-size="22" font-weight="bold" fill="#fff">${esc(plain(walk.name))}</text>`);
+  parts.push(`<text x="${width - 20}" y="31" font-size="16" text-anchor="end" fill="#fff">${esc(walk.lengthkm)} km / ${esc(walk.lengthmiles)} miles</text>`);
+  const legend = stages.some((s) => !main.has(s.id)) ? '  Dashed: alternative routes.' : '';
+  parts.push(`<text x="${side}" y="${height - 8}" font-size="11" fill="#5b6b58">Stage points joined in route order; triangles: Munros. Not for navigation.${legend}</text>`);
+  return svgDoc(width, height, parts.join(''));
+}
+
+/** Stage diagram: the stage's length with km and mile scales, and where it sits in the walk. */
+export function stageDiagramSvg(walk: Rec, stages: Rec[], stage: Rec, width = 800, height = 300): string {
+  const numbers = stageNumbers(stages);
+  const n = numbers.get(stage.id);
+  const count = Math.max(0, ...numbers.values());
+  const km = Number(stage.lengthkm) || 0;
+  const miles = Number(stage.lengthmiles) || 0;
+  const colour = stage.isaltid === '0' ? ROUTE : ALT_COLOURS[altColours(stages).get(stage.id) ?? 0];
+  const parts: string[] = [];
+  parts.push(`<rect width="${width}" height="${height}" fill="#f6f7f2"/>`);
+  parts.push(`<rect width="${width}" height="44" fill="${ROUTE}"/>`);
+  parts.push(`<text x="20" y="29" font-size="19" font-weight="bold" fill="#fff">${n ? `Stage ${n} of ${count}: ` : ''}${esc(stageTitle(stage))}</text>`);
+
+  const x0 = 60;
+  const x1 = width - 60;
+  const y = 132;
+  const px = (d: number): number => x0 + (km > 0 ? (d / km) * (x1 - x0) : 0);
+  parts.push(`<rect x="${x0}" y="${y - 9}" width="${x1 - x0}" height="18" rx="9" fill="${colour}"/>`);
+  for (const [x, name, anchor] of [
+    [x0, stage.startpt, 'start'],
+    [x1, stage.endpt, 'end'],
+  ] as const) {
+    parts.push(`<circle cx="${x}" cy="${y}" r="13" fill="#fff" stroke="${colour}" stroke-width="5"/>`);
+    parts.push(`<text x="${anchor === 'start' ? x - 14 : x + 14}" y="${y - 26}" font-size="18" font-weight="bold" text-anchor="${anchor}" fill="#1f2a1f">${esc(plain(name))}</text>`);
+  }
+  // Kilometre scale above the line's foot, miles below it.
+  const kmStep = niceStep(km || 1, 10);
+  for (let d = 0; d <= km + 1e-9; d += kmStep) {
+    const x = px(d);
+    parts.push(`<line x1="${x.toFixed(1)}" x2="${x.toFixed(1)}" y1="${y + 16}" y2="${y + 26}" stroke="#444" stroke-width="1.5"/>`);
+    parts.push(`<text x="${x.toFixed(1)}" y="${y + 40}" font-size="12" text-anchor="middle" fill="#444">${+d.toFixed(1)}</text>`);
+  }
+  parts.push(`<text x="${x0 - 16}" y="${y + 40}" font-size="12" text-anchor="end" fill="#444">km</text>`);
+  const miStep = niceStep(miles || 1, 10);
+  for (let d = 0; d <= miles + 1e-9; d += miStep) {
+    const x = px(miles > 0 ? (d / miles) * km : 0);
+    parts.push(`<line x1="${x.toFixed(1)}" x2="${x.toFixed(1)}" y1="${y + 48}" y2="${y + 58}" stroke="#777" stroke-width="1.5"/>`);
+    parts.push(`<text x="${x.toFixed(1)}" y="${y + 72}" font-size="12" text-anchor="middle" fill="#777">${+d.toFixed(1)}</text>`);
+  }
+  parts.push(`<text x="${x0 - 16}" y="${y + 72}" font-size="12" text-anchor="end" fill="#777">miles</text>`);
+  parts.push(`<text x="${width / 2}" y="${y - 48}" font-size="15" text-anchor="middle" fill="#333">${esc(stage.lengthkm)} km / ${esc(stage.lengthmiles)} miles</text>`);
+
+  // The whole walk as a strip of its main-line stages, this stage picked out.
+  const line = mainLine(stages).filter((s) => Number(s.lengthkm) > 0);
+  const total = line.reduce((t, s) => t + Number(s.lengthkm), 0) || 1;
+  const sy = 236;
+  let sx = x0;
+  const group = stage.isaltid === '0' ? null : stage.isaltid;
+  for (const s of line) {
+    const w = (Number(s.lengthkm) / total) * (x1 - x0);
+    const here = s.id === stage.id || (group !== null && s.isaltid === group);
+    parts.push(`<rect x="${(sx + 1).toFixed(1)}" y="${sy}" width="${Math.max(w - 2, 1).toFixed(1)}" height="12" fill="${here ? colour : '#c9d3c4'}"/>`);
+    sx += w;
+  }
+  parts.push(`<text x="${x0}" y="${sy - 6}" font-size="12" fill="#555">${esc(plain(walk.startpt))}</text>`);
+  parts.push(`<text x="${x1}" y="${sy - 6}" font-size="12" text-anchor="end" fill="#555">${esc(plain(walk.endpt))}</text>`);
+  parts.push(`<text x="${width / 2}" y="${sy - 6}" font-size="12" text-anchor="middle" fill="#555">${esc(plain(walk.name))}, ${esc(walk.lengthkm)} km</text>`);
+  parts.push(`<text x="${width / 2}" y="${height - 14}" font-size="12" text-anchor="middle" fill="#8a6d1f" font-style="italic">Stage diagram – no height data yet; distances are along the route.</text>`);
+  return svgDoc(width, height, parts.join(''));
+}
+
+/** A small card for a local listing: its kind as an icon-font glyph, and its name and town. */
+export function listingCardSvg(listing: Rec, glyph: string, colour: string, iconFontUrl: string, width = 480, height = 320): string {
+  const name = plain(listing.name);
+  const words = name.split(' ');
+  const lines: string[] = [];
+  for (const w of words) {
+    const lastLine = lines.at(-1);
+    if (lastLine !== undefined && (lastLine + ' ' + w).length <= 22) lines[lines.length - 1] = `${lastLine} ${w}`;
+    else lines.push(w);
+  }
+  const parts: string[] = [];
+  parts.push(`<defs><style>@font-face{font-family:'fa-solid';src:url('${iconFontUrl}') format('woff2');font-weight:900}</style>`);
+  parts.push(`<linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#1f2a1f"/></linearGradient></defs>`);
+  parts.push(`<rect width="${width}" height="${height}" fill="url(#g)"/>`);
+  parts.push(`<circle cx="${width / 2}" cy="112" r="66" fill="#fff" opacity="0.95"/>`);
+  parts.push(`<text x="${width / 2}" y="136" font-family="fa-solid" font-weight="900" font-size="68" text-anchor="middle" fill="${colour}">${glyph}</text>`);
+  lines.forEach((l, i) => {
+    parts.push(`<text x="${width / 2}" y="${220 + i * 30}" font-size="25" font-weight="bold" text-anchor="middle" fill="#fff">${esc(l)}</text>`);
+  });
+  parts.push(`<text x="${width / 2}" y="${226 + lines.length * 30}" font-size="17" text-anchor="middle" fill="#e6ede2">${esc(plain(listing.town))}</text>`);
+  return svgDoc(width, height, parts.join(''));
+}
+
+export interface Scene {
+  seed: number;
+  sky: [string, string];
+  /** Ridge colours, far to near. */
+  ridges: string[];
+  /** Roughness of the ridges, 0 (rolling) to 1 (craggy). */
+  rough: number;
+  /** Height of the highest far ridge as a share of the picture, 0 to 1. */
+  peak: number;
+  /** Water level as a share of the picture's height from the top, or 0 for none. */
+  water: number;
+  waterColour?: string;
+  trees?: string;
+  sun?: string;
+}
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 4294967296;
+  };
+}
+
+/** A drawn landscape: layered ridges, optional water with reflections, trees and sun. */
+export function sceneSvg(scene: Scene, width = 800, height = 533): string {
+  const rand = rng(scene.seed);
+  const parts: string[] = [];
+  parts.push(`<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${scene.sky[0]}"/><stop offset="1" stop-color="${scene.sky[1]}"/></linearGradient></defs>`);
+  parts.push(`<rect width="${width}" height="${height}" fill="url(#sky)"/>`);
+  if (scene.sun) {
+    parts.push(`<circle cx="${(width * (0.2 + rand() * 0.6)).toFixed(0)}" cy="${(height * 0.2).toFixed(0)}" r="34" fill="${scene.sun}" opacity="0.85"/>`);
+  }
+  const hasWater = scene.water > 0;
+  const waterY = hasWater ? scene.water * height : height;
+  const ridge = (base: number, amp: number, roughness: number): [number, number][] => {
+    const pts: [number, number][] = [];
+    const steps = 40;
+    let h = rand();
+    const crest = rand();
+    for (let j = 0; j <= steps; j++) {
+      h += (rand() - 0.5) * (0.15 + roughness * 0.5);
+      h = Math.min(1, Math.max(0.15, h));
+      const hump = Math.exp(-(((j / steps - crest) / 0.3) ** 2));
+      pts.push([(j / steps) * width, base - amp * (0.35 * h + 0.65 * hump)]);
+    }
+    return pts;
+  };
+  const path = (pts: [number, number][]): string => pts.map(([x, y]) => `${x.toFixed(1)},${y.toFixed(1)}`).join(' ');
+  // With water, every ridge but the nearest stands on the far shore and the nearest becomes a bank
+  // in the foreground; without, the ridges step down towards the viewer.
+  const far = hasWater ? scene.ridges.slice(0, -1) : scene.ridges;
+  far.forEach((colour, i) => {
+    const depth = i / Math.max(far.length - 1, 1);
+    const base = hasWater ? waterY : height * (0.62 + depth * 0.3);
+    const amp = height * scene.peak * (1 - depth * 0.45);
+    const pts = ridge(base, amp, scene.rough);
+    const floor = hasWater ? waterY : height;
+    parts.push(`<polygon points="0,${floor.toFixed(1)} ${path(pts)} ${width},${floor.toFixed(1)}" fill="${colour}"/>`);
+    if (hasWater && i === 0) {
+      parts.push(`<rect x="0" y="${waterY.toFixed(1)}" width="${width}" height="${(height - waterY).toFixed(1)}" fill="${scene.waterColour ?? '#5b7f99'}"/>`);
+    }
+    if (hasWater) {
+      const refl = pts.map(([x, y]): [number, number] => [x, 2 * waterY - y]);
+      parts.push(`<polygon points="0,${waterY.toFixed(1)} ${path(refl)} ${width},${waterY.toFixed(1)}" fill="${colour}" opacity="0.22"/>`);
+    }
+  });
+  let treeSpan: [number, number] = [0, width];
+  if (hasWater) {
+    for (let r = 0; r < 16; r++) {
+      const ry = waterY + 8 + rand() * (height - waterY - 16);
+      const rx = rand() * width;
+      parts.push(`<line x1="${rx.toFixed(0)}" x2="${(rx + 40 + rand() * 80).toFixed(0)}" y1="${ry.toFixed(0)}" y2="${ry.toFixed(0)}" stroke="#fff" stroke-opacity="0.3" stroke-width="2"/>`);
+    }
+    const bank = scene.ridges[scene.ridges.length - 1];
+    const fromLeft = rand() < 0.5;
+    const reach = width * (0.35 + rand() * 0.2);
+    const pts: [number, number][] = [];
+    for (let j = 0; j <= 20; j++) {
+      const t = j / 20;
+      const x = fromLeft ? t * reach : width - t * reach;
+      const y = height - (height - waterY) * 0.9 * (1 - t * t) + (rand() - 0.5) * 6;
+      pts.push([x, y]);
+    }
+    const edge = fromLeft ? 0 : width;
+    // Trees stand on the bank, never in the loch.
+    treeSpan = fromLeft ? [0, reach * 0.5] : [width - reach * 0.5, width];
+    parts.push(`<polygon points="${edge},${height} ${path(pts)} ${pts[pts.length - 1][0].toFixed(1)},${height}" fill="${bank}"/>`);
+  }
+  if (scene.trees) {
+    const count = hasWater ? 12 : 26;
+    for (let t = 0; t < count; t++) {
+      const x = treeSpan[0] + rand() * (treeSpan[1] - treeSpan[0]);
+      const base = height - rand() * height * 0.12;
+      const h = 40 + rand() * 70;
+      parts.push(`<rect x="${(x - 2).toFixed(1)}" y="${(base - h * 0.25).toFixed(1)}" width="4" height="${(h * 0.25).toFixed(1)}" fill="#3b2b1e"/>`);
+      parts.push(`<polygon points="${x.toFixed(1)},${(base - h).toFixed(1)} ${(x - h * 0.28).toFixed(1)},${(base - h * 0.22).toFixed(1)} ${(x + h * 0.28).toFixed(1)},${(base - h * 0.22).toFixed(1)}" fill="${scene.trees}"/>`);
+    }
+  }
+  return svgDoc(width, height, parts.join(''));
+}
+
+function svgDoc(width: number, height: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="${FONT}">${body}</svg>`;
+}
