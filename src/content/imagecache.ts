@@ -1,21 +1,167 @@
 import type { AppContext, ImageCacheApi } from '../app/context';
+import { num } from './database';
 
-// Placeholder until its own work lands: it must be replaced whole.
+/** A call that finds a download under way asks again this much later. */
+export const CACHE_WAIT_MS = 50;
+/**
+ * With the force flag 1 a picture is downloaded again while its size differs from the database's;
+ * after this many downloads the cache gives up on it until the next load, instead of trying for ever.
+ */
+export const FORCE_DOWNLOADS = 3;
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+/**
+ * Keeps a device copy of every picture the content database names, records which remote address
+ * has which local copy, and switches pictures already on screen to their copies. The copies
+ * themselves are held by the platform's image cache; the table of recorded copies lasts one run.
+ */
 export class ImageCache implements ImageCacheApi {
-  constructor(private readonly app: AppContext) {
-    void this.app;
-  }
   cacheinpro: 0 | 1 = 0;
-  init(): void {}
-  addfile(): void {}
-  storecache(): void {}
+  /** Remote addresses and their local copies, in the order of recording, duplicates included. */
+  readonly origurls: string[] = [];
+  readonly cachedurls: string[] = [];
+  /** Display address of each local copy, once the platform has given it. */
+  private readonly displays = new Map<string, string>();
+
+  constructor(private readonly app: AppContext) {}
+
+  private log(message: string): void {
+    this.app.platform.log.log(message);
+  }
+
+  init(): void {
+    this.app.platform.imageCache.init();
+  }
+
+  addfile(file: string, filesize: string, force: number): void {
+    this.attempt(file, filesize, force, 0);
+  }
+
+  /** One pass of adding a picture; `downloads` counts the downloads so far for the force flag's bound. */
+  private attempt(file: string, filesize: string, force: number, downloads: number): void {
+    if (this.cacheinpro === 1) {
+      setTimeout(() => this.attempt(file, filesize, force, downloads), CACHE_WAIT_MS);
+      return;
+    }
+    if (!file) return;
+    const port = this.app.platform.imageCache;
+    port.isHeld(file).then(
+      (held) => {
+        if (held && force === 0) {
+          port.localAddress(file).then(
+            (local) => this.record(file, local),
+            (e: unknown) => this.log(`cached picture has no local copy: ${file} ${describe(e)}`),
+          );
+          return;
+        }
+        this.download(file, filesize, force, downloads);
+      },
+      // A cache that cannot say whether it holds the picture is asked to download it; the
+      // download fails on its own terms if the cache is unusable.
+      () => this.download(file, filesize, force, downloads),
+    );
+  }
+
+  private download(file: string, filesize: string, force: number, downloads: number): void {
+    const port = this.app.platform.imageCache;
+    const again = (why: string) => {
+      const done = downloads + 1;
+      if (force === 1 && done >= FORCE_DOWNLOADS) {
+        this.log(`picture not cached after ${done} downloads: ${file} ${why}`);
+        return;
+      }
+      this.attempt(file, filesize, force, done);
+    };
+    this.cacheinpro = 1;
+    port.download(file).then(
+      () =>
+        port.localAddress(file).then(
+          (local) => {
+            this.cacheinpro = 0;
+            port.fileSize(local).then(
+              (size) => {
+                const expected = num(filesize);
+                if (size === expected) this.record(file, local);
+                else again(`size ${size}, expected ${expected}`);
+              },
+              (e: unknown) => again(`size unreadable: ${describe(e)}`),
+            );
+          },
+          (e: unknown) => {
+            this.cacheinpro = 0;
+            this.log(`downloaded picture has no local copy: ${file} ${describe(e)}`);
+          },
+        ),
+      (e: unknown) => {
+        this.cacheinpro = 0;
+        this.log(`download error: ${file} ${describe(e)}`);
+      },
+    );
+  }
+
+  /** Records a copy once its display address is known, so a lookup never answers with half a record. */
+  private record(file: string, local: string): void {
+    if (this.displays.has(local)) {
+      this.storecache(file, local);
+      return;
+    }
+    this.app.platform.imageCache.displayAddress(local).then(
+      (display) => {
+        this.displays.set(local, display);
+        this.storecache(file, local);
+      },
+      (e: unknown) => this.log(`cached picture cannot be shown: ${file} ${describe(e)}`),
+    );
+  }
+
+  storecache(origurl: string, cachedurl: string): void {
+    this.origurls.push(origurl);
+    this.cachedurls.push(cachedurl);
+    const display = this.displays.get(cachedurl);
+    if (display !== undefined) {
+      this.switchPictures(origurl, display);
+      return;
+    }
+    this.app.platform.imageCache.displayAddress(cachedurl).then(
+      (d) => {
+        this.displays.set(cachedurl, d);
+        this.switchPictures(origurl, d);
+      },
+      (e: unknown) => this.log(`cached picture cannot be shown: ${origurl} ${describe(e)}`),
+    );
+  }
+
+  /** Every picture element whose address is exactly the remote one takes the local copy. */
+  private switchPictures(origurl: string, display: string): void {
+    for (const img of Array.from(this.app.doc.querySelectorAll('img'))) {
+      if (img.getAttribute('src') === origurl) img.setAttribute('src', display);
+    }
+  }
+
+  /** The display address of the first recorded copy of `url`, or null. */
+  private recorded(url: string): string | null {
+    const at = this.origurls.indexOf(url);
+    if (at < 0) return null;
+    return this.displays.get(this.cachedurls[at]) ?? null;
+  }
+
   lookup(url: string): string {
-    return url;
+    return this.recorded(url) ?? url;
   }
-  isRecorded(): boolean {
-    return false;
+
+  isRecorded(url: string): boolean {
+    return this.recorded(url) !== null;
   }
+
   shownIf(url: string): string | null {
-    return this.app.device.isOnline() ? url : null;
+    const copy = this.recorded(url);
+    if (copy !== null) return copy;
+    if (url.startsWith(this.app.config.imgroot) && !this.app.device.isOnline()) return null;
+    return url;
   }
 }

@@ -1,21 +1,278 @@
-import type { AppContext, DeviceApi } from '../app/context';
+import type { AppContext, DeviceApi, OnlineState } from '../app/context';
+import type { SafeAreaInsets } from '../platform/ports';
 
-// Placeholder until its own work lands: it must be replaced whole.
-export class Device implements DeviceApi {
-  constructor(private readonly app: AppContext) {
-    void this.app;
+/** The second reading of the window height, once the view has settled after a change. */
+export const SECOND_READING_MS = 100;
+/** Rotation takes longer to settle than a resize. */
+export const ORIENTATION_SECOND_MS = 400;
+/** The input cover stays off this long after the busy overlay hides, so the tap that hid it lands nowhere. */
+export const COVER_SUPPRESS_MS = 500;
+/** Height changes up to this size (a toolbar showing, say) are not worth a new check. */
+export const HEIGHT_SLACK_PX = 30;
+
+export const STATUS_BAR_BUSY = '#404040';
+export const STATUS_BAR_IDLE = '#f9f9f9';
+export const STATUS_BAR_ANDROID = '#406db1';
+
+/** Marks on the root element that select layout variants in the style sheets. */
+export const MARK = {
+  android: 'android',
+  keyboardShown: 'keyboard-shown',
+  notchLeft: 'notch-left',
+  notchRight: 'notch-right',
+  notchBottom: 'notch-bottom',
+  hasNotch: 'has-notch',
+} as const;
+
+export type ZoomLevel = 'small' | 'n' | 'large' | 'xl' | 'xxl';
+export type TextLevel = 'large' | 'xl' | 'xxl' | 'xxxl';
+const ZOOM_LEVELS: readonly ZoomLevel[] = ['small', 'n', 'large', 'xl', 'xxl'];
+const TEXT_LEVELS: readonly TextLevel[] = ['large', 'xl', 'xxl', 'xxxl'];
+
+/** Root marks: Android text-zoom levels are "zoom-…", the app's own text-size levels "text-…". */
+export const zoomMark = (level: ZoomLevel): string => `zoom-${level}`;
+export const textMark = (level: TextLevel): string => `text-${level}`;
+
+/** Every root mark this module owns; other classes on the root are left alone. */
+const ALL_MARKS: readonly string[] = [...Object.values(MARK), ...ZOOM_LEVELS.map(zoomMark), ...TEXT_LEVELS.map(textMark)];
+
+/** Android's accessibility text zoom, in percent, as the level the layout counters. */
+export function zoomLevel(percent: number): ZoomLevel {
+  if (percent >= 150) return 'xxl';
+  if (percent >= 125) return 'xl';
+  if (percent >= 101) return 'large';
+  if (percent <= 99) return 'small';
+  return 'n';
+}
+
+/** The user's preferred text size, in percent, as the level the app applies; null for none. */
+export function textSizeLevel(percent: number): TextLevel | null {
+  if (percent >= 175) return 'xxxl';
+  if (percent >= 140) return 'xxl';
+  if (percent >= 125) return 'xl';
+  if (percent > 110) return 'large';
+  return null;
+}
+
+/**
+ * The notch marks for the current insets and orientation (degrees), and whether the status bar
+ * overlays the app's view. The keyboard-shown mark is carried over but is no notch: it neither makes
+ * the status bar overlay the view nor adds the has-notch room at the bottom.
+ */
+export function notchMarks(insets: SafeAreaInsets, orientation: number, keyboardShown: boolean): { marks: string[]; overlays: boolean } {
+  const notches: string[] = [];
+  let keyboard = keyboardShown;
+  if (insets.left !== 0) {
+    notches.push(orientation === 90 ? MARK.notchLeft : MARK.notchRight);
+    keyboard = false;
   }
-  onlineState: 'online' | 'offline' | null = null;
+  const overlays = notches.length > 0;
+  if (insets.bottom !== 0) notches.push(MARK.notchBottom);
+  if (notches.length > 0) notches.push(MARK.hasNotch);
+  return { marks: keyboard ? [MARK.keyboardShown, ...notches] : notches, overlays };
+}
+
+/**
+ * Keeps the app's view of the device current: the online state on the body, the device marks on
+ * the root, the recorded window size and its resize and orientation rules, the busy overlay, and the
+ * input cover's shown state with its suppression while the overlay is up.
+ */
+export class Device implements DeviceApi {
+  onlineState: OnlineState = null;
+  recordedHeight = 0;
+  recordedWidth = 0;
+  /** Who wants the input cover shown (the menu, a page transition). */
+  private readonly coverOwners = new Set<string>();
+  private coverSuppressed = false;
+  private liftTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly app: AppContext) {}
+
+  private get root(): HTMLElement {
+    return this.app.doc.documentElement;
+  }
+
+  private platformName(): string {
+    return this.app.catalogue.platform || this.app.platform.device.platformName().toLowerCase();
+  }
+
+  private isAndroid(): boolean {
+    return this.platformName() === 'android';
+  }
+
   isOnline(): boolean {
     return this.onlineState === 'online';
   }
+
   refreshonline(): void {
-    this.onlineState = this.app.platform.network.connectionType().toLowerCase() === 'none' ? 'offline' : 'online';
+    const body = this.app.doc.body;
+    const offline = this.app.platform.network.connectionType().toLowerCase() === 'none';
+    this.onlineState = offline ? 'offline' : 'online';
+    // The banner flag sits beside the state and is never touched here.
+    body.classList.remove('online', 'offline');
+    body.classList.add(this.onlineState);
+    if (!offline) this.app.account.checkSignedIn();
   }
-  checkheight(): void {}
-  checknotch(): void {}
-  showprogress(): void {}
-  wire(): void {}
-  applyPlatformSettings(): void {}
-  listenKeyboard(): void {}
+
+  /** Replaces the root's device marks with `marks`; classes of others stay. */
+  private setMarks(marks: readonly string[]): void {
+    const root = this.root;
+    for (const m of ALL_MARKS) if (!marks.includes(m)) root.classList.remove(m);
+    for (const m of marks) root.classList.add(m);
+  }
+
+  private recordHeight(): void {
+    this.recordedHeight = this.app.platform.device.windowSize().height;
+  }
+
+  checkheight(): void {
+    const android = this.isAndroid();
+    this.recordHeight();
+    if (!android) this.checknotch();
+    setTimeout(() => {
+      this.recordHeight();
+      if (!this.isAndroid()) this.checknotch();
+    }, SECOND_READING_MS);
+    if (!android) return;
+    this.app.platform.device.textZoom().then(
+      (percent) => {
+        const marks = [MARK.android, zoomMark(zoomLevel(percent))];
+        if (this.root.classList.contains(MARK.keyboardShown)) marks.push(MARK.keyboardShown);
+        this.setMarks(marks);
+      },
+      (e: unknown) => this.app.platform.log.log(`text zoom unavailable: ${describe(e)}`),
+    );
+  }
+
+  checknotch(): void {
+    const device = this.app.platform.device;
+    const { marks, overlays } = notchMarks(device.safeAreaInsets(), device.orientation(), this.root.classList.contains(MARK.keyboardShown));
+    device.statusBar.overlaysWebView(overlays);
+    this.setMarks(marks);
+    device.textSize().then(
+      (percent) => {
+        const level = textSizeLevel(percent);
+        // Overlapping checks each add their own answer; only the latest level stays.
+        for (const l of TEXT_LEVELS) this.root.classList.remove(textMark(l));
+        if (level) this.root.classList.add(textMark(level));
+      },
+      (e: unknown) => this.app.platform.log.log(`text size unavailable: ${describe(e)}`),
+    );
+  }
+
+  showprogress(mode: number): void {
+    const overlay = this.app.doc.getElementById('progress');
+    const ios = this.platformName() === 'ios';
+    if (mode === 1) {
+      overlay?.classList.add('shown');
+      if (ios) this.app.platform.device.statusBar.backgroundColorByHexString(STATUS_BAR_BUSY);
+      if (this.liftTimer) clearTimeout(this.liftTimer);
+      this.liftTimer = null;
+      this.coverSuppressed = true;
+      this.applyCover();
+      return;
+    }
+    overlay?.classList.remove('shown');
+    if (ios) this.app.platform.device.statusBar.backgroundColorByHexString(STATUS_BAR_IDLE);
+    if (this.liftTimer) clearTimeout(this.liftTimer);
+    this.liftTimer = setTimeout(() => {
+      this.liftTimer = null;
+      this.coverSuppressed = false;
+      this.applyCover();
+    }, COVER_SUPPRESS_MS);
+  }
+
+  setCover(owner: string, shown: boolean): void {
+    if (shown) this.coverOwners.add(owner);
+    else this.coverOwners.delete(owner);
+    this.applyCover();
+  }
+
+  /** Whether the input cover is wanted, and whether it is actually displayed. */
+  get coverWanted(): boolean {
+    return this.coverOwners.size > 0;
+  }
+
+  get coverDisplayed(): boolean {
+    return this.coverWanted && !this.coverSuppressed;
+  }
+
+  private applyCover(): void {
+    const cover = this.app.doc.getElementById('inputcover');
+    if (!cover) return;
+    cover.classList.toggle('shown', this.coverWanted);
+    cover.classList.toggle('suppressed', this.coverSuppressed);
+  }
+
+  private onResize(): void {
+    const { width, height } = this.app.platform.device.windowSize();
+    if (Math.abs(height - this.recordedHeight) > HEIGHT_SLACK_PX) this.checkheight();
+    if (width !== this.recordedWidth) {
+      this.recordedWidth = width;
+      this.checkheight();
+    }
+  }
+
+  private onOrientation(): void {
+    this.recordHeight();
+    this.checkheight();
+    setTimeout(() => {
+      this.recordHeight();
+      this.checkheight();
+    }, ORIENTATION_SECOND_MS);
+  }
+
+  wire(): void {
+    const size = this.app.platform.device.windowSize();
+    this.recordedHeight = size.height;
+    this.recordedWidth = size.width;
+    const overlay = this.app.doc.getElementById('progress');
+    if (overlay) {
+      // The overlay swallows the whole tap: neither the gesture nor anything beneath sees it.
+      for (const type of ['touchstart', 'mousedown'] as const) {
+        overlay.addEventListener(type, (e) => e.stopPropagation(), { passive: true });
+      }
+      overlay.addEventListener('click', (e) => {
+        e.stopPropagation();
+        e.preventDefault();
+        this.showprogress(0);
+        this.app.platform.http.cancelLast();
+      });
+    }
+    const win = this.app.doc.defaultView;
+    win?.addEventListener('resize', () => this.onResize());
+    win?.addEventListener('orientationchange', () => this.onOrientation());
+  }
+
+  applyPlatformSettings(): void {
+    const { device, network } = this.app.platform;
+    const name = this.platformName();
+    if (name === 'ios') device.statusBar.styleDefault();
+    if (name === 'android') {
+      device.onBackKey(() => this.app.nav.onBackKeyDown());
+      device.statusBar.backgroundColorByHexString(STATUS_BAR_ANDROID);
+      this.root.classList.add(MARK.android);
+    }
+    network.onOffline(() => this.refreshonline());
+    network.onOnline(() => this.refreshonline());
+    device.onResume(() => this.checkheight());
+    device.keyboard.hideFormAccessoryBar(false);
+  }
+
+  listenKeyboard(): void {
+    const { keyboard } = this.app.platform.device;
+    keyboard.onShow(() => {
+      this.root.classList.add(MARK.keyboardShown);
+      const field = this.app.doc.activeElement as HTMLElement | null;
+      // "nearest" scrolls only when the field is not already in view.
+      if (field && field.matches('input, textarea, select') && typeof field.scrollIntoView === 'function') {
+        field.scrollIntoView({ block: 'nearest' });
+      }
+    });
+    keyboard.onHide(() => this.root.classList.remove(MARK.keyboardShown));
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }

@@ -1,15 +1,321 @@
 import type { AppContext, MenuApi } from '../app/context';
+import { KEYS } from '../records/store';
 
-// Placeholder until its own work lands: it must be replaced whole.
+/** Width of the side menu, and so the page layer's offset while it is open. */
+export const MENU_WIDTH = 240;
+/** How long a toggle keeps the menu busy: the slow timing (button, entries) and the fast one. */
+export const SLOW_TOGGLE_MS = 420;
+export const FAST_TOGGLE_MS = 210;
+/** Slide times of the page layer: opening slowly, opening fast; closing always takes the slow one. */
+const SLOW_SLIDE = '0.4s';
+const FAST_SLIDE = '0.2s';
+const SLOW_SLIDE_MS = 400;
+const FAST_SLIDE_MS = 200;
+/** A move must go this far to the right before the page layer follows; this far up or down and it is a scroll. */
+export const DRAG_START_PX = 20;
+/** A drag released short of this snaps back instead of opening the menu. */
+export const DRAG_OPEN_PX = 80;
+/** How long a released drag keeps new presses out while it settles. */
+export const DRAG_SETTLE_MS = 210;
+/** The hint fades out over this long before it is taken away. */
+export const HINT_FADE_MS = 125;
+/** Beyond this horizontal distance a swipe in the photo viewer moves to the neighbouring picture. */
+export const VIEWER_SWIPE_PX = 100;
+
+/** What one move of an armed menu gesture does. */
+export interface DragMove {
+  /** The move counts at all (a mostly vertical move before any drag is left to the page's scroll). */
+  counts: boolean;
+  /** The page must not scroll with this move. */
+  holdScroll: boolean;
+  /** The page layer follows the finger, to `offset`. */
+  drag: boolean;
+  offset: number;
+}
+
+/** The menu branch of a move, from the offsets to the press and whether a drag is already under way. */
+export function dragMove(dx: number, dy: number, dragging: boolean): DragMove {
+  const counts = dragging || Math.abs(dy) < DRAG_START_PX;
+  const drag = counts && dx > DRAG_START_PX;
+  return {
+    counts,
+    holdScroll: counts && Math.abs(dx) > Math.abs(dy),
+    drag,
+    offset: Math.min(dx, MENU_WIDTH),
+  };
+}
+
+/** Whether a released drag of `dx` opens (or closes) the menu rather than snapping back. */
+export function dragToggles(dx: number): boolean {
+  return dx >= DRAG_OPEN_PX;
+}
+
+/** The viewer branch of a move: 2 towards the previous picture, 3 towards the next, 0 not yet. */
+export function viewerSwipeDirection(dx: number): 0 | 2 | 3 {
+  if (dx > VIEWER_SWIPE_PX) return 2;
+  if (dx < -VIEWER_SWIPE_PX) return 3;
+  return 0;
+}
+
+function offsetTransform(px: number): string {
+  return px === 0 ? '' : `translate3d(${px}px, 0, 0)`;
+}
+
+/**
+ * The side menu beneath the page layer, its hint, and the one screen gesture that either drags the
+ * page layer open or swipes between pictures in the photo viewer. The gesture's state lives here
+ * alone; the viewer learns the swipe's direction through `swipe` and hands the gesture back with
+ * `endSwipe` when its slide has finished.
+ */
 export class Menu implements MenuApi {
-  constructor(private readonly app: AppContext) {
-    void this.app;
-  }
   menushown: 0 | 1 = 0;
   inpro: 0 | 1 = 0;
   dist = 0;
-  togglemenu(): void {}
-  hidetooltip(): void {}
-  wire(): void {}
-  reveal(): void {}
+  moving: 0 | 1 | 2 | 3 = 0;
+  /** A press was accepted and the gesture is armed. */
+  touchdown: 0 | 1 = 0;
+  /** From the first move of a drag until it has settled after the release. */
+  slideinpro: 0 | 1 = 0;
+  /** The input cover was pressed; the next release closes the menu. */
+  toi: 0 | 1 = 0;
+  startx = 0;
+  starty = 0;
+  /** Which branch the armed press belongs to. */
+  private branch: 'menu' | 'viewer' | null = null;
+  /** A viewer swipe chose its direction and waits for its release. */
+  private swipeArmed = false;
+  private hintDismissed = false;
+  /** Counts toggles, so the timers of a toggle that was overtaken leave the newer one's state alone. */
+  private toggleSeq = 0;
+
+  constructor(private readonly app: AppContext) {}
+
+  private el(id: string): HTMLElement | null {
+    return this.app.doc.getElementById(id);
+  }
+
+  private get layer(): HTMLElement | null {
+    return this.el('pagelayer');
+  }
+
+  /** Places the page layer; `slide` is a CSS duration for an animated move, or null to jump. */
+  private placeLayer(px: number, slide: string | null): void {
+    const layer = this.layer;
+    if (!layer) return;
+    layer.style.transition = slide ? `transform ${slide} ease` : 'none';
+    layer.style.transform = offsetTransform(px);
+  }
+
+  private clearLayerAnimation(): void {
+    const layer = this.layer;
+    if (layer) layer.style.transition = '';
+  }
+
+  togglemenu(wasclicked?: number): void {
+    if (this.inpro === 1 || this.app.nav.pageinpro === 1) return;
+    this.hidetooltip();
+    this.inpro = 1;
+    const slow = wasclicked === 1;
+    const t = slow ? SLOW_TOGGLE_MS : FAST_TOGGLE_MS;
+    const seq = ++this.toggleSeq;
+    const menu = this.el('menu');
+    const opening = this.menushown === 0;
+    if (opening) {
+      this.menushown = 1;
+      this.placeLayer(MENU_WIDTH, slow ? SLOW_SLIDE : FAST_SLIDE);
+      this.app.device.setCover('menu', true);
+      if (this.dist >= MENU_WIDTH) {
+        // The drag already uncovered the whole menu: nothing is left to wait for.
+        menu?.classList.add('raised');
+        this.inpro = 0;
+      } else {
+        setTimeout(() => {
+          if (seq === this.toggleSeq) menu?.classList.add('raised');
+        }, t);
+      }
+    } else {
+      this.menushown = 0;
+      menu?.classList.remove('raised');
+      this.placeLayer(0, SLOW_SLIDE);
+      setTimeout(() => {
+        if (seq === this.toggleSeq) this.app.device.setCover('menu', false);
+      }, t);
+    }
+    setTimeout(() => {
+      // A toggle allowed early (a drag that uncovered the whole menu) owns the state from then on.
+      if (seq !== this.toggleSeq) return;
+      this.dist = 0;
+      this.inpro = 0;
+    }, t);
+    // A fast close still slides for 0.4 s: its animation is dropped only once the slide has
+    // finished, so the layer never jumps the rest of the way.
+    const slideMs = opening && !slow ? FAST_SLIDE_MS : SLOW_SLIDE_MS;
+    setTimeout(() => {
+      if (seq === this.toggleSeq && this.moving !== 1) this.clearLayerAnimation();
+    }, Math.max(t, slideMs + 10));
+  }
+
+  hidetooltip(): void {
+    if (this.hintDismissed) return;
+    this.hintDismissed = true;
+    const tip = this.el('tooltip');
+    tip?.classList.add('fading');
+    this.app.store.write(KEYS.tooltiphidden, '1');
+    setTimeout(() => tip?.classList.add('gone'), HINT_FADE_MS);
+  }
+
+  reveal(): void {
+    this.el('menu')?.classList.add('revealed');
+  }
+
+  endSwipe(): void {
+    if (this.moving === 2 || this.moving === 3) this.moving = 0;
+  }
+
+  private onStageLike(): boolean {
+    const previd = this.app.nav.previd;
+    return previd === 'stagecontent' || previd === 'hillcontent';
+  }
+
+  /** Press anywhere on the screen (screen coordinates). */
+  wts(x: number, y: number): void {
+    if (this.app.viewer.shown) {
+      if (this.moving !== 0) return;
+      this.touchdown = 1;
+      this.branch = 'viewer';
+      this.swipeArmed = false;
+      this.startx = x;
+      this.starty = y;
+      this.dist = 0;
+      return;
+    }
+    if (this.slideinpro === 1 || this.inpro === 1 || this.onStageLike()) return;
+    this.touchdown = 1;
+    this.branch = 'menu';
+    this.dist = 0;
+    this.startx = x;
+    this.starty = y;
+  }
+
+  /** Move; returns true when the page must not scroll with it. */
+  wtm(x: number, y: number): boolean {
+    if (this.touchdown !== 1) return false;
+    if (this.branch === 'viewer') {
+      if (!this.app.viewer.shown || this.moving !== 0) return false;
+      const dx = x - this.startx;
+      this.dist = dx;
+      const direction = viewerSwipeDirection(dx);
+      if (direction !== 0) {
+        this.moving = direction;
+        this.swipeArmed = true;
+      }
+      return true;
+    }
+    if (this.branch !== 'menu' || this.onStageLike() || this.app.viewer.shown) return false;
+    const dx = x - this.startx;
+    const dy = y - this.starty;
+    const step = dragMove(dx, dy, this.moving === 1);
+    if (!step.counts) return false;
+    this.dist = dx;
+    if (step.drag) {
+      if (this.moving !== 1) {
+        this.hidetooltip();
+        this.moving = 1;
+        this.slideinpro = 1;
+        // Set once per drag: every move then changes the transform alone, which the compositor
+        // applies without any layout.
+        if (this.layer) this.layer.style.transition = 'none';
+      }
+      if (this.menushown === 0 && this.layer) this.layer.style.transform = offsetTransform(step.offset);
+    }
+    return step.holdScroll;
+  }
+
+  /** Release anywhere on the screen. */
+  wte(): void {
+    const branch = this.branch;
+    this.touchdown = 0;
+    this.branch = null;
+    if (this.toi === 1) {
+      this.toi = 0;
+      this.togglemenu(0);
+    }
+    if (this.moving === 1) {
+      this.moving = 0;
+      if (dragToggles(this.dist)) {
+        this.togglemenu(0);
+      } else {
+        // Back to where the layer rests: closed, or open when the drag began on the open menu.
+        this.placeLayer(this.menushown === 1 ? MENU_WIDTH : 0, FAST_SLIDE);
+      }
+      setTimeout(() => {
+        this.slideinpro = 0;
+        if (this.inpro === 0 && this.moving !== 1) this.clearLayerAnimation();
+      }, DRAG_SETTLE_MS);
+      return;
+    }
+    if (branch === 'viewer' && this.swipeArmed && (this.moving === 2 || this.moving === 3)) {
+      this.swipeArmed = false;
+      this.app.viewer.swipe(this.moving);
+    }
+  }
+
+  /** A press on the input cover goes no further than the cover. */
+  private pressCover(event: Event): void {
+    event.stopPropagation();
+    this.toi = 1;
+  }
+
+  wire(): void {
+    const doc = this.app.doc;
+    const win = doc.defaultView;
+    this.el('menubutton')?.addEventListener('click', () => this.togglemenu(1));
+
+    const tip = this.el('tooltip');
+    if (this.app.store.has(KEYS.tooltiphidden)) {
+      this.hintDismissed = true;
+      tip?.classList.add('fading', 'gone');
+    } else {
+      tip?.addEventListener('click', () => this.hidetooltip());
+    }
+
+    if (!win) return;
+    const cover = this.el('inputcover');
+    if (hasTouch(win)) {
+      cover?.addEventListener('touchstart', (e) => this.pressCover(e), { passive: true });
+      win.addEventListener(
+        'touchstart',
+        (e) => {
+          const t = e.touches[0];
+          if (t) this.wts(t.screenX, t.screenY);
+        },
+        { passive: true },
+      );
+      // Not passive: a mostly horizontal move must be kept from scrolling the page.
+      win.addEventListener(
+        'touchmove',
+        (e) => {
+          const t = e.touches[0];
+          if (t && this.wtm(t.screenX, t.screenY) && e.cancelable) e.preventDefault();
+        },
+        { passive: false },
+      );
+      win.addEventListener('touchend', () => this.wte());
+      win.addEventListener('touchcancel', () => this.wte());
+    } else {
+      cover?.addEventListener('mousedown', (e) => this.pressCover(e));
+      win.addEventListener('mousedown', (e) => {
+        if (e.button === 0) this.wts(e.screenX, e.screenY);
+      });
+      win.addEventListener('mousemove', (e) => {
+        if (this.wtm(e.screenX, e.screenY)) e.preventDefault();
+      });
+      win.addEventListener('mouseup', () => this.wte());
+    }
+  }
+}
+
+/** Touch screens drive the gesture by touch; only without one does the mouse drive it. */
+function hasTouch(win: Window): boolean {
+  return 'ontouchstart' in win || (win.navigator?.maxTouchPoints ?? 0) > 0;
 }

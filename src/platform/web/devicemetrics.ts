@@ -1,13 +1,125 @@
-import type { DevicePort } from '../ports';
-// Placeholder until its own work lands: it must be replaced whole.
-export function webMetrics(_doc: Document, win: Window): Pick<DevicePort, 'textZoom' | 'textSize' | 'safeAreaInsets' | 'orientation' | 'windowSize' | 'statusBar' | 'keyboard'> {
+import type { DevicePort, KeyboardPort, SafeAreaInsets, StatusBarPort } from '../ports';
+
+/** Browsers' default font size; the user's own setting is read relative to it. */
+export const DEFAULT_FONT_PX = 16;
+/** A visual viewport this much shorter than the window, with a field focused, means the keyboard is up. */
+export const KEYBOARD_MIN_PX = 150;
+
+export type WebMetrics = Pick<DevicePort, 'textZoom' | 'textSize' | 'safeAreaInsets' | 'orientation' | 'windowSize' | 'statusBar' | 'keyboard'>;
+
+/** screen.orientation's angle (0, 90, 180, 270) in the device's terms (0, 90, 180, -90). */
+export function orientationDegrees(angle: number): number {
+  const a = ((Math.round(angle) % 360) + 360) % 360;
+  return a === 270 ? -90 : a;
+}
+
+/** The user's preferred text size in percent from the computed size of `font-size: medium`. */
+export function textPercent(mediumPx: number): number {
+  return Math.round((mediumPx / DEFAULT_FONT_PX) * 100);
+}
+
+function px(value: string): number {
+  const n = parseFloat(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The device measures of the web build, each read from what the browser exposes:
+ * - text size: the browser's one text setting is its default font size. A probe element with
+ *   `font-size: medium` computes to that size, and its ratio to 16 px is the percentage. It stands
+ *   for Android's text zoom too, as a browser has no separate accessibility zoom.
+ * - safe-area insets: a probe element padded with `env(safe-area-inset-*)` (the page asks for them
+ *   with viewport-fit=cover); its computed paddings are the insets in CSS pixels.
+ * - orientation: the Screen Orientation API's angle, else the older window.orientation.
+ * - window size: innerWidth and innerHeight.
+ * - status bar: the page's theme colour stands for its background; the page always extends beneath
+ *   the status bar (viewport-fit=cover), so overlaying it needs nothing, and its text style follows
+ *   the theme colour on its own.
+ * - keyboard: the visual viewport shrinks while the on-screen keyboard is up; there is no form
+ *   accessory bar to hide in a browser.
+ */
+export function webMetrics(doc: Document, win: Window): WebMetrics {
+  let probe: HTMLElement | null = null;
+
+  function probeElement(): HTMLElement {
+    if (probe && probe.isConnected) return probe;
+    probe = doc.createElement('div');
+    probe.setAttribute('aria-hidden', 'true');
+    probe.style.cssText =
+      'position:fixed;left:0;top:0;width:0;height:0;visibility:hidden;pointer-events:none;font-size:medium;' +
+      'padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px);';
+    doc.documentElement.append(probe);
+    return probe;
+  }
+
+  async function preferredText(): Promise<number> {
+    const size = px(win.getComputedStyle(probeElement()).fontSize);
+    if (size <= 0) throw new Error('text size unreadable');
+    return textPercent(size);
+  }
+
+  const statusBar: StatusBarPort = {
+    styleDefault(): void {},
+    backgroundColorByHexString(colour: string): void {
+      let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+      if (!meta) {
+        meta = doc.createElement('meta');
+        meta.name = 'theme-color';
+        doc.head.append(meta);
+      }
+      meta.content = colour;
+    },
+    overlaysWebView(): void {},
+  };
+
+  const showListeners: (() => void)[] = [];
+  const hideListeners: (() => void)[] = [];
+  let keyboardUp = false;
+  let watching = false;
+
+  function watchKeyboard(): void {
+    const viewport = win.visualViewport;
+    if (watching || !viewport) return;
+    watching = true;
+    viewport.addEventListener('resize', () => {
+      const focused = doc.activeElement;
+      const editing = !!focused && focused.matches('input, textarea, select, [contenteditable="true"]');
+      const up = editing && win.innerHeight - viewport.height > KEYBOARD_MIN_PX;
+      if (up === keyboardUp) return;
+      keyboardUp = up;
+      for (const l of up ? showListeners : hideListeners) l();
+    });
+  }
+
+  const keyboard: KeyboardPort = {
+    hideFormAccessoryBar(): void {},
+    onShow(listener: () => void): void {
+      showListeners.push(listener);
+      watchKeyboard();
+    },
+    onHide(listener: () => void): void {
+      hideListeners.push(listener);
+      watchKeyboard();
+    },
+  };
+
   return {
-    textZoom: () => Promise.reject(new Error('no text zoom')),
-    textSize: async () => 100,
-    safeAreaInsets: () => ({ top: 0, right: 0, bottom: 0, left: 0 }),
-    orientation: () => 0,
-    windowSize: () => ({ width: win.innerWidth, height: win.innerHeight }),
-    statusBar: { styleDefault() {}, backgroundColorByHexString() {}, overlaysWebView() {} },
-    keyboard: { hideFormAccessoryBar() {}, onShow() {}, onHide() {} },
+    textZoom: preferredText,
+    textSize: preferredText,
+    safeAreaInsets(): SafeAreaInsets {
+      const style = win.getComputedStyle(probeElement());
+      return { top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom), left: px(style.paddingLeft) };
+    },
+    orientation(): number {
+      const angle = win.screen?.orientation?.angle;
+      if (typeof angle === 'number') return orientationDegrees(angle);
+      const legacy = (win as Window & { orientation?: number }).orientation;
+      return typeof legacy === 'number' ? legacy : 0;
+    },
+    windowSize(): { width: number; height: number } {
+      return { width: win.innerWidth, height: win.innerHeight };
+    },
+    statusBar,
+    keyboard,
   };
 }

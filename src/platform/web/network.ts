@@ -1,9 +1,27 @@
 import type { NetworkPort } from '../ports';
-// Placeholder until its own work lands: it must be replaced whole.
+
+interface NetworkInformationLike {
+  type?: string;
+  effectiveType?: string;
+}
+
+/**
+ * Network state in the browser: navigator.onLine says whether there is a connection at all, and the
+ * Network Information API, where the browser has it, names its kind. Without a kind the connection
+ * is "unknown", which the app counts as online.
+ */
 export function webNetwork(win: Window): NetworkPort {
   return {
-    connectionType: () => (win.navigator.onLine ? 'unknown' : 'none'),
-    onOffline: (l) => win.addEventListener('offline', l),
-    onOnline: (l) => win.addEventListener('online', l),
+    connectionType(): string {
+      if (!win.navigator.onLine) return 'none';
+      const info = (win.navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+      return info?.type ?? info?.effectiveType ?? 'unknown';
+    },
+    onOffline(listener: () => void): void {
+      win.addEventListener('offline', () => listener());
+    },
+    onOnline(listener: () => void): void {
+      win.addEventListener('online', () => listener());
+    },
   };
 }

@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testApp, type TestAppOptions } from '../app/testing';
+import { KEYS } from '../records/store';
+import { dragMove, dragToggles, Menu, viewerSwipeDirection } from './menu';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function started(options: TestAppOptions = {}) {
+  const t = await testApp(options);
+  const menu = t.app.menu as Menu;
+  const $ = (id: string) => t.doc.getElementById(id) as HTMLElement;
+  return { ...t, menu, $, layer: $('pagelayer') };
+}
+
+/** A finger pressed at (x0, y), moved to each x in turn, and lifted. */
+function drag(menu: Menu, x0: number, y: number, ...xs: number[]): void {
+  menu.wts(x0, y);
+  for (const x of xs) menu.wtm(x, y);
+  menu.wte();
+}
+
+describe('toggle', () => {
+  it.each([
+    { wasclicked: 1, t: 420, slide: '0.4s' },
+    { wasclicked: 0, t: 210, slide: '0.2s' },
+    { wasclicked: undefined, t: 210, slide: '0.2s' },
+  ])('opens with timing $t ms when wasclicked is $wasclicked', async ({ wasclicked, t, slide }) => {
+    const { menu, $, layer } = await started();
+    menu.togglemenu(wasclicked);
+    expect(menu.menushown).toBe(1);
+    expect(menu.inpro).toBe(1);
+    expect(layer.style.transform).toBe('translate3d(240px, 0, 0)');
+    expect(layer.style.transition).toBe(`transform ${slide} ease`);
+    expect($('inputcover').classList.contains('shown')).toBe(true);
+    await vi.advanceTimersByTimeAsync(t - 1);
+    expect($('menu').classList.contains('raised')).toBe(false);
+    expect(menu.inpro).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect($('menu').classList.contains('raised')).toBe(true);
+    expect(menu.inpro).toBe(0);
+    expect(menu.dist).toBe(0);
+  });
+
+  it.each([
+    { wasclicked: 1, t: 420 },
+    { wasclicked: 0, t: 210 },
+  ])('closes in 0.4 s with the cover gone after $t ms', async ({ wasclicked, t }) => {
+    const { menu, $, layer } = await started();
+    menu.togglemenu(1);
+    await vi.advanceTimersByTimeAsync(420);
+    menu.togglemenu(wasclicked);
+    expect(menu.menushown).toBe(0);
+    expect($('menu').classList.contains('raised')).toBe(false);
+    expect(layer.style.transform).toBe('');
+    expect(layer.style.transition).toBe('transform 0.4s ease');
+    await vi.advanceTimersByTimeAsync(t - 1);
+    expect($('inputcover').classList.contains('shown')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect($('inputcover').classList.contains('shown')).toBe(false);
+    expect(menu.inpro).toBe(0);
+    // The slide is left to finish before its animation is dropped.
+    await vi.advanceTimersByTimeAsync(420);
+    expect(layer.style.transition).toBe('');
+  });
+
+  it('refuses a toggle while the menu moves or a page transition runs', async () => {
+    const { app, menu } = await started();
+    menu.togglemenu(1);
+    await vi.advanceTimersByTimeAsync(200);
+    menu.togglemenu(1);
+    expect(menu.menushown).toBe(1);
+    await vi.advanceTimersByTimeAsync(220);
+    menu.togglemenu(1);
+    await vi.advanceTimersByTimeAsync(420);
+    app.nav.drawcontent('munros');
+    expect(app.nav.pageinpro).toBe(1);
+    menu.togglemenu(1);
+    expect(menu.menushown).toBe(0);
+  });
+
+  it('dismisses the hint for good on every toggle', async () => {
+    const { menu, platform, $ } = await started();
+    menu.togglemenu(1);
+    expect(platform.store.read(KEYS.tooltiphidden)).toBe('1');
+    expect($('tooltip').classList.contains('fading')).toBe(true);
+    await vi.advanceTimersByTimeAsync(125);
+    expect($('tooltip').classList.contains('gone')).toBe(true);
+  });
+});
+
+describe('drag thresholds', () => {
+  it.each([
+    { dx: 20, dy: 0, dragging: false, counts: true, drag: false, hold: true },
+    { dx: 21, dy: 0, dragging: false, counts: true, drag: true, hold: true },
+    { dx: 21, dy: 19, dragging: false, counts: true, drag: true, hold: true },
+    { dx: 30, dy: 20, dragging: false, counts: false, drag: false, hold: false },
+    { dx: 30, dy: -20, dragging: false, counts: false, drag: false, hold: false },
+    { dx: 30, dy: 60, dragging: true, counts: true, drag: true, hold: false },
+    { dx: -50, dy: 0, dragging: false, counts: true, drag: false, hold: true },
+    { dx: 5, dy: 10, dragging: false, counts: true, drag: false, hold: false },
+  ])('move dx $dx dy $dy (dragging $dragging)', ({ dx, dy, dragging, counts, drag: d, hold }) => {
+    const step = dragMove(dx, dy, dragging);
+    expect(step).toMatchObject({ counts, drag: d, holdScroll: hold });
+  });
+
+  it('caps the offset at the menu width', () => {
+    expect(dragMove(300, 0, true).offset).toBe(240);
+    expect(dragMove(120, 0, true).offset).toBe(120);
+  });
+
+  it.each([
+    [79, false],
+    [80, true],
+  ])('a release at %i px toggles: %s', (dx, toggles) => {
+    expect(dragToggles(dx)).toBe(toggles);
+  });
+
+  it.each([
+    [100, 0],
+    [101, 2],
+    [-100, 0],
+    [-101, 3],
+  ])('a viewer move of %i px swipes %i', (dx, direction) => {
+    expect(viewerSwipeDirection(dx)).toBe(direction);
+  });
+});
+
+describe('swipe to open', () => {
+  it('a drag of 79 px snaps back in 0.2 s; one of 80 px opens the menu', async () => {
+    const { menu, layer } = await started();
+    menu.wts(10, 300);
+    menu.wtm(60, 300);
+    expect(layer.style.transform).toBe('translate3d(50px, 0, 0)');
+    expect(layer.style.transition).toBe('none');
+    menu.wtm(89, 300);
+    menu.wte();
+    expect(menu.menushown).toBe(0);
+    expect(layer.style.transform).toBe('');
+    expect(layer.style.transition).toBe('transform 0.2s ease');
+    await vi.advanceTimersByTimeAsync(210);
+    expect(menu.slideinpro).toBe(0);
+
+    drag(menu, 10, 300, 50, 90);
+    expect(menu.menushown).toBe(1);
+    expect(layer.style.transform).toBe('translate3d(240px, 0, 0)');
+  });
+
+  it('a drag of 300 px moves the layer 240 px and leaves the menu free at once', async () => {
+    const { menu, layer, $ } = await started();
+    menu.wts(0, 300);
+    menu.wtm(300, 300);
+    expect(layer.style.transform).toBe('translate3d(240px, 0, 0)');
+    menu.wte();
+    expect(menu.menushown).toBe(1);
+    expect($('menu').classList.contains('raised')).toBe(true);
+    expect(menu.inpro).toBe(0);
+    menu.togglemenu(0);
+    expect(menu.menushown).toBe(0);
+    // The overtaken toggle's timer must not cut the close short.
+    await vi.advanceTimersByTimeAsync(209);
+    expect(menu.inpro).toBe(1);
+  });
+
+  it('a mostly vertical start is a scroll, and counts again once back within 20 px', async () => {
+    const { menu, layer } = await started();
+    menu.wts(0, 300);
+    expect(menu.wtm(15, 320)).toBe(false);
+    menu.wtm(40, 325);
+    expect(layer.style.transform).toBe('');
+    expect(menu.wtm(40, 310)).toBe(true);
+    expect(layer.style.transform).toBe('translate3d(40px, 0, 0)');
+    // Once the drag is under way vertical movement no longer matters.
+    menu.wtm(60, 400);
+    expect(layer.style.transform).toBe('translate3d(60px, 0, 0)');
+  });
+
+  it('never drags on the stage page or while the viewer is shown', async () => {
+    const { app, menu, layer } = await started();
+    app.viewer.showLarge({ src: 'a.jpg', caption: '' });
+    await vi.advanceTimersByTimeAsync(5);
+    drag(menu, 0, 300, 200);
+    expect(layer.style.transform).toBe('');
+    expect(menu.menushown).toBe(0);
+    app.viewer.hideImage();
+    await vi.advanceTimersByTimeAsync(500);
+    (app.nav as { previd: string }).previd = 'stagecontent';
+    drag(menu, 0, 300, 200);
+    expect(layer.style.transform).toBe('');
+    expect(menu.touchdown).toBe(0);
+  });
+
+  it('keeps a new press out until 210 ms after a drag’s release', async () => {
+    const { menu } = await started();
+    drag(menu, 0, 300, 50);
+    await vi.advanceTimersByTimeAsync(209);
+    menu.wts(0, 300);
+    expect(menu.touchdown).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    menu.wts(0, 300);
+    expect(menu.touchdown).toBe(1);
+  });
+
+  it('dismisses the hint at the start of a drag', async () => {
+    const { menu, platform } = await started();
+    menu.wts(0, 300);
+    menu.wtm(15, 300);
+    expect(platform.store.has(KEYS.tooltiphidden)).toBe(false);
+    menu.wtm(25, 300);
+    expect(platform.store.read(KEYS.tooltiphidden)).toBe('1');
+  });
+
+  it('a short drag on the open menu leaves the layer open', async () => {
+    const { menu, layer } = await started();
+    menu.togglemenu(1);
+    await vi.advanceTimersByTimeAsync(420);
+    drag(menu, 100, 300, 150);
+    expect(menu.menushown).toBe(1);
+    expect(layer.style.transform).toBe('translate3d(240px, 0, 0)');
+  });
+});
+
+describe('input cover', () => {
+  function pressCover(doc: Document): Event {
+    const press = new Event('touchstart', { bubbles: true, cancelable: true });
+    doc.getElementById('inputcover')!.dispatchEvent(press);
+    return press;
+  }
+
+  it('a tap beside the open menu closes it with the fast timing and goes no further', async () => {
+    const { menu, doc, $ } = await started();
+    menu.togglemenu(1);
+    await vi.advanceTimersByTimeAsync(420);
+    const seen = vi.fn();
+    window.addEventListener('touchstart', seen);
+    pressCover(doc);
+    window.removeEventListener('touchstart', seen);
+    expect(seen).not.toHaveBeenCalled();
+    expect(menu.toi).toBe(1);
+    expect(menu.touchdown).toBe(0);
+    window.dispatchEvent(new Event('touchend'));
+    expect(menu.toi).toBe(0);
+    expect(menu.menushown).toBe(0);
+    await vi.advanceTimersByTimeAsync(210);
+    expect($('inputcover').classList.contains('shown')).toBe(false);
+  });
+
+  it('a tap while the menu is still opening comes to nothing', async () => {
+    const { menu, doc } = await started();
+    menu.togglemenu(1);
+    await vi.advanceTimersByTimeAsync(100);
+    pressCover(doc);
+    window.dispatchEvent(new Event('touchend'));
+    expect(menu.toi).toBe(0);
+    expect(menu.menushown).toBe(1);
+  });
+});
+
+describe('hint', () => {
+  it('a tap on the hint dismisses it, and it stays away at the next start', async () => {
+    const first = await started();
+    first.$('tooltip').click();
+    expect(first.platform.store.read(KEYS.tooltiphidden)).toBe('1');
+    expect(first.$('tooltip').classList.contains('gone')).toBe(false);
+    await vi.advanceTimersByTimeAsync(125);
+    expect(first.$('tooltip').classList.contains('gone')).toBe(true);
+
+    const next = await started({ store: { [KEYS.tooltiphidden]: '1' } });
+    expect(next.$('tooltip').classList.contains('gone')).toBe(true);
+  });
+
+  it('is shown on a first start', async () => {
+    const { $ } = await started();
+    expect($('tooltip').className).toBe('');
+  });
+});
