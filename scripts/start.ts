@@ -9,12 +9,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { main, reportStartFailure } from '../server/src/main';
-import { readSettings } from '../server/src/settings';
+import { readSettings, SettingsError } from '../server/src/settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function start(): Promise<void> {
   const settings = readSettings(process.env, root);
+  if (settings.port === 0 && !process.env.FELLMARK_SERVICE_ROOT) {
+    // The app is built for one address before the service listens, so it cannot follow a port
+    // that the system picks later.
+    throw new SettingsError('npm start needs a fixed PORT (or FELLMARK_SERVICE_ROOT set to where the service will be).');
+  }
 
   if (!existsSync(path.join(root, 'build', 'content', 'fmk.txt'))) {
     console.log('Building the content (first start)…');
