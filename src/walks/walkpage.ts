@@ -1,10 +1,193 @@
 import type { AppContext, WalkPageApi } from '../app/context';
+import { findWalk, num, pictureAddress, recordsOf, shortest, stagesOf, text, type WalkRecord } from '../content/database';
+import { hasSlot } from '../records/sparse';
+import { KEYS } from '../records/store';
+import { byId, empty, h } from '../shell/dom';
+import { markupElement, sanitize } from '../shell/markup';
+import { groupDigits, hasFigure } from './figures';
+import { numberStages, type NumberedStage } from './numbering';
 
-// Placeholder until its own work lands: it must be replaced whole.
+/** Galleries are drawn once the page is in place, so the page shows without waiting for its tiles. */
+export const GALLERY_DELAY_MS = 100;
+
+export const WALK_PAGE_ID = 'walkcontent';
+export const WALK_GALLERY_ID = 'walkgallery';
+export const ARCHIVE_AREA_ID = 'walkarchive';
+
+/** The text a database field's markup shows, for places that take no markup (alternative texts). */
+export function plainText(doc: Document, html: string): string {
+  return sanitize(doc, html).textContent ?? '';
+}
+
+/** Start and end names as the two ends of a route line. */
+export function routeLine(doc: Document, start: string, end: string): HTMLElement {
+  const from = markupElement(doc, start);
+  from.className = 'routestart';
+  const to = markupElement(doc, end);
+  to.className = 'routeend';
+  return h(doc, 'div', { class: 'routeline' }, from, h(doc, 'span', { class: 'routetrack', attrs: { 'aria-hidden': 'true' } }), to);
+}
+
+/** A walker figure line: the number highlighted, then the words. */
+function figureLine(doc: Document, value: unknown, words: string): HTMLElement {
+  return h(doc, 'p', { class: 'walkers' }, h(doc, 'span', { class: 'figure' }, groupDigits(value)), ` ${words}`);
+}
+
+/**
+ * The walk page: one long-distance walk with its numbered stages and the walker's archive, built
+ * afresh each time a walk is opened from the contents page.
+ */
 export class WalkPage implements WalkPageApi {
-  constructor(private readonly app: AppContext) {
-    void this.app;
-  }
+  /** The walk most recently opened; the banner reports it as part of the current location. */
   stwalkid = '';
-  loadwalk(): void {}
+
+  constructor(private readonly app: AppContext) {}
+
+  loadwalk(id: string): void {
+    const app = this.app;
+    const doc = app.doc;
+    const walk = findWalk(app.catalogue.json, String(id));
+    if (!walk) {
+      app.platform.dialogs.alert('Sorry, that walk could not be found.', 'Error', 'OK');
+      return;
+    }
+    const walkid = text(walk.id);
+    this.stwalkid = walkid;
+    const page = byId(doc, WALK_PAGE_ID);
+    empty(page);
+    app.catalogue.setPageTitle(WALK_PAGE_ID, text(walk.name));
+
+    const header = this.header(walk);
+    const intro = text(walk.intro);
+    const galleryid = text(walk.galleryid).trim();
+    const hasGallery = num(galleryid) !== 0;
+    let introBlock: HTMLElement | null = null;
+    let galleryArea: HTMLElement | null = null;
+    if (intro !== '' || hasGallery) {
+      introBlock = h(doc, 'div', { class: 'intro' }, markupElement(doc, intro, 'div'));
+      if (hasGallery) {
+        galleryArea = h(doc, 'div', { id: WALK_GALLERY_ID, class: 'gallery photogrid' });
+        introBlock.append(galleryArea);
+      }
+    }
+
+    const { ids, listed } = numberStages(stagesOf(app.catalogue.json, walkid) ?? []);
+    const times = app.store.readSparse(KEYS.stagetimes);
+    const stageList = h(doc, 'div', { class: 'stagelist' }, ...listed.map((s) => this.stageRow(s, walkid, hasSlot(times, text(s.stage.id)))));
+
+    const archive = h(doc, 'div', { id: ARCHIVE_AREA_ID, class: 'walkarchive' });
+    const journal = app.store.readSparse(KEYS.journal);
+    if (ids.some((stageid) => hasSlot(journal, stageid))) archive.append(...this.archivePrompt(walkid));
+    archive.append(...this.archivedRuns(walkid));
+
+    page.append(header ?? '', introBlock ?? '', stageList, archive);
+    if (galleryArea) {
+      const area = galleryArea;
+      setTimeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
+    }
+    app.nav.drawcontent('walk');
+  }
+
+  private header(walk: WalkRecord): HTMLElement | null {
+    const app = this.app;
+    const doc = app.doc;
+    const startpt = text(walk.startpt);
+    const endpt = text(walk.endpt);
+    if (startpt === '' || endpt === '') return null;
+    const header = h(
+      doc,
+      'div',
+      { class: 'walkheader' },
+      routeLine(doc, startpt, endpt),
+      h(doc, 'p', { class: 'lengthline' }, `${shortest(walk.lengthkm)}km / ${shortest(walk.lengthmiles)} miles`),
+      hasFigure(walk.walkersyr) && figureLine(doc, walk.walkersyr, 'use the route each year'),
+      hasFigure(walk.completeyr) && figureLine(doc, walk.completeyr, 'complete it each year'),
+    );
+    const imageid = text(walk.imageid);
+    if (imageid !== '') {
+      const src = app.imagecache.shownIf(pictureAddress(app.config.imgroot, imageid));
+      if (src !== null) {
+        const tile = h(
+          doc,
+          'div',
+          { class: 'stagerow routemap', attrs: { role: 'button', tabindex: '0' }, data: { src } },
+          h(doc, 'span', { class: 'icon', attrs: { 'aria-hidden': 'true' } }, '\uf279'),
+          ' Show route map',
+        );
+        tile.addEventListener('click', () => app.viewer.showLarge({ src, caption: '' }));
+        header.append(tile);
+      }
+    }
+    return header;
+  }
+
+  private stageRow({ stage, number, colour }: NumberedStage, walkid: string, finished: boolean): HTMLElement {
+    const app = this.app;
+    const doc = app.doc;
+    const stageid = text(stage.id);
+    const titleadd = text(stage.titleadd);
+    const ends = `${text(stage.startpt)} to ${text(stage.endpt)}${titleadd !== '' ? ` ${titleadd}` : ''}`;
+    const classes = ['stagerow'];
+    if (colour !== 0) classes.push('alt', `alt${colour}`);
+    if (finished) classes.push('done');
+    const endsLine = markupElement(doc, ends, 'p');
+    endsLine.className = 'stageends';
+    const row = h(
+      doc,
+      'div',
+      { class: classes.join(' '), attrs: { role: 'button', tabindex: '0' }, data: { stageid, stagenumber: String(number) } },
+      finished && h(doc, 'span', { class: 'tick icon', attrs: { 'aria-label': 'Finished' } }, '\uf00c'),
+      h(doc, 'p', { class: 'stagetitle' }, `Stage ${number}: ${shortest(stage.lengthkm)}km / ${shortest(stage.lengthmiles)} miles`),
+      endsLine,
+    );
+    // A stage without its own walk id still belongs to the walk it is listed under.
+    const ownWalk = text(stage.walkid) || walkid;
+    row.addEventListener('click', () => app.stage.loadwalkstage(stageid, ownWalk));
+    return row;
+  }
+
+  private archivePrompt(walkid: string): HTMLElement[] {
+    const app = this.app;
+    const doc = app.doc;
+    const heading = h(doc, 'h3', null, 'Done it before? Doing it again?');
+    const signedin = app.account.issignedin;
+    if (signedin === -1 || signedin === 0) {
+      const link = h(doc, 'a', { class: 'signinlink', attrs: { href: '#' } }, 'sign in or register here');
+      link.addEventListener('click', (event) => {
+        event.preventDefault();
+        app.nav.drawcontent('account');
+      });
+      return [
+        heading,
+        h(doc, 'p', null, 'You can archive your previous journal entries and images to store new ones.'),
+        h(doc, 'p', null, 'To do this, you need to have an account with us – ', link, '.'),
+      ];
+    }
+    // Sending the form belongs to the walk archive, which is not in this build yet: the button sends nothing.
+    const form = h(
+      doc,
+      'form',
+      { id: 'archive-form', class: 'archiveform', attrs: { novalidate: '' } },
+      h(doc, 'input', { id: 'archive-walkid', attrs: { type: 'hidden', name: 'walkid', value: walkid } }),
+      h(doc, 'input', { id: 'archive-name', attrs: { type: 'text', name: 'name', placeholder: 'Your walk name', autocomplete: 'off' } }),
+      h(doc, 'button', { id: 'archive-go', class: 'formbutton', attrs: { type: 'submit' } }, 'Archive this walk'),
+    );
+    form.addEventListener('submit', (event) => event.preventDefault());
+    return [
+      heading,
+      h(doc, 'p', null, 'Archive your previous journal entries and images –\u00a0just enter a name to identify your previous walk.'),
+      form,
+    ];
+  }
+
+  private archivedRuns(walkid: string): HTMLElement[] {
+    const doc = this.app.doc;
+    const runs = recordsOf<{ id?: unknown; name?: unknown }>(this.app.store.readKeyed<unknown>(KEYS.journalarchive)[walkid]);
+    if (runs.length === 0) return [];
+    // Archive names are the walker's own words: text, never markup.
+    return [
+      h(doc, 'h3', null, 'Archived walks'),
+      ...runs.map((run) => h(doc, 'div', { class: 'stagerow archiverow', data: { archiveid: text(run.id) } }, text(run.name))),
+    ];
+  }
 }

@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database, settle, stage, testApp, walk } from '../app/testing';
+import type { StageRecord } from '../content/database';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const page = () => document.getElementById('walkcontent') as HTMLElement;
+const rows = () => Array.from(page().querySelectorAll<HTMLElement>('.stagelist .stagerow'));
+
+describe('walk page header', () => {
+  it('shows the route ends, length, walker figures and the route map tile', async () => {
+    const db = database({
+      walks: [walk({ id: '3', name: 'West Highland Way', startpt: 'Milngavie', endpt: 'Fort William', lengthkm: '154.50', lengthmiles: '096', walkersyr: '12500', completeyr: '0', imageid: 'whw' })],
+    });
+    const { app } = await testApp({ db });
+    const showLarge = vi.spyOn(app.viewer, 'showLarge');
+    app.walk.loadwalk('3');
+    const header = page().querySelector('.walkheader') as HTMLElement;
+    expect(header.querySelector('.routestart')?.textContent).toBe('Milngavie');
+    expect(header.querySelector('.routeend')?.textContent).toBe('Fort William');
+    expect(header.querySelector('.lengthline')?.textContent).toBe('154.5km / 96 miles');
+    expect(Array.from(header.querySelectorAll('.walkers')).map((p) => p.textContent)).toEqual(['12,500 use the route each year']);
+    expect(header.querySelector('.walkers .figure')?.textContent).toBe('12,500');
+    const tile = header.querySelector('.routemap') as HTMLElement;
+    expect(tile.textContent).toContain('Show route map');
+    tile.click();
+    expect(showLarge).toHaveBeenCalledWith({ src: 'https://fellmark.test/fellmark/images/whw.jpg', caption: '' });
+    expect(app.walk.stwalkid).toBe('3');
+    expect(app.catalogue.pagetitles.get('walkcontent')).toBe('West Highland Way');
+    await settle(500);
+    expect(app.nav.previd).toBe('walkcontent');
+  });
+
+  it.each([
+    ['no end name', { endpt: '' }, true],
+    ['no start name', { startpt: '' }, true],
+    ['offline with the map not cached', {}, false],
+  ])('shows no route map tile with %s', async (_name, fields, online) => {
+    const db = database({ walks: [walk({ id: '1', imageid: 'map', walkersyr: '40', completeyr: '12', ...fields })] });
+    const { app } = await testApp({ db, online });
+    app.walk.loadwalk('1');
+    expect(page().querySelector('.routemap')).toBeNull();
+    const header = page().querySelector('.walkheader');
+    if ('endpt' in fields || 'startpt' in fields) expect(header).toBeNull();
+    else expect(header?.querySelectorAll('.walkers')).toHaveLength(2);
+  });
+
+  it('says so when the walk is not there and keeps the page it had', async () => {
+    const db = database({ walks: [walk({ id: '1' })] });
+    const { app, platform } = await testApp({ db });
+    app.walk.loadwalk('1');
+    const before = page().innerHTML;
+    app.walk.loadwalk('99');
+    expect(platform.dialogs.last()).toMatchObject({ message: 'Sorry, that walk could not be found.', title: 'Error', buttons: ['OK'] });
+    expect(app.walk.stwalkid).toBe('1');
+    expect(page().innerHTML).toBe(before);
+  });
+
+  it('shows the introduction as sanitised markup and fills the gallery 100 ms later', async () => {
+    const db = database({ walks: [walk({ id: '1', intro: '<p>Hello<script>x()</script><img src=x onerror="y()"></p>', galleryid: '8' })] });
+    const { app } = await testApp({ db });
+    const drawGallery = vi.spyOn(app.viewer, 'drawGallery');
+    app.walk.loadwalk('1');
+    const intro = page().querySelector('.intro') as HTMLElement;
+    expect(intro.textContent).toContain('Hello');
+    expect(intro.querySelector('script')).toBeNull();
+    expect(intro.querySelector('img')?.getAttribute('onerror')).toBeNull();
+    await settle(99);
+    expect(drawGallery).not.toHaveBeenCalled();
+    await settle(1);
+    expect(drawGallery).toHaveBeenCalledWith('8', intro.querySelector('.gallery'));
+  });
+});
+
+describe('stage list', () => {
+  const list: StageRecord[] = [
+    stage({ id: '11', walkid: '2' }),
+    stage({ id: '12', walkid: '2', isaltid: '7', titleadd: '(high route)' }),
+    stage({ id: '13', walkid: '2', lengthkm: '0' }),
+    stage({ id: '14', walkid: '2', isaltid: '7', lengthkm: '7.50', lengthmiles: '4.70' }),
+    stage({ id: '15', walkid: '2', isaltid: '9' }),
+    stage({ id: '16', walkid: '', lengthkm: '3' }),
+  ];
+
+  it('numbers the listed stages, colours alternative runs and ticks finished stages', async () => {
+    const db = database({ walks: [walk({ id: '2' })] });
+    db.walkstages = { '2': [...list, 'not a stage' as unknown as StageRecord] };
+    const { app } = await testApp({ db, store: { stagetimes: JSON.stringify([...Array(14).fill(null), { starttime: '1', endtime: 2 }]) } });
+    const loadwalkstage = vi.spyOn(app.stage, 'loadwalkstage').mockImplementation(() => {});
+    app.walk.loadwalk('2');
+    expect(rows().map((r) => [r.dataset.stageid, r.querySelector('.stagetitle')?.textContent, r.className])).toEqual([
+      ['11', 'Stage 1: 5km / 3.1 miles', 'stagerow'],
+      ['12', 'Stage 2: 5km / 3.1 miles', 'stagerow alt alt1'],
+      ['14', 'Stage 2: 7.5km / 4.7 miles', 'stagerow alt alt1 done'],
+      ['15', 'Stage 3: 5km / 3.1 miles', 'stagerow alt alt2'],
+      ['16', 'Stage 4: 3km / 3.1 miles', 'stagerow'],
+    ]);
+    expect(rows()[1].querySelector('.stageends')?.textContent).toBe('Start 12 to End 12 (high route)');
+    expect(rows()[2].querySelector('.tick')).not.toBeNull();
+    expect(rows()[0].querySelector('.tick')).toBeNull();
+    rows()[1].click();
+    expect(loadwalkstage).toHaveBeenCalledWith('12', '2');
+    rows()[4].click();
+    expect(loadwalkstage).toHaveBeenLastCalledWith('16', '2');
+  });
+
+  it('lists nothing for a walk without stages and asks nothing about archiving', async () => {
+    const db = database({ walks: [walk({ id: '5' })] });
+    const { app } = await testApp({ db, store: { journal: JSON.stringify([null, { id: '1', timestamp: 1, text: 'x' }]) } });
+    app.walk.loadwalk('5');
+    expect(rows()).toHaveLength(0);
+    expect(page().querySelector('.walkarchive')?.childElementCount).toBe(0);
+  });
+});
+
+describe('archive area', () => {
+  const db = () =>
+    database({ walks: [walk({ id: '2' })], stages: [stage({ id: '4', walkid: '2' }), stage({ id: '6', walkid: '2', lengthkm: '' })] });
+  const emptyEntryForZeroLengthStage = JSON.stringify([null, null, null, null, null, null, { id: '6', timestamp: 5, text: '' }]);
+  const archive = () => page().querySelector('.walkarchive') as HTMLElement;
+
+  it('invites a signed-out walker with a journal entry to sign in', async () => {
+    const { app } = await testApp({ db: db(), store: { journal: emptyEntryForZeroLengthStage } });
+    const drawcontent = vi.spyOn(app.nav, 'drawcontent');
+    app.walk.loadwalk('2');
+    const texts = Array.from(archive().children).map((c) => c.textContent);
+    expect(texts).toEqual([
+      'Done it before? Doing it again?',
+      'You can archive your previous journal entries and images to store new ones.',
+      'To do this, you need to have an account with us – sign in or register here.',
+    ]);
+    (archive().querySelector('a') as HTMLElement).click();
+    expect(drawcontent).toHaveBeenLastCalledWith('account');
+    expect(archive().querySelector('form')).toBeNull();
+  });
+
+  it('gives a signed-in walker the archive form, which claims nothing when tapped', async () => {
+    const { app, platform } = await testApp({ db: db(), store: { journal: emptyEntryForZeroLengthStage } });
+    (app.account as { issignedin: unknown }).issignedin = { username: 'ann' };
+    app.walk.loadwalk('2');
+    expect(archive().querySelectorAll('p')[0].textContent).toBe(
+      'Archive your previous journal entries and images –\u00a0just enter a name to identify your previous walk.',
+    );
+    const form = archive().querySelector('#archive-form') as HTMLFormElement;
+    expect((form.querySelector('#archive-walkid') as HTMLInputElement).value).toBe('2');
+    expect((form.querySelector('#archive-walkid') as HTMLInputElement).type).toBe('hidden');
+    expect((form.querySelector('#archive-name') as HTMLInputElement).placeholder).toBe('Your walk name');
+    const go = form.querySelector('#archive-go') as HTMLButtonElement;
+    expect(go.textContent).toBe('Archive this walk');
+    const submit = new Event('submit', { cancelable: true });
+    form.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    go.click();
+    await settle(1000);
+    expect(platform.dialogs.shown).toHaveLength(0);
+    expect(platform.http.requests.filter((r) => r.url.includes('account.php'))).toHaveLength(0);
+    expect(archive().querySelector('#archive-form')).not.toBeNull();
+  });
+
+  it('asks nothing of a walk with finished stages only, and lists its archived runs as text', async () => {
+    const { app } = await testApp({
+      db: db(),
+      store: {
+        stagetimes: JSON.stringify([null, null, null, null, { starttime: '1', endtime: 2 }]),
+        journal: JSON.stringify([null, { id: '1', timestamp: 1, text: 'another walk' }]),
+        journalarchive: JSON.stringify({ '2': [{ id: '31', name: '<b>Spring</b> 2024' }, { id: '32', name: 'Autumn' }], '9': [{ id: '1', name: 'x' }] }),
+      },
+    });
+    app.walk.loadwalk('2');
+    const runs = Array.from(archive().querySelectorAll<HTMLElement>('.archiverow'));
+    expect(archive().querySelector('h3')?.textContent).toBe('Archived walks');
+    expect(runs.map((r) => [r.dataset.archiveid, r.textContent])).toEqual([
+      ['31', '<b>Spring</b> 2024'],
+      ['32', 'Autumn'],
+    ]);
+    expect(archive().querySelector('b')).toBeNull();
+    expect(archive().textContent).not.toContain('Done it before?');
+  });
+});
