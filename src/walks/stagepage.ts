@@ -1,9 +1,174 @@
 import type { AppContext, StagePageApi } from '../app/context';
+import { findStage, findWalk, listingsOf, num, pictureAddress, shortest, text, type LocalListingRecord } from '../content/database';
+import { ADD_LIBRARY_CLASS, ADD_PHOTO_CLASS, JOURNAL_BOX_ID, PHOTO_GRID_ID } from '../records/journal';
+import { getSlot, hasSlot } from '../records/sparse';
+import { KEYS, type JournalRecord } from '../records/store';
+import { byId, empty, h } from '../shell/dom';
+import { markupElement } from '../shell/markup';
+import { listingLink } from './listings';
+import { GALLERY_DELAY_MS, plainText, routeLine } from './walkpage';
+import { LEADERBOARD_BUTTON_ID, STALE_LEADERBOARD, SYNC_NEEDED, TIMER_AREA_ID, startBlock, wireTimerButtons } from './timer';
 
-// Placeholder until its own work lands: it must be replaced whole.
+export const STAGE_PAGE_ID = 'stagecontent';
+const HILL_PAGE_ID = 'hillcontent';
+export const STAGE_GALLERY_ID = 'stagegallery';
+
+export const JOURNAL_PLACEHOLDER =
+  'Just start typing here - we will save your content automatically as you type. You can scroll on down to add or view photos ...';
+
+/** A held board, or -1 for a stage without records, is current; absent, empty or stale (-2) is not. */
+export function leaderboardCurrent(cache: unknown, stageid: string): boolean {
+  let entry: unknown;
+  if (Array.isArray(cache)) entry = getSlot(cache, stageid);
+  else if (cache !== null && typeof cache === 'object') entry = (cache as Record<string, unknown>)[stageid];
+  if (entry === null || entry === undefined || entry === '') return false;
+  return String(entry).trim() !== String(STALE_LEADERBOARD);
+}
+
+/**
+ * The stage page: one stage of a walk with its timer, local listings and the walker's journal,
+ * rebuilt from the database and the store each time it is opened. Its journal box carries the stage
+ * and walk ids, from which the timer, the leaderboards and the journal take the current stage.
+ */
 export class StagePage implements StagePageApi {
-  constructor(private readonly app: AppContext) {
-    void this.app;
+  constructor(private readonly app: AppContext) {}
+
+  loadwalkstage(stageid: string, walkid: string): void {
+    const app = this.app;
+    const doc = app.doc;
+    const { dialogs } = app.platform;
+    const db = app.catalogue.json;
+    const walk = findWalk(db, String(walkid));
+    if (!walk) {
+      dialogs.alert('Sorry, that walk could not be found.', 'Error', 'OK');
+      return;
+    }
+    const stage = findStage(db, String(walkid), String(stageid));
+    if (!stage) {
+      dialogs.alert('Sorry, that stage could not be found.', 'Error', 'OK');
+      return;
+    }
+    const id = text(stage.id);
+    const walkName = text(walk.name);
+    app.catalogue.setPageTitle(STAGE_PAGE_ID, walkName);
+    const page = byId(doc, STAGE_PAGE_ID);
+    empty(page);
+    const hillPage = doc.getElementById(HILL_PAGE_ID);
+    if (hillPage) empty(hillPage);
+    const store = app.store;
+
+    // Header
+    const header = h(doc, 'div', { class: 'stageheader' });
+    const startpt = text(stage.startpt);
+    const endpt = text(stage.endpt);
+    if (startpt !== '' && endpt !== '') {
+      header.append(routeLine(doc, startpt, endpt));
+      const titleadd = text(stage.titleadd);
+      if (titleadd !== '') {
+        const line = markupElement(doc, titleadd, 'p');
+        line.classList.add('titleadd');
+        header.append(line);
+      }
+      header.append(h(doc, 'p', { class: 'lengthline' }, `${shortest(stage.lengthkm)}km / ${shortest(stage.lengthmiles)} miles`));
+    }
+    const imageid = text(stage.imageid);
+    if (imageid !== '') {
+      const src = app.imagecache.shownIf(pictureAddress(app.config.imgroot, imageid));
+      if (src !== null) {
+        header.append(h(doc, 'img', { class: 'heightmap', attrs: { src, alt: `Height map for stage of ${plainText(doc, walkName)}` } }));
+      }
+    }
+
+    // Introduction and gallery
+    const intro = text(stage.intro);
+    const galleryid = text(stage.galleryid).trim();
+    const hasGallery = num(galleryid) !== 0;
+    let galleryArea: HTMLElement | null = null;
+    let introBlock: HTMLElement | null = null;
+    if (intro !== '' || hasGallery) {
+      introBlock = h(doc, 'div', { class: 'intro' }, markupElement(doc, intro, 'div'));
+      if (hasGallery) {
+        galleryArea = h(doc, 'div', { id: STAGE_GALLERY_ID, class: 'gallery photogrid' });
+        introBlock.append(galleryArea);
+      }
+    }
+
+    // Timer area, by the stage's state
+    const timerArea = h(doc, 'div', { id: TIMER_AREA_ID, class: 'timerarea' });
+    let block: HTMLElement | null;
+    if (store.read(KEYS.stageinprogress) === id) block = app.timer.drawtimer('inline');
+    else if (hasSlot(store.readSparse(KEYS.stagetimes), id)) block = app.timer.drawstagedone(id, 'inline');
+    else block = startBlock(doc, true);
+    if (block) timerArea.append(block);
+
+    // Local listings
+    const listings = db && Array.isArray(db.localinfo) ? listingsOf(db, id) : [];
+    const listingArea =
+      listings.length > 0
+        ? h(doc, 'div', { class: 'listings' }, h(doc, 'h3', null, 'Local information'), ...listings.map((l) => this.listing(l)))
+        : null;
+
+    // Journal and photos
+    const journalbox = h(doc, 'textarea', {
+      id: JOURNAL_BOX_ID,
+      class: 'journalbox',
+      attrs: { placeholder: JOURNAL_PLACEHOLDER, rows: '6' },
+      data: { key: id, walkid: text(walk.id) },
+    });
+    const addPhoto = h(doc, 'button', { class: `${ADD_PHOTO_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add a photo' } }, '\uf067');
+    const addLibrary = h(
+      doc,
+      'button',
+      { class: `${ADD_LIBRARY_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add photos from your library' } },
+      '\uf87c',
+    );
+    const journalArea = h(doc, 'div', { class: 'journalarea' }, h(doc, 'h3', null, 'My journal'), journalbox);
+    const photosArea = h(
+      doc,
+      'div',
+      { class: 'photosarea' },
+      h(doc, 'h3', null, 'My photos'),
+      h(doc, 'div', { id: PHOTO_GRID_ID, class: 'photogrid' }, addPhoto, addLibrary),
+    );
+
+    page.append(header, introBlock ?? '', timerArea, listingArea ?? '', journalArea, photosArea);
+    app.journal.updateImages();
+    journalbox.addEventListener('blur', () => app.journal.updateJournal());
+    addPhoto.addEventListener('click', () => app.journal.addPhoto());
+    addLibrary.addEventListener('click', () => app.journal.addPhotoLibrary());
+    const journal = getSlot(store.readSparse<JournalRecord>(KEYS.journal), id);
+    if (journal && typeof journal === 'object') journalbox.value = text(journal.text);
+
+    wireTimerButtons(timerArea, app.timer);
+
+    const button = doc.getElementById(LEADERBOARD_BUTTON_ID);
+    if (button) button.classList.toggle(SYNC_NEEDED, !leaderboardCurrent(store.readJson(KEYS.leaderboardsync), id));
+
+    if (galleryArea) {
+      const area = galleryArea;
+      setTimeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
+    }
+    app.nav.drawcontent('stage');
   }
-  loadwalkstage(): void {}
+
+  private listing(listing: LocalListingRecord): HTMLElement {
+    const app = this.app;
+    const doc = app.doc;
+    const entry = h(doc, 'a', { class: 'listing', attrs: { href: listingLink(listing.website) } });
+    const imageid = text(listing.imageid);
+    if (imageid !== '') {
+      const src = app.imagecache.shownIf(pictureAddress(app.config.imgroot, imageid));
+      if (src !== null) entry.append(h(doc, 'img', { class: 'listingimg', attrs: { src, alt: plainText(doc, text(listing.name)) } }));
+    }
+    const descr = markupElement(doc, text(listing.descr), 'div');
+    descr.classList.add('listingdescr');
+    // Links inside the description lead where they say; the entry's own link must not follow as well.
+    for (const inner of Array.from(descr.querySelectorAll('a'))) inner.addEventListener('click', (event) => event.stopPropagation());
+    entry.append(
+      markupElement(doc, text(listing.name), 'strong'),
+      markupElement(doc, `${text(listing.address)}, ${text(listing.town)} ${text(listing.postcode)}`, 'p'),
+      descr,
+    );
+    return entry;
+  }
 }
