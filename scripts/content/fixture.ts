@@ -101,7 +101,7 @@ export function writeFixture(dir: string, f: Fixture): void {
   json('menu.json', f.cat.menu);
   json('pages.json', Object.fromEntries(Object.entries(f.cat.content).map(([k, p]) => [k, { id: p.id, pagetitle: p.pagetitle }])));
   for (const [k, p] of Object.entries(f.cat.content)) writeFileSync(join(dir, 'pages', `${k}.html`), String(p.content));
-  f.cat.walks.forEach((w, i) => json(join('walks', `${i + 1}-walk.json`), { walk: w, stages: f.cat.walkstages[String(w.id)] ?? [] }));
+  f.cat.walks.forEach((w: Rec, i: number) => json(join('walks', `${i + 1}-walk.json`), { walk: w, stages: f.cat.walkstages[String(w.id)] ?? [] }));
   json('hills.json', f.cat.hills);
   json('hillareas.json', f.cat.hillareas);
   json('galleries.json', f.cat.gallerypics);
