@@ -76,6 +76,7 @@ export class Viewer implements ViewerApi {
 
   drawGallery(id: string, parent: HTMLElement): void {
     for (const old of Array.from(parent.querySelectorAll('.phototile'))) old.remove();
+    parent.classList.add('phototiles');
     const pictures = galleryOf(this.app.catalogue.json, id);
     if (!pictures) return;
     const { galleryroot } = this.app.config;

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database, testApp, walk } from '../app/testing';
+import type { Menu } from './menu';
+import { cssUrl, swipeTarget, Viewer } from './viewer';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const ROOT = 'https://fellmark.test/fellmark/gallery/pictures/';
+
+describe('swipe target', () => {
+  it.each([
+    { list: ['a', 'b', 'c'], current: 'b', moving: 2, target: 0 },
+    { list: ['a', 'b', 'c'], current: 'b', moving: 3, target: 2 },
+    { list: ['a', 'b', 'c'], current: 'a', moving: 2, target: -1 },
+    { list: ['a', 'b', 'c'], current: 'c', moving: 3, target: -1 },
+    { list: ['a', 'b', 'c'], current: 'x', moving: 3, target: -1 },
+    { list: ['a', 'b', 'a', 'c'], current: 'a', moving: 3, target: 3 },
+    { list: ['a', 'b', 'a', 'c'], current: 'a', moving: 2, target: 1 },
+    { list: [], current: 'a', moving: 2, target: -1 },
+  ] as const)('$current in $list, moving $moving: $target', ({ list, current, moving, target }) => {
+    expect(swipeTarget(list, current, moving)).toBe(target);
+  });
+
+  it('keeps quotes in an address inside the url() string', () => {
+    expect(cssUrl('a"b\\c.jpg')).toBe('url("a\\22 b\\5c c.jpg")');
+  });
+});
+
+async function started(gallerypics = { '7': [{ filename: 'a', filesize: '10', caption: 'First' }, { filename: 'b', filesize: '20', caption: '' }] }) {
+  const t = await testApp({ db: database({ walks: [walk({ id: '1' })], gallerypics }), start: false });
+  t.platform.imageCache.held.set(`${ROOT}a.jpg`, 10);
+  t.platform.device.fireReady();
+  await vi.advanceTimersByTimeAsync(1500);
+  const $ = (id: string) => t.doc.getElementById(id) as HTMLElement;
+  return { ...t, viewer: t.app.viewer as Viewer, menu: t.app.menu as Menu, $ };
+}
+
+function tilesIn(el: Element) {
+  return Array.from(el.querySelectorAll<HTMLElement>('.phototile')).map((t) => [t.dataset.src, t.dataset.caption]);
+}
+
+describe('gallery', () => {
+  it('draws one tile per picture, cached copies first, and a second drawing replaces the first', async () => {
+    const { viewer, $ } = await started();
+    const parent = $('walkcontent');
+    viewer.drawGallery('7', parent);
+    viewer.drawGallery('7', parent);
+    expect(tilesIn(parent)).toEqual([
+      [`display:cache://${ROOT}a.jpg`, 'First'],
+      [`${ROOT}b.jpg`, ''],
+    ]);
+    expect(parent.querySelector<HTMLElement>('.phototile')!.style.backgroundImage).toContain(`cache://${ROOT}a.jpg`);
+  });
+
+  it('draws nothing for a gallery the database does not have', async () => {
+    const { viewer, $ } = await started();
+    viewer.drawGallery('99', $('walkcontent'));
+    expect(tilesIn($('walkcontent'))).toEqual([]);
+  });
+});
+
+describe('viewer', () => {
+  it('fades in 5 ms after opening and is taken away 500 ms after closing', async () => {
+    const { viewer, $ } = await started();
+    viewer.makeTile('x.jpg', 'Loch').click();
+    expect(viewer.visible).toBe(true);
+    expect(viewer.shown).toBe(false);
+    expect(($('viewerimg') as HTMLImageElement).getAttribute('src')).toBe('x.jpg');
+    expect($('viewercaption').textContent).toBe('Loch');
+    await vi.advanceTimersByTimeAsync(5);
+    expect($('viewer').classList.contains('shown')).toBe(true);
+    $('viewer').click();
+    expect(viewer.shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(viewer.visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(viewer.visible).toBe(false);
+    expect($('viewer').classList.contains('visible')).toBe(false);
+  });
+
+  it('opening again while it fades out keeps it open', async () => {
+    const { viewer } = await started();
+    viewer.showLarge({ src: 'x.jpg', caption: '' });
+    await vi.advanceTimersByTimeAsync(5);
+    viewer.hideImage();
+    await vi.advanceTimersByTimeAsync(200);
+    viewer.showLarge({ src: 'y.jpg', caption: '' });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(viewer.visible && viewer.shown).toBe(true);
+  });
+});
+
+describe('swipe between tiles', () => {
+  /** Tiles on the walk page (w1, w2) and the stage page (s1, s2), the viewer open on `open`. */
+  async function onTiles(open: string) {
+    const t = await started();
+    const add = (pageid: string, ...srcs: string[]) => {
+      const grid = t.$(pageid).appendChild(t.doc.createElement('div'));
+      for (const s of srcs) grid.append(t.viewer.makeTile(s, `caption ${s}`));
+    };
+    // Built in reverse order, so only the order of the pages can put the walk first.
+    add('stagecontent', 's1', 's2');
+    add('walkcontent', 'w1', 'w2');
+    t.viewer.showLarge({ src: open, caption: '' });
+    await vi.advanceTimersByTimeAsync(5);
+    return t;
+  }
+
+  function swipe(menu: Menu, dx: number): void {
+    menu.wts(200, 400);
+    menu.wtm(200 + dx, 400);
+    menu.wte();
+  }
+
+  it('from the first stage tile a swipe to the right shows the last walk tile, in timed steps', async () => {
+    const { viewer, menu, $ } = await onTiles('s1');
+    swipe(menu, 101);
+    expect(menu.moving).toBe(2);
+    expect($('viewernext').classList.contains('visible')).toBe(true);
+    expect($('viewernext').style.transform).toBe('translate3d(-100%, 0, 0)');
+    expect(($('viewernextimg') as HTMLImageElement).getAttribute('src')).toBe('w2');
+    await vi.advanceTimersByTimeAsync(5);
+    expect($('viewer').classList.contains('sliding')).toBe(true);
+    await vi.advanceTimersByTimeAsync(5);
+    expect($('viewernext').style.transform).toBe('translate3d(0, 0, 0)');
+    expect($('viewer').style.transform).toBe('translate3d(100%, 0, 0)');
+    // A second swipe cannot start while this one runs.
+    menu.wts(200, 400);
+    expect(menu.touchdown).toBe(0);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(viewer.src).toBe('w2');
+    expect($('viewercaption').textContent).toBe('caption w2');
+    expect($('viewer').classList.contains('sliding')).toBe(false);
+    expect(menu.moving).toBe(2);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(menu.moving).toBe(0);
+    expect($('viewer').style.transform).toBe('');
+    expect($('viewernext').classList.contains('visible')).toBe(false);
+  });
+
+  it('a swipe to the left moves to the next tile', async () => {
+    const { viewer, menu } = await onTiles('w2');
+    swipe(menu, -101);
+    await vi.advanceTimersByTimeAsync(270);
+    expect(viewer.src).toBe('s1');
+  });
+
+  it.each([
+    { open: 'w2', dx: 100, why: 'exactly 100 px' },
+    { open: 'w1', dx: 150, why: 'the first tile of all pages' },
+    { open: 's2', dx: -150, why: 'the last tile of all pages' },
+    { open: 'route.jpg', dx: -150, why: 'a picture that is no tile' },
+  ])('leaves the picture as it is: $why', async ({ open, dx }) => {
+    const { viewer, menu, $ } = await onTiles(open);
+    swipe(menu, dx);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(viewer.src).toBe(open);
+    expect(menu.moving).toBe(0);
+    expect($('viewernext').classList.contains('visible')).toBe(false);
+  });
+});
