@@ -1,4 +1,26 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const www = path.join(path.dirname(fileURLToPath(import.meta.url)), 'www');
+
+/** The seed content file ships beside the page, as the app's own installed file. */
+function seedContent(): Plugin {
+  const file = path.join(www, 'fmk-seed.txt');
+  return {
+    name: 'fellmark-seed',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'fmk-seed.txt', source: readFileSync(file, 'utf8') });
+    },
+    configureServer(server) {
+      server.middlewares.use('/fmk-seed.txt', (_req, res) => {
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.end(readFileSync(file, 'utf8'));
+      });
+    },
+  };
+}
 
 /**
  * The app is built from www/index.html. The service root and the website address are fixed at
@@ -8,6 +30,7 @@ export default defineConfig({
   root: 'www',
   base: './',
   publicDir: 'public',
+  plugins: [seedContent()],
   define: {
     __FELLMARK_SERVICE_ROOT__: JSON.stringify(process.env.FELLMARK_SERVICE_ROOT ?? 'http://localhost:8080/fellmark/'),
     __FELLMARK_WEBSITE__: JSON.stringify(process.env.FELLMARK_WEBSITE ?? 'http://localhost:8080/'),
@@ -15,6 +38,6 @@ export default defineConfig({
   build: {
     outDir: process.env.FELLMARK_OUT_DIR ?? '../dist',
     emptyOutDir: true,
-    target: 'es2020',
+    target: 'es2022',
   },
 });
