@@ -9,8 +9,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { VERSION_FILE } from './catalogue.ts';
-import { buildCatalogue, CatalogueRejected, writeAtomic, writeContentDir } from './content.ts';
-import { frameContent, isStamp, nextStamp, unframeContent } from './framing.ts';
+import { buildCatalogue, CatalogueRejected, seedStamp, writeAtomic, writeContentDir } from './content.ts';
+import { frameContent, unframeContent } from './framing.ts';
 
 const CATALOGUE = 'catalogue';
 const SEED = join('www', 'fmk-seed.txt');
@@ -21,15 +21,14 @@ function main(): void {
   const versionPath = join(CATALOGUE, VERSION_FILE);
   const kept = existsSync(versionPath) ? readFileSync(versionPath, 'utf8').trim() : '';
   const seed = existsSync(SEED) ? unframeContent(readFileSync(SEED, 'utf8')) : null;
-  const unchanged = seed !== null && seed.jsonText === built.jsonText && seed.stamp === kept && isStamp(kept);
-  const stamp = unchanged ? kept : nextStamp(Date.now(), isStamp(kept) ? kept : null);
-  if (!unchanged) writeAtomic(versionPath, `${stamp}\n`);
+  const { stamp, changed } = seedStamp(kept, seed, built.jsonText, Date.now());
+  if (changed) writeAtomic(versionPath, `${stamp}\n`);
   const seedText = frameContent(stamp, built.jsonText);
-  if (!unchanged || readFileSync(SEED, 'utf8') !== seedText) writeAtomic(SEED, seedText);
+  if (changed || readFileSync(SEED, 'utf8') !== seedText) writeAtomic(SEED, seedText);
   writeContentDir(OUT, CATALOGUE, built, stamp);
   const base64 = seedText.split('<><>')[2].length;
   console.log(
-    `content ${stamp}${unchanged ? ' (unchanged)' : ' (new stamp)'}: seed ${Buffer.byteLength(seedText)} bytes ` +
+    `content ${stamp}${changed ? ' (new stamp)' : ' (unchanged)'}: seed ${Buffer.byteLength(seedText)} bytes ` +
       `(database ${Buffer.byteLength(built.jsonText)} bytes of JSON, ${base64} of Base64), ` +
       `${built.files.images.size} images and ${built.files.gallery.size} gallery pictures in ${OUT}`,
   );

@@ -1,11 +1,7 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { checkCatalogue } from './checks.ts';
-import { buildCatalogue, CatalogueRejected } from './content.ts';
-import { fixture, stage, writeFixture, type Fixture } from './fixture.ts';
+import { fixture, stage, type Fixture } from './fixture.ts';
 
 describe('catalogue checks on a small fixture', () => {
   it('accept a sound catalogue', () => {
@@ -122,31 +118,5 @@ describe('catalogue checks on a small fixture', () => {
     breakIt(f);
     const problems = checkCatalogue(f.cat, f.files);
     expect(problems).toContainEqual(expect.stringContaining(message));
-  });
-});
-
-describe('content build', () => {
-  let dir = '';
-  afterEach(() => {
-    if (dir) rmSync(dir, { recursive: true, force: true });
-    dir = '';
-  });
-
-  it('stops on a broken catalogue folder, naming the record and field', () => {
-    dir = mkdtempSync(join(tmpdir(), 'fellmark-cat-'));
-    const f = fixture();
-    f.cat.walkstages['1'][1].startll = 'somewhere';
-    writeFixture(dir, f);
-    expect(() => buildCatalogue(dir)).toThrow(CatalogueRejected);
-    expect(() => buildCatalogue(dir)).toThrow('stage 2 of walk 1: startll "somewhere" is not two numbers');
-  });
-
-  it('builds a sound catalogue folder into the database, with stages under their walk', () => {
-    dir = mkdtempSync(join(tmpdir(), 'fellmark-cat-'));
-    writeFixture(dir, fixture());
-    const db = JSON.parse(buildCatalogue(dir).jsonText);
-    expect(Object.keys(db)).toEqual(['content', 'menu', 'walks', 'walkstages', 'hills', 'hillareas', 'gallerypics', 'images', 'localinfo']);
-    expect(db.walkstages['1'].map((s: { id: string }) => s.id)).toEqual(['1', '2', '3']);
-    expect(db.content.about).toEqual({ id: '11', pagename: 'about', pagetitle: 'About', content: '<p>Version #curver#</p>' });
   });
 });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { GALLERY_DIR, IMAGE_DIR, listPictureFiles, loadCatalogue, type PictureFiles } from './catalogue.ts';
 import { checkCatalogue } from './checks.ts';
 import { buildDatabase, databaseText } from './database.ts';
-import { frameContent, versionFile } from './framing.ts';
+import { frameContent, isStamp, nextStamp, versionFile } from './framing.ts';
 
 export class CatalogueRejected extends Error {
   constructor(readonly problems: string[]) {
@@ -58,4 +58,13 @@ export function writeContentDir(outDir: string, catalogueDir: string, built: Bui
   for (const name of built.files.gallery.keys()) copyAtomic(join(catalogueDir, GALLERY_DIR, name), join(pictures, name));
   writeAtomic(join(outDir, 'fmk.json'), frameContent(stamp, built.jsonText));
   writeAtomic(join(outDir, 'fmk.txt'), versionFile(stamp));
+}
+
+/**
+ * The seed's stamp: the one kept in the catalogue while the database text is what the seed already
+ * holds under it, otherwise a new one, so that only a real change of content moves the stamp.
+ */
+export function seedStamp(kept: string, seed: { stamp: string; jsonText: string } | null, jsonText: string, nowMs: number): { stamp: string; changed: boolean } {
+  if (seed !== null && isStamp(kept) && seed.stamp === kept && seed.jsonText === jsonText) return { stamp: kept, changed: false };
+  return { stamp: nextStamp(nowMs, isStamp(kept) ? kept : null), changed: true };
 }
