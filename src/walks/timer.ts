@@ -1,18 +1,360 @@
 import type { AppContext, TimerApi } from '../app/context';
+import { findStage, isRecord, num, text, type StageRecord } from '../content/database';
+import { LOCATION_PERMISSION_DENIED, type LocationError } from '../platform/ports';
+import { JOURNAL_BOX_ID } from '../records/journal';
+import { getSlot, setSlot } from '../records/sparse';
+import { KEYS, millis, type StageTimeRecord } from '../records/store';
+import { h } from '../shell/dom';
+import { secondsToHms, startedText, walkedSeconds } from './duration';
+import { FIX_OPTIONS, RESUME_TOLERANCE, fixToPoint, locationMatches, parsePoint, type Point } from './location';
 
-// Placeholder until its own work lands: it must be replaced whole.
+/** Element ids of the stage page's timer parts; the leaderboards and the synchronisation find them too. */
+export const TIMER_AREA_ID = 'timerarea';
+export const LEADERBOARD_BUTTON_ID = 'leaderboardbutton';
+export const LEADERBOARD_AREA_ID = 'leaderboardarea';
+/** Mark of a leaderboard button whose stage has no current cached board. */
+export const SYNC_NEEDED = 'syncneeded';
+/** The finished block is on screen before the synchronisation that sends its time starts. */
+export const SYNC_AFTER_FINISH_MS = 50;
+/** A cached board that lacks the walker's newest time. */
+export const STALE_LEADERBOARD = -2;
+
+const STAGE_PAGE_ID = 'stagecontent';
+
+type Action = 'start' | 'pause' | 'end';
+
+/** What a failed fix says, by action: refused access (code 1), then any other failure. */
+const FIX_FAILED: Record<Action, [denied: string, unavailable: string]> = {
+  start: [
+    'You need to give us permission to see your location so that we can verify you are in the right place to start a stage.',
+    'We could not find your position. We need to be able to do this to verify you are in the right place to start a stage.',
+  ],
+  pause: [
+    'You need to give us permission to see your location so that we can verify you are in the right place to pause or restart a stage.',
+    'We could not find your position. We need to be able to do this to verify you are in the right place to pause or restart a stage.',
+  ],
+  end: [
+    'You need to give us permission to see your location so that we can verify you are in the right place to end a stage.',
+    'We could not find your position. We need to be able to do this to verify you are in the right place to end a stage.',
+  ],
+};
+
+const WRONG_PLACE_START = 'You do not appear to be in the right location to start this stage.';
+const WRONG_PLACE_RESUME = 'You do not appear to be in the right location to resume this stage.';
+const WRONG_PLACE_END = 'You do not appear to be in the right location to end this stage.';
+const CANCEL_QUESTION = 'You already have a stage in progress. Starting this stage will cancel that progress. Are you sure you want to continue?';
+
+/** The keys a stage in progress leaves behind, cleared when another stage starts. */
+const PROGRESS_KEYS = [KEYS.ispaused, KEYS.pausedlat, KEYS.pausedlng, KEYS.pausedat, KEYS.pausedfor, KEYS.stagereverse];
+const PAUSE_KEYS = [KEYS.ispaused, KEYS.pausedlat, KEYS.pausedlng, KEYS.pausedat];
+
+interface CurrentStage {
+  stageid: string;
+  walkid: string;
+  stage: StageRecord;
+}
+
+function timerButton(doc: Document, action: 'start' | 'pause' | 'end', label: string): HTMLButtonElement {
+  return h(doc, 'button', { class: 'timerbutton', attrs: { type: 'button' }, data: { action } }, label);
+}
+
+/**
+ * The leaderboard button. Its tap belongs to the leaderboards, which are not in this build yet, so it
+ * carries no handler rather than one that pretends to show a board.
+ */
+export function leaderboardButton(doc: Document, marked: boolean): HTMLButtonElement {
+  const button = h(
+    doc,
+    'button',
+    { id: LEADERBOARD_BUTTON_ID, class: 'timerbutton leaderboardbutton', attrs: { type: 'button' }, data: { action: 'leaderboard' } },
+    'View leaderboards',
+  );
+  if (marked) button.classList.add(SYNC_NEEDED);
+  return button;
+}
+
+/** The timer area of a stage that is neither in progress nor finished. */
+export function startBlock(doc: Document, withLeaderboardButton: boolean): HTMLElement {
+  return h(
+    doc,
+    'div',
+    { class: 'timerblock idle' },
+    timerButton(doc, 'start', 'Start this stage'),
+    withLeaderboardButton && leaderboardButton(doc, false),
+  );
+}
+
+/** Gives the buttons of a timer block their actions. */
+export function wireTimerButtons(block: HTMLElement, timer: TimerApi): void {
+  for (const button of Array.from(block.querySelectorAll<HTMLElement>('button[data-action]'))) {
+    const action = button.dataset.action;
+    if (action === 'start') button.addEventListener('click', () => timer.startstage());
+    else if (action === 'pause') button.addEventListener('click', () => timer.pausestage());
+    else if (action === 'end') button.addEventListener('click', () => timer.endstage());
+  }
+}
+
+/** A leaderboard cache entry counts when it is markup or one of the numeric codes. */
+function hasEntry(value: unknown): boolean {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number';
+}
+
+function errorCode(error: unknown): number | null {
+  const code = isRecord(error) ? (error as Partial<LocationError>).code : undefined;
+  return typeof code === 'number' ? code : null;
+}
+
+/**
+ * The stage timer: one state machine over the whole app, kept in the record store so a stage keeps
+ * running while the app is closed. Each action is a chain of a confirmation, a position fix and the
+ * store updates made when the fix arrives, for the stage whose button was tapped.
+ */
 export class Timer implements TimerApi {
-  constructor(private readonly app: AppContext) {
-    void this.app;
+  /** Actions waiting for a position fix: a second tap meanwhile would run the action twice. */
+  private readonly pending = new Set<Action>();
+
+  constructor(private readonly app: AppContext) {}
+
+  startstage(): void {
+    if (this.pending.has('start')) return;
+    const question: [string, string] = this.inProgress()
+      ? [CANCEL_QUESTION, 'Cancel current stage?']
+      : ['Start this stage now?', 'Ready to go?'];
+    this.app.platform.dialogs.confirm(question[0], question[1], ['No', 'Yes'], (button) => {
+      if (button !== 2 || this.pending.has('start')) return;
+      const current = this.current();
+      if (!current) return;
+      const { stage, stageid } = current;
+      if (text(stage.startll) === '') {
+        this.begin(stageid, null);
+        return;
+      }
+      this.withFix('start', (position) => {
+        const tolerance = num(stage.accuracy);
+        if (locationMatches(parsePoint(stage.startll), position, tolerance)) this.begin(stageid, '0');
+        else if (locationMatches(parsePoint(stage.endll), position, tolerance)) this.begin(stageid, '1');
+        else this.alert(WRONG_PLACE_START);
+      });
+    });
   }
-  startstage(): void {}
-  pausestage(): void {}
-  endstage(): void {}
-  doEndStage(): void {}
-  drawtimer(): HTMLElement | null {
-    return null;
+
+  pausestage(): void {
+    if (this.pending.has('pause')) return;
+    const current = this.current();
+    if (!current) return;
+    const { stageid } = current;
+    this.withFix('pause', (position) => {
+      const store = this.app.store;
+      const now = Date.now();
+      // The fix may come after this stage was ended or another was started: it must not pause that one.
+      if (store.read(KEYS.stageinprogress) !== stageid) {
+        this.app.platform.log.log(`pause ignored: stage ${stageid} is not in progress`);
+        return;
+      }
+      if (!store.has(KEYS.ispaused)) {
+        store.write(KEYS.ispaused, '1');
+        store.write(KEYS.pausedlat, String(position.lat));
+        store.write(KEYS.pausedlng, String(position.lng));
+        store.write(KEYS.pausedat, String(now));
+        this.showPaused(stageid);
+        return;
+      }
+      const pausedAt: Point = { lat: millis(store.read(KEYS.pausedlat)), lng: millis(store.read(KEYS.pausedlng)) };
+      const readable = Number.isFinite(pausedAt.lat) && Number.isFinite(pausedAt.lng);
+      if (!readable || !locationMatches(pausedAt, position, RESUME_TOLERANCE)) {
+        this.alert(WRONG_PLACE_RESUME);
+        return;
+      }
+      const since = millis(store.read(KEYS.pausedat));
+      const before = millis(store.read(KEYS.pausedfor));
+      const pause = Number.isFinite(since) ? Math.max(0, now - since) : 0;
+      store.write(KEYS.pausedfor, String(pause + (Number.isFinite(before) ? before : 0)));
+      for (const key of PAUSE_KEYS) store.remove(key);
+      if (this.shownStageId() === stageid) this.drawtimer('inplace');
+    });
   }
-  drawstagedone(): HTMLElement | null {
-    return null;
+
+  endstage(): void {
+    if (this.pending.has('end')) return;
+    this.app.platform.dialogs.confirm('Are you sure you want to mark this stage as done?', 'End stage?', ['No', 'Yes'], (button) => {
+      if (button !== 2 || this.pending.has('end')) return;
+      const current = this.current();
+      if (!current) return;
+      const { stage, stageid } = current;
+      if (text(stage.endll) === '') {
+        this.finish(stageid);
+        return;
+      }
+      this.withFix('end', (position) => {
+        const reversed = this.app.store.read(KEYS.stagereverse) === '1';
+        const target = parsePoint(reversed ? stage.startll : stage.endll);
+        if (locationMatches(target, position, num(stage.accuracy))) this.finish(stageid);
+        else this.alert(WRONG_PLACE_END);
+      });
+    });
+  }
+
+  doEndStage(): void {
+    const app = this.app;
+    const store = app.store;
+    const stageid = store.read(KEYS.stageinprogress);
+    if (stageid === null || stageid === '0') return;
+    const starttime = store.read(KEYS.stagestart) ?? '';
+    let endtime = Date.now();
+    if (store.has(KEYS.pausedfor)) {
+      const paused = millis(store.read(KEYS.pausedfor));
+      if (Number.isFinite(paused)) endtime -= paused;
+      store.remove(KEYS.pausedfor);
+    }
+    const times = store.readSparse<StageTimeRecord>(KEYS.stagetimes);
+    const existing = getSlot(times, stageid);
+    if (isRecord(existing)) {
+      existing.starttime = starttime;
+      existing.endtime = endtime;
+    } else {
+      setSlot<StageTimeRecord>(times, stageid, { starttime, endtime });
+    }
+    store.writeJson(KEYS.stagetimes, times);
+    store.write(KEYS.stageinprogress, '0');
+    store.remove(KEYS.stagereverse);
+
+    const shown = this.shownStageId() === stageid;
+    if (shown) app.doc.getElementById(LEADERBOARD_AREA_ID)?.remove();
+    this.markLeaderboardStale(stageid);
+    if (shown) this.drawstagedone(stageid, 'inplace');
+    setTimeout(() => app.sync.sync(), SYNC_AFTER_FINISH_MS);
+  }
+
+  drawtimer(form: 'inline' | 'inplace'): HTMLElement | null {
+    const doc = this.app.doc;
+    const store = this.app.store;
+    const started = startedText(millis(store.read(KEYS.stagestart)));
+    const paused = store.has(KEYS.ispaused);
+    const block = h(
+      doc,
+      'div',
+      { class: 'timerblock inprogress' },
+      h(doc, 'h3', null, 'Stage in progress'),
+      started !== null && h(doc, 'p', { class: 'timerstarted' }, started),
+      paused ? timerButton(doc, 'pause', 'Resume stage') : timerButton(doc, 'pause', 'Pause this stage'),
+      !paused && timerButton(doc, 'end', 'End this stage'),
+      !this.leaderboardShown() && leaderboardButton(doc, false),
+    );
+    return this.place(block, form);
+  }
+
+  drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null {
+    const doc = this.app.doc;
+    const record = getSlot(this.app.store.readSparse<StageTimeRecord>(KEYS.stagetimes), stageid);
+    const duration = isRecord(record) ? secondsToHms(walkedSeconds(record)) : '';
+    const block = h(
+      doc,
+      'div',
+      { class: 'timerblock finished' },
+      h(doc, 'p', { class: 'timerdone' }, `You completed this stage in ${duration}`),
+      timerButton(doc, 'start', 'Start this stage again'),
+      !this.leaderboardShown() && leaderboardButton(doc, true),
+    );
+    return this.place(block, form);
+  }
+
+  private place(block: HTMLElement, form: 'inline' | 'inplace'): HTMLElement | null {
+    if (form === 'inline') return block;
+    const area = this.app.doc.getElementById(TIMER_AREA_ID);
+    if (!area) return null;
+    area.replaceChildren(block);
+    wireTimerButtons(block, this);
+    return block;
+  }
+
+  private begin(stageid: string, direction: '0' | '1' | null): void {
+    const store = this.app.store;
+    for (const key of PROGRESS_KEYS) store.remove(key);
+    store.write(KEYS.stageinprogress, stageid);
+    if (direction !== null) store.write(KEYS.stagereverse, direction);
+    store.write(KEYS.stagestart, String(Date.now()));
+    if (this.shownStageId() === stageid) this.drawtimer('inplace');
+  }
+
+  /** Ending is offered only while running; a fix arriving once the stage is paused or gone changes nothing. */
+  private finish(stageid: string): void {
+    const store = this.app.store;
+    if (store.read(KEYS.stageinprogress) !== stageid || store.has(KEYS.ispaused)) {
+      this.app.platform.log.log(`end ignored: stage ${stageid} is not running`);
+      return;
+    }
+    this.doEndStage();
+  }
+
+  /** Paused in place: the block keeps its start text and loses its end button. */
+  private showPaused(stageid: string): void {
+    if (this.shownStageId() !== stageid) return;
+    const area = this.app.doc.getElementById(TIMER_AREA_ID);
+    if (!area) return;
+    area.querySelector('button[data-action="end"]')?.remove();
+    const pause = area.querySelector('button[data-action="pause"]');
+    if (pause) pause.textContent = 'Resume this stage';
+  }
+
+  private markLeaderboardStale(stageid: string): void {
+    const store = this.app.store;
+    if (!store.has(KEYS.leaderboardsync)) return;
+    const cache = store.readJson(KEYS.leaderboardsync);
+    if (Array.isArray(cache)) {
+      if (hasEntry(getSlot(cache, stageid))) setSlot(cache, stageid, STALE_LEADERBOARD);
+    } else if (isRecord(cache)) {
+      if (hasEntry(cache[stageid])) cache[stageid] = STALE_LEADERBOARD;
+    } else {
+      return;
+    }
+    store.writeJson(KEYS.leaderboardsync, cache);
+  }
+
+  private withFix(action: Action, onFix: (position: Point) => void): void {
+    this.pending.add(action);
+    this.app.platform.location.getCurrentPosition(FIX_OPTIONS).then(
+      (fix) => {
+        this.pending.delete(action);
+        onFix(fixToPoint(fix));
+      },
+      (error: unknown) => {
+        this.pending.delete(action);
+        const [denied, unavailable] = FIX_FAILED[action];
+        this.alert(errorCode(error) === LOCATION_PERMISSION_DENIED ? denied : unavailable);
+      },
+    );
+  }
+
+  private inProgress(): boolean {
+    const s = this.app.store.read(KEYS.stageinprogress);
+    return s !== null && s !== '' && s !== '0';
+  }
+
+  private leaderboardShown(): boolean {
+    return this.app.doc.getElementById(LEADERBOARD_AREA_ID) !== null;
+  }
+
+  /** The stage of the stage page's journal box; none when the box on screen is a hill's. */
+  private shownStageId(): string | null {
+    const box = this.app.doc.getElementById(JOURNAL_BOX_ID);
+    if (!box || !box.closest(`#${STAGE_PAGE_ID}`)) return null;
+    const key = box.dataset.key;
+    return key && !key.includes('hill-') ? key : null;
+  }
+
+  private current(): CurrentStage | null {
+    const stageid = this.shownStageId();
+    if (stageid === null) return null;
+    const walkid = this.app.doc.getElementById(JOURNAL_BOX_ID)?.dataset.walkid ?? '';
+    const stage = findStage(this.app.catalogue.json, walkid, stageid);
+    if (!stage) {
+      this.app.platform.log.log(`timer: stage ${stageid} of walk ${walkid} is not in the database`);
+      return null;
+    }
+    return { stageid, walkid, stage };
+  }
+
+  private alert(message: string): void {
+    this.app.platform.dialogs.alert(message, 'Error', 'OK');
   }
 }

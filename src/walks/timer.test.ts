@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 4, 3, 9, 5));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Stage 10 runs from (56.000, -4.000) to (56.100, -4.100) within 20 units. */
+const START = { latitude: 56.0, longitude: -4.0 };
+const END = { latitude: 56.1, longitude: -4.1 };
+const FAR = { latitude: 57.0, longitude: -5.0 };
+
+const db = database({
+  walks: [walk({ id: '1' })],
+  stages: [
+    stage({ id: '10', walkid: '1', startll: '56.000,-4.000', endll: ' 56.100 , -4.100 ', accuracy: '20' }),
+    stage({ id: '11', walkid: '1', startll: '', endll: '' }),
+    stage({ id: '12', walkid: '1', startll: '56.000,-4.000', endll: '', accuracy: '20' }),
+    stage({ id: '13', walkid: '1', startll: '', endll: '56.100,-4.100', accuracy: '20' }),
+    stage({ id: '14', walkid: '1', startll: 'near the bridge', endll: '56.1', accuracy: '20' }),
+  ],
+});
+
+async function open(store: Record<string, string> = {}, stageid = '10'): Promise<TestApp & { s: Record<string, string | undefined> }> {
+  const t = await testApp({ db, store });
+  t.app.stage.loadwalkstage(stageid, '1');
+  await settle(500);
+  const s = new Proxy({} as Record<string, string | undefined>, { get: (_o, k: string) => t.platform.store.read(k) ?? undefined });
+  return { ...t, s };
+}
+
+function buttons(): string[] {
+  return Array.from(document.querySelectorAll('#timerarea button')).map((b) => b.textContent ?? '');
+}
+
+function tap(label: string): void {
+  const button = Array.from(document.querySelectorAll<HTMLElement>('#timerarea button')).find((b) => b.textContent === label);
+  if (!button) throw new Error(`no button ${label} in ${buttons().join(', ')}`);
+  button.click();
+}
+
+async function fix(t: TestApp, position: { latitude: number; longitude: number }): Promise<void> {
+  t.platform.location.resolveNext(position);
+  await settle();
+}
+
+function yes(t: TestApp): void {
+  t.platform.dialogs.last()!.answer(2);
+}
+
+const lastAlert = (t: TestApp) => t.platform.dialogs.shown.filter((d) => d.kind === 'alert').at(-1)?.message;
+
+describe('starting', () => {
+  it('starts forwards at the start point after "Ready to go?"', async () => {
+    const t = await open();
+    tap('Start this stage');
+    expect(t.platform.dialogs.last()).toMatchObject({ message: 'Start this stage now?', title: 'Ready to go?', buttons: ['No', 'Yes'] });
+    yes(t);
+    expect(t.platform.location.asked).toEqual([{ maximumAge: 60000, timeout: 30000, enableHighAccuracy: true }]);
+    vi.setSystemTime(new Date(2026, 4, 3, 9, 7));
+    await fix(t, { latitude: 56.02, longitude: -3.98 });
+    expect([t.s.stageinprogress, t.s.stagereverse, t.s.stagestart]).toEqual(['10', '0', String(new Date(2026, 4, 3, 9, 7).getTime())]);
+    expect(document.querySelector('#timerarea h3')?.textContent).toBe('Stage in progress');
+    expect(document.querySelector('#timerarea .timerstarted')?.textContent).toBe('Started at 9:07 on May 3');
+    expect(buttons()).toEqual(['Pause this stage', 'End this stage', 'View leaderboards']);
+    expect(document.getElementById('leaderboardbutton')?.classList.contains('syncneeded')).toBe(false);
+  });
+
+  it('changes nothing when the walker says no', async () => {
+    const t = await open();
+    tap('Start this stage');
+    t.platform.dialogs.last()!.answer(1);
+    await settle();
+    expect(t.platform.location.asked).toHaveLength(0);
+    expect(t.s.stageinprogress).toBeUndefined();
+  });
+
+  it.each([
+    ['one unit past the window', { latitude: 56.021, longitude: -4.0 }],
+    ['far from both ends', FAR],
+  ])('refuses a start %s and keeps the stage in progress', async (_name, where) => {
+    const t = await open({ stageinprogress: '11', stagestart: '5', ispaused: '1' });
+    tap('Start this stage');
+    expect(t.platform.dialogs.last()).toMatchObject({
+      message: 'You already have a stage in progress. Starting this stage will cancel that progress. Are you sure you want to continue?',
+      title: 'Cancel current stage?',
+    });
+    yes(t);
+    await fix(t, where);
+    expect(lastAlert(t)).toBe('You do not appear to be in the right location to start this stage.');
+    expect([t.s.stageinprogress, t.s.stagestart, t.s.ispaused]).toEqual(['11', '5', '1']);
+  });
+
+  it('starts a stage over another, paused one with nothing carried over', async () => {
+    const t = await open({ stageinprogress: '11', stagestart: '5', ispaused: '1', pausedlat: '1', pausedlng: '2', pausedat: '3', pausedfor: '4', stagereverse: '1' });
+    tap('Start this stage');
+    yes(t);
+    await fix(t, START);
+    const timerKeys = ['stageinprogress', 'stagestart', 'stagereverse', 'ispaused', 'pausedlat', 'pausedlng', 'pausedat', 'pausedfor'];
+    expect(timerKeys.map((k) => t.s[k])).toEqual(['10', String(Date.now()), '0', undefined, undefined, undefined, undefined, undefined]);
+  });
+
+  it('starts without a fix or a direction when the stage has no start point', async () => {
+    const t = await open({ stagereverse: '1' }, '11');
+    tap('Start this stage');
+    yes(t);
+    await settle();
+    expect(t.platform.location.asked).toHaveLength(0);
+    expect([t.s.stageinprogress, t.s.stagereverse]).toEqual(['11', undefined]);
+    expect(buttons()).toEqual(['Pause this stage', 'End this stage', 'View leaderboards']);
+  });
+
+  it('never matches points that do not read as two numbers', async () => {
+    const t = await open({}, '14');
+    tap('Start this stage');
+    yes(t);
+    await fix(t, { latitude: 56.1, longitude: 0 });
+    expect(lastAlert(t)).toBe('You do not appear to be in the right location to start this stage.');
+    expect(t.s.stageinprogress).toBeUndefined();
+  });
+});
+
+describe('the walk of a stage', () => {
+  it('pauses, resumes near the pause and ends with the pauses left out', async () => {
+    const t = await open({ leaderboardsync: '{"10":"<table></table>","11":-1}' });
+    const sync = vi.spyOn(t.app.sync, 'sync');
+    const start = Date.now();
+    tap('Start this stage');
+    yes(t);
+    await fix(t, START);
+
+    vi.setSystemTime(start + 3_600_000);
+    tap('Pause this stage');
+    await fix(t, { latitude: 56.05, longitude: -4.05 });
+    expect([t.s.ispaused, t.s.pausedlat, t.s.pausedlng, t.s.pausedat]).toEqual(['1', '56050', '-4050', String(start + 3_600_000)]);
+    expect(buttons()).toEqual(['Resume this stage', 'View leaderboards']);
+    expect(document.querySelector('#timerarea .timerstarted')?.textContent).toBe('Started at 9:05 on May 3');
+
+    vi.setSystemTime(start + 3_600_000 + 600_000);
+    tap('Resume this stage');
+    await fix(t, { latitude: 56.066, longitude: -4.05 });
+    expect(lastAlert(t)).toBe('You do not appear to be in the right location to resume this stage.');
+    expect(t.s.ispaused).toBe('1');
+    tap('Resume this stage');
+    await fix(t, { latitude: 56.065, longitude: -4.035 });
+    expect([t.s.ispaused, t.s.pausedlat, t.s.pausedlng, t.s.pausedat, t.s.pausedfor]).toEqual([undefined, undefined, undefined, undefined, '600000']);
+    expect(buttons()).toEqual(['Pause this stage', 'End this stage', 'View leaderboards']);
+
+    tap('Pause this stage');
+    await fix(t, FAR);
+    vi.setSystemTime(start + 4_500_000);
+    tap('Resume this stage');
+    await fix(t, FAR);
+    expect(t.s.pausedfor).toBe('900000');
+
+    vi.setSystemTime(start + 7_200_000);
+    tap('End this stage');
+    expect(t.platform.dialogs.last()).toMatchObject({ message: 'Are you sure you want to mark this stage as done?', title: 'End stage?' });
+    yes(t);
+    await fix(t, { latitude: 56.08, longitude: -4.12 });
+    const paused = 600_000 + 300_000;
+    expect(t.s.pausedfor).toBeUndefined();
+    expect(JSON.parse(t.s.stagetimes!)[10]).toEqual({ starttime: String(start), endtime: start + 7_200_000 - paused });
+    expect(t.s.stagetimes).toMatch(/^\[(null,){10}\{"starttime":"\d+","endtime":\d+\}\]$/);
+    expect([t.s.stageinprogress, t.s.stagereverse]).toEqual(['0', undefined]);
+    expect(JSON.parse(t.s.leaderboardsync!)).toEqual({ '10': -2, '11': -1 });
+    expect(document.querySelector('#timerarea .timerdone')?.textContent).toBe('You completed this stage in 1 hour, 45 minutes');
+    expect(buttons()).toEqual(['Start this stage again', 'View leaderboards']);
+    expect(document.getElementById('leaderboardbutton')?.classList.contains('syncneeded')).toBe(true);
+    sync.mockClear();
+    await settle(49);
+    expect(sync).not.toHaveBeenCalled();
+    await settle(1);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends a stage started at its end point only at its start point', async () => {
+    const t = await open();
+    tap('Start this stage');
+    yes(t);
+    await fix(t, END);
+    expect(t.s.stagereverse).toBe('1');
+    tap('End this stage');
+    yes(t);
+    await fix(t, END);
+    expect(lastAlert(t)).toBe('You do not appear to be in the right location to end this stage.');
+    expect(t.s.stageinprogress).toBe('10');
+    tap('End this stage');
+    yes(t);
+    await fix(t, START);
+    expect([t.s.stageinprogress, t.s.stagereverse]).toEqual(['0', undefined]);
+  });
+
+  it('ends against the end point when the start had no check, and without a fix when there is no end point', async () => {
+    const t = await open({ stageinprogress: '13', stagestart: '1000' }, '13');
+    tap('End this stage');
+    yes(t);
+    await fix(t, END);
+    expect(t.s.stageinprogress).toBe('0');
+
+    const u = await open({ stageinprogress: '12', stagestart: '1000', stagereverse: '1', stagetimes: '[null,null,null,null,null,null,null,null,null,null,null,null,{"starttime":"1","endtime":2}]' }, '12');
+    tap('End this stage');
+    yes(u);
+    await settle();
+    expect(u.platform.location.asked).toHaveLength(0);
+    expect(JSON.parse(u.s.stagetimes!)[12]).toEqual({ starttime: '1000', endtime: Date.now() });
+    expect(u.s.leaderboardsync).toBeUndefined();
+  });
+
+  it('stores a cache without an entry for the stage back unchanged', async () => {
+    const t = await open({ stageinprogress: '11', stagestart: '1', leaderboardsync: '{"3":"x"}' }, '11');
+    tap('End this stage');
+    yes(t);
+    await settle();
+    expect(t.s.leaderboardsync).toBe('{"3":"x"}');
+  });
+
+  it('takes the leaderboard area away when the stage is finished', async () => {
+    const t = await open({ stageinprogress: '11', stagestart: '1' }, '11');
+    const area = document.createElement('div');
+    area.id = 'leaderboardarea';
+    document.getElementById('timerarea')!.after(area);
+    t.app.timer.drawtimer('inplace');
+    expect(buttons()).toEqual(['Pause this stage', 'End this stage']);
+    tap('End this stage');
+    yes(t);
+    await settle();
+    expect(document.getElementById('leaderboardarea')).toBeNull();
+    expect(buttons()).toEqual(['Start this stage again', 'View leaderboards']);
+  });
+});
+
+describe('failed fixes', () => {
+  const running = { stageinprogress: '10', stagestart: '1000' };
+  it.each([
+    ['start', {}, 'Start this stage', 1, 'You need to give us permission to see your location so that we can verify you are in the right place to start a stage.'],
+    ['start', {}, 'Start this stage', 3, 'We could not find your position. We need to be able to do this to verify you are in the right place to start a stage.'],
+    ['pause', running, 'Pause this stage', 1, 'You need to give us permission to see your location so that we can verify you are in the right place to pause or restart a stage.'],
+    ['resume', { ...running, ispaused: '1', pausedlat: '0', pausedlng: '0', pausedat: '0' }, 'Resume stage', 2, 'We could not find your position. We need to be able to do this to verify you are in the right place to pause or restart a stage.'],
+    ['end', running, 'End this stage', 1, 'You need to give us permission to see your location so that we can verify you are in the right place to end a stage.'],
+    ['end', running, 'End this stage', 3, 'We could not find your position. We need to be able to do this to verify you are in the right place to end a stage.'],
+  ])('%s with error code %s', async (_action, store, label, code, message) => {
+    const t = await open(store);
+    const before = new Map(t.platform.store.data);
+    tap(label);
+    if (label !== 'Pause this stage' && label !== 'Resume stage') yes(t);
+    t.platform.location.rejectNext({ code, message: 'no' });
+    await settle();
+    expect(t.platform.dialogs.last()).toMatchObject({ kind: 'alert', message, title: 'Error', buttons: ['OK'] });
+    expect(t.platform.store.data).toEqual(before);
+  });
+});
+
+describe('taps and fixes that overlap', () => {
+  it('ignores a second tap while the fix for that action is pending', async () => {
+    const t = await open();
+    tap('Start this stage');
+    yes(t);
+    tap('Start this stage');
+    yes(t);
+    expect(t.platform.location.asked).toHaveLength(1);
+    await fix(t, START);
+    tap('Pause this stage');
+    tap('Pause this stage');
+    expect(t.platform.location.asked).toHaveLength(2);
+    await fix(t, START);
+    expect(t.s.ispaused).toBe('1');
+    expect(t.platform.location.fixes).toHaveLength(0);
+  });
+
+  it('lets a fix that arrives on another stage page change only the tapped stage', async () => {
+    const t = await open();
+    tap('Start this stage');
+    yes(t);
+    t.app.stage.loadwalkstage('11', '1');
+    await fix(t, START);
+    expect(t.s.stageinprogress).toBe('10');
+    expect(buttons()).toEqual(['Start this stage', 'View leaderboards']);
+    t.app.stage.loadwalkstage('10', '1');
+    expect(buttons()).toEqual(['Pause this stage', 'End this stage', 'View leaderboards']);
+  });
+
+  it('does not pause or end a stage that is no longer the one in progress when the fix comes', async () => {
+    const t = await open({ stageinprogress: '10', stagestart: '1000' });
+    tap('Pause this stage');
+    tap('End this stage');
+    yes(t);
+    // Meanwhile, another stage is started on its own page.
+    t.app.stage.loadwalkstage('11', '1');
+    tap('Start this stage');
+    yes(t);
+    await settle();
+    expect(t.s.stageinprogress).toBe('11');
+    await fix(t, START);
+    await fix(t, END);
+    expect([t.s.stageinprogress, t.s.ispaused, t.s.stagetimes]).toEqual(['11', undefined, undefined]);
+  });
+
+  it('does not end a stage that was paused while the end fix was pending', async () => {
+    const t = await open({ stageinprogress: '10', stagestart: '1000' });
+    tap('Pause this stage');
+    tap('End this stage');
+    yes(t);
+    await fix(t, START);
+    await fix(t, END);
+    expect([t.s.stageinprogress, t.s.ispaused, t.s.stagetimes]).toEqual(['10', '1', undefined]);
+  });
+});
