@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
+import { bytesToBase64 } from '../content/contentfile';
+import { PictureRefused } from '../platform/ports';
+import { appendPhoto, dropPhoto, journalRecords, photoOrder } from './journal';
+
+const NOW = 1_700_000_000_000;
+const jpeg = (n = 0) => bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n]));
+const png = bytesToBase64(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const db = database({ walks: [walk({ id: '1' })], stages: [stage({ id: '12', walkid: '1' }), stage({ id: '0', walkid: '1' })] });
+
+/** A journal box as the stage page (a stage id) or the hill page ("hill-" and an id) draws it. */
+async function withBox(key = '12', store: Record<string, string> = {}): Promise<TestApp & { box: HTMLTextAreaElement }> {
+  const t = await testApp({ db, store });
+  vi.setSystemTime(NOW);
+  const page = document.getElementById(key.startsWith('hill-') ? 'hillcontent' : 'stagecontent')!;
+  const box = document.createElement('textarea');
+  box.id = 'journalbox';
+  box.dataset.key = key;
+  box.dataset.walkid = '1';
+  const grid = document.createElement('div');
+  grid.id = 'photogrid';
+  for (const c of ['addphoto', 'addlibrary']) {
+    const b = document.createElement('button');
+    b.className = c;
+    grid.append(b);
+  }
+  page.append(box, grid);
+  return { ...t, box };
+}
+
+const tiles = () => Array.from(document.querySelectorAll<HTMLElement>('#photogrid .journalphoto'));
+const read = (t: TestApp, key: string) => t.platform.store.read(key);
+
+describe('journal text', () => {
+  it('saves a first entry for stage 12 as a sparse array and asks for a synchronisation', async () => {
+    const t = await withBox('12');
+    const sync = vi.spyOn(t.app.sync, 'sync');
+    t.box.value = 'Rain, then sun';
+    t.app.journal.updateJournal();
+    expect(read(t, 'journal')).toBe(`[${'null,'.repeat(12)}{"id":"12","timestamp":${NOW},"text":"Rain, then sun"}]`);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('updates an existing entry in place, keeping its id, and saves an empty box too', async () => {
+    const stored = JSON.stringify([{ id: '0', timestamp: 5, text: 'old' }]);
+    const t = await withBox('0', { journal: stored });
+    t.app.journal.updateJournal();
+    expect(JSON.parse(read(t, 'journal')!)).toEqual([{ id: '0', timestamp: NOW, text: '' }]);
+  });
+
+  it('files a hill journal under the hill records', async () => {
+    const t = await withBox('hill-5');
+    t.box.value = 'Summit in cloud';
+    t.app.journal.updateJournal();
+    expect(JSON.parse(read(t, 'journalhill')!)).toEqual([null, null, null, null, null, { id: '5', timestamp: NOW, text: 'Summit in cloud' }]);
+    expect(read(t, 'journal')).toBeNull();
+  });
+
+  it.each([
+    ['12', { id: '12', journal: 'journal', images: 'journalimages' }],
+    ['hill-5', { id: '5', journal: 'journalhill', images: 'journalhillimages' }],
+  ])('reads the key %s', (key, records) => {
+    expect(journalRecords(key)).toEqual(records);
+  });
+});
+
+describe('photo lists', () => {
+  it.each([
+    [null, 'a/1.jpg', 'a/1.jpg'],
+    ['', 'a/1.jpg', 'a/1.jpg'],
+    ['a/1.jpg', 'a/2.jpg', 'a/1.jpg|a/2.jpg'],
+    ['a/1.jpg|a/2.jpg', 'a/1.jpg', 'a/1.jpg|a/2.jpg'],
+  ])('adding to %j', (list, address, want) => {
+    expect(appendPhoto(list, address)).toBe(want);
+  });
+
+  it.each([
+    ['a/1.jpg', 'a/1.jpg', ''],
+    ['a/1.jpg|a/2.jpg|a/1.jpg', 'a/1.jpg', 'a/2.jpg'],
+    ['a/1.jpg|a/2.jpg', 'a/3.jpg', 'a/1.jpg|a/2.jpg'],
+  ])('dropping from %j', (list, address, want) => {
+    expect(dropPhoto(list, address)).toBe(want);
+  });
+
+  it('orders photos by name, each once', () => {
+    expect(photoOrder('d/1700000000002.jpg|d/1700000000000.jpg|d/1700000000002.jpg')).toEqual(['d/1700000000000.jpg', 'd/1700000000002.jpg']);
+  });
+});
+
+describe('taking and picking photos', () => {
+  it('saves a camera picture under its arrival time and shows its tile', async () => {
+    const t = await withBox('12');
+    const checknotch = vi.spyOn(t.app.device, 'checknotch');
+    t.platform.camera.nextPicture = jpeg();
+    t.app.journal.addPhoto();
+    await settle();
+    expect([...t.platform.files.files.keys()]).toEqual([`fake://data/${NOW}.jpg`]);
+    expect(JSON.parse(read(t, 'journalimages')!)[12]).toBe(`fake://data/${NOW}.jpg`);
+    expect(tiles().map((e) => e.dataset.src)).toEqual([`display:fake://data/${NOW}.jpg`]);
+    await settle(500);
+    expect(checknotch).toHaveBeenCalled();
+  });
+
+  it('only logs a camera that took no picture', async () => {
+    const t = await withBox('12');
+    t.platform.camera.nextPicture = null;
+    t.app.journal.addPhoto();
+    await settle();
+    expect(t.platform.log.lines).toContain('no picture taken');
+    expect(t.platform.dialogs.shown).toHaveLength(0);
+  });
+
+  it('saves 30 pictures of one millisecond as 30 files in arrival order', async () => {
+    const t = await withBox('12');
+    t.platform.camera.nextPick = Array.from({ length: 30 }, (_, i) => jpeg(i));
+    t.app.journal.addPhotoLibrary();
+    await settle();
+    expect(t.platform.camera.pickOptions).toEqual([{ maximum: 30, maxWidth: 2000 }]);
+    const list = (JSON.parse(read(t, 'journalimages')!)[12] as string).split('|');
+    expect(new Set(list).size).toBe(30);
+    expect([...list].sort()).toEqual(list);
+    expect(list.map((a) => t.platform.files.files.get(a)![4])).toEqual(Array.from({ length: 30 }, (_, i) => i));
+    expect(tiles()).toHaveLength(30);
+  });
+
+  it('says so when the library cannot be opened', async () => {
+    const t = await withBox('12');
+    t.platform.camera.nextPick = null;
+    t.app.journal.addPhotoLibrary();
+    await settle();
+    expect(t.platform.dialogs.last()).toMatchObject({
+      message: 'We could not access your photo library. Please check the permissions in your device settings.',
+      title: 'Error',
+      buttons: ['OK'],
+    });
+  });
+
+  it.each([
+    ['a library picture that is not a JPEG', (t: TestApp) => ((t.platform.camera.nextPick = [jpeg(), png]), t.app.journal.addPhotoLibrary()), 1],
+    ['text that is not Base64', (t: TestApp) => t.app.journal.gotPicture('not base64!', '12'), 0],
+  ])('refuses %s and stores nothing for it', async (_name, act, kept) => {
+    const t = await withBox('12');
+    act(t);
+    await settle();
+    expect(t.platform.dialogs.last()).toMatchObject({ message: 'That picture is not a JPEG photo, so it was not added to your journal.', title: 'Error' });
+    expect(t.platform.files.files.size).toBe(kept);
+    const listed = JSON.parse(read(t, 'journalimages') ?? '[]')[12] ?? '';
+    expect(listed === '' ? 0 : listed.split('|').length).toBe(kept);
+  });
+
+  it('shows the refusal a picker gives for a file that is not a JPEG picture', async () => {
+    const t = await withBox('12');
+    vi.spyOn(t.platform.camera, 'pickPictures').mockRejectedValue(new PictureRefused('“map.png” is not a JPEG picture.'));
+    t.app.journal.addPhotoLibrary();
+    await settle();
+    expect(t.platform.dialogs.last()?.message).toBe('“map.png” is not a JPEG picture.');
+    expect(t.platform.files.files.size).toBe(0);
+  });
+
+  it('leaves every list alone when the file cannot be written', async () => {
+    const t = await withBox('12', { journalimages: '[]' });
+    const sync = vi.spyOn(t.app.sync, 'sync');
+    t.platform.files.failWrites = true;
+    t.app.journal.gotPicture(jpeg(), '12');
+    await settle();
+    expect(t.platform.log.lines).toContain('Unable to save file in path fake://data/');
+    expect(read(t, 'journalimages')).toBe('[]');
+    expect(sync).not.toHaveBeenCalled();
+  });
+});
+
+describe('filing downloaded photos', () => {
+  it.each([[-1], ['hillarchive']])('writes a download filed with %j as a file only', async (key) => {
+    const t = await withBox('12');
+    const sync = vi.spyOn(t.app.sync, 'sync');
+    t.app.journal.savebase64AsImageFile('fake://data/', 'srv1.jpg', jpeg(), 'image/jpeg', key);
+    await settle();
+    expect(t.platform.files.files.has('fake://data/srv1.jpg')).toBe(true);
+    expect(read(t, 'journalimages')).toBeNull();
+    expect(read(t, 'journalhillimages')).toBeNull();
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it('keeps one entry when the same address is saved twice, and files hill photos with the hill', async () => {
+    const t = await withBox('hill-3');
+    for (let i = 0; i < 2; i++) t.app.journal.savebase64AsImageFile('fake://data', 'a.jpg', jpeg(), 'image/jpeg', 'hill-3');
+    await settle();
+    expect(JSON.parse(read(t, 'journalhillimages')!)).toEqual([null, null, null, 'fake://data/a.jpg']);
+    expect(tiles()).toHaveLength(1);
+  });
+
+  it('still files a download when no journal box is on screen', async () => {
+    const t = await testApp({ db });
+    const sync = vi.spyOn(t.app.sync, 'sync');
+    t.app.journal.savebase64AsImageFile('fake://data/', 'b.jpg', jpeg(), 'image/jpeg', '0');
+    await settle();
+    expect(JSON.parse(t.platform.store.read('journalimages')!)).toEqual(['fake://data/b.jpg']);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('photo tiles and deleting', () => {
+  const list = (...names: string[]) => JSON.stringify([...Array(12).fill(null), names.map((n) => `fake://data/${n}`).join('|')]);
+
+  async function withPhotos(names: string[], present = names, store: Record<string, string> = {}) {
+    const t = await withBox('12', { journalimages: list(...names), ...store });
+    for (const n of present) t.platform.files.files.set(`fake://data/${n}`, new Uint8Array([1]));
+    t.app.journal.updateImages();
+    await settle();
+    return t;
+  }
+
+  it('draws the tiles in name order, once each, and none for a missing file', async () => {
+    const t = await withPhotos(['3.jpg', '1.jpg', '2.jpg', '1.jpg'], ['1.jpg', '3.jpg']);
+    t.app.journal.updateImages();
+    t.app.journal.updateImages();
+    await settle();
+    expect(tiles().map((e) => e.dataset.src)).toEqual(['display:fake://data/1.jpg', 'display:fake://data/3.jpg']);
+    expect(document.querySelectorAll('#photogrid .addphoto, #photogrid .addlibrary')).toHaveLength(2);
+  });
+
+  it('deletes a photo after "Yes": file, list entry, tile, and into the deleted-photos list', async () => {
+    const t = await withPhotos(['1.jpg', '2.jpg'], undefined, { journalimagesdeleted: 'fake://data/0.jpg' });
+    const sync = vi.spyOn(t.app.sync, 'sync');
+    const opened = vi.fn();
+    tiles()[0].addEventListener('click', opened);
+    (tiles()[0].querySelector('.deletephoto') as HTMLElement).click();
+    expect(opened).not.toHaveBeenCalled();
+    expect(t.platform.dialogs.last()).toMatchObject({
+      message: 'Are you sure you would like to delete this photo? (If it was saved to your library, it will remain there.)',
+      title: 'Delete photo?',
+      buttons: ['No', 'Yes'],
+    });
+    t.platform.dialogs.last()!.answer(2);
+    await settle();
+    expect(t.platform.files.files.has('fake://data/1.jpg')).toBe(false);
+    expect(JSON.parse(read(t, 'journalimages')!)[12]).toBe('fake://data/2.jpg');
+    expect(read(t, 'journalimagesdeleted')).toBe('fake://data/0.jpg|fake://data/1.jpg');
+    expect(tiles().map((e) => e.dataset.src)).toEqual(['display:fake://data/2.jpg']);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the empty text and starts the deleted-photos list when the only photo goes', async () => {
+    const t = await withPhotos(['1.jpg']);
+    (tiles()[0].querySelector('.deletephoto') as HTMLElement).click();
+    t.platform.dialogs.last()!.answer(2);
+    await settle();
+    expect(JSON.parse(read(t, 'journalimages')!)[12]).toBe('');
+    expect(read(t, 'journalimagesdeleted')).toBe('fake://data/1.jpg');
+    expect(tiles()).toHaveLength(0);
+  });
+
+  it.each([
+    ['answered "No"', (t: TestApp) => t.platform.dialogs.last()!.answer(1), null],
+    ['a file that cannot be removed', (t: TestApp) => ((t.platform.files.failRemoves = true), t.platform.dialogs.last()!.answer(2)), 'could not remove: remove failed'],
+  ])('changes nothing when %s', async (_name, answer, logged) => {
+    const t = await withPhotos(['1.jpg']);
+    const before = new Map(t.platform.store.data);
+    (tiles()[0].querySelector('.deletephoto') as HTMLElement).click();
+    answer(t);
+    await settle();
+    expect(t.platform.store.data).toEqual(before);
+    expect(tiles()).toHaveLength(1);
+    if (logged) expect(t.platform.log.lines).toContain(logged);
+  });
+});
