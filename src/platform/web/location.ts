@@ -1,5 +1,28 @@
-import type { LocationPort } from '../ports';
-// Placeholder until its own work lands: it must be replaced whole.
-export function webLocation(_win: Window): LocationPort {
-  return { getCurrentPosition: () => Promise.reject({ code: 2, message: 'no location service' }) };
+import type { LocationError, LocationPort, PositionFix, PositionOptions } from '../ports';
+
+/** The browser's position service has no permission code of its own beyond the standard one. */
+const POSITION_UNAVAILABLE = 2;
+
+/** One position fix from navigator.geolocation; a refused permission rejects with code 1. */
+export function webLocation(win: Window): LocationPort {
+  return {
+    getCurrentPosition(options: PositionOptions): Promise<PositionFix> {
+      return new Promise<PositionFix>((resolve, reject) => {
+        const geolocation = win.navigator.geolocation as Geolocation | undefined;
+        if (!geolocation) {
+          const error: LocationError = { code: POSITION_UNAVAILABLE, message: 'no location service' };
+          reject(error);
+          return;
+        }
+        geolocation.getCurrentPosition(
+          (position) => resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+          (failure) => {
+            const error: LocationError = { code: failure.code, message: failure.message };
+            reject(error);
+          },
+          { maximumAge: options.maximumAge, timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy },
+        );
+      });
+    },
+  };
 }
