@@ -100,7 +100,7 @@ describe('timer area by state', () => {
     ['this stage paused', { stageinprogress: '3', stagestart: '0', ispaused: '1' }, ['Resume stage', 'View leaderboards']],
     ['another stage in progress', { stageinprogress: '12', stagestart: '0' }, ['Start this stage', 'View leaderboards']],
     ['finished, another in progress', { stageinprogress: '12', stagestart: '0', stagetimes: finished }, ['Start this stage again', 'View leaderboards']],
-  ])('%s', async (_name, store, buttons) => {
+  ])('%s', async (_name, store: Record<string, string>, buttons) => {
     const { app } = await testApp({ db: db(), store });
     app.stage.loadwalkstage('3', '1');
     const area = document.getElementById('timerarea') as HTMLElement;
