@@ -12,6 +12,8 @@ function purifierFor(win: Window): Purifier {
   let p = purifiers.get(win);
   if (!p) {
     p = createDOMPurify(win as unknown as Window & typeof globalThis);
+    // Set once: a configuration passed with every call is parsed again on every call.
+    p.setConfig({ RETURN_DOM_FRAGMENT: true, ADD_ATTR: ['target'] });
     purifiers.set(win, p);
   }
   return p;
@@ -21,13 +23,32 @@ function purifierFor(win: Window): Purifier {
 export function sanitize(doc: Document, html: string): DocumentFragment {
   const win = doc.defaultView;
   if (!win) throw new Error('document has no window');
-  return purifierFor(win).sanitize(html, { RETURN_DOM_FRAGMENT: true, ADD_ATTR: ['target'] }) as DocumentFragment;
+  return purifierFor(win).sanitize(html) as unknown as DocumentFragment;
+}
+
+/**
+ * Most database texts (names, titles, heights) hold no tag at all, only perhaps a character
+ * reference. Such a text cannot carry markup, so it goes in as text with its references decoded,
+ * sparing the sanitiser's full parse for every name on a page.
+ */
+function plainText(doc: Document, html: string): string | null {
+  if (html.includes('<')) return null;
+  if (!html.includes('&')) return html;
+  // A textarea's content is parsed as text with character references, never as tags.
+  const decoder = doc.createElement('textarea');
+  decoder.innerHTML = html;
+  return decoder.value;
 }
 
 /** Replaces an element's content with sanitised markup. */
 export function setMarkup(el: Element, html: string): void {
-  const frag = sanitize(el.ownerDocument, html);
-  el.replaceChildren(el.ownerDocument.importNode(frag, true));
+  const plain = plainText(el.ownerDocument, html);
+  if (plain !== null) {
+    el.textContent = plain;
+    return;
+  }
+  // The sanitiser's nodes belong to its own inert document; adopting them spares a deep copy.
+  el.replaceChildren(el.ownerDocument.adoptNode(sanitize(el.ownerDocument, html)));
 }
 
 /** Sanitised markup as an element (a span or the given tag) holding it. */

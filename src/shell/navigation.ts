@@ -39,6 +39,8 @@ export class Navigation implements NavigationApi {
   private readonly routed = new WeakSet<Element>();
   /** The header button each page wants, so a late removal never hides a button shown again since. */
   private wantedButton: HeaderButton | null = null;
+  /** Where each page was scrolled when it was last hidden: a hidden page loses its position. */
+  private readonly scrollOf = new Map<string, number>();
 
   constructor(private readonly app: AppContext) {}
 
@@ -120,8 +122,9 @@ export class Navigation implements NavigationApi {
     this.titleTransition(nextid);
 
     if (!leaving) {
+      // The first page of the run has never been scrolled, so it is at its top already; setting
+      // the position anyway would force a layout in the middle of the start-up build.
       next.classList.add('visible');
-      next.scrollTop = 0;
       setTimeout(() => this.endTransition(nextid), TRANSITION_MS);
       return;
     }
@@ -145,6 +148,7 @@ export class Navigation implements NavigationApi {
     this.setCover(true);
     next.classList.add('visible');
     if (!leavingStageLike) next.scrollTop = 0;
+    else if (this.scrollOf.has(nextid)) next.scrollTop = this.scrollOf.get(nextid) ?? 0;
 
     if (!leavingStageLike && back) setTimeout(() => leaving.classList.add('animated'), ANIMATE_LEAVING_MS);
     setTimeout(() => {
@@ -157,6 +161,7 @@ export class Navigation implements NavigationApi {
       }
     }, SLIDE_MS);
     setTimeout(() => {
+      this.scrollOf.set(leaving.id, leaving.scrollTop);
       leaving.classList.remove('visible');
       if (leavingStageLike) {
         leaving.classList.remove('animated', 'raised', 'offscreen');

@@ -1,0 +1,53 @@
+/**
+ * Runs in the benchmark's Chromium page: times the app's own start-up work (decode plus catalogue
+ * build, without the fixed timers) against the bare platform decode of the same text.
+ */
+import { createApp } from '../../../src/app/createApp';
+import { decodeDatabase } from '../../../src/content/contentfile';
+import type { Database } from '../../../src/content/database';
+import { fakePlatform } from '../../../src/platform/fake';
+
+declare global {
+  interface Window {
+    benchStartup(base64: string, runs: number): { bare: number[]; decode: number[]; build: number[] };
+  }
+}
+
+const markup = document.body.innerHTML;
+
+function bareDecode(base64: string): unknown {
+  const native = (Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+  let bytes: Uint8Array;
+  if (native) bytes = native(base64);
+  else {
+    const bin = atob(base64);
+    bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  }
+  return JSON.parse(new TextDecoder().decode(bytes));
+}
+
+window.benchStartup = (base64, runs) => {
+  const bare: number[] = [];
+  const decode: number[] = [];
+  const build: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now();
+    bareDecode(base64);
+    bare.push(performance.now() - t);
+
+    t = performance.now();
+    const db: Database = decodeDatabase(base64);
+    decode.push(performance.now() - t);
+
+    document.body.innerHTML = markup;
+    const platform = fakePlatform();
+    platform.network.type = 'none';
+    const app = createApp(platform, document, { serviceRoot: 'http://127.0.0.1/fellmark/', website: 'http://127.0.0.1/' });
+    app.catalogue.wirePageReady();
+    t = performance.now();
+    (app.catalogue as unknown as { build(db: Database): void }).build(db);
+    build.push(performance.now() - t);
+  }
+  return { bare, decode, build };
+};
