@@ -35,10 +35,6 @@ function plain(text: string): string {
     .replace(/&amp;/g, '&');
 }
 
-function stageTitle(s: Rec): string {
-  return plain(`${s.startpt} to ${s.endpt}${s.titleadd ? ` ${s.titleadd}` : ''}`);
-}
-
 /**
  * Stage numbers as the walk page gives them: a stage of length 0 is not listed, and consecutive
  * alternatives with the same isaltid share one number.
@@ -118,8 +114,8 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
     addPlace(s.startpt, point(s.startll));
     addPlace(s.endpt, point(s.endll));
   }
-  const top = 76;
-  const bottom = 56;
+  const top = 84;
+  const bottom = 70;
   const side = 40;
   const lats = places.map((p) => p.lat);
   const lngs = places.map((p) => p.lng);
@@ -156,13 +152,13 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
   for (let lat = Math.ceil(minY / gStep) * gStep; lat <= maxY; lat += gStep) {
     const [, y] = xy({ lat, lng: 0 });
     parts.push(`<line x1="0" x2="${width}" y1="${y.toFixed(1)}" y2="${y.toFixed(1)}" stroke="#d5dfd0" stroke-width="1"/>`);
-    parts.push(`<text x="4" y="${(y - 3).toFixed(1)}" font-size="11" fill="#8a9a86">${lat.toFixed(1)}°N</text>`);
+    parts.push(`<text x="4" y="${(y - 4).toFixed(1)}" font-size="15" fill="#8a9a86">${lat.toFixed(1)}°N</text>`);
   }
-  const lngStep = niceStep((maxX - minX) / k, 6);
+  const lngStep = niceStep((maxX - minX) / k, 4);
   for (let lng = Math.ceil(minX / k / lngStep) * lngStep; lng <= maxX / k; lng += lngStep) {
     const [x] = xy({ lat: 0, lng });
     parts.push(`<line y1="${top}" y2="${height}" x1="${x.toFixed(1)}" x2="${x.toFixed(1)}" stroke="#d5dfd0" stroke-width="1"/>`);
-    parts.push(`<text x="${(x + 3).toFixed(1)}" y="${height - bottom + 14}" font-size="11" fill="#8a9a86">${Math.abs(lng).toFixed(1)}°${lng < 0 ? 'W' : 'E'}</text>`);
+    parts.push(`<text x="${(x + 3).toFixed(1)}" y="${height - bottom + 18}" font-size="15" fill="#8a9a86">${Math.abs(lng).toFixed(1)}°${lng < 0 ? 'W' : 'E'}</text>`);
   }
 
   // Munros within the map as triangles; their names are placed after the route's own labels.
@@ -222,11 +218,11 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
   for (const [i, p] of places.entries()) {
     const [x, y] = xy(p);
     const isEnd = i === 0 || (mainEnd !== null && p.lat === mainEnd.lat && p.lng === mainEnd.lng);
-    parts.push(`<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${isEnd ? 8 : 5.5}" fill="${isEnd ? ROUTE : '#fff'}" stroke="${ROUTE}" stroke-width="3"/>`);
-    const size = isEnd ? 17 : 15;
-    const at = label(x, y, p.name, size, 12) ?? { x: x + 12, y: y + 5, anchor: 'start' };
+    parts.push(`<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${isEnd ? 10 : 7}" fill="${isEnd ? ROUTE : '#fff'}" stroke="${ROUTE}" stroke-width="3"/>`);
+    const size = isEnd ? 27 : 23;
+    const at = label(x, y, p.name, size, 14) ?? { x: x + 12, y: y + 5, anchor: 'start' };
     parts.push(
-      `<text x="${at.x.toFixed(1)}" y="${at.y.toFixed(1)}" font-size="${size}" font-weight="${isEnd ? 'bold' : 'normal'}" text-anchor="${at.anchor}" fill="#1f2a1f" stroke="#eef3ea" stroke-width="4" paint-order="stroke">${esc(p.name)}</text>`,
+      `<text x="${at.x.toFixed(1)}" y="${at.y.toFixed(1)}" font-size="${size}" font-weight="${isEnd ? 'bold' : 'normal'}" text-anchor="${at.anchor}" fill="#1f2a1f" stroke="#eef3ea" stroke-width="5" paint-order="stroke">${esc(p.name)}</text>`,
     );
   }
   let named = 0;
@@ -234,10 +230,10 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
     if (named === 3) break;
     const [x, y] = xy(h);
     const text = `${plain(h.name)} ${Math.round(h.heightFt / 3.281)} m`;
-    const at = label(x, y, text, 11, 7);
+    const at = label(x, y, text, 17, 9);
     if (!at) continue;
     named++;
-    parts.push(`<text x="${at.x.toFixed(1)}" y="${at.y.toFixed(1)}" font-size="11" text-anchor="${at.anchor}" fill="#6d604c" font-style="italic" stroke="#eef3ea" stroke-width="3" paint-order="stroke">${esc(text)}</text>`);
+    parts.push(`<text x="${at.x.toFixed(1)}" y="${at.y.toFixed(1)}" font-size="17" text-anchor="${at.anchor}" fill="#6d604c" font-style="italic" stroke="#eef3ea" stroke-width="3" paint-order="stroke">${esc(text)}</text>`);
   }
 
   // Scale bar and north arrow.
@@ -246,22 +242,25 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
   const barKm = niceStep(150 / pxPerKm, 1);
   const barPx = barKm * pxPerKm;
   const bx = width - side - barPx;
-  const by = height - 22;
+  const by = height - 36;
   parts.push(`<rect x="${bx.toFixed(1)}" y="${by}" width="${barPx.toFixed(1)}" height="6" fill="#1f2a1f"/>`);
-  parts.push(`<text x="${(bx + barPx).toFixed(1)}" y="${by - 5}" font-size="12" text-anchor="end" fill="#1f2a1f">${barKm} km</text>`);
-  parts.push(`<text x="${bx.toFixed(1)}" y="${by - 5}" font-size="12" fill="#1f2a1f">0</text>`);
-  parts.push(`<path d="M${width - side - 8} ${top + 40} l8 -26 l8 26 l-8 -7 z" fill="#1f2a1f"/><text x="${width - side}" y="${top + 56}" font-size="13" text-anchor="middle" fill="#1f2a1f">N</text>`);
+  parts.push(`<text x="${(bx + barPx).toFixed(1)}" y="${by - 5}" font-size="19" text-anchor="end" fill="#1f2a1f">${barKm} km</text>`);
+  parts.push(`<text x="${bx.toFixed(1)}" y="${by - 5}" font-size="19" fill="#1f2a1f">0</text>`);
+  parts.push(`<path d="M${width - side - 8} ${top + 40} l8 -26 l8 26 l-8 -7 z" fill="#1f2a1f"/><text x="${width - side}" y="${top + 56}" font-size="19" text-anchor="middle" fill="#1f2a1f">N</text>`);
 
-  parts.push(`<rect width="${width}" height="48" fill="${ROUTE}"/>`);
-  parts.push(`<text x="20" y="32" font-size="22" font-weight="bold" fill="#fff">${esc(plain(walk.name))}</text>`);
-  parts.push(`<text x="${width - 20}" y="31" font-size="16" text-anchor="end" fill="#fff">${esc(walk.lengthkm)} km / ${esc(walk.lengthmiles)} miles</text>`);
-  const legend = stages.some((s) => !main.has(s.id)) ? '  Dashed: alternative routes.' : '';
-  parts.push(`<text x="${side}" y="${height - 8}" font-size="11" fill="#5b6b58">Stage points joined in route order; triangles: Munros. Not for navigation.${legend}</text>`);
+  parts.push(`<rect width="${width}" height="58" fill="${ROUTE}"/>`);
+  parts.push(`<text x="20" y="40" font-size="30" font-weight="bold" fill="#fff">${esc(plain(walk.name))}</text>`);
+  parts.push(`<text x="${width - 20}" y="40" font-size="24" text-anchor="end" fill="#fff">${esc(walk.lengthkm)} km / ${esc(walk.lengthmiles)} mi</text>`);
+  const legend = stages.some((s) => !main.has(s.id)) ? 'dashed: alternatives; ' : '';
+  parts.push(`<text x="${side - 30}" y="${height - 10}" font-size="16" fill="#5b6b58">Stages in route order; ${legend}▲ Munros. Not for navigation.</text>`);
   return svgDoc(width, height, parts.join(''));
 }
 
-/** Stage diagram: the stage's length with km and mile scales, and where it sits in the walk. */
-export function stageDiagramSvg(walk: Rec, stages: Rec[], stage: Rec, width = 800, height = 300): string {
+/**
+ * Stage diagram: the stage's length with km and mile scales, and where it sits in the walk. It is
+ * shown at less than half its width on a phone, so the type is large and the ticks few.
+ */
+export function stageDiagramSvg(stages: Rec[], stage: Rec, width = 800, height = 300): string {
   const numbers = stageNumbers(stages);
   const n = numbers.get(stage.id);
   const count = Math.max(0, ...numbers.values());
@@ -270,54 +269,45 @@ export function stageDiagramSvg(walk: Rec, stages: Rec[], stage: Rec, width = 80
   const colour = stage.isaltid === '0' ? ROUTE : ALT_COLOURS[altColours(stages).get(stage.id) ?? 0];
   const parts: string[] = [];
   parts.push(`<rect width="${width}" height="${height}" fill="#f6f7f2"/>`);
-  parts.push(`<rect width="${width}" height="44" fill="${ROUTE}"/>`);
-  parts.push(`<text x="20" y="29" font-size="19" font-weight="bold" fill="#fff">${n ? `Stage ${n} of ${count}: ` : ''}${esc(stageTitle(stage))}</text>`);
+  parts.push(`<rect width="${width}" height="52" fill="${ROUTE}"/>`);
+  const heading = `${n ? `Stage ${n} of ${count}` : 'Stage'}${stage.titleadd ? ` ${plain(stage.titleadd)}` : ''}`;
+  parts.push(`<text x="24" y="36" font-size="27" font-weight="bold" fill="#fff">${esc(heading)}</text>`);
+  parts.push(`<text x="${width - 24}" y="36" font-size="25" text-anchor="end" fill="#fff">${esc(stage.lengthkm)} km / ${esc(stage.lengthmiles)} mi</text>`);
 
-  const x0 = 60;
-  const x1 = width - 60;
-  const y = 132;
+  const x0 = 78;
+  const x1 = width - 34;
+  const y = 128;
   const px = (d: number): number => x0 + (km > 0 ? (d / km) * (x1 - x0) : 0);
-  parts.push(`<rect x="${x0}" y="${y - 9}" width="${x1 - x0}" height="18" rx="9" fill="${colour}"/>`);
-  for (const [x, name, anchor] of [
-    [x0, stage.startpt, 'start'],
-    [x1, stage.endpt, 'end'],
-  ] as const) {
-    parts.push(`<circle cx="${x}" cy="${y}" r="13" fill="#fff" stroke="${colour}" stroke-width="5"/>`);
-    parts.push(`<text x="${anchor === 'start' ? x - 14 : x + 14}" y="${y - 26}" font-size="18" font-weight="bold" text-anchor="${anchor}" fill="#1f2a1f">${esc(plain(name))}</text>`);
-  }
-  // Kilometre scale above the line's foot, miles below it.
-  const kmStep = niceStep(km || 1, 10);
-  for (let d = 0; d <= km + 1e-9; d += kmStep) {
-    const x = px(d);
-    parts.push(`<line x1="${x.toFixed(1)}" x2="${x.toFixed(1)}" y1="${y + 16}" y2="${y + 26}" stroke="#444" stroke-width="1.5"/>`);
-    parts.push(`<text x="${x.toFixed(1)}" y="${y + 40}" font-size="12" text-anchor="middle" fill="#444">${+d.toFixed(1)}</text>`);
-  }
-  parts.push(`<text x="${x0 - 16}" y="${y + 40}" font-size="12" text-anchor="end" fill="#444">km</text>`);
-  const miStep = niceStep(miles || 1, 10);
-  for (let d = 0; d <= miles + 1e-9; d += miStep) {
-    const x = px(miles > 0 ? (d / miles) * km : 0);
-    parts.push(`<line x1="${x.toFixed(1)}" x2="${x.toFixed(1)}" y1="${y + 48}" y2="${y + 58}" stroke="#777" stroke-width="1.5"/>`);
-    parts.push(`<text x="${x.toFixed(1)}" y="${y + 72}" font-size="12" text-anchor="middle" fill="#777">${+d.toFixed(1)}</text>`);
-  }
-  parts.push(`<text x="${x0 - 16}" y="${y + 72}" font-size="12" text-anchor="end" fill="#777">miles</text>`);
-  parts.push(`<text x="${width / 2}" y="${y - 48}" font-size="15" text-anchor="middle" fill="#333">${esc(stage.lengthkm)} km / ${esc(stage.lengthmiles)} miles</text>`);
+  parts.push(`<text x="${x0 - 14}" y="${y - 28}" font-size="28" font-weight="bold" fill="#1f2a1f">${esc(plain(stage.startpt))}</text>`);
+  parts.push(`<text x="${x1 + 14}" y="${y - 28}" font-size="28" font-weight="bold" text-anchor="end" fill="#1f2a1f">${esc(plain(stage.endpt))}</text>`);
+  parts.push(`<rect x="${x0}" y="${y - 10}" width="${x1 - x0}" height="20" rx="10" fill="${colour}"/>`);
+  for (const x of [x0, x1]) parts.push(`<circle cx="${x}" cy="${y}" r="14" fill="#fff" stroke="${colour}" stroke-width="6"/>`);
+  const scale = (length: number, toKm: (d: number) => number, ty: number, unit: string, fill: string): void => {
+    const step = niceStep(length || 1, 5);
+    parts.push(`<text x="${x0 - 22}" y="${ty + 24}" font-size="20" text-anchor="end" fill="${fill}">${unit}</text>`);
+    for (let d = 0; d <= length + 1e-9; d += step) {
+      const x = px(toKm(d));
+      parts.push(`<line x1="${x.toFixed(1)}" x2="${x.toFixed(1)}" y1="${ty}" y2="${ty + 8}" stroke="${fill}" stroke-width="2"/>`);
+      parts.push(`<text x="${x.toFixed(1)}" y="${ty + 27}" font-size="20" text-anchor="middle" fill="${fill}">${+d.toFixed(1)}</text>`);
+    }
+  };
+  scale(km, (d) => d, y + 18, 'km', '#333');
+  scale(miles, (d) => (miles > 0 ? (d / miles) * km : 0), y + 52, 'mi', '#6b6b6b');
 
   // The whole walk as a strip of its main-line stages, this stage picked out.
   const line = mainLine(stages).filter((s) => Number(s.lengthkm) > 0);
   const total = line.reduce((t, s) => t + Number(s.lengthkm), 0) || 1;
-  const sy = 236;
+  const sy = 238;
   let sx = x0;
   const group = stage.isaltid === '0' ? null : stage.isaltid;
   for (const s of line) {
     const w = (Number(s.lengthkm) / total) * (x1 - x0);
     const here = s.id === stage.id || (group !== null && s.isaltid === group);
-    parts.push(`<rect x="${(sx + 1).toFixed(1)}" y="${sy}" width="${Math.max(w - 2, 1).toFixed(1)}" height="12" fill="${here ? colour : '#c9d3c4'}"/>`);
+    parts.push(`<rect x="${(sx + 1.5).toFixed(1)}" y="${sy}" width="${Math.max(w - 3, 1).toFixed(1)}" height="14" fill="${here ? colour : '#c3cdbf'}"/>`);
     sx += w;
   }
-  parts.push(`<text x="${x0}" y="${sy - 6}" font-size="12" fill="#555">${esc(plain(walk.startpt))}</text>`);
-  parts.push(`<text x="${x1}" y="${sy - 6}" font-size="12" text-anchor="end" fill="#555">${esc(plain(walk.endpt))}</text>`);
-  parts.push(`<text x="${width / 2}" y="${sy - 6}" font-size="12" text-anchor="middle" fill="#555">${esc(plain(walk.name))}, ${esc(walk.lengthkm)} km</text>`);
-  parts.push(`<text x="${width / 2}" y="${height - 14}" font-size="12" text-anchor="middle" fill="#8a6d1f" font-style="italic">Stage diagram – no height data yet; distances are along the route.</text>`);
+  parts.push(`<text x="${x0 - 22}" y="${sy + 13}" font-size="18" text-anchor="end" fill="#555">walk</text>`);
+  parts.push(`<text x="${width / 2}" y="${height - 14}" font-size="19" text-anchor="middle" fill="#8a6d1f" font-style="italic">Stage diagram – no height data; distances along the route</text>`);
   return svgDoc(width, height, parts.join(''));
 }
 
