@@ -116,7 +116,7 @@ async function main(): Promise<void> {
     }
     for (const listing of listings) {
       const { glyph, colour } = listingStyle(listing);
-      await image(listing.imageid, () => listingCardSvg(listing, glyph, colour, fontUrl), 480, 320);
+      await image(listing.imageid, () => listingCardSvg(glyph, colour, fontUrl), 400, 300);
     }
     for (const pictures of Object.values(galleries)) {
       for (const pic of pictures) {

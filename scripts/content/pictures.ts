@@ -311,26 +311,17 @@ export function stageDiagramSvg(stages: Rec[], stage: Rec, width = 800, height =
   return svgDoc(width, height, parts.join(''));
 }
 
-/** A small card for a local listing: its kind as an icon-font glyph, and its name and town. */
-export function listingCardSvg(listing: Rec, glyph: string, colour: string, iconFontUrl: string, width = 480, height = 320): string {
-  const name = plain(listing.name);
-  const words = name.split(' ');
-  const lines: string[] = [];
-  for (const w of words) {
-    const lastLine = lines.at(-1);
-    if (lastLine !== undefined && (lastLine + ' ' + w).length <= 22) lines[lines.length - 1] = `${lastLine} ${w}`;
-    else lines.push(w);
-  }
+/**
+ * A picture for a local listing: its kind as an icon-font glyph. The page shows it as a small
+ * thumbnail beside the listing's name and address, so it carries no text of its own.
+ */
+export function listingCardSvg(glyph: string, colour: string, iconFontUrl: string, width = 400, height = 300): string {
   const parts: string[] = [];
   parts.push(`<defs><style>@font-face{font-family:'fa-solid';src:url('${iconFontUrl}') format('woff2');font-weight:900}</style>`);
   parts.push(`<linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${colour}"/><stop offset="1" stop-color="#1f2a1f"/></linearGradient></defs>`);
   parts.push(`<rect width="${width}" height="${height}" fill="url(#g)"/>`);
-  parts.push(`<circle cx="${width / 2}" cy="112" r="66" fill="#fff" opacity="0.95"/>`);
-  parts.push(`<text x="${width / 2}" y="136" font-family="fa-solid" font-weight="900" font-size="68" text-anchor="middle" fill="${colour}">${glyph}</text>`);
-  lines.forEach((l, i) => {
-    parts.push(`<text x="${width / 2}" y="${220 + i * 30}" font-size="25" font-weight="bold" text-anchor="middle" fill="#fff">${esc(l)}</text>`);
-  });
-  parts.push(`<text x="${width / 2}" y="${226 + lines.length * 30}" font-size="17" text-anchor="middle" fill="#e6ede2">${esc(plain(listing.town))}</text>`);
+  parts.push(`<circle cx="${width / 2}" cy="${height / 2}" r="${height * 0.36}" fill="#fff" opacity="0.95"/>`);
+  parts.push(`<text x="${width / 2}" y="${height / 2 + height * 0.14}" font-family="fa-solid" font-weight="900" font-size="${height * 0.4}" text-anchor="middle" fill="${colour}">${glyph}</text>`);
   return svgDoc(width, height, parts.join(''));
 }
 
