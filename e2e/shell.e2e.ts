@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  collectErrors,
+  launchBrowser,
+  newPhone,
+  openApp,
+  setOffline,
+  touchDrag,
+  touchTap,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/**
+ * Opens the app as the walker finds it. The start-up's silent update check may offer newer content
+ * when the published content has moved on since the build; that offer is declined here.
+ */
+async function start(page: Page): Promise<void> {
+  await openApp(page);
+  const offer = page.locator('#dialogs button', { hasText: 'Not now' });
+  await offer.waitFor({ state: 'visible', timeout: 700 }).then(
+    () => offer.tap(),
+    () => undefined,
+  );
+}
+
+/** The page layer's horizontal offset as the browser draws it. */
+function layerOffset(page: Page): Promise<number> {
+  return page.evaluate(() => new DOMMatrix(getComputedStyle(document.getElementById('pagelayer')!).transform).m41);
+}
+
+const hasClass = (page: Page, selector: string, name: string) =>
+  page.evaluate(([s, n]) => document.querySelector(s)!.classList.contains(n), [selector, name] as const);
+
+/** Pictures the published content names: every image record and every gallery picture. */
+async function pictureCount(page: Page): Promise<number> {
+  const reply = await page.request.get(`${inject('serviceRoot')}app/fmk.json`);
+  const base64 = (await reply.text()).split('<><>')[2]!;
+  const db = JSON.parse(Buffer.from(base64, 'base64').toString('utf8')) as {
+    images?: unknown[];
+    gallerypics?: Record<string, unknown[]>;
+  };
+  return (db.images?.length ?? 0) + Object.values(db.gallerypics ?? {}).reduce((n, list) => n + list.length, 0);
+}
+
+function heldPictures(page: Page): Promise<number> {
+  return page.evaluate(async () => (await (await caches.open('fellmark-pictures-v1')).keys()).length);
+}
+
+/**
+ * Puts a picture of the image root on the about page, by answering the app's request for its seed
+ * with the seed plus that picture; the published content has no menu page with a picture.
+ */
+async function seedWithAboutPicture(context: BrowserContext, picture: string): Promise<void> {
+  await context.route('**/fmk-seed.txt', async (route) => {
+    const reply = await route.fetch();
+    const [ok, stamp, base64, end] = (await reply.text()).split('<><>');
+    const db = JSON.parse(Buffer.from(base64!, 'base64').toString('utf8')) as { content: Record<string, { content?: string }> };
+    db.content.about!.content = `<p><img id="aboutpicture" src="${picture}" alt="Stage map"></p>${db.content.about!.content ?? ''}`;
+    const body = [ok, stamp, Buffer.from(JSON.stringify(db), 'utf8').toString('base64'), end].join('<><>');
+    await route.fulfill({ response: reply, body });
+  });
+}
+
+describe('side menu', () => {
+  it('opens from a drag, snaps back from a short one, and its entries open menu pages', async () => {
+    const { context, page } = await newPhone(browser);
+    const errors = collectErrors(page);
+    await start(page);
+
+    await touchDrag(page, { x: 150, y: 500 }, { x: 215, y: 500 });
+    await page.waitForTimeout(400);
+    expect(await layerOffset(page)).toBe(0);
+    expect(await hasClass(page, '#inputcover', 'shown')).toBe(false);
+
+    await touchDrag(page, { x: 20, y: 500 }, { x: 200, y: 500 });
+    await page.waitForTimeout(400);
+    expect(await layerOffset(page)).toBe(240);
+    expect(await hasClass(page, '#menu', 'raised')).toBe(true);
+
+    await touchTap(page, '.menuentry[data-pagename="about"]');
+    await page.locator('#aboutcontent').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    expect(await page.locator('#pagetitle').textContent()).toBe('About Fellmark');
+    expect(await layerOffset(page)).toBe(0);
+    expect(await hasClass(page, '#menu', 'raised')).toBe(false);
+
+    // The menu button opens it too, and a tap beside it closes it without reaching the page.
+    await touchTap(page, '#menubutton');
+    await page.waitForTimeout(500);
+    await touchTap(page, { x: 330, y: 500 });
+    await page.waitForTimeout(500);
+    expect(await layerOffset(page)).toBe(0);
+    expect(await page.locator('#aboutcontent').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the hint away after a reload once it was dismissed', async () => {
+    const { context, page } = await newPhone(browser);
+    await start(page);
+    await page.locator('#tooltip').waitFor({ state: 'visible' });
+    await touchTap(page, '#tooltip');
+    await page.locator('#tooltip').waitFor({ state: 'hidden' });
+    await page.reload();
+    await start(page);
+    expect(await page.locator('#tooltip').isVisible()).toBe(false);
+    await context.close();
+  });
+});
+
+describe('connectivity', () => {
+  it('switches the online marks when the network drops and comes back', async () => {
+    const { context, page } = await newPhone(browser);
+    await start(page);
+    expect(await hasClass(page, 'body', 'online')).toBe(true);
+    await setOffline(context, true);
+    await page.waitForFunction(() => document.body.classList.contains('offline') && !document.body.classList.contains('online'));
+    await setOffline(context, false);
+    await page.waitForFunction(() => document.body.classList.contains('online') && !document.body.classList.contains('offline'));
+    await context.close();
+  });
+
+  it('a tap on the busy overlay hides it and cancels the slow request', async () => {
+    const { context, page } = await newPhone(browser);
+    await start(page);
+    let failed = '';
+    page.on('requestfailed', (request) => {
+      if (request.url().includes('/app/fmk.txt')) failed = request.failure()?.errorText ?? 'failed';
+    });
+    await context.route('**/app/fmk.txt*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      await route.continue().catch(() => undefined);
+    });
+    await touchTap(page, '#menubutton');
+    await page.waitForTimeout(500);
+    await touchTap(page, '.menuentry[data-pagename="updates"]');
+    await page.locator('#progress').waitFor({ state: 'visible' });
+    await touchTap(page, '#progress');
+    await page.locator('#progress').waitFor({ state: 'hidden', timeout: 1000 });
+    await expect.poll(() => failed, { timeout: 2000 }).not.toBe('');
+    await context.close();
+  });
+});
+
+describe('remote image cache', () => {
+  it('holds the catalogue’s pictures on a first start and shows them from the device on a later start offline', async () => {
+    const { context, page } = await newPhone(browser);
+    const picture = `${inject('serviceRoot')}images/1.jpg`;
+    await seedWithAboutPicture(context, picture);
+    await start(page);
+    const expected = await pictureCount(page);
+    await expect.poll(() => heldPictures(page), { timeout: 20_000 }).toBe(expected);
+    await expect.poll(() => page.locator('#aboutpicture').getAttribute('src'), { timeout: 5000 }).toMatch(/^blob:/);
+
+    // Next start with no network: nothing of the service can be reached.
+    await context.route(`${inject('serviceRoot')}**`, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await start(page);
+    await setOffline(context, true);
+    await page.waitForFunction(() => document.body.classList.contains('offline'));
+    await expect.poll(() => page.locator('#aboutpicture').getAttribute('src'), { timeout: 5000 }).toMatch(/^blob:/);
+    await page.waitForFunction(() => {
+      const img = document.getElementById('aboutpicture') as HTMLImageElement | null;
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+
+    // A walk's gallery tiles use the held copies too.
+    await touchTap(page, '.walkentry[data-walkid]');
+    await page.locator('#walkcontent .phototile').first().waitFor({ state: 'visible' });
+    const tiles = await page.locator('#walkcontent .phototile').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.src ?? ''));
+    expect(tiles.length).toBeGreaterThan(0);
+    for (const src of tiles) expect(src).toMatch(/^blob:/);
+    await context.close();
+  });
+});
+
+describe('photo viewer', () => {
+  it('opens a gallery picture and swipes to the next one', async () => {
+    const { context, page } = await newPhone(browser);
+    const errors = collectErrors(page);
+    await start(page);
+    await touchTap(page, '.walkentry[data-walkid]');
+    await page.locator('#walkcontent .phototile').nth(1).waitFor({ state: 'visible' });
+    await page.waitForTimeout(450);
+    const tiles = page.locator('#walkcontent .phototile');
+    const second = await tiles.nth(1).evaluate((el) => [(el as HTMLElement).dataset.src, (el as HTMLElement).dataset.caption]);
+    await tiles.first().scrollIntoViewIfNeeded();
+    await touchTap(page, '#walkcontent .phototile >> nth=0');
+    await page.waitForFunction(() => document.getElementById('viewer')!.classList.contains('shown'));
+    expect(await page.locator('#viewercaption').textContent()).toBe(await tiles.first().getAttribute('data-caption'));
+
+    await touchDrag(page, { x: 300, y: 400 }, { x: 120, y: 400 });
+    await page.waitForTimeout(450);
+    expect(await page.locator('#viewerimg').getAttribute('src')).toBe(second[0]);
+    expect(await page.locator('#viewercaption').textContent()).toBe(second[1]);
+    expect(await layerOffset(page)).toBe(0);
+
+    await touchTap(page, { x: 200, y: 300 });
+    await page.locator('#viewer').waitFor({ state: 'hidden' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
