@@ -184,7 +184,7 @@ export class Navigation implements NavigationApi {
   }
 
   private setCover(shown: boolean): void {
-    this.doc.getElementById('inputcover')?.classList.toggle('shown', shown);
+    this.app.device.setCover('nav', shown);
   }
 
   /** The title of a page: its entry in `pagetitles` when it has one, otherwise the logo. */
