@@ -1,0 +1,225 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeDatabase, readContentFile } from '../src/content/contentfile';
+import type { StageRecord } from '../src/content/database';
+import { collectErrors, launchBrowser, newPhone, openApp, setPosition, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The seed's own stages, read as the app reads them, so the tests follow the catalogue. */
+function seedStages(walkid: string): StageRecord[] {
+  const file = readContentFile(readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'www', 'fmk-seed.txt'), 'utf8'));
+  if (!file) throw new Error('the seed content file is not framed');
+  const db = decodeDatabase(file.base64);
+  return ((db.walkstages as Record<string, StageRecord[]>)[walkid] ?? []).filter((s) => typeof s === 'object' && s !== null);
+}
+
+function point(ll: string | undefined): Position {
+  const [latitude, longitude] = (ll ?? '').split(',').map((n) => Number(n.trim()));
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new Error(`not a point: ${ll}`);
+  return { latitude, longitude };
+}
+
+const WALK = '1';
+const stages = seedStages(WALK);
+const first = stages.find((s) => Number(s.lengthkm) > 0 && s.startll && s.endll)!;
+const FAR: Position = { latitude: 58.5, longitude: -6.5 };
+
+/**
+ * Opens the app on the contents page. While the catalogue is rebuilt beside a run, the published
+ * content can be newer than the seed the app was built with; that offer is not what these tests are about.
+ */
+async function launch(page: Page): Promise<void> {
+  await openApp(page);
+  const offer = page.locator('.dialog:has(.dialogtitle:text-is("Update available"))');
+  await page.waitForTimeout(300);
+  if (await offer.count()) await touchTap(page, '.dialog .dialogbuttons button:text-is("Not now")');
+}
+
+async function openWalk(page: Page, id = WALK): Promise<void> {
+  await touchTap(page, `.walkentry[data-walkid="${id}"]`);
+  await page.locator('#walkcontent').waitFor({ state: 'visible' });
+  await page.waitForTimeout(450);
+}
+
+async function openStage(page: Page, stageid: string): Promise<void> {
+  await touchTap(page, `#walkcontent .stagerow[data-stageid="${stageid}"]`);
+  await page.locator('#stagecontent #timerarea').waitFor({ state: 'visible' });
+  await page.waitForTimeout(450);
+}
+
+async function timerTap(page: Page, label: string): Promise<void> {
+  await touchTap(page, `#timerarea button:text-is("${label}")`);
+}
+
+/** The message of the dialog on screen, answered with the button given. */
+async function answer(page: Page, button: string): Promise<string> {
+  const dialog = page.locator('.dialog').first();
+  await dialog.waitFor({ state: 'visible' });
+  const message = (await dialog.locator('.dialogmessage').textContent()) ?? '';
+  const handle = await dialog.elementHandle();
+  await touchTap(page, `.dialog .dialogbuttons button:text-is("${button}")`);
+  // The next dialog may follow at once; it is this one that must have gone.
+  await handle?.waitForElementState('hidden');
+  return message;
+}
+
+/**
+ * Moves the phone. The app accepts a reading up to a minute old, and the browser keeps its last one,
+ * so the page takes a fresh reading first, as a phone's location service does when it moves.
+ */
+async function moveTo(page: Page, context: BrowserContext, where: Position): Promise<void> {
+  await setPosition(context, where);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          () => resolve(),
+          () => resolve(),
+          { maximumAge: 0, timeout: 5000, enableHighAccuracy: true },
+        ),
+      ),
+  );
+}
+
+async function startAt(page: Page, context: BrowserContext, where: Position): Promise<void> {
+  await moveTo(page, context, where);
+  await timerTap(page, 'Start this stage');
+  expect(await answer(page, 'Yes')).toBe('Start this stage now?');
+}
+
+async function endAt(page: Page, context: BrowserContext, where: Position): Promise<void> {
+  await moveTo(page, context, where);
+  await timerTap(page, 'End this stage');
+  expect(await answer(page, 'Yes')).toBe('Are you sure you want to mark this stage as done?');
+}
+
+function buttons(page: Page): Promise<string[]> {
+  return page.locator('#timerarea button').allTextContents();
+}
+
+describe('the walk page', () => {
+  it('numbers the seed’s stages, giving a run of alternatives one number and one colour', async () => {
+    const { context, page } = await newPhone(browser);
+    const errors = collectErrors(page);
+    await launch(page);
+    await openWalk(page);
+    const listed = stages.filter((s) => Number(s.lengthkm) > 0);
+    const rows = page.locator('#walkcontent .stagelist .stagerow');
+    expect(await rows.count()).toBe(listed.length);
+    expect(await rows.first().locator('.stagetitle').textContent()).toBe(`Stage 1: ${Number(first.lengthkm)}km / ${Number(first.lengthmiles)} miles`);
+
+    const runStart = listed.findIndex((s, i) => Number(s.isaltid) !== 0 && listed[i + 1]?.isaltid === s.isaltid);
+    expect(runStart).toBeGreaterThan(0);
+    const titles = await rows.locator('.stagetitle').allTextContents();
+    const numberOf = (i: number) => Number(/^Stage (\d+):/.exec(titles[i])?.[1]);
+    expect(numberOf(runStart)).toBe(numberOf(runStart + 1));
+    expect(numberOf(runStart)).toBe(numberOf(runStart - 1) + 1);
+    const edge = await rows.nth(runStart).evaluate((el) => getComputedStyle(el).borderLeftColor);
+    expect(edge).toBe('rgb(228, 6, 19)');
+    expect(await rows.nth(runStart + 1).evaluate((el) => getComputedStyle(el).borderLeftColor)).toBe(edge);
+    expect(await rows.nth(runStart - 1).getAttribute('class')).toBe('stagerow');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('timing a stage', () => {
+  it('starts at the start point, pauses, resumes nearby, ends at the end point and ticks the stage', async () => {
+    const start = point(first.startll);
+    const { context, page } = await newPhone(browser, { geolocation: start });
+    const errors = collectErrors(page);
+    await launch(page);
+    await openWalk(page);
+    await openStage(page, first.id);
+    expect(await buttons(page)).toEqual(['Start this stage', 'View leaderboards']);
+
+    await startAt(page, context, start);
+    await page.locator('#timerarea h3:text-is("Stage in progress")').waitFor();
+    expect(await page.locator('#timerarea .timerstarted').textContent()).toMatch(/^Started at \d{1,2}:\d\d on [A-Z][a-z]{2} \d{1,2}$/);
+    expect(await buttons(page)).toEqual(['Pause this stage', 'End this stage', 'View leaderboards']);
+
+    const pausedAt = { latitude: start.latitude + 0.05, longitude: start.longitude - 0.05 };
+    await moveTo(page, context, pausedAt);
+    await timerTap(page, 'Pause this stage');
+    await page.locator('#timerarea button:text-is("Resume this stage")').waitFor();
+    expect(await buttons(page)).toEqual(['Resume this stage', 'View leaderboards']);
+
+    await moveTo(page, context, { latitude: pausedAt.latitude + 0.012, longitude: pausedAt.longitude - 0.014 });
+    await timerTap(page, 'Resume this stage');
+    await page.locator('#timerarea button:text-is("End this stage")').waitFor();
+
+    await endAt(page, context, point(first.endll));
+    await page.locator('#timerarea .timerdone').waitFor();
+    expect(await page.locator('#timerarea .timerdone').textContent()).toMatch(/^You completed this stage in ((\d+ (hour|minute|second)s?)(, \d+ (minute|second)s?)*)?$/);
+    expect(await buttons(page)).toEqual(['Start this stage again', 'View leaderboards']);
+    const times = await page.evaluate(() => JSON.parse(localStorage.getItem('stagetimes') ?? '[]'));
+    expect(times[Number(first.id)]).toMatchObject({ starttime: expect.stringMatching(/^\d+$/), endtime: expect.any(Number) });
+
+    await touchTap(page, '#closebutton');
+    await page.locator('#walkcontent').waitFor({ state: 'visible' });
+    await page.waitForTimeout(450);
+    await touchTap(page, '#backbutton');
+    await page.locator('#contentscontent').waitFor({ state: 'visible' });
+    await page.waitForTimeout(450);
+    await openWalk(page);
+    expect(await page.locator(`#walkcontent .stagerow[data-stageid="${first.id}"] .tick`).count()).toBe(1);
+    expect(await page.locator('#walkcontent .stagerow .tick').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses a start far from both ends of the stage', async () => {
+    const { context, page } = await newPhone(browser, { geolocation: FAR });
+    await launch(page);
+    await openWalk(page);
+    await openStage(page, first.id);
+    await startAt(page, context, FAR);
+    expect(await answer(page, 'OK')).toBe('You do not appear to be in the right location to start this stage.');
+    expect(await buttons(page)).toEqual(['Start this stage', 'View leaderboards']);
+    expect(await page.evaluate(() => localStorage.getItem('stageinprogress'))).toBeNull();
+    await context.close();
+  });
+
+  it('asks for the position permission when location access is refused', async () => {
+    const { context, page } = await newPhone(browser, { geolocation: 'denied' });
+    await launch(page);
+    await openWalk(page);
+    await openStage(page, first.id);
+    await timerTap(page, 'Start this stage');
+    await answer(page, 'Yes');
+    expect(await answer(page, 'OK')).toBe(
+      'You need to give us permission to see your location so that we can verify you are in the right place to start a stage.',
+    );
+    expect(await page.evaluate(() => localStorage.getItem('stageinprogress'))).toBeNull();
+    await context.close();
+  });
+
+  it('ends a stage started at its end point only at its start point', async () => {
+    const end = point(first.endll);
+    const { context, page } = await newPhone(browser, { geolocation: end });
+    await launch(page);
+    await openWalk(page);
+    await openStage(page, first.id);
+    await startAt(page, context, end);
+    await page.locator('#timerarea h3:text-is("Stage in progress")').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('stagereverse'))).toBe('1');
+
+    await endAt(page, context, end);
+    expect(await answer(page, 'OK')).toBe('You do not appear to be in the right location to end this stage.');
+    expect(await buttons(page)).toEqual(['Pause this stage', 'End this stage', 'View leaderboards']);
+
+    await endAt(page, context, point(first.startll));
+    await page.locator('#timerarea .timerdone').waitFor();
+    expect(await page.evaluate(() => [localStorage.getItem('stageinprogress'), localStorage.getItem('stagereverse')])).toEqual(['0', null]);
+    await context.close();
+  });
+});
