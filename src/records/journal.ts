@@ -244,7 +244,7 @@ export class Journal implements JournalApi {
       '\uf1f8',
     );
     // The control sits on the tile; none of its presses may reach the tile and open the viewer.
-    for (const type of ['touchstart', 'touchend', 'pointerdown', 'pointerup', 'mousedown', 'mouseup']) {
+    for (const type of ['touchstart', 'touchend', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'keydown']) {
       control.addEventListener(type, (event) => event.stopPropagation());
     }
     control.addEventListener('click', (event) => {

@@ -88,7 +88,7 @@ export class StagePage implements StagePageApi {
     if (intro !== '' || hasGallery) {
       introBlock = h(doc, 'div', { class: 'intro' }, markupElement(doc, intro, 'div'));
       if (hasGallery) {
-        galleryArea = h(doc, 'div', { id: STAGE_GALLERY_ID, class: 'gallery photogrid' });
+        galleryArea = h(doc, 'div', { id: STAGE_GALLERY_ID, class: 'gallery' });
         introBlock.append(galleryArea);
       }
     }

@@ -66,7 +66,7 @@ export class WalkPage implements WalkPageApi {
     if (intro !== '' || hasGallery) {
       introBlock = h(doc, 'div', { class: 'intro' }, markupElement(doc, intro, 'div'));
       if (hasGallery) {
-        galleryArea = h(doc, 'div', { id: WALK_GALLERY_ID, class: 'gallery photogrid' });
+        galleryArea = h(doc, 'div', { id: WALK_GALLERY_ID, class: 'gallery' });
         introBlock.append(galleryArea);
       }
     }

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, openApp, touchTap, type Browser, type Page } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The first stage of the first walk on the contents page, whatever the seed holds. */
+async function openFirstStage(page: Page): Promise<string> {
+  await openApp(page);
+  // While the catalogue is rebuilt beside a run, the published content can be newer than the seed.
+  await page.waitForTimeout(300);
+  if (await page.locator('.dialog:has(.dialogtitle:text-is("Update available"))').count()) {
+    await touchTap(page, '.dialog .dialogbuttons button:text-is("Not now")');
+  }
+  await touchTap(page, '.walkentry[data-walkid]');
+  await page.locator('#walkcontent').waitFor({ state: 'visible' });
+  await page.waitForTimeout(450);
+  const row = page.locator('#walkcontent .stagelist .stagerow').first();
+  const stageid = (await row.getAttribute('data-stageid')) ?? '';
+  await touchTap(page, `#walkcontent .stagerow[data-stageid="${stageid}"]`);
+  await page.locator('#stagecontent #journalbox').waitFor({ state: 'visible' });
+  await page.waitForTimeout(450);
+  return stageid;
+}
+
+async function reopen(page: Page): Promise<string> {
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  return openFirstStage(page);
+}
+
+const tiles = (page: Page) => page.locator('#photogrid .journalphoto');
+
+describe('the stage journal', () => {
+  it('keeps the text typed into the journal box once the walker leaves it', async () => {
+    const { context, page } = await newPhone(browser);
+    const errors = collectErrors(page);
+    const stageid = await openFirstStage(page);
+    const text = 'Misty start by the loch.\nLunch at the inn <b>not bold</b>.';
+    await page.locator('#journalbox').tap();
+    await page.locator('#journalbox').fill(text);
+    await touchTap(page, '#stagecontent .journalarea h3');
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('journalbox');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('journal') ?? '[]'));
+    expect(stored[Number(stageid)]).toMatchObject({ id: stageid, text });
+
+    expect(await reopen(page)).toBe(stageid);
+    expect(await page.locator('#journalbox').inputValue()).toBe(text);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('adds photos from the camera and the library, deletes one, and keeps the other', async () => {
+    const { context, page } = await newPhone(browser);
+    const errors = collectErrors(page);
+    await openFirstStage(page);
+
+    const camera = await chooseFiles(page, '#photogrid .addphoto', await jpegFile(page, { name: 'camera.jpg', width: 3000, height: 2000 }));
+    expect(camera.isMultiple()).toBe(false);
+    expect(await camera.element().getAttribute('capture')).toBe('environment');
+    expect(await camera.element().getAttribute('accept')).toBe('image/jpeg');
+    await expect.poll(() => tiles(page).count()).toBe(1);
+
+    const library = await chooseFiles(page, '#photogrid .addlibrary', await jpegFile(page, { name: 'library.jpg', colour: '#3a4a7a' }));
+    expect(library.isMultiple()).toBe(true);
+    await expect.poll(() => tiles(page).count()).toBe(2);
+
+    const widths = await page.evaluate(async () => {
+      const lists: (string | null)[] = JSON.parse(localStorage.getItem('journalimages') ?? '[]');
+      const addresses = lists.filter((l): l is string => !!l).join('|').split('|');
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+      return Promise.all(
+        addresses.map(async (a) => {
+          const file = await (await folder.getFileHandle(a.slice(a.lastIndexOf('/') + 1))).getFile();
+          return (await createImageBitmap(file)).width;
+        }),
+      );
+    });
+    expect(widths.sort()).toEqual([1200, 2000]);
+
+    await touchTap(page, '#photogrid .journalphoto .deletephoto');
+    await page.locator('.dialog .dialogtitle:text-is("Delete photo?")').waitFor();
+    await touchTap(page, '.dialog .dialogbuttons button:text-is("Yes")');
+    await expect.poll(() => tiles(page).count()).toBe(1);
+    expect(await page.locator('#viewer.shown, #viewer.visible').count()).toBe(0);
+    const deleted = await page.evaluate(() => localStorage.getItem('journalimagesdeleted'));
+    expect(deleted).toMatch(/^opfs:\/photos\/\d+\.jpg$/);
+
+    await reopen(page);
+    await expect.poll(() => tiles(page).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses a file that is not a JPEG picture and stores nothing', async () => {
+    const { context, page } = await newPhone(browser);
+    await openFirstStage(page);
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+    await chooseFiles(page, '#photogrid .addlibrary', { name: 'map.jpg', mimeType: 'image/jpeg', buffer: png });
+    await page.locator('.dialog .dialogmessage').waitFor();
+    expect(await page.locator('.dialog .dialogmessage').textContent()).toBe(
+      '“map.jpg” is not a JPEG picture. Only JPEG photos can be added to your journal, so nothing was added.',
+    );
+    await touchTap(page, '.dialog .dialogbuttons button:text-is("OK")');
+    expect(await tiles(page).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('journalimages'))).toBeNull();
+    await context.close();
+  });
+});
