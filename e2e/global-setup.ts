@@ -4,7 +4,7 @@
  * empty data folder. Everything lives in one temporary folder that is removed at the end.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -43,17 +43,31 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** Builds the content once per checkout: tests and benchmarks only read it. */
+/**
+ * The content the tests start from: build/content as `npm run content` leaves it, with the seed's
+ * stamp, so that a fresh phone is not offered an update. It is built when missing, and again when
+ * it no longer matches the seed (after `npm run publish-content` into it, or a catalogue change).
+ */
 export function ensureContent(): string {
   const built = path.join(repoRoot, 'build', 'content');
-  if (!existsSync(path.join(built, 'fmk.txt'))) {
+  if (!matchesSeed(built)) {
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
     const run = spawnSync(npm, ['run', 'content'], { cwd: repoRoot, stdio: 'inherit', shell: process.platform === 'win32' });
     if (run.status !== 0 || !existsSync(path.join(built, 'fmk.txt'))) {
       throw new Error(`npm run content did not produce build/content/fmk.txt (${run.error?.message ?? `exit code ${run.status}`}).`);
     }
+    if (!matchesSeed(built)) throw new Error('npm run content left build/content with another stamp than www/fmk-seed.txt.');
   }
   return built;
+}
+
+function matchesSeed(built: string): boolean {
+  const version = path.join(built, 'fmk.txt');
+  const seed = path.join(repoRoot, 'www', 'fmk-seed.txt');
+  if (!existsSync(version)) return false;
+  if (!existsSync(seed)) return true;
+  const stamp = readFileSync(seed, 'utf8').split('<><>')[1];
+  return readFileSync(version, 'utf8') === `OK<><>${stamp}`;
 }
 
 /**

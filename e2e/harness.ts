@@ -136,6 +136,9 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     sheet.replaceSync('html { overscroll-behavior: none; }');
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   });
+  // Playwright waits 30 s by default; the app answers a tap within a second or two, so a test
+  // whose element never comes fails sooner and the run stays short.
+  context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   return { context, page };
 }
