@@ -107,6 +107,12 @@ describe('catalogue checks on a small fixture', () => {
     ['content page filed under another name', (f) => {
       f.cat.content.about.pagename = 'info';
     }, 'content page "about": pagename "info" differs from the name it is filed under'],
+    ['script in an introduction', (f) => {
+      f.cat.walkstages['1'][1].intro = '<p>Nice</p><script>steal()</script>';
+    }, 'stage 2 of walk 1: field "intro" holds script or an event handler'],
+    ['event handler in a page', (f) => {
+      f.cat.content.about.content = '<img src="x" onerror="steal()">';
+    }, 'content page "about": field "content" holds script or an event handler'],
     ['alternative group shared by two walks', (f) => {
       f.cat.walks.push({ ...f.cat.walks[0], id: '2', name: 'Other Way', lengthkm: '10', lengthmiles: '6.2' });
       f.cat.walkstages['2'] = [stage('4', '2', { isaltid: '5' })];

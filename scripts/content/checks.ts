@@ -101,9 +101,39 @@ function records(r: Report, collection: string, kind: string, list: unknown[]): 
   return out;
 }
 
+/** Markup fields of each kind of record. */
+const MARKUP_FIELDS = ['intro', 'content', 'pagetitle', 'descr', 'title', 'icon', 'name', 'caption', 'startpt', 'endpt', 'titleadd', 'address', 'town'];
+const SCRIPTED = /<\s*(script|iframe|object|embed)\b|\son[a-z]+\s*=|javascript:/i;
+
+/**
+ * The app removes scripts from markup before showing it, but the guide's own text should never
+ * need that: a script in the catalogue is a mistake or worse, and is stopped here.
+ */
+function checkMarkup(r: Report, records: unknown, name: (rec: CatalogueRecord, index: number) => string): void {
+  if (!Array.isArray(records)) return;
+  records.forEach((rec, i) => {
+    if (!isRecord(rec)) return;
+    for (const f of MARKUP_FIELDS) {
+      const v = rec[f];
+      if (typeof v === 'string' && SCRIPTED.test(v)) r.add(name(rec, i), `field "${f}" holds script or an event handler`);
+    }
+  });
+}
+
 /** Checks a catalogue; an empty result means it may be built. */
 export function checkCatalogue(cat: Catalogue, files: PictureFiles): string[] {
   const r = new Report();
+  checkMarkup(r, cat.walks, (rec, i) => label('walk', rec, i));
+  for (const [key, list] of Object.entries(isRecord(cat.walkstages) ? cat.walkstages : {})) {
+    checkMarkup(r, list, (rec, i) => (typeof rec.id === 'string' ? `stage ${rec.id} of walk ${key}` : `stage at position ${i + 1} of walk ${key}`));
+  }
+  checkMarkup(r, cat.hills, (rec, i) => label('hill', rec, i));
+  checkMarkup(r, cat.menu, (rec, i) => `menu item ${typeof rec.pagename === 'string' ? `"${rec.pagename}"` : i + 1}`);
+  for (const [key, page] of Object.entries(isRecord(cat.content) ? cat.content : {})) checkMarkup(r, [page], () => `content page "${key}"`);
+  checkMarkup(r, cat.localinfo, (rec, i) => (typeof rec.name === 'string' ? `listing "${rec.name}"` : `listing ${i + 1}`));
+  for (const [key, list] of Object.entries(isRecord(cat.gallerypics) ? cat.gallerypics : {})) {
+    checkMarkup(r, list, (rec, i) => `gallery "${key}" picture ${typeof rec.filename === 'string' ? `"${rec.filename}"` : i + 1}`);
+  }
 
   // Pictures first, so the records that refer to them can be checked against the image list.
   const imageNames = new Set<string>();
