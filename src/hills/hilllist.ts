@@ -84,10 +84,13 @@ export class HillList implements HillListApi {
     if (!entries) return;
     const box = doc.getElementById(HILL_NAME_ID) as HTMLInputElement | null;
     const area = doc.getElementById(HILL_AREA_ID) as HTMLSelectElement | null;
-    const words = queryWords(box?.value ?? '');
+    // An empty word occurs in every key, so it can be left out of the comparison.
+    const words = queryWords(box?.value ?? '').filter((w) => w !== '');
     const areaValue = area?.value ?? '0';
-    for (const entry of entries) {
-      const show = areaMatches(areaValue, entry.areaid) && nameMatches(entry.key, words);
+    const anyArea = areaMatches(areaValue, '');
+    for (let i = 0, n = entries.length; i < n; i++) {
+      const entry = entries[i]!;
+      const show = (anyArea || areaMatches(areaValue, entry.areaid)) && nameMatches(entry.key, words);
       if (show !== entry.shown) {
         entry.shown = show;
         entry.el.hidden = !show;
