@@ -149,10 +149,11 @@ export class Catalogue implements CatalogueApi {
           return;
         }
         this.hasdb = 1;
+        // The silent check below starts before the write completes; it must already find the
+        // seed's stamp, or it offers the very content being written as an update.
+        this.app.store.write(KEYS.fmkcurver, file.stamp);
         this.saveFile(DATABASE_FILE, file.base64, (ok) => {
-          if (ok) {
-            this.app.store.write(KEYS.fmkcurver, file.stamp);
-          } else if (!this.json && !this.init(file.base64)) {
+          if (!ok && !this.json && !this.init(file.base64)) {
             // The seed could not be stored; the walker still gets its guide for this run.
             this.loadFailed('seed does not decode');
           }

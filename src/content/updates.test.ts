@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, hill, settle, testApp, walk, type TestApp } from '../app/testing';
+import { BUILD_DELAY_MS, SPLASH_DELAY_MS } from '../app/catalogue';
+import { database, hill, SEED_STAMP, settle, testApp, walk, type TestApp } from '../app/testing';
 import { HttpFailure } from '../platform/ports';
 import type { RecordedRequest } from '../platform/fake';
 import { bytesToBase64, encodeDatabase, writeContentFile } from './contentfile';
@@ -165,6 +166,21 @@ describe('the version check', () => {
     t.app.nav.drawcontent('munros');
     await reply(lastTo(t, 'fmk.txt'), '<!doctype html>');
     expect(messages(t)).toEqual([CONNECTION, CONNECTION]);
+  });
+
+  it('finds the seed current on a first start, however long the seed takes to be written', async () => {
+    const t = await testApp({ db: oldDb(), start: false });
+    const write = t.platform.root.writeText.bind(t.platform.root);
+    t.platform.root.writeText = async (name, text) => {
+      await new Promise((r) => setTimeout(r, 200));
+      return write(name, text);
+    };
+    t.platform.http.responder = (req) => (req.url.endsWith('fmk.txt') ? `OK<><>${SEED_STAMP}` : undefined);
+    t.platform.device.fireReady();
+    await settle(200 + BUILD_DELAY_MS + SPLASH_DELAY_MS);
+    expect(t.platform.http.to('fmk.txt')).toHaveLength(1);
+    expect(messages(t)).toEqual([]);
+    expect(t.app.nav.previd).toBe('contentscontent');
   });
 
   it('makes no daily check before a stored database is known', async () => {
