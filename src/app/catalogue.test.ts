@@ -170,3 +170,22 @@ describe('pure build rules', () => {
     expect(menuPageBody({ content }, pagename, '1.2.0', 'android')).toBe(expected);
   });
 });
+
+describe('the first start’s silent check', () => {
+  it('finds the seed’s stamp stored, so the same version offers nothing', async () => {
+    const { platform } = await testApp({ db: database({ walks: [walk({ id: '1' })] }), start: false });
+    platform.http.responder = (req) => (req.url.endsWith('fmk.txt') ? `OK<><>${SEED_STAMP}` : undefined);
+    platform.device.fireReady();
+    await settle(1500);
+    expect(platform.http.to('fmk.txt')).toHaveLength(1);
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+
+  it('still shows the guide when the seed cannot be stored', async () => {
+    const { platform, doc } = await testApp({ db: database({ walks: [walk({ id: '1', name: 'Kept' })] }), start: false });
+    platform.root.failWrites = true;
+    platform.device.fireReady();
+    await settle(1500);
+    expect(doc.querySelector('.walkname')?.textContent).toBe('Kept');
+  });
+});
