@@ -129,8 +129,8 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
   // A phone's web view has no browser gestures, but Chromium turns a horizontal drag that the page
   // does not scroll into history navigation (and a pull at the top into a reload), which would end
   // the app mid-test on an edge swipe. Turning off overscroll on the root is the page's own way to
-  // refuse them (no command-line switch does it alone); the sheet is adopted, so the app's markup
-  // and style sheets stay as they are.
+  // refuse them (the browser switch for it would replace Playwright's own list of disabled
+  // features); the sheet is adopted, so the app's markup and style sheets stay as they are.
   await context.addInitScript(() => {
     const sheet = new CSSStyleSheet();
     sheet.replaceSync('html { overscroll-behavior: none; }');
@@ -155,7 +155,7 @@ function userAgent(platform: 'browser' | 'android' | 'ios', version: string): st
   }
 }
 
-/** Moves the phone: later position fixes report this place. */
+/** Moves the phone, granting location access: later position fixes report this place. */
 export async function setPosition(context: BrowserContext, position: Position): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ accuracy: 10, ...position });
