@@ -12,11 +12,6 @@ afterAll(async () => {
 /** The first stage of the first walk on the contents page, whatever the seed holds. */
 async function openFirstStage(page: Page): Promise<string> {
   await openApp(page);
-  // While the catalogue is rebuilt beside a run, the published content can be newer than the seed.
-  await page.waitForTimeout(300);
-  if (await page.locator('.dialog:has(.dialogtitle:text-is("Update available"))').count()) {
-    await touchTap(page, '.dialog .dialogbuttons button:text-is("Not now")');
-  }
   await touchTap(page, '.walkentry[data-walkid]');
   await page.locator('#walkcontent').waitFor({ state: 'visible' });
   await page.waitForTimeout(450);

@@ -33,17 +33,6 @@ const stages = seedStages(WALK);
 const first = stages.find((s) => Number(s.lengthkm) > 0 && s.startll && s.endll)!;
 const FAR: Position = { latitude: 58.5, longitude: -6.5 };
 
-/**
- * Opens the app on the contents page. While the catalogue is rebuilt beside a run, the published
- * content can be newer than the seed the app was built with; that offer is not what these tests are about.
- */
-async function launch(page: Page): Promise<void> {
-  await openApp(page);
-  const offer = page.locator('.dialog:has(.dialogtitle:text-is("Update available"))');
-  await page.waitForTimeout(300);
-  if (await offer.count()) await touchTap(page, '.dialog .dialogbuttons button:text-is("Not now")');
-}
-
 async function openWalk(page: Page, id = WALK): Promise<void> {
   await touchTap(page, `.walkentry[data-walkid="${id}"]`);
   await page.locator('#walkcontent').waitFor({ state: 'visible' });
@@ -110,7 +99,7 @@ describe('the walk page', () => {
   it('numbers the seed’s stages, giving a run of alternatives one number and one colour', async () => {
     const { context, page } = await newPhone(browser);
     const errors = collectErrors(page);
-    await launch(page);
+    await openApp(page);
     await openWalk(page);
     const listed = stages.filter((s) => Number(s.lengthkm) > 0);
     const rows = page.locator('#walkcontent .stagelist .stagerow');
@@ -137,7 +126,7 @@ describe('timing a stage', () => {
     const start = point(first.startll);
     const { context, page } = await newPhone(browser, { geolocation: start });
     const errors = collectErrors(page);
-    await launch(page);
+    await openApp(page);
     await openWalk(page);
     await openStage(page, first.id);
     expect(await buttons(page)).toEqual(['Start this stage', 'View leaderboards']);
@@ -179,7 +168,7 @@ describe('timing a stage', () => {
 
   it('refuses a start far from both ends of the stage', async () => {
     const { context, page } = await newPhone(browser, { geolocation: FAR });
-    await launch(page);
+    await openApp(page);
     await openWalk(page);
     await openStage(page, first.id);
     await startAt(page, context, FAR);
@@ -191,7 +180,7 @@ describe('timing a stage', () => {
 
   it('asks for the position permission when location access is refused', async () => {
     const { context, page } = await newPhone(browser, { geolocation: 'denied' });
-    await launch(page);
+    await openApp(page);
     await openWalk(page);
     await openStage(page, first.id);
     await timerTap(page, 'Start this stage');
@@ -206,7 +195,7 @@ describe('timing a stage', () => {
   it('ends a stage started at its end point only at its start point', async () => {
     const end = point(first.endll);
     const { context, page } = await newPhone(browser, { geolocation: end });
-    await launch(page);
+    await openApp(page);
     await openWalk(page);
     await openStage(page, first.id);
     await startAt(page, context, end);
