@@ -114,11 +114,14 @@ describe('starting', () => {
     expect(buttons()).toEqual(['Pause this stage', 'End this stage', 'View leaderboards']);
   });
 
-  it('never matches points that do not read as two numbers', async () => {
-    const t = await open({}, '14');
+  it.each([
+    ['points that do not read as two numbers', '14', { latitude: 56.1, longitude: 0 }],
+    ['a missing end point, away from the start', '12', END],
+  ])('refuses a start with %s', async (_name, stageid, where) => {
+    const t = await open({}, stageid);
     tap('Start this stage');
     yes(t);
-    await fix(t, { latitude: 56.1, longitude: 0 });
+    await fix(t, where);
     expect(lastAlert(t)).toBe('You do not appear to be in the right location to start this stage.');
     expect(t.s.stageinprogress).toBeUndefined();
   });
