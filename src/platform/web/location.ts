@@ -1,6 +1,6 @@
 import type { LocationError, LocationPort, PositionFix, PositionOptions } from '../ports';
 
-/** The browser's position service has no permission code of its own beyond the standard one. */
+/** The standard code for a position that could not be had, used where there is no location service at all. */
 const POSITION_UNAVAILABLE = 2;
 
 /** One position fix from navigator.geolocation; a refused permission rejects with code 1. */
