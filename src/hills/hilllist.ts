@@ -24,7 +24,7 @@ export const HILL_AREA_ID = 'hillarea';
  * A content text shown as markup. Most names hold nothing that markup would change, and those go
  * in as text, which spares the sanitiser a pass per row on a list of hundreds.
  */
-export function contentText(doc: Document, value: string, tag: 'span' | 'h2' = 'span', cls?: string): HTMLElement {
+export function contentText(doc: Document, value: string, tag: 'span' | 'p' | 'h2' = 'span', cls?: string): HTMLElement {
   if (!/[<&]/.test(value)) return h(doc, tag, cls ? { class: cls } : null, value);
   const el = markupElement(doc, value, tag);
   if (cls) el.className = cls;
@@ -57,17 +57,19 @@ export class HillList implements HillListApi {
       const key = matchKey(name);
       const areaid = text(hill.areaid);
       const climbed = isClimbed(done, id);
+      // The walk page's stage row and its finished tick, so both lists read alike.
       const el = h(
         doc,
         'div',
         {
-          class: climbed ? 'hillentry done' : 'hillentry',
+          class: climbed ? 'stagerow hillentry done' : 'stagerow hillentry',
           data: { id, key, areaid },
           attrs: { role: 'button', tabindex: '0' },
           on: { click: () => this.app.hill.loadHill(id) },
         },
-        contentText(doc, name, 'span', 'hillentryname'),
-        h(doc, 'span', { class: 'hillentryheight' }, heightText(hill.height)),
+        climbed && h(doc, 'span', { class: 'tick icon', attrs: { 'aria-label': 'Climbed' } }, '\uf00c'),
+        contentText(doc, name, 'p', 'stagetitle hillentryname'),
+        h(doc, 'p', { class: 'hillentryheight' }, heightText(hill.height)),
       );
       rows.appendChild(el);
       entries.push({ el, key, areaid, shown: true });

@@ -3,6 +3,7 @@ import { findHill, isRecord, text } from '../content/database';
 import { getSlot, setSlot } from '../records/sparse';
 import { KEYS, type ClimbedRecord, type HillArchiveEntry, type JournalRecord } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
+import { ADD_LIBRARY_CLASS, ADD_PHOTO_CLASS, JOURNAL_BOX_ID, PHOTO_GRID_ID } from '../records/journal';
 import { markupElement } from '../shell/markup';
 import { isClimbed } from './climbed';
 import { heightText } from './heights';
@@ -23,8 +24,8 @@ export const JOURNAL_PLACEHOLDER =
 export const IDS = {
   done: 'hilldone',
   newJournal: 'hillnewjournal',
-  journalbox: 'journalbox',
-  photogrid: 'photogrid',
+  journalbox: JOURNAL_BOX_ID,
+  photogrid: PHOTO_GRID_ID,
   gallery: 'hillgallery',
   previous: 'hillprevious',
   archivePhotos: (i: number) => `hillarchivephotos-${i}`,
@@ -104,8 +105,8 @@ export class HillPage implements HillPageApi {
       attrs: { placeholder: JOURNAL_PLACEHOLDER, rows: '6' },
       data: { key: HILL_KEY_PREFIX + hillid },
     });
-    const addPhoto = h(doc, 'button', { class: 'addphoto icon', attrs: { type: 'button', 'aria-label': 'Add a photo' } }, '\uf067');
-    const addLibrary = h(doc, 'button', { class: 'addlibrary icon', attrs: { type: 'button', 'aria-label': 'Add photos from your library' } }, '\uf87c');
+    const addPhoto = h(doc, 'button', { class: `${ADD_PHOTO_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add a photo' } }, '\uf067');
+    const addLibrary = h(doc, 'button', { class: `${ADD_LIBRARY_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add photos from your library' } }, '\uf87c');
 
     const journalArea = h(
       doc,
@@ -204,7 +205,7 @@ export class HillPage implements HillPageApi {
     const grid = app.doc.getElementById(IDS.photogrid);
     if (grid) {
       for (const child of Array.from(grid.children)) {
-        if (!child.classList.contains('addphoto') && !child.classList.contains('addlibrary')) child.remove();
+        if (!child.classList.contains(ADD_PHOTO_CLASS) && !child.classList.contains(ADD_LIBRARY_CLASS)) child.remove();
       }
     }
     this.fetchArchivedHills(id);
