@@ -160,3 +160,24 @@ describe('swipe between tiles', () => {
     expect($('viewernext').classList.contains('visible')).toBe(false);
   });
 });
+
+describe('back key', () => {
+  it('closes the viewer, also while it fades out, instead of leaving the app', async () => {
+    const t = await testApp({ platformName: 'android' });
+    const viewer = t.app.viewer as Viewer;
+    viewer.showLarge({ src: 'route.jpg', caption: '' });
+    await vi.advanceTimersByTimeAsync(5);
+    t.platform.device.pressBack();
+    expect(viewer.shown).toBe(false);
+    expect(t.platform.device.exited).toBe(false);
+    await vi.advanceTimersByTimeAsync(600);
+    viewer.showLarge({ src: 'route.jpg', caption: '' });
+    await vi.advanceTimersByTimeAsync(5);
+    viewer.hideImage();
+    await vi.advanceTimersByTimeAsync(200);
+    t.platform.device.pressBack();
+    expect(t.platform.device.exited).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(viewer.visible).toBe(false);
+  });
+});
