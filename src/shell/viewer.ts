@@ -41,6 +41,7 @@ export class Viewer implements ViewerApi {
   caption = '';
   private nextCaption = '';
   private fadeTimer: ReturnType<typeof setTimeout> | null = null;
+  private hiding = false;
   /** A mouse drag ends with a click on the viewer: that click is the swipe's, not a tap. */
   private swallowClick = false;
 
@@ -105,6 +106,7 @@ export class Viewer implements ViewerApi {
   showLarge(tile: PhotoTile): void {
     const viewer = this.el('viewer');
     if (this.fadeTimer) clearTimeout(this.fadeTimer);
+    this.hiding = false;
     this.setPicture(tile.src, tile.caption ?? '');
     viewer?.classList.add('visible');
     this.visible = true;
@@ -116,12 +118,16 @@ export class Viewer implements ViewerApi {
   }
 
   hideImage(): void {
+    // Already fading out (a tap, then the back key): the fade keeps its own end.
+    if (this.hiding) return;
     const viewer = this.el('viewer');
     if (this.fadeTimer) clearTimeout(this.fadeTimer);
+    this.hiding = true;
     viewer?.classList.remove('shown');
     this.shown = false;
     this.fadeTimer = setTimeout(() => {
       this.fadeTimer = null;
+      this.hiding = false;
       viewer?.classList.remove('visible');
       this.visible = false;
     }, FADE_OUT_MS);
