@@ -70,8 +70,7 @@ describe('moving between pages', () => {
     const { context, page } = await newPhone(browser);
     await openApp(page);
     await touchTap(page, '.munrosentry');
-    await page.locator('#munroscontent').waitFor({ state: 'visible' });
-    await expect.poll(() => page.evaluate(() => document.getElementById('contentscontent')!.classList.contains('visible'))).toBe(false);
+    await page.locator('#contentscontent').waitFor({ state: 'hidden' });
     expect(await page.locator('#pagetitle img').getAttribute('alt')).toBe('Fellmark logo');
     expect(await page.locator('#menubutton').isVisible()).toBe(true);
     await page.goBack();
@@ -100,7 +99,8 @@ describe('moving between pages', () => {
     );
     // Links are routed at the next page request; the Munro list and back gives one.
     await touchTap(page, '.munrosentry');
-    await page.locator('#munroscontent').waitFor({ state: 'visible' });
+    // The slide is over when the contents page is hidden; a back press during a slide is dropped.
+    await page.locator('#contentscontent').waitFor({ state: 'hidden' });
     await page.goBack();
     await page.locator('#testlink').waitFor({ state: 'visible' });
     await touchTap(page, '#testlink');
