@@ -274,3 +274,16 @@ describe('hint', () => {
     expect($('tooltip').className).toBe('');
   });
 });
+
+describe('a drag the menu cannot follow', () => {
+  it('snaps back when the toggle is refused because a page is still moving', async () => {
+    const { app, menu, layer } = await started();
+    menu.wts(0, 300);
+    menu.wtm(150, 300);
+    app.nav.drawcontent('munros');
+    menu.wte();
+    expect(menu.menushown).toBe(0);
+    expect(layer.style.transform).toBe('');
+    expect(layer.style.transition).toBe('transform 0.2s ease');
+  });
+});

@@ -242,12 +242,11 @@ export class Menu implements MenuApi {
     }
     if (this.moving === 1) {
       this.moving = 0;
-      if (dragToggles(this.dist)) {
-        this.togglemenu(0);
-      } else {
-        // Back to where the layer rests: closed, or open when the drag began on the open menu.
-        this.placeLayer(this.menushown === 1 ? MENU_WIDTH : 0, FAST_SLIDE);
-      }
+      const seq = this.toggleSeq;
+      if (dragToggles(this.dist)) this.togglemenu(0);
+      // Short of the snap point, or the toggle was refused (a page still moving): back to where the
+      // layer rests, closed, or open when the drag began on the open menu.
+      if (seq === this.toggleSeq) this.placeLayer(this.menushown === 1 ? MENU_WIDTH : 0, FAST_SLIDE);
       setTimeout(() => {
         this.slideinpro = 0;
         if (this.inpro === 0 && this.moving !== 1) this.clearLayerAnimation();
