@@ -148,7 +148,8 @@ export class Device implements DeviceApi {
     const device = this.app.platform.device;
     const { marks, overlays } = notchMarks(device.safeAreaInsets(), device.orientation(), this.root.classList.contains(MARK.keyboardShown));
     device.statusBar.overlaysWebView(overlays);
-    this.setMarks(marks);
+    // The Android mark is set once at start-up and outlives every recomputation.
+    this.setMarks(this.root.classList.contains(MARK.android) ? [MARK.android, ...marks] : marks);
     device.textSize().then(
       (percent) => {
         const level = textSizeLevel(percent);
