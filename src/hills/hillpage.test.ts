@@ -193,6 +193,18 @@ describe('a new journal for the hill', () => {
     expect(t.platform.store.read('journalhilldone')).toBeNull();
   });
 
+  it('archives the text still being typed, saving it by leaving the box first', async () => {
+    const t = await openHill('5', { journalhill: JSON.stringify(journal) });
+    const box = el<HTMLTextAreaElement>(t.doc, 'journalbox');
+    box.focus();
+    box.value = 'Typed on the summit';
+    el(t.doc, IDS.newJournal).click();
+    expect(stored(t, 'journalhillarchive')[5]).toEqual([{ id: '5', timestamp: Date.now(), text: 'Typed on the summit' }]);
+    expect(stored(t, 'journalhill')[5]).toBeNull();
+    expect(box.value).toBe('');
+    expect(t.doc.activeElement).not.toBe(box);
+  });
+
   it('does nothing on a second tap', async () => {
     const t = await openHill('5', { journalhill: JSON.stringify(journal) });
     el(t.doc, IDS.newJournal).click();

@@ -175,6 +175,10 @@ export class HillPage implements HillPageApi {
     const store = app.store;
     const id = this.currentHillId();
     if (id === null) return;
+    // Text typed since the box was last left is saved by leaving it now (a tap on a button does
+    // not take the focus on every platform); otherwise the box would be emptied with it unsaved.
+    const box = app.doc.getElementById(IDS.journalbox) as HTMLTextAreaElement | null;
+    if (box && app.doc.activeElement === box) box.blur();
     const journals = store.readSparse<JournalRecord>(KEYS.journalhill);
     const journal = getSlot(journals, id);
     if (!isRecord(journal)) return;
@@ -200,7 +204,6 @@ export class HillPage implements HillPageApi {
     setSlot(journals, id, null);
     store.writeJson(KEYS.journalhill, journals);
 
-    const box = app.doc.getElementById(IDS.journalbox) as HTMLTextAreaElement | null;
     if (box) box.value = '';
     const grid = app.doc.getElementById(IDS.photogrid);
     if (grid) {
