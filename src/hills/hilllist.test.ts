@@ -79,6 +79,8 @@ describe('the Munro list', () => {
     await settle(500);
     expect(app.nav.previd).toBe('hillcontent');
     expect(doc.querySelector('#hillcontent .hillheadername')?.textContent).toBe('Ben Lomond');
+    rows(doc)[3].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(doc.querySelector('#hillcontent .hillheadername')?.textContent).toBe('Ben More');
   });
 
   it('does nothing for a database without hills', async () => {

@@ -65,7 +65,16 @@ export class HillList implements HillListApi {
           class: climbed ? 'stagerow hillentry done' : 'stagerow hillentry',
           data: { id, key, areaid },
           attrs: { role: 'button', tabindex: '0' },
-          on: { click: () => this.app.hill.loadHill(id) },
+          on: {
+            click: () => this.app.hill.loadHill(id),
+            keydown: (e) => {
+              const key = (e as KeyboardEvent).key;
+              if (key === 'Enter' || key === ' ') {
+                e.preventDefault();
+                this.app.hill.loadHill(id);
+              }
+            },
+          },
         },
         climbed && h(doc, 'span', { class: 'tick icon', attrs: { 'aria-label': 'Climbed' } }, '\uf00c'),
         contentText(doc, name, 'p', 'stagetitle hillentryname'),
