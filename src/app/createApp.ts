@@ -62,4 +62,14 @@ export function startApp(app: AppContext, win: Window): void {
   if (win.document.readyState === 'complete') onLoad();
   else win.addEventListener('load', onLoad, { once: true });
   app.platform.device.onReady(() => app.catalogue.onDeviceReady());
+  // The journal is saved when the walker leaves its box; locking the phone or switching apps
+  // mid-sentence leaves nothing, so the text is saved as the page goes out of sight too.
+  const doc = win.document;
+  const keepJournal = () => {
+    if (doc.visibilityState === 'hidden' && doc.activeElement?.id === 'journalbox') app.journal.updateJournal();
+  };
+  doc.addEventListener('visibilitychange', keepJournal);
+  win.addEventListener('pagehide', () => {
+    if (doc.activeElement?.id === 'journalbox') app.journal.updateJournal();
+  });
 }
