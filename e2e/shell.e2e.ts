@@ -211,3 +211,67 @@ describe('photo viewer', () => {
     await context.close();
   });
 });
+
+describe('screens and settings', () => {
+  it('keeps the menu beside the pages on a wide screen, with no menu button and no hint', async () => {
+    const { context, page } = await newPhone(browser, { viewport: { width: 1024, height: 768 } });
+    await start(page);
+    const menu = await page.locator('#menu').boundingBox();
+    const layer = await page.locator('#pagelayer').boundingBox();
+    expect(menu).toMatchObject({ x: 0, width: 240 });
+    expect(layer?.x).toBe(240);
+    expect(await page.locator('#menubutton').isVisible()).toBe(false);
+    expect(await page.locator('#tooltip').isVisible()).toBe(false);
+    await touchDrag(page, { x: 300, y: 500 }, { x: 600, y: 500 });
+    await page.waitForTimeout(400);
+    expect((await page.locator('#pagelayer').boundingBox())?.x).toBe(240);
+    await touchTap(page, '.menuentry[data-pagename="about"]');
+    await page.locator('#aboutcontent').waitFor({ state: 'visible' });
+    await context.close();
+  });
+
+  it('drags the menu open with the mouse where there is no touch screen', async () => {
+    const context = await browser.newContext({ baseURL: inject('baseUrl'), viewport: { width: 390, height: 844 }, hasTouch: false });
+    const page = await context.newPage();
+    await start(page);
+    await page.mouse.move(20, 500);
+    await page.mouse.down();
+    for (let x = 40; x <= 200; x += 20) await page.mouse.move(x, 500);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(await layerOffset(page)).toBe(240);
+    await page.mouse.click(330, 500);
+    await page.waitForTimeout(500);
+    expect(await layerOffset(page)).toBe(0);
+    await context.close();
+  });
+
+  it('takes the text size from the browser’s default font size', async () => {
+    const { context, page } = await newPhone(browser);
+    const session = await context.newCDPSession(page);
+    await session.send('Page.setFontSizes', { fontSizes: { standard: 20 } });
+    await start(page);
+    await page.waitForFunction(() => document.documentElement.classList.contains('text-xl'));
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('20px');
+    await context.close();
+  });
+});
+
+describe('notches', () => {
+  it('marks a side notch and the room it needs from the safe-area insets', async () => {
+    const { context, page } = await newPhone(browser, { viewport: { width: 844, height: 390 } });
+    const session = await context.newCDPSession(page);
+    // Chromium's own override of env(safe-area-inset-*), as a notched phone reports them.
+    // (newer than playwright-core's protocol types, hence the looser call)
+    const send = session.send.bind(session) as unknown as (method: string, params: object) => Promise<unknown>;
+    await send('Emulation.setSafeAreaInsetsOverride', { insets: { left: 47, right: 47, top: 0, bottom: 21 } });
+    await start(page);
+    await page.waitForFunction(() => document.documentElement.classList.contains('has-notch'));
+    const marks = await page.evaluate(() => [...document.documentElement.classList].filter((c) => c.startsWith('notch') || c === 'has-notch').sort());
+    // A landscape phone turned to the left (screen angle 90) has its notch on the left.
+    expect(await page.evaluate(() => screen.orientation.angle)).toBe(90);
+    expect(marks).toEqual(['has-notch', 'notch-bottom', 'notch-left']);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('#contentscontent')!).paddingLeft)).toBe('40px');
+    await context.close();
+  });
+});
