@@ -85,7 +85,8 @@ export class Updates implements UpdatesApi {
       },
       (error: unknown) => {
         app.device.showprogress(0);
-        app.platform.log.log(`update check failed: ${String((error as Error)?.message ?? error)}`);
+        const what = filename === CONTENT_FILE ? 'download error' : 'update check failed';
+        app.platform.log.log(`${what}: ${String((error as Error)?.message ?? error)}`);
         if (isnoisy) this.connectionAlert();
       },
     );
