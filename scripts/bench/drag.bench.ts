@@ -6,8 +6,9 @@
  * menu hint, so it is counted apart from a later one.
  */
 import type { Page } from 'playwright-core';
-import { openApp, touchDrag, touchTap } from '../../e2e/harness';
+import { touchDrag, touchTap } from '../../e2e/harness';
 import { median, type BenchContext, type BenchRow } from './bench';
+import { openSettled } from './settled';
 
 export const name = 'menu drag';
 
@@ -51,17 +52,6 @@ export function countDuringMoves(events: TraceEvent[]): DragCounts {
   };
 }
 
-async function start(page: Page, baseUrl: string): Promise<void> {
-  await openApp(page, { path: baseUrl, timeout: 120_000 });
-  const offer = page.locator('#dialogs button', { hasText: 'Not now' });
-  await offer.waitFor({ state: 'visible', timeout: 1000 }).then(
-    () => offer.tap(),
-    () => undefined,
-  );
-  // Let the start-up's background work (update check, picture cache) settle.
-  await page.waitForTimeout(1500);
-}
-
 async function oneDrag(ctx: BenchContext, page: Page): Promise<DragCounts> {
   await ctx.browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   await touchDrag(page, { x: 10, y: 500 }, { x: 10 + MOVES * 3, y: 500 }, { steps: MOVES, stepMs: 16 });
@@ -75,7 +65,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const later: DragCounts[] = [];
   for (let i = 0; i < ctx.runs; i++) {
     const { context, page } = await ctx.newPhone();
-    await start(page, ctx.baseUrl);
+    await openSettled(page, ctx.baseUrl);
     // The first drag also dismisses the menu hint; the later one is a drag and nothing else.
     first.push(await oneDrag(ctx, page));
     await page.waitForTimeout(500);

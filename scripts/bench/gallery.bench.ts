@@ -5,8 +5,9 @@
  * tap that builds the walk page.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, touchTap } from '../../e2e/harness';
+import { touchTap } from '../../e2e/harness';
 import { median, type BenchContext, type BenchRow } from './bench';
+import { openSettled } from './settled';
 
 export const name = 'gallery';
 
@@ -70,16 +71,6 @@ async function seedWithBigGallery(context: BrowserContext): Promise<string> {
   });
 }
 
-async function start(page: Page, baseUrl: string): Promise<void> {
-  await openApp(page, { path: baseUrl, timeout: 120_000 });
-  const offer = page.locator('#dialogs button', { hasText: 'Not now' });
-  await offer.waitFor({ state: 'visible', timeout: 1000 }).then(
-    () => offer.tap(),
-    () => undefined,
-  );
-  await page.waitForTimeout(1500);
-}
-
 async function openWalk(ctx: BenchContext, page: Page, walkid: string): Promise<OpeningTimes> {
   await ctx.browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   await touchTap(page, `.walkentry[data-walkid="${walkid}"]`);
@@ -94,7 +85,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const { context, page } = await ctx.newPhone();
   try {
     const seeded = seedWithBigGallery(context);
-    await start(page, ctx.baseUrl);
+    await openSettled(page, ctx.baseUrl);
     const walkid = await seeded;
     // One opening to warm the page up, then the measured ones.
     for (let i = 0; i <= ctx.runs; i++) {

@@ -106,31 +106,26 @@ export class ImageCache implements ImageCacheApi {
 
   /** Records a copy once its display address is known, so a lookup never answers with half a record. */
   private record(file: string, local: string): void {
-    if (this.displays.has(local)) {
-      this.storecache(file, local);
-      return;
-    }
-    this.app.platform.imageCache.displayAddress(local).then(
-      (display) => {
-        this.displays.set(local, display);
-        this.storecache(file, local);
-      },
-      (e: unknown) => this.log(`cached picture cannot be shown: ${file} ${describe(e)}`),
-    );
+    this.withDisplay(file, local, () => this.storecache(file, local));
   }
 
   storecache(origurl: string, cachedurl: string): void {
     this.origurls.push(origurl);
     this.cachedurls.push(cachedurl);
-    const display = this.displays.get(cachedurl);
-    if (display !== undefined) {
-      this.switchPictures(origurl, display);
+    this.withDisplay(origurl, cachedurl, (display) => this.switchPictures(origurl, display));
+  }
+
+  /** Runs `then` with the display address of a local copy, asking the platform only once per copy. */
+  private withDisplay(origurl: string, local: string, then: (display: string) => void): void {
+    const known = this.displays.get(local);
+    if (known !== undefined) {
+      then(known);
       return;
     }
-    this.app.platform.imageCache.displayAddress(cachedurl).then(
-      (d) => {
-        this.displays.set(cachedurl, d);
-        this.switchPictures(origurl, d);
+    this.app.platform.imageCache.displayAddress(local).then(
+      (display) => {
+        this.displays.set(local, display);
+        then(display);
       },
       (e: unknown) => this.log(`cached picture cannot be shown: ${origurl} ${describe(e)}`),
     );

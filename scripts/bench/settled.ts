@@ -1,0 +1,18 @@
+/** Opening the app for a benchmark, in the state a walker uses it in. */
+import type { Page } from 'playwright-core';
+import { openApp } from '../../e2e/harness';
+
+/**
+ * Opens the app and waits until its start-up has settled: an offer of newer content (when the
+ * published content has moved on since the build) is declined, and the background work of the
+ * start (update check, picture cache) is given time to finish so it does not land in a measurement.
+ */
+export async function openSettled(page: Page, baseUrl: string): Promise<void> {
+  await openApp(page, { path: baseUrl, timeout: 120_000 });
+  const offer = page.locator('#dialogs button', { hasText: 'Not now' });
+  await offer.waitFor({ state: 'visible', timeout: 1000 }).then(
+    () => offer.tap(),
+    () => undefined,
+  );
+  await page.waitForTimeout(1500);
+}
