@@ -257,6 +257,20 @@ describe('screens and settings', () => {
   });
 });
 
+describe('Android', () => {
+  it('lowers the header and counters the text zoom by its level', async () => {
+    const { context, page } = await newPhone(browser, { platform: 'android' });
+    const session = await context.newCDPSession(page);
+    await session.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
+    await start(page);
+    await page.waitForFunction(() => document.documentElement.classList.contains('zoom-xxl'));
+    expect(await page.evaluate(() => document.documentElement.className.split(' ').sort())).toEqual(['android', 'zoom-xxl']);
+    expect((await page.locator('#header').boundingBox())?.y).toBe(10);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('pagetitle')!).fontSize)).toBe('12px');
+    await context.close();
+  });
+});
+
 describe('notches', () => {
   it('marks a side notch and the room it needs from the safe-area insets', async () => {
     const { context, page } = await newPhone(browser, { viewport: { width: 844, height: 390 } });
