@@ -109,3 +109,26 @@ describe('moving between pages', () => {
     await context.close();
   });
 });
+
+describe('tap-to-top', () => {
+  it('scrolls a menu page back to its top from the strip along the header', async () => {
+    const { context, page } = await newPhone(browser, { viewport: { width: 390, height: 500 } });
+    await openApp(page);
+    await touchTap(page, '#menubutton');
+    await touchTap(page, '#menulist .menuentry[data-pagename="safety"]');
+    const safety = page.locator('#safetycontent');
+    await page.locator('#contentscontent').waitFor({ state: 'hidden' });
+    await safety.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    expect(await safety.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await touchTap(page, '#totop');
+    // The page's top marker comes to rest at the top of the page's view.
+    await expect
+      .poll(() =>
+        safety.evaluate((el) => Math.round(document.getElementById('top_safetycontent')!.getBoundingClientRect().top - el.getBoundingClientRect().top)),
+      )
+      .toBe(0);
+    await context.close();
+  });
+});
