@@ -5,6 +5,7 @@
  * here would reach every phone; each message names the record and the field so it can be mended.
  */
 import type { Catalogue, CatalogueRecord, PictureFiles } from './catalogue.ts';
+import { readDegrees } from '../../src/walks/location.ts';
 
 const WALK_FIELDS = ['id', 'name', 'lengthkm', 'lengthmiles', 'startpt', 'endpt', 'walkersyr', 'completeyr', 'intro', 'galleryid'];
 const STAGE_FIELDS = ['id', 'walkid', 'lengthkm', 'lengthmiles', 'isaltid', 'startpt', 'endpt', 'titleadd', 'intro', 'galleryid', 'startll', 'endll', 'accuracy'];
@@ -32,17 +33,8 @@ function str(rec: CatalogueRecord, field: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** Reads "{lat},{lng}" as the app does: two numbers, white space around each ignored. */
-export function readLatLng(text: string): { lat: number; lng: number } | null {
-  const parts = text.split(',');
-  if (parts.length !== 2) return null;
-  const [a, b] = parts.map((p) => p.trim());
-  if (a === '' || b === '') return null;
-  const lat = Number(a);
-  const lng = Number(b);
-  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-  return { lat, lng };
-}
+/** Reads "{lat},{lng}" exactly as the app's stage timer does. */
+export const readLatLng = (text: string): { lat: number; lng: number } | null => readDegrees(text);
 
 class Report {
   readonly errors: string[] = [];

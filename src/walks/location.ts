@@ -22,8 +22,8 @@ export function toUnits(degrees: number): number {
   return Math.floor(scaled + 0.5);
 }
 
-/** A stage point "{lat},{lng}" in units; null when it does not read as exactly two numbers. */
-export function parsePoint(value: unknown): Point | null {
+/** "{lat},{lng}" in degrees: exactly two numbers, white space around each ignored; null otherwise. */
+export function readDegrees(value: unknown): { lat: number; lng: number } | null {
   if (typeof value !== 'string') return null;
   const parts = value.split(',');
   if (parts.length !== 2) return null;
@@ -32,7 +32,13 @@ export function parsePoint(value: unknown): Point | null {
   const a = Number(lat);
   const b = Number(lng);
   if (!Number.isFinite(a) || !Number.isFinite(b)) return null;
-  return { lat: toUnits(a), lng: toUnits(b) };
+  return { lat: a, lng: b };
+}
+
+/** A stage point "{lat},{lng}" in units; null when it does not read as exactly two numbers. */
+export function parsePoint(value: unknown): Point | null {
+  const degrees = readDegrees(value);
+  return degrees && { lat: toUnits(degrees.lat), lng: toUnits(degrees.lng) };
 }
 
 export function fixToPoint(fix: PositionFix): Point {
