@@ -4,13 +4,10 @@ import { getSlot, setSlot } from '../records/sparse';
 import { KEYS, type ClimbedRecord, type HillArchiveEntry, type JournalRecord } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
 import { ADD_LIBRARY_CLASS, ADD_PHOTO_CLASS, JOURNAL_BOX_ID, PHOTO_GRID_ID } from '../records/journal';
-import { markupElement } from '../shell/markup';
+import { introduction } from '../shell/intro';
 import { isClimbed } from './climbed';
 import { heightText } from './heights';
 import { contentText } from './hilllist';
-
-/** The gallery is drawn once the page is in place, as on the walk and stage pages. */
-export const GALLERY_DELAY_MS = 100;
 
 export const HILL_PAGE_ID = 'hillcontent';
 export const STAGE_PAGE_ID = 'stagecontent';
@@ -79,18 +76,7 @@ export class HillPage implements HillPageApi {
       header.append(contentText(doc, text(hill.name), 'h2', 'hillheadername'), h(doc, 'p', { class: 'hillheadheight' }, heightText(height)));
     }
 
-    const intro = text(hill.intro);
-    const galleryid = text(hill.galleryid).trim();
-    const hasGallery = galleryid !== '' && galleryid !== '0';
-    let introBlock: HTMLElement | null = null;
-    let galleryArea: HTMLElement | null = null;
-    if (intro !== '' || hasGallery) {
-      introBlock = h(doc, 'div', { class: 'hillintro' }, markupElement(doc, intro, 'div'));
-      if (hasGallery) {
-        galleryArea = h(doc, 'div', { id: IDS.gallery, class: 'gallery' });
-        introBlock.append(galleryArea);
-      }
-    }
+    const intro = introduction(app, hill, IDS.gallery, 'hillintro');
 
     const doneSwitch = h(doc, 'input', {
       id: IDS.done,
@@ -126,7 +112,7 @@ export class HillPage implements HillPageApi {
     );
     const previous = h(doc, 'div', { id: IDS.previous, class: 'previousclimbs' });
 
-    page.append(header, introBlock ?? '', journalArea, photosArea, previous);
+    page.append(header, intro.block ?? '', journalArea, photosArea, previous);
     app.journal.updateImages();
     this.fetchArchivedHills(hillid);
 
@@ -144,10 +130,7 @@ export class HillPage implements HillPageApi {
 
     doneSwitch.checked = isClimbed(app.store.readSparse<ClimbedRecord>(KEYS.journalhilldone), hillid);
 
-    if (galleryArea) {
-      const area = galleryArea;
-      setTimeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
-    }
+    intro.fillGallery();
     app.nav.drawcontent('hill');
   }
 

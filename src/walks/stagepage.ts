@@ -1,12 +1,13 @@
 import type { AppContext, StagePageApi } from '../app/context';
-import { findStage, findWalk, listingsOf, num, pictureAddress, shortest, text, type LocalListingRecord } from '../content/database';
+import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type LocalListingRecord } from '../content/database';
 import { ADD_LIBRARY_CLASS, ADD_PHOTO_CLASS, JOURNAL_BOX_ID, PHOTO_GRID_ID } from '../records/journal';
 import { getSlot, hasSlot } from '../records/sparse';
 import { KEYS, type JournalRecord } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
 import { markupElement } from '../shell/markup';
 import { listingLink } from './listings';
-import { GALLERY_DELAY_MS, plainText, routeLine } from './walkpage';
+import { plainText, routeLine } from './walkpage';
+import { introduction } from '../shell/intro';
 import { LEADERBOARD_BUTTON_ID, STALE_LEADERBOARD, SYNC_NEEDED, TIMER_AREA_ID, startBlock, wireTimerButtons } from './timer';
 
 export const STAGE_PAGE_ID = 'stagecontent';
@@ -80,18 +81,7 @@ export class StagePage implements StagePageApi {
     }
 
     // Introduction and gallery
-    const intro = text(stage.intro);
-    const galleryid = text(stage.galleryid).trim();
-    const hasGallery = num(galleryid) !== 0;
-    let galleryArea: HTMLElement | null = null;
-    let introBlock: HTMLElement | null = null;
-    if (intro !== '' || hasGallery) {
-      introBlock = h(doc, 'div', { class: 'intro' }, markupElement(doc, intro, 'div'));
-      if (hasGallery) {
-        galleryArea = h(doc, 'div', { id: STAGE_GALLERY_ID, class: 'gallery' });
-        introBlock.append(galleryArea);
-      }
-    }
+    const intro = introduction(app, stage, STAGE_GALLERY_ID);
 
     // Timer area, by the stage's state
     const timerArea = h(doc, 'div', { id: TIMER_AREA_ID, class: 'timerarea' });
@@ -131,7 +121,7 @@ export class StagePage implements StagePageApi {
       h(doc, 'div', { id: PHOTO_GRID_ID, class: 'photogrid' }, addPhoto, addLibrary),
     );
 
-    page.append(header, introBlock ?? '', timerArea, listingArea ?? '', journalArea, photosArea);
+    page.append(header, intro.block ?? '', timerArea, listingArea ?? '', journalArea, photosArea);
     app.journal.updateImages();
     journalbox.addEventListener('blur', () => app.journal.updateJournal());
     addPhoto.addEventListener('click', () => app.journal.addPhoto());
@@ -144,10 +134,7 @@ export class StagePage implements StagePageApi {
     const button = doc.getElementById(LEADERBOARD_BUTTON_ID);
     if (button) button.classList.toggle(SYNC_NEEDED, !leaderboardCurrent(store.readJson(KEYS.leaderboardsync), id));
 
-    if (galleryArea) {
-      const area = galleryArea;
-      setTimeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
-    }
+    intro.fillGallery();
     app.nav.drawcontent('stage');
   }
 

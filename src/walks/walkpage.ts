@@ -1,14 +1,12 @@
 import type { AppContext, WalkPageApi } from '../app/context';
-import { findWalk, num, pictureAddress, recordsOf, shortest, stagesOf, text, type WalkRecord } from '../content/database';
+import { findWalk, pictureAddress, recordsOf, shortest, stagesOf, text, type WalkRecord } from '../content/database';
 import { hasSlot } from '../records/sparse';
 import { KEYS } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
 import { markupElement, sanitize } from '../shell/markup';
+import { introduction } from '../shell/intro';
 import { groupDigits, hasFigure } from './figures';
 import { numberStages, type NumberedStage } from './numbering';
-
-/** Galleries are drawn once the page is in place, so the page shows without waiting for its tiles. */
-export const GALLERY_DELAY_MS = 100;
 
 export const WALK_PAGE_ID = 'walkcontent';
 export const WALK_GALLERY_ID = 'walkgallery';
@@ -58,18 +56,7 @@ export class WalkPage implements WalkPageApi {
     app.catalogue.setPageTitle(WALK_PAGE_ID, text(walk.name));
 
     const header = this.header(walk);
-    const intro = text(walk.intro);
-    const galleryid = text(walk.galleryid).trim();
-    const hasGallery = num(galleryid) !== 0;
-    let introBlock: HTMLElement | null = null;
-    let galleryArea: HTMLElement | null = null;
-    if (intro !== '' || hasGallery) {
-      introBlock = h(doc, 'div', { class: 'intro' }, markupElement(doc, intro, 'div'));
-      if (hasGallery) {
-        galleryArea = h(doc, 'div', { id: WALK_GALLERY_ID, class: 'gallery' });
-        introBlock.append(galleryArea);
-      }
-    }
+    const intro = introduction(app, walk, WALK_GALLERY_ID);
 
     const { ids, listed } = numberStages(stagesOf(app.catalogue.json, walkid) ?? []);
     const times = app.store.readSparse(KEYS.stagetimes);
@@ -80,11 +67,8 @@ export class WalkPage implements WalkPageApi {
     if (ids.some((stageid) => hasSlot(journal, stageid))) archive.append(...this.archivePrompt(walkid));
     archive.append(...this.archivedRuns(walkid));
 
-    page.append(header ?? '', introBlock ?? '', stageList, archive);
-    if (galleryArea) {
-      const area = galleryArea;
-      setTimeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
-    }
+    page.append(header ?? '', intro.block ?? '', stageList, archive);
+    intro.fillGallery();
     app.nav.drawcontent('walk');
   }
 

@@ -1,0 +1,40 @@
+import type { AppContext } from '../app/context';
+import { text } from '../content/database';
+import { h } from './dom';
+import { markupElement } from './markup';
+
+/** Galleries are drawn once the page is in place, so the page shows without waiting for its tiles. */
+export const GALLERY_DELAY_MS = 100;
+
+export interface Introduction {
+  /** The introduction block, or null when the record has neither text nor gallery. */
+  block: HTMLElement | null;
+  /** Starts the timer that fills the gallery area; called once the page is in place. */
+  fillGallery(): void;
+}
+
+/**
+ * The introduction of a walk, stage or hill: its text as markup, ending with the gallery area when
+ * it has a gallery ("0", or nothing, means none).
+ */
+export function introduction(
+  app: AppContext,
+  record: { intro?: string; galleryid?: string },
+  galleryAreaId: string,
+  cls = 'intro',
+): Introduction {
+  const doc = app.doc;
+  const intro = text(record.intro);
+  const galleryid = text(record.galleryid).trim();
+  const hasGallery = galleryid !== '' && galleryid !== '0';
+  if (intro === '' && !hasGallery) return { block: null, fillGallery: () => undefined };
+  const block = h(doc, 'div', { class: cls }, markupElement(doc, intro, 'div'));
+  const area = hasGallery ? h(doc, 'div', { id: galleryAreaId, class: 'gallery' }) : null;
+  if (area) block.append(area);
+  return {
+    block,
+    fillGallery: () => {
+      if (area) setTimeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
+    },
+  };
+}
