@@ -118,6 +118,8 @@ describe('tap-to-top', () => {
     await touchTap(page, '#menulist .menuentry[data-pagename="safety"]');
     const safety = page.locator('#safetycontent');
     await page.locator('#contentscontent').waitFor({ state: 'hidden' });
+    // The strip does nothing while the menu is still closing, so wait for the cover to go with it.
+    await page.locator('#inputcover').waitFor({ state: 'hidden' });
     await safety.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });

@@ -3,7 +3,7 @@ import { findHill, isRecord, text } from '../content/database';
 import { getSlot, setSlot } from '../records/sparse';
 import { KEYS, type ClimbedRecord, type HillArchiveEntry, type JournalRecord } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
-import { ADD_LIBRARY_CLASS, ADD_PHOTO_CLASS, JOURNAL_BOX_ID, PHOTO_GRID_ID } from '../records/journal';
+import { ADD_LIBRARY_CLASS, ADD_PHOTO_CLASS, JOURNAL_BOX_ID, PHOTO_GRID_ID, journalBox, photosArea } from '../records/journal';
 import { introduction } from '../shell/intro';
 import { isClimbed } from './climbed';
 import { heightText } from './heights';
@@ -13,9 +13,6 @@ export const HILL_PAGE_ID = 'hillcontent';
 export const STAGE_PAGE_ID = 'stagecontent';
 export const HILL_TITLE = 'View munro';
 export const HILL_KEY_PREFIX = 'hill-';
-
-export const JOURNAL_PLACEHOLDER =
-  'Just start typing here - we will save your content automatically as you type. You can scroll on down to add or view photos ...';
 
 /** Ids of the page's parts that the handlers find again. */
 export const IDS = {
@@ -85,14 +82,7 @@ export class HillPage implements HillPageApi {
     });
     const newJournal = h(doc, 'button', { id: IDS.newJournal, class: 'hillnewjournal', attrs: { type: 'button' } }, 'New journal for this Munro');
     newJournal.hidden = true;
-    const journalbox = h(doc, 'textarea', {
-      id: IDS.journalbox,
-      class: 'journalbox',
-      attrs: { placeholder: JOURNAL_PLACEHOLDER, rows: '6' },
-      data: { key: HILL_KEY_PREFIX + hillid },
-    });
-    const addPhoto = h(doc, 'button', { class: `${ADD_PHOTO_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add a photo' } }, '\uf067');
-    const addLibrary = h(doc, 'button', { class: `${ADD_LIBRARY_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add photos from your library' } }, '\uf87c');
+    const journalbox = journalBox(app, HILL_KEY_PREFIX + hillid);
 
     const journalArea = h(
       doc,
@@ -103,23 +93,13 @@ export class HillPage implements HillPageApi {
       h(doc, 'h3', null, 'About my climb'),
       journalbox,
     );
-    const photosArea = h(
-      doc,
-      'div',
-      { class: 'photosarea' },
-      h(doc, 'h3', null, 'My photos'),
-      h(doc, 'div', { id: IDS.photogrid, class: 'photogrid' }, addPhoto, addLibrary),
-    );
     const previous = h(doc, 'div', { id: IDS.previous, class: 'previousclimbs' });
 
-    page.append(header, intro.block ?? '', journalArea, photosArea, previous);
+    page.append(header, intro.block ?? '', journalArea, photosArea(app), previous);
     app.journal.updateImages();
     this.fetchArchivedHills(hillid);
 
     doneSwitch.addEventListener('change', () => this.updateHillDone());
-    journalbox.addEventListener('blur', () => app.journal.updateJournal());
-    addPhoto.addEventListener('click', () => app.journal.addPhoto());
-    addLibrary.addEventListener('click', () => app.journal.addPhotoLibrary());
 
     const journal = getSlot(app.store.readSparse<JournalRecord>(KEYS.journalhill), hillid);
     if (isRecord(journal)) {

@@ -87,6 +87,36 @@ function message(error: unknown): string {
  * The walker's journal text and photos for the stage or hill of the journal box on screen. Texts and
  * photo lists are written to the store first and every change then asks for a synchronisation.
  */
+const JOURNAL_PLACEHOLDER =
+  'Just start typing here - we will save your content automatically as you type. You can scroll on down to add or view photos ...';
+
+/** The page's journal box for a key (a stage id, or "hill-" and a hill id), saved whenever the walker leaves it. */
+export function journalBox(app: AppContext, key: string, data: Record<string, string> = {}): HTMLTextAreaElement {
+  const box = h(app.doc, 'textarea', {
+    id: JOURNAL_BOX_ID,
+    class: 'journalbox',
+    attrs: { placeholder: JOURNAL_PLACEHOLDER, rows: '6' },
+    data: { key, ...data },
+  });
+  box.addEventListener('blur', () => app.journal.updateJournal());
+  return box;
+}
+
+/** "My photos": the photo grid, which starts with its two add buttons. */
+export function photosArea(app: AppContext): HTMLElement {
+  const doc = app.doc;
+  const addPhoto = h(doc, 'button', { class: `${ADD_PHOTO_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add a photo' } }, '\uf067');
+  const addLibrary = h(
+    doc,
+    'button',
+    { class: `${ADD_LIBRARY_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add photos from your library' } },
+    '\uf87c',
+  );
+  addPhoto.addEventListener('click', () => app.journal.addPhoto());
+  addLibrary.addEventListener('click', () => app.journal.addPhotoLibrary());
+  return h(doc, 'div', { class: 'photosarea' }, h(doc, 'h3', null, 'My photos'), h(doc, 'div', { id: PHOTO_GRID_ID, class: 'photogrid' }, addPhoto, addLibrary));
+}
+
 export class Journal implements JournalApi {
   private readonly names = new PhotoNames();
   /** Counts redraws of the photo grid, so lookups of an older redraw add no tiles to a newer one. */

@@ -1,6 +1,6 @@
 import type { AppContext, StagePageApi } from '../app/context';
 import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type LocalListingRecord } from '../content/database';
-import { ADD_LIBRARY_CLASS, ADD_PHOTO_CLASS, JOURNAL_BOX_ID, PHOTO_GRID_ID } from '../records/journal';
+import { journalBox, photosArea } from '../records/journal';
 import { getSlot, hasSlot } from '../records/sparse';
 import { KEYS, type JournalRecord } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
@@ -13,9 +13,6 @@ import { LEADERBOARD_BUTTON_ID, STALE_LEADERBOARD, SYNC_NEEDED, TIMER_AREA_ID, s
 export const STAGE_PAGE_ID = 'stagecontent';
 const HILL_PAGE_ID = 'hillcontent';
 export const STAGE_GALLERY_ID = 'stagegallery';
-
-export const JOURNAL_PLACEHOLDER =
-  'Just start typing here - we will save your content automatically as you type. You can scroll on down to add or view photos ...';
 
 /** A held board, or -1 for a stage without records, is current; absent, empty or stale (-2) is not. */
 export function leaderboardCurrent(cache: unknown, stageid: string): boolean {
@@ -99,33 +96,11 @@ export class StagePage implements StagePageApi {
         : null;
 
     // Journal and photos
-    const journalbox = h(doc, 'textarea', {
-      id: JOURNAL_BOX_ID,
-      class: 'journalbox',
-      attrs: { placeholder: JOURNAL_PLACEHOLDER, rows: '6' },
-      data: { key: id, walkid: text(walk.id) },
-    });
-    const addPhoto = h(doc, 'button', { class: `${ADD_PHOTO_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add a photo' } }, '\uf067');
-    const addLibrary = h(
-      doc,
-      'button',
-      { class: `${ADD_LIBRARY_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add photos from your library' } },
-      '\uf87c',
-    );
+    const journalbox = journalBox(app, id, { walkid: text(walk.id) });
     const journalArea = h(doc, 'div', { class: 'journalarea' }, h(doc, 'h3', null, 'My journal'), journalbox);
-    const photosArea = h(
-      doc,
-      'div',
-      { class: 'photosarea' },
-      h(doc, 'h3', null, 'My photos'),
-      h(doc, 'div', { id: PHOTO_GRID_ID, class: 'photogrid' }, addPhoto, addLibrary),
-    );
 
-    page.append(header, intro.block ?? '', timerArea, listingArea ?? '', journalArea, photosArea);
+    page.append(header, intro.block ?? '', timerArea, listingArea ?? '', journalArea, photosArea(app));
     app.journal.updateImages();
-    journalbox.addEventListener('blur', () => app.journal.updateJournal());
-    addPhoto.addEventListener('click', () => app.journal.addPhoto());
-    addLibrary.addEventListener('click', () => app.journal.addPhotoLibrary());
     const journal = getSlot(store.readSparse<JournalRecord>(KEYS.journal), id);
     if (journal && typeof journal === 'object') journalbox.value = text(journal.text);
 
