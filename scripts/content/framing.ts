@@ -4,6 +4,8 @@
  *   version file  "OK<><>" stamp, with nothing after it, not even a line break,
  * because the app compares the whole version reply with "OK<><>" and its stored stamp.
  */
+import { base64ToBytes, bytesToBase64, readContentFile, writeContentFile } from '../../src/content/contentfile.ts';
+
 const SEP = '<><>';
 
 export function isStamp(stamp: string): boolean {
@@ -12,8 +14,7 @@ export function isStamp(stamp: string): boolean {
 
 export function frameContent(stamp: string, jsonText: string): string {
   if (!isStamp(stamp)) throw new Error(`version stamp "${stamp}" must be a ten-digit number`);
-  const base64 = Buffer.from(jsonText, 'utf8').toString('base64');
-  return `OK${SEP}${stamp}${SEP}${base64}${SEP}OK`;
+  return writeContentFile(stamp, bytesToBase64(new TextEncoder().encode(jsonText)));
 }
 
 export function versionFile(stamp: string): string {
@@ -21,14 +22,15 @@ export function versionFile(stamp: string): string {
   return `OK${SEP}${stamp}`;
 }
 
-/** Reads a content file back: its stamp and the database text; null when it is not one. */
+/** Reads a content file back, as the app reads it: its stamp and the database text; null when it is not one. */
 export function unframeContent(text: string): { stamp: string; jsonText: string } | null {
-  if (!text.startsWith(`OK${SEP}`)) return null;
-  const fields = text.split(SEP);
-  const stamp = fields[1];
-  const base64 = fields[2];
-  if (stamp === undefined || base64 === undefined || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) return null;
-  return { stamp, jsonText: Buffer.from(base64, 'base64').toString('utf8') };
+  const file = readContentFile(text);
+  if (!file || text.split(SEP).length < 3) return null;
+  try {
+    return { stamp: file.stamp, jsonText: new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(file.base64)) };
+  } catch {
+    return null;
+  }
 }
 
 /** The stamp of a version file, or null when the text is not one. */
