@@ -16,7 +16,7 @@ import {
 } from '../content/database';
 import { KEYS } from '../records/store';
 import { h, empty } from '../shell/dom';
-import { setMarkup } from '../shell/markup';
+import { sanitizeEach, setMarkup } from '../shell/markup';
 import type { FileError } from '../platform/ports';
 import { FILE_NOT_FOUND } from '../platform/ports';
 
@@ -321,6 +321,7 @@ export class Catalogue implements CatalogueApi {
   private buildMenuPages(db: Database, items: MenuItemRecord[]): void {
     const doc = this.app.doc;
     const pages = isRecord(db.content) ? db.content : {};
+    const built: { pageid: string; container: HTMLElement; body: string }[] = [];
     for (const item of items) {
       const pagename = text(item.pagename);
       const record = pages[pagename];
@@ -329,10 +330,13 @@ export class Catalogue implements CatalogueApi {
       const container = doc.getElementById(pageid);
       if (!container) continue;
       this.pagetitles.set(pageid, this.forcepagetitles.get(pageid) ?? text(record.pagetitle));
-      const block = h(doc, 'div', { class: 'textblock' });
-      setMarkup(block, menuPageBody(record, pagename, this.app.config.ver, this.platform));
-      container.replaceChildren(h(doc, 'div', { id: `top_${pageid}`, class: 'topmarker' }), block);
+      built.push({ pageid, container, body: menuPageBody(record, pagename, this.app.config.ver, this.platform) });
     }
+    if (built.length === 0) return;
+    const bodies = sanitizeEach(doc, built.map((b) => b.body));
+    built.forEach(({ pageid, container }, i) => {
+      container.replaceChildren(h(doc, 'div', { id: `top_${pageid}`, class: 'topmarker' }), h(doc, 'div', { class: 'textblock' }, bodies[i]!));
+    });
   }
 
   private buildMunros(db: Database): void {

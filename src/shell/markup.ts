@@ -26,6 +26,32 @@ export function sanitize(doc: Document, html: string): DocumentFragment {
   return purifierFor(win).sanitize(html) as unknown as DocumentFragment;
 }
 
+const NAMED_REFERENCES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+const REFERENCE = /&(?:#[xX]([0-9a-fA-F]{1,6})|#([0-9]{1,7})|([a-zA-Z]+));/g;
+
+/**
+ * The character references of a text, decoded without a parser: numeric ones and the few named
+ * ones that database texts use. Null when the text holds anything else after an "&", which the
+ * browser's own parser then decodes.
+ */
+export function decodeReferences(html: string): string | null {
+  let matched = 0;
+  let unknown = false;
+  const out = html.replace(REFERENCE, (whole, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
+    matched++;
+    if (name !== undefined) {
+      const value = NAMED_REFERENCES[name];
+      if (value === undefined) unknown = true;
+      return value ?? whole;
+    }
+    const cp = hex !== undefined ? parseInt(hex, 16) : Number(dec);
+    // Code points the HTML parser maps to something else are left to it.
+    if (cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff) || (cp >= 0x80 && cp <= 0x9f)) unknown = true;
+    return unknown ? whole : String.fromCodePoint(cp);
+  });
+  return unknown || matched !== html.split('&').length - 1 ? null : out;
+}
+
 /**
  * Most database texts (names, titles, heights) hold no tag at all, only perhaps a character
  * reference. Such a text cannot carry markup, so it goes in as text with its references decoded,
@@ -34,10 +60,32 @@ export function sanitize(doc: Document, html: string): DocumentFragment {
 function plainText(doc: Document, html: string): string | null {
   if (html.includes('<')) return null;
   if (!html.includes('&')) return html;
+  const decoded = decodeReferences(html);
+  if (decoded !== null) return decoded;
   // A textarea's content is parsed as text with character references, never as tags.
   const decoder = doc.createElement('textarea');
   decoder.innerHTML = html;
   return decoder.value;
+}
+
+/**
+ * Several markup texts sanitised in one pass, each wrapped in a section of its own; the sanitiser's
+ * cost is mostly per call. When a text's own tags break the wrapping (a stray closing tag, say),
+ * the texts are sanitised one by one instead, so each result is always exactly its own text.
+ */
+export function sanitizeEach(doc: Document, htmls: readonly string[]): DocumentFragment[] {
+  const joined = htmls.map((html, i) => `<section data-fellmark-part="${i}">${html}</section>`).join('');
+  const all = doc.adoptNode(sanitize(doc, joined));
+  const parts = [...all.childNodes];
+  const intact =
+    parts.length === htmls.length &&
+    parts.every((node, i) => node instanceof doc.defaultView!.HTMLElement && node.tagName === 'SECTION' && node.dataset.fellmarkPart === String(i));
+  if (!intact) return htmls.map((html) => doc.adoptNode(sanitize(doc, html)));
+  return parts.map((section) => {
+    const frag = doc.createDocumentFragment();
+    frag.append(...section.childNodes);
+    return frag;
+  });
 }
 
 /** Replaces an element's content with sanitised markup. */
