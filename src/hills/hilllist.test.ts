@@ -79,7 +79,7 @@ describe('the Munro list', () => {
     await settle(500);
     expect(app.nav.previd).toBe('hillcontent');
     expect(doc.querySelector('#hillcontent .hillheadername')?.textContent).toBe('Ben Lomond');
-    rows(doc)[3].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    rows(doc)[3].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(doc.querySelector('#hillcontent .hillheadername')?.textContent).toBe('Ben More');
   });
 

@@ -39,6 +39,7 @@ export function contentText(doc: Document, value: string, tag: 'span' | 'p' | 'h
 export class HillList implements HillListApi {
   private entries: HillEntry[] = [];
   private list: HTMLElement | null = null;
+  private readonly wiredLists = new WeakSet<HTMLElement>();
 
   constructor(private readonly app: AppContext) {}
 
@@ -65,16 +66,6 @@ export class HillList implements HillListApi {
           class: climbed ? 'stagerow hillentry done' : 'stagerow hillentry',
           data: { id, key, areaid },
           attrs: { role: 'button', tabindex: '0' },
-          on: {
-            click: () => this.app.hill.loadHill(id),
-            keydown: (e) => {
-              const key = (e as KeyboardEvent).key;
-              if (key === 'Enter' || key === ' ') {
-                e.preventDefault();
-                this.app.hill.loadHill(id);
-              }
-            },
-          },
         },
         climbed && h(doc, 'span', { class: 'tick icon', attrs: { 'aria-label': 'Climbed' } }, '\uf00c'),
         contentText(doc, name, 'p', 'stagetitle hillentryname'),
@@ -84,9 +75,32 @@ export class HillList implements HillListApi {
       entries.push({ el, key, areaid, shown: true });
     }
     list.replaceChildren(rows);
+    this.wireRows(list);
     this.list = list;
     this.entries = entries;
     this.filterHills();
+  }
+
+  /** One pair of handlers on the list serves every row, so a redraw of hundreds adds none. */
+  private wireRows(list: HTMLElement): void {
+    if (this.wiredLists.has(list)) return;
+    this.wiredLists.add(list);
+    const rowOf = (event: Event) => {
+      const row = (event.target as Element | null)?.closest<HTMLElement>('.hillentry');
+      return row && list.contains(row) ? row : null;
+    };
+    list.addEventListener('click', (event) => {
+      const row = rowOf(event);
+      if (row) this.app.hill.loadHill(row.dataset.id ?? '');
+    });
+    list.addEventListener('keydown', (event) => {
+      const key = (event as KeyboardEvent).key;
+      const row = rowOf(event);
+      if (row && (key === 'Enter' || key === ' ')) {
+        event.preventDefault();
+        this.app.hill.loadHill(row.dataset.id ?? '');
+      }
+    });
   }
 
   filterHills(): void {
