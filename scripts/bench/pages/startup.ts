@@ -45,6 +45,8 @@ window.benchStartup = (base64, runs) => {
     platform.network.type = 'none';
     const app = createApp(platform, document, { serviceRoot: 'http://127.0.0.1/fellmark/', website: 'http://127.0.0.1/' });
     app.catalogue.wirePageReady();
+    // As `init` leaves it: the decoded database in place, the build still to come.
+    (app.catalogue as unknown as { json: Database }).json = db;
     t = performance.now();
     (app.catalogue as unknown as { build(db: Database): void }).build(db);
     build.push(performance.now() - t);
