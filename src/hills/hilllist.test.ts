@@ -131,3 +131,23 @@ describe('the filter', () => {
     expect(rows(doc)[2].classList.contains('done')).toBe(true);
   });
 });
+
+describe('names in the list', () => {
+  it.each([
+    ['Sgùrr &amp; "Stob" &lt;Dearg&gt;', 'Sgùrr & "Stob" <Dearg>'],
+    ['Beinn a&#8217; Chlachair', 'Beinn a’ Chlachair'],
+    ['Carn &eacute;ighe', 'Carn éighe'],
+  ])('shows %j as the text %j, with no markup of its own', async (name, shown) => {
+    const { doc } = await testApp({ db: database({ hills: [hill({ id: '1', name })] }) });
+    const row = doc.querySelector<HTMLElement>('#hills .hillentry')!;
+    expect(row.querySelector('.hillentryname')?.textContent).toBe(shown);
+    expect(row.querySelectorAll('.hillentryname *')).toHaveLength(0);
+  });
+
+  it('keeps a quote or tag in an id or area from breaking out of its row', async () => {
+    const areaid = '3"><img src=x onerror=alert(1)>';
+    const { doc } = await testApp({ db: database({ hills: [hill({ id: '1', areaid })] }) });
+    expect(doc.querySelector('#hills img')).toBeNull();
+    expect(doc.querySelector<HTMLElement>('#hills .hillentry')?.dataset.areaid).toBe(areaid);
+  });
+});

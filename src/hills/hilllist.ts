@@ -2,7 +2,7 @@ import type { AppContext, HillListApi } from '../app/context';
 import { recordsOf, text, type HillRecord } from '../content/database';
 import { KEYS, type ClimbedRecord } from '../records/store';
 import { h } from '../shell/dom';
-import { markupElement } from '../shell/markup';
+import { decodeReferences, markupElement, setMarkup } from '../shell/markup';
 import { isClimbed } from './climbed';
 import { heightText } from './heights';
 import { areaMatches, matchKey, nameMatches, queryWords } from './matching';
@@ -19,6 +19,19 @@ interface HillEntry {
 export const HILL_LIST_ID = 'hills';
 export const HILL_NAME_ID = 'hillname';
 export const HILL_AREA_ID = 'hillarea';
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/** A text made safe to stand in markup, as an element's text or a quoted attribute value. */
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c]!);
+}
+
+/** A name as plain text, its character references decoded; null when it needs the sanitiser. */
+function plainName(name: string): string | null {
+  if (name.includes('<')) return null;
+  return name.includes('&') ? decodeReferences(name) : name;
+}
 
 /**
  * A content text shown as markup. Most names hold nothing that markup would change, and those go
@@ -47,34 +60,39 @@ export class HillList implements HillListApi {
     const db = this.app.catalogue.json;
     const list = this.app.doc.getElementById(HILL_LIST_ID);
     if (!db || !db.hills || !list) return;
-    const doc = this.app.doc;
     const done = this.app.store.readSparse<ClimbedRecord>(KEYS.journalhilldone);
 
-    const entries: HillEntry[] = [];
-    const rows = doc.createDocumentFragment();
-    for (const hill of recordsOf<HillRecord>(db.hills)) {
+    // The rows are written as one piece of markup for the browser's own parser: hundreds of rows
+    // made node by node cost twice as much at every build. Every value in it is escaped; a name
+    // that carries markup of its own goes through the sanitiser once its row exists.
+    const records = recordsOf<HillRecord>(db.hills);
+    const withMarkup: number[] = [];
+    const meta: { key: string; areaid: string }[] = [];
+    let html = '';
+    records.forEach((hill, i) => {
       const id = text(hill.id);
       const name = text(hill.name);
       const key = matchKey(name);
       const areaid = text(hill.areaid);
       const climbed = isClimbed(done, id);
+      const plain = plainName(name);
+      if (plain === null) withMarkup.push(i);
+      meta.push({ key, areaid });
       // The walk page's stage row and its finished tick, so both lists read alike.
-      const el = h(
-        doc,
-        'div',
-        {
-          class: climbed ? 'stagerow hillentry done' : 'stagerow hillentry',
-          data: { id, key, areaid },
-          attrs: { role: 'button', tabindex: '0' },
-        },
-        climbed && h(doc, 'span', { class: 'tick icon', attrs: { 'aria-label': 'Climbed' } }, '\uf00c'),
-        contentText(doc, name, 'p', 'stagetitle hillentryname'),
-        h(doc, 'p', { class: 'hillentryheight' }, heightText(hill.height)),
-      );
-      rows.appendChild(el);
-      entries.push({ el, key, areaid, shown: true });
+      html +=
+        `<div class="stagerow hillentry${climbed ? ' done' : ''}" data-id="${escapeHtml(id)}" data-key="${escapeHtml(key)}"` +
+        ` data-areaid="${escapeHtml(areaid)}" role="button" tabindex="0">` +
+        (climbed ? '<span class="tick icon" aria-label="Climbed">\uf00c</span>' : '') +
+        `<p class="stagetitle hillentryname">${plain === null ? '' : escapeHtml(plain)}</p>` +
+        `<p class="hillentryheight">${escapeHtml(heightText(hill.height))}</p></div>`;
+    });
+    list.innerHTML = html;
+    const els = [...list.children] as HTMLElement[];
+    for (const i of withMarkup) {
+      const nameEl = els[i]?.querySelector('.hillentryname');
+      if (nameEl) setMarkup(nameEl, text(records[i]!.name));
     }
-    list.replaceChildren(rows);
+    const entries: HillEntry[] = els.map((el, i) => ({ el, key: meta[i]!.key, areaid: meta[i]!.areaid, shown: true }));
     this.wireRows(list);
     this.list = list;
     this.entries = entries;
