@@ -21,10 +21,11 @@ export const HILL_NAME_ID = 'hillname';
 export const HILL_AREA_ID = 'hillarea';
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const NEEDS_ESCAPE = /[&<>"]/;
 
 /** A text made safe to stand in markup, as an element's text or a quoted attribute value. */
 export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c]!);
+  return NEEDS_ESCAPE.test(value) ? value.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c]!) : value;
 }
 
 /** A name as plain text, its character references decoded; null when it needs the sanitiser. */
