@@ -59,10 +59,13 @@ export function generatedHills(count: number, areaIds: string[]): HillRecord[] {
  * In the page: for each key release in order, the scripting time of its keyup handler, and then
  * the style and layout work that it leaves to the browser (forced at once, so it is counted apart).
  */
-function timeKeyReleases(steps: string[]): { script: number[]; render: number[] } {
+function timeKeyReleases(steps: string[]): { script: number[]; render: number[]; changed: number[] } {
   const box = document.getElementById('hillname') as HTMLInputElement;
+  const rows = Array.from(document.querySelectorAll<HTMLElement>('#hills .hillentry'));
+  let hidden = rows.map((row) => row.hidden);
   const script: number[] = [];
   const render: number[] = [];
+  const changed: number[] = [];
   for (const value of steps) {
     box.value = value;
     let t = performance.now();
@@ -71,8 +74,12 @@ function timeKeyReleases(steps: string[]): { script: number[]; render: number[] 
     t = performance.now();
     void document.body.offsetHeight;
     render.push(performance.now() - t);
+    // Counted after the timings: how many rows the key release had to show or hide.
+    const now = rows.map((row) => row.hidden);
+    changed.push(now.filter((h, i) => h !== hidden[i]).length);
+    hidden = now;
   }
-  return { script, render };
+  return { script, render, changed };
 }
 
 async function openMunros(page: Page, baseUrl: string): Promise<number> {
@@ -86,16 +93,19 @@ async function openMunros(page: Page, baseUrl: string): Promise<number> {
 interface Samples {
   script: number[][];
   render: number[][];
+  /** Rows shown or hidden by each key release (the same in every run). */
+  changed: number[];
 }
 
 /** Key releases of every run; the first sequence warms the page up and is not counted. */
 async function measure(page: Page, runs: number): Promise<Samples> {
   await page.evaluate(timeKeyReleases, KEY_RELEASES);
-  const samples: Samples = { script: [], render: [] };
+  const samples: Samples = { script: [], render: [], changed: [] };
   for (let i = 0; i < runs; i++) {
-    const { script, render } = await page.evaluate(timeKeyReleases, KEY_RELEASES);
+    const { script, render, changed } = await page.evaluate(timeKeyReleases, KEY_RELEASES);
     samples.script.push(script);
     samples.render.push(render);
+    samples.changed = changed;
   }
   return samples;
 }
@@ -103,11 +113,17 @@ async function measure(page: Page, runs: number): Promise<Samples> {
 function rowsOf(label: string, samples: Samples, goal: number): BenchRow[] {
   const round = (v: number) => Math.round(v * 100) / 100;
   const slowest = (runs: number[][]) => round(median(runs.map((s) => Math.max(...s))));
+  // The key release that changes most rows, with its scripting time per row changed: showing or
+  // hiding a row is one attribute write, which sets the floor of the slowest key release.
+  const most = samples.changed.indexOf(Math.max(...samples.changed));
+  const mostScript = median(samples.script.map((s) => s[most]!));
   return [
     { metric: `${label}: key release scripting, median`, value: round(median(samples.script.flat())), unit: 'ms' },
     { metric: `${label}: slowest key release scripting (median of runs)`, value: slowest(samples.script), unit: 'ms', goal },
     { metric: `${label}: style and layout after a key release, median`, value: round(median(samples.render.flat())), unit: 'ms' },
     { metric: `${label}: slowest style and layout (median of runs)`, value: slowest(samples.render), unit: 'ms' },
+    { metric: `${label}: most rows shown or hidden by one key release`, value: samples.changed[most]!, unit: 'rows' },
+    { metric: `${label}: that key release's scripting per row`, value: round((mostScript * 1000) / Math.max(1, samples.changed[most]!)), unit: 'µs' },
   ];
 }
 

@@ -86,6 +86,10 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         { metric: `${label}: app decode`, value: round(decode), unit: 'ms' },
         { metric: `${label}: app decode / bare decode`, value: round(decode / bare), unit: '×', goal: 1.3 },
         { metric: `${label}: catalogue build`, value: round(catalogue), unit: 'ms', ...(buildGoal ? { goal: buildGoal } : {}) },
+        // The two parts that the rest of the build cannot make up for: what they take is what a
+        // goal for the whole build has to leave room for.
+        { metric: `${label}: of which menu pages (sanitiser)`, value: round(median(r.menuPages)), unit: 'ms' },
+        { metric: `${label}: of which Munro list rows`, value: round(median(r.munroList)), unit: 'ms' },
         { metric: `${label}: decode + build`, value: round(decode + catalogue), unit: 'ms' },
         { metric: `${label}: (decode + build) / bare decode`, value: round((decode + catalogue) / bare), unit: '×' },
       );

@@ -9,8 +9,31 @@ import { fakePlatform } from '../../../src/platform/fake';
 
 declare global {
   interface Window {
-    benchStartup(base64: string, runs: number): { bare: number[]; decode: number[]; build: number[] };
+    benchStartup(base64: string, runs: number): StartupTimes;
   }
+}
+
+export interface StartupTimes {
+  bare: number[];
+  decode: number[];
+  build: number[];
+  /** The parts of the build that cost most: sanitising the menu pages and making the Munro list's rows. */
+  menuPages: number[];
+  munroList: number[];
+}
+
+/** Times every call of one method of an object into the given list. */
+function timed(target: object, method: string, into: number[]): void {
+  const object = target as Record<string, (...args: unknown[]) => unknown>;
+  const original = object[method]!;
+  object[method] = function (this: unknown, ...args: unknown[]) {
+    const t = performance.now();
+    try {
+      return original.apply(this, args);
+    } finally {
+      into.push(performance.now() - t);
+    }
+  };
 }
 
 const markup = document.body.innerHTML;
@@ -31,6 +54,8 @@ window.benchStartup = (base64, runs) => {
   const bare: number[] = [];
   const decode: number[] = [];
   const build: number[] = [];
+  const menuPages: number[] = [];
+  const munroList: number[] = [];
   for (let i = 0; i < runs; i++) {
     let t = performance.now();
     bareDecode(base64);
@@ -47,9 +72,11 @@ window.benchStartup = (base64, runs) => {
     app.catalogue.wirePageReady();
     // As `init` leaves it: the decoded database in place, the build still to come.
     (app.catalogue as unknown as { json: Database }).json = db;
+    timed(app.catalogue, 'buildMenuPages', menuPages);
+    timed(app.hills, 'drawHills', munroList);
     t = performance.now();
     (app.catalogue as unknown as { build(db: Database): void }).build(db);
     build.push(performance.now() - t);
   }
-  return { bare, decode, build };
+  return { bare, decode, build, menuPages, munroList };
 };
