@@ -1,5 +1,5 @@
 import type { Database } from '../content/database';
-import type { Platform } from '../platform/ports';
+import type { Field, Platform } from '../platform/ports';
 import type { RecordStore } from '../records/store';
 import type { Config } from './config';
 
@@ -29,6 +29,7 @@ export interface AppContext {
   readonly journal: JournalApi;
   readonly hills: HillListApi;
   readonly hill: HillPageApi;
+  readonly protocol: ProtocolApi;
   readonly account: AccountApi;
   readonly sync: SyncApi;
 }
@@ -215,6 +216,21 @@ export interface HillListApi {
 export interface HillPageApi {
   readonly sthillareaid: string;
   loadHill(id: string): void;
+}
+
+/** The service's scripts under the endpoint base. */
+export type ScriptName = 'comm.php' | 'signedin.php' | 'account.php' | 'leaderboards.php' | 'sync.php' | 'image.php';
+
+/** The server protocol: the envelope, the time-outs and the one HTTP client. */
+export interface ProtocolApi {
+  /** `ver`, `platform`, `t`: the fields every request begins with. */
+  envelope(): Field[];
+  /** The session field: the stored session text, or 0 when none is stored. */
+  sessid(): string;
+  /** A form-encoded POST of the envelope and `fields` to a script; exactly one handler runs. */
+  send(script: ScriptName, fields: readonly Field[], onReply: (body: string) => void, onFailure: (error: string) => void): void;
+  /** A GET of a content file under the endpoint base, with the envelope as query parameters. */
+  fetchContent(filename: string, onReply: (body: string) => void, onFailure: (error: string) => void): void;
 }
 
 /** Signed-in state: -1 unknown, 0 signed out, or the user record. */

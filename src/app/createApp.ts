@@ -19,6 +19,7 @@ import { HillList } from '../hills/hilllist';
 import { HillPage } from '../hills/hillpage';
 import { Account } from '../account/account';
 import { Sync } from '../account/sync';
+import { Protocol } from '../account/protocol';
 
 /**
  * The composition root: builds every subsystem over one platform and one document. Each subsystem
@@ -44,6 +45,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings)
   ctx.journal = new Journal(ctx);
   ctx.hills = new HillList(ctx);
   ctx.hill = new HillPage(ctx);
+  ctx.protocol = new Protocol(ctx);
   ctx.account = new Account(ctx);
   ctx.sync = new Sync(ctx);
   return ctx;
