@@ -49,6 +49,19 @@ describe('native record store', () => {
     expect(rig.secure.data.has('sessid')).toBe(false);
   });
 
+  it('starts without a session when secure storage cannot open it', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { p } = await phone('android', (r) => {
+      r.secure.data.set('sessid', 'sealed');
+      r.secure.getItem = async () => {
+        throw new Error('key permanently invalidated');
+      };
+    });
+    expect(p.store.has('sessid')).toBe(false);
+    expect(log.mock.calls.flat().join('\n')).toContain('secure storage read of sessid failed');
+    log.mockRestore();
+  });
+
   it('logs a write the device refuses and keeps the value for this run', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { rig, p } = await phone('ios', (r) => (r.preferences.failing = true));

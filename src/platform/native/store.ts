@@ -30,7 +30,12 @@ export async function nativeStore(
   for (const [key, value] of read) if (value !== null && !SECURE_KEYS.has(key)) values.set(key, value);
 
   for (const key of SECURE_KEYS) {
-    const kept = await secure.getItem(key);
+    // A secret that can no longer be read (an Android backup restored onto another phone keeps the
+    // value but not the key that opens it) means no session: the walker signs in again.
+    const kept = await secure.getItem(key).catch((e: unknown) => {
+      log.log(`secure storage read of ${key} failed: ${describe(e)}`);
+      return null;
+    });
     // A session left in the plain preferences moves to secure storage and leaves no copy behind.
     const plain = read.find(([k]) => k === key)?.[1] ?? null;
     if (plain !== null) {
