@@ -1,0 +1,5 @@
+package scot.fellmark.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,29 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The phone shells around the built app. The app hides the splash screen itself once its first
+ * screen is built, and the status bar starts in the app's own colours; the shell only draws them
+ * until then.
+ */
+const config: CapacitorConfig = {
+  appId: 'scot.fellmark.app',
+  appName: 'Fellmark',
+  webDir: 'dist',
+  plugins: {
+    SplashScreen: {
+      launchAutoHide: false,
+      backgroundColor: '#f9f9f9',
+      showSpinner: false,
+    },
+    StatusBar: {
+      style: 'LIGHT',
+      backgroundColor: '#406db1',
+      overlaysWebView: false,
+    },
+    Keyboard: {
+      resizeOnFullScreen: true,
+    },
+  },
+};
+
+export default config;
