@@ -39,10 +39,10 @@ export class Protocol implements ProtocolApi {
 
   /** `ver`, `platform` and `t`, in this order, with the time taken now. */
   envelope(): Field[] {
-    const { config, catalogue } = this.app;
+    const { config } = this.app;
     return [
       ['ver', config.ver],
-      ['platform', catalogue.platform],
+      ['platform', this.app.device.platform],
       ['t', String(Date.now())],
     ];
   }

@@ -1,7 +1,8 @@
-import type { Database } from '../content/database';
+import type { Database, MenuItemRecord } from '../content/database';
 import type { Field, Platform } from '../platform/ports';
 import type { RecordStore } from '../records/store';
 import type { Config } from './config';
+import type { Lifetime } from './lifetime';
 
 /**
  * What each subsystem offers the others. Every subsystem is one object that owns the application-wide
@@ -14,6 +15,8 @@ export interface AppContext {
   readonly platform: Platform;
   readonly config: Config;
   readonly store: RecordStore;
+  /** Every listener and timer of the app is tied to it; `dispose` ends them all. */
+  readonly life: Lifetime;
   readonly catalogue: CatalogueApi;
   readonly nav: NavigationApi;
   readonly menu: MenuApi;
@@ -32,30 +35,29 @@ export interface AppContext {
   readonly protocol: ProtocolApi;
   readonly account: AccountApi;
   readonly sync: SyncApi;
+  /** Removes every listener and timer the app started; the app does nothing more after it. */
+  dispose(): void;
 }
 
-/** Start-up and catalogue build. */
+/** The content catalogue: the stored database file, its decode and the build of the catalogue pages. */
 export interface CatalogueApi {
-  /** Platform name in lower case, set first thing when the platform is ready. */
-  readonly platform: string;
   /** The in-memory content database; null until the first successful decode. */
   readonly json: Database | null;
   readonly hasdb: 0 | 1;
   readonly reloading: 0 | 1;
-  /** Milliseconds of the last completed update check; in memory only. */
-  lastcheck: number;
   /** Page id to header title (markup). */
   readonly pagetitles: Map<string, string>;
   readonly forcepagetitles: Map<string, string>;
   setPageTitle(pageid: string, title: string): void;
-  /** Page ready: wires the handlers of every subsystem before the platform reports ready. */
-  wirePageReady(): void;
-  onDeviceReady(): void;
-  /** Writes the stored database file and loads it; `onWritten` hears whether the write completed. */
-  saveFile(filename: string, content: string, onWritten?: (ok: boolean) => void): void;
+  /** Platform-ready step: looks for the stored database file and loads it, or stores the seed first. */
+  findStoredFile(): void;
+  /**
+   * Writes the stored database file, then builds from `db`, the database its `content` decodes to;
+   * `onWritten` hears whether the write completed, before the build.
+   */
+  saveFile(filename: string, content: string, db: Database, onWritten?: (ok: boolean) => void): void;
   loadDatabase(): void;
   init(text: string): boolean;
-  markHasDb(): void;
 }
 
 export type PageName = string | 0;
@@ -97,6 +99,8 @@ export interface MenuApi {
   wire(): void;
   /** Makes the menu visible (window load). */
   reveal(): void;
+  /** Replaces the side menu's entries with the database's menu items and the updates entry. */
+  buildMenu(items: readonly MenuItemRecord[]): void;
 }
 
 export interface PhotoTile {
@@ -125,6 +129,10 @@ export type OnlineState = 'online' | 'offline' | null;
 
 /** Device adaptation, connectivity and the busy overlay. */
 export interface DeviceApi {
+  /** Platform name in lower case, recorded first thing when the platform is ready. */
+  readonly platform: string;
+  /** Platform-ready step 1: records the platform's name. */
+  recordPlatform(): void;
   /** null until the first computation. */
   readonly onlineState: OnlineState;
   isOnline(): boolean;
@@ -139,7 +147,7 @@ export interface DeviceApi {
   setCover(owner: string, shown: boolean): void;
   /** Page-ready step: record the window size, wire the overlay, resize and orientation handlers. */
   wire(): void;
-  /** Platform-ready steps: status bar and back key, network and resume listeners, keyboard. */
+  /** Platform-ready steps: status bar and back key, network and resume listeners, the keyboard's accessory bar. */
   applyPlatformSettings(): void;
   listenKeyboard(): void;
 }
@@ -160,6 +168,10 @@ export interface ImageCacheApi {
 
 /** Content updates. */
 export interface UpdatesApi {
+  /** Milliseconds of the last completed update check; in memory only. */
+  readonly lastcheck: number;
+  /** An update check counts as done now (an answer, or a database file being written). */
+  markChecked(): void;
   checkForUpdates(isnoisy: number): void;
   chkUpdateNeeded(): void;
   fetchRemote(filename: string, isnoisy: number): void;
@@ -197,6 +209,8 @@ export interface TimerApi {
 }
 
 export interface JournalApi {
+  /** Page ready: the text being typed is saved when the page goes out of sight. */
+  wire(): void;
   /** The journal box's key: a stage id, or "hill-" and a hill id; null when no journal box exists. */
   journalKey(): string | null;
   updateJournal(): void;
@@ -209,6 +223,8 @@ export interface JournalApi {
 }
 
 export interface HillListApi {
+  /** Builds the Munro page's filter controls and its list from the database. */
+  buildPage(db: Database): void;
   drawHills(): void;
   filterHills(): void;
 }

@@ -1,6 +1,7 @@
 import type { AppContext, HillListApi } from '../app/context';
-import { recordsOf, text, type HillRecord } from '../content/database';
+import { recordsOf, text, type Database, type HillAreaRecord, type HillRecord } from '../content/database';
 import { KEYS, type ClimbedRecord } from '../records/store';
+import { PAGES } from '../common/pages';
 import { h } from '../shell/dom';
 import { decodeReferences, markupElement, setMarkup } from '../shell/markup';
 import { isClimbed } from './climbed';
@@ -15,7 +16,7 @@ interface HillEntry {
   shown: boolean;
 }
 
-/** Element ids of the Munro page's frame, built by the catalogue at every load. */
+/** Element ids of the Munro page's frame, built anew at every load. */
 export const HILL_LIST_ID = 'hills';
 export const HILL_NAME_ID = 'hillname';
 export const HILL_AREA_ID = 'hillarea';
@@ -56,6 +57,36 @@ export class HillList implements HillListApi {
   private readonly wiredLists = new WeakSet<HTMLElement>();
 
   constructor(private readonly app: AppContext) {}
+
+  /**
+   * The Munro page, new at every build: the filter controls (the name box empty, the area list on
+   * all areas) above the hill list, which `drawHills` fills.
+   */
+  buildPage(db: Database): void {
+    const doc = this.app.doc;
+    const page = doc.getElementById(PAGES.munros);
+    if (!page) return;
+    const name = h(doc, 'input', {
+      id: HILL_NAME_ID,
+      attrs: { type: 'text', placeholder: 'Filter by name …', autocomplete: 'off', 'aria-label': 'Filter by name' },
+    });
+    const area = h(
+      doc,
+      'select',
+      { id: HILL_AREA_ID, attrs: { 'aria-label': 'Filter by area' } },
+      h(doc, 'option', { attrs: { value: '0' } }, '--- Filter by area ---'),
+    );
+    for (const a of recordsOf<HillAreaRecord>(db.hillareas)) {
+      const option = h(doc, 'option', { attrs: { value: text(a.id) } });
+      setMarkup(option, text(a.name));
+      area.append(option);
+    }
+    page.replaceChildren(h(doc, 'div', { class: 'hillfilter' }, name, area), h(doc, 'div', { id: HILL_LIST_ID }));
+    const filter = () => this.filterHills();
+    for (const type of ['keyup', 'change', 'blur']) name.addEventListener(type, filter);
+    for (const type of ['change', 'blur']) area.addEventListener(type, filter);
+    this.drawHills();
+  }
 
   drawHills(): void {
     const db = this.app.catalogue.json;

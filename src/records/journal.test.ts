@@ -4,6 +4,14 @@ import { bytesToBase64 } from '../content/contentfile';
 import { PictureRefused } from '../platform/ports';
 import { appendPhoto, dropPhoto, journalRecords, photoOrder } from './journal';
 
+/** The page of the app opened last; every app gets a page of its own. */
+let doc: Document;
+async function openApp(...args: Parameters<typeof testApp>): ReturnType<typeof testApp> {
+  const t = await testApp(...args);
+  doc = t.doc;
+  return t;
+}
+
 const NOW = 1_700_000_000_000;
 const jpeg = (n = 0) => bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n]));
 const png = bytesToBase64(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]));
@@ -20,17 +28,17 @@ const db = database({ walks: [walk({ id: '1' })], stages: [stage({ id: '12', wal
 
 /** A journal box as the stage page (a stage id) or the hill page ("hill-" and an id) draws it. */
 async function withBox(key = '12', store: Record<string, string> = {}): Promise<TestApp & { box: HTMLTextAreaElement }> {
-  const t = await testApp({ db, store });
+  const t = await openApp({ db, store });
   vi.setSystemTime(NOW);
-  const page = document.getElementById(key.startsWith('hill-') ? 'hillcontent' : 'stagecontent')!;
-  const box = document.createElement('textarea');
+  const page = doc.getElementById(key.startsWith('hill-') ? 'hillcontent' : 'stagecontent')!;
+  const box = doc.createElement('textarea');
   box.id = 'journalbox';
   box.dataset.key = key;
   box.dataset.walkid = '1';
-  const grid = document.createElement('div');
+  const grid = doc.createElement('div');
   grid.id = 'photogrid';
   for (const c of ['addphoto', 'addlibrary']) {
-    const b = document.createElement('button');
+    const b = doc.createElement('button');
     b.className = c;
     grid.append(b);
   }
@@ -38,7 +46,7 @@ async function withBox(key = '12', store: Record<string, string> = {}): Promise<
   return { ...t, box };
 }
 
-const tiles = () => Array.from(document.querySelectorAll<HTMLElement>('#photogrid .journalphoto'));
+const tiles = () => Array.from(doc.querySelectorAll<HTMLElement>('#photogrid .journalphoto'));
 const read = (t: TestApp, key: string) => t.platform.store.read(key);
 
 describe('journal text', () => {
@@ -200,7 +208,7 @@ describe('filing downloaded photos', () => {
   });
 
   it('still files a download when no journal box is on screen', async () => {
-    const t = await testApp({ db });
+    const t = await openApp({ db });
     const sync = vi.spyOn(t.app.sync, 'sync');
     t.app.journal.savebase64AsImageFile('fake://data/', 'b.jpg', jpeg(), 'image/jpeg', '0');
     await settle();
@@ -226,7 +234,7 @@ describe('photo tiles and deleting', () => {
     t.app.journal.updateImages();
     await settle();
     expect(tiles().map((e) => e.dataset.src)).toEqual(['display:fake://data/1.jpg', 'display:fake://data/3.jpg']);
-    expect(document.querySelectorAll('#photogrid .addphoto, #photogrid .addlibrary')).toHaveLength(2);
+    expect(doc.querySelectorAll('#photogrid .addphoto, #photogrid .addlibrary')).toHaveLength(2);
   });
 
   it('deletes a photo after "Yes": file, list entry, tile, and into the deleted-photos list', async () => {

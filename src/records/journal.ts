@@ -124,6 +124,31 @@ export class Journal implements JournalApi {
 
   constructor(private readonly app: AppContext) {}
 
+  /**
+   * The journal is saved when the walker leaves its box; locking the phone or switching apps
+   * mid-sentence leaves nothing, so the text is saved as the page goes out of sight too.
+   */
+  wire(): void {
+    const doc = this.app.doc;
+    const win = doc.defaultView;
+    const { signal } = this.app.life;
+    const typing = () => doc.activeElement !== null && doc.activeElement === this.box();
+    doc.addEventListener(
+      'visibilitychange',
+      () => {
+        if (doc.visibilityState === 'hidden' && typing()) this.updateJournal();
+      },
+      { signal },
+    );
+    win?.addEventListener(
+      'pagehide',
+      () => {
+        if (typing()) this.updateJournal();
+      },
+      { signal },
+    );
+  }
+
   private box(): HTMLTextAreaElement | null {
     return this.app.doc.getElementById(JOURNAL_BOX_ID) as HTMLTextAreaElement | null;
   }
@@ -159,7 +184,7 @@ export class Journal implements JournalApi {
     camera.takePicture().then(
       (data) => {
         this.gotPicture(data, key);
-        setTimeout(() => this.app.device.checknotch(), NOTCH_CHECK_DELAY_MS);
+        this.app.life.timeout(() => this.app.device.checknotch(), NOTCH_CHECK_DELAY_MS);
       },
       (error: unknown) => {
         if (error instanceof PictureRefused) this.refuse(error.message);

@@ -222,7 +222,7 @@ export class Timer implements TimerApi {
     if (shown) app.doc.getElementById(LEADERBOARD_AREA_ID)?.remove();
     this.markLeaderboardStale(stageid);
     if (shown) this.drawstagedone(stageid, 'inplace');
-    setTimeout(() => app.sync.sync(), SYNC_AFTER_FINISH_MS);
+    this.app.life.timeout(() => app.sync.sync(), SYNC_AFTER_FINISH_MS);
   }
 
   drawtimer(form: 'inline' | 'inplace'): HTMLElement | null {
