@@ -198,7 +198,15 @@ export interface StagePageApi {
   loadwalkstage(stageid: string, walkid: string): void;
 }
 
+/** The stage the stage page shows, handed to the timer when the page is built. */
+export interface ShownStage {
+  stageid: string;
+  walkid: string;
+}
+
 export interface TimerApi {
+  /** The stage page has been built for a stage; its timer area is on that page. */
+  showStage(stage: ShownStage): void;
   startstage(): void;
   pausestage(): void;
   endstage(): void;
@@ -208,9 +216,23 @@ export interface TimerApi {
   drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null;
 }
 
+export interface JournalArea {
+  /** The journal box, carrying the key (and any further values given). */
+  box: HTMLTextAreaElement;
+  /** "My photos": the photo grid, which starts with its two add buttons. */
+  photos: HTMLElement;
+}
+
+/** The journal on screen: the one journal box and its photo grid. */
 export interface JournalApi {
   /** Page ready: the text being typed is saved when the page goes out of sight. */
   wire(): void;
+  /** A new journal box for a key and its photo grid, for the page with that id; the previous box's page is emptied. */
+  journalArea(pageid: string, key: string, data?: Record<string, string>): JournalArea;
+  /** Leaves the box when the walker is typing in it, which saves the text. */
+  saveTyping(): void;
+  /** Empties the box and takes the photo tiles off the grid. */
+  clear(): void;
   /** The journal box's key: a stage id, or "hill-" and a hill id; null when no journal box exists. */
   journalKey(): string | null;
   updateJournal(): void;

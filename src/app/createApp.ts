@@ -15,7 +15,7 @@ import { Updates } from '../content/updates';
 import { WalkPage } from '../walks/walkpage';
 import { StagePage } from '../walks/stagepage';
 import { Timer } from '../walks/timer';
-import { Journal } from '../records/journal';
+import { Journal } from '../shell/journal';
 import { HillList } from '../hills/hilllist';
 import { HillPage } from '../hills/hillpage';
 import { Account } from '../account/account';

@@ -3,6 +3,7 @@
  * value is text, numbers included, and every member may be absent, so readers go through the
  * lookups here rather than trusting the shape.
  */
+import { isRecord } from '../common/shapes';
 
 export interface ContentPageRecord {
   id?: string;
@@ -97,9 +98,7 @@ export interface Database {
   localinfo?: LocalListingRecord[];
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The entries of a list member that are records; anything else in the list is skipped. */
 export function recordsOf<T>(list: unknown): T[] {

@@ -3,7 +3,7 @@ import { recordsOf, text, type Database, type HillAreaRecord, type HillRecord } 
 import { KEYS, type ClimbedRecord } from '../records/store';
 import { PAGES } from '../common/pages';
 import { h } from '../shell/dom';
-import { decodeReferences, markupElement, setMarkup } from '../shell/markup';
+import { decodeReferences, escapeHtml, setMarkup } from '../shell/markup';
 import { isClimbed } from './climbed';
 import { heightText } from './heights';
 import { areaMatches, matchKey, nameMatches, queryWords } from './matching';
@@ -21,29 +21,10 @@ export const HILL_LIST_ID = 'hills';
 export const HILL_NAME_ID = 'hillname';
 export const HILL_AREA_ID = 'hillarea';
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-const NEEDS_ESCAPE = /[&<>"]/;
-
-/** A text made safe to stand in markup, as an element's text or a quoted attribute value. */
-export function escapeHtml(value: string): string {
-  return NEEDS_ESCAPE.test(value) ? value.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c]!) : value;
-}
-
 /** A name as plain text, its character references decoded; null when it needs the sanitiser. */
 function plainName(name: string): string | null {
   if (name.includes('<')) return null;
   return name.includes('&') ? decodeReferences(name) : name;
-}
-
-/**
- * A content text shown as markup. Most names hold nothing that markup would change, and those go
- * in as text, which spares the sanitiser a pass per row on a list of hundreds.
- */
-export function contentText(doc: Document, value: string, tag: 'span' | 'p' | 'h2' = 'span', cls?: string): HTMLElement {
-  if (!/[<&]/.test(value)) return h(doc, tag, cls ? { class: cls } : null, value);
-  const el = markupElement(doc, value, tag);
-  if (cls) el.className = cls;
-  return el;
 }
 
 /**

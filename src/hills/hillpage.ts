@@ -3,16 +3,17 @@ import { findHill, isRecord, text } from '../content/database';
 import { getSlot, setSlot } from '../records/sparse';
 import { KEYS, type ClimbedRecord, type HillArchiveEntry, type JournalRecord } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
-import { ADD_LIBRARY_CLASS, ADD_PHOTO_CLASS, JOURNAL_BOX_ID, PHOTO_GRID_ID, journalBox, photosArea } from '../records/journal';
+import { hillIdOf, hillKey, photoOrder } from '../records/journal';
 import { introduction } from '../shell/intro';
+import { JOURNAL_BOX_ID, PHOTO_GRID_ID } from '../shell/journal';
+import { contentText } from '../shell/parts';
+import { PAGES } from '../common/pages';
+import { errorText } from '../common/errors';
 import { isClimbed } from './climbed';
 import { heightText } from './heights';
-import { contentText } from './hilllist';
 
-export const HILL_PAGE_ID = 'hillcontent';
-export const STAGE_PAGE_ID = 'stagecontent';
+export const HILL_PAGE_ID = PAGES.hill;
 export const HILL_TITLE = 'View munro';
-export const HILL_KEY_PREFIX = 'hill-';
 
 /** Ids of the page's parts that the handlers find again. */
 export const IDS = {
@@ -25,24 +26,10 @@ export const IDS = {
   archivePhotos: (i: number) => `hillarchivephotos-${i}`,
 };
 
-/** The hill id of a journal key, or null when the key is not a hill's. */
-export function hillIdOf(key: string | undefined | null): string | null {
-  if (!key || !key.startsWith(HILL_KEY_PREFIX)) return null;
-  return key.slice(HILL_KEY_PREFIX.length);
-}
-
-/** Photo addresses of a photo list in the order they were saved: file names are save times. */
-export function photoOrder(images: string): string[] {
-  return images
-    .split('|')
-    .filter((a) => a !== '')
-    .sort();
-}
-
 /**
  * The hill page: one Munro and the walker's record of it, rebuilt from the database and the store
- * each time it is opened. Its journal box carries "hill-" and the hill id; the journal code and the
- * handlers here take the hill from it.
+ * each time it is opened. Its journal box carries "hill-" and the hill id; the handlers here take the
+ * hill from the journal's key.
  */
 export class HillPage implements HillPageApi {
   /** The area of the hill most recently opened; the banner reports it. */
@@ -62,8 +49,6 @@ export class HillPage implements HillPageApi {
     this.sthillareaid = text(hill.areaid);
     app.catalogue.setPageTitle(HILL_PAGE_ID, HILL_TITLE);
 
-    const stagePage = doc.getElementById(STAGE_PAGE_ID);
-    if (stagePage) empty(stagePage);
     const page = byId(doc, HILL_PAGE_ID);
     empty(page);
 
@@ -82,7 +67,7 @@ export class HillPage implements HillPageApi {
     });
     const newJournal = h(doc, 'button', { id: IDS.newJournal, class: 'hillnewjournal', attrs: { type: 'button' } }, 'New journal for this Munro');
     newJournal.hidden = true;
-    const journalbox = journalBox(app, HILL_KEY_PREFIX + hillid);
+    const { box: journalbox, photos } = app.journal.journalArea(HILL_PAGE_ID, hillKey(hillid));
 
     const journalArea = h(
       doc,
@@ -95,7 +80,7 @@ export class HillPage implements HillPageApi {
     );
     const previous = h(doc, 'div', { id: IDS.previous, class: 'previousclimbs' });
 
-    page.append(header, intro.block ?? '', journalArea, photosArea(app), previous);
+    page.append(header, intro.block ?? '', journalArea, photos, previous);
     app.journal.updateImages();
     this.fetchArchivedHills(hillid);
 
@@ -140,8 +125,7 @@ export class HillPage implements HillPageApi {
     if (id === null) return;
     // Text typed since the box was last left is saved by leaving it now (a tap on a button does
     // not take the focus on every platform); otherwise the box would be emptied with it unsaved.
-    const box = app.doc.getElementById(IDS.journalbox) as HTMLTextAreaElement | null;
-    if (box && app.doc.activeElement === box) box.blur();
+    app.journal.saveTyping();
     const journals = store.readSparse<JournalRecord>(KEYS.journalhill);
     const journal = getSlot(journals, id);
     if (!isRecord(journal)) return;
@@ -167,13 +151,7 @@ export class HillPage implements HillPageApi {
     setSlot(journals, id, null);
     store.writeJson(KEYS.journalhill, journals);
 
-    if (box) box.value = '';
-    const grid = app.doc.getElementById(IDS.photogrid);
-    if (grid) {
-      for (const child of Array.from(grid.children)) {
-        if (!child.classList.contains(ADD_PHOTO_CLASS) && !child.classList.contains(ADD_LIBRARY_CLASS)) child.remove();
-      }
-    }
+    app.journal.clear();
     this.fetchArchivedHills(id);
     app.sync.sync();
   }
@@ -229,13 +207,12 @@ export class HillPage implements HillPageApi {
             const after = Array.from(area.children).find((c) => Number((c as HTMLElement).dataset.rank) > rank);
             area.insertBefore(tile, after ?? null);
           },
-          (error: unknown) => app.platform.log.log(`archive photo lookup failed: ${String((error as Error)?.message ?? error)}`),
+          (error: unknown) => app.platform.log.log(`archive photo lookup failed: ${errorText(error)}`),
         );
     });
   }
 
   private currentHillId(): string | null {
-    const box = this.app.doc.getElementById(IDS.journalbox) as HTMLElement | null;
-    return hillIdOf(box?.dataset.key);
+    return hillIdOf(this.app.journal.journalKey());
   }
 }

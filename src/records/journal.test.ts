@@ -30,19 +30,9 @@ const db = database({ walks: [walk({ id: '1' })], stages: [stage({ id: '12', wal
 async function withBox(key = '12', store: Record<string, string> = {}): Promise<TestApp & { box: HTMLTextAreaElement }> {
   const t = await openApp({ db, store });
   vi.setSystemTime(NOW);
-  const page = doc.getElementById(key.startsWith('hill-') ? 'hillcontent' : 'stagecontent')!;
-  const box = doc.createElement('textarea');
-  box.id = 'journalbox';
-  box.dataset.key = key;
-  box.dataset.walkid = '1';
-  const grid = doc.createElement('div');
-  grid.id = 'photogrid';
-  for (const c of ['addphoto', 'addlibrary']) {
-    const b = doc.createElement('button');
-    b.className = c;
-    grid.append(b);
-  }
-  page.append(box, grid);
+  const pageid = key.startsWith('hill-') ? 'hillcontent' : 'stagecontent';
+  const { box, photos } = t.app.journal.journalArea(pageid, key, { walkid: '1' });
+  doc.getElementById(pageid)!.append(box, photos);
   return { ...t, box };
 }
 
@@ -50,6 +40,29 @@ const tiles = () => Array.from(doc.querySelectorAll<HTMLElement>('#photogrid .jo
 const read = (t: TestApp, key: string) => t.platform.store.read(key);
 
 describe('journal text', () => {
+  it('tells the walker when a full store cannot keep the entry, and keeps the text in the box', async () => {
+    const before = JSON.stringify([null, null, null, null, null, null, null, null, null, null, null, null, { id: '12', timestamp: 1, text: 'Old' }]);
+    const t = await withBox('12', { journal: before });
+    const sync = vi.spyOn(t.app.sync, 'sync');
+    t.platform.store.full = true;
+    t.box.value = 'Summit at noon';
+    t.app.journal.updateJournal();
+    expect(t.platform.dialogs.last()).toMatchObject({
+      message:
+        'Your journal entry could not be saved on this device, which may be out of storage space. Your text is still in the box: free some space, then tap in the box and out again to save it.',
+      title: 'Not saved',
+      buttons: ['OK'],
+    });
+    expect(t.box.value).toBe('Summit at noon');
+    expect(read(t, 'journal')).toBe(before);
+    expect(sync).not.toHaveBeenCalled();
+    expect(t.platform.log.lines).toContain('could not store journal: The quota has been exceeded.');
+    // Once there is room again, leaving the box saves it.
+    t.platform.store.full = false;
+    t.app.journal.updateJournal();
+    expect(JSON.parse(read(t, 'journal')!)[12].text).toBe('Summit at noon');
+  });
+
   it('saves a first entry for stage 12 as a sparse array and asks for a synchronisation', async () => {
     const t = await withBox('12');
     const sync = vi.spyOn(t.app.sync, 'sync');

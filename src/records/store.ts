@@ -1,5 +1,6 @@
 import type { DiagnosticLogPort, RecordStorePort } from '../platform/ports';
 import type { Sparse } from './sparse';
+import { errorText } from '../common/errors';
 
 /** Every key of the local record store. */
 export const KEYS = {
@@ -100,6 +101,20 @@ export class RecordStore {
 
   writeJson(key: string, value: unknown): void {
     this.port.write(key, JSON.stringify(value));
+  }
+
+  /**
+   * Writes a record the walker is waiting on; false when the store refuses it (full, or closed to
+   * the app), which the log names, so the caller can tell the walker instead of losing it silently.
+   */
+  tryWriteJson(key: string, value: unknown): boolean {
+    try {
+      this.port.write(key, JSON.stringify(value));
+      return true;
+    } catch (e) {
+      this.log.log(`could not store ${key}: ${errorText(e)}`);
+      return false;
+    }
   }
 
   /** A sparse array: an empty array when absent or when the stored text is not a JSON array. */

@@ -36,7 +36,8 @@ function db(listings?: LocalListingRecord[]) {
 describe('stage page', () => {
   it('shows its header, height map and journal, and empties the hill page', async () => {
     const { app } = await openApp({ db: db(), store: { journal: JSON.stringify([null, null, null, { id: '3', timestamp: 1, text: 'Wet <b>feet</b>\nall day' }]) } });
-    doc.getElementById('hillcontent')!.append(doc.createElement('textarea'));
+    // The hill page was built last: it holds the journal box.
+    doc.getElementById('hillcontent')!.append(app.journal.journalArea('hillcontent', 'hill-5').box);
     app.stage.loadwalkstage('3', '1');
     const header = page().querySelector('.stageheader') as HTMLElement;
     expect(header.querySelector('.routestart')?.textContent).toBe('Fort William');

@@ -3,28 +3,16 @@ import { findWalk, pictureAddress, recordsOf, shortest, stagesOf, text, type Wal
 import { hasSlot } from '../records/sparse';
 import { KEYS } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
-import { markupElement, sanitize } from '../shell/markup';
+import { markupElement } from '../shell/markup';
+import { routeLine } from '../shell/parts';
+import { PAGES } from '../common/pages';
 import { introduction } from '../shell/intro';
 import { groupDigits, hasFigure } from './figures';
 import { numberStages, type NumberedStage } from './numbering';
 
-export const WALK_PAGE_ID = 'walkcontent';
+export const WALK_PAGE_ID = PAGES.walk;
 export const WALK_GALLERY_ID = 'walkgallery';
 export const ARCHIVE_AREA_ID = 'walkarchive';
-
-/** The text a database field's markup shows, for places that take no markup (alternative texts). */
-export function plainText(doc: Document, html: string): string {
-  return sanitize(doc, html).textContent ?? '';
-}
-
-/** Start and end names as the two ends of a route line. */
-export function routeLine(doc: Document, start: string, end: string): HTMLElement {
-  const from = markupElement(doc, start);
-  from.className = 'routestart';
-  const to = markupElement(doc, end);
-  to.className = 'routeend';
-  return h(doc, 'div', { class: 'routeline' }, from, h(doc, 'span', { class: 'routetrack', attrs: { 'aria-hidden': 'true' } }), to);
-}
 
 /** A walker figure line: the number highlighted, then the words. */
 function figureLine(doc: Document, value: unknown, words: string): HTMLElement {

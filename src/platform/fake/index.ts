@@ -52,6 +52,8 @@ export function pending<T>(): Pending<T> {
 
 export class FakeStore implements RecordStorePort {
   readonly data = new Map<string, string>();
+  /** Set to make every write throw, as a full store does. */
+  full = false;
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
@@ -59,6 +61,7 @@ export class FakeStore implements RecordStorePort {
     return this.data.has(key) ? (this.data.get(key) as string) : null;
   }
   write(key: string, value: string): void {
+    if (this.full) throw new Error('The quota has been exceeded.');
     this.data.set(key, String(value));
   }
   remove(key: string): void {
