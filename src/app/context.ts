@@ -160,8 +160,6 @@ export interface ImageCacheApi {
   storecache(origurl: string, cachedurl: string): void;
   /** The display address of the recorded copy, or the remote address when none is recorded. */
   lookup(url: string): string;
-  /** Whether a copy of the address is recorded. */
-  isRecorded(url: string): boolean;
   /** Lookup plus the shown-if rule: the address to show, or null when the picture is left out. */
   shownIf(url: string): string | null;
 }

@@ -149,10 +149,6 @@ export class ImageCache implements ImageCacheApi {
     return this.recorded(url) ?? url;
   }
 
-  isRecorded(url: string): boolean {
-    return this.recorded(url) !== null;
-  }
-
   shownIf(url: string): string | null {
     const copy = this.recorded(url);
     if (copy !== null) return copy;

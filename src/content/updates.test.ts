@@ -200,6 +200,8 @@ describe('the download', () => {
   it('downloads under the busy overlay, stores file and stamp, announces and rebuilds', async () => {
     const t = await offered();
     const progress = vi.spyOn(t.app.device, 'showprogress');
+    // The downloaded file is decoded once: what was written is not read back to be decoded again.
+    const readBack = vi.spyOn(t.platform.root, 'readText');
     t.platform.dialogs.last()?.answer(2);
     const req = lastTo(t, 'fmk.json');
     expect(req.url).toBe('https://fellmark.test/fellmark/app/fmk.json');
@@ -219,6 +221,7 @@ describe('the download', () => {
     await settle(1000);
     expect(t.doc.querySelector('.walkname')?.textContent).toBe('New Way');
     expect(t.app.nav.previd).toBe('contentscontent');
+    expect(readBack).not.toHaveBeenCalled();
   });
 
   it('announces a return to the main screen when another page is shown', async () => {

@@ -57,9 +57,6 @@ export interface StageTimeRecord {
   endtime: number | string;
 }
 
-/** A list of photo addresses joined by "|". */
-export type PhotoList = string;
-
 /**
  * The record store. Every operation is complete before the caller goes on. Stored values that no
  * longer parse as their format are read as absent, and the log names the key, so one damaged record
@@ -126,11 +123,6 @@ export class RecordStore {
       return [];
     }
     return value as Sparse<T>;
-  }
-
-  /** Whether the key holds a sparse array (an unreadable value counts as not stored). */
-  hasSparse(key: string): boolean {
-    return Array.isArray(this.readJson(key));
   }
 
   /** An id-keyed object: an empty object when absent or unreadable. */

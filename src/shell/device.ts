@@ -1,5 +1,6 @@
 import type { AppContext, DeviceApi, OnlineState } from '../app/context';
 import type { SafeAreaInsets } from '../platform/ports';
+import { errorText } from '../common/errors';
 
 /** The second reading of the window height, once the view has settled after a change. */
 export const SECOND_READING_MS = 100;
@@ -146,7 +147,7 @@ export class Device implements DeviceApi {
         if (this.root.classList.contains(MARK.keyboardShown)) marks.push(MARK.keyboardShown);
         this.setMarks(marks);
       },
-      (e: unknown) => this.app.platform.log.log(`text zoom unavailable: ${describe(e)}`),
+      (e: unknown) => this.app.platform.log.log(`text zoom unavailable: ${errorText(e)}`),
     );
   }
 
@@ -163,7 +164,7 @@ export class Device implements DeviceApi {
         for (const l of TEXT_LEVELS) this.root.classList.remove(textMark(l));
         if (level) this.root.classList.add(textMark(level));
       },
-      (e: unknown) => this.app.platform.log.log(`text size unavailable: ${describe(e)}`),
+      (e: unknown) => this.app.platform.log.log(`text size unavailable: ${errorText(e)}`),
     );
   }
 
@@ -287,8 +288,4 @@ export class Device implements DeviceApi {
     }, signal);
     keyboard.onHide(() => this.root.classList.remove(MARK.keyboardShown), signal);
   }
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
