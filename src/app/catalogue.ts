@@ -1,18 +1,6 @@
 import type { AppContext, CatalogueApi } from './context';
 import { decodeDatabase, readContentFile } from '../content/contentfile';
-import {
-  galleryPictureAddress,
-  isRecord,
-  recordsOf,
-  shortest,
-  text,
-  type ContentPageRecord,
-  type Database,
-  type GalleryPictureRecord,
-  type ImageRecord,
-  type MenuItemRecord,
-  type WalkRecord,
-} from '../content/database';
+import { galleryPictureAddress, shortest, text, type ContentPageRecord, type Database, type MenuItemRecord } from '../content/database';
 import { KEYS } from '../records/store';
 import { h, empty } from '../shell/dom';
 import { sanitizeEach, setMarkup } from '../shell/markup';
@@ -38,14 +26,12 @@ export interface CacheEntry {
 /** Every picture of the database to keep on the device: image records first, then gallery pictures. */
 export function cacheList(db: Database, imgroot: string, galleryroot: string): CacheEntry[] {
   const list: CacheEntry[] = [];
-  for (const image of recordsOf<ImageRecord>(db.images)) {
+  for (const image of db.images ?? []) {
     list.push({ url: `${imgroot}${text(image.filename)}`, filesize: text(image.filesize) });
   }
-  if (isRecord(db.gallerypics)) {
-    for (const pictures of Object.values(db.gallerypics)) {
-      for (const pic of recordsOf<GalleryPictureRecord>(pictures)) {
-        list.push({ url: galleryPictureAddress(galleryroot, text(pic.filename)), filesize: text(pic.filesize) });
-      }
+  for (const pictures of Object.values(db.gallerypics ?? {})) {
+    for (const pic of pictures) {
+      list.push({ url: galleryPictureAddress(galleryroot, text(pic.filename)), filesize: text(pic.filesize) });
     }
   }
   return list;
@@ -235,10 +221,10 @@ export class Catalogue implements CatalogueApi {
     for (const entry of cacheList(db, app.config.imgroot, app.config.galleryroot)) {
       app.imagecache.addfile(entry.url, entry.filesize, 0);
     }
-    if (Array.isArray(db.menu)) app.menu.buildMenu(recordsOf<MenuItemRecord>(db.menu));
+    if (db.menu) app.menu.buildMenu(db.menu);
     if (typeof db.css === 'string') this.applyStyles(db.css);
     this.buildContents(db);
-    if (Array.isArray(db.menu)) this.buildMenuPages(db, recordsOf<MenuItemRecord>(db.menu));
+    if (db.menu) this.buildMenuPages(db, db.menu);
     if (db.hills !== undefined) {
       this.addMunrosEntry();
       app.hills.buildPage(db);
@@ -262,7 +248,7 @@ export class Catalogue implements CatalogueApi {
     const page = doc.getElementById(pageIdOf('contents'));
     if (!page) return;
     empty(page);
-    for (const walk of recordsOf<WalkRecord>(db.walks)) {
+    for (const walk of db.walks ?? []) {
       const name = h(doc, 'span', { class: 'walkname' });
       setMarkup(name, text(walk.name));
       const row = h(
@@ -279,12 +265,12 @@ export class Catalogue implements CatalogueApi {
 
   private buildMenuPages(db: Database, items: MenuItemRecord[]): void {
     const doc = this.app.doc;
-    const pages = isRecord(db.content) ? db.content : {};
+    const pages = db.content ?? {};
     const built: { pageid: string; container: HTMLElement; body: string }[] = [];
     for (const item of items) {
       const pagename = text(item.pagename);
-      const record = pages[pagename];
-      if (!pagename || !isRecord(record)) continue;
+      const record = Object.hasOwn(pages, pagename) ? pages[pagename] : undefined;
+      if (!pagename || !record) continue;
       const pageid = pageIdOf(pagename);
       const container = doc.getElementById(pageid);
       if (!container) continue;

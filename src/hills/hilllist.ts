@@ -1,6 +1,6 @@
 import type { AppContext, HillListApi } from '../app/context';
-import { recordsOf, text, type Database, type HillAreaRecord, type HillRecord } from '../content/database';
-import { KEYS, type ClimbedRecord } from '../records/store';
+import { text, type Database } from '../content/database';
+import { KEYS, isClimbedRecord } from '../records/store';
 import { PAGES } from '../common/pages';
 import { h } from '../shell/dom';
 import { decodeReferences, escapeHtml, setMarkup } from '../shell/markup';
@@ -57,7 +57,7 @@ export class HillList implements HillListApi {
       { id: HILL_AREA_ID, attrs: { 'aria-label': 'Filter by area' } },
       h(doc, 'option', { attrs: { value: '0' } }, '--- Filter by area ---'),
     );
-    for (const a of recordsOf<HillAreaRecord>(db.hillareas)) {
+    for (const a of db.hillareas ?? []) {
       const option = h(doc, 'option', { attrs: { value: text(a.id) } });
       setMarkup(option, text(a.name));
       area.append(option);
@@ -73,12 +73,12 @@ export class HillList implements HillListApi {
     const db = this.app.catalogue.json;
     const list = this.app.doc.getElementById(HILL_LIST_ID);
     if (!db || !db.hills || !list) return;
-    const done = this.app.store.readSparse<ClimbedRecord>(KEYS.journalhilldone);
+    const done = this.app.store.readSparse(KEYS.journalhilldone, isClimbedRecord);
 
     // The rows are written as one piece of markup for the browser's own parser: hundreds of rows
     // made node by node cost twice as much at every build. Every value in it is escaped; a name
     // that carries markup of its own goes through the sanitiser once its row exists.
-    const records = recordsOf<HillRecord>(db.hills);
+    const records = db.hills;
     const withMarkup: number[] = [];
     const meta: { key: string; areaid: string }[] = [];
     let html = '';

@@ -1,7 +1,7 @@
 import type { AppContext, HillPageApi } from '../app/context';
-import { findHill, isRecord, text } from '../content/database';
+import { findHill, text } from '../content/database';
 import { getSlot, setSlot } from '../records/sparse';
-import { KEYS, type ClimbedRecord, type HillArchiveEntry, type JournalRecord } from '../records/store';
+import { KEYS, type ClimbedRecord, type HillArchiveEntry, isClimbedRecord, isHillArchive, isHillArchiveEntry, isJournalRecord, isPhotoList } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
 import { hillIdOf, hillKey, photoOrder } from '../records/journal';
 import { introduction } from '../shell/intro';
@@ -86,14 +86,14 @@ export class HillPage implements HillPageApi {
 
     doneSwitch.addEventListener('change', () => this.updateHillDone());
 
-    const journal = getSlot(app.store.readSparse<JournalRecord>(KEYS.journalhill), hillid);
-    if (isRecord(journal)) {
+    const journal = getSlot(app.store.readSparse(KEYS.journalhill, isJournalRecord), hillid);
+    if (journal) {
       journalbox.value = text(journal.text);
       newJournal.hidden = false;
       newJournal.addEventListener('click', () => this.archiveHill());
     }
 
-    doneSwitch.checked = isClimbed(app.store.readSparse<ClimbedRecord>(KEYS.journalhilldone), hillid);
+    doneSwitch.checked = isClimbed(app.store.readSparse(KEYS.journalhilldone, isClimbedRecord), hillid);
 
     intro.fillGallery();
     app.nav.drawcontent('hill');
@@ -104,10 +104,10 @@ export class HillPage implements HillPageApi {
     const id = this.currentHillId();
     if (id === null) return;
     const value = (app.doc.getElementById(IDS.done) as HTMLInputElement | null)?.checked === true;
-    const done = app.store.readSparse<ClimbedRecord>(KEYS.journalhilldone);
+    const done = app.store.readSparse(KEYS.journalhilldone, isClimbedRecord);
     const now = Date.now();
     const rec = getSlot(done, id);
-    if (isRecord(rec)) {
+    if (rec) {
       rec.timestamp = now;
       rec.isdone = value;
     } else {
@@ -126,11 +126,11 @@ export class HillPage implements HillPageApi {
     // Text typed since the box was last left is saved by leaving it now (a tap on a button does
     // not take the focus on every platform); otherwise the box would be emptied with it unsaved.
     app.journal.saveTyping();
-    const journals = store.readSparse<JournalRecord>(KEYS.journalhill);
+    const journals = store.readSparse(KEYS.journalhill, isJournalRecord);
     const journal = getSlot(journals, id);
-    if (!isRecord(journal)) return;
+    if (!journal) return;
 
-    const archive = store.readSparse<HillArchiveEntry[]>(KEYS.journalhillarchive);
+    const archive = store.readSparse(KEYS.journalhillarchive, isHillArchive);
     let list = getSlot(archive, id);
     if (!Array.isArray(list)) {
       list = [];
@@ -138,7 +138,7 @@ export class HillPage implements HillPageApi {
     }
     const entry: HillArchiveEntry = { id: journal.id, timestamp: journal.timestamp, text: journal.text };
 
-    const images = store.readSparse<string>(KEYS.journalhillimages);
+    const images = store.readSparse(KEYS.journalhillimages, isPhotoList);
     const photos = getSlot(images, id);
     if (typeof photos === 'string' && photos !== '') {
       entry.images = photos;
@@ -162,12 +162,12 @@ export class HillPage implements HillPageApi {
     const area = doc.getElementById(IDS.previous);
     if (!area) return;
     empty(area);
-    const list = getSlot(app.store.readSparse<unknown[]>(KEYS.journalhillarchive), String(id));
+    const list = getSlot(app.store.readSparse(KEYS.journalhillarchive, isHillArchive), String(id));
     if (!Array.isArray(list)) return;
     const blocks: HTMLElement[] = [];
     const withPhotos: [string, number][] = [];
     list.forEach((entry, i) => {
-      if (!isRecord(entry)) return;
+      if (!isHillArchiveEntry(entry)) return;
       // The walker's own words: text only, with line breaks and spaces kept by the style.
       blocks.push(
         h(

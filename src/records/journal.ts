@@ -5,7 +5,7 @@
  */
 import { isRecord } from '../common/shapes';
 import { getSlot, setSlot } from './sparse';
-import { KEYS, type JournalRecord, type RecordStore } from './store';
+import { KEYS, type JournalRecord, type RecordStore, isJournalRecord, isPhotoList } from './store';
 
 /** A journal key is a stage id, or this prefix and a hill id. */
 export const HILL_PREFIX = 'hill-';
@@ -65,7 +65,7 @@ export function photoOrder(list: string): string[] {
  */
 export function saveJournalText(store: RecordStore, key: string, text: string, now: number): boolean {
   const { id, journal } = journalRecords(key);
-  const journals = store.readSparse<JournalRecord>(journal);
+  const journals = store.readSparse(journal, isJournalRecord);
   const existing = journals.length > 0 ? getSlot(journals, id) : null;
   if (isRecord(existing)) {
     existing.timestamp = now;
@@ -80,7 +80,7 @@ export function saveJournalText(store: RecordStore, key: string, text: string, n
 /** The photo addresses of a journal key, in the order they arrived. */
 export function photosOf(store: RecordStore, key: string): string[] {
   const { id, images } = journalRecords(key);
-  const lists = store.readSparse<string>(images);
+  const lists = store.readSparse(images, isPhotoList);
   const list = lists.length > 0 ? getSlot(lists, id) : null;
   return typeof list === 'string' && list !== '' ? photoOrder(list) : [];
 }
@@ -92,7 +92,7 @@ export function photosOf(store: RecordStore, key: string): string[] {
 export function filePhoto(store: RecordStore, key: string, address: string): boolean {
   if (FILE_ONLY_KEYS.has(key)) return false;
   const { id, images } = journalRecords(key);
-  const lists = store.readSparse<string>(images);
+  const lists = store.readSparse(images, isPhotoList);
   const current = lists.length > 0 ? getSlot(lists, id) : null;
   if (!setSlot(lists, id, appendPhoto(current, address))) return false;
   store.writeJson(images, lists);
@@ -102,7 +102,7 @@ export function filePhoto(store: RecordStore, key: string, address: string): boo
 /** A removed photo leaves its key's list and joins the deleted-photos list. */
 export function forgetPhoto(store: RecordStore, key: string, photo: string): void {
   const { id, images } = journalRecords(key);
-  const lists = store.readSparse<string>(images);
+  const lists = store.readSparse(images, isPhotoList);
   const list = getSlot(lists, id);
   if (typeof list === 'string') {
     setSlot(lists, id, dropPhoto(list, photo));

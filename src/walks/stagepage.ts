@@ -1,7 +1,7 @@
 import type { AppContext, StagePageApi } from '../app/context';
 import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type LocalListingRecord } from '../content/database';
 import { getSlot, hasSlot } from '../records/sparse';
-import { KEYS, type JournalRecord } from '../records/store';
+import { KEYS, isJournalRecord, isStageTimeRecord } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
 import { markupElement } from '../shell/markup';
 import { listingLink } from './listings';
@@ -81,7 +81,7 @@ export class StagePage implements StagePageApi {
     const timerArea = h(doc, 'div', { id: TIMER_AREA_ID, class: 'timerarea' });
     let block: HTMLElement | null;
     if (store.read(KEYS.stageinprogress) === id) block = app.timer.drawtimer('inline');
-    else if (hasSlot(store.readSparse(KEYS.stagetimes), id)) block = app.timer.drawstagedone(id, 'inline');
+    else if (hasSlot(store.readSparse(KEYS.stagetimes, isStageTimeRecord), id)) block = app.timer.drawstagedone(id, 'inline');
     else block = startBlock(doc, true);
     if (block) timerArea.append(block);
 
@@ -99,7 +99,7 @@ export class StagePage implements StagePageApi {
     page.append(header, intro.block ?? '', timerArea, listingArea ?? '', journalArea, photos);
     app.timer.showStage({ stageid: id, walkid: text(walk.id) });
     app.journal.updateImages();
-    const journal = getSlot(store.readSparse<JournalRecord>(KEYS.journal), id);
+    const journal = getSlot(store.readSparse(KEYS.journal, isJournalRecord), id);
     if (journal && typeof journal === 'object') journalbox.value = text(journal.text);
 
     wireTimerButtons(timerArea, app.timer);

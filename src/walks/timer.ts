@@ -2,7 +2,7 @@ import type { AppContext, ShownStage, TimerApi } from '../app/context';
 import { findStage, isRecord, num, text, type StageRecord } from '../content/database';
 import { LOCATION_PERMISSION_DENIED, type LocationError } from '../platform/ports';
 import { getSlot, setSlot } from '../records/sparse';
-import { KEYS, millis, type StageTimeRecord } from '../records/store';
+import { KEYS, millis, type StageTimeRecord, isStageTimeRecord } from '../records/store';
 import { h } from '../shell/dom';
 import { secondsToHms, startedText, walkedSeconds } from './duration';
 import { FIX_OPTIONS, RESUME_TOLERANCE, fixToPoint, locationMatches, parsePoint, type Point } from './location';
@@ -209,7 +209,7 @@ export class Timer implements TimerApi {
       if (Number.isFinite(paused)) endtime -= paused;
       store.remove(KEYS.pausedfor);
     }
-    const times = store.readSparse<StageTimeRecord>(KEYS.stagetimes);
+    const times = store.readSparse(KEYS.stagetimes, isStageTimeRecord);
     const existing = getSlot(times, stageid);
     if (isRecord(existing)) {
       existing.starttime = starttime;
@@ -248,7 +248,7 @@ export class Timer implements TimerApi {
 
   drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null {
     const doc = this.app.doc;
-    const record = getSlot(this.app.store.readSparse<StageTimeRecord>(KEYS.stagetimes), stageid);
+    const record = getSlot(this.app.store.readSparse(KEYS.stagetimes, isStageTimeRecord), stageid);
     const duration = isRecord(record) ? secondsToHms(walkedSeconds(record)) : '';
     const block = h(
       doc,

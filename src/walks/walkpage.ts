@@ -1,7 +1,7 @@
 import type { AppContext, WalkPageApi } from '../app/context';
 import { findWalk, pictureAddress, recordsOf, shortest, stagesOf, text, type WalkRecord } from '../content/database';
 import { hasSlot } from '../records/sparse';
-import { KEYS } from '../records/store';
+import { KEYS, isJournalRecord, isStageTimeRecord } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
 import { markupElement } from '../shell/markup';
 import { routeLine } from '../shell/parts';
@@ -47,11 +47,11 @@ export class WalkPage implements WalkPageApi {
     const intro = introduction(app, walk, WALK_GALLERY_ID);
 
     const { ids, listed } = numberStages(stagesOf(app.catalogue.json, walkid) ?? []);
-    const times = app.store.readSparse(KEYS.stagetimes);
+    const times = app.store.readSparse(KEYS.stagetimes, isStageTimeRecord);
     const stageList = h(doc, 'div', { class: 'stagelist' }, ...listed.map((s) => this.stageRow(s, walkid, hasSlot(times, text(s.stage.id)))));
 
     const archive = h(doc, 'div', { id: ARCHIVE_AREA_ID, class: 'walkarchive' });
-    const journal = app.store.readSparse(KEYS.journal);
+    const journal = app.store.readSparse(KEYS.journal, isJournalRecord);
     if (ids.some((stageid) => hasSlot(journal, stageid))) archive.append(...this.archivePrompt(walkid));
     archive.append(...this.archivedRuns(walkid));
 
