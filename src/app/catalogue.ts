@@ -221,7 +221,10 @@ export class Catalogue implements CatalogueApi {
     for (const entry of cacheList(db, app.config.imgroot, app.config.galleryroot)) {
       app.imagecache.addfile(entry.url, entry.filesize, 0);
     }
-    if (db.menu) app.menu.buildMenu(db.menu);
+    if (db.menu) {
+      this.addMenuPageContainers(db.menu);
+      app.menu.buildMenu(db.menu);
+    }
     if (typeof db.css === 'string') this.applyStyles(db.css);
     this.buildContents(db);
     if (db.menu) this.buildMenuPages(db, db.menu);
@@ -231,6 +234,19 @@ export class Catalogue implements CatalogueApi {
     }
     this.reloading = 1;
     app.nav.drawcontent(0);
+  }
+
+  /** Every menu page gets its container when it has none yet; containers are never removed. */
+  private addMenuPageContainers(items: readonly MenuItemRecord[]): void {
+    const doc = this.app.doc;
+    const wrap = doc.getElementById('contentwrap');
+    if (!wrap) return;
+    for (const item of items) {
+      const pagename = text(item.pagename);
+      if (pagename && !doc.getElementById(pageIdOf(pagename))) {
+        wrap.append(h(doc, 'section', { id: pageIdOf(pagename), class: 'page menupage' }));
+      }
+    }
   }
 
   private applyStyles(css: string): void {

@@ -3,7 +3,7 @@ import { text, type MenuItemRecord } from '../content/database';
 import { h } from './dom';
 import { setMarkup } from './markup';
 import { KEYS } from '../records/store';
-import { PAGES, pageIdOf } from '../common/pages';
+import { PAGES } from '../common/pages';
 
 /** The app's own last entry: the badge glyph of the icon font's circling arrows. */
 const UPDATES_GLYPH = '\uf021';
@@ -175,15 +175,11 @@ export class Menu implements MenuApi {
     this.el('menu')?.classList.add('revealed');
   }
 
-  /**
-   * The side menu's entries from the database's menu items, then the app's own updates entry; they
-   * replace the whole list. Every entry's page gets its container when it has none yet.
-   */
+  /** The side menu's entries from the database's menu items, then the app's own updates entry; they replace the whole list. */
   buildMenu(items: readonly MenuItemRecord[]): void {
     const doc = this.app.doc;
     const list = doc.getElementById('menulist');
-    const wrap = doc.getElementById('contentwrap');
-    if (!list || !wrap) return;
+    if (!list) return;
     const entry = (pagename: string, badge: Node, label: Node) => {
       const li = h(doc, 'li', { class: 'menuentry', data: { pagename } }, h(doc, 'span', { class: 'badge icon' }, badge), label);
       li.addEventListener('click', () => {
@@ -201,9 +197,6 @@ export class Menu implements MenuApi {
       const label = h(doc, 'span', { class: 'menutitle', id: `${pagename}title` });
       setMarkup(label, text(item.title));
       entries.push(entry(pagename, badge, label));
-      if (!doc.getElementById(pageIdOf(pagename))) {
-        wrap.append(h(doc, 'section', { id: pageIdOf(pagename), class: 'page menupage' }));
-      }
     }
     entries.push(
       entry(
