@@ -72,3 +72,36 @@ describe('faults nothing caught', () => {
     expect(platform.log.lines).toHaveLength(count);
   });
 });
+
+describe('the start-up sequence', () => {
+  it('runs the platform-ready steps in order, the banner 2500 ms later and the splash 1000 ms after the decode', async () => {
+    const t = await testApp({ start: false });
+    const steps = {
+      'platform name': vi.spyOn(t.app.device, 'recordPlatform'),
+      'status bar, back key, listeners': vi.spyOn(t.app.device, 'applyPlatformSettings'),
+      checkheight: vi.spyOn(t.app.device, 'checkheight'),
+      'stored file lookup': vi.spyOn(t.app.catalogue, 'findStoredFile'),
+      'image cache': vi.spyOn(t.app.imagecache, 'init'),
+      keyboard: vi.spyOn(t.app.device, 'listenKeyboard'),
+      banner: vi.spyOn(t.app.ads, 'startAds'),
+    };
+    /** The steps called so far, in the order of their first call. */
+    const order = () =>
+      Object.entries(steps)
+        .filter(([, spy]) => spy.mock.invocationCallOrder.length > 0)
+        .sort(([, a], [, b]) => a.mock.invocationCallOrder[0]! - b.mock.invocationCallOrder[0]!)
+        .map(([name]) => name);
+    t.platform.device.fireReady();
+    const calls = order();
+    expect(calls).toEqual(['platform name', 'status bar, back key, listeners', 'checkheight', 'stored file lookup', 'image cache', 'keyboard']);
+    expect(t.app.device.platform).toBe('browser');
+    await settle(999);
+    expect(t.platform.device.splashHidden).toBe(false);
+    await settle(1);
+    expect(t.platform.device.splashHidden).toBe(true);
+    await settle(1499);
+    expect(steps.banner).not.toHaveBeenCalled();
+    await settle(1);
+    expect(steps.banner).toHaveBeenCalledTimes(1);
+  });
+});
