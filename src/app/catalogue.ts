@@ -1,3 +1,8 @@
+/**
+ * The content catalogue owns the content database in use (`json`), `hasdb`, `reloading` and the
+ * page titles; it stores and loads the database file and builds the contents page and the menu
+ * pages. The side menu and the Munro page are built by the menu and the hill list.
+ */
 import type { AppContext, CatalogueApi } from './context';
 import { decodeDatabase, readContentFile } from '../content/contentfile';
 import { galleryPictureAddress, shortest, text, type ContentPageRecord, type Database, type MenuItemRecord } from '../content/database';

@@ -1,3 +1,6 @@
+/**
+ * The contract between the subsystems: what each one offers the others, and which values it owns.
+ */
 import type { Database, MenuItemRecord } from '../content/database';
 import type { Field, Platform } from '../platform/ports';
 import type { RecordStore } from '../records/store';

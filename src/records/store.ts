@@ -1,3 +1,7 @@
+/**
+ * The local record store: every key, the shapes of the stored records and their checks, and the
+ * one object that reads and writes them. Stored records are checked here, as they are read.
+ */
 import type { DiagnosticLogPort, RecordStorePort } from '../platform/ports';
 import type { Sparse } from './sparse';
 import { errorText } from '../common/errors';
