@@ -3,6 +3,7 @@
  * hill area records. Pure, so the importer's result can be checked without the table's file.
  */
 import { gridToWgs84 } from './osgb.ts';
+import { escapeHtml } from '../../src/shell/markup.ts';
 
 /** SMC Munro guide sections, by number: the hill areas in the order of the area filter. */
 export const SMC_SECTIONS: readonly string[] = [
@@ -56,10 +57,6 @@ interface Munro {
 }
 
 const SIDES: Record<string, string> = { N: 'north', S: 'south', E: 'east', W: 'west' };
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
 
 /** "OL47W" is the west side of the double-sided Explorer sheet OL47. */
 function explorerSheets(codes: string): string {

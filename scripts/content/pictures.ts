@@ -5,6 +5,9 @@
  * happens in draw-pictures.ts.
  */
 import { readLatLng } from './checks.ts';
+import { num, type StageRecord } from '../../src/content/database.ts';
+import { escapeHtml } from '../../src/shell/markup.ts';
+import { ALT_COLOURS, numberStages, type AltColour } from '../../src/walks/numbering.ts';
 
 export interface Place {
   name: string;
@@ -19,12 +22,10 @@ export interface MapHill extends Place {
 type Rec = Record<string, string>;
 
 const FONT = "'DejaVu Sans', 'Liberation Sans', Arial, sans-serif";
-const ALT_COLOURS = ['#e40613', '#f9b234'];
 const ROUTE = '#1d5e3a';
 
-export function esc(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
+/** SVG text is escaped as markup is. */
+export const esc = escapeHtml;
 
 /** Plain text of a catalogue name, which may hold character references. */
 function plain(text: string): string {
@@ -35,49 +36,31 @@ function plain(text: string): string {
     .replace(/&amp;/g, '&');
 }
 
-/**
- * Stage numbers as the walk page gives them: a stage of length 0 is not listed, and consecutive
- * alternatives with the same isaltid share one number.
- */
-export function stageNumbers(stages: Rec[]): Map<string, number> {
-  const out = new Map<string, number>();
-  let n = 0;
-  let lastAlt = '0';
-  for (const s of stages) {
-    if (!(Number(s.lengthkm) > 0)) continue;
-    if (s.isaltid === '0') n++;
-    else if (s.isaltid !== lastAlt) {
-      n++;
-      lastAlt = s.isaltid;
-    }
-    out.set(s.id, n);
-  }
-  return out;
+/** Stage numbers and edge colours exactly as the walk page gives them, from the app's own numbering. */
+function numbered(stages: Rec[]): Map<string, { number: number; colour: AltColour }> {
+  const { listed } = numberStages(stages as unknown as StageRecord[]);
+  return new Map(listed.map((s) => [s.stage.id, { number: s.number, colour: s.colour }]));
 }
 
-/** Colour index (0 red, 1 amber) of each alternative stage, as the walk page alternates them. */
-function altColours(stages: Rec[]): Map<string, number> {
-  const out = new Map<string, number>();
-  let colour = -1;
-  let lastAlt = '0';
-  for (const s of stages) {
-    if (!(Number(s.lengthkm) > 0) || s.isaltid === '0') continue;
-    if (s.isaltid !== lastAlt) {
-      colour = (colour + 1) % 2;
-      lastAlt = s.isaltid;
-    }
-    out.set(s.id, colour);
-  }
-  return out;
+/** Stage numbers as the walk page gives them. */
+export function stageNumbers(stages: Rec[]): Map<string, number> {
+  return new Map([...numbered(stages)].map(([id, s]) => [id, s.number]));
+}
+
+/** The line colour of a stage: the route's own, or the edge colour of its alternative run on the walk page. */
+function stageColour(numbers: Map<string, { colour: AltColour }>, id: string): string {
+  const colour = numbers.get(id)?.colour ?? 0;
+  return colour === 0 ? ROUTE : ALT_COLOURS[colour];
 }
 
 /** The stages of the walk's main line: main-route stages and the first of each alternative group. */
 function mainLine(stages: Rec[]): Rec[] {
-  const seen = new Set<string>();
+  const seen = new Set<number>();
   return stages.filter((s) => {
-    if (s.isaltid === '0') return true;
-    if (seen.has(s.isaltid)) return false;
-    seen.add(s.isaltid);
+    const alt = num(s.isaltid);
+    if (alt === 0) return true;
+    if (seen.has(alt)) return false;
+    seen.add(alt);
     return true;
   });
 }
@@ -169,7 +152,7 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
   }
 
   // Alternatives first, so the main line is drawn over them where they coincide.
-  const colours = altColours(stages);
+  const colours = numbered(stages);
   const main = new Set(mainLine(stages).map((s) => s.id));
   const segment = (s: Rec, stroke: string, dash: string, w: number): void => {
     const a = point(s.startll);
@@ -186,7 +169,7 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
     const cy = my - ((x2 - x1) / len) * bow;
     parts.push(`<path d="M${x1.toFixed(1)} ${y1.toFixed(1)} Q${cx.toFixed(1)} ${cy.toFixed(1)} ${x2.toFixed(1)} ${y2.toFixed(1)}" fill="none" stroke="${stroke}" stroke-width="${w}" stroke-linecap="round" stroke-dasharray="${dash}"/>`);
   };
-  for (const s of stages) if (!main.has(s.id)) segment(s, ALT_COLOURS[colours.get(s.id) ?? 0], '8 6', 4);
+  for (const s of stages) if (!main.has(s.id)) segment(s, stageColour(colours, s.id), '8 6', 4);
   for (const s of stages) if (main.has(s.id)) segment(s, ROUTE, '', 5);
 
   // Labels go beside their point on the first side that overlaps no label or point already placed.
@@ -261,12 +244,13 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
  * shown at less than half its width on a phone, so the type is large and the ticks few.
  */
 export function stageDiagramSvg(stages: Rec[], stage: Rec, width = 800, height = 300): string {
+  const numbering = numbered(stages);
   const numbers = stageNumbers(stages);
   const n = numbers.get(stage.id);
   const count = Math.max(0, ...numbers.values());
   const km = Number(stage.lengthkm) || 0;
   const miles = Number(stage.lengthmiles) || 0;
-  const colour = stage.isaltid === '0' ? ROUTE : ALT_COLOURS[altColours(stages).get(stage.id) ?? 0];
+  const colour = stageColour(numbering, stage.id);
   const parts: string[] = [];
   parts.push(`<rect width="${width}" height="${height}" fill="#f6f7f2"/>`);
   parts.push(`<rect width="${width}" height="52" fill="${ROUTE}"/>`);

@@ -1,5 +1,6 @@
 import type { AppContext, ProtocolApi, ScriptName } from '../app/context';
 import type { Field } from '../platform/ports';
+import { errorText } from '../common/errors';
 
 /** What every framed reply begins with; its fields are separated by the same mark. */
 export const FRAMED_PREFIX = 'OK<><><>';
@@ -24,9 +25,7 @@ export function timeoutFor(script: ScriptName): number {
 }
 
 /** The client's error text, as the diagnostic log and the failure handlers receive it. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export const failureText = errorText;
 
 /**
  * The app's one way to the service: every request carries the envelope, goes to a script under the
@@ -39,10 +38,10 @@ export class Protocol implements ProtocolApi {
 
   /** `ver`, `platform` and `t`, in this order, with the time taken now. */
   envelope(): Field[] {
-    const { config, catalogue } = this.app;
+    const { config } = this.app;
     return [
       ['ver', config.ver],
-      ['platform', catalogue.platform],
+      ['platform', this.app.device.platform],
       ['t', String(Date.now())],
     ];
   }

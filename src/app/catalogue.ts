@@ -1,37 +1,27 @@
+/**
+ * The content catalogue owns the content database in use (`json`), `hasdb`, `reloading` and the
+ * page titles; it stores and loads the database file and builds the contents page and the menu
+ * pages. The side menu and the Munro page are built by the menu and the hill list.
+ */
 import type { AppContext, CatalogueApi } from './context';
 import { decodeDatabase, readContentFile } from '../content/contentfile';
-import {
-  galleryPictureAddress,
-  isRecord,
-  recordsOf,
-  shortest,
-  text,
-  type ContentPageRecord,
-  type Database,
-  type GalleryPictureRecord,
-  type HillAreaRecord,
-  type ImageRecord,
-  type MenuItemRecord,
-  type WalkRecord,
-} from '../content/database';
+import { galleryPictureAddress, shortest, text, type ContentPageRecord, type Database, type MenuItemRecord } from '../content/database';
 import { KEYS } from '../records/store';
 import { h, empty } from '../shell/dom';
 import { sanitizeEach, setMarkup } from '../shell/markup';
 import type { FileError } from '../platform/ports';
 import { FILE_NOT_FOUND } from '../platform/ports';
+import { errorText, fileErrorText } from '../common/errors';
+import { pageIdOf } from '../common/pages';
 
 /** The catalogue is built this long after decoding, so the splash screen covers the work. */
 export const BUILD_DELAY_MS = 500;
 export const SPLASH_DELAY_MS = 1000;
-/** The banner's first poll waits until the app has settled. */
-export const ADS_DELAY_MS = 2500;
 
 export const DATABASE_FILE = 'fmk.json';
 export const SEED_FILE = 'fmk-seed.txt';
 
 export const LOGO = '<img class="logo" src="img/logo.svg" alt="Fellmark logo">';
-
-const UPDATES_GLYPH = '\uf021';
 
 export interface CacheEntry {
   url: string;
@@ -41,14 +31,12 @@ export interface CacheEntry {
 /** Every picture of the database to keep on the device: image records first, then gallery pictures. */
 export function cacheList(db: Database, imgroot: string, galleryroot: string): CacheEntry[] {
   const list: CacheEntry[] = [];
-  for (const image of recordsOf<ImageRecord>(db.images)) {
+  for (const image of db.images ?? []) {
     list.push({ url: `${imgroot}${text(image.filename)}`, filesize: text(image.filesize) });
   }
-  if (isRecord(db.gallerypics)) {
-    for (const pictures of Object.values(db.gallerypics)) {
-      for (const pic of recordsOf<GalleryPictureRecord>(pictures)) {
-        list.push({ url: galleryPictureAddress(galleryroot, text(pic.filename)), filesize: text(pic.filesize) });
-      }
+  for (const pictures of Object.values(db.gallerypics ?? {})) {
+    for (const pic of pictures) {
+      list.push({ url: galleryPictureAddress(galleryroot, text(pic.filename)), filesize: text(pic.filesize) });
     }
   }
   return list;
@@ -64,19 +52,18 @@ export function menuPageBody(record: ContentPageRecord, pagename: string, ver: s
 }
 
 /**
- * Start-up and the catalogue build: makes sure a stored database file exists (the seed on the first
- * run), decodes it into `json` and builds from it everything that does not depend on what the walker
- * opens. The same build runs again, in place, after every content update.
+ * The content catalogue: makes sure a stored database file exists (the seed on the first run),
+ * decodes it into `json` and builds from it the pages that do not depend on what the walker opens:
+ * the contents page and the menu pages. The side menu and the Munro page are built by their own
+ * subsystems when the catalogue hands them the database. The same build runs again, in place, after
+ * every content update.
  */
 export class Catalogue implements CatalogueApi {
-  platform = '';
   json: Database | null = null;
   hasdb: 0 | 1 = 0;
   reloading: 0 | 1 = 0;
-  lastcheck = 0;
   readonly pagetitles = new Map<string, string>([['accountcontent', 'My account']]);
   readonly forcepagetitles = new Map<string, string>([['contentscontent', LOGO]]);
-  /** The seed is written again at most once per run when the stored file will not load. */
   private seedFallbackUsed = false;
 
   constructor(private readonly app: AppContext) {}
@@ -89,32 +76,12 @@ export class Catalogue implements CatalogueApi {
     this.pagetitles.set(pageid, title);
   }
 
-  markHasDb(): void {
-    this.hasdb = 1;
-  }
-
-  wirePageReady(): void {
-    const app = this.app;
-    app.nav.wire();
-    app.menu.wire();
-    app.viewer.wire();
-    app.device.wire();
-  }
-
-  onDeviceReady(): void {
-    const app = this.app;
-    this.platform = app.platform.device.platformName().toLowerCase();
-    app.device.applyPlatformSettings();
-    // In a desktop browser the browser's own back navigation stands for the Android back key.
-    if (this.platform === 'browser') app.platform.device.onBackKey(() => app.nav.onBackKeyDown());
-    app.device.checkheight();
-    app.platform.root.lookup(DATABASE_FILE).then(
+  /** Looks for the stored database file: found, it is loaded; missing, the seed is stored first. */
+  findStoredFile(): void {
+    this.app.platform.root.lookup(DATABASE_FILE).then(
       () => this.gotFileEntry(),
       (error: FileError) => this.fileFail(error),
     );
-    app.imagecache.init();
-    app.device.listenKeyboard();
-    setTimeout(() => app.ads.startAds(), ADS_DELAY_MS);
   }
 
   gotFileEntry(): void {
@@ -144,36 +111,41 @@ export class Catalogue implements CatalogueApi {
           this.loadFailed('seed is not a content file');
           return;
         }
+        const db = this.decode(file.base64);
+        if (!db) {
+          this.loadFailed('seed does not decode');
+          return;
+        }
         if (!store) {
-          if (!this.init(file.base64)) this.loadFailed('seed does not decode');
+          this.use(db);
           return;
         }
         this.hasdb = 1;
         // The silent check below starts before the write completes; it must already find the
         // seed's stamp, or it offers the very content being written as an update.
         this.app.store.write(KEYS.fmkcurver, file.stamp);
-        this.saveFile(DATABASE_FILE, file.base64, (ok) => {
-          if (!ok && !this.json && !this.init(file.base64)) {
-            // The seed could not be stored; the walker still gets its guide for this run.
-            this.loadFailed('seed does not decode');
-          }
+        this.saveFile(DATABASE_FILE, file.base64, db, (ok) => {
+          // The seed could not be stored; the walker still gets its guide for this run.
+          if (!ok && !this.json) this.use(db);
         });
         this.app.updates.checkForUpdates(0);
       },
-      (e: unknown) => this.loadFailed(`seed could not be read: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => this.loadFailed(`seed could not be read: ${errorText(e)}`),
     );
   }
 
-  saveFile(filename: string, content: string, onWritten?: (ok: boolean) => void): void {
+  saveFile(filename: string, content: string, db: Database, onWritten?: (ok: boolean) => void): void {
     const write = this.app.platform.root.writeText(filename, content);
-    this.lastcheck = Date.now();
+    this.app.updates.markChecked();
     write.then(
       () => {
         onWritten?.(true);
-        this.loadDatabase();
+        // The text written is the text just decoded: it is used as it is, not read back and decoded again.
+        if (this.reloading === 1) this.app.updates.announce(() => this.use(db));
+        else this.use(db);
       },
       (e: FileError) => {
-        this.log(`could not write ${filename}: ${e?.message ?? String(e)}`);
+        this.log(`could not write ${filename}: ${fileErrorText(e)}`);
         onWritten?.(false);
       },
     );
@@ -186,7 +158,7 @@ export class Catalogue implements CatalogueApi {
         else this.init(stored);
       },
       (e: FileError) => {
-        this.log(`could not read ${DATABASE_FILE}: ${e?.message ?? String(e)}`);
+        this.log(`could not read ${DATABASE_FILE}: ${fileErrorText(e)}`);
         if (!this.json) this.fallBackToSeed();
       },
     );
@@ -194,19 +166,30 @@ export class Catalogue implements CatalogueApi {
 
   /** Decodes the stored text and builds the catalogue; false when it does not decode. */
   init(stored: string): boolean {
-    let db: Database;
-    try {
-      db = decodeDatabase(stored);
-    } catch (e) {
-      this.log(`database does not decode: ${e instanceof Error ? e.message : String(e)}`);
+    const db = this.decode(stored);
+    if (!db) {
       // At start-up a damaged stored file would leave nothing to show: go back to the seed.
       if (!this.json) this.fallBackToSeed();
       return false;
     }
-    this.json = db;
-    setTimeout(() => this.build(db), BUILD_DELAY_MS);
-    setTimeout(() => this.app.platform.device.hideSplash(), SPLASH_DELAY_MS);
+    this.use(db);
     return true;
+  }
+
+  private decode(base64: string): Database | null {
+    try {
+      return decodeDatabase(base64);
+    } catch (e) {
+      this.log(`database does not decode: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** A decoded database becomes the one in use; the build and the end of the splash screen follow. */
+  private use(db: Database): void {
+    this.json = db;
+    this.app.life.timeout(() => this.build(db), BUILD_DELAY_MS);
+    this.app.life.timeout(() => this.app.platform.device.hideSplash(), SPLASH_DELAY_MS);
   }
 
   private fallBackToSeed(): void {
@@ -243,49 +226,32 @@ export class Catalogue implements CatalogueApi {
     for (const entry of cacheList(db, app.config.imgroot, app.config.galleryroot)) {
       app.imagecache.addfile(entry.url, entry.filesize, 0);
     }
-    if (Array.isArray(db.menu)) this.buildMenu(recordsOf<MenuItemRecord>(db.menu));
+    if (db.menu) {
+      this.addMenuPageContainers(db.menu);
+      app.menu.buildMenu(db.menu);
+    }
     if (typeof db.css === 'string') this.applyStyles(db.css);
     this.buildContents(db);
-    if (Array.isArray(db.menu)) this.buildMenuPages(db, recordsOf<MenuItemRecord>(db.menu));
-    if (db.hills !== undefined) this.buildMunros(db);
+    if (db.menu) this.buildMenuPages(db, db.menu);
+    if (db.hills !== undefined) {
+      this.addMunrosEntry();
+      app.hills.buildPage(db);
+    }
     this.reloading = 1;
     app.nav.drawcontent(0);
   }
 
-  private buildMenu(items: MenuItemRecord[]): void {
+  /** Every menu page gets its container when it has none yet; containers are never removed. */
+  private addMenuPageContainers(items: readonly MenuItemRecord[]): void {
     const doc = this.app.doc;
-    const list = doc.getElementById('menulist');
     const wrap = doc.getElementById('contentwrap');
-    if (!list || !wrap) return;
-    const entry = (pagename: string, badge: Node, label: Node) => {
-      const li = h(doc, 'li', { class: 'menuentry', data: { pagename } }, h(doc, 'span', { class: 'badge icon' }, badge), label);
-      li.addEventListener('click', () => {
-        this.app.menu.togglemenu(1);
-        this.app.nav.drawcontent(pagename);
-      });
-      return li;
-    };
-    const entries: HTMLElement[] = [];
+    if (!wrap) return;
     for (const item of items) {
       const pagename = text(item.pagename);
-      if (!pagename) continue;
-      const badge = doc.createElement('span');
-      setMarkup(badge, text(item.icon));
-      const label = h(doc, 'span', { class: 'menutitle', id: `${pagename}title` });
-      setMarkup(label, text(item.title));
-      entries.push(entry(pagename, badge, label));
-      if (!doc.getElementById(`${pagename}content`)) {
-        wrap.append(h(doc, 'section', { id: `${pagename}content`, class: 'page menupage' }));
+      if (pagename && !doc.getElementById(pageIdOf(pagename))) {
+        wrap.append(h(doc, 'section', { id: pageIdOf(pagename), class: 'page menupage' }));
       }
     }
-    entries.push(
-      entry(
-        'updates',
-        doc.createTextNode(UPDATES_GLYPH),
-        h(doc, 'span', { class: 'menutitle', id: 'updatestitle' }, h(doc, 'span', { class: 'optional' }, 'Check for '), 'updates'),
-      ),
-    );
-    list.replaceChildren(...entries);
   }
 
   private applyStyles(css: string): void {
@@ -300,10 +266,10 @@ export class Catalogue implements CatalogueApi {
 
   private buildContents(db: Database): void {
     const doc = this.app.doc;
-    const page = doc.getElementById('contentscontent');
+    const page = doc.getElementById(pageIdOf('contents'));
     if (!page) return;
     empty(page);
-    for (const walk of recordsOf<WalkRecord>(db.walks)) {
+    for (const walk of db.walks ?? []) {
       const name = h(doc, 'span', { class: 'walkname' });
       setMarkup(name, text(walk.name));
       const row = h(
@@ -320,17 +286,17 @@ export class Catalogue implements CatalogueApi {
 
   private buildMenuPages(db: Database, items: MenuItemRecord[]): void {
     const doc = this.app.doc;
-    const pages = isRecord(db.content) ? db.content : {};
+    const pages = db.content ?? {};
     const built: { pageid: string; container: HTMLElement; body: string }[] = [];
     for (const item of items) {
       const pagename = text(item.pagename);
-      const record = pages[pagename];
-      if (!pagename || !isRecord(record)) continue;
-      const pageid = `${pagename}content`;
+      const record = Object.hasOwn(pages, pagename) ? pages[pagename] : undefined;
+      if (!pagename || !record) continue;
+      const pageid = pageIdOf(pagename);
       const container = doc.getElementById(pageid);
       if (!container) continue;
       this.pagetitles.set(pageid, this.forcepagetitles.get(pageid) ?? text(record.pagetitle));
-      built.push({ pageid, container, body: menuPageBody(record, pagename, this.app.config.ver, this.platform) });
+      built.push({ pageid, container, body: menuPageBody(record, pagename, this.app.config.ver, this.app.device.platform) });
     }
     if (built.length === 0) return;
     const bodies = sanitizeEach(doc, built.map((b) => b.body));
@@ -339,12 +305,12 @@ export class Catalogue implements CatalogueApi {
     });
   }
 
-  private buildMunros(db: Database): void {
+  /** The contents page's way to the Munro page, apart from the walks. */
+  private addMunrosEntry(): void {
     const app = this.app;
     const doc = app.doc;
-    const contents = doc.getElementById('contentscontent');
-    const page = doc.getElementById('munroscontent');
-    if (!contents || !page) return;
+    const contents = doc.getElementById(pageIdOf('contents'));
+    if (!contents || !doc.getElementById(pageIdOf('munros'))) return;
     const entry = h(
       doc,
       'div',
@@ -354,26 +320,5 @@ export class Catalogue implements CatalogueApi {
     );
     entry.addEventListener('click', () => app.nav.drawcontent('munros'));
     contents.append(entry);
-
-    const name = h(doc, 'input', {
-      id: 'hillname',
-      attrs: { type: 'text', placeholder: 'Filter by name …', autocomplete: 'off', 'aria-label': 'Filter by name' },
-    });
-    const area = h(
-      doc,
-      'select',
-      { id: 'hillarea', attrs: { 'aria-label': 'Filter by area' } },
-      h(doc, 'option', { attrs: { value: '0' } }, '--- Filter by area ---'),
-    );
-    for (const a of recordsOf<HillAreaRecord>(db.hillareas)) {
-      const option = h(doc, 'option', { attrs: { value: text(a.id) } });
-      setMarkup(option, text(a.name));
-      area.append(option);
-    }
-    page.replaceChildren(h(doc, 'div', { class: 'hillfilter' }, name, area), h(doc, 'div', { id: 'hills' }));
-    const filter = () => app.hills.filterHills();
-    for (const type of ['keyup', 'change', 'blur']) name.addEventListener(type, filter);
-    for (const type of ['change', 'blur']) area.addEventListener(type, filter);
-    app.hills.drawHills();
   }
 }

@@ -1,7 +1,11 @@
-import type { Database } from '../content/database';
+/**
+ * The contract between the subsystems: what each one offers the others, and which values it owns.
+ */
+import type { Database, MenuItemRecord } from '../content/database';
 import type { Field, Platform } from '../platform/ports';
 import type { RecordStore } from '../records/store';
 import type { Config } from './config';
+import type { Lifetime } from './lifetime';
 
 /**
  * What each subsystem offers the others. Every subsystem is one object that owns the application-wide
@@ -14,6 +18,8 @@ export interface AppContext {
   readonly platform: Platform;
   readonly config: Config;
   readonly store: RecordStore;
+  /** Every listener and timer of the app is tied to it; `dispose` ends them all. */
+  readonly life: Lifetime;
   readonly catalogue: CatalogueApi;
   readonly nav: NavigationApi;
   readonly menu: MenuApi;
@@ -32,30 +38,29 @@ export interface AppContext {
   readonly protocol: ProtocolApi;
   readonly account: AccountApi;
   readonly sync: SyncApi;
+  /** Removes every listener and timer the app started; the app does nothing more after it. */
+  dispose(): void;
 }
 
-/** Start-up and catalogue build. */
+/** The content catalogue: the stored database file, its decode and the build of the catalogue pages. */
 export interface CatalogueApi {
-  /** Platform name in lower case, set first thing when the platform is ready. */
-  readonly platform: string;
   /** The in-memory content database; null until the first successful decode. */
   readonly json: Database | null;
   readonly hasdb: 0 | 1;
   readonly reloading: 0 | 1;
-  /** Milliseconds of the last completed update check; in memory only. */
-  lastcheck: number;
   /** Page id to header title (markup). */
   readonly pagetitles: Map<string, string>;
   readonly forcepagetitles: Map<string, string>;
   setPageTitle(pageid: string, title: string): void;
-  /** Page ready: wires the handlers of every subsystem before the platform reports ready. */
-  wirePageReady(): void;
-  onDeviceReady(): void;
-  /** Writes the stored database file and loads it; `onWritten` hears whether the write completed. */
-  saveFile(filename: string, content: string, onWritten?: (ok: boolean) => void): void;
+  /** Platform-ready step: looks for the stored database file and loads it, or stores the seed first. */
+  findStoredFile(): void;
+  /**
+   * Writes the stored database file, then builds from `db`, the database its `content` decodes to;
+   * `onWritten` hears whether the write completed, before the build.
+   */
+  saveFile(filename: string, content: string, db: Database, onWritten?: (ok: boolean) => void): void;
   loadDatabase(): void;
   init(text: string): boolean;
-  markHasDb(): void;
 }
 
 export type PageName = string | 0;
@@ -97,6 +102,8 @@ export interface MenuApi {
   wire(): void;
   /** Makes the menu visible (window load). */
   reveal(): void;
+  /** Replaces the side menu's entries with the database's menu items and the updates entry. */
+  buildMenu(items: readonly MenuItemRecord[]): void;
 }
 
 export interface PhotoTile {
@@ -125,6 +132,10 @@ export type OnlineState = 'online' | 'offline' | null;
 
 /** Device adaptation, connectivity and the busy overlay. */
 export interface DeviceApi {
+  /** Platform name in lower case, recorded first thing when the platform is ready. */
+  readonly platform: string;
+  /** Platform-ready step 1: records the platform's name. */
+  recordPlatform(): void;
   /** null until the first computation. */
   readonly onlineState: OnlineState;
   isOnline(): boolean;
@@ -139,7 +150,7 @@ export interface DeviceApi {
   setCover(owner: string, shown: boolean): void;
   /** Page-ready step: record the window size, wire the overlay, resize and orientation handlers. */
   wire(): void;
-  /** Platform-ready steps: status bar and back key, network and resume listeners, keyboard. */
+  /** Platform-ready steps: status bar and back key, network and resume listeners, the keyboard's accessory bar. */
   applyPlatformSettings(): void;
   listenKeyboard(): void;
 }
@@ -152,14 +163,16 @@ export interface ImageCacheApi {
   storecache(origurl: string, cachedurl: string): void;
   /** The display address of the recorded copy, or the remote address when none is recorded. */
   lookup(url: string): string;
-  /** Whether a copy of the address is recorded. */
-  isRecorded(url: string): boolean;
   /** Lookup plus the shown-if rule: the address to show, or null when the picture is left out. */
   shownIf(url: string): string | null;
 }
 
 /** Content updates. */
 export interface UpdatesApi {
+  /** Milliseconds of the last completed update check; in memory only. */
+  readonly lastcheck: number;
+  /** An update check counts as done now (an answer, or a database file being written). */
+  markChecked(): void;
   checkForUpdates(isnoisy: number): void;
   chkUpdateNeeded(): void;
   fetchRemote(filename: string, isnoisy: number): void;
@@ -186,7 +199,15 @@ export interface StagePageApi {
   loadwalkstage(stageid: string, walkid: string): void;
 }
 
+/** The stage the stage page shows, handed to the timer when the page is built. */
+export interface ShownStage {
+  stageid: string;
+  walkid: string;
+}
+
 export interface TimerApi {
+  /** The stage page has been built for a stage; its timer area is on that page. */
+  showStage(stage: ShownStage): void;
   startstage(): void;
   pausestage(): void;
   endstage(): void;
@@ -196,7 +217,23 @@ export interface TimerApi {
   drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null;
 }
 
+export interface JournalArea {
+  /** The journal box, carrying the key (and any further values given). */
+  box: HTMLTextAreaElement;
+  /** "My photos": the photo grid, which starts with its two add buttons. */
+  photos: HTMLElement;
+}
+
+/** The journal on screen: the one journal box and its photo grid. */
 export interface JournalApi {
+  /** Page ready: the text being typed is saved when the page goes out of sight. */
+  wire(): void;
+  /** A new journal box for a key and its photo grid, for the page with that id; the previous box's page is emptied. */
+  journalArea(pageid: string, key: string, data?: Record<string, string>): JournalArea;
+  /** Leaves the box when the walker is typing in it, which saves the text. */
+  saveTyping(): void;
+  /** Empties the box and takes the photo tiles off the grid. */
+  clear(): void;
   /** The journal box's key: a stage id, or "hill-" and a hill id; null when no journal box exists. */
   journalKey(): string | null;
   updateJournal(): void;
@@ -209,6 +246,8 @@ export interface JournalApi {
 }
 
 export interface HillListApi {
+  /** Builds the Munro page's filter controls and its list from the database. */
+  buildPage(db: Database): void;
   drawHills(): void;
   filterHills(): void;
 }

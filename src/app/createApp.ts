@@ -3,6 +3,7 @@ import { RecordStore } from '../records/store';
 import { Catalogue } from './catalogue';
 import type { AppContext } from './context';
 import { makeConfig, type Settings } from './config';
+import { Lifetime } from './lifetime';
 import { Navigation } from '../shell/navigation';
 import { Menu } from '../shell/menu';
 import { Viewer } from '../shell/viewer';
@@ -14,64 +15,53 @@ import { Updates } from '../content/updates';
 import { WalkPage } from '../walks/walkpage';
 import { StagePage } from '../walks/stagepage';
 import { Timer } from '../walks/timer';
-import { Journal } from '../records/journal';
+import { Journal } from '../shell/journal';
 import { HillList } from '../hills/hilllist';
 import { HillPage } from '../hills/hillpage';
 import { Account } from '../account/account';
 import { Sync } from '../account/sync';
 import { Protocol } from '../account/protocol';
 
+export { startApp } from './startup';
+
 /**
  * The composition root: builds every subsystem over one platform and one document. Each subsystem
  * gets the same context and reaches the others through it when it runs, so none of them keeps state
- * outside its own object and a test can build a fresh app in a fresh document.
+ * outside its own object, and every listener and timer is tied to the one lifetime that `dispose`
+ * ends. The start-up sequence that sets them going is in startup.ts.
  */
 export function createApp(platform: Platform, doc: Document, settings: Settings): AppContext {
   const config = makeConfig(settings);
   const store = new RecordStore(platform.store, platform.log);
-  const ctx = { doc, platform, config, store } as { -readonly [K in keyof AppContext]: AppContext[K] };
+  // Listeners of the page's window take only signals of that window's own controllers.
+  const win = doc.defaultView as (Window & typeof globalThis) | null;
+  const life = new Lifetime(win?.AbortController ?? AbortController);
+  const ctx = { doc, platform, config, store, life, dispose: () => life.dispose() } as {
+    -readonly [K in keyof AppContext]: AppContext[K];
+  };
+  // Content catalogue
   ctx.catalogue = new Catalogue(ctx);
+  ctx.updates = new Updates(ctx);
+  ctx.imagecache = new ImageCache(ctx);
+  // App shell
   ctx.nav = new Navigation(ctx);
   ctx.menu = new Menu(ctx);
   ctx.viewer = new Viewer(ctx);
   ctx.device = new Device(ctx);
   ctx.links = new Links(ctx);
   ctx.ads = new Ads(ctx);
-  ctx.imagecache = new ImageCache(ctx);
-  ctx.updates = new Updates(ctx);
+  // Walks and stages
   ctx.walk = new WalkPage(ctx);
   ctx.stage = new StagePage(ctx);
   ctx.timer = new Timer(ctx);
-  ctx.journal = new Journal(ctx);
+  // Hills
   ctx.hills = new HillList(ctx);
   ctx.hill = new HillPage(ctx);
+  // Personal records
+  ctx.journal = new Journal(ctx);
+  // Account and synchronisation
   ctx.protocol = new Protocol(ctx);
   ctx.account = new Account(ctx);
   ctx.sync = new Sync(ctx);
   return ctx;
-}
-
-/**
- * Page ready: wire the page's handlers, then wait for the platform. The window's load event may come
- * before or after the platform's ready event.
- */
-export function startApp(app: AppContext, win: Window): void {
-  app.catalogue.wirePageReady();
-  const onLoad = () => {
-    app.menu.reveal();
-    app.device.checkheight();
-  };
-  if (win.document.readyState === 'complete') onLoad();
-  else win.addEventListener('load', onLoad, { once: true });
-  app.platform.device.onReady(() => app.catalogue.onDeviceReady());
-  // The journal is saved when the walker leaves its box; locking the phone or switching apps
-  // mid-sentence leaves nothing, so the text is saved as the page goes out of sight too.
-  const doc = win.document;
-  const keepJournal = () => {
-    if (doc.visibilityState === 'hidden' && doc.activeElement?.id === 'journalbox') app.journal.updateJournal();
-  };
-  doc.addEventListener('visibilitychange', keepJournal);
-  win.addEventListener('pagehide', () => {
-    if (doc.activeElement?.id === 'journalbox') app.journal.updateJournal();
-  });
 }

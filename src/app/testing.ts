@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { JSDOM } from 'jsdom';
 import indexHtml from '../../www/index.html?raw';
 import { encodeDatabase, writeContentFile } from '../content/contentfile';
 import type {
@@ -121,23 +122,31 @@ export interface TestApp {
   doc: Document;
 }
 
-/** Puts the page's fixed screens into the test's document, as a fresh page load would. */
-export function resetDocument(doc: Document = document): void {
+/**
+ * A page of its own with the fixed screens, as a fresh page load makes it: a window and document
+ * that no other app in the test file shares, without the page's scripts and style sheets.
+ */
+export function freshPage(): Window {
   const parsed = new DOMParser().parseFromString(indexHtml, 'text/html');
   for (const s of parsed.querySelectorAll('script, link')) s.remove();
-  doc.head.replaceChildren(...[...parsed.head.childNodes].map((n) => doc.importNode(n, true)));
-  doc.body.replaceChildren(...[...parsed.body.childNodes].map((n) => doc.importNode(n, true)));
-  doc.documentElement.className = '';
-  doc.body.className = '';
+  parsed.documentElement.className = '';
+  parsed.body.className = '';
+  const dom = new JSDOM(`<!doctype html>${parsed.documentElement.outerHTML}`, { pretendToBeVisual: true, url: 'https://app.fellmark.test/' });
+  return dom.window as unknown as Window;
 }
 
 /**
- * A fresh app in a freshly laid page with the fake platform. Needs fake timers: it steps through the
+ * A fresh app in a page of its own with the fake platform. Needs fake timers: it steps through the
  * start-up (platform ready, the stored file, the 500 ms build and the 1000 ms splash) before returning.
+ * The app made before it in the same test file is disposed of, so it no longer acts on anything.
  */
+let previous: AppContext | null = null;
+
 export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   if (!vi.isFakeTimers()) throw new Error('testApp needs vi.useFakeTimers()');
-  resetDocument(document);
+  previous?.dispose();
+  const win = freshPage();
+  const doc = win.document;
   const platform = fakePlatform();
   platform.device.name = options.platformName ?? 'browser';
   if (options.online === false) platform.network.type = 'none';
@@ -146,13 +155,14 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   if (options.seedText !== undefined) platform.installed.files.set('fmk-seed.txt', options.seedText);
   else if (db) platform.installed.files.set('fmk-seed.txt', writeContentFile(options.stamp ?? SEED_STAMP, encodeDatabase(db)));
   if (options.storedFile !== undefined) platform.root.files.set('fmk.json', options.storedFile);
-  const app = createApp(platform, document, TEST_SETTINGS);
-  startApp(app, window);
+  const app = createApp(platform, doc, TEST_SETTINGS);
+  previous = app;
+  startApp(app, win);
   if (options.start !== false) {
     platform.device.fireReady();
     await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS + BUILD_DELAY_MS);
   }
-  return { app, platform, doc: document };
+  return { app, platform, doc };
 }
 
 /** Lets pending promise callbacks and timers up to `ms` run. */

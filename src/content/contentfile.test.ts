@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DecodeError, decodeDatabase, encodeDatabase, readContentFile, writeContentFile } from './contentfile';
-import { findStage, findWalk, listingsOf, shortest, stagesOf } from './database';
+import { checkDatabase, findStage, findWalk, listingsOf, shortest, stagesOf } from './database';
 
 const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 const utf8b64 = (s: string) => b64([...new TextEncoder().encode(s)]);
@@ -26,10 +26,10 @@ describe('content file framing', () => {
 
 describe('decoding', () => {
   it('reads é the same whether written as a \\u escape or as its two UTF-8 bytes', () => {
-    const escaped = decodeDatabase(btoa('{"name":"Caf\\u00e9"}'));
-    const bytes = decodeDatabase(b64([...new TextEncoder().encode('{"name":"Caf'), 0xc3, 0xa9, ...new TextEncoder().encode('"}')]));
-    expect(escaped).toEqual({ name: 'Café' });
-    expect(bytes).toEqual({ name: 'Café' });
+    const escaped = decodeDatabase(btoa('{"css":"Caf\\u00e9"}'));
+    const bytes = decodeDatabase(b64([...new TextEncoder().encode('{"css":"Caf'), 0xc3, 0xa9, ...new TextEncoder().encode('"}')]));
+    expect(escaped).toEqual({ css: 'Café' });
+    expect(bytes).toEqual({ css: 'Café' });
   });
 
   it.each([
@@ -47,22 +47,36 @@ describe('decoding', () => {
   });
 });
 
+describe('the shape check', () => {
+  it.each([
+    ['a member of the wrong kind is left out', { menu: 'x', walks: {}, css: 3, images: null }, {}],
+    ['list entries that are not records are dropped', { walks: [{ id: '1' }, 'junk', null, 7] }, { walks: [{ id: '1' }] }],
+    ['numbers become their text, other field values go', { walks: [{ id: 4, lengthkm: 96.5, name: { a: 1 } }] }, { walks: [{ id: '4', lengthkm: '96.5' }] }],
+    ['a walk, stage or hill without an id gets an empty one', { hills: [{ name: 'Ben' }] }, { hills: [{ id: '', name: 'Ben' }] }],
+    ['hills present but not a list still mean a Munro page, with no hills', { hills: {} }, { hills: [] }],
+    ['stage lists given as an array by walk id read by walk id', { walkstages: [null, [{ id: '3' }], 'x'] }, { walkstages: { '1': [{ id: '3' }] } }],
+    ['content pages keep only records', { content: { about: { pagetitle: 'About' }, bad: 'x' } }, { content: { about: { pagetitle: 'About' } } }],
+  ])('%s', (_what, value, checked) => {
+    expect(checkDatabase(value as Record<string, unknown>)).toEqual(checked);
+  });
+});
+
 describe('lookups', () => {
-  const db = {
+  const db = checkDatabase({
     walks: [
       { id: '1', name: 'first' },
       { id: '1', name: 'later' },
     ],
     walkstages: { '1': [{ id: '12', walkid: '1' }, 'junk' as never] },
     localinfo: [{ stageids: '|12|15|', name: 'both' }, { stageids: '12|', name: 'no leading bar' }, { stageids: '|1|2|', name: 'one and two' }],
-  };
+  });
 
   it('finds the later of two records sharing an id', () => {
     expect(findWalk(db, '1')?.name).toBe('later');
   });
 
   it('reads a walkstages sparse array like an object', () => {
-    const sparse = { walkstages: [null, [{ id: '3', walkid: '1' }]] };
+    const sparse = checkDatabase({ walkstages: [null, [{ id: '3', walkid: '1' }]] });
     expect(findStage(sparse, '1', '3')?.id).toBe('3');
     expect(stagesOf(db, '1')).toHaveLength(1);
     expect(stagesOf(db, '9')).toBeUndefined();

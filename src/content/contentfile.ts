@@ -1,4 +1,4 @@
-import type { Database } from './database';
+import { checkDatabase, type Database } from './database';
 
 /** Field separator of the content file and the version file. */
 export const CONTENT_SEPARATOR = '<><>';
@@ -85,7 +85,7 @@ export function decodeDatabase(base64: string): Database {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new DecodeError('not a database object');
   }
-  return value as Database;
+  return checkDatabase(value as Record<string, unknown>);
 }
 
 export function encodeDatabase(db: Database): string {

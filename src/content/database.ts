@@ -1,8 +1,9 @@
 /**
  * The content database: one JSON document held in memory and replaced whole at each load. Every
- * value is text, numbers included, and every member may be absent, so readers go through the
- * lookups here rather than trusting the shape.
+ * member may be absent. Its shape is checked once, as it is decoded (`checkDatabase`): what the
+ * types below say is then true, with every field text (numbers included) or absent.
  */
+import { isRecord, keyedOf, listOf } from '../common/shapes';
 
 export interface ContentPageRecord {
   id?: string;
@@ -89,7 +90,8 @@ export interface Database {
   menu?: MenuItemRecord[];
   css?: string;
   walks?: WalkRecord[];
-  walkstages?: Record<string, StageRecord[]> | (StageRecord[] | null)[];
+  /** Stage lists by walk id; a database that lists them as an array by walk id reads the same. */
+  walkstages?: Record<string, StageRecord[]>;
   hills?: HillRecord[];
   hillareas?: HillAreaRecord[];
   gallerypics?: Record<string, GalleryPictureRecord[]>;
@@ -97,8 +99,80 @@ export interface Database {
   localinfo?: LocalListingRecord[];
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+export { isRecord };
+
+const TEXT_FIELDS = {
+  content: ['id', 'pagename', 'pagetitle', 'content'],
+  menu: ['pagename', 'icon', 'title'],
+  walk: ['id', 'name', 'lengthkm', 'lengthmiles', 'startpt', 'endpt', 'walkersyr', 'completeyr', 'imageid', 'intro', 'galleryid'],
+  stage: ['id', 'walkid', 'lengthkm', 'lengthmiles', 'isaltid', 'startpt', 'endpt', 'titleadd', 'imageid', 'intro', 'galleryid', 'startll', 'endll', 'accuracy'],
+  hill: ['id', 'name', 'height', 'areaid', 'intro', 'galleryid'],
+  hillarea: ['id', 'name'],
+  gallerypic: ['filename', 'filesize', 'caption'],
+  image: ['filename', 'filesize'],
+  listing: ['stageids', 'name', 'address', 'town', 'postcode', 'website', 'imageid', 'descr'],
+} as const;
+
+/**
+ * A record with its named fields as text: numbers become their decimal text and anything else is
+ * left out; other members stay as they are. `withId` records always have an id, empty when none.
+ */
+function textRecord<T>(value: unknown, fields: readonly string[], withId = false): T | null {
+  if (!isRecord(value)) return null;
+  const out: Record<string, unknown> = { ...value };
+  for (const f of fields) {
+    const v = out[f];
+    if (typeof v === 'number' && Number.isFinite(v)) out[f] = String(v);
+    else if (typeof v !== 'string') delete out[f];
+  }
+  if (withId && out.id === undefined) out.id = '';
+  return out as T;
+}
+
+function records<T>(value: unknown, fields: readonly string[], withId = false): T[] {
+  const out: T[] = [];
+  for (const item of listOf(value, isRecord)) {
+    const r = textRecord<T>(item, fields, withId);
+    if (r) out.push(r);
+  }
+  return out;
+}
+
+/**
+ * The one check of a decoded database: members of the wrong kind are left out, as absent ones are;
+ * list members keep only their records, each with its fields as text. Nothing is invented: a
+ * member present in the text is present here, and one absent stays absent.
+ */
+export function checkDatabase(value: Record<string, unknown>): Database {
+  const db: Database = {};
+  if (isRecord(value.content)) {
+    const pages: Record<string, ContentPageRecord> = {};
+    for (const [k, v] of Object.entries(keyedOf(value.content, isRecord))) pages[k] = textRecord<ContentPageRecord>(v, TEXT_FIELDS.content)!;
+    db.content = pages;
+  }
+  if (Array.isArray(value.menu)) db.menu = records<MenuItemRecord>(value.menu, TEXT_FIELDS.menu);
+  if (typeof value.css === 'string') db.css = value.css;
+  if (Array.isArray(value.walks)) db.walks = records<WalkRecord>(value.walks, TEXT_FIELDS.walk, true);
+  const stages = value.walkstages;
+  if (Array.isArray(stages) || isRecord(stages)) {
+    const byWalk: Record<string, StageRecord[]> = {};
+    for (const [walkid, list] of Object.entries(stages)) {
+      if (Array.isArray(list)) byWalk[walkid] = records<StageRecord>(list, TEXT_FIELDS.stage, true);
+    }
+    db.walkstages = byWalk;
+  }
+  if (value.hills !== undefined) db.hills = records<HillRecord>(value.hills, TEXT_FIELDS.hill, true);
+  if (Array.isArray(value.hillareas)) db.hillareas = records<HillAreaRecord>(value.hillareas, TEXT_FIELDS.hillarea);
+  if (isRecord(value.gallerypics)) {
+    const galleries: Record<string, GalleryPictureRecord[]> = {};
+    for (const [id, list] of Object.entries(value.gallerypics)) {
+      if (Array.isArray(list)) galleries[id] = records<GalleryPictureRecord>(list, TEXT_FIELDS.gallerypic);
+    }
+    db.gallerypics = galleries;
+  }
+  if (Array.isArray(value.images)) db.images = records<ImageRecord>(value.images, TEXT_FIELDS.image);
+  if (Array.isArray(value.localinfo)) db.localinfo = records<LocalListingRecord>(value.localinfo, TEXT_FIELDS.listing);
+  return db;
 }
 
 /** The entries of a list member that are records; anything else in the list is skipped. */
@@ -134,15 +208,13 @@ function lastById<T extends { id?: unknown }>(list: T[], id: string): T | undefi
 }
 
 export function findWalk(db: Database | null, id: string): WalkRecord | undefined {
-  return db ? lastById(recordsOf<WalkRecord>(db.walks), String(id)) : undefined;
+  return db?.walks ? lastById(db.walks, String(id)) : undefined;
 }
 
-/** The stage list of a walk, whether `walkstages` is an object keyed by walk id or a sparse array. */
+/** The stage list of a walk. */
 export function stagesOf(db: Database | null, walkid: string): StageRecord[] | undefined {
-  const all = db?.walkstages as unknown;
-  if (!all || typeof all !== 'object') return undefined;
-  const list = (all as Record<string, unknown>)[String(walkid)];
-  return Array.isArray(list) ? recordsOf<StageRecord>(list) : undefined;
+  const all = db?.walkstages;
+  return all && Object.hasOwn(all, String(walkid)) ? all[String(walkid)] : undefined;
 }
 
 export function findStage(db: Database | null, walkid: string, stageid: string): StageRecord | undefined {
@@ -151,20 +223,18 @@ export function findStage(db: Database | null, walkid: string, stageid: string):
 }
 
 export function findHill(db: Database | null, id: string): HillRecord | undefined {
-  return db ? lastById(recordsOf<HillRecord>(db.hills), String(id)) : undefined;
+  return db?.hills ? lastById(db.hills, String(id)) : undefined;
 }
 
 export function galleryOf(db: Database | null, id: string): GalleryPictureRecord[] | undefined {
   const all = db?.gallerypics;
-  if (!isRecord(all)) return undefined;
-  const list = all[String(id)];
-  return Array.isArray(list) ? recordsOf<GalleryPictureRecord>(list) : undefined;
+  return all && Object.hasOwn(all, String(id)) ? all[String(id)] : undefined;
 }
 
 /** Listings of a stage, in list order: a stage is named in `stageids` by its id with a bar either side. */
 export function listingsOf(db: Database | null, stageid: string): LocalListingRecord[] {
   const needle = `|${stageid}|`;
-  return recordsOf<LocalListingRecord>(db?.localinfo).filter((l) => text(l.stageids).includes(needle));
+  return (db?.localinfo ?? []).filter((l) => text(l.stageids).includes(needle));
 }
 
 /** Address of a walk, stage or listing picture. */

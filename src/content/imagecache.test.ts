@@ -34,7 +34,7 @@ describe('adding a picture', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(port.downloads).toEqual([]);
     expect(asked).toHaveBeenCalledTimes(1);
-    expect(cache.isRecorded(`${IMG}a.jpg`)).toBe(true);
+    expect(cache.lookup(`${IMG}a.jpg`)).not.toBe(`${IMG}a.jpg`);
   });
 
   it('downloads a picture of the wrong size once, and uses it on the second pass', async () => {

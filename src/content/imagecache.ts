@@ -45,7 +45,7 @@ export class ImageCache implements ImageCacheApi {
   /** One pass of adding a picture; `downloads` counts the downloads so far for the force flag's bound. */
   private attempt(file: string, filesize: string, force: number, downloads: number): void {
     if (this.cacheinpro === 1) {
-      setTimeout(() => this.attempt(file, filesize, force, downloads), CACHE_WAIT_MS);
+      this.app.life.timeout(() => this.attempt(file, filesize, force, downloads), CACHE_WAIT_MS);
       return;
     }
     if (!file) return;
@@ -147,10 +147,6 @@ export class ImageCache implements ImageCacheApi {
 
   lookup(url: string): string {
     return this.recorded(url) ?? url;
-  }
-
-  isRecorded(url: string): boolean {
-    return this.recorded(url) !== null;
   }
 
   shownIf(url: string): string | null {

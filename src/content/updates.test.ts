@@ -91,7 +91,7 @@ describe('the version check', () => {
     const progress = vi.spyOn(t.app.device, 'showprogress');
     await reply(lastTo(t, 'fmk.txt'), 'OK<><>123');
     expect(messages(t)).toEqual([]);
-    expect(t.app.catalogue.lastcheck).toBe(Date.now());
+    expect(t.app.updates.lastcheck).toBe(Date.now());
     expect(progress.mock.calls).toEqual([[0]]);
   });
 
@@ -114,7 +114,7 @@ describe('the version check', () => {
     const t = await started(store);
     await reply(lastTo(t, 'fmk.txt'), text);
     expect(t.platform.dialogs.last()).toMatchObject({ kind: 'confirm', message: OFFER, title: 'Update available', buttons: ['Not now', 'Download'] });
-    expect(t.app.catalogue.lastcheck).not.toBe(Date.now());
+    expect(t.app.updates.lastcheck).not.toBe(Date.now());
   });
 
   it('after "Not now" stays quiet for a day of opened pages, then checks again', async () => {
@@ -122,15 +122,15 @@ describe('the version check', () => {
     await reply(lastTo(t, 'fmk.txt'), 'OK<><>124');
     vi.setSystemTime(Date.now() + 5000);
     t.platform.dialogs.last()?.answer(1);
-    expect(t.app.catalogue.lastcheck).toBe(Date.now());
+    expect(t.app.updates.lastcheck).toBe(Date.now());
     expect(t.platform.http.to('fmk.json')).toEqual([]);
     t.app.nav.drawcontent('munros');
     await settle(500);
     expect(t.platform.http.to('fmk.txt')).toHaveLength(1);
-    vi.setSystemTime(t.app.catalogue.lastcheck + DAILY_CHECK_MS);
+    vi.setSystemTime(t.app.updates.lastcheck + DAILY_CHECK_MS);
     t.app.updates.chkUpdateNeeded();
     expect(t.platform.http.to('fmk.txt')).toHaveLength(1);
-    vi.setSystemTime(t.app.catalogue.lastcheck + DAILY_CHECK_MS + 1);
+    vi.setSystemTime(t.app.updates.lastcheck + DAILY_CHECK_MS + 1);
     t.app.nav.drawcontent('contents');
     expect(t.platform.http.to('fmk.txt')).toHaveLength(2);
   });
@@ -139,7 +139,7 @@ describe('the version check', () => {
     const t = await started();
     await reply(lastTo(t, 'fmk.txt'), new HttpFailure('offline', 'network'));
     expect(messages(t)).toEqual([]);
-    expect(t.app.catalogue.lastcheck).toBe(0);
+    expect(t.app.updates.lastcheck).toBe(0);
     t.app.nav.drawcontent('munros');
     await settle(500);
     await reply(lastTo(t, 'fmk.txt'), new HttpFailure('offline', 'network'));
@@ -162,7 +162,7 @@ describe('the version check', () => {
     const t = await started();
     await reply(lastTo(t, 'fmk.txt'), '<!doctype html><p>Service unavailable</p>');
     expect(messages(t)).toEqual([CONNECTION]);
-    expect(t.app.catalogue.lastcheck).toBe(0);
+    expect(t.app.updates.lastcheck).toBe(0);
     t.app.nav.drawcontent('munros');
     await reply(lastTo(t, 'fmk.txt'), '<!doctype html>');
     expect(messages(t)).toEqual([CONNECTION, CONNECTION]);
@@ -200,6 +200,8 @@ describe('the download', () => {
   it('downloads under the busy overlay, stores file and stamp, announces and rebuilds', async () => {
     const t = await offered();
     const progress = vi.spyOn(t.app.device, 'showprogress');
+    // The downloaded file is decoded once: what was written is not read back to be decoded again.
+    const readBack = vi.spyOn(t.platform.root, 'readText');
     t.platform.dialogs.last()?.answer(2);
     const req = lastTo(t, 'fmk.json');
     expect(req.url).toBe('https://fellmark.test/fellmark/app/fmk.json');
@@ -219,6 +221,7 @@ describe('the download', () => {
     await settle(1000);
     expect(t.doc.querySelector('.walkname')?.textContent).toBe('New Way');
     expect(t.app.nav.previd).toBe('contentscontent');
+    expect(readBack).not.toHaveBeenCalled();
   });
 
   it('announces a return to the main screen when another page is shown', async () => {

@@ -1,6 +1,8 @@
 import type { AppContext, UpdatesApi } from '../app/context';
 import { KEYS } from '../records/store';
+import { PAGES } from '../common/pages';
 import { CONTENT_PREFIX, decodeDatabase, readContentFile } from './contentfile';
+import type { Database } from './database';
 
 /** A silent check runs again once the last completed one is more than a day old. */
 export const DAILY_CHECK_MS = 86_400_000;
@@ -40,15 +42,14 @@ export function versionVerdict(reply: string, stored: string | null): VersionVer
  * A downloaded content file that is safe to store: framed, and with a database that decodes
  * (Base64, UTF-8, a JSON object). Anything else is refused before it can replace what works.
  */
-export function acceptedContent(reply: string): { stamp: string; base64: string } | null {
+export function acceptedContent(reply: string): { stamp: string; base64: string; db: Database } | null {
   const file = readContentFile(reply);
   if (!file) return null;
   try {
-    decodeDatabase(file.base64);
+    return { ...file, db: decodeDatabase(file.base64) };
   } catch {
     return null;
   }
-  return file;
 }
 
 /**
@@ -56,15 +57,20 @@ export function acceptedContent(reply: string): { stamp: string; base64: string 
  * the download under the busy overlay and the announcement before the catalogue is rebuilt.
  */
 export class Updates implements UpdatesApi {
+  lastcheck = 0;
+
   constructor(private readonly app: AppContext) {}
+
+  markChecked(): void {
+    this.lastcheck = Date.now();
+  }
 
   checkForUpdates(isnoisy: number): void {
     this.fetchRemote(VERSION_FILE, isnoisy);
   }
 
   chkUpdateNeeded(): void {
-    const cat = this.app.catalogue;
-    if (Date.now() - cat.lastcheck > DAILY_CHECK_MS && cat.hasdb === 1) this.checkForUpdates(0);
+    if (Date.now() - this.lastcheck > DAILY_CHECK_MS && this.app.catalogue.hasdb === 1) this.checkForUpdates(0);
   }
 
   fetchRemote(filename: string, isnoisy: number): void {
@@ -89,7 +95,7 @@ export class Updates implements UpdatesApi {
   }
 
   announce(then: () => void): void {
-    const here = this.app.nav.previd === 'contentscontent';
+    const here = this.app.nav.previd === PAGES.contents;
     this.app.platform.dialogs.alert(here ? MESSAGES.announceHere : MESSAGES.announceElsewhere, MESSAGES.announceTitle, 'OK', then);
   }
 
@@ -101,12 +107,12 @@ export class Updates implements UpdatesApi {
       return;
     }
     if (verdict === 'current') {
-      app.catalogue.lastcheck = Date.now();
+      this.markChecked();
       if (isnoisy) app.platform.dialogs.alert(MESSAGES.current[0], MESSAGES.current[1], 'OK');
       return;
     }
     app.platform.dialogs.confirm(MESSAGES.offer[0], MESSAGES.offer[1], MESSAGES.offerButtons, (button) => {
-      app.catalogue.lastcheck = Date.now();
+      this.markChecked();
       if (button === DOWNLOAD_BUTTON) this.fetchRemote(CONTENT_FILE, 1);
     });
   }
@@ -123,7 +129,7 @@ export class Updates implements UpdatesApi {
       this.connectionAlert();
       return;
     }
-    app.catalogue.saveFile(STORED_FILE, file.base64, (ok) => {
+    app.catalogue.saveFile(STORED_FILE, file.base64, file.db, (ok) => {
       if (ok) app.store.write(KEYS.fmkcurver, file.stamp);
       else app.platform.log.log('download error: the content file could not be written');
     });

@@ -1,8 +1,9 @@
 import type { AppContext, HillListApi } from '../app/context';
-import { recordsOf, text, type HillRecord } from '../content/database';
-import { KEYS, type ClimbedRecord } from '../records/store';
+import { text, type Database } from '../content/database';
+import { KEYS, isClimbedRecord } from '../records/store';
+import { PAGES } from '../common/pages';
 import { h } from '../shell/dom';
-import { decodeReferences, markupElement, setMarkup } from '../shell/markup';
+import { decodeReferences, escapeHtml, setMarkup } from '../shell/markup';
 import { isClimbed } from './climbed';
 import { heightText } from './heights';
 import { areaMatches, matchKey, nameMatches, queryWords } from './matching';
@@ -15,34 +16,15 @@ interface HillEntry {
   shown: boolean;
 }
 
-/** Element ids of the Munro page's frame, built by the catalogue at every load. */
+/** Element ids of the Munro page's frame, built anew at every load. */
 export const HILL_LIST_ID = 'hills';
 export const HILL_NAME_ID = 'hillname';
 export const HILL_AREA_ID = 'hillarea';
-
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-const NEEDS_ESCAPE = /[&<>"]/;
-
-/** A text made safe to stand in markup, as an element's text or a quoted attribute value. */
-export function escapeHtml(value: string): string {
-  return NEEDS_ESCAPE.test(value) ? value.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c]!) : value;
-}
 
 /** A name as plain text, its character references decoded; null when it needs the sanitiser. */
 function plainName(name: string): string | null {
   if (name.includes('<')) return null;
   return name.includes('&') ? decodeReferences(name) : name;
-}
-
-/**
- * A content text shown as markup. Most names hold nothing that markup would change, and those go
- * in as text, which spares the sanitiser a pass per row on a list of hundreds.
- */
-export function contentText(doc: Document, value: string, tag: 'span' | 'p' | 'h2' = 'span', cls?: string): HTMLElement {
-  if (!/[<&]/.test(value)) return h(doc, tag, cls ? { class: cls } : null, value);
-  const el = markupElement(doc, value, tag);
-  if (cls) el.className = cls;
-  return el;
 }
 
 /**
@@ -57,16 +39,46 @@ export class HillList implements HillListApi {
 
   constructor(private readonly app: AppContext) {}
 
+  /**
+   * The Munro page, new at every build: the filter controls (the name box empty, the area list on
+   * all areas) above the hill list, which `drawHills` fills.
+   */
+  buildPage(db: Database): void {
+    const doc = this.app.doc;
+    const page = doc.getElementById(PAGES.munros);
+    if (!page) return;
+    const name = h(doc, 'input', {
+      id: HILL_NAME_ID,
+      attrs: { type: 'text', placeholder: 'Filter by name …', autocomplete: 'off', 'aria-label': 'Filter by name' },
+    });
+    const area = h(
+      doc,
+      'select',
+      { id: HILL_AREA_ID, attrs: { 'aria-label': 'Filter by area' } },
+      h(doc, 'option', { attrs: { value: '0' } }, '--- Filter by area ---'),
+    );
+    for (const a of db.hillareas ?? []) {
+      const option = h(doc, 'option', { attrs: { value: text(a.id) } });
+      setMarkup(option, text(a.name));
+      area.append(option);
+    }
+    page.replaceChildren(h(doc, 'div', { class: 'hillfilter' }, name, area), h(doc, 'div', { id: HILL_LIST_ID }));
+    const filter = () => this.filterHills();
+    for (const type of ['keyup', 'change', 'blur']) name.addEventListener(type, filter);
+    for (const type of ['change', 'blur']) area.addEventListener(type, filter);
+    this.drawHills();
+  }
+
   drawHills(): void {
     const db = this.app.catalogue.json;
     const list = this.app.doc.getElementById(HILL_LIST_ID);
     if (!db || !db.hills || !list) return;
-    const done = this.app.store.readSparse<ClimbedRecord>(KEYS.journalhilldone);
+    const done = this.app.store.readSparse(KEYS.journalhilldone, isClimbedRecord);
 
     // The rows are written as one piece of markup for the browser's own parser: hundreds of rows
     // made node by node cost twice as much at every build. Every value in it is escaped; a name
     // that carries markup of its own goes through the sanitiser once its row exists.
-    const records = recordsOf<HillRecord>(db.hills);
+    const records = db.hills;
     const withMarkup: number[] = [];
     const meta: { key: string; areaid: string }[] = [];
     let html = '';

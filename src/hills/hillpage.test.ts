@@ -76,7 +76,8 @@ describe('building the hill page', () => {
 
   it('empties the stage page and replaces the previous hill', async () => {
     const t = await openHill('5');
-    t.doc.getElementById('stagecontent')?.append('stage left-overs');
+    // A stage page was built since: it holds the journal box now.
+    t.doc.getElementById('stagecontent')?.append('stage left-overs', t.app.journal.journalArea('stagecontent', '3').box);
     t.app.hill.loadHill('8');
     expect(t.doc.getElementById('stagecontent')?.childNodes.length).toBe(0);
     expect(t.doc.querySelectorAll('#journalbox')).toHaveLength(1);

@@ -1,18 +1,19 @@
 import type { AppContext, HillPageApi } from '../app/context';
-import { findHill, isRecord, text } from '../content/database';
+import { findHill, text } from '../content/database';
 import { getSlot, setSlot } from '../records/sparse';
-import { KEYS, type ClimbedRecord, type HillArchiveEntry, type JournalRecord } from '../records/store';
+import { KEYS, type ClimbedRecord, type HillArchiveEntry, isClimbedRecord, isHillArchive, isHillArchiveEntry, isJournalRecord, isPhotoList } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
-import { ADD_LIBRARY_CLASS, ADD_PHOTO_CLASS, JOURNAL_BOX_ID, PHOTO_GRID_ID, journalBox, photosArea } from '../records/journal';
+import { hillIdOf, hillKey, photoOrder } from '../records/journal';
 import { introduction } from '../shell/intro';
+import { JOURNAL_BOX_ID, PHOTO_GRID_ID } from '../shell/journal';
+import { contentText } from '../shell/parts';
+import { PAGES } from '../common/pages';
+import { errorText } from '../common/errors';
 import { isClimbed } from './climbed';
 import { heightText } from './heights';
-import { contentText } from './hilllist';
 
-export const HILL_PAGE_ID = 'hillcontent';
-export const STAGE_PAGE_ID = 'stagecontent';
+export const HILL_PAGE_ID = PAGES.hill;
 export const HILL_TITLE = 'View munro';
-export const HILL_KEY_PREFIX = 'hill-';
 
 /** Ids of the page's parts that the handlers find again. */
 export const IDS = {
@@ -25,24 +26,10 @@ export const IDS = {
   archivePhotos: (i: number) => `hillarchivephotos-${i}`,
 };
 
-/** The hill id of a journal key, or null when the key is not a hill's. */
-export function hillIdOf(key: string | undefined | null): string | null {
-  if (!key || !key.startsWith(HILL_KEY_PREFIX)) return null;
-  return key.slice(HILL_KEY_PREFIX.length);
-}
-
-/** Photo addresses of a photo list in the order they were saved: file names are save times. */
-export function photoOrder(images: string): string[] {
-  return images
-    .split('|')
-    .filter((a) => a !== '')
-    .sort();
-}
-
 /**
  * The hill page: one Munro and the walker's record of it, rebuilt from the database and the store
- * each time it is opened. Its journal box carries "hill-" and the hill id; the journal code and the
- * handlers here take the hill from it.
+ * each time it is opened. Its journal box carries "hill-" and the hill id; the handlers here take the
+ * hill from the journal's key.
  */
 export class HillPage implements HillPageApi {
   /** The area of the hill most recently opened; the banner reports it. */
@@ -62,8 +49,6 @@ export class HillPage implements HillPageApi {
     this.sthillareaid = text(hill.areaid);
     app.catalogue.setPageTitle(HILL_PAGE_ID, HILL_TITLE);
 
-    const stagePage = doc.getElementById(STAGE_PAGE_ID);
-    if (stagePage) empty(stagePage);
     const page = byId(doc, HILL_PAGE_ID);
     empty(page);
 
@@ -82,7 +67,7 @@ export class HillPage implements HillPageApi {
     });
     const newJournal = h(doc, 'button', { id: IDS.newJournal, class: 'hillnewjournal', attrs: { type: 'button' } }, 'New journal for this Munro');
     newJournal.hidden = true;
-    const journalbox = journalBox(app, HILL_KEY_PREFIX + hillid);
+    const { box: journalbox, photos } = app.journal.journalArea(HILL_PAGE_ID, hillKey(hillid));
 
     const journalArea = h(
       doc,
@@ -95,20 +80,20 @@ export class HillPage implements HillPageApi {
     );
     const previous = h(doc, 'div', { id: IDS.previous, class: 'previousclimbs' });
 
-    page.append(header, intro.block ?? '', journalArea, photosArea(app), previous);
+    page.append(header, intro.block ?? '', journalArea, photos, previous);
     app.journal.updateImages();
     this.fetchArchivedHills(hillid);
 
     doneSwitch.addEventListener('change', () => this.updateHillDone());
 
-    const journal = getSlot(app.store.readSparse<JournalRecord>(KEYS.journalhill), hillid);
-    if (isRecord(journal)) {
+    const journal = getSlot(app.store.readSparse(KEYS.journalhill, isJournalRecord), hillid);
+    if (journal) {
       journalbox.value = text(journal.text);
       newJournal.hidden = false;
       newJournal.addEventListener('click', () => this.archiveHill());
     }
 
-    doneSwitch.checked = isClimbed(app.store.readSparse<ClimbedRecord>(KEYS.journalhilldone), hillid);
+    doneSwitch.checked = isClimbed(app.store.readSparse(KEYS.journalhilldone, isClimbedRecord), hillid);
 
     intro.fillGallery();
     app.nav.drawcontent('hill');
@@ -119,10 +104,10 @@ export class HillPage implements HillPageApi {
     const id = this.currentHillId();
     if (id === null) return;
     const value = (app.doc.getElementById(IDS.done) as HTMLInputElement | null)?.checked === true;
-    const done = app.store.readSparse<ClimbedRecord>(KEYS.journalhilldone);
+    const done = app.store.readSparse(KEYS.journalhilldone, isClimbedRecord);
     const now = Date.now();
     const rec = getSlot(done, id);
-    if (isRecord(rec)) {
+    if (rec) {
       rec.timestamp = now;
       rec.isdone = value;
     } else {
@@ -140,13 +125,12 @@ export class HillPage implements HillPageApi {
     if (id === null) return;
     // Text typed since the box was last left is saved by leaving it now (a tap on a button does
     // not take the focus on every platform); otherwise the box would be emptied with it unsaved.
-    const box = app.doc.getElementById(IDS.journalbox) as HTMLTextAreaElement | null;
-    if (box && app.doc.activeElement === box) box.blur();
-    const journals = store.readSparse<JournalRecord>(KEYS.journalhill);
+    app.journal.saveTyping();
+    const journals = store.readSparse(KEYS.journalhill, isJournalRecord);
     const journal = getSlot(journals, id);
-    if (!isRecord(journal)) return;
+    if (!journal) return;
 
-    const archive = store.readSparse<HillArchiveEntry[]>(KEYS.journalhillarchive);
+    const archive = store.readSparse(KEYS.journalhillarchive, isHillArchive);
     let list = getSlot(archive, id);
     if (!Array.isArray(list)) {
       list = [];
@@ -154,7 +138,7 @@ export class HillPage implements HillPageApi {
     }
     const entry: HillArchiveEntry = { id: journal.id, timestamp: journal.timestamp, text: journal.text };
 
-    const images = store.readSparse<string>(KEYS.journalhillimages);
+    const images = store.readSparse(KEYS.journalhillimages, isPhotoList);
     const photos = getSlot(images, id);
     if (typeof photos === 'string' && photos !== '') {
       entry.images = photos;
@@ -167,13 +151,7 @@ export class HillPage implements HillPageApi {
     setSlot(journals, id, null);
     store.writeJson(KEYS.journalhill, journals);
 
-    if (box) box.value = '';
-    const grid = app.doc.getElementById(IDS.photogrid);
-    if (grid) {
-      for (const child of Array.from(grid.children)) {
-        if (!child.classList.contains(ADD_PHOTO_CLASS) && !child.classList.contains(ADD_LIBRARY_CLASS)) child.remove();
-      }
-    }
+    app.journal.clear();
     this.fetchArchivedHills(id);
     app.sync.sync();
   }
@@ -184,12 +162,12 @@ export class HillPage implements HillPageApi {
     const area = doc.getElementById(IDS.previous);
     if (!area) return;
     empty(area);
-    const list = getSlot(app.store.readSparse<unknown[]>(KEYS.journalhillarchive), String(id));
+    const list = getSlot(app.store.readSparse(KEYS.journalhillarchive, isHillArchive), String(id));
     if (!Array.isArray(list)) return;
     const blocks: HTMLElement[] = [];
     const withPhotos: [string, number][] = [];
     list.forEach((entry, i) => {
-      if (!isRecord(entry)) return;
+      if (!isHillArchiveEntry(entry)) return;
       // The walker's own words: text only, with line breaks and spaces kept by the style.
       blocks.push(
         h(
@@ -229,13 +207,12 @@ export class HillPage implements HillPageApi {
             const after = Array.from(area.children).find((c) => Number((c as HTMLElement).dataset.rank) > rank);
             area.insertBefore(tile, after ?? null);
           },
-          (error: unknown) => app.platform.log.log(`archive photo lookup failed: ${String((error as Error)?.message ?? error)}`),
+          (error: unknown) => app.platform.log.log(`archive photo lookup failed: ${errorText(error)}`),
         );
     });
   }
 
   private currentHillId(): string | null {
-    const box = this.app.doc.getElementById(IDS.journalbox) as HTMLElement | null;
-    return hillIdOf(box?.dataset.key);
+    return hillIdOf(this.app.journal.journalKey());
   }
 }

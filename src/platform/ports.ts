@@ -149,8 +149,9 @@ export interface DialogsPort {
 export interface NetworkPort {
   /** Connection type in the platform's words; "none" when there is no connection. */
   connectionType(): string;
-  onOffline(listener: () => void): void;
-  onOnline(listener: () => void): void;
+  /** Listeners stay until the signal, when given, is aborted. */
+  onOffline(listener: () => void, signal?: AbortSignal): void;
+  onOnline(listener: () => void, signal?: AbortSignal): void;
 }
 
 export interface SafeAreaInsets {
@@ -168,19 +169,19 @@ export interface StatusBarPort {
 
 export interface KeyboardPort {
   hideFormAccessoryBar(hide: boolean): void;
-  onShow(listener: () => void): void;
-  onHide(listener: () => void): void;
+  onShow(listener: () => void, signal?: AbortSignal): void;
+  onHide(listener: () => void, signal?: AbortSignal): void;
 }
 
 export interface DevicePort {
   /** Fires once when the platform is ready (at once, if it already is). */
-  onReady(listener: () => void): void;
+  onReady(listener: () => void, signal?: AbortSignal): void;
   /** The platform's name: "ios", "android" or "browser". */
   platformName(): string;
   hideSplash(): void;
-  onResume(listener: () => void): void;
+  onResume(listener: () => void, signal?: AbortSignal): void;
   /** Routes the Android back key; the platform's own back action is suppressed. */
-  onBackKey(listener: () => void): void;
+  onBackKey(listener: () => void, signal?: AbortSignal): void;
   exitApp(): void;
   /** Accessibility text zoom in percent (Android); rejects when the service does not answer. */
   textZoom(): Promise<number>;

@@ -4,6 +4,14 @@ import { bytesToBase64 } from '../content/contentfile';
 import { PictureRefused } from '../platform/ports';
 import { appendPhoto, dropPhoto, journalRecords, photoOrder } from './journal';
 
+/** The page of the app opened last; every app gets a page of its own. */
+let doc: Document;
+async function openApp(...args: Parameters<typeof testApp>): ReturnType<typeof testApp> {
+  const t = await testApp(...args);
+  doc = t.doc;
+  return t;
+}
+
 const NOW = 1_700_000_000_000;
 const jpeg = (n = 0) => bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n]));
 const png = bytesToBase64(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]));
@@ -20,28 +28,41 @@ const db = database({ walks: [walk({ id: '1' })], stages: [stage({ id: '12', wal
 
 /** A journal box as the stage page (a stage id) or the hill page ("hill-" and an id) draws it. */
 async function withBox(key = '12', store: Record<string, string> = {}): Promise<TestApp & { box: HTMLTextAreaElement }> {
-  const t = await testApp({ db, store });
+  const t = await openApp({ db, store });
   vi.setSystemTime(NOW);
-  const page = document.getElementById(key.startsWith('hill-') ? 'hillcontent' : 'stagecontent')!;
-  const box = document.createElement('textarea');
-  box.id = 'journalbox';
-  box.dataset.key = key;
-  box.dataset.walkid = '1';
-  const grid = document.createElement('div');
-  grid.id = 'photogrid';
-  for (const c of ['addphoto', 'addlibrary']) {
-    const b = document.createElement('button');
-    b.className = c;
-    grid.append(b);
-  }
-  page.append(box, grid);
+  const pageid = key.startsWith('hill-') ? 'hillcontent' : 'stagecontent';
+  const { box, photos } = t.app.journal.journalArea(pageid, key, { walkid: '1' });
+  doc.getElementById(pageid)!.append(box, photos);
   return { ...t, box };
 }
 
-const tiles = () => Array.from(document.querySelectorAll<HTMLElement>('#photogrid .journalphoto'));
+const tiles = () => Array.from(doc.querySelectorAll<HTMLElement>('#photogrid .journalphoto'));
 const read = (t: TestApp, key: string) => t.platform.store.read(key);
 
 describe('journal text', () => {
+  it('tells the walker when a full store cannot keep the entry, and keeps the text in the box', async () => {
+    const before = JSON.stringify([null, null, null, null, null, null, null, null, null, null, null, null, { id: '12', timestamp: 1, text: 'Old' }]);
+    const t = await withBox('12', { journal: before });
+    const sync = vi.spyOn(t.app.sync, 'sync');
+    t.platform.store.full = true;
+    t.box.value = 'Summit at noon';
+    t.app.journal.updateJournal();
+    expect(t.platform.dialogs.last()).toMatchObject({
+      message:
+        'Your journal entry could not be saved on this device, which may be out of storage space. Your text is still in the box: free some space, then tap in the box and out again to save it.',
+      title: 'Not saved',
+      buttons: ['OK'],
+    });
+    expect(t.box.value).toBe('Summit at noon');
+    expect(read(t, 'journal')).toBe(before);
+    expect(sync).not.toHaveBeenCalled();
+    expect(t.platform.log.lines).toContain('could not store journal: The quota has been exceeded.');
+    // Once there is room again, leaving the box saves it.
+    t.platform.store.full = false;
+    t.app.journal.updateJournal();
+    expect(JSON.parse(read(t, 'journal')!)[12].text).toBe('Summit at noon');
+  });
+
   it('saves a first entry for stage 12 as a sparse array and asks for a synchronisation', async () => {
     const t = await withBox('12');
     const sync = vi.spyOn(t.app.sync, 'sync');
@@ -200,7 +221,7 @@ describe('filing downloaded photos', () => {
   });
 
   it('still files a download when no journal box is on screen', async () => {
-    const t = await testApp({ db });
+    const t = await openApp({ db });
     const sync = vi.spyOn(t.app.sync, 'sync');
     t.app.journal.savebase64AsImageFile('fake://data/', 'b.jpg', jpeg(), 'image/jpeg', '0');
     await settle();
@@ -226,7 +247,7 @@ describe('photo tiles and deleting', () => {
     t.app.journal.updateImages();
     await settle();
     expect(tiles().map((e) => e.dataset.src)).toEqual(['display:fake://data/1.jpg', 'display:fake://data/3.jpg']);
-    expect(document.querySelectorAll('#photogrid .addphoto, #photogrid .addlibrary')).toHaveLength(2);
+    expect(doc.querySelectorAll('#photogrid .addphoto, #photogrid .addlibrary')).toHaveLength(2);
   });
 
   it('deletes a photo after "Yes": file, list entry, tile, and into the deleted-photos list', async () => {

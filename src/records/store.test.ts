@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLog, FakeStore } from '../platform/fake';
 import { getSlot, hasSlot, setSlot, type Sparse } from './sparse';
-import { millis, RecordStore } from './store';
+import { isJournalRecord, isPhotoList, isStageTimeRecord, millis, RecordStore } from './store';
 
 describe('sparse arrays', () => {
   it('grows to the id plus one with nulls in the gaps', () => {
@@ -19,6 +19,13 @@ describe('sparse arrays', () => {
     setSlot(a, '1', null);
     expect(a).toEqual([null, null, 'b']);
     expect(getSlot(a, 7)).toBeNull();
+  });
+
+  it('reads a slot of another shape as a gap, keeping the slots it can use', () => {
+    const stored = [null, { id: '1', text: 'Rain' }, 'not a record', { id: '3', text: 7 }, [1]];
+    const store = new RecordStore(new FakeStore({ journal: JSON.stringify(stored), journalimages: '[null,"a.jpg|b.jpg",{"x":1}]' }), new FakeLog());
+    expect(store.readSparse('journal', isJournalRecord)).toEqual([null, { id: '1', text: 'Rain' }, null, null, null]);
+    expect(store.readSparse('journalimages', isPhotoList)).toEqual([null, 'a.jpg|b.jpg', null]);
   });
 
   it.each(['1.5', '-1', 'hill-3', '', 'abc'])('never stores an item whose id %j is not a whole number', (id) => {
@@ -42,8 +49,8 @@ describe('the record store', () => {
   it('reads an unreadable value as absent and names the key in the log', () => {
     const log = new FakeLog();
     const store = new RecordStore(new FakeStore({ journal: '[{"id":', stagetimes: '{"a":1}' }), log);
-    expect(store.readSparse('journal')).toEqual([]);
-    expect(store.readSparse('stagetimes')).toEqual([]);
+    expect(store.readSparse('journal', isJournalRecord)).toEqual([]);
+    expect(store.readSparse('stagetimes', isStageTimeRecord)).toEqual([]);
     expect(log.lines).toEqual(['unreadable record: journal', 'unreadable record: stagetimes']);
   });
 

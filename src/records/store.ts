@@ -1,5 +1,11 @@
+/**
+ * The local record store: every key, the shapes of the stored records and their checks, and the
+ * one object that reads and writes them. Stored records are checked here, as they are read.
+ */
 import type { DiagnosticLogPort, RecordStorePort } from '../platform/ports';
 import type { Sparse } from './sparse';
+import { errorText } from '../common/errors';
+import { isRecord, sparseOf, type Check } from '../common/shapes';
 
 /** Every key of the local record store. */
 export const KEYS = {
@@ -28,36 +34,53 @@ export const KEYS = {
   archiveimages: 'archiveimages',
 } as const;
 
+/**
+ * The stored records' shapes. A synchronisation stores the server's records as they come, so every
+ * member a record's type names may also be absent; what is there has the type given.
+ */
+
 /** Journal record of a stage or hill. */
 export interface JournalRecord {
-  id: string;
-  timestamp: number | string;
-  text: string;
+  id?: string;
+  timestamp?: number | string;
+  text?: string;
 }
 
-/** Climbed record of a hill. */
+/** Climbed record of a hill; the flag as stored (true, false, 1 or "1" from the service). */
 export interface ClimbedRecord {
-  id: string;
-  timestamp: number | string;
-  isdone: unknown;
+  id?: string;
+  timestamp?: number | string;
+  isdone?: unknown;
 }
 
 /** One archived hill journal. */
 export interface HillArchiveEntry {
-  id: string;
-  timestamp: number | string;
-  text: string;
+  id?: string;
+  timestamp?: number | string;
+  text?: string;
   images?: string;
 }
 
 /** A finished stage: `starttime` as stored digit text, `endtime` a number (both may come as either). */
 export interface StageTimeRecord {
-  starttime: string | number;
-  endtime: number | string;
+  starttime?: string | number;
+  endtime?: number | string;
 }
 
-/** A list of photo addresses joined by "|". */
-export type PhotoList = string;
+const optional = (value: unknown, kind: 'string' | 'time'): boolean =>
+  value === undefined || (kind === 'string' ? typeof value === 'string' : typeof value === 'string' || typeof value === 'number');
+
+export const isJournalRecord: Check<JournalRecord> = (v): v is JournalRecord =>
+  isRecord(v) && optional(v.id, 'time') && optional(v.timestamp, 'time') && optional(v.text, 'string');
+export const isClimbedRecord: Check<ClimbedRecord> = (v): v is ClimbedRecord => isRecord(v) && optional(v.timestamp, 'time');
+export const isStageTimeRecord: Check<StageTimeRecord> = (v): v is StageTimeRecord =>
+  isRecord(v) && optional(v.starttime, 'time') && optional(v.endtime, 'time');
+export const isHillArchiveEntry: Check<HillArchiveEntry> = (v): v is HillArchiveEntry =>
+  isRecord(v) && optional(v.text, 'string') && optional(v.images, 'string');
+/** A hill's archive: its entries; entries of another shape are left out of the list as read. */
+export const isHillArchive: Check<HillArchiveEntry[]> = (v): v is HillArchiveEntry[] => Array.isArray(v);
+/** A photo list: photo addresses joined by "|". */
+export const isPhotoList: Check<string> = (v): v is string => typeof v === 'string';
 
 /**
  * The record store. Every operation is complete before the caller goes on. Stored values that no
@@ -102,20 +125,32 @@ export class RecordStore {
     this.port.write(key, JSON.stringify(value));
   }
 
-  /** A sparse array: an empty array when absent or when the stored text is not a JSON array. */
-  readSparse<T>(key: string): Sparse<T> {
+  /**
+   * Writes a record the walker is waiting on; false when the store refuses it (full, or closed to
+   * the app), which the log names, so the caller can tell the walker instead of losing it silently.
+   */
+  tryWriteJson(key: string, value: unknown): boolean {
+    try {
+      this.port.write(key, JSON.stringify(value));
+      return true;
+    } catch (e) {
+      this.log.log(`could not store ${key}: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * A sparse array whose slots are checked as they are read: a slot of another shape reads as a gap.
+   * An empty array when absent or when the stored text is not a JSON array.
+   */
+  readSparse<T>(key: string, check: Check<T>): Sparse<T> {
     const value = this.readJson(key);
     if (value === null) return [];
     if (!Array.isArray(value)) {
       this.log.log(`unreadable record: ${key}`);
       return [];
     }
-    return value as Sparse<T>;
-  }
-
-  /** Whether the key holds a sparse array (an unreadable value counts as not stored). */
-  hasSparse(key: string): boolean {
-    return Array.isArray(this.readJson(key));
+    return sparseOf(value, check);
   }
 
   /** An id-keyed object: an empty object when absent or unreadable. */

@@ -3,11 +3,19 @@ import { testApp, type TestAppOptions } from '../app/testing';
 import { HttpFailure } from '../platform/ports';
 import { Device, MARK, notchMarks, textSizeLevel, zoomLevel } from './device';
 
+/** The page of the app opened last; every app gets a page of its own. */
+let doc: Document;
+async function openApp(...args: Parameters<typeof testApp>): ReturnType<typeof testApp> {
+  const t = await testApp(...args);
+  doc = t.doc;
+  return t;
+}
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 async function started(options: TestAppOptions = {}) {
-  const t = await testApp(options);
+  const t = await openApp(options);
   return { ...t, device: t.app.device as Device, root: t.doc.documentElement, body: t.doc.body };
 }
 
@@ -147,7 +155,7 @@ describe('resize and orientation', () => {
     const { platform, device } = await started();
     const check = vi.spyOn(device, 'checkheight');
     platform.device.window = { width, height };
-    window.dispatchEvent(new Event('resize'));
+    doc.defaultView!.dispatchEvent(new Event('resize'));
     expect(check).toHaveBeenCalledTimes(checks);
   });
 
@@ -156,18 +164,18 @@ describe('resize and orientation', () => {
     const check = vi.spyOn(device, 'checkheight');
     for (const height of [824, 814]) {
       platform.device.window = { width: 390, height };
-      window.dispatchEvent(new Event('resize'));
+      doc.defaultView!.dispatchEvent(new Event('resize'));
     }
     expect(check).toHaveBeenCalledTimes(0);
     platform.device.window = { width: 390, height: 813 };
-    window.dispatchEvent(new Event('resize'));
+    doc.defaultView!.dispatchEvent(new Event('resize'));
     expect(check).toHaveBeenCalledTimes(1);
   });
 
   it('an orientation change checks at once and again 400 ms later', async () => {
     const { device } = await started();
     const check = vi.spyOn(device, 'checkheight');
-    window.dispatchEvent(new Event('orientationchange'));
+    doc.defaultView!.dispatchEvent(new Event('orientationchange'));
     expect(check).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(399);
     expect(check).toHaveBeenCalledTimes(1);

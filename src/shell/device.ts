@@ -1,5 +1,6 @@
 import type { AppContext, DeviceApi, OnlineState } from '../app/context';
 import type { SafeAreaInsets } from '../platform/ports';
+import { errorText } from '../common/errors';
 
 /** The second reading of the window height, once the view has settled after a change. */
 export const SECOND_READING_MS = 100;
@@ -78,6 +79,7 @@ export function notchMarks(insets: SafeAreaInsets, orientation: number, keyboard
  * input cover's shown state with its suppression while the overlay is up.
  */
 export class Device implements DeviceApi {
+  platform = '';
   onlineState: OnlineState = null;
   recordedHeight = 0;
   recordedWidth = 0;
@@ -92,8 +94,13 @@ export class Device implements DeviceApi {
     return this.app.doc.documentElement;
   }
 
+  recordPlatform(): void {
+    this.platform = this.app.platform.device.platformName().toLowerCase();
+  }
+
+  /** Before the platform is ready the name is asked for as it stands. */
   private platformName(): string {
-    return this.app.catalogue.platform || this.app.platform.device.platformName().toLowerCase();
+    return this.platform || this.app.platform.device.platformName().toLowerCase();
   }
 
   private isAndroid(): boolean {
@@ -129,7 +136,7 @@ export class Device implements DeviceApi {
     const android = this.isAndroid();
     this.recordHeight();
     if (!android) this.checknotch();
-    setTimeout(() => {
+    this.app.life.timeout(() => {
       this.recordHeight();
       if (!this.isAndroid()) this.checknotch();
     }, SECOND_READING_MS);
@@ -140,7 +147,7 @@ export class Device implements DeviceApi {
         if (this.root.classList.contains(MARK.keyboardShown)) marks.push(MARK.keyboardShown);
         this.setMarks(marks);
       },
-      (e: unknown) => this.app.platform.log.log(`text zoom unavailable: ${describe(e)}`),
+      (e: unknown) => this.app.platform.log.log(`text zoom unavailable: ${errorText(e)}`),
     );
   }
 
@@ -157,7 +164,7 @@ export class Device implements DeviceApi {
         for (const l of TEXT_LEVELS) this.root.classList.remove(textMark(l));
         if (level) this.root.classList.add(textMark(level));
       },
-      (e: unknown) => this.app.platform.log.log(`text size unavailable: ${describe(e)}`),
+      (e: unknown) => this.app.platform.log.log(`text size unavailable: ${errorText(e)}`),
     );
   }
 
@@ -167,7 +174,7 @@ export class Device implements DeviceApi {
     if (mode === 1) {
       overlay?.classList.add('shown');
       if (ios) this.app.platform.device.statusBar.backgroundColorByHexString(STATUS_BAR_BUSY);
-      if (this.liftTimer) clearTimeout(this.liftTimer);
+      if (this.liftTimer) this.app.life.clearTimeout(this.liftTimer);
       this.liftTimer = null;
       this.coverSuppressed = true;
       this.applyCover();
@@ -175,8 +182,8 @@ export class Device implements DeviceApi {
     }
     overlay?.classList.remove('shown');
     if (ios) this.app.platform.device.statusBar.backgroundColorByHexString(STATUS_BAR_IDLE);
-    if (this.liftTimer) clearTimeout(this.liftTimer);
-    this.liftTimer = setTimeout(() => {
+    if (this.liftTimer) this.app.life.clearTimeout(this.liftTimer);
+    this.liftTimer = this.app.life.timeout(() => {
       this.liftTimer = null;
       this.coverSuppressed = false;
       this.applyCover();
@@ -217,7 +224,7 @@ export class Device implements DeviceApi {
   private onOrientation(): void {
     this.recordHeight();
     this.checkheight();
-    setTimeout(() => {
+    this.app.life.timeout(() => {
       this.recordHeight();
       this.checkheight();
     }, ORIENTATION_SECOND_MS);
@@ -228,40 +235,49 @@ export class Device implements DeviceApi {
     this.recordedHeight = size.height;
     this.recordedWidth = size.width;
     const overlay = this.app.doc.getElementById('progress');
+    const { signal } = this.app.life;
     if (overlay) {
       // The overlay swallows the whole tap: neither the gesture nor anything beneath sees it.
       for (const type of ['touchstart', 'mousedown'] as const) {
-        overlay.addEventListener(type, (e) => e.stopPropagation(), { passive: true });
+        overlay.addEventListener(type, (e) => e.stopPropagation(), { passive: true, signal });
       }
-      overlay.addEventListener('click', (e) => {
-        e.stopPropagation();
-        e.preventDefault();
-        this.showprogress(0);
-        this.app.platform.http.cancelLast();
-      });
+      overlay.addEventListener(
+        'click',
+        (e) => {
+          e.stopPropagation();
+          e.preventDefault();
+          this.showprogress(0);
+          this.app.platform.http.cancelLast();
+        },
+        { signal },
+      );
     }
     const win = this.app.doc.defaultView;
-    win?.addEventListener('resize', () => this.onResize());
-    win?.addEventListener('orientationchange', () => this.onOrientation());
+    win?.addEventListener('resize', () => this.onResize(), { signal });
+    win?.addEventListener('orientationchange', () => this.onOrientation(), { signal });
   }
 
   applyPlatformSettings(): void {
     const { device, network } = this.app.platform;
+    const { signal } = this.app.life;
     const name = this.platformName();
     if (name === 'ios') device.statusBar.styleDefault();
     if (name === 'android') {
-      device.onBackKey(() => this.app.nav.onBackKeyDown());
+      device.onBackKey(() => this.app.nav.onBackKeyDown(), signal);
       device.statusBar.backgroundColorByHexString(STATUS_BAR_ANDROID);
       this.root.classList.add(MARK.android);
     }
-    network.onOffline(() => this.refreshonline());
-    network.onOnline(() => this.refreshonline());
-    device.onResume(() => this.checkheight());
+    // In a desktop browser the browser's own back navigation stands for the Android back key.
+    if (name === 'browser') device.onBackKey(() => this.app.nav.onBackKeyDown(), signal);
+    network.onOffline(() => this.refreshonline(), signal);
+    network.onOnline(() => this.refreshonline(), signal);
+    device.onResume(() => this.checkheight(), signal);
     device.keyboard.hideFormAccessoryBar(false);
   }
 
   listenKeyboard(): void {
     const { keyboard } = this.app.platform.device;
+    const { signal } = this.app.life;
     keyboard.onShow(() => {
       this.root.classList.add(MARK.keyboardShown);
       const field = this.app.doc.activeElement as HTMLElement | null;
@@ -269,11 +285,7 @@ export class Device implements DeviceApi {
       if (field && field.matches('input, textarea, select') && typeof field.scrollIntoView === 'function') {
         field.scrollIntoView({ block: 'nearest' });
       }
-    });
-    keyboard.onHide(() => this.root.classList.remove(MARK.keyboardShown));
+    }, signal);
+    keyboard.onHide(() => this.root.classList.remove(MARK.keyboardShown), signal);
   }
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

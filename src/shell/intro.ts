@@ -34,7 +34,7 @@ export function introduction(
   return {
     block,
     fillGallery: () => {
-      if (area) setTimeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
+      if (area) app.life.timeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
     },
   };
 }

@@ -20,7 +20,7 @@ export class Links implements LinksApi {
       links.openMail(url);
       return;
     }
-    if (this.app.catalogue.platform === 'ios') {
+    if (this.app.device.platform === 'ios') {
       links
         .inAppSheetAvailable()
         .then((available) => {

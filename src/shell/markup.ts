@@ -105,3 +105,11 @@ export function markupElement(doc: Document, html: string, tag: keyof HTMLElemen
   setMarkup(el, html);
   return el;
 }
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const NEEDS_ESCAPE = /[&<>"]/;
+
+/** A text made safe to stand in markup, as an element's text or a quoted attribute value. */
+export function escapeHtml(value: string): string {
+  return NEEDS_ESCAPE.test(value) ? value.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c]!) : value;
+}

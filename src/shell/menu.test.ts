@@ -232,13 +232,13 @@ describe('input cover', () => {
     menu.togglemenu(1);
     await vi.advanceTimersByTimeAsync(420);
     const seen = vi.fn();
-    window.addEventListener('touchstart', seen);
+    doc.defaultView!.addEventListener('touchstart', seen);
     pressCover(doc);
-    window.removeEventListener('touchstart', seen);
+    doc.defaultView!.removeEventListener('touchstart', seen);
     expect(seen).not.toHaveBeenCalled();
     expect(menu.toi).toBe(1);
     expect(menu.touchdown).toBe(0);
-    window.dispatchEvent(new Event('touchend'));
+    doc.defaultView!.dispatchEvent(new Event('touchend'));
     expect(menu.toi).toBe(0);
     expect(menu.menushown).toBe(0);
     await vi.advanceTimersByTimeAsync(210);
@@ -250,7 +250,7 @@ describe('input cover', () => {
     menu.togglemenu(1);
     await vi.advanceTimersByTimeAsync(100);
     pressCover(doc);
-    window.dispatchEvent(new Event('touchend'));
+    doc.defaultView!.dispatchEvent(new Event('touchend'));
     expect(menu.toi).toBe(0);
     expect(menu.menushown).toBe(1);
   });

@@ -1,5 +1,12 @@
 import type { AppContext, MenuApi } from '../app/context';
+import { text, type MenuItemRecord } from '../content/database';
+import { h } from './dom';
+import { setMarkup } from './markup';
 import { KEYS } from '../records/store';
+import { PAGES } from '../common/pages';
+
+/** The app's own last entry: the badge glyph of the icon font's circling arrows. */
+const UPDATES_GLYPH = '\uf021';
 
 /** Width of the side menu, and so the page layer's offset while it is open. */
 export const MENU_WIDTH = 240;
@@ -129,7 +136,7 @@ export class Menu implements MenuApi {
         menu?.classList.add('raised');
         this.inpro = 0;
       } else {
-        setTimeout(() => {
+        this.app.life.timeout(() => {
           if (seq === this.toggleSeq) menu?.classList.add('raised');
         }, t);
       }
@@ -137,11 +144,11 @@ export class Menu implements MenuApi {
       this.menushown = 0;
       menu?.classList.remove('raised');
       this.placeLayer(0, SLOW_SLIDE);
-      setTimeout(() => {
+      this.app.life.timeout(() => {
         if (seq === this.toggleSeq) this.app.device.setCover('menu', false);
       }, t);
     }
-    setTimeout(() => {
+    this.app.life.timeout(() => {
       // A toggle allowed early (a drag that uncovered the whole menu) owns the state from then on.
       if (seq !== this.toggleSeq) return;
       this.dist = 0;
@@ -150,7 +157,7 @@ export class Menu implements MenuApi {
     // A fast close still slides for 0.4 s: its animation is dropped only once the slide has
     // finished, so the layer never jumps the rest of the way.
     const slideMs = opening && !slow ? FAST_SLIDE_MS : SLOW_SLIDE_MS;
-    setTimeout(() => {
+    this.app.life.timeout(() => {
       if (seq === this.toggleSeq && this.moving !== 1) this.clearLayerAnimation();
     }, Math.max(t, slideMs + 10));
   }
@@ -161,11 +168,44 @@ export class Menu implements MenuApi {
     const tip = this.el('tooltip');
     tip?.classList.add('fading');
     this.app.store.write(KEYS.tooltiphidden, '1');
-    setTimeout(() => tip?.classList.add('gone'), HINT_FADE_MS);
+    this.app.life.timeout(() => tip?.classList.add('gone'), HINT_FADE_MS);
   }
 
   reveal(): void {
     this.el('menu')?.classList.add('revealed');
+  }
+
+  /** The side menu's entries from the database's menu items, then the app's own updates entry; they replace the whole list. */
+  buildMenu(items: readonly MenuItemRecord[]): void {
+    const doc = this.app.doc;
+    const list = doc.getElementById('menulist');
+    if (!list) return;
+    const entry = (pagename: string, badge: Node, label: Node) => {
+      const li = h(doc, 'li', { class: 'menuentry', data: { pagename } }, h(doc, 'span', { class: 'badge icon' }, badge), label);
+      li.addEventListener('click', () => {
+        this.togglemenu(1);
+        this.app.nav.drawcontent(pagename);
+      });
+      return li;
+    };
+    const entries: HTMLElement[] = [];
+    for (const item of items) {
+      const pagename = text(item.pagename);
+      if (!pagename) continue;
+      const badge = doc.createElement('span');
+      setMarkup(badge, text(item.icon));
+      const label = h(doc, 'span', { class: 'menutitle', id: `${pagename}title` });
+      setMarkup(label, text(item.title));
+      entries.push(entry(pagename, badge, label));
+    }
+    entries.push(
+      entry(
+        'updates',
+        doc.createTextNode(UPDATES_GLYPH),
+        h(doc, 'span', { class: 'menutitle', id: 'updatestitle' }, h(doc, 'span', { class: 'optional' }, 'Check for '), 'updates'),
+      ),
+    );
+    list.replaceChildren(...entries);
   }
 
   endSwipe(): void {
@@ -174,7 +214,7 @@ export class Menu implements MenuApi {
 
   private onStageLike(): boolean {
     const previd = this.app.nav.previd;
-    return previd === 'stagecontent' || previd === 'hillcontent';
+    return previd === PAGES.stage || previd === PAGES.hill;
   }
 
   /** Press anywhere on the screen (screen coordinates). */
@@ -247,7 +287,7 @@ export class Menu implements MenuApi {
       // Short of the snap point, or the toggle was refused (a page still moving): back to where the
       // layer rests, closed, or open when the drag began on the open menu.
       if (seq === this.toggleSeq) this.placeLayer(this.menushown === 1 ? MENU_WIDTH : 0, FAST_SLIDE);
-      setTimeout(() => {
+      this.app.life.timeout(() => {
         this.slideinpro = 0;
         if (this.inpro === 0 && this.moving !== 1) this.clearLayerAnimation();
       }, DRAG_SETTLE_MS);
@@ -268,27 +308,28 @@ export class Menu implements MenuApi {
   wire(): void {
     const doc = this.app.doc;
     const win = doc.defaultView;
-    this.el('menubutton')?.addEventListener('click', () => this.togglemenu(1));
+    const { signal } = this.app.life;
+    this.el('menubutton')?.addEventListener('click', () => this.togglemenu(1), { signal });
 
     const tip = this.el('tooltip');
     if (this.app.store.has(KEYS.tooltiphidden)) {
       this.hintDismissed = true;
       tip?.classList.add('fading', 'gone');
     } else {
-      tip?.addEventListener('click', () => this.hidetooltip());
+      tip?.addEventListener('click', () => this.hidetooltip(), { signal });
     }
 
     if (!win) return;
     const cover = this.el('inputcover');
     if (hasTouch(win)) {
-      cover?.addEventListener('touchstart', (e) => this.pressCover(e), { passive: true });
+      cover?.addEventListener('touchstart', (e) => this.pressCover(e), { passive: true, signal });
       win.addEventListener(
         'touchstart',
         (e) => {
           const t = e.touches[0];
           if (t) this.wts(t.screenX, t.screenY);
         },
-        { passive: true },
+        { passive: true, signal },
       );
       // Not passive: a mostly horizontal move must be kept from scrolling the page.
       win.addEventListener(
@@ -297,19 +338,27 @@ export class Menu implements MenuApi {
           const t = e.touches[0];
           if (t && this.wtm(t.screenX, t.screenY) && e.cancelable) e.preventDefault();
         },
-        { passive: false },
+        { passive: false, signal },
       );
-      win.addEventListener('touchend', () => this.wte());
-      win.addEventListener('touchcancel', () => this.wte());
+      win.addEventListener('touchend', () => this.wte(), { signal });
+      win.addEventListener('touchcancel', () => this.wte(), { signal });
     } else {
-      cover?.addEventListener('mousedown', (e) => this.pressCover(e));
-      win.addEventListener('mousedown', (e) => {
-        if (e.button === 0) this.wts(e.screenX, e.screenY);
-      });
-      win.addEventListener('mousemove', (e) => {
-        if (this.wtm(e.screenX, e.screenY)) e.preventDefault();
-      });
-      win.addEventListener('mouseup', () => this.wte());
+      cover?.addEventListener('mousedown', (e) => this.pressCover(e), { signal });
+      win.addEventListener(
+        'mousedown',
+        (e) => {
+          if (e.button === 0) this.wts(e.screenX, e.screenY);
+        },
+        { signal },
+      );
+      win.addEventListener(
+        'mousemove',
+        (e) => {
+          if (this.wtm(e.screenX, e.screenY)) e.preventDefault();
+        },
+        { signal },
+      );
+      win.addEventListener('mouseup', () => this.wte(), { signal });
     }
   }
 }

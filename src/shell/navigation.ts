@@ -1,5 +1,6 @@
 import type { AppContext, NavigationApi, PageName } from '../app/context';
 import { setMarkup } from './markup';
+import { PAGES, pageIdOf, pageNameOf } from '../common/pages';
 
 /** A transition lasts this long; requests in the meantime are dropped. */
 export const TRANSITION_MS = 410;
@@ -14,12 +15,12 @@ const TITLE_SWAP_MS = 150;
 const BACK_DEBOUNCE_MS = 600;
 const TOTOP_MS = 250;
 
-const STAGE_LIKE = new Set(['stagecontent', 'hillcontent']);
+const STAGE_LIKE = new Set<string>([PAGES.stage, PAGES.hill]);
 
 type HeaderButton = 'menubutton' | 'backbutton' | 'closebutton';
 
 function buttonFor(pageid: string): HeaderButton {
-  if (pageid === 'walkcontent') return 'backbutton';
+  if (pageid === PAGES.walk) return 'backbutton';
   if (STAGE_LIKE.has(pageid)) return 'closebutton';
   return 'menubutton';
 }
@@ -52,17 +53,22 @@ export class Navigation implements NavigationApi {
   wire(): void {
     const doc = this.doc;
     for (const page of doc.querySelectorAll('#contentwrap > .page')) page.classList.remove('visible');
-    this.setTitle(this.titleFor('contentscontent'));
-    doc.getElementById('closebutton')?.addEventListener('click', () => this.closeButton());
-    doc.getElementById('backbutton')?.addEventListener('click', () => this.backButton());
-    doc.getElementById('totop')?.addEventListener('click', () => this.totop());
+    this.setTitle(this.titleFor(PAGES.contents));
+    const { signal } = this.app.life;
+    doc.getElementById('closebutton')?.addEventListener('click', () => this.closeButton(), { signal });
+    doc.getElementById('backbutton')?.addEventListener('click', () => this.backButton(), { signal });
+    doc.getElementById('totop')?.addEventListener('click', () => this.totop(), { signal });
     const wrap = doc.getElementById('contentwrap');
-    wrap?.addEventListener('click', (event) => {
-      const target = event.target as Element | null;
-      // Links act only through the routing; form fields and labels keep their own behaviour.
-      if (!target?.closest('input, textarea, select, label')) event.preventDefault();
-      event.stopPropagation();
-    });
+    wrap?.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target as Element | null;
+        // Links act only through the routing; form fields and labels keep their own behaviour.
+        if (!target?.closest('input, textarea, select, label')) event.preventDefault();
+        event.stopPropagation();
+      },
+      { signal },
+    );
   }
 
   requestBack(): void {
@@ -100,9 +106,9 @@ export class Navigation implements NavigationApi {
     }
     let pageid: string;
     if (name === 0) {
-      pageid = 'contentscontent';
+      pageid = PAGES.contents;
     } else {
-      pageid = `${name}content`;
+      pageid = pageIdOf(name);
       app.updates.chkUpdateNeeded();
     }
     if (pageid === this.previd) return;
@@ -125,7 +131,7 @@ export class Navigation implements NavigationApi {
       // The first page of the run has never been scrolled, so it is at its top already; setting
       // the position anyway would force a layout in the middle of the start-up build.
       next.classList.add('visible');
-      setTimeout(() => this.endTransition(nextid), TRANSITION_MS);
+      this.app.life.timeout(() => this.endTransition(nextid), TRANSITION_MS);
       return;
     }
 
@@ -150,8 +156,8 @@ export class Navigation implements NavigationApi {
     if (!leavingStageLike) next.scrollTop = 0;
     else if (this.scrollOf.has(nextid)) next.scrollTop = this.scrollOf.get(nextid) ?? 0;
 
-    if (!leavingStageLike && back) setTimeout(() => leaving.classList.add('animated'), ANIMATE_LEAVING_MS);
-    setTimeout(() => {
+    if (!leavingStageLike && back) this.app.life.timeout(() => leaving.classList.add('animated'), ANIMATE_LEAVING_MS);
+    this.app.life.timeout(() => {
       if (leavingStageLike) {
         if (back) leaving.classList.add('offscreen');
       } else if (back) {
@@ -160,7 +166,7 @@ export class Navigation implements NavigationApi {
         next.classList.remove('offscreen');
       }
     }, SLIDE_MS);
-    setTimeout(() => {
+    this.app.life.timeout(() => {
       this.scrollOf.set(leaving.id, leaving.scrollTop);
       leaving.classList.remove('visible');
       if (leavingStageLike) {
@@ -191,7 +197,7 @@ export class Navigation implements NavigationApi {
   titleFor(pageid: string): string {
     const { pagetitles, forcepagetitles } = this.app.catalogue;
     const own = pagetitles.get(pageid);
-    return typeof own === 'string' ? own : (forcepagetitles.get('contentscontent') ?? '');
+    return typeof own === 'string' ? own : (forcepagetitles.get(PAGES.contents) ?? '');
   }
 
   private setTitle(title: string): void {
@@ -205,7 +211,7 @@ export class Navigation implements NavigationApi {
     const el = this.doc.getElementById('pagetitle');
     if (!el || this.titleFor(pageid) === this.shownTitle) return;
     el.classList.add('faded');
-    setTimeout(() => {
+    this.app.life.timeout(() => {
       this.setTitle(this.titleFor(pageid));
       el.classList.remove('faded');
     }, TITLE_SWAP_MS);
@@ -221,7 +227,7 @@ export class Navigation implements NavigationApi {
         el.classList.add('present', 'visible');
       } else if (el.classList.contains('present')) {
         el.classList.remove('visible');
-        setTimeout(() => {
+        this.app.life.timeout(() => {
           if (this.wantedButton !== id) el.classList.remove('present');
         }, BUTTON_REMOVE_MS);
       }
@@ -246,7 +252,7 @@ export class Navigation implements NavigationApi {
     const root = this.app.config.baseurl2;
     if (href.startsWith(root)) {
       const name = href.slice(root.length, -1);
-      if (name && this.doc.getElementById(`${name}content`)?.closest('#contentwrap')) {
+      if (name && this.doc.getElementById(pageIdOf(name))?.closest('#contentwrap')) {
         this.drawcontent(name);
         return;
       }
@@ -258,7 +264,7 @@ export class Navigation implements NavigationApi {
   onBackKeyDown(): void {
     if (this.backinpro === 1) return;
     this.backinpro = 1;
-    setTimeout(() => {
+    this.app.life.timeout(() => {
       this.backinpro = 0;
     }, BACK_DEBOUNCE_MS);
     const app = this.app;
@@ -270,24 +276,24 @@ export class Navigation implements NavigationApi {
       app.viewer.hideImage();
       return;
     }
-    if (this.previd === 'contentscontent') {
+    if (this.previd === PAGES.contents) {
       app.platform.device.exitApp();
       return;
     }
     // While a transition runs the stack and the direction stay as they are.
     if (this.pageinpro === 1) return;
     switch (this.previd) {
-      case 'stagecontent':
+      case PAGES.stage:
         this.dropTop();
         this.requestBack();
         this.drawcontent('walk');
         return;
-      case 'hillcontent':
+      case PAGES.hill:
         this.dropTop();
         this.requestBack();
         this.drawcontent('munros');
         return;
-      case 'walkcontent':
+      case PAGES.walk:
         this.dropTop();
         this.drawcontent('contents');
         return;
@@ -295,7 +301,7 @@ export class Navigation implements NavigationApi {
         this.requestBack();
         this.dropTop();
         const before = this.backstack.pop();
-        this.drawcontent(before ? before.replace(/content$/, '') : 'contents');
+        this.drawcontent(before ? pageNameOf(before) : 'contents');
       }
     }
   }
@@ -303,7 +309,7 @@ export class Navigation implements NavigationApi {
   closeButton(): void {
     this.dropTop();
     this.requestBack();
-    this.drawcontent(this.previd === 'hillcontent' ? 'munros' : 'walk');
+    this.drawcontent(this.previd === PAGES.hill ? 'munros' : 'walk');
   }
 
   backButton(): void {
@@ -326,7 +332,7 @@ export class Navigation implements NavigationApi {
       page.scrollTop = from + (to - from) * eased;
       if (t < 1) {
         if (win?.requestAnimationFrame) win.requestAnimationFrame(step);
-        else setTimeout(step, 16);
+        else this.app.life.timeout(step, 16);
       }
     };
     step();

@@ -105,12 +105,12 @@ export class Viewer implements ViewerApi {
 
   showLarge(tile: PhotoTile): void {
     const viewer = this.el('viewer');
-    if (this.fadeTimer) clearTimeout(this.fadeTimer);
+    if (this.fadeTimer) this.app.life.clearTimeout(this.fadeTimer);
     this.hiding = false;
     this.setPicture(tile.src, tile.caption ?? '');
     viewer?.classList.add('visible');
     this.visible = true;
-    this.fadeTimer = setTimeout(() => {
+    this.fadeTimer = this.app.life.timeout(() => {
       this.fadeTimer = null;
       viewer?.classList.add('shown');
       this.shown = true;
@@ -121,11 +121,11 @@ export class Viewer implements ViewerApi {
     // Already fading out (a tap, then the back key): the fade keeps its own end.
     if (this.hiding) return;
     const viewer = this.el('viewer');
-    if (this.fadeTimer) clearTimeout(this.fadeTimer);
+    if (this.fadeTimer) this.app.life.clearTimeout(this.fadeTimer);
     this.hiding = true;
     viewer?.classList.remove('shown');
     this.shown = false;
-    this.fadeTimer = setTimeout(() => {
+    this.fadeTimer = this.app.life.timeout(() => {
       this.fadeTimer = null;
       this.hiding = false;
       viewer?.classList.remove('visible');
@@ -140,7 +140,7 @@ export class Viewer implements ViewerApi {
 
   swipe(moving: 2 | 3): void {
     this.swallowClick = true;
-    setTimeout(() => (this.swallowClick = false), 0);
+    this.app.life.timeout(() => (this.swallowClick = false), 0);
     const tiles = this.allTiles();
     const index = swipeTarget(
       tiles.map((t) => t.dataset.src ?? ''),
@@ -162,22 +162,22 @@ export class Viewer implements ViewerApi {
     next.style.transform = moving === 2 ? 'translate3d(-100%, 0, 0)' : 'translate3d(100%, 0, 0)';
     next.classList.add('visible');
 
-    setTimeout(() => {
+    this.app.life.timeout(() => {
       viewer.classList.add('sliding');
       next.classList.add('sliding');
       // The slide must start from the place just set, not from wherever the layer last rested.
       void this.app.doc.defaultView?.getComputedStyle(next).transform;
     }, SLIDE_ARM_MS);
-    setTimeout(() => {
+    this.app.life.timeout(() => {
       next.style.transform = 'translate3d(0, 0, 0)';
       viewer.style.transform = moving === 2 ? 'translate3d(100%, 0, 0)' : 'translate3d(-100%, 0, 0)';
     }, SLIDE_GO_MS);
-    setTimeout(() => {
+    this.app.life.timeout(() => {
       viewer.classList.remove('sliding');
       next.classList.remove('sliding');
       this.setPicture(src, this.nextCaption);
     }, SLIDE_SWAP_MS);
-    setTimeout(() => {
+    this.app.life.timeout(() => {
       viewer.style.transform = '';
       next.style.transform = '';
       next.classList.remove('visible');
@@ -186,10 +186,14 @@ export class Viewer implements ViewerApi {
   }
 
   wire(): void {
-    this.el('viewer')?.addEventListener('click', (e) => {
-      e.stopPropagation();
-      if (this.swallowClick) return;
-      this.hideImage();
-    });
+    this.el('viewer')?.addEventListener(
+      'click',
+      (e) => {
+        e.stopPropagation();
+        if (this.swallowClick) return;
+        this.hideImage();
+      },
+      { signal: this.app.life.signal },
+    );
   }
 }

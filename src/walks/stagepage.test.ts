@@ -3,6 +3,14 @@ import { database, settle, stage, testApp, walk } from '../app/testing';
 import type { LocalListingRecord } from '../content/database';
 import { leaderboardCurrent } from './stagepage';
 
+/** The page of the app opened last; every app gets a page of its own. */
+let doc: Document;
+async function openApp(...args: Parameters<typeof testApp>): ReturnType<typeof testApp> {
+  const t = await testApp(...args);
+  doc = t.doc;
+  return t;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -10,8 +18,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const page = () => document.getElementById('stagecontent') as HTMLElement;
-const timerText = () => document.getElementById('timerarea')?.textContent ?? '';
+const page = () => doc.getElementById('stagecontent') as HTMLElement;
+const timerText = () => doc.getElementById('timerarea')?.textContent ?? '';
 
 function db(listings?: LocalListingRecord[]) {
   return database({
@@ -27,8 +35,9 @@ function db(listings?: LocalListingRecord[]) {
 
 describe('stage page', () => {
   it('shows its header, height map and journal, and empties the hill page', async () => {
-    const { app } = await testApp({ db: db(), store: { journal: JSON.stringify([null, null, null, { id: '3', timestamp: 1, text: 'Wet <b>feet</b>\nall day' }]) } });
-    document.getElementById('hillcontent')!.append(document.createElement('textarea'));
+    const { app } = await openApp({ db: db(), store: { journal: JSON.stringify([null, null, null, { id: '3', timestamp: 1, text: 'Wet <b>feet</b>\nall day' }]) } });
+    // The hill page was built last: it holds the journal box.
+    doc.getElementById('hillcontent')!.append(app.journal.journalArea('hillcontent', 'hill-5').box);
     app.stage.loadwalkstage('3', '1');
     const header = page().querySelector('.stageheader') as HTMLElement;
     expect(header.querySelector('.routestart')?.textContent).toBe('Fort William');
@@ -39,15 +48,15 @@ describe('stage page', () => {
     expect(map.getAttribute('src')).toBe('https://fellmark.test/fellmark/images/h3.jpg');
     expect(map.alt).toBe('Height map for stage of Great Glen Way');
     expect(app.catalogue.pagetitles.get('stagecontent')).toBe('Great Glen Way');
-    expect(document.getElementById('hillcontent')!.childElementCount).toBe(0);
-    const box = document.getElementById('journalbox') as HTMLTextAreaElement;
+    expect(doc.getElementById('hillcontent')!.childElementCount).toBe(0);
+    const box = doc.getElementById('journalbox') as HTMLTextAreaElement;
     expect(box.closest('#stagecontent')).not.toBeNull();
     expect(box.dataset).toMatchObject({ key: '3', walkid: '1' });
     expect(box.value).toBe('Wet <b>feet</b>\nall day');
     expect(box.placeholder).toBe(
       'Just start typing here - we will save your content automatically as you type. You can scroll on down to add or view photos ...',
     );
-    const grid = document.getElementById('photogrid') as HTMLElement;
+    const grid = doc.getElementById('photogrid') as HTMLElement;
     expect(Array.from(grid.children).map((c) => [c.className, c.textContent])).toEqual([
       ['addphoto icon', '\uf067'],
       ['addlibrary icon', '\uf87c'],
@@ -57,7 +66,7 @@ describe('stage page', () => {
   });
 
   it('shows the height map without names, no empty title line, and the gallery 100 ms later', async () => {
-    const { app } = await testApp({ db: db() });
+    const { app } = await openApp({ db: db() });
     const drawGallery = vi.spyOn(app.viewer, 'drawGallery');
     app.stage.loadwalkstage('12', '1');
     const header = page().querySelector('.stageheader') as HTMLElement;
@@ -70,7 +79,7 @@ describe('stage page', () => {
   });
 
   it('leaves the height map out offline when it is not cached', async () => {
-    const { app } = await testApp({ db: db(), online: false });
+    const { app } = await openApp({ db: db(), online: false });
     app.stage.loadwalkstage('3', '1');
     expect(page().querySelector('img.heightmap')).toBeNull();
   });
@@ -79,10 +88,10 @@ describe('stage page', () => {
     ['walk', '3', '9', 'Sorry, that walk could not be found.'],
     ['stage', '77', '1', 'Sorry, that stage could not be found.'],
   ])('keeps both pages when the %s is not there', async (_what, stageid, walkid, message) => {
-    const { app, platform } = await testApp({ db: db() });
+    const { app, platform } = await openApp({ db: db() });
     app.stage.loadwalkstage('1', '1');
-    const hill = document.getElementById('hillcontent')!;
-    hill.append(document.createElement('p'));
+    const hill = doc.getElementById('hillcontent')!;
+    hill.append(doc.createElement('p'));
     const before = page().innerHTML;
     app.stage.loadwalkstage(stageid, walkid);
     expect(platform.dialogs.last()).toMatchObject({ message, title: 'Error', buttons: ['OK'] });
@@ -101,9 +110,9 @@ describe('timer area by state', () => {
     ['another stage in progress', { stageinprogress: '12', stagestart: '0' }, ['Start this stage', 'View leaderboards']],
     ['finished, another in progress', { stageinprogress: '12', stagestart: '0', stagetimes: finished }, ['Start this stage again', 'View leaderboards']],
   ])('%s', async (_name, store: Record<string, string>, buttons) => {
-    const { app } = await testApp({ db: db(), store });
+    const { app } = await openApp({ db: db(), store });
     app.stage.loadwalkstage('3', '1');
-    const area = document.getElementById('timerarea') as HTMLElement;
+    const area = doc.getElementById('timerarea') as HTMLElement;
     expect(Array.from(area.querySelectorAll('button')).map((b) => b.textContent)).toEqual(buttons);
     if (buttons[0] === 'Start this stage again') expect(timerText()).toContain('You completed this stage in 1 hour, 5 seconds');
     if (store.stageinprogress === '3') expect(timerText()).toContain('Stage in progress');
@@ -120,9 +129,9 @@ describe('timer area by state', () => {
     ['a board in an array', '[null,null,null,"<table></table>"]', false],
   ])('marks the leaderboard button with %s', async (_name, cache, marked) => {
     const store: Record<string, string> = cache === undefined ? {} : { leaderboardsync: cache };
-    const { app, platform } = await testApp({ db: db(), store });
+    const { app, platform } = await openApp({ db: db(), store });
     app.stage.loadwalkstage('3', '1');
-    const button = document.getElementById('leaderboardbutton') as HTMLElement;
+    const button = doc.getElementById('leaderboardbutton') as HTMLElement;
     expect(button.classList.contains('syncneeded')).toBe(marked);
     button.click();
     await settle(100);
@@ -144,7 +153,7 @@ describe('local listings', () => {
   ];
 
   it('lists the listings of the stage with their links, address and description', async () => {
-    const { app } = await testApp({ db: db(listings) });
+    const { app } = await openApp({ db: db(listings) });
     const openUrl = vi.spyOn(app.links, 'openUrl');
     // The same links on a second visit: the rule never changes the record it reads.
     for (let visit = 0; visit < 2; visit++) {
@@ -173,7 +182,7 @@ describe('local listings', () => {
   });
 
   it('shows no heading for a stage without listings', async () => {
-    const { app } = await testApp({ db: db(listings) });
+    const { app } = await openApp({ db: db(listings) });
     app.stage.loadwalkstage('1', '1');
     expect(page().querySelector('.listings')).toBeNull();
     expect(page().textContent).not.toContain('Local information');

@@ -1,17 +1,16 @@
 import type { AppContext, StagePageApi } from '../app/context';
 import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type LocalListingRecord } from '../content/database';
-import { journalBox, photosArea } from '../records/journal';
 import { getSlot, hasSlot } from '../records/sparse';
-import { KEYS, type JournalRecord } from '../records/store';
+import { KEYS, isJournalRecord, isStageTimeRecord } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
 import { markupElement } from '../shell/markup';
 import { listingLink } from './listings';
-import { plainText, routeLine } from './walkpage';
+import { plainText, routeLine } from '../shell/parts';
+import { PAGES } from '../common/pages';
 import { introduction } from '../shell/intro';
 import { LEADERBOARD_BUTTON_ID, STALE_LEADERBOARD, SYNC_NEEDED, TIMER_AREA_ID, startBlock, wireTimerButtons } from './timer';
 
-export const STAGE_PAGE_ID = 'stagecontent';
-const HILL_PAGE_ID = 'hillcontent';
+export const STAGE_PAGE_ID = PAGES.stage;
 export const STAGE_GALLERY_ID = 'stagegallery';
 
 /** A held board, or -1 for a stage without records, is current; absent, empty or stale (-2) is not. */
@@ -26,7 +25,7 @@ export function leaderboardCurrent(cache: unknown, stageid: string): boolean {
 /**
  * The stage page: one stage of a walk with its timer, local listings and the walker's journal,
  * rebuilt from the database and the store each time it is opened. Its journal box carries the stage
- * and walk ids, from which the timer, the leaderboards and the journal take the current stage.
+ * and walk ids; the page hands the same stage to the timer when it is built.
  */
 export class StagePage implements StagePageApi {
   constructor(private readonly app: AppContext) {}
@@ -51,8 +50,6 @@ export class StagePage implements StagePageApi {
     app.catalogue.setPageTitle(STAGE_PAGE_ID, walkName);
     const page = byId(doc, STAGE_PAGE_ID);
     empty(page);
-    const hillPage = doc.getElementById(HILL_PAGE_ID);
-    if (hillPage) empty(hillPage);
     const store = app.store;
 
     // Header
@@ -84,7 +81,7 @@ export class StagePage implements StagePageApi {
     const timerArea = h(doc, 'div', { id: TIMER_AREA_ID, class: 'timerarea' });
     let block: HTMLElement | null;
     if (store.read(KEYS.stageinprogress) === id) block = app.timer.drawtimer('inline');
-    else if (hasSlot(store.readSparse(KEYS.stagetimes), id)) block = app.timer.drawstagedone(id, 'inline');
+    else if (hasSlot(store.readSparse(KEYS.stagetimes, isStageTimeRecord), id)) block = app.timer.drawstagedone(id, 'inline');
     else block = startBlock(doc, true);
     if (block) timerArea.append(block);
 
@@ -96,12 +93,13 @@ export class StagePage implements StagePageApi {
         : null;
 
     // Journal and photos
-    const journalbox = journalBox(app, id, { walkid: text(walk.id) });
+    const { box: journalbox, photos } = app.journal.journalArea(STAGE_PAGE_ID, id, { walkid: text(walk.id) });
     const journalArea = h(doc, 'div', { class: 'journalarea' }, h(doc, 'h3', null, 'My journal'), journalbox);
 
-    page.append(header, intro.block ?? '', timerArea, listingArea ?? '', journalArea, photosArea(app));
+    page.append(header, intro.block ?? '', timerArea, listingArea ?? '', journalArea, photos);
+    app.timer.showStage({ stageid: id, walkid: text(walk.id) });
     app.journal.updateImages();
-    const journal = getSlot(store.readSparse<JournalRecord>(KEYS.journal), id);
+    const journal = getSlot(store.readSparse(KEYS.journal, isJournalRecord), id);
     if (journal && typeof journal === 'object') journalbox.value = text(journal.text);
 
     wireTimerButtons(timerArea, app.timer);

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
 
+/** The page of the app opened last; every app gets a page of its own. */
+let doc: Document;
+async function openApp(...args: Parameters<typeof testApp>): ReturnType<typeof testApp> {
+  const t = await testApp(...args);
+  doc = t.doc;
+  return t;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 4, 3, 9, 5));
@@ -26,7 +34,7 @@ const db = database({
 });
 
 async function open(store: Record<string, string> = {}, stageid = '10'): Promise<TestApp & { s: Record<string, string | undefined> }> {
-  const t = await testApp({ db, store });
+  const t = await openApp({ db, store });
   t.app.stage.loadwalkstage(stageid, '1');
   await settle(500);
   const s = new Proxy({} as Record<string, string | undefined>, { get: (_o, k: string) => t.platform.store.read(k) ?? undefined });
@@ -34,11 +42,11 @@ async function open(store: Record<string, string> = {}, stageid = '10'): Promise
 }
 
 function buttons(): string[] {
-  return Array.from(document.querySelectorAll('#timerarea button')).map((b) => b.textContent ?? '');
+  return Array.from(doc.querySelectorAll('#timerarea button')).map((b) => b.textContent ?? '');
 }
 
 function tap(label: string): void {
-  const button = Array.from(document.querySelectorAll<HTMLElement>('#timerarea button')).find((b) => b.textContent === label);
+  const button = Array.from(doc.querySelectorAll<HTMLElement>('#timerarea button')).find((b) => b.textContent === label);
   if (!button) throw new Error(`no button ${label} in ${buttons().join(', ')}`);
   button.click();
 }
@@ -64,10 +72,10 @@ describe('starting', () => {
     vi.setSystemTime(new Date(2026, 4, 3, 9, 7));
     await fix(t, { latitude: 56.02, longitude: -3.98 });
     expect([t.s.stageinprogress, t.s.stagereverse, t.s.stagestart]).toEqual(['10', '0', String(new Date(2026, 4, 3, 9, 7).getTime())]);
-    expect(document.querySelector('#timerarea h3')?.textContent).toBe('Stage in progress');
-    expect(document.querySelector('#timerarea .timerstarted')?.textContent).toBe('Started at 9:07 on May 3');
+    expect(doc.querySelector('#timerarea h3')?.textContent).toBe('Stage in progress');
+    expect(doc.querySelector('#timerarea .timerstarted')?.textContent).toBe('Started at 9:07 on May 3');
     expect(buttons()).toEqual(['Pause this stage', 'End this stage', 'View leaderboards']);
-    expect(document.getElementById('leaderboardbutton')?.classList.contains('syncneeded')).toBe(false);
+    expect(doc.getElementById('leaderboardbutton')?.classList.contains('syncneeded')).toBe(false);
   });
 
   it('changes nothing when the walker says no', async () => {
@@ -141,7 +149,7 @@ describe('the walk of a stage', () => {
     await fix(t, { latitude: 56.05, longitude: -4.05 });
     expect([t.s.ispaused, t.s.pausedlat, t.s.pausedlng, t.s.pausedat]).toEqual(['1', '56050', '-4050', String(start + 3_600_000)]);
     expect(buttons()).toEqual(['Resume this stage', 'View leaderboards']);
-    expect(document.querySelector('#timerarea .timerstarted')?.textContent).toBe('Started at 9:05 on May 3');
+    expect(doc.querySelector('#timerarea .timerstarted')?.textContent).toBe('Started at 9:05 on May 3');
 
     vi.setSystemTime(start + 3_600_000 + 600_000);
     tap('Resume this stage');
@@ -171,9 +179,9 @@ describe('the walk of a stage', () => {
     expect(t.s.stagetimes).toMatch(/^\[(null,){10}\{"starttime":"\d+","endtime":\d+\}\]$/);
     expect([t.s.stageinprogress, t.s.stagereverse]).toEqual(['0', undefined]);
     expect(JSON.parse(t.s.leaderboardsync!)).toEqual({ '10': -2, '11': -1 });
-    expect(document.querySelector('#timerarea .timerdone')?.textContent).toBe('You completed this stage in 1 hour, 45 minutes');
+    expect(doc.querySelector('#timerarea .timerdone')?.textContent).toBe('You completed this stage in 1 hour, 45 minutes');
     expect(buttons()).toEqual(['Start this stage again', 'View leaderboards']);
-    expect(document.getElementById('leaderboardbutton')?.classList.contains('syncneeded')).toBe(true);
+    expect(doc.getElementById('leaderboardbutton')?.classList.contains('syncneeded')).toBe(true);
     sync.mockClear();
     await settle(49);
     expect(sync).not.toHaveBeenCalled();
@@ -224,15 +232,15 @@ describe('the walk of a stage', () => {
 
   it('takes the leaderboard area away when the stage is finished', async () => {
     const t = await open({ stageinprogress: '11', stagestart: '1' }, '11');
-    const area = document.createElement('div');
+    const area = doc.createElement('div');
     area.id = 'leaderboardarea';
-    document.getElementById('timerarea')!.after(area);
+    doc.getElementById('timerarea')!.after(area);
     t.app.timer.drawtimer('inplace');
     expect(buttons()).toEqual(['Pause this stage', 'End this stage']);
     tap('End this stage');
     yes(t);
     await settle();
-    expect(document.getElementById('leaderboardarea')).toBeNull();
+    expect(doc.getElementById('leaderboardarea')).toBeNull();
     expect(buttons()).toEqual(['Start this stage again', 'View leaderboards']);
   });
 });

@@ -1,9 +1,8 @@
-import type { AppContext, TimerApi } from '../app/context';
+import type { AppContext, ShownStage, TimerApi } from '../app/context';
 import { findStage, isRecord, num, text, type StageRecord } from '../content/database';
 import { LOCATION_PERMISSION_DENIED, type LocationError } from '../platform/ports';
-import { JOURNAL_BOX_ID } from '../records/journal';
 import { getSlot, setSlot } from '../records/sparse';
-import { KEYS, millis, type StageTimeRecord } from '../records/store';
+import { KEYS, millis, type StageTimeRecord, isStageTimeRecord } from '../records/store';
 import { h } from '../shell/dom';
 import { secondsToHms, startedText, walkedSeconds } from './duration';
 import { FIX_OPTIONS, RESUME_TOLERANCE, fixToPoint, locationMatches, parsePoint, type Point } from './location';
@@ -18,8 +17,6 @@ export const SYNC_NEEDED = 'syncneeded';
 export const SYNC_AFTER_FINISH_MS = 50;
 /** A cached board that lacks the walker's newest time. */
 export const STALE_LEADERBOARD = -2;
-
-const STAGE_PAGE_ID = 'stagecontent';
 
 type Action = 'start' | 'pause' | 'end';
 
@@ -112,8 +109,14 @@ function errorCode(error: unknown): number | null {
 export class Timer implements TimerApi {
   /** Actions waiting for a position fix: a second tap meanwhile would run the action twice. */
   private readonly pending = new Set<Action>();
+  /** The stage of the stage page last built; it is current while that page's timer area exists. */
+  private shown: ShownStage | null = null;
 
   constructor(private readonly app: AppContext) {}
+
+  showStage(stage: ShownStage): void {
+    this.shown = { ...stage };
+  }
 
   startstage(): void {
     if (this.pending.has('start')) return;
@@ -206,7 +209,7 @@ export class Timer implements TimerApi {
       if (Number.isFinite(paused)) endtime -= paused;
       store.remove(KEYS.pausedfor);
     }
-    const times = store.readSparse<StageTimeRecord>(KEYS.stagetimes);
+    const times = store.readSparse(KEYS.stagetimes, isStageTimeRecord);
     const existing = getSlot(times, stageid);
     if (isRecord(existing)) {
       existing.starttime = starttime;
@@ -222,7 +225,7 @@ export class Timer implements TimerApi {
     if (shown) app.doc.getElementById(LEADERBOARD_AREA_ID)?.remove();
     this.markLeaderboardStale(stageid);
     if (shown) this.drawstagedone(stageid, 'inplace');
-    setTimeout(() => app.sync.sync(), SYNC_AFTER_FINISH_MS);
+    this.app.life.timeout(() => app.sync.sync(), SYNC_AFTER_FINISH_MS);
   }
 
   drawtimer(form: 'inline' | 'inplace'): HTMLElement | null {
@@ -245,7 +248,7 @@ export class Timer implements TimerApi {
 
   drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null {
     const doc = this.app.doc;
-    const record = getSlot(this.app.store.readSparse<StageTimeRecord>(KEYS.stagetimes), stageid);
+    const record = getSlot(this.app.store.readSparse(KEYS.stagetimes, isStageTimeRecord), stageid);
     const duration = isRecord(record) ? secondsToHms(walkedSeconds(record)) : '';
     const block = h(
       doc,
@@ -334,18 +337,16 @@ export class Timer implements TimerApi {
     return this.app.doc.getElementById(LEADERBOARD_AREA_ID) !== null;
   }
 
-  /** The stage of the stage page's journal box; none when the box on screen is a hill's. */
+  /** The stage page's stage; none once that page has been emptied (the hill page was built since). */
   private shownStageId(): string | null {
-    const box = this.app.doc.getElementById(JOURNAL_BOX_ID);
-    if (!box || !box.closest(`#${STAGE_PAGE_ID}`)) return null;
-    const key = box.dataset.key;
-    return key && !key.includes('hill-') ? key : null;
+    if (!this.shown || !this.app.doc.getElementById(TIMER_AREA_ID)) return null;
+    return this.shown.stageid;
   }
 
   private current(): CurrentStage | null {
     const stageid = this.shownStageId();
     if (stageid === null) return null;
-    const walkid = this.app.doc.getElementById(JOURNAL_BOX_ID)?.dataset.walkid ?? '';
+    const walkid = this.shown?.walkid ?? '';
     const stage = findStage(this.app.catalogue.json, walkid, stageid);
     if (!stage) {
       this.app.platform.log.log(`timer: stage ${stageid} of walk ${walkid} is not in the database`);

@@ -2,6 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, stage, testApp, walk } from '../app/testing';
 import type { StageRecord } from '../content/database';
 
+/** The page of the app opened last; every app gets a page of its own. */
+let doc: Document;
+async function openApp(...args: Parameters<typeof testApp>): ReturnType<typeof testApp> {
+  const t = await testApp(...args);
+  doc = t.doc;
+  return t;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -9,7 +17,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const page = () => document.getElementById('walkcontent') as HTMLElement;
+const page = () => doc.getElementById('walkcontent') as HTMLElement;
 const rows = () => Array.from(page().querySelectorAll<HTMLElement>('.stagelist .stagerow'));
 
 describe('walk page header', () => {
@@ -17,7 +25,7 @@ describe('walk page header', () => {
     const db = database({
       walks: [walk({ id: '3', name: 'West Highland Way', startpt: 'Milngavie', endpt: 'Fort William', lengthkm: '154.50', lengthmiles: '096', walkersyr: '12500', completeyr: '0', imageid: 'whw' })],
     });
-    const { app } = await testApp({ db });
+    const { app } = await openApp({ db });
     const showLarge = vi.spyOn(app.viewer, 'showLarge');
     app.walk.loadwalk('3');
     const header = page().querySelector('.walkheader') as HTMLElement;
@@ -42,7 +50,7 @@ describe('walk page header', () => {
     ['offline with the map not cached', {}, false],
   ])('shows no route map tile with %s', async (_name, fields, online) => {
     const db = database({ walks: [walk({ id: '1', imageid: 'map', walkersyr: '40', completeyr: '12', ...fields })] });
-    const { app } = await testApp({ db, online });
+    const { app } = await openApp({ db, online });
     app.walk.loadwalk('1');
     expect(page().querySelector('.routemap')).toBeNull();
     const header = page().querySelector('.walkheader');
@@ -52,7 +60,7 @@ describe('walk page header', () => {
 
   it('says so when the walk is not there and keeps the page it had', async () => {
     const db = database({ walks: [walk({ id: '1' })] });
-    const { app, platform } = await testApp({ db });
+    const { app, platform } = await openApp({ db });
     app.walk.loadwalk('1');
     const before = page().innerHTML;
     app.walk.loadwalk('99');
@@ -63,7 +71,7 @@ describe('walk page header', () => {
 
   it('shows the introduction as sanitised markup and fills the gallery 100 ms later', async () => {
     const db = database({ walks: [walk({ id: '1', intro: '<p>Hello<script>x()</script><img src=x onerror="y()"></p>', galleryid: '8' })] });
-    const { app } = await testApp({ db });
+    const { app } = await openApp({ db });
     const drawGallery = vi.spyOn(app.viewer, 'drawGallery');
     app.walk.loadwalk('1');
     const intro = page().querySelector('.intro') as HTMLElement;
@@ -90,7 +98,7 @@ describe('stage list', () => {
   it('numbers the listed stages, colours alternative runs and ticks finished stages', async () => {
     const db = database({ walks: [walk({ id: '2' })] });
     db.walkstages = { '2': [...list, 'not a stage' as unknown as StageRecord] };
-    const { app } = await testApp({ db, store: { stagetimes: JSON.stringify([...Array(14).fill(null), { starttime: '1', endtime: 2 }]) } });
+    const { app } = await openApp({ db, store: { stagetimes: JSON.stringify([...Array(14).fill(null), { starttime: '1', endtime: 2 }]) } });
     const loadwalkstage = vi.spyOn(app.stage, 'loadwalkstage').mockImplementation(() => {});
     app.walk.loadwalk('2');
     expect(rows().map((r) => [r.dataset.stageid, r.querySelector('.stagetitle')?.textContent, r.className])).toEqual([
@@ -111,7 +119,7 @@ describe('stage list', () => {
 
   it('lists nothing for a walk without stages and asks nothing about archiving', async () => {
     const db = database({ walks: [walk({ id: '5' })] });
-    const { app } = await testApp({ db, store: { journal: JSON.stringify([null, { id: '1', timestamp: 1, text: 'x' }]) } });
+    const { app } = await openApp({ db, store: { journal: JSON.stringify([null, { id: '1', timestamp: 1, text: 'x' }]) } });
     app.walk.loadwalk('5');
     expect(rows()).toHaveLength(0);
     expect(page().querySelector('.walkarchive')?.childElementCount).toBe(0);
@@ -125,7 +133,7 @@ describe('archive area', () => {
   const archive = () => page().querySelector('.walkarchive') as HTMLElement;
 
   it('invites a signed-out walker with a journal entry to sign in', async () => {
-    const { app } = await testApp({ db: db(), store: { journal: emptyEntryForZeroLengthStage } });
+    const { app } = await openApp({ db: db(), store: { journal: emptyEntryForZeroLengthStage } });
     const drawcontent = vi.spyOn(app.nav, 'drawcontent');
     app.walk.loadwalk('2');
     const texts = Array.from(archive().children).map((c) => c.textContent);
@@ -140,7 +148,7 @@ describe('archive area', () => {
   });
 
   it('gives a signed-in walker the archive form, which claims nothing when tapped', async () => {
-    const { app, platform } = await testApp({ db: db(), store: { journal: emptyEntryForZeroLengthStage } });
+    const { app, platform } = await openApp({ db: db(), store: { journal: emptyEntryForZeroLengthStage } });
     (app.account as { issignedin: unknown }).issignedin = { username: 'ann' };
     app.walk.loadwalk('2');
     expect(archive().querySelectorAll('p')[0].textContent).toBe(
@@ -163,7 +171,7 @@ describe('archive area', () => {
   });
 
   it('asks nothing of a walk with finished stages only, and lists its archived runs as text', async () => {
-    const { app } = await testApp({
+    const { app } = await openApp({
       db: db(),
       store: {
         stagetimes: JSON.stringify([null, null, null, null, { starttime: '1', endtime: 2 }]),

@@ -1,30 +1,18 @@
 import type { AppContext, WalkPageApi } from '../app/context';
 import { findWalk, pictureAddress, recordsOf, shortest, stagesOf, text, type WalkRecord } from '../content/database';
 import { hasSlot } from '../records/sparse';
-import { KEYS } from '../records/store';
+import { KEYS, isJournalRecord, isStageTimeRecord } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
-import { markupElement, sanitize } from '../shell/markup';
+import { markupElement } from '../shell/markup';
+import { routeLine } from '../shell/parts';
+import { PAGES } from '../common/pages';
 import { introduction } from '../shell/intro';
 import { groupDigits, hasFigure } from './figures';
 import { numberStages, type NumberedStage } from './numbering';
 
-export const WALK_PAGE_ID = 'walkcontent';
+export const WALK_PAGE_ID = PAGES.walk;
 export const WALK_GALLERY_ID = 'walkgallery';
 export const ARCHIVE_AREA_ID = 'walkarchive';
-
-/** The text a database field's markup shows, for places that take no markup (alternative texts). */
-export function plainText(doc: Document, html: string): string {
-  return sanitize(doc, html).textContent ?? '';
-}
-
-/** Start and end names as the two ends of a route line. */
-export function routeLine(doc: Document, start: string, end: string): HTMLElement {
-  const from = markupElement(doc, start);
-  from.className = 'routestart';
-  const to = markupElement(doc, end);
-  to.className = 'routeend';
-  return h(doc, 'div', { class: 'routeline' }, from, h(doc, 'span', { class: 'routetrack', attrs: { 'aria-hidden': 'true' } }), to);
-}
 
 /** A walker figure line: the number highlighted, then the words. */
 function figureLine(doc: Document, value: unknown, words: string): HTMLElement {
@@ -59,11 +47,11 @@ export class WalkPage implements WalkPageApi {
     const intro = introduction(app, walk, WALK_GALLERY_ID);
 
     const { ids, listed } = numberStages(stagesOf(app.catalogue.json, walkid) ?? []);
-    const times = app.store.readSparse(KEYS.stagetimes);
+    const times = app.store.readSparse(KEYS.stagetimes, isStageTimeRecord);
     const stageList = h(doc, 'div', { class: 'stagelist' }, ...listed.map((s) => this.stageRow(s, walkid, hasSlot(times, text(s.stage.id)))));
 
     const archive = h(doc, 'div', { id: ARCHIVE_AREA_ID, class: 'walkarchive' });
-    const journal = app.store.readSparse(KEYS.journal);
+    const journal = app.store.readSparse(KEYS.journal, isJournalRecord);
     if (ids.some((stageid) => hasSlot(journal, stageid))) archive.append(...this.archivePrompt(walkid));
     archive.append(...this.archivedRuns(walkid));
 

@@ -52,6 +52,8 @@ export function pending<T>(): Pending<T> {
 
 export class FakeStore implements RecordStorePort {
   readonly data = new Map<string, string>();
+  /** Set to make every write throw, as a full store does. */
+  full = false;
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
@@ -59,6 +61,7 @@ export class FakeStore implements RecordStorePort {
     return this.data.has(key) ? (this.data.get(key) as string) : null;
   }
   write(key: string, value: string): void {
+    if (this.full) throw new Error('The quota has been exceeded.');
     this.data.set(key, String(value));
   }
   remove(key: string): void {
@@ -305,6 +308,16 @@ export class FakeDialogs implements DialogsPort {
   }
 }
 
+/** Adds a listener to a list until the signal, when given, is aborted. */
+function listen(list: (() => void)[], listener: () => void, signal?: AbortSignal): void {
+  if (signal?.aborted) return;
+  list.push(listener);
+  signal?.addEventListener('abort', () => {
+    const i = list.indexOf(listener);
+    if (i >= 0) list.splice(i, 1);
+  });
+}
+
 export class FakeNetwork implements NetworkPort {
   type = 'wifi';
   private offline: (() => void)[] = [];
@@ -312,11 +325,15 @@ export class FakeNetwork implements NetworkPort {
   connectionType(): string {
     return this.type;
   }
-  onOffline(listener: () => void): void {
-    this.offline.push(listener);
+  onOffline(listener: () => void, signal?: AbortSignal): void {
+    listen(this.offline, listener, signal);
   }
-  onOnline(listener: () => void): void {
-    this.online.push(listener);
+  onOnline(listener: () => void, signal?: AbortSignal): void {
+    listen(this.online, listener, signal);
+  }
+  /** Listeners still registered, for tests of the app's disposal. */
+  listenerCount(): number {
+    return this.offline.length + this.online.length;
   }
   goOffline(): void {
     this.type = 'none';
@@ -351,12 +368,17 @@ export class FakeDevice implements DevicePort {
   };
   readonly keyboard = {
     hideFormAccessoryBar: (hide: boolean) => void this.statusCalls.push(`accessoryBar hidden ${hide}`),
-    onShow: (l: () => void) => void this.kbShow.push(l),
-    onHide: (l: () => void) => void this.kbHide.push(l),
+    onShow: (l: () => void, signal?: AbortSignal) => listen(this.kbShow, l, signal),
+    onHide: (l: () => void, signal?: AbortSignal) => listen(this.kbHide, l, signal),
   };
-  onReady(listener: () => void): void {
+  onReady(listener: () => void, signal?: AbortSignal): void {
+    if (signal?.aborted) return;
     if (this.isReady) listener();
-    else this.ready.push(listener);
+    else listen(this.ready, listener, signal);
+  }
+  /** Listeners still registered, for tests of the app's disposal. */
+  listenerCount(): number {
+    return this.ready.length + this.resume.length + this.back.length + this.kbShow.length + this.kbHide.length;
   }
   fireReady(): void {
     this.isReady = true;
@@ -368,14 +390,14 @@ export class FakeDevice implements DevicePort {
   hideSplash(): void {
     this.splashHidden = true;
   }
-  onResume(listener: () => void): void {
-    this.resume.push(listener);
+  onResume(listener: () => void, signal?: AbortSignal): void {
+    listen(this.resume, listener, signal);
   }
   fireResume(): void {
     for (const l of this.resume) l();
   }
-  onBackKey(listener: () => void): void {
-    this.back.push(listener);
+  onBackKey(listener: () => void, signal?: AbortSignal): void {
+    listen(this.back, listener, signal);
   }
   pressBack(): void {
     for (const l of this.back) l();

@@ -1,12 +1,9 @@
 import { PictureRefused, type CameraPort } from '../ports';
+import { isJpeg } from '../jpeg';
 
 /** Camera pictures are scaled like library ones, so a phone camera's full size never reaches the store. */
 const CAMERA_MAX_WIDTH = 2000;
 const JPEG_QUALITY = 0.9;
-
-function isJpegStart(bytes: Uint8Array): boolean {
-  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
 
 function notJpeg(name: string): PictureRefused {
   return new PictureRefused(`“${name}” is not a JPEG picture. Only JPEG photos can be added to your journal, so nothing was added.`);
@@ -49,7 +46,7 @@ export function webCamera(doc: Document, win: Window): CameraPort {
 
   const toBase64Jpeg = async (file: File, maxWidth: number): Promise<string> => {
     const start = new Uint8Array(await file.slice(0, 3).arrayBuffer());
-    if (!isJpegStart(start)) throw notJpeg(file.name);
+    if (!isJpeg(start)) throw notJpeg(file.name);
     let bitmap: ImageBitmap;
     try {
       bitmap = await win.createImageBitmap(file, { imageOrientation: 'from-image' });

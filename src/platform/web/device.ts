@@ -32,21 +32,30 @@ export function webDevice(doc: Document, win: Window, metrics: ReturnType<typeof
   }
 
   return {
-    onReady(listener) {
-      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => listener(), { once: true });
-      else win.setTimeout(listener, 0);
+    onReady(listener, signal) {
+      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => listener(), { once: true, signal });
+      else
+        win.setTimeout(() => {
+          if (!signal?.aborted) listener();
+        }, 0);
     },
     platformName: () => platformFromUserAgent(win.navigator.userAgent),
     hideSplash() {
       doc.getElementById('splash')?.classList.add('gone');
     },
-    onResume(listener) {
-      doc.addEventListener('visibilitychange', () => {
-        if (doc.visibilityState === 'visible') listener();
-      });
+    onResume(listener, signal) {
+      doc.addEventListener(
+        'visibilitychange',
+        () => {
+          if (doc.visibilityState === 'visible') listener();
+        },
+        { signal },
+      );
     },
-    onBackKey(listener) {
+    onBackKey(listener, signal) {
+      if (signal?.aborted) return;
       backListeners.push(listener);
+      signal?.addEventListener('abort', () => backListeners.splice(backListeners.indexOf(listener) >>> 0, 1));
       guard();
     },
     exitApp() {

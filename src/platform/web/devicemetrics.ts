@@ -93,12 +93,16 @@ export function webMetrics(doc: Document, win: Window): WebMetrics {
 
   const keyboard: KeyboardPort = {
     hideFormAccessoryBar(): void {},
-    onShow(listener: () => void): void {
+    onShow(listener: () => void, signal?: AbortSignal): void {
+      if (signal?.aborted) return;
       showListeners.push(listener);
+      signal?.addEventListener('abort', () => showListeners.splice(showListeners.indexOf(listener) >>> 0, 1));
       watchKeyboard();
     },
-    onHide(listener: () => void): void {
+    onHide(listener: () => void, signal?: AbortSignal): void {
+      if (signal?.aborted) return;
       hideListeners.push(listener);
+      signal?.addEventListener('abort', () => hideListeners.splice(hideListeners.indexOf(listener) >>> 0, 1));
       watchKeyboard();
     },
   };

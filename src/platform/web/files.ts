@@ -1,33 +1,10 @@
 import { FILE_NOT_FOUND, type AppDataFolderPort, type FileError } from '../ports';
+import { OTHER_FAILURE, fileError } from './errors';
 
 /** Internal addresses name files on the Origin Private File System: "opfs:/photos/1700000000000.jpg". */
 const SCHEME = 'opfs:/';
 /** The app data folder; created the first time a photo is written. */
 const DATA_FOLDER = 'photos';
-
-/** File-system failures by DOMException name, numbered as the native file plugins number them. */
-const CODES: Record<string, number> = {
-  NotFoundError: FILE_NOT_FOUND,
-  TypeMismatchError: 11,
-  SecurityError: 2,
-  NotAllowedError: 2,
-  AbortError: 3,
-  NotReadableError: 4,
-  TypeError: 5,
-  NoModificationAllowedError: 6,
-  InvalidStateError: 7,
-  QuotaExceededError: 10,
-};
-const OTHER_FAILURE = 9;
-
-function fileError(error: unknown): FileError {
-  if (error && typeof error === 'object' && 'code' in error && 'message' in error && !(error instanceof Error)) {
-    return error as FileError;
-  }
-  const name = (error as { name?: string } | null)?.name ?? '';
-  const message = error instanceof Error ? error.message : String(error);
-  return { code: CODES[name] ?? OTHER_FAILURE, message };
-}
 
 function fail(code: number, message: string): FileError {
   return { code, message };

@@ -17,11 +17,11 @@ export function webNetwork(win: Window): NetworkPort {
       const info = (win.navigator as Navigator & { connection?: NetworkInformationLike }).connection;
       return info?.type ?? info?.effectiveType ?? 'unknown';
     },
-    onOffline(listener: () => void): void {
-      win.addEventListener('offline', () => listener());
+    onOffline(listener: () => void, signal?: AbortSignal): void {
+      win.addEventListener('offline', () => listener(), { signal });
     },
-    onOnline(listener: () => void): void {
-      win.addEventListener('online', () => listener());
+    onOnline(listener: () => void, signal?: AbortSignal): void {
+      win.addEventListener('online', () => listener(), { signal });
     },
   };
 }

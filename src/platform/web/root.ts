@@ -1,11 +1,5 @@
-import { FILE_NOT_FOUND, type FileError, type PersistentRootPort } from '../ports';
-
-function asFileError(e: unknown): FileError {
-  const name = (e as { name?: string })?.name;
-  const message = e instanceof Error ? e.message : String(e);
-  // The file system's "not found" is the one failure the start-up treats apart.
-  return { code: name === 'NotFoundError' || name === 'TypeMismatchError' ? FILE_NOT_FOUND : 9, message };
-}
+import type { PersistentRootPort } from '../ports';
+import { fileError as asFileError } from './errors';
 
 /** The persistent root on the Origin Private File System. */
 export function webRoot(win: Window): PersistentRootPort {

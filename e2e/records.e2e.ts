@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectErrors, launchBrowser, newPhone, openApp, touchTap, type Browser, type Page } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Waits until no page transition or menu holds the input cover over the page. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('inputcover')?.classList.contains('shown') && !document.querySelector('.page.animated'));
+}
+
+async function openFirstStage(page: Page): Promise<void> {
+  await openApp(page);
+  await touchTap(page, '.walkentry[data-walkid]');
+  await page.locator('#walkcontent .stagelist .stagerow').first().waitFor({ state: 'visible' });
+  await settled(page);
+  await touchTap(page, '#walkcontent .stagelist .stagerow');
+  await page.locator('#stagecontent #journalbox').waitFor({ state: 'visible' });
+  await settled(page);
+}
+
+/** Fills the page's local storage to the last character, as a phone whose storage is full. */
+async function fillStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let i = 0;
+    for (let size = 1 << 20; size >= 1; ) {
+      try {
+        localStorage.setItem(`filler${i++}`, 'x'.repeat(size));
+      } catch {
+        size >>= 1;
+      }
+    }
+  });
+}
+
+describe('a record store that is full', () => {
+  it('tells the walker the journal entry was not saved, keeps the text, and saves it once there is room', async () => {
+    const { context, page } = await newPhone(browser);
+    const errors = collectErrors(page);
+    await openFirstStage(page);
+    await fillStorage(page);
+    const text = 'Crossed the ridge in sleet; the bothy was full.';
+    await page.locator('#journalbox').tap();
+    await page.locator('#journalbox').fill(text);
+    await touchTap(page, '#stagecontent .journalarea h3');
+
+    await page.locator('.dialog .dialogtitle:text-is("Not saved")').waitFor();
+    expect(await page.locator('.dialog .dialogmessage').textContent()).toBe(
+      'Your journal entry could not be saved on this device, which may be out of storage space. Your text is still in the box: free some space, then tap in the box and out again to save it.',
+    );
+    await touchTap(page, '.dialog .dialogbuttons button:text-is("OK")');
+    await page.locator('.dialog').waitFor({ state: 'detached' });
+    expect(await page.locator('#journalbox').inputValue()).toBe(text);
+    expect(await page.evaluate(() => localStorage.getItem('journal'))).toBeNull();
+
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('filler')) localStorage.removeItem(key);
+    });
+    await page.locator('#journalbox').tap();
+    await touchTap(page, '#stagecontent .journalarea h3');
+    await page.waitForFunction(() => localStorage.getItem('journal') !== null);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('journal') ?? '[]') as ({ text?: string } | null)[]);
+    expect(stored.some((entry) => entry?.text === text)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,312 @@
+import type { AppContext, JournalApi, JournalArea } from '../app/context';
+import { errorText } from '../common/errors';
+import { base64ToBytes } from '../content/contentfile';
+import { isJpeg } from '../platform/jpeg';
+import { PictureRefused } from '../platform/ports';
+import { filePhoto, forgetPhoto, photosOf, saveJournalText } from '../records/journal';
+import { PhotoNames } from '../records/photonames';
+import { empty, h } from './dom';
+
+/**
+ * The journal on screen: the one journal box (stage or hill page) and the photo grid beside it,
+ * their photos from the camera and the library, and their deletion. What a text or a photo changes
+ * in the store is the saving rules' (records/journal.ts); every change then asks for a
+ * synchronisation.
+ */
+
+/** Element ids of the journal box and the photo grid; only one of each exists at a time. */
+export const JOURNAL_BOX_ID = 'journalbox';
+export const PHOTO_GRID_ID = 'photogrid';
+/** Classes of the grid's two add buttons, which stay when the tiles are redrawn. */
+export const ADD_PHOTO_CLASS = 'addphoto';
+export const ADD_LIBRARY_CLASS = 'addlibrary';
+
+/** Library picks are capped and scaled so a batch stays a size the phone can write and upload. */
+export const LIBRARY_MAXIMUM = 30;
+export const LIBRARY_MAX_WIDTH = 2000;
+/** The notch check waits for the camera's own screen to have gone. */
+export const NOTCH_CHECK_DELAY_MS = 500;
+
+const JOURNAL_PLACEHOLDER =
+  'Just start typing here - we will save your content automatically as you type. You can scroll on down to add or view photos ...';
+const LIBRARY_FAILED = 'We could not access your photo library. Please check the permissions in your device settings.';
+const NOT_JPEG = 'That picture is not a JPEG photo, so it was not added to your journal.';
+const DELETE_QUESTION = 'Are you sure you would like to delete this photo? (If it was saved to your library, it will remain there.)';
+export const NOT_SAVED: readonly [message: string, title: string] = [
+  'Your journal entry could not be saved on this device, which may be out of storage space. Your text is still in the box: free some space, then tap in the box and out again to save it.',
+  'Not saved',
+];
+
+function folderAddress(folder: string): string {
+  return folder.endsWith('/') ? folder : `${folder}/`;
+}
+
+export class Journal implements JournalApi {
+  private readonly names = new PhotoNames();
+  /** Counts redraws of the photo grid, so lookups of an older redraw add no tiles to a newer one. */
+  private drawn = 0;
+  /** The journal box and grid last built, and the page they were built for. */
+  private current: { box: HTMLTextAreaElement; grid: HTMLElement; pageid: string } | null = null;
+
+  constructor(private readonly app: AppContext) {}
+
+  /**
+   * A new journal box and photo grid for a page. Only one journal box exists at a time: a page that
+   * still holds the previous one is emptied, and is built afresh when it is opened again.
+   */
+  journalArea(pageid: string, key: string, data: Record<string, string> = {}): JournalArea {
+    const app = this.app;
+    const doc = app.doc;
+    const previous = this.current;
+    if (previous && previous.pageid !== pageid) {
+      const page = doc.getElementById(previous.pageid);
+      if (page) empty(page);
+    }
+    const box = h(doc, 'textarea', {
+      id: JOURNAL_BOX_ID,
+      class: 'journalbox',
+      attrs: { placeholder: JOURNAL_PLACEHOLDER, rows: '6' },
+      data: { key, ...data },
+    });
+    box.addEventListener('blur', () => this.updateJournal());
+    const addPhoto = h(doc, 'button', { class: `${ADD_PHOTO_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add a photo' } }, '\uf067');
+    const addLibrary = h(
+      doc,
+      'button',
+      { class: `${ADD_LIBRARY_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add photos from your library' } },
+      '\uf87c',
+    );
+    addPhoto.addEventListener('click', () => this.addPhoto());
+    addLibrary.addEventListener('click', () => this.addPhotoLibrary());
+    const grid = h(doc, 'div', { id: PHOTO_GRID_ID, class: 'photogrid' }, addPhoto, addLibrary);
+    this.current = { box, grid, pageid };
+    return { box, photos: h(doc, 'div', { class: 'photosarea' }, h(doc, 'h3', null, 'My photos'), grid) };
+  }
+
+  /**
+   * The journal is saved when the walker leaves its box; locking the phone or switching apps
+   * mid-sentence leaves nothing, so the text is saved as the page goes out of sight too.
+   */
+  wire(): void {
+    const doc = this.app.doc;
+    const win = doc.defaultView;
+    const { signal } = this.app.life;
+    const typing = () => doc.activeElement !== null && doc.activeElement === this.box();
+    doc.addEventListener(
+      'visibilitychange',
+      () => {
+        if (doc.visibilityState === 'hidden' && typing()) this.updateJournal();
+      },
+      { signal },
+    );
+    win?.addEventListener(
+      'pagehide',
+      () => {
+        if (typing()) this.updateJournal();
+      },
+      { signal },
+    );
+  }
+
+  private box(): HTMLTextAreaElement | null {
+    const box = this.current?.box;
+    return box?.isConnected ? box : null;
+  }
+
+  private grid(): HTMLElement | null {
+    const grid = this.current?.grid;
+    return grid?.isConnected ? grid : null;
+  }
+
+  journalKey(): string | null {
+    const key = this.box()?.dataset.key;
+    return key === undefined || key === '' ? null : key;
+  }
+
+  updateJournal(): void {
+    const box = this.box();
+    const key = this.journalKey();
+    if (!box || key === null) return;
+    // A full store keeps nothing: the walker is told, and the text stays in the box to be saved later.
+    if (!saveJournalText(this.app.store, key, box.value, Date.now())) {
+      this.app.platform.dialogs.alert(NOT_SAVED[0], NOT_SAVED[1], 'OK');
+      return;
+    }
+    this.app.sync.sync();
+  }
+
+  /** Text typed since the box was last left is saved by leaving it now. */
+  saveTyping(): void {
+    const box = this.box();
+    if (box && this.app.doc.activeElement === box) box.blur();
+  }
+
+  /** An empty box and a grid with only its add buttons. */
+  clear(): void {
+    const box = this.box();
+    if (box) box.value = '';
+    this.removeTiles();
+  }
+
+  private removeTiles(): void {
+    const grid = this.grid();
+    if (!grid) return;
+    for (const child of Array.from(grid.children)) {
+      if (!child.classList.contains(ADD_PHOTO_CLASS) && !child.classList.contains(ADD_LIBRARY_CLASS)) child.remove();
+    }
+  }
+
+  addPhoto(): void {
+    const key = this.journalKey();
+    if (key === null) return;
+    const { camera, log } = this.app.platform;
+    camera.takePicture().then(
+      (data) => {
+        this.gotPicture(data, key);
+        this.app.life.timeout(() => this.app.device.checknotch(), NOTCH_CHECK_DELAY_MS);
+      },
+      (error: unknown) => {
+        if (error instanceof PictureRefused) this.refuse(error.message);
+        else log.log('no picture taken');
+      },
+    );
+  }
+
+  addPhotoLibrary(): void {
+    const key = this.journalKey();
+    if (key === null) return;
+    this.app.platform.camera.pickPictures({ maximum: LIBRARY_MAXIMUM, maxWidth: LIBRARY_MAX_WIDTH }).then(
+      (pictures) => {
+        for (const data of pictures) this.gotPicture(data, key);
+      },
+      (error: unknown) => {
+        if (error instanceof PictureRefused) this.refuse(error.message);
+        else this.refuse(LIBRARY_FAILED);
+      },
+    );
+  }
+
+  gotPicture(imageData: string, stageid: string): void {
+    let bytes: Uint8Array;
+    try {
+      bytes = base64ToBytes(imageData);
+    } catch {
+      this.refuse(NOT_JPEG);
+      return;
+    }
+    if (!isJpeg(bytes)) {
+      this.refuse(NOT_JPEG);
+      return;
+    }
+    const folder = this.app.platform.files.folder;
+    this.writeAndFile(folder, this.names.next(Date.now()), bytes, 'image/jpeg', stageid);
+  }
+
+  savebase64AsImageFile(folderpath: string, filename: string, content: string, contentType: string, stageid: string | number): void {
+    let bytes: Uint8Array;
+    try {
+      bytes = base64ToBytes(content);
+    } catch {
+      this.app.platform.log.log(`Unable to save file in path ${folderpath}`);
+      return;
+    }
+    this.writeAndFile(folderpath, filename, bytes, contentType, stageid);
+  }
+
+  /** The file is complete before its address joins a list, so no list names a file never written. */
+  private writeAndFile(folderpath: string, filename: string, bytes: Uint8Array, type: string, stageid: string | number): void {
+    const { files, log } = this.app.platform;
+    files.write(folderpath, filename, bytes, type).then(
+      () => {
+        if (!filePhoto(this.app.store, String(stageid), folderAddress(folderpath) + filename)) return;
+        if (this.box()) this.updateImages();
+        this.app.sync.sync();
+      },
+      () => log.log(`Unable to save file in path ${folderpath}`),
+    );
+  }
+
+  updateImages(): void {
+    const grid = this.grid();
+    const key = this.journalKey();
+    const generation = ++this.drawn;
+    if (!grid) return;
+    this.removeTiles();
+    if (key === null) return;
+    const photos = photosOf(this.app.store, key);
+    if (photos.length > 0) void this.drawTiles(grid, photos, generation);
+  }
+
+  /** Tiles go in one by one as their files are found; a file no longer there gets none. */
+  private async drawTiles(grid: HTMLElement, addresses: string[], generation: number): Promise<void> {
+    const { files, log } = this.app.platform;
+    for (const address of addresses) {
+      let src: string | null = null;
+      try {
+        if (await files.exists(address)) src = await files.displayAddress(address);
+      } catch (error) {
+        log.log(`photo lookup failed: ${errorText(error)}`);
+      }
+      if (generation !== this.drawn || !grid.isConnected) return;
+      if (src !== null) grid.append(this.photoTile(src, address));
+    }
+  }
+
+  private photoTile(src: string, address: string): HTMLElement {
+    const doc = this.app.doc;
+    const tile = this.app.viewer.makeTile(src, '');
+    tile.classList.add('journalphoto');
+    const control = h(
+      doc,
+      'button',
+      { class: 'deletephoto icon', attrs: { type: 'button', 'aria-label': 'Delete this photo' }, data: { photo: address, file: address } },
+      '\uf1f8',
+    );
+    // The control sits on the tile; none of its presses may reach the tile and open the viewer.
+    for (const type of ['touchstart', 'touchend', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'keydown']) {
+      control.addEventListener(type, (event) => event.stopPropagation());
+    }
+    control.addEventListener('click', (event) => {
+      event.stopPropagation();
+      event.preventDefault();
+      this.deletePhoto(control);
+    });
+    tile.append(control);
+    return tile;
+  }
+
+  deletePhoto(el: HTMLElement): void {
+    const photo = el.dataset.photo;
+    const fileAddress = el.dataset.file ?? photo;
+    const key = this.journalKey();
+    if (!photo || !fileAddress || key === null) return;
+    const { dialogs, files, log } = this.app.platform;
+    dialogs.confirm(DELETE_QUESTION, 'Delete photo?', ['No', 'Yes'], (button) => {
+      if (button !== 2) return;
+      const slash = fileAddress.lastIndexOf('/');
+      if (slash < 0) {
+        log.log(`could not remove: no folder in ${fileAddress}`);
+        return;
+      }
+      files.remove(fileAddress.slice(0, slash + 1), fileAddress.slice(slash + 1)).then(
+        () => this.forget(photo, key, el),
+        (error: unknown) => log.log(`could not remove: ${errorText(error)}`),
+      );
+    });
+  }
+
+  /** After the file is gone: out of its list, into the deleted-photos list, off the screen. */
+  private forget(photo: string, key: string, el: HTMLElement): void {
+    forgetPhoto(this.app.store, key, photo);
+    el.closest('.journalphoto')?.remove();
+    // The grid may have been redrawn since the tap; its tile for the photo goes too.
+    for (const control of Array.from(this.grid()?.querySelectorAll<HTMLElement>('.deletephoto') ?? [])) {
+      if (control.dataset.photo === photo) control.closest('.journalphoto')?.remove();
+    }
+    this.app.sync.sync();
+  }
+
+  private refuse(text: string): void {
+    this.app.platform.dialogs.alert(text, 'Error', 'OK');
+  }
+}
