@@ -242,5 +242,8 @@ export interface AccountApi {
 }
 
 export interface SyncApi {
+  /** When the last framed synchronisation reply arrived, in milliseconds; 0 before the first. */
+  readonly lastsync: number;
+  /** Sends the stored records for merging, when signed in, online and with a session stored. */
   sync(): void;
 }
