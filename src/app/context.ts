@@ -26,6 +26,7 @@ export interface AppContext {
   readonly walk: WalkPageApi;
   readonly stage: StagePageApi;
   readonly timer: TimerApi;
+  readonly leaderboards: LeaderboardsApi;
   readonly journal: JournalApi;
   readonly hills: HillListApi;
   readonly hill: HillPageApi;
@@ -194,6 +195,14 @@ export interface TimerApi {
   /** The in-progress block; inline returns it, in place replaces the stage page's timer area. */
   drawtimer(form: 'inline' | 'inplace'): HTMLElement | null;
   drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null;
+}
+
+/** A stage's leaderboard, from the service or from the copy the last synchronisation brought. */
+export interface LeaderboardsApi {
+  /** The leaderboard button's action, for the stage page's current stage. */
+  leaderboard(): void;
+  /** Shows the cached board of a stage, or the message for its entry: 1 offline, 2 a bad reply, 3 a failed request. */
+  tryleaderboardoffline(stageid: string, mode: 1 | 2 | 3): void;
 }
 
 export interface JournalApi {

@@ -14,6 +14,7 @@ import { Updates } from '../content/updates';
 import { WalkPage } from '../walks/walkpage';
 import { StagePage } from '../walks/stagepage';
 import { Timer } from '../walks/timer';
+import { Leaderboards } from '../walks/leaderboards';
 import { Journal } from '../records/journal';
 import { HillList } from '../hills/hilllist';
 import { HillPage } from '../hills/hillpage';
@@ -42,6 +43,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings)
   ctx.walk = new WalkPage(ctx);
   ctx.stage = new StagePage(ctx);
   ctx.timer = new Timer(ctx);
+  ctx.leaderboards = new Leaderboards(ctx);
   ctx.journal = new Journal(ctx);
   ctx.hills = new HillList(ctx);
   ctx.hill = new HillPage(ctx);
