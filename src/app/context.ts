@@ -33,6 +33,7 @@ export interface AppContext {
   readonly protocol: ProtocolApi;
   readonly account: AccountApi;
   readonly sync: SyncApi;
+  readonly archive: WalkArchiveApi;
 }
 
 /** Start-up and catalogue build. */
@@ -248,6 +249,17 @@ export type SignedIn = -1 | 0 | Record<string, unknown>;
 export interface AccountApi {
   readonly issignedin: SignedIn;
   checkSignedIn(): void;
+}
+
+/** Archiving a walk under a name, and the archived walk view. */
+export interface WalkArchiveApi {
+  /** 1 while a synchronisation the freshness gate asked for is awaited. */
+  mustsync: 0 | 1;
+  /** True when the archive form may be sent now; otherwise `again` runs later (for at most 20 s). */
+  gate(waitingSince: number, again: () => void): boolean;
+  /** The archive form's reply: its framed fields, or null for a reply not framed or a failed request. */
+  archived(fields: string[] | null, walkid: string): void;
+  loadArchive(walkid: string, archiveid: string): void;
 }
 
 export interface SyncApi {

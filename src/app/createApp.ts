@@ -21,6 +21,7 @@ import { HillPage } from '../hills/hillpage';
 import { Account } from '../account/account';
 import { Sync } from '../account/sync';
 import { Protocol } from '../account/protocol';
+import { WalkArchive } from '../account/archive';
 
 /**
  * The composition root: builds every subsystem over one platform and one document. Each subsystem
@@ -50,6 +51,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings)
   ctx.protocol = new Protocol(ctx);
   ctx.account = new Account(ctx);
   ctx.sync = new Sync(ctx);
+  ctx.archive = new WalkArchive(ctx);
   return ctx;
 }
 
