@@ -32,12 +32,14 @@ export interface AppContext {
   readonly walk: WalkPageApi;
   readonly stage: StagePageApi;
   readonly timer: TimerApi;
+  readonly leaderboards: LeaderboardsApi;
   readonly journal: JournalApi;
   readonly hills: HillListApi;
   readonly hill: HillPageApi;
   readonly protocol: ProtocolApi;
   readonly account: AccountApi;
   readonly sync: SyncApi;
+  readonly archive: WalkArchiveApi;
   /** Removes every listener and timer the app started; the app does nothing more after it. */
   dispose(): void;
 }
@@ -217,6 +219,14 @@ export interface TimerApi {
   drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null;
 }
 
+/** A stage's leaderboard, from the service or from the copy the last synchronisation brought. */
+export interface LeaderboardsApi {
+  /** The leaderboard button's action, for the stage page's current stage. */
+  leaderboard(): void;
+  /** Shows the cached board of a stage, or the message for its entry: 1 offline, 2 a bad reply, 3 a failed request. */
+  tryleaderboardoffline(stageid: string, mode: 1 | 2 | 3): void;
+}
+
 export interface JournalArea {
   /** The journal box, carrying the key (and any further values given). */
   box: HTMLTextAreaElement;
@@ -280,6 +290,20 @@ export interface AccountApi {
   checkSignedIn(): void;
 }
 
+/** Archiving a walk under a name, and the archived walk view. */
+export interface WalkArchiveApi {
+  /** 1 while a synchronisation the freshness gate asked for is awaited. */
+  mustsync: 0 | 1;
+  /** True when the archive form may be sent now; otherwise `again` runs later (for at most 20 s). */
+  gate(waitingSince: number, again: () => void): boolean;
+  /** The archive form's reply: its framed fields, or null for a reply not framed or a failed request. */
+  archived(fields: string[] | null, walkid: string): void;
+  loadArchive(walkid: string, archiveid: string): void;
+}
+
 export interface SyncApi {
+  /** When the last framed synchronisation reply arrived, in milliseconds; 0 before the first. */
+  readonly lastsync: number;
+  /** Sends the stored records for merging, when signed in, online and with a session stored. */
   sync(): void;
 }

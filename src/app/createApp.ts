@@ -15,12 +15,14 @@ import { Updates } from '../content/updates';
 import { WalkPage } from '../walks/walkpage';
 import { StagePage } from '../walks/stagepage';
 import { Timer } from '../walks/timer';
+import { Leaderboards } from '../walks/leaderboards';
 import { Journal } from '../shell/journal';
 import { HillList } from '../hills/hilllist';
 import { HillPage } from '../hills/hillpage';
 import { Account } from '../account/account';
 import { Sync } from '../account/sync';
 import { Protocol } from '../account/protocol';
+import { WalkArchive } from '../account/archive';
 
 export { startApp } from './startup';
 
@@ -54,6 +56,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings)
   ctx.walk = new WalkPage(ctx);
   ctx.stage = new StagePage(ctx);
   ctx.timer = new Timer(ctx);
+  ctx.leaderboards = new Leaderboards(ctx);
   // Hills
   ctx.hills = new HillList(ctx);
   ctx.hill = new HillPage(ctx);
@@ -63,5 +66,6 @@ export function createApp(platform: Platform, doc: Document, settings: Settings)
   ctx.protocol = new Protocol(ctx);
   ctx.account = new Account(ctx);
   ctx.sync = new Sync(ctx);
+  ctx.archive = new WalkArchive(ctx);
   return ctx;
 }
