@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseSchema } from '../db/schema';
 import type { Mailer } from '../mail';
-import { accounts, passwordResets, sessions, type Account, type Executor } from '../repositories/accounts';
+import { accounts, isEmailTaken, passwordResets, sessions, type Account, type Executor } from '../repositories/accounts';
 import { rateLimits } from '../repositories/rate-limits';
 import { bucket, limitMessage, limits, type Limit } from './limits';
 import { resetMail } from './reset-mail';
@@ -160,15 +160,20 @@ export async function details(ctx: AccountContext, form: FormData, sessid: unkno
   const email = checkEmail(form.email);
   const nickname = checkNickname(form.nickname);
   const dateofbirth = checkDateOfBirth(form.dateofbirth, ctx.clock());
-  return ctx.db.transaction().execute(async (trx) => {
-    const account = await sessionAccount(ctx, trx, sessid);
-    if (!account) return refuse(accountMessages.notSignedIn);
-    if (!email.ok) return refuse(email.message);
-    if (!nickname.ok) return refuse(nickname.message);
-    if (!dateofbirth.ok) return refuse(dateofbirth.message);
-    const saved = await accounts.updateDetails(trx, account.id, { email: email.value, nickname: nickname.value, dateofbirth: dateofbirth.value }, ctx.clock());
-    return saved ? success('OK') : refuse(accountMessages.emailTaken);
-  });
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      const account = await sessionAccount(ctx, trx, sessid);
+      if (!account) return refuse(accountMessages.notSignedIn);
+      if (!email.ok) return refuse(email.message);
+      if (!nickname.ok) return refuse(nickname.message);
+      if (!dateofbirth.ok) return refuse(dateofbirth.message);
+      await accounts.updateDetails(trx, account.id, { email: email.value, nickname: nickname.value, dateofbirth: dateofbirth.value }, ctx.clock());
+      return success('OK');
+    });
+  } catch (error) {
+    if (isEmailTaken(error)) return refuse(accountMessages.emailTaken);
+    throw error;
+  }
 }
 
 export async function changePassword(ctx: AccountContext, form: FormData, sessid: unknown): Promise<FormResult> {

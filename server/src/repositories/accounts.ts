@@ -31,27 +31,20 @@ export const accounts = {
 
   /** Undefined when the address is taken, including by a registration that committed a moment ago. */
   async insert(db: Executor, account: Omit<Account, 'id'>, now: Date): Promise<Account | undefined> {
-    try {
-      return await db
-        .insertInto('accounts')
-        .values({ ...account, created_at: now, updated_at: now })
-        .returning(accountColumns)
-        .executeTakeFirstOrThrow();
-    } catch (error) {
-      if (isUniqueViolation(error)) return undefined;
-      throw error;
-    }
+    return db
+      .insertInto('accounts')
+      .values({ ...account, created_at: now, updated_at: now })
+      .onConflict((conflict) => conflict.expression(sql`lower(btrim(email))`).doNothing())
+      .returning(accountColumns)
+      .executeTakeFirst();
   },
 
-  /** False when the new address belongs to another account. */
-  async updateDetails(db: Executor, id: string, details: Pick<Account, 'email' | 'nickname' | 'dateofbirth'>, now: Date): Promise<boolean> {
-    try {
-      await db.updateTable('accounts').set({ ...details, updated_at: now }).where('id', '=', id).execute();
-      return true;
-    } catch (error) {
-      if (isUniqueViolation(error)) return false;
-      throw error;
-    }
+  /**
+   * An address that belongs to another account fails the unique index, which ends the transaction
+   * on PostgreSQL: callers tell that case by `isEmailTaken` once the transaction has rolled back.
+   */
+  async updateDetails(db: Executor, id: string, details: Pick<Account, 'email' | 'nickname' | 'dateofbirth'>, now: Date): Promise<void> {
+    await db.updateTable('accounts').set({ ...details, updated_at: now }).where('id', '=', id).execute();
   },
 
   async setPasswordHash(db: Executor, id: string, passwordHash: string, now: Date): Promise<void> {
@@ -141,7 +134,9 @@ export const passwordResets = {
   },
 };
 
-/** PostgreSQL's unique_violation, as both pg and PGlite report it. */
-function isUniqueViolation(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
+/** PostgreSQL's unique_violation on the accounts' address index, as both pg and PGlite report it. */
+export function isEmailTaken(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+  return code === '23505' && (constraint === undefined || constraint === 'accounts_email_key');
 }
