@@ -19,7 +19,7 @@ describe.each(engines)('accounts on $engine', ({ url }) => {
   afterAll(() => database.destroy());
   beforeEach(async () => {
     await database.empty();
-    service = await startTestService(database, { LOG_LEVEL: 'info' });
+    service = await startTestService(database, { LOG_LEVEL: 'info', TRUST_PROXY: '10.0.0.1' });
   });
   afterEach(() => service.close());
 
@@ -209,6 +209,20 @@ describe.each(engines)('accounts on $engine', ({ url }) => {
       }
       expect(await send('register-form', walker, '0', '192.0.2.1')).toBe('OK<><><>ERR<><><>There have been too many attempts, so this is paused for 60 minutes.');
       expect(await send('register-form', walker, '0', '192.0.2.2')).toBe('OK<><><>OK');
+    });
+
+    it('count the address a trusted proxy forwards for, not the proxy', async () => {
+      const through = (forwardedFor: string) =>
+        service.app.inject({
+          method: 'POST',
+          url: '/fellmark/app/account.php',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+          payload: new URLSearchParams({ ...envelope, formid: 'register-form', data: JSON.stringify({ ...walker, newpass2: 'x' }), sessid: '0' }).toString(),
+          remoteAddress: '10.0.0.1',
+        });
+      for (let i = 0; i < limits.registerPerAddress.hits; i++) await through('192.0.2.9');
+      expect((await through('192.0.2.9')).body).toMatch(/too many attempts/);
+      expect((await through('192.0.2.10')).body).toBe(`OK<><><>ERR<><><>${messages.passwordsDiffer}`);
     });
 
     it('send only a few reset mails an hour for one address', async () => {
