@@ -53,7 +53,7 @@ describe('the Munro list', () => {
       '0m / 0ft',
     ]);
     expect(list[0].dataset.key).toBe('bennevis');
-    expect(list[1].dataset.key).toBe('sgrrmr');
+    expect(list[1].dataset.key).toBe('sgurrmor');
     // A name is database markup: formatting shows, the key is made of its raw text.
     expect(list[4].querySelector('.hillentryname b')?.textContent).toBe('Dearg');
     expect(list[4].dataset.key).toBe('carnbdeargb');
@@ -98,8 +98,10 @@ describe('the filter', () => {
     ['mor ben', '1', ['Ben More']],
     ['nevis', '1', []],
     ['', '4', ['Ben Nevis', 'Carn Dearg']],
-    ['sgrr', '0', ['Sgùrr Mòr']],
-    ['sgurr', '0', []],
+    ['sgurr', '0', ['Sgùrr Mòr']],
+    ['Sgùrr', '0', ['Sgùrr Mòr']],
+    ['sgrr', '0', []],
+    ['mòre', '0', ['Ben More']],
     ['  ', '10', ['Sgùrr Mòr']],
   ])('name %j in area %j shows %j', async (name, area, shown) => {
     const { doc } = await testApp({ db: hillsDb() });
