@@ -313,3 +313,60 @@ describe('taps and fixes that overlap', () => {
     expect([t.s.stageinprogress, t.s.ispaused, t.s.stagetimes]).toEqual(['10', '1', undefined]);
   });
 });
+
+describe('the time walked while the stage page is shown', () => {
+  const walked = () => document.querySelector('#timerarea .timerwalked')?.textContent;
+  const pausedMark = () => document.querySelector('#timerarea .timerpaused')?.textContent;
+
+  it('counts up while running, stops and says so while paused, and leaves the pauses out', async () => {
+    const t = await open();
+    tap('Start this stage');
+    yes(t);
+    await fix(t, START);
+    expect(walked()).toBe('Time walked: 0:00:00');
+    expect(pausedMark()).toBeUndefined();
+    await settle(65_000);
+    expect(walked()).toBe('Time walked: 0:01:05');
+
+    tap('Pause this stage');
+    await fix(t, START);
+    expect(document.querySelector('#timerarea h3')?.textContent).toBe('Stage in progress');
+    expect(pausedMark()).toBe('Paused at 9:06. The clock is stopped until you resume.');
+    expect(document.querySelector('#timerarea .timerblock')?.classList.contains('paused')).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await settle(600_000);
+    expect(walked()).toBe('Time walked: 0:01:05');
+
+    tap('Resume this stage');
+    await fix(t, START);
+    expect(pausedMark()).toBeUndefined();
+    await settle(2_000);
+    expect(walked()).toBe('Time walked: 0:01:07');
+  });
+
+  it('shows a paused stage as paused when its page is opened, with the time frozen at the pause', async () => {
+    const start = Date.now() - 7_200_000;
+    await open({ stageinprogress: '10', stagestart: String(start), ispaused: '1', pausedlat: '56000', pausedlng: '-4000', pausedat: String(start + 3_600_000), pausedfor: '600000' });
+    expect(buttons()).toEqual(['Resume stage', 'View leaderboards']);
+    expect(pausedMark()).toBe('Paused at 8:05. The clock is stopped until you resume.');
+    expect(walked()).toBe('Time walked: 0:50:00');
+    await settle(5_000);
+    expect(walked()).toBe('Time walked: 0:50:00');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['the stage page is left', async (t: TestApp) => { t.app.nav.drawcontent('walk'); await settle(500); }],
+    ['the stage is ended', async (t: TestApp) => { tap('End this stage'); yes(t); await fix(t, END); }],
+  ])('leaves no timer running once %s', async (_when, leave) => {
+    const t = await open();
+    tap('Start this stage');
+    yes(t);
+    await fix(t, START);
+    await settle(3_000);
+    expect(walked()).toBe('Time walked: 0:00:03');
+    await leave(t);
+    await settle(2 * 1000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -7,6 +7,7 @@ import { KEYS, millis, type StageTimeRecord } from '../records/store';
 import { h } from '../shell/dom';
 import { secondsToHms, startedText, walkedSeconds } from './duration';
 import { FIX_OPTIONS, RESUME_TOLERANCE, fixToPoint, locationMatches, parsePoint, type Point } from './location';
+import { clockText, pausedText, walkedSoFar } from './runningtime';
 
 /** Element ids of the stage page's timer parts; the leaderboards and the synchronisation find them too. */
 export const TIMER_AREA_ID = 'timerarea';
@@ -20,6 +21,8 @@ export const SYNC_AFTER_FINISH_MS = 50;
 export const STALE_LEADERBOARD = -2;
 
 const STAGE_PAGE_ID = 'stagecontent';
+/** The time walked so far counts up once a second while the stage page shows it. */
+export const CLOCK_TICK_MS = 1000;
 
 type Action = 'start' | 'pause' | 'end';
 
@@ -112,6 +115,8 @@ function errorCode(error: unknown): number | null {
 export class Timer implements TimerApi {
   /** Actions waiting for a position fix: a second tap meanwhile would run the action twice. */
   private readonly pending = new Set<Action>();
+  /** The running clock of the in-progress block on screen; at most one, stopped as soon as it is not seen. */
+  private clock: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly app: AppContext) {}
 
@@ -219,6 +224,7 @@ export class Timer implements TimerApi {
     store.remove(KEYS.stagereverse);
 
     const shown = this.shownStageId() === stageid;
+    this.stopClock();
     if (shown) app.doc.getElementById(LEADERBOARD_AREA_ID)?.remove();
     this.markLeaderboardStale(stageid);
     if (shown) this.drawstagedone(stageid, 'inplace');
@@ -233,14 +239,66 @@ export class Timer implements TimerApi {
     const block = h(
       doc,
       'div',
-      { class: 'timerblock inprogress' },
+      { class: `timerblock inprogress${paused ? ' paused' : ''}` },
       h(doc, 'h3', null, 'Stage in progress'),
       started !== null && h(doc, 'p', { class: 'timerstarted' }, started),
+      paused && this.pausedLine(),
+      h(doc, 'p', { class: 'timerwalked', attrs: { 'aria-live': 'off' } }),
       paused ? timerButton(doc, 'pause', 'Resume stage') : timerButton(doc, 'pause', 'Pause this stage'),
       !paused && timerButton(doc, 'end', 'End this stage'),
       !this.leaderboardShown() && leaderboardButton(doc, false),
     );
+    this.runClock(block, store.read(KEYS.stageinprogress) ?? '');
     return this.place(block, form);
+  }
+
+  /** The mark of a paused stage: the Part's texts stay, this line says the clock has stopped. */
+  private pausedLine(): HTMLElement | null {
+    const text = pausedText(millis(this.app.store.read(KEYS.pausedat)));
+    return text === null ? null : h(this.app.doc, 'p', { class: 'timerpaused' }, `${text}. The clock is stopped until you resume.`);
+  }
+
+  /** "Time walked: 1:05:32" from the store as it stands. */
+  private showWalked(block: HTMLElement): void {
+    const store = this.app.store;
+    const walked = walkedSoFar(
+      {
+        start: millis(store.read(KEYS.stagestart)),
+        pausedAt: millis(store.read(KEYS.pausedat)),
+        pausedFor: millis(store.read(KEYS.pausedfor)),
+        paused: store.has(KEYS.ispaused),
+      },
+      Date.now(),
+    );
+    const line = block.querySelector('.timerwalked');
+    if (line) line.textContent = walked === null ? '' : `Time walked: ${clockText(walked)}`;
+  }
+
+  /**
+   * Counts the time walked up while the block is on the shown stage page and its stage runs. The
+   * clock stops at the first tick after the page is left, the stage is paused or ended, or the block
+   * is replaced, so no timer outlives what it draws.
+   */
+  private runClock(block: HTMLElement, stageid: string): void {
+    this.stopClock();
+    this.showWalked(block);
+    if (this.app.store.has(KEYS.ispaused)) return;
+    const clock = setInterval(() => {
+      const page = this.app.doc.getElementById(STAGE_PAGE_ID);
+      const running = this.app.store.read(KEYS.stageinprogress) === stageid && !this.app.store.has(KEYS.ispaused);
+      if (!block.isConnected || !page?.classList.contains('visible') || !running) {
+        if (this.clock === clock) this.stopClock();
+        else clearInterval(clock);
+        return;
+      }
+      this.showWalked(block);
+    }, CLOCK_TICK_MS);
+    this.clock = clock;
+  }
+
+  private stopClock(): void {
+    if (this.clock !== null) clearInterval(this.clock);
+    this.clock = null;
   }
 
   drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null {
@@ -294,6 +352,13 @@ export class Timer implements TimerApi {
     area.querySelector('button[data-action="end"]')?.remove();
     const pause = area.querySelector('button[data-action="pause"]');
     if (pause) pause.textContent = 'Resume this stage';
+    const block = area.querySelector<HTMLElement>('.timerblock.inprogress');
+    if (!block) return;
+    this.stopClock();
+    block.classList.add('paused');
+    const line = this.pausedLine();
+    if (line) (block.querySelector('.timerstarted') ?? block.querySelector('h3'))?.after(line);
+    this.showWalked(block);
   }
 
   private markLeaderboardStale(stageid: string): void {
