@@ -97,6 +97,8 @@ export interface ImageCachePort {
 export interface PositionFix {
   latitude: number;
   longitude: number;
+  /** Radius in metres within which the true position lies, when the location service says so. */
+  accuracy?: number;
 }
 
 export interface PositionOptions {

@@ -370,3 +370,44 @@ describe('the time walked while the stage page is shown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('fixes too rough to prove a place', () => {
+  const rough = { ...START, accuracy: 5000 };
+  const question = (t: TestApp) => t.platform.dialogs.last();
+
+  it.each([
+    ['start', {}, 'Start this stage', true],
+    ['pause', { stageinprogress: '10', stagestart: '1000' }, 'Pause this stage', false],
+    ['resume', { stageinprogress: '10', stagestart: '1000', ispaused: '1', pausedlat: '56000', pausedlng: '-4000', pausedat: '2000' }, 'Resume stage', false],
+    ['end', { stageinprogress: '10', stagestart: '1000' }, 'End this stage', true],
+  ])('%s: a fix wider than the window changes nothing and offers a fresh try', async (_action, store, label, confirms) => {
+    const t = await open(store);
+    const before = new Map(t.platform.store.data);
+    tap(label);
+    if (confirms) yes(t);
+    await fix(t, label === 'End this stage' ? { ...END, accuracy: 5000 } : rough);
+    expect(question(t)).toMatchObject({ kind: 'confirm', title: 'Position not precise enough', buttons: ['Cancel', 'Try again'] });
+    expect(question(t)!.message).toMatch(/^Your position is not precise enough: the phone places you within 5,000 m/);
+    expect(t.platform.store.data).toEqual(before);
+    yes(t);
+    expect(t.platform.location.asked.at(-1)).toEqual({ maximumAge: 0, timeout: 30000, enableHighAccuracy: true });
+  });
+
+  it('goes on with the better fix of the next try, and a cancelled try asks for none', async () => {
+    const t = await open();
+    tap('Start this stage');
+    yes(t);
+    await fix(t, rough);
+    t.platform.dialogs.last()!.answer(1);
+    expect(t.platform.location.asked).toHaveLength(1);
+    expect(t.s.stageinprogress).toBeUndefined();
+
+    tap('Start this stage');
+    yes(t);
+    await fix(t, rough);
+    yes(t);
+    await fix(t, { ...START, accuracy: 12 });
+    expect(t.s.stageinprogress).toBe('10');
+    expect(buttons()).toEqual(['Pause this stage', 'End this stage', 'View leaderboards']);
+  });
+});

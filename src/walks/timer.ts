@@ -8,6 +8,7 @@ import { h } from '../shell/dom';
 import { secondsToHms, startedText, walkedSeconds } from './duration';
 import { FIX_OPTIONS, RESUME_TOLERANCE, fixToPoint, locationMatches, parsePoint, type Point } from './location';
 import { clockText, pausedText, walkedSoFar } from './runningtime';
+import { impreciseText, preciseEnough, windowMetres } from './precision';
 
 /** Element ids of the stage page's timer parts; the leaderboards and the synchronisation find them too. */
 export const TIMER_AREA_ID = 'timerarea';
@@ -134,8 +135,8 @@ export class Timer implements TimerApi {
         this.begin(stageid, null);
         return;
       }
-      this.withFix('start', (position) => {
-        const tolerance = num(stage.accuracy);
+      const tolerance = num(stage.accuracy);
+      this.withFix('start', tolerance, (position) => {
         if (locationMatches(parsePoint(stage.startll), position, tolerance)) this.begin(stageid, '0');
         else if (locationMatches(parsePoint(stage.endll), position, tolerance)) this.begin(stageid, '1');
         else this.alert(WRONG_PLACE_START);
@@ -148,7 +149,8 @@ export class Timer implements TimerApi {
     const current = this.current();
     if (!current) return;
     const { stageid } = current;
-    this.withFix('pause', (position) => {
+    // A pause is taken anywhere, but where it was taken is what resuming is checked against.
+    this.withFix('pause', RESUME_TOLERANCE, (position) => {
       const store = this.app.store;
       const now = Date.now();
       // The fix may come after this stage was ended or another was started: it must not pause that one.
@@ -190,7 +192,7 @@ export class Timer implements TimerApi {
         this.finish(stageid);
         return;
       }
-      this.withFix('end', (position) => {
+      this.withFix('end', num(stage.accuracy), (position) => {
         const reversed = this.app.store.read(KEYS.stagereverse) === '1';
         const target = parsePoint(reversed ? stage.startll : stage.endll);
         if (locationMatches(target, position, num(stage.accuracy))) this.finish(stageid);
@@ -375,11 +377,23 @@ export class Timer implements TimerApi {
     store.writeJson(KEYS.leaderboardsync, cache);
   }
 
-  private withFix(action: Action, onFix: (position: Point) => void): void {
+  /**
+   * Takes a fix for `action` and hands it on only when it is precise enough for a window of
+   * `tolerance` units; a rough one changes nothing and offers another try, which asks for a new
+   * reading rather than the cached rough one.
+   */
+  private withFix(action: Action, tolerance: number, onFix: (position: Point) => void, fresh = false): void {
     this.pending.add(action);
-    this.app.platform.location.getCurrentPosition(FIX_OPTIONS).then(
+    this.app.platform.location.getCurrentPosition(fresh ? { ...FIX_OPTIONS, maximumAge: 0 } : FIX_OPTIONS).then(
       (fix) => {
         this.pending.delete(action);
+        if (!preciseEnough(fix, tolerance)) {
+          const message = impreciseText(fix.accuracy ?? 0, windowMetres(tolerance, fix.latitude));
+          this.app.platform.dialogs.confirm(message, 'Position not precise enough', ['Cancel', 'Try again'], (button) => {
+            if (button === 2 && !this.pending.has(action)) this.withFix(action, tolerance, onFix, true);
+          });
+          return;
+        }
         onFix(fixToPoint(fix));
       },
       (error: unknown) => {
