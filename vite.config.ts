@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { DEFAULT_SERVICE_ROOT, defaultWebsite } from './src/app/config';
+import { DEFAULT_SERVICE_ROOT, defaultWebsite } from './src/app/config.ts';
 
 const www = path.join(path.dirname(fileURLToPath(import.meta.url)), 'www');
 
