@@ -43,7 +43,7 @@ function tap(label: string): void {
   button.click();
 }
 
-async function fix(t: TestApp, position: { latitude: number; longitude: number }): Promise<void> {
+async function fix(t: TestApp, position: { latitude: number; longitude: number; accuracy?: number }): Promise<void> {
   t.platform.location.resolveNext(position);
   await settle();
 }
