@@ -57,7 +57,7 @@ describe('the stage journal', () => {
     const camera = await chooseFiles(page, '#photogrid .addphoto', await jpegFile(page, { name: 'camera.jpg', width: 3000, height: 2000 }));
     expect(camera.isMultiple()).toBe(false);
     expect(await camera.element().getAttribute('capture')).toBe('environment');
-    expect(await camera.element().getAttribute('accept')).toBe('image/jpeg');
+    expect(await camera.element().getAttribute('accept')).toBe('image/*');
     await expect.poll(() => tiles(page).count()).toBe(1);
 
     const library = await chooseFiles(page, '#photogrid .addlibrary', await jpegFile(page, { name: 'library.jpg', colour: '#3a4a7a' }));
