@@ -142,8 +142,11 @@ describe('ways home and ways out', () => {
       expect(box.height).toBeGreaterThanOrEqual(44);
       expect(box.width).toBeGreaterThanOrEqual(44);
     }
-    expect(await page.locator('#safetycontent a[href="https://www.mwis.org.uk/"]').textContent()).toBe('www.mwis.org.uk');
-    expect(await page.locator('#safetycontent a[href="https://www.sais.gov.uk/"]').textContent()).toBe('www.sais.gov.uk');
+    for (const [href, text] of [['https://www.mwis.org.uk/', 'www.mwis.org.uk'], ['https://www.sais.gov.uk/', 'www.sais.gov.uk']]) {
+      const link = page.locator(`#safetycontent a[href="${href}"]`);
+      expect(await link.textContent()).toBe(text);
+      expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    }
     const colour = await page.locator('#safetycontent a[href="tel:999"]').evaluate((a) => getComputedStyle(a).color);
     expect(colour).toBe('rgb(64, 109, 177)');
     expect(await page.locator('#contactcontent a[href="tel:999"]').count()).toBe(1);
