@@ -18,7 +18,7 @@ const IMAGE_FIELDS = ['filename', 'filesize'];
 const LISTING_FIELDS = ['stageids', 'name', 'address', 'town', 'postcode', 'website', 'descr'];
 
 /** Menu entries that open no content page of their own. */
-const PAGELESS_MENU_NAMES = new Set(['website']);
+const PAGELESS_MENU_NAMES = new Set(['website', 'contents']);
 
 const ID = /^[1-9][0-9]*$/;
 const DECIMAL = /^[0-9]+(\.[0-9]+)?$/;
