@@ -156,6 +156,19 @@ describe('the account screen', () => {
   });
 });
 
+describe('the menu entry', () => {
+  it('opens the account screen, without a page view of its own', async () => {
+    const db = database({ menu: [{ pagename: 'account', icon: '&#xf007;', title: 'My account' }] });
+    const t = await testApp({ db });
+    expect(document.querySelectorAll('#accountcontent')).toHaveLength(1);
+    el<HTMLElement>('menulist').querySelector<HTMLElement>('[data-pagename="account"]')!.click();
+    await settle(410);
+    expect(t.app.nav.previd).toBe('accountcontent');
+    expect(el<HTMLElement>('pagetitle').textContent).toBe('My account');
+    expect(document.getElementById('signin-form')).not.toBeNull();
+  });
+});
+
 describe('an incomplete form', () => {
   it.each([
     ['signin', { 'signin-password': '' }],
