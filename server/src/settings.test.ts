@@ -15,6 +15,9 @@ describe('readSettings', () => {
       logLevel: 'warn',
       databaseUrl: undefined,
       smtpUrl: undefined,
+      mailFrom: 'Fellmark <no-reply@localhost>',
+      publicUrl: undefined,
+      sessionIdleDays: 180,
     });
   });
 
@@ -29,6 +32,9 @@ describe('readSettings', () => {
         LOG_LEVEL: 'INFO',
         DATABASE_URL: 'postgres://db/fellmark',
         SMTP_URL: '',
+        MAIL_FROM: 'Walks <walks@example.org>',
+        PUBLIC_URL: 'https://fellmark.example.org/',
+        SESSION_IDLE_DAYS: '30',
       },
       '/srv/fellmark',
     );
@@ -41,6 +47,9 @@ describe('readSettings', () => {
       logLevel: 'info',
       databaseUrl: 'postgres://db/fellmark',
       smtpUrl: undefined,
+      mailFrom: 'Walks <walks@example.org>',
+      publicUrl: 'https://fellmark.example.org',
+      sessionIdleDays: 30,
     });
   });
 
@@ -57,6 +66,10 @@ describe('readSettings', () => {
     ['PORT', '70000'],
     ['PORT', '-1'],
     ['LOG_LEVEL', 'loud'],
+    ['SESSION_IDLE_DAYS', '0'],
+    ['SESSION_IDLE_DAYS', 'forever'],
+    ['PUBLIC_URL', 'fellmark.example.org'],
+    ['PUBLIC_URL', 'ftp://fellmark.example.org'],
     ['CORS_ORIGINS', 'localhost:8080'],
     ['CORS_ORIGINS', 'https://app.example/fellmark'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
