@@ -264,6 +264,19 @@ describe('replies to a form', () => {
     expect(t.platform.log.lines.at(-1)).toBe('error connecting: timeout');
   });
 
+  it('lets the walker stop waiting: a tap on the overlay cancels the request', async () => {
+    const t = await testApp();
+    type(FILLED.signin!);
+    tap('signin');
+    el<HTMLElement>('progress').click();
+    await settle();
+    expect(overlayShown()).toBe(false);
+    expect(accountRequests(t)[0]!.cancelled).toBe(true);
+    expect(t.platform.dialogs.last()).toMatchObject({ title: 'Could not connect' });
+    expect(t.platform.log.lines.at(-1)).toBe('error connecting: cancelled');
+    expect(t.app.account.issignedin).toBe(-1);
+  });
+
   it('takes the focus away before it reads the form', async () => {
     await testApp();
     type(FILLED.forgot!);
