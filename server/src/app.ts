@@ -32,6 +32,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   const mailer = parts.mailer ?? createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir });
 
   const app = Fastify({
+    trustProxy: trustedProxies(settings.trustProxy),
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -71,6 +72,11 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   await app.register(contentRoutes, { contentDir: settings.contentDir });
   await app.register(appFileRoutes, { appDir: settings.appDir, serviceOrigins: settings.publicUrl ? [new URL(settings.publicUrl).origin] : [] });
   return app;
+}
+
+function trustedProxies(setting: Settings['trustProxy']): string[] | boolean | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
 }
 
 /** The port actually listened on, which differs from the setting when that is 0. */

@@ -18,6 +18,7 @@ describe('readSettings', () => {
       mailFrom: 'Fellmark <no-reply@localhost>',
       publicUrl: undefined,
       sessionIdleDays: 180,
+      trustProxy: false,
     });
   });
 
@@ -35,6 +36,7 @@ describe('readSettings', () => {
         MAIL_FROM: 'Walks <walks@example.org>',
         PUBLIC_URL: 'https://fellmark.example.org/',
         SESSION_IDLE_DAYS: '30',
+        TRUST_PROXY: '10.0.0.0/8, 192.168.1.2',
       },
       '/srv/fellmark',
     );
@@ -50,6 +52,7 @@ describe('readSettings', () => {
       mailFrom: 'Walks <walks@example.org>',
       publicUrl: 'https://fellmark.example.org',
       sessionIdleDays: 30,
+      trustProxy: ['10.0.0.0/8', '192.168.1.2'],
     });
   });
 
@@ -70,6 +73,7 @@ describe('readSettings', () => {
     ['SESSION_IDLE_DAYS', 'forever'],
     ['PUBLIC_URL', 'fellmark.example.org'],
     ['PUBLIC_URL', 'ftp://fellmark.example.org'],
+    ['TRUST_PROXY', 'the balancer'],
     ['CORS_ORIGINS', 'localhost:8080'],
     ['CORS_ORIGINS', 'https://app.example/fellmark'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {

@@ -44,6 +44,12 @@ export interface Settings {
   publicUrl: string | undefined;
   /** Days a session may go unused before it ends (`SESSION_IDLE_DAYS`, default 180). */
   sessionIdleDays: number;
+  /**
+   * The proxies whose X-Forwarded-For the service believes (`TRUST_PROXY`, default none): a comma
+   * list of addresses or CIDR ranges, or a number of hops. Behind a load balancer the rate limits
+   * would otherwise count every walker as the balancer's one address.
+   */
+  trustProxy: string[] | number | false;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -73,6 +79,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     mailFrom: text(env, 'MAIL_FROM') ?? 'Fellmark <no-reply@localhost>',
     publicUrl: readPublicUrl(text(env, 'PUBLIC_URL')),
     sessionIdleDays: readDays(text(env, 'SESSION_IDLE_DAYS') ?? '180'),
+    trustProxy: readTrustProxy(text(env, 'TRUST_PROXY')),
   };
 }
 
@@ -96,6 +103,18 @@ function readLogLevel(value: string): LogLevel {
     throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${value}".`);
   }
   return level;
+}
+
+function readTrustProxy(value: string | undefined): string[] | number | false {
+  if (value === undefined) return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry)) {
+      throw new SettingsError(`TRUST_PROXY holds "${entry}", which is not an address such as 10.0.0.5 or a range such as 10.0.0.0/8.`);
+    }
+  }
+  return entries.length > 0 ? entries : false;
 }
 
 function readDays(value: string): number {

@@ -34,6 +34,9 @@ export interface UserRecord {
   dateofbirth: string | 0;
 }
 
+/** Every limit's window is shorter than this, so counters older than it count for nothing. */
+const STALE_COUNTER_MS = 24 * 60 * 60_000;
+
 /** A reset link works for this long after it was asked for. */
 export const RESET_LINK_MS = 60 * 60_000;
 
@@ -128,7 +131,9 @@ export async function signin(ctx: AccountContext, form: FormData, address: strin
     const now = ctx.clock();
     await sessions.insert(trx, tokenHash(session), account.id, now);
     await rateLimits.clear(trx, bucket(limits.signinFailuresPerEmail, key));
+    // Housekeeping rides along with sign-ins, which are rare enough and need no timer of their own.
     await sessions.removeIdle(trx, new Date(now.getTime() - ctx.sessionIdleMs));
+    await rateLimits.removeOlderThan(trx, new Date(now.getTime() - STALE_COUNTER_MS));
   });
   return success('OK', session, recordJson(userRecord(account)));
 }

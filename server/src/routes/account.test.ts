@@ -19,7 +19,7 @@ describe.each(engines)('accounts on $engine', ({ url }) => {
   afterAll(() => database.destroy());
   beforeEach(async () => {
     await database.empty();
-    service = await startTestService(database, { LOG_LEVEL: 'info' });
+    service = await startTestService(database, { LOG_LEVEL: 'info', TRUST_PROXY: '10.0.0.1' });
   });
   afterEach(() => service.close());
 
@@ -202,6 +202,13 @@ describe.each(engines)('accounts on $engine', ({ url }) => {
       expect(await send('signin-form', { email: walker.email, password: 'guess' })).toBe('OK<><><>ERR<><><>1');
     });
 
+    it('hold back sign-ins from one address only after very many', async () => {
+      const attempt = () => send('signin-form', { email: 'not an address', password: 'x' }, '0', '192.0.2.5');
+      for (let i = 0; i < limits.signinPerAddress.hits; i++) expect(await attempt()).toBe('OK<><><>ERR<><><>2');
+      expect(await attempt()).toBe(wait);
+      expect(await send('signin-form', { email: 'not an address', password: 'x' }, '0', '192.0.2.6')).toBe('OK<><><>ERR<><><>2');
+    });
+
     it('hold back registrations from one address after many, but not from another', async () => {
       const bad = { ...walker, newpass2: 'x' };
       for (let i = 0; i < limits.registerPerAddress.hits; i++) {
@@ -209,6 +216,20 @@ describe.each(engines)('accounts on $engine', ({ url }) => {
       }
       expect(await send('register-form', walker, '0', '192.0.2.1')).toBe('OK<><><>ERR<><><>There have been too many attempts, so this is paused for 60 minutes.');
       expect(await send('register-form', walker, '0', '192.0.2.2')).toBe('OK<><><>OK');
+    });
+
+    it('count the address a trusted proxy forwards for, not the proxy', async () => {
+      const through = (forwardedFor: string) =>
+        service.app.inject({
+          method: 'POST',
+          url: '/fellmark/app/account.php',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+          payload: new URLSearchParams({ ...envelope, formid: 'register-form', data: JSON.stringify({ ...walker, newpass2: 'x' }), sessid: '0' }).toString(),
+          remoteAddress: '10.0.0.1',
+        });
+      for (let i = 0; i < limits.registerPerAddress.hits; i++) await through('192.0.2.9');
+      expect((await through('192.0.2.9')).body).toMatch(/too many attempts/);
+      expect((await through('192.0.2.10')).body).toBe(`OK<><><>ERR<><><>${messages.passwordsDiffer}`);
     });
 
     it('send only a few reset mails an hour for one address', async () => {
