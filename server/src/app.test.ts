@@ -87,7 +87,7 @@ describe('the app page', () => {
     const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives['script-src']).toEqual(["'self'"]);
     expect(directives['img-src']).toEqual(["'self'", 'https://walks.example.org', 'blob:', 'data:']);
-    expect(directives['connect-src']).toEqual(["'self'", 'https://walks.example.org']);
+    expect(directives['connect-src']).toEqual(["'self'", 'https://walks.example.org', 'blob:']);
     expect(directives['style-src']).toContain("'unsafe-inline'");
     expect(directives['object-src']).toEqual(["'none'"]);
     await app.close();

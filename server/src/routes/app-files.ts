@@ -10,7 +10,7 @@ export interface AppFilesOptions {
 
 /**
  * The app page's Content-Security-Policy, fitted to what the app loads: its own module scripts,
- * style sheets and fonts; photos shown from object URLs and Base64 data; pictures and requests of
+ * style sheets and fonts; photos shown (and read back) from object URLs and Base64 data; pictures and requests of
  * the service root. Styles allow inline text because the content database's extra styles go in
  * as a <style> element and its markup keeps style attributes; no script is ever inline.
  */
@@ -22,7 +22,7 @@ export function appPolicy(serviceOrigins: string[]): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src ${service} blob: data:`,
     "font-src 'self'",
-    `connect-src ${service}`,
+    `connect-src ${service} blob:`,
     "media-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
