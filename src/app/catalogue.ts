@@ -278,6 +278,7 @@ export class Catalogue implements CatalogueApi {
         wrap.append(h(doc, 'section', { id: `${pagename}content`, class: 'page menupage' }));
       }
     }
+    entries.push(this.app.progress.menuEntry());
     entries.push(
       entry(
         'updates',

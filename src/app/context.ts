@@ -2,6 +2,7 @@ import type { Database } from '../content/database';
 import type { Field, Platform } from '../platform/ports';
 import type { RecordStore } from '../records/store';
 import type { Config } from './config';
+import type { ProgressApi } from '../progress/progresspage';
 
 /**
  * What each subsystem offers the others. Every subsystem is one object that owns the application-wide
@@ -32,6 +33,7 @@ export interface AppContext {
   readonly protocol: ProtocolApi;
   readonly account: AccountApi;
   readonly sync: SyncApi;
+  readonly progress: ProgressApi;
 }
 
 /** Start-up and catalogue build. */

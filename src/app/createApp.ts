@@ -20,6 +20,7 @@ import { HillPage } from '../hills/hillpage';
 import { Account } from '../account/account';
 import { Sync } from '../account/sync';
 import { Protocol } from '../account/protocol';
+import { ProgressPage } from '../progress/progresspage';
 
 /**
  * The composition root: builds every subsystem over one platform and one document. Each subsystem
@@ -48,6 +49,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings)
   ctx.protocol = new Protocol(ctx);
   ctx.account = new Account(ctx);
   ctx.sync = new Sync(ctx);
+  ctx.progress = new ProgressPage(ctx);
   return ctx;
 }
 
