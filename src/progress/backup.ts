@@ -270,7 +270,7 @@ export function readBackup(bytes: Uint8Array, appVersion: string): Backup {
 
 // ---- Merging a copy into the device's records ----
 
-type Records = Record<string, string | null>;
+type Records = Readonly<Record<string, string | null | undefined>>;
 
 /** The time a record was last changed, for "the newer one wins"; stage times by their start. */
 function stamp(record: unknown, field: string): number {
@@ -392,7 +392,7 @@ function stageRunning(value: string | null | undefined): boolean {
  * `moveTo` gives a photo address of the copy its address on this device. Returns only the keys that
  * change.
  */
-export function mergeRecords(device: Records, backup: Record<string, string>, moveTo: (address: string) => string): Record<string, string> {
+export function mergeRecords(device: Records, backup: Readonly<Record<string, string | undefined>>, moveTo: (address: string) => string): Record<string, string> {
   const out: Record<string, string> = {};
   const put = (key: string, value: string | null) => {
     if (value !== null && value !== device[key]) out[key] = value;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { database, hill, stage, walk } from '../app/testing';
 import { munroFigures, walkFigures, type StoredText } from './figures';
 
-const reader = (records: Record<string, string>): StoredText => (key) => records[key] ?? null;
+const reader = (records: Record<string, string | undefined>): StoredText => (key) => records[key] ?? null;
 const done = (id: string, timestamp: number | string, isdone: unknown = true) => ({ id, timestamp, isdone });
 const at = (slots: Record<number, unknown>) => {
   const out: unknown[] = [];

@@ -73,3 +73,61 @@ describe('the progress page', () => {
     expect(doc.querySelector('#hillcontent')!.textContent).toContain('Ben Nevis');
   });
 });
+
+describe('the copy of the records', () => {
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
+  const stored = {
+    journal: JSON.stringify([...Array(10).fill(null), { id: '10', timestamp: 100, text: 'Midges' }]),
+    journalimages: JSON.stringify([...Array(10).fill(null), 'fake://data/1700000000001.jpg']),
+    journalhilldone: JSON.stringify([null, { id: '1', timestamp: 5, isdone: true }]),
+    sessid: 'session-text',
+  };
+
+  it('saves every record and photo, and a fresh device restores them and synchronises', async () => {
+    const first = await testApp({ db, store: stored });
+    first.platform.files.files.set('fake://data/1700000000001.jpg', JPEG);
+    await first.app.progress.saveCopy();
+    const [saved] = first.platform.outsideFiles.saved;
+    expect(saved).toMatchObject({ type: 'application/zip' });
+    expect(saved!.name).toMatch(/^fellmark-records-\d{4}-\d{2}-\d{2}\.zip$/);
+
+    const second = await testApp({ db, store: { journal: JSON.stringify([...Array(11).fill(null), { id: '11', timestamp: 1, text: 'Mine' }]) } });
+    second.platform.files.files.set('fake://data/1700000000009.jpg', JPEG);
+    second.platform.outsideFiles.toChoose.push({ name: saved!.name, bytes: saved!.bytes });
+    const syncs = vi.spyOn(second.app.sync, 'sync');
+    await second.app.progress.restoreCopy();
+    const store = second.platform.store;
+    const journal = JSON.parse(store.read('journal')!);
+    expect(journal[10].text).toBe('Midges');
+    expect(journal[11].text).toBe('Mine');
+    expect(store.read('journalimages')).toBe(stored.journalimages);
+    expect(store.read('journalhilldone')).toBe(stored.journalhilldone);
+    expect(store.read('sessid')).toBeNull();
+    expect([...second.platform.files.files.keys()].sort()).toEqual(['fake://data/1700000000001.jpg', 'fake://data/1700000000009.jpg']);
+    expect(second.platform.dialogs.last()).toMatchObject({ title: 'Restored', message: 'Your records have been restored: 3 records updated and 1 photo added.' });
+    expect(syncs).toHaveBeenCalled();
+
+    // The same copy again adds nothing and writes no photo a second time.
+    second.platform.files.failWrites = true;
+    second.platform.outsideFiles.toChoose.push({ name: saved!.name, bytes: saved!.bytes });
+    await second.app.progress.restoreCopy();
+    expect(second.platform.dialogs.last()?.message).toBe('This device already holds everything in that copy.');
+  });
+
+  it('refuses a file that is not a copy and changes nothing', async () => {
+    const { app, platform } = await testApp({ db, store: stored });
+    const before = new Map(platform.store.data);
+    platform.outsideFiles.toChoose.push({ name: 'holiday.jpg', bytes: JPEG });
+    await app.progress.restoreCopy();
+    expect(platform.dialogs.last()).toMatchObject({ title: 'Cannot restore', message: 'This file is not a copy of Fellmark records. Nothing was changed.' });
+    expect(platform.store.data).toEqual(before);
+    expect(platform.files.files.size).toBe(0);
+  });
+
+  it('does nothing when the walker cancels the chooser', async () => {
+    const { app, platform } = await testApp({ db });
+    await app.progress.restoreCopy();
+    expect(platform.outsideFiles.accepts).toEqual(['.zip,application/zip']);
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+});
