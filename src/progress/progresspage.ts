@@ -228,7 +228,7 @@ export class ProgressPage implements ProgressApi {
         h(doc, 'p', { class: 'progresscount' }, `${w.finished} of ${w.stages} stages finished`),
         this.bar(percent(w.finished, w.stages), 'Stages finished'),
       );
-      if (w.seconds > 0) block.append(h(doc, 'p', { class: 'progresstime' }, `Walking time: ${secondsToHms(w.seconds)}`));
+      if (w.finished > 0) block.append(h(doc, 'p', { class: 'progresstime' }, `Walking time: ${secondsToHms(w.seconds) || '0 seconds'}`));
       if (w.todo.length > 0 && w.finished > 0) {
         block.append(
           h(doc, 'p', { class: 'progresstodohead' }, 'Still to do:'),
