@@ -157,3 +157,80 @@ describe('my progress', () => {
     await context.close();
   });
 });
+
+describe('a copy of my records', () => {
+  it('is saved on one phone and restored on a fresh one with journals, ticks, stage times and photos', async () => {
+    const stage = walkStages[0]!;
+    const nevis = hillNamed('Ben Nevis');
+    const one = await newPhone(browser);
+    const errors = collectErrors(one.page);
+    await openApp(one.page);
+    // A stage journal and time as the stage page and timer store them.
+    await one.page.evaluate(
+      ({ id }) => {
+        const slot = (value: unknown) => JSON.stringify([...Array(Number(id)).fill(null), value]);
+        localStorage.setItem('journal', slot({ id, timestamp: Date.now(), text: 'Rain at Drymen.' }));
+        localStorage.setItem('stagetimes', slot({ starttime: '1760000000000', endtime: 1760000000000 + 4 * 3_600_000 }));
+      },
+      { id: stage.id },
+    );
+    await openMunros(one.page);
+    await openHill(one.page, 'Ben Nevis');
+    await touchTap(one.page, '#hillcontent .optionrow');
+    await one.page.locator('#journalbox').fill('Cloud on the plateau.');
+    await one.page.locator('#journalbox').blur();
+    await chooseFiles(one.page, '#photogrid .addlibrary', await jpegFile(one.page, { name: 'summit.jpg' }));
+    await one.page.locator('#photogrid .journalphoto').first().waitFor({ state: 'visible' });
+    await closeTo(one.page, 'munroscontent');
+    await openProgress(one.page);
+    const [download] = await Promise.all([one.page.waitForEvent('download'), touchTap(one.page, '#backupsave')]);
+    expect(download.suggestedFilename()).toMatch(/^fellmark-records-\d{4}-\d{2}-\d{2}\.zip$/);
+    const copy = readFileSync((await download.path())!);
+    expect(await one.page.locator('#backupstatus').textContent()).toMatch(/ and 1 photo\.$/);
+    expect(errors).toEqual([]);
+    await one.context.close();
+
+    const two = await newPhone(browser);
+    const errorsTwo = collectErrors(two.page);
+    await openApp(two.page);
+    await openProgress(two.page);
+    expect(await two.page.locator('#progressclimbed').textContent()).toBe(`0 of ${hills.length} climbed (0%)`);
+
+    // A damaged copy is refused and changes nothing.
+    const damaged = Buffer.from(copy.subarray(0, Math.floor(copy.length / 2)));
+    await chooseFiles(two.page, '#backuprestore', { name: 'damaged.zip', mimeType: 'application/zip', buffer: damaged });
+    expect(await answer(two.page, 'OK')).toEqual({ title: 'Cannot restore', message: 'This copy of your records is damaged and cannot be read. Nothing was changed.' });
+    expect(await two.page.evaluate(() => localStorage.getItem('journalhilldone'))).toBeNull();
+
+    await chooseFiles(two.page, '#backuprestore', { name: download.suggestedFilename(), mimeType: 'application/zip', buffer: copy });
+    expect(await answer(two.page, 'OK')).toMatchObject({ title: 'Restored', message: expect.stringMatching(/^Your records have been restored: \d+ records updated and 1 photo added\.$/) });
+    expect(await two.page.locator('#progressclimbed').textContent()).toBe(`1 of ${hills.length} climbed (0%)`);
+    expect(await two.page.locator(`.progresswalk[data-walkid="${WALK}"] .progresstime`).textContent()).toBe('Walking time: 4 hours');
+
+    // The filled dot opens the hill, with its journal and photo.
+    await two.page.locator(`#munromap .climbed circle[data-id="${nevis.id}"]`).dispatchEvent('click');
+    await settledOn(two.page, 'hillcontent');
+    expect(await two.page.locator('#hilldone').isChecked()).toBe(true);
+    expect(await two.page.locator('#journalbox').inputValue()).toBe('Cloud on the plateau.');
+    await two.page.locator('#photogrid .journalphoto').first().waitFor({ state: 'visible' });
+    // The tile's picture is the restored file itself: it loads as an image.
+    const loaded = await two.page.locator('#photogrid .journalphoto').first().evaluate((tile) => {
+      const img = new Image();
+      img.src = (tile as HTMLElement).dataset.src ?? '';
+      return img.decode().then(() => img.naturalWidth);
+    });
+    expect(loaded).toBeGreaterThan(0);
+    await closeTo(two.page, 'munroscontent');
+
+    await openProgress(two.page);
+    await touchTap(two.page, `.progresswalk[data-walkid="${WALK}"] .progresswalkname`);
+    await settledOn(two.page, 'walkcontent');
+    expect(await two.page.locator(`#walkcontent .stagerow[data-stageid="${stage.id}"]`).getAttribute('class')).toContain('done');
+    await touchTap(two.page, `#walkcontent .stagerow[data-stageid="${stage.id}"]`);
+    await settledOn(two.page, 'stagecontent');
+    expect(await two.page.locator('#journalbox').inputValue()).toBe('Rain at Drymen.');
+    expect(await two.page.locator('#timerarea').textContent()).toContain('You completed this stage in 4 hours');
+    expect(errorsTwo).toEqual([]);
+    await two.context.close();
+  });
+});
