@@ -67,7 +67,7 @@ describe.each(['light', 'dark'] as const)('every kind of page in the %s scheme',
     // A journalled walk invites the walker to sign in, which leads to the account page later.
     await touchTap(page, '.progresswalk .progresswalkname');
     await settledOn(page, 'walkcontent');
-    const firstStage = await page.locator('#walkcontent .stagerow').first().getAttribute('data-stageid');
+    const firstStage = await page.locator('#walkcontent .stagerow[data-stageid]').first().getAttribute('data-stageid');
     await page.evaluate((id) => {
       localStorage.setItem('journal', JSON.stringify([...Array(Number(id)).fill(null), { id, timestamp: Date.now(), text: 'Notes' }]));
     }, firstStage);
@@ -76,7 +76,7 @@ describe.each(['light', 'dark'] as const)('every kind of page in the %s scheme',
     await touchTap(page, '.walkentry[data-walkid]');
     await settledOn(page, 'walkcontent');
     await check('walk');
-    await touchTap(page, '#walkcontent .stagerow');
+    await touchTap(page, '#walkcontent .stagerow[data-stageid]');
     await settledOn(page, 'stagecontent');
     await check('stage');
     await touchTap(page, '#timerarea button:text-is("Start this stage")');

@@ -275,7 +275,7 @@ export class Catalogue implements CatalogueApi {
       setMarkup(label, text(item.title));
       entries.push(entry(pagename, badge, label));
       if (!doc.getElementById(`${pagename}content`)) {
-        wrap.append(h(doc, 'section', { id: `${pagename}content`, class: 'page menupage' }));
+        wrap.append(h(doc, 'section', { id: `${pagename}content`, class: 'page menupage', attrs: { tabindex: '0' } }));
       }
     }
     entries.push(this.app.progress.menuEntry());
