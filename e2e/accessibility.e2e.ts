@@ -108,3 +108,55 @@ describe.each(['light', 'dark'] as const)('every kind of page in the %s scheme',
     await context.close();
   });
 });
+
+describe('without a touch screen', () => {
+  it('works from the keyboard alone, and slides no page for walkers who ask for less motion', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openApp(page);
+    const slide = await page.evaluate(() => {
+      const el = document.getElementById('walkcontent')!;
+      el.classList.add('animated');
+      const seconds = parseFloat(getComputedStyle(el).transitionDuration);
+      el.classList.remove('animated');
+      return seconds;
+    });
+    expect(slide).toBeLessThan(0.001);
+
+    await page.locator('.walkentry[data-walkid]').first().focus();
+    await page.keyboard.press('Enter');
+    await settledOn(page, 'walkcontent');
+    await page.locator('#walkcontent .stagerow[data-stageid]').first().focus();
+    await page.keyboard.press(' ');
+    await settledOn(page, 'stagecontent');
+
+    const start = page.locator('#timerarea button:text-is("Start this stage")');
+    await start.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dialog').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('No');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Yes');
+    await page.keyboard.press('Escape');
+    await page.locator('.dialog').waitFor({ state: 'detached' });
+    expect(await start.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('stageinprogress'))).toBeNull();
+
+    await page.locator('#closebutton').focus();
+    await page.keyboard.press('Enter');
+    await settledOn(page, 'walkcontent');
+    await page.locator('#backbutton').focus();
+    await page.keyboard.press('Enter');
+    await settledOn(page, 'contentscontent');
+    await page.locator('#menubutton').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#menu.raised').waitFor();
+    await page.locator('#menulist .menuentry[data-pagename="progress"]').focus();
+    await page.keyboard.press('Enter');
+    await settledOn(page, 'progresscontent');
+    await page.locator('.progressarea').first().focus();
+    await page.keyboard.press('Enter');
+    await settledOn(page, 'munroscontent');
+    await context.close();
+  });
+});

@@ -258,7 +258,7 @@ export class Catalogue implements CatalogueApi {
     const wrap = doc.getElementById('contentwrap');
     if (!list || !wrap) return;
     const entry = (pagename: string, badge: Node, label: Node) => {
-      const li = h(doc, 'li', { class: 'menuentry', data: { pagename } }, h(doc, 'span', { class: 'badge icon' }, badge), label);
+      const li = h(doc, 'li', { class: 'menuentry', data: { pagename }, attrs: { role: 'button', tabindex: '0' } }, h(doc, 'span', { class: 'badge icon' }, badge), label);
       li.addEventListener('click', () => {
         this.app.menu.togglemenu(1);
         this.app.nav.drawcontent(pagename);

@@ -21,6 +21,7 @@ import { Account } from '../account/account';
 import { Sync } from '../account/sync';
 import { Protocol } from '../account/protocol';
 import { ProgressPage } from '../progress/progresspage';
+import { wireButtonKeys } from '../shell/keyboard';
 
 /**
  * The composition root: builds every subsystem over one platform and one document. Each subsystem
@@ -59,6 +60,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings)
  */
 export function startApp(app: AppContext, win: Window): void {
   app.catalogue.wirePageReady();
+  wireButtonKeys(win.document);
   const onLoad = () => {
     app.menu.reveal();
     app.device.checkheight();

@@ -76,7 +76,7 @@ export class ProgressPage implements ProgressApi {
     const li = h(
       doc,
       'li',
-      { class: 'menuentry', data: { pagename: PROGRESS_PAGE } },
+      { class: 'menuentry', data: { pagename: PROGRESS_PAGE }, attrs: { role: 'button', tabindex: '0' } },
       h(doc, 'span', { class: 'badge icon', attrs: { 'aria-hidden': 'true' } }, PROGRESS_GLYPH),
       h(doc, 'span', { class: 'menutitle', id: 'progresstitle' }, PROGRESS_TITLE),
     );
