@@ -52,7 +52,8 @@ describe('the progress page', () => {
     const walkBlock = page.querySelector('.progresswalk')!;
     expect(walkBlock.querySelector('.progresscount')!.textContent).toBe('1 of 2 stages finished');
     expect(walkBlock.querySelector('.progresstime')!.textContent).toBe('Walking time: 1 hour, 30 minutes');
-    expect(walkBlock.querySelector('.progresstodo')!.textContent).toBe('Stage 2: Gairlochy to Laggan');
+    expect(walkBlock.querySelector('.progresstodo summary')!.textContent).toBe('Still to do: 1 stage');
+    expect(walkBlock.querySelector('.progresstodo li')!.textContent).toBe('Stage 2: Gairlochy to Laggan');
   });
 
   it('opens the Munro list filtered to a tapped area, and a hill from the map', async () => {
