@@ -141,11 +141,16 @@ export class ProgressPage implements ProgressApi {
     for (const area of f.areas) {
       if (area.total === 0) continue;
       const share = percent(area.climbed, area.total);
+      const name = markupElement(doc, area.name);
       const button = h(
         doc,
         'button',
-        { class: 'progressarea', data: { areaid: area.id }, attrs: { type: 'button' } },
-        h(doc, 'span', { class: 'progressareaname' }, markupElement(doc, area.name)),
+        {
+          class: 'progressarea',
+          data: { areaid: area.id },
+          attrs: { type: 'button', 'aria-label': `${name.textContent ?? ''}: ${area.climbed} of ${area.total} climbed` },
+        },
+        h(doc, 'span', { class: 'progressareaname' }, name),
         h(doc, 'span', { class: 'progresscount' }, `${area.climbed} of ${area.total}`),
         this.bar(share, ''),
       );
