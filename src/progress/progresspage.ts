@@ -141,17 +141,15 @@ export class ProgressPage implements ProgressApi {
     for (const area of f.areas) {
       if (area.total === 0) continue;
       const share = percent(area.climbed, area.total);
-      const name = markupElement(doc, area.name);
       const button = h(
         doc,
         'button',
-        {
-          class: 'progressarea',
-          data: { areaid: area.id },
-          attrs: { type: 'button', 'aria-label': `${name.textContent ?? ''}: ${area.climbed} of ${area.total} climbed` },
-        },
-        h(doc, 'span', { class: 'progressareaname' }, name),
+        { class: 'progressarea', data: { areaid: area.id }, attrs: { type: 'button' } },
+        h(doc, 'span', { class: 'progressareaname' }, markupElement(doc, area.name)),
+        // Read aloud as "Area: 2 of 7 climbed"; the eye has the layout instead.
+        h(doc, 'span', { class: 'visuallyhidden' }, ': '),
         h(doc, 'span', { class: 'progresscount' }, `${area.climbed} of ${area.total}`),
+        h(doc, 'span', { class: 'visuallyhidden' }, ' climbed'),
         this.bar(share, ''),
       );
       // The bar repeats the count for the eye; the button's name already says it.
