@@ -116,6 +116,10 @@ export function webDialogs(doc: Document): DialogsPort {
       for (const type of ['touchstart', 'touchmove', 'touchend', 'mousedown', 'mouseup']) {
         backdrop.addEventListener(type, (e) => e.stopPropagation());
       }
+      // A press beside the buttons leaves the focus on them, where Escape and Tab are heard.
+      backdrop.addEventListener('mousedown', (e) => {
+        if (!(e.target as Element | null)?.closest('button')) e.preventDefault();
+      });
       return backdrop;
     });
     if (!showing) next();
