@@ -136,7 +136,7 @@ export class ProgressPage implements ProgressApi {
       section.append(mention('Highest', 'progresshighest', f.highest) ?? '', mention('Latest', 'progresslatest', f.latest) ?? '');
     }
     const map = munroMapOf(db);
-    if (map) section.append(this.mapFigure(map, f));
+    if (map) section.append(this.mapFigure(map, f), h(doc, 'p', { class: 'progressnote maplegend' }, 'Filled dots are the Munros you have climbed. Tap a dot to open its hill.'));
     const list = h(doc, 'ul', { id: 'progressareas', class: 'progressareas' });
     for (const area of f.areas) {
       if (area.total === 0) continue;
