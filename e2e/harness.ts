@@ -107,6 +107,8 @@ export interface PhoneOptions {
   baseUrl?: string;
   /** Screen size in CSS pixels; 390 x 844 unless given. */
   viewport?: { width: number; height: number };
+  /** Let the test inject its own scripts (axe-core) past the app page's Content-Security-Policy. */
+  bypassCSP?: boolean;
 }
 
 /** A fresh phone: its own storage, cookies and files, so two phones are two devices. */
@@ -125,6 +127,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     geolocation: position,
     permissions: position ? ['geolocation'] : [],
     offline: opts.offline ?? false,
+    bypassCSP: opts.bypassCSP ?? false,
   });
   // A phone's web view has no browser gestures, but Chromium turns a horizontal drag that the page
   // does not scroll into history navigation (and a pull at the top into a reload), which would end
