@@ -8,5 +8,6 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'jsdom',
+    setupFiles: ['src/shell/markup.setup.ts'],
   },
 });
