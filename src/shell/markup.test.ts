@@ -95,7 +95,7 @@ describe('what the native sanitiser is told to allow', () => {
 
   it('is an element DOMPurify keeps, every one of them', () => {
     const dropped = config.elements.filter(({ name, namespace }) => {
-      const [open, close] = wrapper[namespace] ?? tableContext[name] ?? ['', ''];
+      const [open, close] = (namespace && wrapper[namespace]) || tableContext[name] || ['', ''];
       return !purifier.sanitize(`${open}<${name} data-probe="1"></${name}>${close}`).includes('data-probe');
     });
     expect(dropped).toEqual([]);
