@@ -34,6 +34,10 @@ const ALLOWED_URI = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix):
 const URI_WHITESPACE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
 const DATA_URI_ELEMENTS = new Set(['audio', 'video', 'img', 'source', 'image', 'track']);
 const ADDRESS_ATTRIBUTES = '[*|href],[src],[action],[formaction],[poster],[background],[cite],[srcset]';
+const ADDRESS_ATTRIBUTE = /^(?:href|src|action|formaction|poster|background|cite|srcset)$/;
+const MAY_HOLD_ADDRESS = /href|src|action|poster|background|cite/i;
+const MAY_HOLD_NAME = /id|name/i;
+const MAY_HOLD_STYLE = /style/i;
 
 interface NativeSanitizerWindow {
   Sanitizer?: new (config: object) => object;
@@ -68,25 +72,32 @@ export function nativeSanitizerConfig(): object {
  * other schemes than the ordinary ones, ids and names that would shadow the document's own
  * properties, and styles that load addresses.
  */
-function afterNative(doc: Document, root: DocumentFragment): void {
-  for (const el of root.querySelectorAll(ADDRESS_ATTRIBUTES)) {
-    for (const attr of [...el.attributes]) {
-      if (!/^(?:href|src|action|formaction|poster|background|cite|srcset)$/.test(attr.localName)) continue;
-      const value = attr.value.replace(URI_WHITESPACE, '');
-      if (value === '' || ALLOWED_URI.test(value)) continue;
-      if (/^data:/i.test(value) && (attr.localName === 'src' || attr.localName === 'href') && DATA_URI_ELEMENTS.has(el.localName)) continue;
-      el.removeAttributeNode(attr);
+function afterNative(doc: Document, root: DocumentFragment, html: string): void {
+  // Each pass looks only for attributes that the text names at all: most texts need none of them.
+  if (MAY_HOLD_ADDRESS.test(html)) {
+    for (const el of root.querySelectorAll(ADDRESS_ATTRIBUTES)) {
+      for (const attr of [...el.attributes]) {
+        if (!ADDRESS_ATTRIBUTE.test(attr.localName)) continue;
+        const value = attr.value.replace(URI_WHITESPACE, '');
+        if (value === '' || ALLOWED_URI.test(value)) continue;
+        if (/^data:/i.test(value) && (attr.localName === 'src' || attr.localName === 'href') && DATA_URI_ELEMENTS.has(el.localName)) continue;
+        el.removeAttributeNode(attr);
+      }
     }
   }
-  const form = doc.createElement('form');
-  for (const el of root.querySelectorAll('[id],[name]')) {
-    for (const name of ['id', 'name']) {
-      const value = el.getAttribute(name);
-      if (value !== null && (value in doc || value in form)) el.removeAttribute(name);
+  if (MAY_HOLD_NAME.test(html)) {
+    const form = doc.createElement('form');
+    for (const el of root.querySelectorAll('[id],[name]')) {
+      for (const name of ['id', 'name']) {
+        const value = el.getAttribute(name);
+        if (value !== null && (value in doc || value in form)) el.removeAttribute(name);
+      }
     }
   }
-  for (const el of root.querySelectorAll('[style]')) {
-    if (ADDRESS_IN_STYLE.test(el.getAttribute('style')!)) el.removeAttribute('style');
+  if (MAY_HOLD_STYLE.test(html)) {
+    for (const el of root.querySelectorAll('[style]')) {
+      if (ADDRESS_IN_STYLE.test(el.getAttribute('style')!)) el.removeAttribute('style');
+    }
   }
 }
 
@@ -105,7 +116,7 @@ function nativeEngine(win: Window): Engine | null {
     // A template's content is inert: nothing in it loads or runs before it is inserted.
     const template = doc.createElement('template');
     (template as unknown as { setHTML(html: string, options: object): void }).setHTML(html, { sanitizer });
-    afterNative(doc, template.content);
+    afterNative(doc, template.content, html);
     return template.content;
   };
 }
