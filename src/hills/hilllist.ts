@@ -45,6 +45,11 @@ export function contentText(doc: Document, value: string, tag: 'span' | 'p' | 'h
   return el;
 }
 
+/** Every one of `inner` occurs inside one of `outer`. */
+function holdsEvery(outer: readonly string[], inner: readonly string[]): boolean {
+  return inner.every((w) => outer.some((o) => o.includes(w)));
+}
+
 /**
  * The Munro list. The list is rebuilt whole at every redraw; the filter runs at every key release in
  * the name box, so it only compares the texts kept with each entry and shows or hides rows, touching
@@ -53,6 +58,8 @@ export function contentText(doc: Document, value: string, tag: 'span' | 'p' | 'h
 export class HillList implements HillListApi {
   private entries: HillEntry[] = [];
   private list: HTMLElement | null = null;
+  /** What the rows are shown for now: a key release that only narrows or widens it compares fewer rows. */
+  private shownFor: { entries: HillEntry[]; words: string[]; area: string } | null = null;
   private readonly wiredLists = new WeakSet<HTMLElement>();
 
   constructor(private readonly app: AppContext) {}
@@ -132,8 +139,18 @@ export class HillList implements HillListApi {
     const words = queryWords(box?.value ?? '').filter((w) => w !== '');
     const areaValue = area?.value ?? '0';
     const anyArea = areaMatches(areaValue, '');
+    // Typing more can only hide rows that are shown, and taking letters back can only show rows
+    // that are hidden: a word that holds an earlier word matches no key the earlier one missed.
+    const last = this.shownFor;
+    let only: boolean | null = null;
+    if (last && last.entries === entries && last.area === areaValue) {
+      if (holdsEvery(words, last.words)) only = true;
+      else if (holdsEvery(last.words, words)) only = false;
+    }
+    this.shownFor = { entries, words, area: areaValue };
     for (let i = 0, n = entries.length; i < n; i++) {
       const entry = entries[i]!;
+      if (only !== null && entry.shown !== only) continue;
       const show = (anyArea || areaMatches(areaValue, entry.areaid)) && nameMatches(entry.key, words);
       if (show !== entry.shown) {
         entry.shown = show;
