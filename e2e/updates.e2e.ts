@@ -61,6 +61,7 @@ async function heldDownload(page: Page): Promise<() => void> {
 
 async function checkFromMenu(page: Page): Promise<void> {
   await touchTap(page, '#menubutton');
+  await page.locator('#menu.raised').waitFor();
   await touchTap(page, '#menulist .menuentry[data-pagename="updates"]');
 }
 
@@ -136,6 +137,8 @@ describe('content updates', () => {
       'We couldn’t download the latest content just now. Please try again later.',
     );
     await answer(page, 'Couldn’t connect', 'OK');
+    // The input cover is back in use once the busy overlay's pause after hiding is over.
+    await page.locator('#inputcover:not(.suppressed)').waitFor({ state: 'attached' });
     await nextFrame(page);
     expect(await dialog(page, 'Updated content').count()).toBe(0);
     expect(await storedStamp(page)).toBe(seedStamp);
