@@ -136,10 +136,10 @@ function purifyEngine(win: Window, create: (win: Window & typeof globalThis) => 
  * the native one, after DOMPurify's module has loaded otherwise. Start-up waits on it before the
  * first build.
  */
-export function prepareSanitiser(win: Window, opts: { native?: boolean } = {}): Promise<SanitiserKind> {
+export function prepareSanitiser(win: Window): Promise<SanitiserKind> {
   const known = prepared.get(win);
   if (known) return known.ready;
-  const native = opts.native === false ? null : nativeEngine(win);
+  const native = nativeEngine(win);
   if (native) {
     const entry: Prepared = { kind: 'native', engine: native, ready: Promise.resolve('native') };
     prepared.set(win, entry);
