@@ -16,7 +16,9 @@ export class Links implements LinksApi {
     }, OPENING_DEBOUNCE_MS);
     const { links, log } = this.app.platform;
     if (url.includes('file:///')) return;
-    if (force !== 1 && url.startsWith('mailto:')) {
+    // A phone number is never a web page: it goes to the system like a mail address, so that an
+    // emergency number on a safety page dials, even on iOS where web addresses take the in-app sheet.
+    if (url.startsWith('tel:') || (force !== 1 && url.startsWith('mailto:'))) {
       links.openMail(url);
       return;
     }
