@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import type { Settings } from './settings';
 import { appFileRoutes } from './routes/app-files';
 import { contentRoutes } from './routes/content';
+import { commRoutes, fileBannerCounts } from './routes/comm';
 
 /**
  * Builds the service without starting it, so that tests can drive it with `inject` and the start
@@ -20,6 +21,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   await app.register(contentRoutes, { contentDir: settings.contentDir });
+  await app.register(commRoutes, { contentDir: settings.contentDir, counts: fileBannerCounts(settings.dataDir) });
   await app.register(appFileRoutes, { appDir: settings.appDir });
   return app;
 }
