@@ -52,6 +52,30 @@ describe('the banner', () => {
     expect(g.layerBottom).toBe(g.bannerTop);
     expect(g.menuBottom).toBe(g.bannerTop);
     expect(g.picture).toMatchObject({ width: 320, height: 50 });
+
+    // With a notch, the banner keeps 20 px clear beneath it and the pages still end at its top.
+    await page.evaluate(() => document.documentElement.classList.add('has-notch'));
+    const notched = await geometry(page);
+    expect(notched.bannerBottom).toBe(notched.viewport - 20);
+    expect(notched.layerBottom).toBe(notched.bannerTop);
+
+    // While the keyboard is up the banner goes and the pages reach the bottom.
+    await page.evaluate(() => document.documentElement.classList.add('keyboard-shown'));
+    expect(await page.locator('#banner').isVisible()).toBe(false);
+    expect((await geometry(page)).layerBottom).toBe(g.viewport);
+    await context.close();
+  });
+
+  it('lies below the busy overlay', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto('./');
+    await bannerShown(page);
+    await page.evaluate(() => document.getElementById('progress')!.classList.add('shown'));
+    const top = await page.evaluate(() => {
+      const b = document.getElementById('banner')!.getBoundingClientRect();
+      return document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2)?.closest('#progress, #banner')?.id;
+    });
+    expect(top).toBe('progress');
     await context.close();
   });
 
