@@ -1,4 +1,4 @@
-import { appendFile, mkdir, readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 
@@ -8,7 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
  * framed, or empty text for no banner. Banners come from banners.json in the content folder, read
  * at every poll so that a publish takes effect at once, and each banner shown is counted per day.
  * Nothing personal is kept: the session is accepted but not looked at, and a count holds only the
- * day and the banner.
+ * day and the banner (repositories/banner-shows.ts keeps them in the database).
  */
 
 export interface Banner {
@@ -27,46 +27,6 @@ export interface BannerCounts {
   shown(day: string, bannerId: string): Promise<void>;
   /** Banner id to shows on that day. */
   countsOn(day: string): Promise<Map<string, number>>;
-}
-
-/**
- * Counts as files in the data folder, one per day, one line per show. Appends of a line are atomic
- * on a local file system, so several service processes on one data folder count correctly and
- * nothing is held in a process between polls.
- */
-export function fileBannerCounts(dataDir: string): BannerCounts {
-  const dir = path.join(dataDir, 'banner-shows');
-  let made: Promise<unknown> | null = null;
-  return {
-    async shown(day, bannerId) {
-      made ??= mkdir(dir, { recursive: true });
-      await made;
-      await appendFile(path.join(dir, `${day}.txt`), `${bannerId}\n`, 'utf8');
-    },
-    async countsOn(day) {
-      const counts = new Map<string, number>();
-      let text = '';
-      try {
-        text = await readFile(path.join(dir, `${day}.txt`), 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-      for (const id of text.split('\n')) if (id) counts.set(id, (counts.get(id) ?? 0) + 1);
-      return counts;
-    },
-  };
-}
-
-/** The days on which the file-backed counts hold any show, oldest first. */
-export async function countedDays(dataDir: string): Promise<string[]> {
-  try {
-    return (await readdir(path.join(dataDir, 'banner-shows')))
-      .filter((n) => /^\d{4}-\d{2}-\d{2}\.txt$/.test(n))
-      .map((n) => n.slice(0, 10))
-      .sort();
-  } catch {
-    return [];
-  }
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -195,15 +155,7 @@ interface PollBody {
   lastad?: string;
 }
 
-const FORM = 'application/x-www-form-urlencoded';
-
 export const commRoutes: FastifyPluginAsync<CommOptions> = async (app, { contentDir, counts, today }) => {
-  // The app posts plain forms; a form parser registered for the whole service serves as well.
-  if (!app.hasContentTypeParser(FORM)) {
-    app.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
-  }
   const day = today ?? (() => new Date().toISOString().slice(0, 10));
 
   app.post<{ Body: PollBody }>('/fellmark/app/comm.php', { schema: { body: pollBody } }, async (request, reply) => {
