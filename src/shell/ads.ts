@@ -24,8 +24,9 @@ export function bannerLocation(previd: string, stwalkid: string, sthillareaid: s
 
 /**
  * The advertising banner: a poll of the service every 30 s while online, whose reply is the
- * banner's markup, or nothing for no banner. The reply is shown sanitised and every link in it
- * leaves through `openUrl`, so a banner can neither run script nor take the app's own view away.
+ * banner's markup, or nothing for no banner. The reply is shown sanitised and its links lead only
+ * to web and mail addresses, through `openUrl`, or to one of the app's own pages, so a banner can
+ * neither run script nor take the app's own view away.
  */
 export class Ads implements AdsApi {
   adcounter: ReturnType<typeof setInterval> | null = null;
