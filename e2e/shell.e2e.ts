@@ -136,6 +136,8 @@ describe('connectivity', () => {
   it('a tap on the busy overlay hides it and cancels the slow request', async () => {
     const { context, page } = await newPhone(browser);
     await start(page);
+    // The overlay cancels the latest request; the banner's first poll must not be it.
+    await page.waitForFunction(() => document.body.classList.contains('hasbanner'));
     let failed = '';
     page.on('requestfailed', (request) => {
       if (request.url().includes('/app/fmk.txt')) failed = request.failure()?.errorText ?? 'failed';
