@@ -9,7 +9,9 @@ import { accountRoutes } from './routes/account';
 import { appFileRoutes } from './routes/app-files';
 import { contentRoutes } from './routes/content';
 import { resetPageRoutes } from './routes/reset-page';
-import { archiveForm, recordRoutes } from './routes/sync';
+import { imageRoutes } from './routes/image';
+import { leaderboardRoutes } from './routes/leaderboards';
+import { archiveForm, syncRoutes } from './routes/sync';
 import { folderPhotoStore, type PhotoStore } from './sync/photo-store';
 import { publishedContent } from './sync/published';
 import type { RecordsContext } from './sync/service';
@@ -80,7 +82,9 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     photos: parts.photos ?? folderPhotoStore(path.join(settings.dataDir, 'photos')),
   };
   await app.register(accountRoutes, { context, archive: (form, sessid) => archiveForm(recordsContext, form, sessid) });
-  await app.register(recordRoutes, { context: recordsContext });
+  await app.register(syncRoutes, { context: recordsContext });
+  await app.register(imageRoutes, { context: recordsContext });
+  await app.register(leaderboardRoutes, { context: recordsContext });
   await app.register(resetPageRoutes, { context });
   await app.register(contentRoutes, { contentDir: settings.contentDir });
   await app.register(appFileRoutes, { appDir: settings.appDir, serviceOrigins: settings.publicUrl ? [new URL(settings.publicUrl).origin] : [] });

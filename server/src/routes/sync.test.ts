@@ -220,6 +220,22 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect(reply.journalimages).toEqual({});
     });
 
+    it('takes a heavy walker\'s records whole, and refuses a body far beyond them', async () => {
+      const a = await walker();
+      const hills: Record<number, unknown> = {};
+      const hillPhotos: Record<number, string> = {};
+      for (let id = 1; id <= 282; id++) {
+        hills[id] = journal(id, 1000 + id, `${'Scree and cloud, '.repeat(60)}${id}`);
+        if (id <= 250) hillPhotos[id] = `file:///var/mobile/Containers/Data/Application/0F2A/Library/NoCloud/h${id}a.jpg|file:///var/mobile/Containers/Data/Application/0F2A/Library/NoCloud/h${id}b.jpg`;
+      }
+      const reply = await sync(a, { journalhill: hills, journalhillimages: hillPhotos, journal: { 3: journal(3, 5, 'x'.repeat(4000)), 4: journal(4, 5, 'y'), 7: journal(7, 5, 'z') } });
+      expect(reply.journalhill).toHaveLength(282);
+      expect(reply.imgneeded).toHaveLength(500);
+      const tooBig = await post('sync.php', { sessid: a, journal: 'x'.repeat(9 * 1024 * 1024) });
+      expect(tooBig.statusCode).toBe(413);
+      expect(tooBig.body.startsWith('OK')).toBe(false);
+    });
+
     it('reads stages from the content as published, and again after a new publish', async () => {
       const a = await walker();
       expect(Object.keys((await sync(a)).leaderboard).sort()).toEqual(['3', '4', '7']);
