@@ -60,12 +60,14 @@ export async function openTestDatabase(url: string | undefined): Promise<TestDat
   };
 }
 
-/** A mailer that keeps what it is given, for tests to read the reset links from. */
-export function keptMails(): Mailer & { sent: Mail[] } {
+/** A mailer that keeps what it is given, for tests to read the reset links from; or that fails. */
+export function keptMails(): Mailer & { sent: Mail[]; failing: boolean } {
   const sent: Mail[] = [];
   return {
     sent,
+    failing: false,
     async send(mail) {
+      if (this.failing) throw new Error('mail server refused the connection');
       sent.push(mail);
     },
     close() {},
@@ -87,6 +89,7 @@ export interface TestService {
   app: FastifyInstance;
   site: TempSite;
   mails: Mail[];
+  mailer: ReturnType<typeof keptMails>;
   clock: ReturnType<typeof testClock>;
   /** Every line the request log wrote. */
   log: string[];
@@ -105,6 +108,7 @@ export async function startTestService(database: TestDatabase, env: NodeJS.Proce
     log,
     site,
     mails: mailer.sent,
+    mailer,
     clock,
     async close() {
       await app.close();

@@ -16,8 +16,8 @@ export const limits = {
   signinPerAddress: { name: 'signin-address', hits: 300, windowMs: 15 * MINUTE },
   /** Failed sign-ins only: a walker who gets it right is never held back. */
   signinFailuresPerEmail: { name: 'signin-failures', hits: 5, windowMs: 15 * MINUTE },
-  registerPerAddress: { name: 'register-address', hits: 30, windowMs: 60 * MINUTE },
-  resetPerAddress: { name: 'reset-address', hits: 30, windowMs: 60 * MINUTE },
+  registerPerAddress: { name: 'register-address', hits: 100, windowMs: 60 * MINUTE },
+  resetPerAddress: { name: 'reset-address', hits: 100, windowMs: 60 * MINUTE },
   resetPerEmail: { name: 'reset-email', hits: 3, windowMs: 60 * MINUTE },
 } as const satisfies Record<string, Limit>;
 

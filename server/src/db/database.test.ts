@@ -3,6 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, openTestDatabase, type TestDatabase } from '../test-service';
 import { openDatabase } from './database';
@@ -41,6 +43,22 @@ describe.each(engines)('the database on $engine', ({ url }) => {
     await expect(migrate(database.db, broken)).rejects.toThrow();
     const tables = await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_name like 'trial%'`.execute(database.db);
     expect(tables.rows.map((row) => row.name)).toEqual(['trial']);
+  });
+
+  it.runIf(url)('lets several processes that start at once on a fresh database migrate it once', async () => {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    try {
+      const opened = await Promise.all(Array.from({ length: 4 }, () => openDatabase({ databaseUrl: url, schema })));
+      const recorded = await opened[0]!.db.selectFrom('schema_migrations').select('version').execute();
+      expect(recorded).toHaveLength((await readMigrations()).length);
+      await Promise.all(opened.map((database) => database.close()));
+    } finally {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
   });
 
   it('keeps transactions apart when many run at once', async () => {

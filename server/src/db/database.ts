@@ -64,6 +64,10 @@ function openServer(connectionString: string, schema: string | undefined): Datab
         oid === DATE_OID ? asText : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection that the server drops (a restart, a fail-over) is an event of the pool, not
+  // of any request: the pool discards it and the next query opens a new one, so it must not stop
+  // the process as an unhandled error would.
+  pool.on('error', () => {});
   const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
   return { db, engine: 'postgres', close: () => db.destroy() };
 }

@@ -202,6 +202,13 @@ describe.each(engines)('accounts on $engine', ({ url }) => {
       expect(await send('signin-form', { email: walker.email, password: 'guess' })).toBe('OK<><><>ERR<><><>1');
     });
 
+    it('hold back sign-ins from one address only after very many', async () => {
+      const attempt = () => send('signin-form', { email: 'not an address', password: 'x' }, '0', '192.0.2.5');
+      for (let i = 0; i < limits.signinPerAddress.hits; i++) expect(await attempt()).toBe('OK<><><>ERR<><><>2');
+      expect(await attempt()).toBe(wait);
+      expect(await send('signin-form', { email: 'not an address', password: 'x' }, '0', '192.0.2.6')).toBe('OK<><><>ERR<><><>2');
+    });
+
     it('hold back registrations from one address after many, but not from another', async () => {
       const bad = { ...walker, newpass2: 'x' };
       for (let i = 0; i < limits.registerPerAddress.hits; i++) {

@@ -117,4 +117,9 @@ describe.each(engines)('the password reset page on $engine', ({ url }) => {
     expect(await send('forgot-form', { email: 'nobody@', go: 'Send reset link' })).toBe(`OK<><><>ERR<><><>${messages.email}`);
     expect(service.mails).toHaveLength(0);
   });
+
+  it('tells the walker when the mail could not be sent', async () => {
+    service.mailer.failing = true;
+    expect(await send('forgot-form', { email, go: 'Send reset link' })).toBe('OK<><><>ERR<><><>We could not send the email just now. Please try again in a few minutes.');
+  });
 });
