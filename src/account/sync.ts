@@ -1,14 +1,182 @@
 import type { AppContext, SyncApi } from '../app/context';
+import { KEYS } from '../records/store';
+import { LEADERBOARD_BUTTON_ID, SYNC_NEEDED } from '../walks/timer';
+import {
+  archiveDownloads,
+  hillArchiveFromReply,
+  isMergeable,
+  mergePhotoLists,
+  mergeRecords,
+  remainingDeletions,
+  stageTimesFromReply,
+  uploadsOf,
+  type DownloadRecord,
+  type UploadRecord,
+} from './merge';
+import { framedFields } from './protocol';
+import { Transfer } from './transfer';
 
-/** Synchronisation of the walker's records with the service. */
+/** The records sent with every synchronisation, each exactly as stored. */
+export const SENT_KEYS = [
+  KEYS.journal,
+  KEYS.journalimages,
+  KEYS.journalhill,
+  KEYS.journalhillimages,
+  KEYS.journalhilldone,
+  KEYS.journalhillarchive,
+  KEYS.journalimagesdeleted,
+  KEYS.stagetimes,
+] as const;
+
+/** Every key a reply may write, with the member it comes from, in the order they are merged. */
+const MERGED: readonly (readonly [member: string, key: string])[] = [
+  ['journal', KEYS.journal],
+  ['journalimages', KEYS.journalimages],
+  ['journalhill', KEYS.journalhill],
+  ['journalhillimages', KEYS.journalhillimages],
+  ['journalhillarchive', KEYS.journalhillarchive],
+  ['journalhilldone', KEYS.journalhilldone],
+  ['archives', KEYS.journalarchive],
+  ['archive', KEYS.archiveentries],
+  ['archiveimages', KEYS.archiveimages],
+  ['stagetimes', KEYS.stagetimes],
+  ['leaderboard', KEYS.leaderboardsync],
+];
+
+/** The stored text of every key a reply may write or a request carries, as it stood when the request went out. */
+type Sent = ReadonlyMap<string, string | null>;
+
+/**
+ * Synchronisation of the walker's records with the service. One request is in flight at a time: a
+ * change made meanwhile marks one follow-up, sent once the reply is merged, and a reply never
+ * overwrites a key that changed on the device after its request left — the follow-up carries that
+ * change, and its own reply brings the merged state. Replies therefore also arrive in order.
+ */
 export class Sync implements SyncApi {
-  constructor(private readonly app: AppContext) {}
+  /** When the last framed reply arrived; the walk archive's freshness gate reads it. */
+  lastsync = 0;
+  private inFlight = false;
+  private followUp = false;
+  readonly transfer: Transfer;
 
-  /** Runs only for a signed-in walker, online, with a session stored; otherwise it does nothing. */
-  sync(): void {
+  constructor(private readonly app: AppContext) {
+    this.transfer = new Transfer(app);
+  }
+
+  private get ready(): boolean {
     const { account, device, store } = this.app;
-    if (account.issignedin === -1 || account.issignedin === 0) return;
-    if (!device.isOnline() || !store.hasSession()) return;
-    this.app.platform.log.log('sync waits for the account service');
+    return account.issignedin !== -1 && account.issignedin !== 0 && device.isOnline() && store.hasSession();
+  }
+
+  sync(): void {
+    if (this.inFlight) {
+      // Whatever changed is sent once the reply in flight is merged, if a synchronisation can run then.
+      this.followUp = true;
+      return;
+    }
+    if (!this.ready) return;
+    const store = this.app.store;
+    const sent: Sent = new Map([...MERGED.map(([, key]) => key), ...SENT_KEYS].map((key) => [key, store.read(key)] as const));
+    const fields = SENT_KEYS.map((key) => [key, sent.get(key) ?? ''] as const);
+    this.inFlight = true;
+    this.app.protocol.send(
+      'sync.php',
+      [...fields, ['sessid', this.app.protocol.sessid()]],
+      (reply) => this.settle(() => this.onReply(reply, sent)),
+      (error) => this.settle(() => this.app.platform.log.log(`sync error: ${error}`)),
+    );
+  }
+
+  private settle(handle: () => void): void {
+    try {
+      handle();
+    } finally {
+      this.inFlight = false;
+      if (this.followUp) {
+        this.followUp = false;
+        this.sync();
+      }
+    }
+  }
+
+  private onReply(reply: string, sent: Sent): void {
+    const log = this.app.platform.log;
+    const fields = framedFields(reply);
+    if (!fields) {
+      log.log(`sync failed: ${reply}`);
+      return;
+    }
+    this.lastsync = Date.now();
+    let payload: unknown;
+    try {
+      payload = JSON.parse(fields[0] ?? '');
+    } catch {
+      log.log('sync failed: the reply does not read as JSON');
+      return;
+    }
+    if (!isMergeable(payload) || Array.isArray(payload)) {
+      log.log('sync failed: the reply holds no records');
+      return;
+    }
+    const { downloads, uploads, archived } = this.merge(payload, sent);
+    const store = this.app.store;
+    const deletions = remainingDeletions(store.read(KEYS.journalimagesdeleted), sent.get(KEYS.journalimagesdeleted) ?? null);
+    if (deletions === null) store.remove(KEYS.journalimagesdeleted);
+    else store.write(KEYS.journalimagesdeleted, deletions);
+    this.transfer.fetchandsend(downloads, uploads);
+    this.transfer.checkarchive(archived);
+  }
+
+  /** Merges every member whose key the device has left alone since the request went out. */
+  private merge(payload: Record<string, unknown>, sent: Sent): { downloads: DownloadRecord[]; uploads: UploadRecord[]; archived: DownloadRecord[] } {
+    const { store, platform } = this.app;
+    const downloads: DownloadRecord[] = [];
+    let archived: DownloadRecord[] = [];
+    for (const [member, key] of MERGED) {
+      const value = payload[member];
+      if (!isMergeable(value)) continue;
+      if (store.read(key) !== sent.get(key)) {
+        platform.log.log(`sync kept ${key}: changed on this device since the request`);
+        continue;
+      }
+      switch (member) {
+        case 'journal':
+        case 'journalhill':
+          store.writeJson(key, mergeRecords(store.readSparse<Record<string, unknown>>(key), value, 'text'));
+          break;
+        case 'journalhilldone':
+          store.writeJson(key, mergeRecords(store.readSparse<Record<string, unknown>>(key), value, 'isdone'));
+          this.app.hills.drawHills();
+          break;
+        case 'journalimages':
+        case 'journalhillimages': {
+          const merged = mergePhotoLists(store.readSparse<string>(key), value, member === 'journalhillimages');
+          store.writeJson(key, merged.lists);
+          downloads.push(...merged.downloads);
+          break;
+        }
+        case 'journalhillarchive': {
+          const merged = hillArchiveFromReply(value, platform.files.folder);
+          store.writeJson(key, merged.archive);
+          downloads.push(...merged.downloads);
+          break;
+        }
+        case 'archiveimages':
+          store.writeJson(key, value);
+          archived = archiveDownloads(value);
+          break;
+        case 'stagetimes':
+          store.writeJson(key, stageTimesFromReply(value));
+          break;
+        case 'leaderboard':
+          store.writeJson(key, value);
+          this.app.doc.getElementById(LEADERBOARD_BUTTON_ID)?.classList.remove(SYNC_NEEDED);
+          break;
+        default:
+          store.writeJson(key, value);
+      }
+    }
+    const uploads = isMergeable(payload.imgneeded) ? uploadsOf(payload.imgneeded) : [];
+    return { downloads, uploads, archived };
   }
 }

@@ -1,5 +1,5 @@
 import type { Database } from '../content/database';
-import type { Platform } from '../platform/ports';
+import type { Field, Platform } from '../platform/ports';
 import type { RecordStore } from '../records/store';
 import type { Config } from './config';
 
@@ -26,11 +26,14 @@ export interface AppContext {
   readonly walk: WalkPageApi;
   readonly stage: StagePageApi;
   readonly timer: TimerApi;
+  readonly leaderboards: LeaderboardsApi;
   readonly journal: JournalApi;
   readonly hills: HillListApi;
   readonly hill: HillPageApi;
+  readonly protocol: ProtocolApi;
   readonly account: AccountApi;
   readonly sync: SyncApi;
+  readonly archive: WalkArchiveApi;
 }
 
 /** Start-up and catalogue build. */
@@ -195,6 +198,14 @@ export interface TimerApi {
   drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null;
 }
 
+/** A stage's leaderboard, from the service or from the copy the last synchronisation brought. */
+export interface LeaderboardsApi {
+  /** The leaderboard button's action, for the stage page's current stage. */
+  leaderboard(): void;
+  /** Shows the cached board of a stage, or the message for its entry: 1 offline, 2 a bad reply, 3 a failed request. */
+  tryleaderboardoffline(stageid: string, mode: 1 | 2 | 3): void;
+}
+
 export interface JournalApi {
   /** The journal box's key: a stage id, or "hill-" and a hill id; null when no journal box exists. */
   journalKey(): string | null;
@@ -217,6 +228,21 @@ export interface HillPageApi {
   loadHill(id: string): void;
 }
 
+/** The service's scripts under the endpoint base. */
+export type ScriptName = 'comm.php' | 'signedin.php' | 'account.php' | 'leaderboards.php' | 'sync.php' | 'image.php';
+
+/** The server protocol: the envelope, the time-outs and the one HTTP client. */
+export interface ProtocolApi {
+  /** `ver`, `platform`, `t`: the fields every request begins with. */
+  envelope(): Field[];
+  /** The session field: the stored session text, or 0 when none is stored. */
+  sessid(): string;
+  /** A form-encoded POST of the envelope and `fields` to a script; exactly one handler runs. */
+  send(script: ScriptName, fields: readonly Field[], onReply: (body: string) => void, onFailure: (error: string) => void): void;
+  /** A GET of a content file under the endpoint base, with the envelope as query parameters. */
+  fetchContent(filename: string, onReply: (body: string) => void, onFailure: (error: string) => void): void;
+}
+
 /** Signed-in state: -1 unknown, 0 signed out, or the user record. */
 export type SignedIn = -1 | 0 | Record<string, unknown>;
 
@@ -225,6 +251,20 @@ export interface AccountApi {
   checkSignedIn(): void;
 }
 
+/** Archiving a walk under a name, and the archived walk view. */
+export interface WalkArchiveApi {
+  /** 1 while a synchronisation the freshness gate asked for is awaited. */
+  mustsync: 0 | 1;
+  /** True when the archive form may be sent now; otherwise `again` runs later (for at most 20 s). */
+  gate(waitingSince: number, again: () => void): boolean;
+  /** The archive form's reply: its framed fields, or null for a reply not framed or a failed request. */
+  archived(fields: string[] | null, walkid: string): void;
+  loadArchive(walkid: string, archiveid: string): void;
+}
+
 export interface SyncApi {
+  /** When the last framed synchronisation reply arrived, in milliseconds; 0 before the first. */
+  readonly lastsync: number;
+  /** Sends the stored records for merging, when signed in, online and with a session stored. */
   sync(): void;
 }

@@ -14,11 +14,14 @@ import { Updates } from '../content/updates';
 import { WalkPage } from '../walks/walkpage';
 import { StagePage } from '../walks/stagepage';
 import { Timer } from '../walks/timer';
+import { Leaderboards } from '../walks/leaderboards';
 import { Journal } from '../records/journal';
 import { HillList } from '../hills/hilllist';
 import { HillPage } from '../hills/hillpage';
 import { Account } from '../account/account';
 import { Sync } from '../account/sync';
+import { Protocol } from '../account/protocol';
+import { WalkArchive } from '../account/archive';
 
 /**
  * The composition root: builds every subsystem over one platform and one document. Each subsystem
@@ -41,11 +44,14 @@ export function createApp(platform: Platform, doc: Document, settings: Settings)
   ctx.walk = new WalkPage(ctx);
   ctx.stage = new StagePage(ctx);
   ctx.timer = new Timer(ctx);
+  ctx.leaderboards = new Leaderboards(ctx);
   ctx.journal = new Journal(ctx);
   ctx.hills = new HillList(ctx);
   ctx.hill = new HillPage(ctx);
+  ctx.protocol = new Protocol(ctx);
   ctx.account = new Account(ctx);
   ctx.sync = new Sync(ctx);
+  ctx.archive = new WalkArchive(ctx);
   return ctx;
 }
 

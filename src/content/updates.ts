@@ -72,21 +72,17 @@ export class Updates implements UpdatesApi {
     const progresstext = app.doc.getElementById('progresstext');
     if (progresstext) progresstext.textContent = MESSAGES.wait;
     if (filename === CONTENT_FILE || isnoisy) app.device.showprogress(1);
-    const params: [string, string][] = [
-      ['ver', app.config.ver],
-      ['platform', app.catalogue.platform],
-      ['t', String(Date.now())],
-    ];
-    app.platform.http.get(app.config.baseurl + filename, params).then(
+    app.protocol.fetchContent(
+      filename,
       (reply) => {
         app.device.showprogress(0);
         if (filename === VERSION_FILE) this.versionReply(reply, isnoisy);
         else this.contentReply(reply);
       },
-      (error: unknown) => {
+      (error) => {
         app.device.showprogress(0);
         const what = filename === CONTENT_FILE ? 'download error' : 'update check failed';
-        app.platform.log.log(`${what}: ${String((error as Error)?.message ?? error)}`);
+        app.platform.log.log(`${what}: ${error}`);
         if (isnoisy) this.connectionAlert();
       },
     );

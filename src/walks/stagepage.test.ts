@@ -120,14 +120,10 @@ describe('timer area by state', () => {
     ['a board in an array', '[null,null,null,"<table></table>"]', false],
   ])('marks the leaderboard button with %s', async (_name, cache, marked) => {
     const store: Record<string, string> = cache === undefined ? {} : { leaderboardsync: cache };
-    const { app, platform } = await testApp({ db: db(), store });
+    const { app } = await testApp({ db: db(), store });
     app.stage.loadwalkstage('3', '1');
     const button = document.getElementById('leaderboardbutton') as HTMLElement;
     expect(button.classList.contains('syncneeded')).toBe(marked);
-    button.click();
-    await settle(100);
-    expect(platform.http.to('leaderboards.php')).toHaveLength(0);
-    expect(platform.dialogs.shown).toHaveLength(0);
   });
 
   it('reads the cache rule the same for numbers and text', () => {

@@ -104,7 +104,7 @@ export class StagePage implements StagePageApi {
     const journal = getSlot(store.readSparse<JournalRecord>(KEYS.journal), id);
     if (journal && typeof journal === 'object') journalbox.value = text(journal.text);
 
-    wireTimerButtons(timerArea, app.timer);
+    wireTimerButtons(timerArea, app);
 
     const button = doc.getElementById(LEADERBOARD_BUTTON_ID);
     if (button) button.classList.toggle(SYNC_NEEDED, !leaderboardCurrent(store.readJson(KEYS.leaderboardsync), id));

@@ -1,4 +1,4 @@
-import type { AppContext, TimerApi } from '../app/context';
+import type { AppContext, LeaderboardsApi, TimerApi } from '../app/context';
 import { findStage, isRecord, num, text, type StageRecord } from '../content/database';
 import { LOCATION_PERMISSION_DENIED, type LocationError } from '../platform/ports';
 import { JOURNAL_BOX_ID } from '../records/journal';
@@ -58,10 +58,7 @@ function timerButton(doc: Document, action: 'start' | 'pause' | 'end', label: st
   return h(doc, 'button', { class: 'timerbutton', attrs: { type: 'button' }, data: { action } }, label);
 }
 
-/**
- * The leaderboard button. Its tap belongs to the leaderboards, which are not in this build yet, so it
- * carries no handler rather than one that pretends to show a board.
- */
+/** The leaderboard button; its tap shows the stage's board (src/walks/leaderboards.ts). */
 export function leaderboardButton(doc: Document, marked: boolean): HTMLButtonElement {
   const button = h(
     doc,
@@ -85,12 +82,14 @@ export function startBlock(doc: Document, withLeaderboardButton: boolean): HTMLE
 }
 
 /** Gives the buttons of a timer block their actions. */
-export function wireTimerButtons(block: HTMLElement, timer: TimerApi): void {
+export function wireTimerButtons(block: HTMLElement, app: { timer: TimerApi; leaderboards: LeaderboardsApi }): void {
+  const { timer, leaderboards } = app;
   for (const button of Array.from(block.querySelectorAll<HTMLElement>('button[data-action]'))) {
     const action = button.dataset.action;
     if (action === 'start') button.addEventListener('click', () => timer.startstage());
     else if (action === 'pause') button.addEventListener('click', () => timer.pausestage());
     else if (action === 'end') button.addEventListener('click', () => timer.endstage());
+    else if (action === 'leaderboard') button.addEventListener('click', () => leaderboards.leaderboard());
   }
 }
 
@@ -263,7 +262,7 @@ export class Timer implements TimerApi {
     const area = this.app.doc.getElementById(TIMER_AREA_ID);
     if (!area) return null;
     area.replaceChildren(block);
-    wireTimerButtons(block, this);
+    wireTimerButtons(block, this.app);
     return block;
   }
 

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
+import type { SignedIn } from '../app/context';
+import { ARCHIVE_MESSAGES as M, withoutWalk } from './archive';
+
+const FOLDER = 'fake://data/';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-06-01T10:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const db = () =>
+  database({
+    walks: [walk({ id: '1', name: 'West Highland Way' }), walk({ id: '2', name: 'Speyside Way' })],
+    stages: [
+      stage({ id: '3', walkid: '1', startpt: 'Milngavie', endpt: 'Drymen', titleadd: '' }),
+      stage({ id: '4', walkid: '1', startpt: 'Drymen', endpt: 'Rowardennan', titleadd: '(by Conic Hill)' }),
+      stage({ id: '5', walkid: '1', startpt: 'Rowardennan', endpt: 'Inverarnan' }),
+      stage({ id: '6', walkid: '2' }),
+    ],
+  });
+
+async function app(store: Record<string, unknown> = {}): Promise<TestApp> {
+  const t = await testApp({ db: db(), store: Object.fromEntries(Object.entries(store).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)])) });
+  (t.app.account as { issignedin: SignedIn }).issignedin = { email: 'a@b.c', nickname: 'A', dateofbirth: 0 };
+  return t;
+}
+
+const alerts = (t: TestApp) => t.platform.dialogs.shown.map((d) => [d.message, d.title]);
+const page = (t: TestApp) => t.doc.getElementById('stagecontent')!;
+
+describe('the archived walk view', () => {
+  const archived = {
+    journalarchive: { 1: [{ id: 7, name: 'Spring <b>2025</b>' }] },
+    archiveentries: { 7: [{ stageid: '5', entrytext: 'Rain\nall day' }, { stageid: '3', entrytext: '<i>sun</i>' }, { stageid: '99', entrytext: 'lost' }] },
+    archiveimages: { 7: [{ stageid: '3', localfilename: 'a.jpg', imageid: '1' }, { stageid: '3', localfilename: 'missing.jpg', imageid: '2' }] },
+  };
+
+  it('shows the run’s entries in the walk’s stage order, as plain text, with tiles for the photos on the device', async () => {
+    const t = await app(archived);
+    t.platform.files.files.set(`${FOLDER}a.jpg`, Uint8Array.from([0xff, 0xd8]));
+    t.app.archive.loadArchive('1', '7');
+    await settle(500);
+    expect(page(t).querySelector('h2')?.textContent).toBe('Spring <b>2025</b>');
+    const blocks = [...page(t).querySelectorAll('.archiveentry')];
+    expect(blocks.map((b) => b.querySelector('h3')?.textContent)).toEqual(['Milngavie to Drymen', 'Rowardennan to Inverarnan']);
+    expect(blocks.map((b) => b.querySelector('.archivetext')?.textContent)).toEqual(['<i>sun</i>', 'Rain\nall day']);
+    expect(page(t).querySelector('i, b')).toBeNull();
+    expect([...blocks[0].querySelectorAll<HTMLElement>('.phototile')].map((tile) => tile.dataset.src)).toEqual([`display:${FOLDER}a.jpg`]);
+    expect((blocks[1].querySelector('.archivephotos') as HTMLElement).hidden).toBe(true);
+    expect(t.app.catalogue.pagetitles.get('stagecontent')).toBe('West Highland Way');
+    expect(t.app.nav.previd).toBe('stagecontent');
+  });
+
+  it.each([
+    ['an unknown run', { ...archived, journalarchive: { 1: [{ id: 8, name: 'x' }] } }, '1', M.notFound],
+    ['an unknown walk', archived, '9', M.notFound],
+    ['a run without entries', { ...archived, archiveentries: {} }, '1', M.empty],
+  ])('refuses %s', async (_case, store, walkid, message) => {
+    const t = await app(store);
+    t.app.archive.loadArchive(walkid, '7');
+    expect(alerts(t)).toEqual([message]);
+  });
+});
+
+describe('the freshness gate', () => {
+  it('opens within 5 s of the last framed reply, and otherwise waits, asking for one synchronisation', async () => {
+    const t = await app({ sessid: 's' });
+    const again = vi.fn();
+    expect(t.app.archive.gate(Date.now(), again)).toBe(false);
+    expect(t.platform.http.to('sync.php')).toHaveLength(1);
+    expect(t.app.archive.gate(Date.now(), again)).toBe(false);
+    expect(t.platform.http.to('sync.php')).toHaveLength(1);
+    await settle(500);
+    expect(again).toHaveBeenCalledTimes(2);
+    t.platform.http.to('sync.php')[0].reply.resolve('OK<><><>{}');
+    await settle();
+    expect(t.app.archive.gate(Date.now(), again)).toBe(true);
+  });
+
+  it('gives up after 20 s of waiting and tells the walker', async () => {
+    const t = await app();
+    const started = Date.now();
+    const again = vi.fn(() => t.app.archive.gate(started, again));
+    t.app.archive.gate(started, again);
+    await settle(25_000);
+    expect(again.mock.calls.length).toBeLessThanOrEqual(40);
+    expect(alerts(t)).toEqual([M.connect]);
+    expect(t.app.archive.mustsync).toBe(0);
+  });
+});
+
+describe('the archive form’s reply', () => {
+  const records = {
+    journal: [null, null, null, { id: '3', timestamp: 1, text: 'a' }, null, null, { id: '6', timestamp: 2, text: 'other walk' }],
+    journalimages: [null, null, null, `${FOLDER}p.jpg`, null, null, `${FOLDER}q.jpg`],
+    stagetimes: [null, null, null, null, { starttime: '1', endtime: 2 }, null, { starttime: '3', endtime: 4 }],
+    journalimagesdeleted: `${FOLDER}old.jpg`,
+    journalhill: [{ id: '0', timestamp: 1, text: 'hill' }],
+  };
+
+  it('on success empties the archive area, keeps the other walks’ records, synchronises and goes home', async () => {
+    const t = await app({ ...records, sessid: 's' });
+    t.doc.body.append(Object.assign(t.doc.createElement('div'), { id: 'walkarchive', innerHTML: '<form id="archive-form"></form>' }));
+    t.app.archive.archived(['1'], '1');
+    expect(t.doc.getElementById('walkarchive')!.childElementCount).toBe(0);
+    expect(t.app.store.readJson('journal')).toEqual([null, null, null, null, null, null, { id: '6', timestamp: 2, text: 'other walk' }]);
+    expect(t.app.store.readJson('journalimages')).toEqual([null, null, null, null, null, null, `${FOLDER}q.jpg`]);
+    expect(t.app.store.readJson('stagetimes')).toEqual([null, null, null, null, null, null, { starttime: '3', endtime: 4 }]);
+    expect(t.platform.store.read('journalimagesdeleted')).toBe(`${FOLDER}old.jpg`);
+    expect(t.platform.store.read('journalhill')).toBe(JSON.stringify(records.journalhill));
+    expect(t.platform.http.to('sync.php')).toHaveLength(1);
+    expect(alerts(t)).toEqual([M.done]);
+    t.platform.dialogs.shown[0].answer();
+    await settle(500);
+    expect(t.app.nav.previd).toBe('contentscontent');
+  });
+
+  it.each([
+    ['ERR', ['ERR', 'x'], []],
+    ['-1', ['-1'], [M.shortName]],
+    ['-2', ['-2'], [M.failed]],
+    ['any other answer', ['0'], [M.connect]],
+    ['no framed reply', null, [M.connect]],
+  ] as const)('on %s keeps every record', async (_case, fields, messages) => {
+    const t = await app(records);
+    const before = new Map(t.platform.store.data);
+    t.app.archive.archived(fields === null ? null : [...fields], '1');
+    expect(alerts(t)).toEqual(messages);
+    expect(t.platform.store.data).toEqual(before);
+  });
+
+  it('clears only existing slots', () => {
+    expect(withoutWalk([1, 2], ['1', '5', 'x'])).toEqual([1, null]);
+  });
+});

@@ -1,0 +1,149 @@
+import type { AppContext, WalkArchiveApi } from '../app/context';
+import { findWalk, isRecord, recordsOf, stagesOf, text, type StageRecord } from '../content/database';
+import { indexOf, type Sparse } from '../records/sparse';
+import { KEYS } from '../records/store';
+import { h } from '../shell/dom';
+
+/** A submission waits this long after the last reply before it asks for a fresher one. */
+export const FRESHNESS_MS = 5000;
+/** The closed gate looks again this often. */
+export const RECHECK_MS = 500;
+/** A gate that stays closed this long (offline, a failing service) gives up and says so. */
+export const GATE_LIMIT_MS = 20_000;
+
+export const ARCHIVE_MESSAGES = {
+  shortName: ['Please enter a name that is at least three characters long.', 'Name required'],
+  failed: ['Your entries could not be archived. Please try again later.', 'Error'],
+  done: ['Your entries have been archived.', 'Archiving complete'],
+  connect: ['Sorry, we could not connect to our server. Please try again.', 'Could not connect'],
+  notFound: ['Sorry, that archive entry could not be found.', 'Error'],
+  empty: ['That archive entry does not appear to have any content.', 'Error'],
+} as const;
+
+/** The stage records of the walk's list, in list order; what is not a record is skipped. */
+function walkStages(stages: StageRecord[] | undefined): StageRecord[] {
+  return (stages ?? []).filter((s) => isRecord(s));
+}
+
+/**
+ * The records of the archived walk leave the device; every other walk's stay. The deletions list
+ * stays whole: a photo deleted on any walk must still reach the service.
+ */
+export function withoutWalk<T>(array: Sparse<T>, stageids: readonly string[]): Sparse<T> {
+  const out = [...array];
+  for (const id of stageids) {
+    const i = indexOf(id);
+    if (i !== null && i < out.length) out[i] = null;
+  }
+  return out;
+}
+
+/**
+ * Archiving a walk and viewing archived runs. The archive form is sent only once the device's records
+ * have just been synchronised (the freshness gate), so the service archives what the walker sees.
+ */
+export class WalkArchive implements WalkArchiveApi {
+  /** 1 once the gate has started a synchronisation for a waiting submission. */
+  mustsync: 0 | 1 = 0;
+
+  constructor(private readonly app: AppContext) {}
+
+  /**
+   * The freshness gate: true when the last synchronisation reply is recent enough. Otherwise it asks
+   * for one (once), runs `again` in 500 ms, and after 20 s of waiting tells the walker and stops.
+   */
+  gate(waitingSince: number, again: () => void): boolean {
+    const now = Date.now();
+    if (now - this.app.sync.lastsync <= FRESHNESS_MS) return true;
+    if (now - waitingSince >= GATE_LIMIT_MS) {
+      this.mustsync = 0;
+      this.alert(ARCHIVE_MESSAGES.connect);
+      return false;
+    }
+    if (this.mustsync === 0) {
+      this.mustsync = 1;
+      this.app.sync.sync();
+    }
+    setTimeout(again, RECHECK_MS);
+    return false;
+  }
+
+  /** The service's answer to the archive form, as framed fields (null when it did not answer well). */
+  archived(fields: string[] | null, walkid: string): void {
+    const answer = fields?.[0];
+    if (answer === 'ERR') return;
+    if (answer === '-1') return this.alert(ARCHIVE_MESSAGES.shortName);
+    if (answer === '-2') return this.alert(ARCHIVE_MESSAGES.failed);
+    if (answer !== '1') {
+      if (fields) this.app.platform.log.log(`error with response: ${fields.join('<><><>')}`);
+      return this.alert(ARCHIVE_MESSAGES.connect);
+    }
+    const { doc, store } = this.app;
+    doc.getElementById('walkarchive')?.replaceChildren();
+    const stageids = walkStages(stagesOf(this.app.catalogue.json, walkid)).map((s) => text(s.id));
+    for (const key of [KEYS.journal, KEYS.journalimages, KEYS.stagetimes]) {
+      if (store.has(key)) store.writeJson(key, withoutWalk(store.readSparse<unknown>(key), stageids));
+    }
+    this.app.sync.sync();
+    const [message, title] = ARCHIVE_MESSAGES.done;
+    this.app.platform.dialogs.alert(message, title, 'OK', () => this.app.nav.drawcontent('contents'));
+  }
+
+  loadArchive(walkid: string, archiveid: string): void {
+    const { doc, store, catalogue } = this.app;
+    const walk = findWalk(catalogue.json, walkid);
+    const runs = recordsOf<{ id?: unknown; name?: unknown }>(store.readKeyed<unknown>(KEYS.journalarchive)[walkid]);
+    const run = runs.find((r) => Number(r.id) === Number(archiveid));
+    if (!walk || !run) return this.alert(ARCHIVE_MESSAGES.notFound);
+    const page = doc.getElementById('stagecontent');
+    if (!page) return;
+    catalogue.setPageTitle('stagecontent', text(walk.name));
+    page.replaceChildren();
+    const entries = store.readKeyed<unknown>(KEYS.archiveentries)[archiveid];
+    const images = recordsOf<{ stageid?: unknown; localfilename?: unknown }>(store.readKeyed<unknown>(KEYS.archiveimages)[archiveid]);
+    const stages = stagesOf(catalogue.json, walkid);
+    if (!stages || !Array.isArray(entries)) return this.alert(ARCHIVE_MESSAGES.empty);
+
+    page.append(h(doc, 'h2', { class: 'archivename' }, text(run.name)));
+    const files = this.app.platform.files;
+    for (const stage of walkStages(stages)) {
+      const id = text(stage.id);
+      for (const entry of recordsOf<{ stageid?: unknown; entrytext?: unknown }>(entries)) {
+        if (text(entry.stageid) !== id) continue;
+        const photos = h(doc, 'div', { class: 'photogrid archivephotos', attrs: { hidden: '' } });
+        page.append(
+          h(
+            doc,
+            'section',
+            { class: 'archiveentry' },
+            h(doc, 'h3', null, `${text(stage.startpt)} to ${text(stage.endpt)} ${text(stage.titleadd)}`.trim()),
+            // The walker's own text: shown as text, line breaks kept by the style, never as markup.
+            h(doc, 'p', { class: 'archivetext' }, text(entry.entrytext)),
+            photos,
+          ),
+        );
+        for (const image of images) {
+          const name = text(image.localfilename);
+          if (text(image.stageid) !== id || name === '') continue;
+          const address = files.folder + name;
+          files
+            .exists(address)
+            .then((found) => (found ? files.displayAddress(address) : null))
+            .then(
+              (src) => {
+                if (src === null || !photos.isConnected) return;
+                photos.append(this.app.viewer.makeTile(src, ''));
+                photos.hidden = false;
+              },
+              () => undefined,
+            );
+        }
+      }
+    }
+    this.app.nav.drawcontent('stage');
+  }
+
+  private alert([message, title]: readonly [string, string]): void {
+    this.app.platform.dialogs.alert(message, title, 'OK');
+  }
+}

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testApp, type TestApp } from '../app/testing';
+import { HttpFailure } from '../platform/ports';
+import { framedFields, timeoutFor } from './protocol';
+
+describe('framed replies', () => {
+  it.each([
+    ['OK', null],
+    ['OK<><>', null],
+    ['', null],
+    [' OK<><><>x', null],
+    ['ERR<><><>1', null],
+    ['OK<><><>', ['']],
+    ['OK<><><><><><><><><>', ['', '', '']],
+    ['OK<><><>ERR<><><>1', ['ERR', '1']],
+    ['OK<><><>1<><><>abc<><><>{"email":"a@b"}', ['1', 'abc', '{"email":"a@b"}']],
+    // A separator inside a payload cuts it: the field after it is a field of its own.
+    ['OK<><><>{"text":"a<><><>b"}', ['{"text":"a', 'b"}']],
+    ['OK<><><>a<><>b', ['a<><>b']],
+  ] as const)('%j gives %j', (reply, fields) => {
+    expect(framedFields(reply)).toEqual(fields);
+  });
+});
+
+describe('sending', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-06-01T10:00:00Z'));
+    t = await testApp({ store: { sessid: 'abc' }, platformName: 'Android' });
+    t.platform.http.requests.length = 0;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('posts the envelope first, in order, then the fields, to the script under the endpoint base', () => {
+    vi.setSystemTime(new Date('2026-06-01T10:00:00Z'));
+    t.app.protocol.send('leaderboards.php', [['sessid', t.app.protocol.sessid()], ['stageid', '7']], () => {}, () => {});
+    const [req] = t.platform.http.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('https://fellmark.test/fellmark/app/leaderboards.php');
+    expect(req.fields).toEqual([
+      ['ver', '1.2.0'],
+      ['platform', 'android'],
+      ['t', String(Date.parse('2026-06-01T10:00:00Z'))],
+      ['sessid', 'abc'],
+      ['stageid', '7'],
+    ]);
+  });
+
+  it('sends 0 as the session when none is stored', () => {
+    t.platform.store.remove('sessid');
+    expect(t.app.protocol.sessid()).toBe('0');
+  });
+
+  it('gives each request the time-out of its kind, also while the other kind is in flight', () => {
+    t.app.protocol.send('image.php', [['mode', 'download']], () => {}, () => {});
+    t.app.protocol.send('sync.php', [], () => {}, () => {});
+    t.app.protocol.send('image.php', [['mode', 'upload']], () => {}, () => {});
+    expect(t.platform.http.requests.map((r) => r.timeoutSeconds)).toEqual([30, 5, 30]);
+    expect(timeoutFor('comm.php')).toBe(5);
+  });
+
+  it('hands the reply text or the client error text to the one handler of each request', async () => {
+    const seen: string[] = [];
+    t.app.protocol.send('comm.php', [], (body) => seen.push(`reply ${body}`), (e) => seen.push(`failed ${e}`));
+    t.app.protocol.send('comm.php', [], (body) => seen.push(`reply ${body}`), (e) => seen.push(`failed ${e}`));
+    const [first, second] = t.platform.http.requests;
+    second.reply.reject(new HttpFailure('timeout', 'timeout'));
+    first.reply.resolve('<p>banner</p>');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['failed timeout', 'reply <p>banner</p>']);
+  });
+
+  it('lets the busy overlay cancel the request started last, whichever it is', async () => {
+    const seen: string[] = [];
+    t.app.protocol.send('account.php', [], () => seen.push('account replied'), (e) => seen.push(`account ${e}`));
+    t.app.protocol.send('comm.php', [], () => seen.push('banner replied'), (e) => seen.push(`banner ${e}`));
+    t.app.device.showprogress(1);
+    t.doc.getElementById('progress')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['banner cancelled']);
+    t.platform.http.requests[0].reply.resolve('OK<><><>done');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['banner cancelled', 'account replied']);
+  });
+
+  it('fetches content files with the envelope as query parameters and leaves the time-out as it is', () => {
+    t.platform.http.timeoutSeconds = 30;
+    t.app.protocol.fetchContent('fmk.txt', () => {}, () => {});
+    const [req] = t.platform.http.requests;
+    expect(req.method).toBe('GET');
+    expect(req.url).toBe('https://fellmark.test/fellmark/app/fmk.txt');
+    expect(req.fields.map(([k]) => k)).toEqual(['ver', 'platform', 't']);
+    expect(req.timeoutSeconds).toBe(30);
+  });
+});

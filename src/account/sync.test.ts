@@ -1,0 +1,290 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database, hill, settle, testApp, type TestApp } from '../app/testing';
+import { bytesToBase64 } from '../content/contentfile';
+import { HttpFailure } from '../platform/ports';
+import type { RecordedRequest } from '../platform/fake';
+import type { SignedIn } from '../app/context';
+import { SENT_KEYS } from './sync';
+
+const USER = { email: 'walker@example.org', nickname: 'Walker', dateofbirth: 0 };
+const JPEG = bytesToBase64(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));
+const FOLDER = 'fake://data/';
+
+function signIn(t: TestApp, state: SignedIn = USER): void {
+  (t.app.account as { issignedin: SignedIn }).issignedin = state;
+}
+
+const syncs = (t: TestApp) => t.platform.http.to('sync.php');
+const images = (t: TestApp, mode: string) => t.platform.http.to('image.php').filter((r) => field(r, 'mode') === mode);
+const field = (r: RecordedRequest, name: string) => r.fields.find(([k]) => k === name)?.[1];
+const framed = (payload: unknown) => `OK<><><>${JSON.stringify(payload)}`;
+
+async function answer(req: RecordedRequest, reply: string | HttpFailure): Promise<void> {
+  if (reply instanceof HttpFailure) req.reply.reject(reply);
+  else req.reply.resolve(reply);
+  await settle();
+}
+
+let t: TestApp;
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-06-01T10:00:00Z'));
+  t = await testApp({ store: { sessid: 'sess-1' }, db: database({ hills: [hill({ id: '1' }), hill({ id: '2' })] }) });
+  t.platform.http.requests.length = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('when a synchronisation runs', () => {
+  it.each([
+    ['signed-in state unknown', -1, true, 'sess-1', false],
+    ['signed out', 0, true, 'sess-1', false],
+    ['offline', USER, false, 'sess-1', false],
+    ['no session', USER, true, '0', false],
+    ['signed in, online, with a session', USER, true, 'sess-1', true],
+  ] as const)('%s: sent %s', (_case, state, online, session, sent) => {
+    signIn(t, state);
+    if (!online) t.platform.network.type = 'none';
+    t.app.device.refreshonline();
+    t.platform.store.write('sessid', session);
+    t.app.sync.sync();
+    expect(syncs(t)).toHaveLength(sent ? 1 : 0);
+  });
+
+  it('sends the eight records exactly as stored, the empty text for absent ones, then the session', () => {
+    signIn(t);
+    t.platform.store.write('journal', '[null,{"id":"1","timestamp":5,"text":"a"}]');
+    t.platform.store.write('journalimagesdeleted', 'x|y');
+    t.app.sync.sync();
+    const [req] = syncs(t);
+    expect(req.fields.slice(3)).toEqual([
+      ...SENT_KEYS.map((k) => [k, k === 'journal' ? '[null,{"id":"1","timestamp":5,"text":"a"}]' : k === 'journalimagesdeleted' ? 'x|y' : '']),
+      ['sessid', 'sess-1'],
+    ]);
+    expect(req.timeoutSeconds).toBe(5);
+  });
+});
+
+describe('merging a reply', () => {
+  beforeEach(() => signIn(t));
+
+  it('merges every member into its key and sets lastsync', async () => {
+    t.app.sync.sync();
+    await answer(
+      syncs(t)[0],
+      framed({
+        journal: [{ stageid: '3', updatedtime: 10, entrytext: 'from the other phone' }],
+        journalhilldone: [{ stageid: '2', updatedtime: 11, isdone: true }],
+        archives: { 1: [{ id: 4, name: 'Summer' }] },
+        archive: { 4: [{ stageid: '3', entrytext: 'old' }] },
+        stagetimes: { 3: { timestart: '100', timeend: 200 } },
+        leaderboard: { 3: '<table></table>' },
+      }),
+    );
+    const store = t.app.store;
+    expect(store.readJson('journal')).toEqual([null, null, null, { id: '3', timestamp: 10, text: 'from the other phone' }]);
+    expect(store.readJson('journalhilldone')).toEqual([null, null, { id: '2', timestamp: 11, isdone: true }]);
+    expect(store.readJson('journalarchive')).toEqual({ 1: [{ id: 4, name: 'Summer' }] });
+    expect(store.readJson('archiveentries')).toEqual({ 4: [{ stageid: '3', entrytext: 'old' }] });
+    expect(store.readJson('stagetimes')).toEqual([null, null, null, { starttime: '100', endtime: 200 }]);
+    expect(store.readJson('leaderboardsync')).toEqual({ 3: '<table></table>' });
+    expect(t.app.sync.lastsync).toBe(Date.now());
+  });
+
+  it('redraws the hill list after climbed flags, and only then', async () => {
+    const draw = vi.spyOn(t.app.hills, 'drawHills');
+    t.app.sync.sync();
+    await answer(syncs(t)[0], framed({ journal: [] }));
+    expect(draw).not.toHaveBeenCalled();
+    t.app.sync.sync();
+    await answer(syncs(t)[1], framed({ journalhilldone: [{ stageid: '1', updatedtime: 1, isdone: true }] }));
+    expect(draw).toHaveBeenCalledTimes(1);
+    expect(t.doc.querySelector('#hills [data-id="1"]')?.outerHTML ?? '').toBeTruthy();
+  });
+
+  it('with only a leaderboard: the rest stays, carried deletions go, nothing is transferred', async () => {
+    t.platform.store.write('journal', '[{"id":"0","timestamp":1,"text":"x"}]');
+    t.platform.store.write('journalimagesdeleted', 'a');
+    t.app.sync.sync();
+    await answer(syncs(t)[0], framed({ leaderboard: { 2: -1 } }));
+    expect(t.platform.store.read('journal')).toBe('[{"id":"0","timestamp":1,"text":"x"}]');
+    expect(t.platform.store.has('journalimagesdeleted')).toBe(false);
+    expect(t.platform.http.to('image.php')).toEqual([]);
+  });
+
+  it.each([
+    ['a member that is a text or a number', framed({ journal: 'x', stagetimes: 3 }), true],
+    ['a payload that is not JSON', 'OK<><><>{oops', true],
+    ['a reply that is not framed', 'OK', false],
+    ['a client failure', new HttpFailure('timeout', 'timeout'), false],
+  ] as const)('%s changes no record', async (_case, reply, setsLastsync) => {
+    t.platform.store.write('stagetimes', '[{"starttime":"1","endtime":2}]');
+    t.platform.store.write('journalimagesdeleted', 'a');
+    t.app.sync.sync();
+    await answer(syncs(t)[0], reply);
+    expect(t.platform.store.read('stagetimes')).toBe('[{"starttime":"1","endtime":2}]');
+    expect(t.app.sync.lastsync > 0).toBe(setsLastsync);
+    if (typeof reply !== 'string' || !reply.startsWith('OK<><><>{"')) expect(t.platform.store.read('journalimagesdeleted')).toBe('a');
+  });
+
+  it('logs failures with their phrases', async () => {
+    t.app.sync.sync();
+    await answer(syncs(t)[0], 'Bad gateway');
+    t.app.sync.sync();
+    await answer(syncs(t)[1], new HttpFailure('timeout', 'timeout'));
+    expect(t.platform.log.lines).toEqual(expect.arrayContaining(['sync failed: Bad gateway', 'sync error: timeout']));
+  });
+
+  it('removes the leaderboard button’s mark when leaderboards arrive', async () => {
+    const button = t.doc.createElement('button');
+    button.id = 'leaderboardbutton';
+    button.className = 'syncneeded';
+    t.doc.body.append(button);
+    t.app.sync.sync();
+    await answer(syncs(t)[0], framed({ leaderboard: {} }));
+    expect(button.classList.contains('syncneeded')).toBe(false);
+  });
+});
+
+describe('changes made while a synchronisation is in flight', () => {
+  beforeEach(() => signIn(t));
+
+  it('are never undone by the reply, and go out in one follow-up whose reply is merged', async () => {
+    t.app.sync.sync();
+    // The walker edits twice and ticks a hill before the first reply comes back.
+    t.platform.store.write('journal', '[{"id":"0","timestamp":50,"text":"newer"}]');
+    t.app.sync.sync();
+    t.platform.store.write('journalhilldone', '[null,{"id":"1","timestamp":51,"isdone":true}]');
+    t.app.sync.sync();
+    expect(syncs(t)).toHaveLength(1);
+    await answer(
+      syncs(t)[0],
+      framed({
+        journal: [{ stageid: '0', updatedtime: 1, entrytext: 'older' }],
+        journalhilldone: [{ stageid: '1', updatedtime: 1, isdone: false }],
+        stagetimes: { 4: { timestart: 1, timeend: 2 } },
+      }),
+    );
+    expect(t.platform.store.read('journal')).toBe('[{"id":"0","timestamp":50,"text":"newer"}]');
+    expect(t.platform.store.read('journalhilldone')).toBe('[null,{"id":"1","timestamp":51,"isdone":true}]');
+    // Keys left alone on the device are merged as usual.
+    expect(t.app.store.readJson('stagetimes')).toEqual([null, null, null, null, { starttime: 1, endtime: 2 }]);
+    expect(syncs(t)).toHaveLength(2);
+    expect(field(syncs(t)[1], 'journal')).toBe('[{"id":"0","timestamp":50,"text":"newer"}]');
+    await answer(syncs(t)[1], framed({ journal: [{ stageid: '0', updatedtime: 50, entrytext: 'newer' }] }));
+    expect(t.app.store.readJson('journal')).toEqual([{ id: '0', timestamp: 50, text: 'newer' }]);
+    expect(syncs(t)).toHaveLength(2);
+  });
+
+  it('keep a stage finished and a photo added after the request went out', async () => {
+    t.platform.store.write('journalimages', `[null,"${FOLDER}a.jpg"]`);
+    t.app.sync.sync();
+    t.platform.store.write('journalimages', `[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
+    t.platform.store.write('stagetimes', '[null,{"starttime":"1","endtime":9}]');
+    t.app.sync.sync();
+    await answer(syncs(t)[0], framed({ journalimages: { 1: [{ localfilename: 'a.jpg', imageid: '1' }] }, stagetimes: {} }));
+    expect(t.platform.store.read('journalimages')).toBe(`[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
+    expect(t.platform.store.read('stagetimes')).toBe('[null,{"starttime":"1","endtime":9}]');
+    expect(t.platform.http.to('image.php')).toEqual([]);
+  });
+
+  it('clear only the deletions the reply’s request carried', async () => {
+    t.platform.store.write('journalimagesdeleted', 'a');
+    t.app.sync.sync();
+    t.platform.store.write('journalimagesdeleted', 'a|b');
+    t.app.sync.sync();
+    await answer(syncs(t)[0], framed({}));
+    expect(t.platform.store.read('journalimagesdeleted')).toBe('b');
+    expect(field(syncs(t)[1], 'journalimagesdeleted')).toBe('b');
+    await answer(syncs(t)[1], framed({}));
+    expect(t.platform.store.has('journalimagesdeleted')).toBe(false);
+  });
+
+  it('still go out after a failed request', async () => {
+    t.app.sync.sync();
+    t.app.sync.sync();
+    await answer(syncs(t)[0], new HttpFailure('offline', 'network'));
+    expect(syncs(t)).toHaveLength(2);
+  });
+});
+
+describe('photo transfer', () => {
+  beforeEach(() => signIn(t));
+
+  const stagePhotos = (n: number) => ({ journalimages: { 2: Array.from({ length: n }, (_, i) => ({ localfilename: `p${i}.jpg`, imageid: `${i}` })) } });
+
+  it('downloads at most four at a time, none twice, and files each under its stage', async () => {
+    t.app.sync.sync();
+    await answer(syncs(t)[0], framed(stagePhotos(6)));
+    expect(images(t, 'download').map((r) => field(r, 'imageid'))).toEqual(['0', '1', '2', '3']);
+    expect(images(t, 'download').every((r) => r.timeoutSeconds === 30)).toBe(true);
+    // A second reply naming the same photos starts nothing new while they are on their way.
+    t.app.sync.sync();
+    await answer(syncs(t)[1], framed(stagePhotos(6)));
+    expect(images(t, 'download')).toHaveLength(4);
+    await answer(images(t, 'download')[0], JPEG);
+    await answer(images(t, 'download')[1], '');
+    expect(images(t, 'download').map((r) => field(r, 'imageid'))).toEqual(['0', '1', '2', '3', '4', '5']);
+    expect(t.platform.files.files.has(`${FOLDER}p0.jpg`)).toBe(true);
+    expect(t.platform.files.files.has(`${FOLDER}p1.jpg`)).toBe(false);
+    expect(t.app.store.readSparse<string>('journalimages')[2]).toBe(`${FOLDER}p0.jpg`);
+  });
+
+  it('folds the synchronisations that downloads start into one follow-up', async () => {
+    t.app.sync.sync();
+    await answer(syncs(t)[0], framed(stagePhotos(3)));
+    const downloads = images(t, 'download');
+    await answer(downloads[0], JPEG);
+    expect(syncs(t)).toHaveLength(2);
+    await answer(downloads[1], JPEG);
+    await answer(downloads[2], JPEG);
+    expect(syncs(t)).toHaveLength(2);
+    await answer(syncs(t)[1], framed({}));
+    expect(syncs(t)).toHaveLength(3);
+  });
+
+  it('uploads one at a time in the order asked, also while downloads finish, skipping missing files', async () => {
+    for (const name of ['u1.jpg', 'u2.jpg', 'u3.jpg']) t.platform.files.files.set(FOLDER + name, Uint8Array.from([0xff, 0xd8, name.charCodeAt(1)]));
+    t.app.sync.sync();
+    await answer(
+      syncs(t)[0],
+      framed({
+        ...stagePhotos(1),
+        imgneeded: ['u1.jpg', 'gone.jpg', 'u2.jpg', 'u3.jpg'].map((local, i) => ({ local, imageid: `up${i}` })),
+      }),
+    );
+    expect(images(t, 'upload').map((r) => field(r, 'imageid'))).toEqual(['up0']);
+    expect(field(images(t, 'upload')[0], 'imagedata')).toBe(bytesToBase64(Uint8Array.from([0xff, 0xd8, '1'.charCodeAt(0)])));
+    await answer(images(t, 'download')[0], JPEG);
+    expect(images(t, 'upload')).toHaveLength(1);
+    await answer(images(t, 'upload')[0], 'OK');
+    expect(images(t, 'upload').map((r) => field(r, 'imageid'))).toEqual(['up0', 'up2']);
+    await answer(images(t, 'upload')[1], 'ERR');
+    expect(images(t, 'upload').map((r) => field(r, 'imageid'))).toEqual(['up0', 'up2', 'up3']);
+    expect(t.platform.log.lines).toContain('upload failed: ERR');
+  });
+
+  it('sends no waiting upload once the walker has signed out', async () => {
+    for (const name of ['u1.jpg', 'u2.jpg']) t.platform.files.files.set(FOLDER + name, Uint8Array.from([0xff, 0xd8]));
+    t.app.sync.sync();
+    await answer(syncs(t)[0], framed({ imgneeded: [{ local: 'u1.jpg', imageid: '1' }, { local: 'u2.jpg', imageid: '2' }] }));
+    t.platform.store.write('sessid', '0');
+    await answer(images(t, 'upload')[0], 'OK');
+    expect(images(t, 'upload')).toHaveLength(1);
+  });
+
+  it('downloads an archived walk’s photo only when its file is missing, and files it nowhere', async () => {
+    t.platform.files.files.set(`${FOLDER}have.jpg`, Uint8Array.from([0xff, 0xd8]));
+    t.app.sync.sync();
+    await answer(
+      syncs(t)[0],
+      framed({ archiveimages: { 9: [{ stageid: '2', localfilename: 'have.jpg', imageid: 'h' }, { stageid: '2', localfilename: 'miss.jpg', imageid: 'm' }] } }),
+    );
+    expect(images(t, 'download').map((r) => field(r, 'imageid'))).toEqual(['m']);
+    await answer(images(t, 'download')[0], JPEG);
+    expect(t.platform.files.files.has(`${FOLDER}miss.jpg`)).toBe(true);
+    expect(t.platform.store.has('journalimages')).toBe(false);
+    expect(syncs(t)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,141 @@
+import type { AppContext } from '../app/context';
+import { bytesToBase64 } from '../content/contentfile';
+import type { DownloadRecord, UploadRecord } from './merge';
+
+/** Photo downloads in flight at once: enough to fill a phone's connection, few enough not to stall it. */
+export const MAX_DOWNLOADS = 4;
+
+/**
+ * Photo transfer. Downloads run up to four at a time, and a file already queued or on its way is
+ * not asked for twice, however many replies name it. Uploads go strictly one at a time, in the
+ * order asked; signing out drops those still waiting.
+ */
+export class Transfer {
+  /** 1 while an upload is in flight. */
+  updowninpro: 0 | 1 = 0;
+  private readonly waitingUploads: { imageid: string; imagedata: string }[] = [];
+  private uploading: string | null = null;
+  private readonly waitingDownloads: DownloadRecord[] = [];
+  /** File names queued or downloading. */
+  private readonly fetching = new Set<string>();
+  private downloadsInFlight = 0;
+
+  constructor(private readonly app: AppContext) {}
+
+  private get hasSession(): boolean {
+    return this.app.store.hasSession();
+  }
+
+  fetchandsend(tofetch: readonly DownloadRecord[], tosend: readonly UploadRecord[]): void {
+    if (!this.hasSession) return;
+    for (const record of tofetch) this.queueDownload(record);
+    const files = this.app.platform.files;
+    for (const { local, imageid } of tosend) {
+      const address = files.folder + local;
+      // Reads run side by side; each upload joins the queue as its read completes.
+      files.exists(address).then(
+        (found) => {
+          if (!found) return;
+          return files.readBytes(address).then((bytes) => this.sendfile(imageid, bytesToBase64(bytes)));
+        },
+        () => undefined,
+      ).catch((e: unknown) => this.app.platform.log.log(`upload failed: ${e instanceof Error ? e.message : String(e)}`));
+    }
+  }
+
+  checkarchive(tofetch: readonly DownloadRecord[]): void {
+    if (!this.hasSession) return;
+    const files = this.app.platform.files;
+    for (const record of tofetch) {
+      files.exists(files.folder + record.localfilename).then(
+        (found) => {
+          if (!found) this.queueDownload({ ...record, stageid: -1 });
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  sendfile(imageid: string, imagedata: string): void {
+    if (!this.hasSession) return;
+    if (this.uploading === imageid || this.waitingUploads.some((u) => u.imageid === imageid)) return;
+    this.waitingUploads.push({ imageid, imagedata });
+    this.nextUpload();
+  }
+
+  private nextUpload(): void {
+    if (this.updowninpro === 1) return;
+    if (!this.hasSession) {
+      // Signed out while these waited: they belonged to the session that ended.
+      this.waitingUploads.length = 0;
+      return;
+    }
+    const next = this.waitingUploads.shift();
+    if (!next) return;
+    this.updowninpro = 1;
+    this.uploading = next.imageid;
+    const log = this.app.platform.log;
+    const done = () => {
+      this.updowninpro = 0;
+      this.uploading = null;
+      this.nextUpload();
+    };
+    this.app.protocol.send(
+      'image.php',
+      [
+        ['mode', 'upload'],
+        ['sessid', this.app.protocol.sessid()],
+        ['imageid', next.imageid],
+        ['imagedata', next.imagedata],
+      ],
+      (reply) => {
+        if (reply !== 'OK') log.log(`upload failed: ${reply}`);
+        done();
+      },
+      (error) => {
+        log.log(`upload error: ${error}`);
+        done();
+      },
+    );
+  }
+
+  private queueDownload(record: DownloadRecord): void {
+    if (this.fetching.has(record.localfilename)) return;
+    this.fetching.add(record.localfilename);
+    this.waitingDownloads.push(record);
+    this.nextDownloads();
+  }
+
+  private nextDownloads(): void {
+    while (this.downloadsInFlight < MAX_DOWNLOADS && this.waitingDownloads.length > 0) {
+      const record = this.waitingDownloads.shift()!;
+      if (!this.hasSession) {
+        this.fetching.delete(record.localfilename);
+        continue;
+      }
+      this.downloadsInFlight++;
+      const finish = () => {
+        this.downloadsInFlight--;
+        this.fetching.delete(record.localfilename);
+        this.nextDownloads();
+      };
+      const { journal, platform } = this.app;
+      this.app.protocol.send(
+        'image.php',
+        [
+          ['mode', 'download'],
+          ['sessid', this.app.protocol.sessid()],
+          ['imageid', record.imageid],
+        ],
+        (reply) => {
+          if (reply !== '') journal.savebase64AsImageFile(platform.files.folder, record.localfilename, reply, 'image/jpeg', record.stageid);
+          finish();
+        },
+        (error) => {
+          platform.log.log(`download error: ${error}`);
+          finish();
+        },
+      );
+    }
+  }
+}

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
+import { HttpFailure } from '../platform/ports';
+import { cachedBoard, LEADERBOARD_MESSAGES as M } from './leaderboards';
+
+const BOARD = '<h3>Fort William to Gairlochy</h3><table><tr class="isme"><td>1</td><td>me</td><td>3:01:00</td></tr></table>';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function onStage(options: { cache?: unknown; online?: boolean } = {}): Promise<TestApp> {
+  const store: Record<string, string> = {};
+  if (options.cache !== undefined) store.leaderboardsync = JSON.stringify(options.cache);
+  const t = await testApp({
+    db: database({ walks: [walk({ id: '1' })], stages: [stage({ id: '3', walkid: '1' }), stage({ id: '4', walkid: '1' })] }),
+    store,
+    online: options.online,
+  });
+  t.app.stage.loadwalkstage('3', '1');
+  await settle(500);
+  t.platform.http.requests.length = 0;
+  return t;
+}
+
+const tap = (t: TestApp) => (t.doc.getElementById('leaderboardbutton') as HTMLButtonElement).click();
+const area = (t: TestApp) => t.doc.getElementById('leaderboardarea');
+const alerts = (t: TestApp) => t.platform.dialogs.shown.map((a) => [a.message, a.title]);
+const boards = (t: TestApp) => t.platform.http.to('leaderboards.php');
+
+describe('cached entries', () => {
+  it.each([
+    [{ 3: BOARD }, { kind: 'markup', markup: BOARD }],
+    [{ 3: -1 }, { kind: 'empty' }],
+    [{ 3: '-1' }, { kind: 'empty' }],
+    [{ 3: -2 }, { kind: 'stale' }],
+    [{ 3: '-2' }, { kind: 'stale' }],
+    [{ 3: '' }, null],
+    [{ 4: BOARD }, null],
+    [[null, null, null, -1], { kind: 'empty' }],
+    ['text', null],
+    [null, null],
+  ])('%j for stage 3 reads as %j', (cache, entry) => {
+    expect(cachedBoard(cache, '3')).toEqual(entry);
+  });
+});
+
+describe('the leaderboard button online', () => {
+  it('asks the service for the stage and shows its board in place of the button, after the timer area', async () => {
+    const t = await onStage();
+    tap(t);
+    const [req] = boards(t);
+    expect(req.fields.slice(3)).toEqual([
+      ['sessid', '0'],
+      ['stageid', '3'],
+    ]);
+    expect(req.timeoutSeconds).toBe(5);
+    req.reply.resolve(`OK<><><>${BOARD}<img src=x onerror="alert(1)"><script>alert(2)</script>`);
+    await settle();
+    const shown = area(t)!;
+    expect(shown.previousElementSibling?.id).toBe('timerarea');
+    expect(shown.querySelector('tr.isme')?.textContent).toBe('1me3:01:00');
+    expect(shown.querySelector('script')).toBeNull();
+    expect(shown.querySelector('img')?.hasAttribute('onerror')).toBe(false);
+    expect(t.doc.getElementById('leaderboardbutton')).toBeNull();
+    // Starting the stage redraws the timer area without a button and leaves the board.
+    t.app.timer.drawtimer('inplace');
+    expect(t.doc.getElementById('leaderboardbutton')).toBeNull();
+    expect(area(t)).not.toBeNull();
+  });
+
+  it('says when the stage has no records yet, keeping the button', async () => {
+    const t = await onStage();
+    tap(t);
+    boards(t)[0].reply.resolve('OK<><><>-1');
+    await settle();
+    expect(alerts(t)).toEqual([M.empty]);
+    expect(area(t)).toBeNull();
+    expect(t.doc.getElementById('leaderboardbutton')).not.toBeNull();
+  });
+
+  it.each([
+    ['a board', { 3: BOARD }, [], true],
+    ['no records', { 3: -1 }, [M.empty], false],
+    ['a stale board', { 3: -2 }, [M.failedStale], false],
+    ['nothing', {}, [M.failed], false],
+  ] as const)('falls back on a bad reply to the cache holding %s', async (_case, cache, messages, shown) => {
+    const t = await onStage({ cache });
+    tap(t);
+    boards(t)[0].reply.resolve('<html>502</html>');
+    await settle();
+    expect(alerts(t)).toEqual(messages);
+    expect(area(t) !== null).toBe(shown);
+    expect(t.platform.log.lines).toContain('error viewing leaderboards: <html>502</html>');
+  });
+
+  it.each([
+    ['a board', { 3: BOARD }, [], true],
+    ['no records', { 3: -1 }, [M.empty], false],
+    ['a stale board', { 3: -2 }, [], false],
+    ['nothing', {}, [], false],
+  ] as const)('falls back on a failed request to the cache holding %s', async (_case, cache, messages, shown) => {
+    const t = await onStage({ cache });
+    tap(t);
+    boards(t)[0].reply.reject(new HttpFailure('timeout', 'timeout'));
+    await settle();
+    expect(alerts(t)).toEqual(messages);
+    expect(area(t) !== null).toBe(shown);
+    expect(t.platform.log.lines).toContain('error loading leaderboards: timeout');
+  });
+
+  it('drops a board that arrives after the walker has left the stage', async () => {
+    const t = await onStage();
+    tap(t);
+    t.app.stage.loadwalkstage('4', '1');
+    boards(t)[0].reply.resolve(`OK<><><>${BOARD}`);
+    await settle();
+    expect(area(t)).toBeNull();
+    expect(t.doc.getElementById('leaderboardbutton')).not.toBeNull();
+  });
+});
+
+describe('the leaderboard button offline', () => {
+  it.each([
+    ['a board', { 3: BOARD }, [], true],
+    ['no records', { 3: '-1' }, [M.empty], false],
+    ['a stale board', { 3: '-2' }, [M.noConnectionStale], false],
+    ['nothing', { 4: BOARD }, [M.noConnection], false],
+  ] as const)('shows from a cache holding %s, with no request', async (_case, cache, messages, shown) => {
+    const t = await onStage({ cache, online: false });
+    tap(t);
+    await settle();
+    expect(boards(t)).toEqual([]);
+    expect(alerts(t)).toEqual(messages);
+    expect(area(t) !== null).toBe(shown);
+  });
+});
