@@ -60,7 +60,7 @@ describe('the real catalogue', () => {
 
   it('has the menu pages, with icons from the solid style of the shipped icon font', () => {
     const menu = cat.menu as Rec[];
-    expect(menu.map((m) => m.pagename)).toEqual(['about', 'safety', 'access', 'contact', 'website']);
+    expect(menu.map((m) => m.pagename)).toEqual(['about', 'safety', 'access', 'contact', 'account', 'website']);
     expect(Object.keys(cat.content).sort()).toEqual(['about', 'access', 'contact', 'safety']);
     const require = createRequire(import.meta.url);
     const icons = require('@fortawesome/fontawesome-free/metadata/icon-families.json') as Record<string, { unicode: string; familyStylesByLicense?: { free?: { style: string }[] } }>;

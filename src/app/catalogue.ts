@@ -99,6 +99,7 @@ export class Catalogue implements CatalogueApi {
     app.menu.wire();
     app.viewer.wire();
     app.device.wire();
+    app.account.wire();
   }
 
   onDeviceReady(): void {

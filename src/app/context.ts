@@ -248,7 +248,17 @@ export type SignedIn = -1 | 0 | Record<string, unknown>;
 
 export interface AccountApi {
   readonly issignedin: SignedIn;
+  /** The archive gate's sync-requested flag, 0 or 1. */
+  readonly mustsync: 0 | 1;
   checkSignedIn(): void;
+  /** An account button was tapped: its area opens in its place, every other area closes. */
+  processButton(id: string): void;
+  /** A form's submit control (area + "-go"): checks the form, sends it and handles the reply. */
+  processForm(id: string): void;
+  signedIn(): void;
+  signOut(): void;
+  /** Page ready: the account buttons, the forms and the date boxes. */
+  wire(): void;
 }
 
 /** Archiving a walk under a name, and the archived walk view. */
