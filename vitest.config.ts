@@ -8,5 +8,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'jsdom',
+    // Service test files each start an embedded database, which takes seconds while the whole suite runs at once.
+    hookTimeout: 60_000,
   },
 });

@@ -234,7 +234,7 @@ describe.each(engines)('records on $engine', ({ url }) => {
       const tooBig = await post('sync.php', { sessid: a, journal: 'x'.repeat(9 * 1024 * 1024) });
       expect(tooBig.statusCode).toBe(413);
       expect(tooBig.body.startsWith('OK')).toBe(false);
-    });
+    }, 30_000);
 
     it('reads stages from the content as published, and again after a new publish', async () => {
       const a = await walker();
