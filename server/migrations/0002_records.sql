@@ -91,3 +91,21 @@ create table stage_times (
 
 create unique index stage_times_attempt on stage_times (account_id, stage_id, time_start, time_end);
 create index stage_times_stage on stage_times (stage_id, account_id);
+
+-- Each walker's best plausible time per stage, kept as times arrive, so that a board of thousands
+-- of walkers is read through an index instead of ranked afresh at every request. Plausibility
+-- depends on the stage's length in the published content: board_bounds holds the shortest time
+-- each stage's bests were taken with, and a stage whose length changes is taken again.
+create table stage_bests (
+  stage_id bigint not null,
+  account_id bigint not null references accounts (id) on delete cascade,
+  best_ms bigint not null,
+  primary key (stage_id, account_id)
+);
+
+create index stage_bests_board on stage_bests (stage_id, best_ms, account_id);
+
+create table board_bounds (
+  stage_id bigint primary key,
+  min_ms bigint not null
+);

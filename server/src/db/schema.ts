@@ -15,6 +15,8 @@ export interface DatabaseSchema {
   photos: PhotosTable;
   hill_archive_entries: HillArchiveEntriesTable;
   stage_times: StageTimesTable;
+  stage_bests: StageBestsTable;
+  board_bounds: BoardBoundsTable;
 }
 
 /** pg reads `bigint` as text (it may not fit a number); ids are only passed back, so text it is. */
@@ -131,4 +133,15 @@ export interface StageTimesTable {
   time_end: Millis;
   archive_id: ColumnType<string | null, string | number | null, string | number | null>;
   recorded_at: Timestamp;
+}
+
+export interface StageBestsTable {
+  stage_id: Id;
+  account_id: Id;
+  best_ms: Millis;
+}
+
+export interface BoardBoundsTable {
+  stage_id: Id;
+  min_ms: Millis;
 }

@@ -51,24 +51,6 @@ export interface WalkArchiveRow {
   name: string;
 }
 
-/** A walker's best plausible time on a stage, ranked on the stage's board and in their age group. */
-export interface BoardRow {
-  stageId: number;
-  accountId: string;
-  nickname: string;
-  /** Lower bound of the age group (0 under 18, 18, 30, 40, ... 70), or null without a date of birth. */
-  ageGroup: number | null;
-  ms: number;
-  rank: number;
-  pos: number;
-  groupRank: number;
-  groupPos: number;
-  /** Shown on the stage's board (top ten or near the walker). */
-  inBoard: boolean;
-  /** Shown on the walker's age-group board. */
-  inGroupBoard: boolean;
-}
-
 /** Every SQL statement about the walker's synchronised records, their photos and archives. */
 export const records = {
   /** Two devices of one account synchronising at once take turns, so neither merge is lost. */
@@ -247,12 +229,14 @@ export const records = {
   },
 
   /** A finished attempt; one the service has already (sent again, or archived) is not added twice. */
-  async addStageTime(db: Executor, accountId: string, time: StageTimeRow, now: Date): Promise<void> {
-    await db
+  async addStageTime(db: Executor, accountId: string, time: StageTimeRow, now: Date): Promise<boolean> {
+    const added = await db
       .insertInto('stage_times')
       .values({ account_id: accountId, stage_id: time.stageId, time_start: time.start, time_end: time.end, archive_id: null, recorded_at: now })
       .onConflict((c) => c.columns(['account_id', 'stage_id', 'time_start', 'time_end']).doNothing())
-      .execute();
+      .returning('id')
+      .executeTakeFirst();
+    return added !== undefined;
   },
 
   /** Each stage's latest live attempt: the latest start, and of two with one start the later end. */
@@ -341,68 +325,108 @@ export const records = {
     };
   },
 
+  /** The shortest plausible time each stage's bests were taken with. */
+  async boardBounds(db: Executor, stageIds: number[]): Promise<Map<number, number>> {
+    if (stageIds.length === 0) return new Map();
+    const rows = await db.selectFrom('board_bounds').select(['stage_id', 'min_ms']).where('stage_id', 'in', stageIds.map(String)).execute();
+    return new Map(rows.map((r) => [num(r.stage_id), num(r.min_ms)] as const));
+  },
+
   /**
-   * The rows of the boards of the stages given: each walker's best time among the plausible ones
-   * (an end after the start, a start not in the future, no faster than `minMs` for the stage), the
-   * top ten of each board and of the walker's age group, and the rows around the walker's own.
+   * Takes a stage's bests again from every attempt: an end after the start, a start no later than
+   * the attempt reached the service, and no faster than `minMs`. Archived attempts count.
    */
-  async boardRows(db: Executor, stages: { id: number; minMs: number }[], me: string | null, today: string, now: number, top: number, around: number): Promise<BoardRow[]> {
-    if (stages.length === 0) return [];
-    const ids = stages.map((s) => s.id);
-    const mins = stages.map((s) => s.minMs);
-    const result = await sql<{
-      stage_id: string; account_id: string; nickname: string; age_group: number | null; ms: string;
-      rank: string; pos: string; group_rank: string; group_pos: string; in_board: boolean; in_group_board: boolean;
-    }>`
-      with bounds as (
-        select * from unnest(${ids}::bigint[], ${mins}::bigint[]) as b(stage_id, min_ms)
-      ), best as (
-        select t.stage_id, t.account_id, min(t.time_end - t.time_start) as ms
-        from stage_times t join bounds b on b.stage_id = t.stage_id
-        where t.time_end > t.time_start and t.time_start <= ${now} and t.time_end - t.time_start >= b.min_ms
-        group by t.stage_id, t.account_id
-      ), aged as (
-        select best.*, a.nickname,
-          case when a.dateofbirth is null then null
-               else extract(year from age(${today}::date, a.dateofbirth))::int end as age
-        from best join accounts a on a.id = best.account_id
-      ), grouped as (
-        select aged.*,
-          case when age is null then null when age < 18 then 0 when age < 30 then 18 when age >= 70 then 70
-               else (age / 10) * 10 end as age_group
-        from aged
-      ), ranked as (
-        select grouped.*,
-          rank() over (partition by stage_id order by ms) as rank,
-          row_number() over (partition by stage_id order by ms, account_id) as pos,
-          rank() over (partition by stage_id, age_group order by ms) as group_rank,
-          row_number() over (partition by stage_id, age_group order by ms, account_id) as group_pos
-        from grouped
-      ), mine as (
-        select stage_id, pos, group_pos, age_group from ranked where account_id = ${me}::bigint
-      )
-      select r.stage_id, r.account_id, r.nickname, r.age_group, r.ms, r.rank, r.pos, r.group_rank, r.group_pos,
-        (r.pos <= ${top} or (m.pos is not null and abs(r.pos - m.pos) <= ${around})) as in_board,
-        (m.age_group is not null and r.age_group = m.age_group
-          and (r.group_pos <= ${top} or abs(r.group_pos - m.group_pos) <= ${around})) as in_group_board
-      from ranked r left join mine m on m.stage_id = r.stage_id
-      where r.pos <= ${top} or (m.pos is not null and abs(r.pos - m.pos) <= ${around})
-        or (m.age_group is not null and r.age_group = m.age_group
-          and (r.group_pos <= ${top} or abs(r.group_pos - m.group_pos) <= ${around}))
-      order by r.stage_id, r.pos
-    `.execute(db);
-    return result.rows.map((r) => ({
-      stageId: num(r.stage_id),
-      accountId: String(r.account_id),
-      nickname: r.nickname,
-      ageGroup: r.age_group === null ? null : Number(r.age_group),
-      ms: num(r.ms),
-      rank: num(r.rank),
-      pos: num(r.pos),
-      groupRank: num(r.group_rank),
-      groupPos: num(r.group_pos),
-      inBoard: r.in_board,
-      inGroupBoard: r.in_group_board,
-    }));
+  async rebuildBests(db: Executor, stageId: number, minMs: number): Promise<void> {
+    await sql`select pg_advisory_xact_lock(1718, ${stageId}::int)`.execute(db);
+    await db.deleteFrom('stage_bests').where('stage_id', '=', String(stageId)).execute();
+    await sql`insert into stage_bests (stage_id, account_id, best_ms)
+      select stage_id, account_id, min(time_end - time_start) from stage_times
+      where stage_id = ${stageId}::bigint and time_end > time_start
+        and time_start <= (extract(epoch from recorded_at) * 1000)::bigint
+        and time_end - time_start >= ${minMs}::bigint
+      group by stage_id, account_id`.execute(db);
+    await db
+      .insertInto('board_bounds')
+      .values({ stage_id: stageId, min_ms: minMs })
+      .onConflict((c) => c.column('stage_id').doUpdateSet({ min_ms: minMs }))
+      .execute();
+  },
+
+  /** A plausible attempt: the walker's best for the stage when it beats the one kept. */
+  async offerBest(db: Executor, accountId: string, stageId: number, ms: number): Promise<void> {
+    await db
+      .insertInto('stage_bests')
+      .values({ stage_id: stageId, account_id: accountId, best_ms: ms })
+      .onConflict((c) => c.columns(['stage_id', 'account_id']).doUpdateSet({ best_ms: sql`least(stage_bests.best_ms, excluded.best_ms)` as never }))
+      .execute();
+  },
+
+  /** Which of the stages have any time on their board. */
+  async stagesOnBoards(db: Executor, stageIds: number[]): Promise<Set<number>> {
+    if (stageIds.length === 0) return new Set();
+    const rows = await sql<{ stage_id: string }>`select distinct stage_id from stage_bests where stage_id = any(${stageIds.map(String)}::bigint[])`.execute(db);
+    return new Set(rows.rows.map((r) => num(r.stage_id)));
+  },
+
+  async bestOf(db: Executor, stageId: number, accountId: string): Promise<number | undefined> {
+    const row = await db.selectFrom('stage_bests').select('best_ms').where('stage_id', '=', String(stageId)).where('account_id', '=', accountId).executeTakeFirst();
+    return row ? num(row.best_ms) : undefined;
+  },
+
+  /**
+   * Rows of a board in its order (best time, then account), optionally of one age group: the first
+   * `limit`, or the `limit` nearest before or after a row.
+   */
+  async boardSlice(db: Executor, stageId: number, group: AgeBounds | null, limit: number, from?: { ms: number; accountId: string; direction: 'before' | 'after' }): Promise<BoardEntry[]> {
+    const pivot = from
+      ? from.direction === 'before'
+        ? sql`and (b.best_ms, b.account_id) < (${from.ms}::bigint, ${from.accountId}::bigint)`
+        : sql`and (b.best_ms, b.account_id) > (${from.ms}::bigint, ${from.accountId}::bigint)`
+      : sql``;
+    const order = from?.direction === 'before' ? sql`b.best_ms desc, b.account_id desc` : sql`b.best_ms, b.account_id`;
+    const rows = await sql<{ account_id: string; best_ms: string; nickname: string; dateofbirth: string | null }>`
+      select b.account_id, b.best_ms, a.nickname, a.dateofbirth
+      from stage_bests b join accounts a on a.id = b.account_id
+      where b.stage_id = ${stageId}::bigint ${pivot} ${groupClause(group)}
+      order by ${order} limit ${limit}`.execute(db);
+    const entries = rows.rows.map((r) => ({ accountId: String(r.account_id), ms: num(r.best_ms), nickname: r.nickname, dateofbirth: r.dateofbirth }));
+    return from?.direction === 'before' ? entries.reverse() : entries;
+  },
+
+  /** How many rows of the board (or of an age group) come before a time, and before a row. */
+  async countBefore(db: Executor, stageId: number, group: AgeBounds | null, times: number[], row?: { ms: number; accountId: string }): Promise<{ faster: number[]; ahead: number }> {
+    const result = await sql<{ ms: string; n: string }>`
+      select t.ms, (select count(*) from stage_bests b join accounts a on a.id = b.account_id
+        where b.stage_id = ${stageId}::bigint and b.best_ms < t.ms ${groupClause(group)}) as n
+      from unnest(${times}::bigint[]) as t(ms)`.execute(db);
+    const faster = times.map((ms) => num(result.rows.find((r) => num(r.ms) === ms)?.n ?? 0));
+    let ahead = 0;
+    if (row) {
+      const counted = await sql<{ n: string }>`select count(*) as n from stage_bests b join accounts a on a.id = b.account_id
+        where b.stage_id = ${stageId}::bigint and (b.best_ms, b.account_id) < (${row.ms}::bigint, ${row.accountId}::bigint) ${groupClause(group)}`.execute(db);
+      ahead = num(counted.rows[0]?.n ?? 0);
+    }
+    return { faster, ahead };
   },
 };
+
+/** An age group as dates of birth on a given day: born no later than `latest`, and after `earliest` when set. */
+export interface AgeBounds {
+  today: string;
+  youngest: number;
+  /** The oldest age of the group, or null for the oldest group. */
+  oldest: number | null;
+}
+
+export interface BoardEntry {
+  accountId: string;
+  ms: number;
+  nickname: string;
+  dateofbirth: string | null;
+}
+
+function groupClause(group: AgeBounds | null) {
+  if (!group) return sql``;
+  const older = group.oldest === null ? sql`` : sql`and a.dateofbirth > ${group.today}::date - make_interval(years => ${group.oldest + 1}::int)`;
+  return sql`and a.dateofbirth <= ${group.today}::date - make_interval(years => ${group.youngest}::int) ${older}`;
+}

@@ -3,7 +3,7 @@ import { framed } from '../framing';
 import { leaderboard } from '../sync/service';
 import { envelope, sessid, type RecordsRouteOptions } from './sync';
 
-const leaderboardBody = {
+export const leaderboardBody = {
   type: 'object',
   properties: { ...envelope, sessid, stageid: { type: 'string', maxLength: 20 } },
 } as const;

@@ -337,6 +337,18 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect(rows((await board(a, '3')).slice(8))).toEqual([{ cls: 'isme', rank: 1, name: 'Cyclist', group: '', time: '1:12:00' }]);
     });
 
+    it('takes the boards again when a stage\'s length is published anew', async () => {
+      const a = await finished('Steady', 3, [2]);
+      expect(rows((await board(a, '3')).slice(8))).toHaveLength(1);
+      // 30 km in two hours cannot be walked.
+      const longer = structuredClone(database);
+      longer.walkstages['1'][0]!.lengthkm = '30';
+      await service.site.publish('fmk.json', contentFile(longer, '1766000002'));
+      expect(await board(a, '3')).toBe('OK<><><>-1');
+      await service.site.publish('fmk.json', contentFile(database, '1766000003'));
+      expect(rows((await board(a, '3')).slice(8))).toHaveLength(1);
+    });
+
     it('shows the top ten, a split, and the walker\'s neighbourhood; a second table for the walker\'s age group', async () => {
       service.clock.advance(0);
       for (let i = 1; i <= 14; i++) await finished(`W${i}`, 4, [3 + i / 10], i % 2 === 0 ? '1980-01-01' : '1995-06-01');

@@ -20,7 +20,7 @@ export const envelope = {
 export const sessid = { type: 'string', maxLength: 200 } as const;
 export const stored = { type: 'string' } as const;
 
-const syncBody = {
+export const syncBody = {
   type: 'object',
   properties: {
     ...envelope,

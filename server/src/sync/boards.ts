@@ -24,6 +24,28 @@ export function ageGroupName(lower: number): string {
   return `${lower}–${lower + 9}`;
 }
 
+/** The lower bound of the age group a date of birth falls in on the day given (both YYYY-MM-DD). */
+export function ageGroupOf(dateofbirth: string | null, today: string): number | null {
+  const born = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateofbirth ?? '');
+  const now = /^(\d{4})-(\d{2})-(\d{2})$/.exec(today);
+  if (!born || !now) return null;
+  let age = Number(now[1]) - Number(born[1]);
+  if (`${now[2]}${now[3]}` < `${born[2]}${born[3]}`) age -= 1;
+  if (age < 0) return null;
+  if (age < 18) return 0;
+  if (age < 30) return 18;
+  if (age >= 70) return 70;
+  return Math.floor(age / 10) * 10;
+}
+
+/** The oldest age of a group, or null for the oldest group. */
+export function oldestOfGroup(lower: number): number | null {
+  if (lower === 0) return 17;
+  if (lower === 18) return 29;
+  if (lower >= 70) return null;
+  return lower + 9;
+}
+
 /** A walking time as h:mm:ss, whole seconds. */
 export function walkingTime(ms: number): string {
   const seconds = Math.floor(ms / 1000);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { boardTable, fastestPlausibleMs, walkingTime, type BoardLine } from './boards';
+import { ageGroupOf, boardTable, fastestPlausibleMs, walkingTime, type BoardLine } from './boards';
 import { stagesOf } from './published';
 import { clampTimestamp, fileNameOf, readDeviceRecords, readId, readMillis } from './records';
 
@@ -96,6 +96,20 @@ describe('boards', () => {
     [36 * 3_600_000 + 59_999, '36:00:59'],
   ])('%i ms is walked in %s', (ms, text) => {
     expect(walkingTime(ms)).toBe(text);
+  });
+
+  it.each([
+    ['2010-06-02', 0],
+    ['2008-06-02', 18],
+    ['2008-06-03', 0],
+    ['1996-06-02', 30],
+    ['1996-06-03', 18],
+    ['1956-06-02', 70],
+    ['1984-02-29', 40],
+    ['2030-01-01', null],
+    ['', null],
+  ])('born %s, a walker is in the group from %j on 2026-06-02', (born, group) => {
+    expect(ageGroupOf(born, '2026-06-02')).toBe(group);
   });
 
   it('takes 10 km/h as the fastest a stage is walked', () => {

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import type { AccountContext } from '../accounts/service';
 import { sessionAccount } from '../accounts/service';
 import type { Account, Executor } from '../repositories/accounts';
-import { records, type BoardRow, type JournalKind, type JournalRow, type PhotoRow } from '../repositories/records';
-import { AROUND_ROWS, boardMarkup, fastestPlausibleMs, TOP_ROWS, type BoardLine } from './boards';
+import { records, type AgeBounds, type BoardEntry, type JournalKind, type JournalRow, type PhotoRow, type StageTimeRow } from '../repositories/records';
+import { ageGroupOf, AROUND_ROWS, boardMarkup, fastestPlausibleMs, oldestOfGroup, TOP_ROWS, type BoardLine } from './boards';
 import { newPhotoKey, type PhotoStore } from './photo-store';
 import type { PublishedContent, PublishedStage } from './published';
 import { laterWins, readDeviceRecords, readId, type DeviceRecords, type JournalIn } from './records';
@@ -35,7 +35,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: 
     await records.lockAccount(trx, account.id);
     const now = ctx.clock();
     const device = readDeviceRecords(fields, now.getTime());
-    const removed = await mergeDevice(trx, account.id, device, now);
+    const removed = await mergeDevice(trx, account.id, device, content, now);
     const reply = await replyFor(trx, account, device, content, now);
     return { reply, removed };
   });
@@ -59,7 +59,7 @@ async function mergeJournals(trx: Trx, accountId: string, kind: JournalKind, inc
 }
 
 /** The device's records merged in; the storage keys of photo files to remove afterwards. */
-async function mergeDevice(trx: Trx, accountId: string, device: DeviceRecords, now: Date): Promise<string[]> {
+async function mergeDevice(trx: Trx, accountId: string, device: DeviceRecords, content: PublishedContent, now: Date): Promise<string[]> {
   const marks = new Map<string, number>((await records.archiveMarks(trx, accountId)).map((m) => [`${m.kind}:${m.id}`, m.through] as const));
 
   // Deletions first: a photo deleted here and still listed in the same request stays deleted.
@@ -119,7 +119,12 @@ async function mergeDevice(trx: Trx, accountId: string, device: DeviceRecords, n
     }
   }
 
-  for (const time of device.stagetimes) await records.addStageTime(trx, accountId, { stageId: time.id, start: time.start, end: time.end }, now);
+  const added: StageTimeRow[] = [];
+  for (const time of device.stagetimes) {
+    const row = { stageId: time.id, start: time.start, end: time.end };
+    if (await records.addStageTime(trx, accountId, row, now)) added.push(row);
+  }
+  await offerBests(trx, accountId, added, content, now.getTime());
   return removed;
 }
 
@@ -189,39 +194,98 @@ async function replyFor(trx: Trx, account: Account, device: DeviceRecords, conte
     archiveimages,
     imgneeded,
     stagetimes,
-    leaderboard: await boards(trx, content.stages, accountId, now),
+    leaderboard: await boards(trx, content.stages, account, now),
   };
 }
 
-/** The markup of each stage's boards for the walker (none when signed out), or -1 for a stage with no times. */
-async function boards(db: Trx, stages: PublishedStage[], account: string | number | null, now: Date): Promise<Record<string, string | -1>> {
-  const me = account === null ? null : String(account);
-  const rows = await records.boardRows(db, stages.map((s) => ({ id: s.id, minMs: fastestPlausibleMs(s.lengthkm) })), me, today(now), now.getTime(), TOP_ROWS, AROUND_ROWS);
-  const byStage = new Map<number, BoardRow[]>();
-  for (const row of rows) {
-    let list = byStage.get(row.stageId);
-    if (!list) byStage.set(row.stageId, (list = []));
-    list.push(row);
+/**
+ * Makes sure each stage's bests were taken with the stage's length as now published, taking them
+ * again where the length changed; the stages taken again are returned.
+ */
+async function ensureBests(db: Trx, stages: PublishedStage[]): Promise<Set<number>> {
+  const bounds = await records.boardBounds(db, stages.map((s) => s.id));
+  const rebuilt = new Set<number>();
+  for (const stage of stages) {
+    const minMs = fastestPlausibleMs(stage.lengthkm);
+    if (bounds.get(stage.id) === minMs) continue;
+    await records.rebuildBests(db, stage.id, minMs);
+    rebuilt.add(stage.id);
   }
+  return rebuilt;
+}
+
+/** New attempts that may stand on a board become the walker's best where they beat it. */
+async function offerBests(db: Trx, accountId: string, added: StageTimeRow[], content: PublishedContent, now: number): Promise<void> {
+  const stages = [...new Set(added.map((t) => t.stageId))].map((id) => content.stage(id)).filter((s): s is PublishedStage => s !== undefined);
+  const rebuilt = await ensureBests(db, stages);
+  for (const time of added) {
+    const stage = content.stage(time.stageId);
+    if (!stage || rebuilt.has(stage.id)) continue;
+    const ms = time.end - time.start;
+    if (time.end > time.start && time.start <= now && ms >= fastestPlausibleMs(stage.lengthkm)) await records.offerBest(db, accountId, stage.id, ms);
+  }
+}
+
+interface Walker {
+  id: string;
+  nickname: string;
+  dateofbirth: string | null;
+}
+
+/** One board's lines: the top ten, then the walker's neighbourhood when it lies further down. */
+async function boardLines(db: Trx, stageId: number, group: AgeBounds | null, me: Walker | null, today: string): Promise<BoardLine[]> {
+  const top = await records.boardSlice(db, stageId, group, TOP_ROWS);
+  const placed: { entry: BoardEntry; pos: number }[] = top.map((entry, i) => ({ entry, pos: i + 1 }));
+  const ranks = new Map<number, number>();
+  top.forEach((entry, i) => {
+    if (!ranks.has(entry.ms)) ranks.set(entry.ms, i + 1);
+  });
+  if (me && !top.some((e) => e.accountId === me.id)) {
+    const ms = await records.bestOf(db, stageId, me.id);
+    if (ms !== undefined) {
+      const pivot = { ms, accountId: me.id };
+      const { ahead } = await records.countBefore(db, stageId, group, [], pivot);
+      const pos = ahead + 1;
+      const before = await records.boardSlice(db, stageId, group, AROUND_ROWS, { ...pivot, direction: 'before' });
+      const after = await records.boardSlice(db, stageId, group, AROUND_ROWS, { ...pivot, direction: 'after' });
+      const around = [
+        ...before.map((entry, i) => ({ entry, pos: pos - before.length + i })),
+        { entry: { accountId: me.id, ms, nickname: me.nickname, dateofbirth: me.dateofbirth }, pos },
+        ...after.map((entry, i) => ({ entry, pos: pos + 1 + i })),
+      ].filter((row) => row.pos > top.length);
+      const unranked = [...new Set(around.map((row) => row.entry.ms).filter((t) => !ranks.has(t)))];
+      const { faster } = await records.countBefore(db, stageId, group, unranked);
+      unranked.forEach((t, i) => ranks.set(t, faster[i]! + 1));
+      placed.push(...around);
+    }
+  }
+  return placed.map(({ entry, pos }) => ({
+    rank: ranks.get(entry.ms)!,
+    pos,
+    nickname: entry.nickname,
+    ageGroup: ageGroupOf(entry.dateofbirth, today),
+    ms: entry.ms,
+    isme: entry.accountId === me?.id,
+  }));
+}
+
+/** The markup of each stage's boards for the walker (anyone, when signed out), or -1 for a stage with no times. */
+async function boards(db: Trx, stages: PublishedStage[], account: Walker | null, now: Date): Promise<Record<string, string | -1>> {
+  await ensureBests(db, stages);
+  const onBoards = await records.stagesOnBoards(db, stages.map((s) => s.id));
+  const day = today(now);
+  const me = account ? { id: String(account.id), nickname: account.nickname, dateofbirth: account.dateofbirth } : null;
+  const myGroup = me ? ageGroupOf(me.dateofbirth, day) : null;
+  const group: AgeBounds | null = myGroup === null ? null : { today: day, youngest: myGroup, oldest: oldestOfGroup(myGroup) };
   const out: Record<string, string | -1> = {};
   for (const stage of stages) {
-    const list = byStage.get(stage.id);
-    if (!list || list.length === 0) {
+    if (!onBoards.has(stage.id)) {
       out[idText(stage.id)] = -1;
       continue;
     }
-    const mine = list.find((r) => r.accountId === me);
-    const line = (r: BoardRow, group: boolean): BoardLine => ({
-      rank: group ? r.groupRank : r.rank,
-      pos: group ? r.groupPos : r.pos,
-      nickname: r.nickname,
-      ageGroup: r.ageGroup,
-      ms: r.ms,
-      isme: r.accountId === me,
-    });
-    const board = list.filter((r) => r.inBoard).map((r) => line(r, false));
-    const groupLines = list.filter((r) => r.inGroupBoard).sort((a, b) => a.groupPos - b.groupPos).map((r) => line(r, true));
-    out[idText(stage.id)] = boardMarkup(stage.title, board, mine && mine.ageGroup !== null ? { ageGroup: mine.ageGroup, lines: groupLines } : null);
+    const board = await boardLines(db, stage.id, null, me, day);
+    const groupLines = group ? await boardLines(db, stage.id, group, me, day) : [];
+    out[idText(stage.id)] = boardMarkup(stage.title, board, group ? { ageGroup: group.youngest, lines: groupLines } : null);
   }
   return out;
 }
@@ -233,7 +297,7 @@ export async function leaderboard(ctx: RecordsContext, sessid: unknown, stageid:
   if (!stage) return -1;
   return ctx.db.transaction().execute(async (trx) => {
     const account = await sessionAccount(ctx, trx, sessid);
-    const board = await boards(trx, [stage], account?.id ?? null, ctx.clock());
+    const board = await boards(trx, [stage], account ?? null, ctx.clock());
     return board[idText(stage.id)] ?? -1;
   });
 }
