@@ -295,8 +295,9 @@ export async function leaderboard(ctx: RecordsContext, sessid: unknown, stageid:
   const id = readId(stageid);
   const stage = id === null ? undefined : (await ctx.content()).stage(id);
   if (!stage) return -1;
+  // The session is looked up on its own, so that the board's reads never wait on the session row.
+  const account = await ctx.db.transaction().execute((trx) => sessionAccount(ctx, trx, sessid));
   return ctx.db.transaction().execute(async (trx) => {
-    const account = await sessionAccount(ctx, trx, sessid);
     const board = await boards(trx, [stage], account ?? null, ctx.clock());
     return board[idText(stage.id)] ?? -1;
   });
