@@ -194,7 +194,7 @@ async function replyFor(trx: Trx, account: Account, device: DeviceRecords, conte
     archiveimages,
     imgneeded,
     stagetimes,
-    leaderboard: await boards(trx, content.stages, account, now),
+    leaderboard: await ensureBests(trx, content.stages).then(() => boards(trx, content.stages, account, now)),
   };
 }
 
@@ -271,7 +271,6 @@ async function boardLines(db: Trx, stageId: number, group: AgeBounds | null, me:
 
 /** The markup of each stage's boards for the walker (anyone, when signed out), or -1 for a stage with no times. */
 async function boards(db: Trx, stages: PublishedStage[], account: Walker | null, now: Date): Promise<Record<string, string | -1>> {
-  await ensureBests(db, stages);
   const onBoards = await records.stagesOnBoards(db, stages.map((s) => s.id));
   const day = today(now);
   const me = account ? { id: String(account.id), nickname: account.nickname, dateofbirth: account.dateofbirth } : null;
@@ -295,12 +294,12 @@ export async function leaderboard(ctx: RecordsContext, sessid: unknown, stageid:
   const id = readId(stageid);
   const stage = id === null ? undefined : (await ctx.content()).stage(id);
   if (!stage) return -1;
-  // The session is looked up on its own, so that the board's reads never wait on the session row.
-  const account = await ctx.db.transaction().execute((trx) => sessionAccount(ctx, trx, sessid));
-  return ctx.db.transaction().execute(async (trx) => {
-    const board = await boards(trx, [stage], account ?? null, ctx.clock());
-    return board[idText(stage.id)] ?? -1;
-  });
+  // Reads alone need no transaction; only a stage whose bests must be taken again writes.
+  const account = await sessionAccount(ctx, ctx.db, sessid);
+  const bounds = await records.boardBounds(ctx.db, [stage.id]);
+  if (bounds.get(stage.id) !== fastestPlausibleMs(stage.lengthkm)) await ctx.db.transaction().execute((trx) => ensureBests(trx, [stage]));
+  const board = await boards(ctx.db, [stage], account ?? null, ctx.clock());
+  return board[idText(stage.id)] ?? -1;
 }
 
 /** The archive form's answers. */
