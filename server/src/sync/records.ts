@@ -5,8 +5,11 @@
  * so one damaged slot never costs the walker the rest.
  */
 
-/** Ids are whole numbers; larger ones than this are no stage or hill of any content. */
-export const MAX_ID = 1_000_000_000;
+/**
+ * Ids are whole numbers. The app keeps its records in arrays indexed by id, so an id far beyond any
+ * stage or hill would grow every device's array by that many empty slots: such a record is skipped.
+ */
+export const MAX_ID = 1_000_000;
 const DAY_MS = 86_400_000;
 
 export interface JournalIn {
@@ -57,7 +60,7 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 
 /** A whole-number id from a number or its digit text. */
 export function readId(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]{1,10}$/.test(value) ? Number(value) : NaN;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]{1,7}$/.test(value) ? Number(value) : NaN;
   return Number.isSafeInteger(n) && n >= 0 && n <= MAX_ID ? n : null;
 }
 

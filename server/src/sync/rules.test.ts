@@ -30,7 +30,9 @@ describe('reading what a device sends', () => {
     ['1e3', null],
     ['', null],
     [null, null],
-    [2_000_000_000, null],
+    [1_000_000, 1_000_000],
+    [1_000_001, null],
+    ['99999999', null],
   ])('the id %j reads as %j', (value, id) => {
     expect(readId(value)).toBe(id);
   });
