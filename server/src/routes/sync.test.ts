@@ -202,6 +202,17 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect((await sync(a, { journalhill: { 9: journal(9, 400, 'third climb') } })).journalhill).toEqual([{ stageid: '9', updatedtime: 400, entrytext: 'third climb' }]);
     });
 
+    it('merges two phones synchronising at the same moment without losing either', async () => {
+      const a = await walker();
+      await Promise.all([
+        sync(a, { journal: { 3: journal(3, 100, 'phone') }, journalimages: { 3: 'p/one.jpg' } }),
+        sync(a, { journal: { 4: journal(4, 100, 'tablet') }, journalimages: { 3: 't/two.jpg' } }),
+      ]);
+      const reply = await sync(a);
+      expect(reply.journal.map((j: Reply) => j.entrytext)).toEqual(['phone', 'tablet']);
+      expect(reply.journalimages['3'].map((p: Reply) => p.localfilename).sort()).toEqual(['one.jpg', 'two.jpg']);
+    });
+
     it('leaves the earlier state whole when the merge fails part way', async () => {
       const a = await walker();
       await sync(a, { journal: { 3: journal(3, 100, 'before') } });
