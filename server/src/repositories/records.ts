@@ -140,7 +140,7 @@ export const records = {
     }));
   },
 
-  /** A photo the service has not met yet; undefined when another request of the account just added it. */
+  /** A photo the service has not met yet; a file name the account already has is left as it is. */
   async addPhoto(db: Executor, accountId: string, photo: { fileName: string; kind: PhotoKind; itemId: number; address: string }, deletedAt: Date | null = null): Promise<void> {
     await db
       .insertInto('photos')

@@ -45,6 +45,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: 
   return outcome.reply;
 }
 
+/** Every statement of a request runs on its transaction, or on the database for a read alone. */
 type Trx = Executor;
 
 async function mergeJournals(trx: Trx, accountId: string, kind: JournalKind, incoming: JournalIn[], marks: Map<string, number>): Promise<void> {
