@@ -23,12 +23,6 @@ async function settledOn(page: Page, pageid: string): Promise<void> {
   );
 }
 
-/**
- * Findings that belong to other parts of the app and are known: a journal photo tile opens the viewer
- * and also holds its delete control, so a control sits inside a control. Anything else fails.
- */
-const KNOWN = [/^nested-interactive: \.journalphoto /];
-
 /** The serious and critical findings of axe-core on the screen as it stands, one line each. */
 async function findings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
@@ -56,7 +50,7 @@ describe.each(['light', 'dark'] as const)('every kind of page in the %s scheme',
     await openApp(page);
     const found: Record<string, string[]> = {};
     const check = async (what: string) => {
-      const list = (await findings(page)).filter((line) => !KNOWN.some((known) => known.test(line)));
+      const list = await findings(page);
       if (list.length > 0) found[what] = list;
     };
     await check('contents');
