@@ -3,6 +3,7 @@ import { database, settle, stage, testApp, walk, type TestApp } from '../app/tes
 import { bytesToBase64 } from '../content/contentfile';
 import { PictureRefused } from '../platform/ports';
 import { appendPhoto, dropPhoto, journalRecords, photoOrder } from './journal';
+import { SLIDE_RESET_MS } from '../shell/viewer';
 
 /** The page of the app opened last; every app gets a page of its own. */
 let doc: Document;
@@ -271,6 +272,10 @@ describe('photo tiles and deleting', () => {
     expect(t.platform.dialogs.last()).toMatchObject({ title: 'Delete photo?' });
     tiles()[1].dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     expect(show).toHaveBeenCalledWith({ src: 'display:fake://data/1700000300000.jpg', caption: '' });
+    // The viewer's swipe still finds the tiles within their frames.
+    t.app.viewer.swipe(2);
+    await settle(SLIDE_RESET_MS);
+    expect(t.app.viewer.src).toBe('display:fake://data/1700000000000.jpg');
   });
 
   it('deletes a photo after "Yes": file, list entry, tile, and into the deleted-photos list', async () => {
