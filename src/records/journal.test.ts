@@ -275,7 +275,7 @@ describe('photo tiles and deleting', () => {
     // The viewer's swipe still finds the tiles within their frames.
     t.app.viewer.swipe(2);
     await settle(SLIDE_RESET_MS);
-    expect(t.app.viewer.src).toBe('display:fake://data/1700000000000.jpg');
+    expect(doc.getElementById('viewerimg')!.getAttribute('src')).toBe('display:fake://data/1700000000000.jpg');
   });
 
   it('deletes a photo after "Yes": file, list entry, tile, and into the deleted-photos list', async () => {
