@@ -167,6 +167,11 @@ describe('without a touch screen', () => {
     await chooseFiles(page, '#photogrid .addlibrary', await jpegFile(page, { name: 'loch.jpg' }));
     const tile = page.locator('#photogrid .journalphoto').first();
     await tile.waitFor({ state: 'visible' });
+    // Beside the tile in the markup, the control still lies over the tile's top-right corner.
+    const tileBox = (await tile.boundingBox())!;
+    const controlBox = (await page.locator('#photogrid .journaltile .deletephoto').first().boundingBox())!;
+    expect(Math.abs(tileBox.x + tileBox.width - (controlBox.x + controlBox.width))).toBeLessThanOrEqual(1);
+    expect(Math.abs(tileBox.y - controlBox.y)).toBeLessThanOrEqual(1);
     await tile.focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Delete photo 1, added /);
