@@ -33,13 +33,15 @@ function stageIds(): string[] {
 }
 
 /** What the service answers a walker who keeps everything: the payload of a framed reply. */
-function heavyReply(stages: string[], now: number): string {
+function heavyReply(stages: string[], now: number, withPhotos = true): string {
   let photo = 0;
   const image = () => ({ localfilename: `${1_700_000_000_000 + photo}.jpg`, imageid: 10_000 + photo++ });
   const journalimages: Record<string, unknown[]> = {};
-  for (const id of stages) if (photo < PHOTOS) journalimages[id] = [image(), image()];
   const journalhillimages: Record<string, unknown[]> = {};
-  for (let id = 1; photo < PHOTOS; id++) journalhillimages[String(id)] = [image()];
+  if (withPhotos) {
+    for (const id of stages) if (photo < PHOTOS) journalimages[id] = [image(), image()];
+    for (let id = 1; photo < PHOTOS; id++) journalhillimages[String(id)] = [image()];
+  }
   const hills = Array.from({ length: HILLS }, (_, i) => String(i + 1));
   const board = (id: string) =>
     `<h3>Fastest times</h3><table><thead><tr><th>#</th><th>Walker</th><th>Age</th><th>Time</th></tr></thead><tbody>${Array.from(
@@ -62,8 +64,8 @@ function heavyReply(stages: string[], now: number): string {
   });
 }
 
-export async function run(ctx: BenchContext): Promise<BenchRow[]> {
-  const payload = heavyReply(stageIds(), Date.now());
+/** Median times, in ms, of merging `payload` and of `JSON.parse` of it, each start of the app answered with it. */
+async function measure(ctx: BenchContext, payload: string): Promise<{ merge: number; parse: number; first: number }> {
   const { context, page } = await ctx.newPhone();
   try {
     // A walker signed in on this phone: the session check at start-up passes, and the
@@ -94,8 +96,9 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
 
     const merges: number[] = [];
     const parses: number[] = [];
-    // The first start merges into an empty store and warms the page up; the rest merge into a
-    // store that already holds the same records, as every later synchronisation does.
+    let first = NaN;
+    // The first start merges into an empty store on a cold page; the rest merge into a store that
+    // already holds the same records, as every later synchronisation does.
     for (let i = 0; i <= ctx.runs; i++) {
       if (i === 0) await openSettled(page, ctx.baseUrl);
       else await page.reload({ waitUntil: 'domcontentloaded' });
@@ -108,15 +111,31 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       }, payload);
       const hills = await page.evaluate(() => (JSON.parse(localStorage.getItem('journalhill') ?? '[]') as unknown[]).filter(Boolean).length);
       if (hills !== HILLS) throw new Error(`the reply was not merged: ${hills} hill journals stored`);
-      if (i === 0) continue;
+      if (i === 0) {
+        first = merged;
+        continue;
+      }
       merges.push(merged);
       parses.push(parsed);
     }
-    return [
-      { metric: `merge of a heavy reply (${Math.round(payload.length / 1024)} kB, ${PHOTOS} photos)`, value: median(merges), unit: 'ms', goal: GOAL_MS, limit: median(parses) },
-      { metric: 'JSON.parse of the same reply', value: median(parses), unit: 'ms' },
-    ];
+    return { merge: median(merges), parse: median(parses), first };
   } finally {
     await context.close();
   }
+}
+
+export async function run(ctx: BenchContext): Promise<BenchRow[]> {
+  const stages = stageIds();
+  const now = Date.now();
+  const heavy = heavyReply(stages, now);
+  const withPhotos = await measure(ctx, heavy);
+  // The same records with no photos listed: what the merge itself costs, without the downloads
+  // that a photo missing from the device starts.
+  const recordsOnly = await measure(ctx, heavyReply(stages, now, false));
+  return [
+    { metric: `merge of a heavy reply (${Math.round(heavy.length / 1024)} kB, ${PHOTOS} photos to fetch)`, value: withPhotos.merge, unit: 'ms', goal: GOAL_MS, limit: withPhotos.parse },
+    { metric: 'the same, first start (cold page, empty store)', value: withPhotos.first, unit: 'ms' },
+    { metric: 'merge of the same records, no photos listed', value: recordsOnly.merge, unit: 'ms', limit: recordsOnly.parse },
+    { metric: 'JSON.parse of the heavy reply', value: withPhotos.parse, unit: 'ms' },
+  ];
 }
