@@ -79,7 +79,7 @@ describe('two phones of one walker', () => {
     await reopen(second.page);
     await expect.poll(async () => (await stored(second.page, 'journalimages'))?.[Number(firstStage.id)] ?? '', { timeout: 15_000 }).toMatch(/\.jpg$/);
 
-    await touchTap(first.page, '#photogrid .phototile .deletephoto');
+    await touchTap(first.page, '#photogrid .journaltile .deletephoto');
     await first.page.locator('.dialog .dialogtitle:text-is("Delete photo?")').waitFor();
     await touchTap(first.page, '.dialog .dialogbuttons button:text-is("Yes")');
     await expect.poll(() => tiles(first.page).count()).toBe(0);
