@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectErrors, dataDir, launchBrowser, newPhone, openApp, setOffline, touchTap, type Browser, type Page } from './harness';
 
+/** A finger's target, 44 px; layout may round a box a hair under it (43.99996 px), which is still 44. */
+const MIN_TARGET = 44 - 0.01;
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -125,7 +128,7 @@ describe('account', () => {
     await touchTap(page, '#button-register');
     for (const id of ['register-email', 'register-nickname', 'register-dateofbirth', 'register-newpass1', 'register-go', 'button-signin', 'button-forgot']) {
       const box = await page.locator(`#${id}`).boundingBox();
-      expect(box?.height, id).toBeGreaterThanOrEqual(44);
+      expect(box?.height, id).toBeGreaterThanOrEqual(MIN_TARGET);
     }
     expect(await page.locator('.datefield .dateplaceholder').first().isVisible()).toBe(true);
 
