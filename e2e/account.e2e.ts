@@ -2,10 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, dataDir, launchBrowser, newPhone, openApp, setOffline, touchTap, type Browser, type Page } from './harness';
+import { collectErrors, dataDir, launchBrowser, newPhone, openApp, setOffline, touchTap, type Browser, type Page, MIN_TARGET } from './harness';
 
-/** A finger's target, 44 px; layout may round a box a hair under it (43.99996 px), which is still 44. */
-const MIN_TARGET = 44 - 0.01;
 
 let browser: Browser;
 beforeAll(async () => {

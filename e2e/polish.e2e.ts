@@ -20,11 +20,8 @@ import {
   type BrowserContext,
   type FilePayload,
   type Page,
-  type Position,
-} from './harness';
+  type Position, MIN_TARGET } from './harness';
 
-/** A finger's target, 44 px; layout may round a box a hair under it (43.99996 px), which is still 44. */
-const MIN_TARGET = 44 - 0.01;
 
 let browser: Browser;
 beforeAll(async () => {
