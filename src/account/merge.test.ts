@@ -5,6 +5,7 @@ import {
   isPlainFileName,
   mergePhotoLists,
   mergeRecords,
+  mergeRecordsTracked,
   remainingDeletions,
   stageTimesFromReply,
   uploadsOf,
@@ -35,6 +36,50 @@ describe('record merge', () => {
     ['records without a whole-number id', [{ stageid: 'x', updatedtime: 1, entrytext: 'a' }, { stageid: null }, 'text', null]],
   ])('writes nothing new for %s', (_case, list) => {
     expect(mergeRecords([], list, 'text')).toEqual([]);
+  });
+});
+
+describe('telling a merge that changes nothing', () => {
+  // Every record the plain merge would rebuild by copying, so the fast path can be held against it.
+  const plain = (stored: (Record<string, unknown> | null)[], list: Record<string, unknown>[], field: 'text' | 'isdone') => {
+    const array = [...stored];
+    for (const item of list) {
+      const i = Number(item.stageid);
+      while (array.length < i) array.push(null);
+      const existing = array[i];
+      array[i] = existing ? { ...existing, timestamp: item.updatedtime, [field]: field === 'text' ? item.entrytext : item.isdone } : { id: item.stageid, timestamp: item.updatedtime, [field]: field === 'text' ? item.entrytext : item.isdone };
+    }
+    return array;
+  };
+  const rec = { id: '1', timestamp: 5, text: 'mine' };
+  it.each([
+    ['the same record', [null, rec], [{ stageid: '1', updatedtime: 5, entrytext: 'mine' }], 'text', false],
+    ['the same record, members in another order', [null, { text: 'mine', timestamp: 5, id: '1' }], [{ stageid: 1, updatedtime: 5, entrytext: 'mine' }], 'text', false],
+    ['the same flag', [{ id: '0', timestamp: '7', isdone: true }], [{ stageid: '0', updatedtime: '7', isdone: true }], 'isdone', false],
+    ['another text', [null, rec], [{ stageid: '1', updatedtime: 5, entrytext: 'theirs' }], 'text', true],
+    ['a time as text where a number is stored', [null, rec], [{ stageid: '1', updatedtime: '5', entrytext: 'mine' }], 'text', true],
+    ['a stored record without a time', [null, { id: '1', text: 'mine' }], [{ stageid: '1', entrytext: 'mine' }], 'text', true],
+    ['a flag 1 where true is stored', [{ id: '0', timestamp: 7, isdone: true }], [{ stageid: '0', updatedtime: 7, isdone: 1 }], 'isdone', true],
+    ['a text that is an object', [null, { id: '1', timestamp: 5, text: {} }], [{ stageid: '1', updatedtime: 5, entrytext: {} }], 'text', true],
+    ['a record into a gap', [null, null], [{ stageid: '0', updatedtime: 5, entrytext: 'mine' }], 'text', true],
+    ['a record beyond the end', [null, rec], [{ stageid: '3', updatedtime: 5, entrytext: 'x' }], 'text', true],
+  ] as const)('%s: changed %s, with the same result as the plain merge', (_case, stored, list, field, changed) => {
+    const result = mergeRecordsTracked(structuredClone(stored) as never, structuredClone(list), field);
+    expect(result.changed).toBe(changed);
+    expect(JSON.stringify(result.value)).toBe(JSON.stringify(plain(structuredClone(stored) as never, structuredClone(list) as never, field)));
+    if (!changed) expect(JSON.stringify(result.value)).toBe(JSON.stringify(stored));
+  });
+
+  it.each([
+    ['the same lists', [`${F}a.jpg|${F}b.jpg`, ''], { 0: [{ localfilename: 'a.jpg' }, { localfilename: 'b.jpg' }], 1: [] }, false],
+    ['photos still to download', [''], { 0: [{ localfilename: 'a.jpg', imageid: 1 }] }, false],
+    ['another order', [`${F}a.jpg|${F}b.jpg`], { 0: [{ localfilename: 'b.jpg' }, { localfilename: 'a.jpg' }] }, true],
+    ['an empty list into a gap', [null], { 0: [] }, true],
+    ['a list beyond the end', [''], { 2: [] }, true],
+  ] as const)('photo lists with %s: changed %s', (_case, stored, member, changed) => {
+    const result = mergePhotoLists([...stored], member, false);
+    expect(result.changed).toBe(changed);
+    if (!changed) expect(JSON.stringify(result.lists)).toBe(JSON.stringify(stored));
   });
 });
 

@@ -48,6 +48,18 @@ export function isPlainFileName(name: unknown): name is string {
   return typeof name === 'string' && /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/.test(name) && !name.includes('..');
 }
 
+/** A merge's result, and whether it differs from the stored value it started from. */
+export interface Merged<T> {
+  value: T;
+  /**
+   * False only when the merge put nothing new into any slot: the result then serialises exactly as
+   * the stored value did, so a caller holding that value's JSON text need not serialise it again.
+   */
+  changed: boolean;
+}
+
+const isPrimitive = (value: unknown): boolean => value === null || (typeof value !== 'object' && typeof value !== 'function');
+
 /**
  * Record merge of `journal`, `journalhill` (field `text` from `entrytext`) and `journalhilldone`
  * (field `isdone`): the service's version wins for every id it lists; other ids stay as they are.
@@ -57,20 +69,44 @@ export function mergeRecords(
   list: unknown,
   field: 'text' | 'isdone',
 ): Sparse<Record<string, unknown>> {
+  return mergeRecordsTracked(stored, list, field).value;
+}
+
+/** `mergeRecords`, telling whether any record came out different from the stored one. */
+export function mergeRecordsTracked(
+  stored: Sparse<Record<string, unknown>>,
+  list: unknown,
+  field: 'text' | 'isdone',
+): Merged<Sparse<Record<string, unknown>>> {
   const array = [...stored];
+  let changed = false;
   for (const item of elementsOf(list)) {
     if (!isRecord(item)) continue;
     const id = idText(item.stageid);
-    if (id === null || indexOf(id) === null) continue;
+    const index = id === null ? null : indexOf(id);
+    if (index === null) continue;
     const value = field === 'text' ? item.entrytext : item.isdone;
-    const existing = getSlot(array, id);
+    const existing = index < array.length ? array[index] : null;
     if (isRecord(existing)) {
-      setSlot(array, id, { ...existing, timestamp: item.updatedtime, [field]: value });
+      // The usual reply repeats the stored record: keeping that very object leaves its members, and
+      // their order, exactly as the spread copy below would have them.
+      if (
+        Object.hasOwn(existing, 'timestamp') &&
+        Object.hasOwn(existing, field) &&
+        existing.timestamp === item.updatedtime &&
+        existing[field] === value &&
+        isPrimitive(value) &&
+        isPrimitive(item.updatedtime)
+      ) {
+        continue;
+      }
+      setSlot(array, id!, { ...existing, timestamp: item.updatedtime, [field]: value });
     } else {
-      setSlot(array, id, { id: item.stageid, timestamp: item.updatedtime, [field]: value });
+      setSlot(array, id!, { id: item.stageid, timestamp: item.updatedtime, [field]: value });
     }
+    changed = true;
   }
-  return array;
+  return { value: array, changed };
 }
 
 /**
@@ -82,28 +118,37 @@ export function mergePhotoLists(
   stored: Sparse<string>,
   member: unknown,
   hill: boolean,
-): { lists: Sparse<string>; downloads: DownloadRecord[] } {
+): { lists: Sparse<string>; downloads: DownloadRecord[]; changed: boolean } {
   const lists = [...stored];
   const downloads: DownloadRecord[] = [];
-  if (!isRecord(member)) return { lists, downloads };
-  for (const [id, images] of Object.entries(member)) {
-    if (indexOf(id) === null) continue;
-    const current = getSlot(lists, id);
-    const local = typeof current === 'string' && current !== '' ? current.split('|') : [];
+  let changed = false;
+  if (!isRecord(member)) return { lists, downloads, changed };
+  for (const id in member) {
+    if (!Object.hasOwn(member, id)) continue;
+    const index = indexOf(id);
+    if (index === null) continue;
+    const current = index < lists.length ? lists[index] : null;
+    const local = typeof current === 'string' && current !== '' ? current.split('|') : null;
     const kept: string[] = [];
-    for (const image of elementsOf(images)) {
-      if (!isRecord(image) || typeof image.localfilename !== 'string' || image.localfilename === '') continue;
+    const stageid = hill ? `hill-${id}` : id;
+    const images = member[id];
+    for (const image of Array.isArray(images) ? images : elementsOf(images)) {
+      if (!isRecord(image)) continue;
       const name = image.localfilename;
-      const address = local.find((a) => a.includes(name));
+      if (typeof name !== 'string' || name === '') continue;
+      const address = local === null ? undefined : local.find((a) => a.includes(name));
       if (address !== undefined) {
         if (!hill || !kept.includes(address)) kept.push(address);
-      } else if (isPlainFileName(name) && idText(image.imageid) !== null) {
-        downloads.push({ imageid: idText(image.imageid)!, localfilename: name, stageid: hill ? `hill-${id}` : id });
+      } else if (isPlainFileName(name)) {
+        const imageid = idText(image.imageid);
+        if (imageid !== null) downloads.push({ imageid, localfilename: name, stageid });
       }
     }
-    setSlot(lists, id, kept.join('|'));
+    const list = kept.join('|');
+    if (list !== current) changed = true;
+    setSlot(lists, id, list);
   }
-  return { lists, downloads };
+  return { lists, downloads, changed };
 }
 
 /**

@@ -110,6 +110,20 @@ describe('merging a reply', () => {
     expect(write.mock.calls.filter(([key]) => key === 'journalhilldone')).toEqual([]);
   });
 
+  it.each([
+    ['a damaged slot', 'journalhill', '[null,{"id":"1","timestamp":1,"text":"x"},"damaged"]', '[null,{"id":"1","timestamp":1,"text":"x"},null]'],
+    ['a text that is not a list', 'journalhill', '{"1":{"id":"1"}}', '[null,{"id":1,"timestamp":1,"text":"x"}]'],
+    ['a damaged photo list', 'journalhillimages', '[null,"",7]', '[null,"",null]'],
+  ])('rewrites a record holding %s even when the reply repeats its records', async (_case, key, stored, written) => {
+    t.platform.store.write(key, stored);
+    t.app.sync.sync();
+    await answer(
+      syncs(t)[0],
+      framed(key === 'journalhill' ? { journalhill: [{ stageid: 1, updatedtime: 1, entrytext: 'x' }] } : { journalhillimages: { 1: [] } }),
+    );
+    expect(t.platform.store.read(key)).toBe(written);
+  });
+
   it('with only a leaderboard: the rest stays, carried deletions go, nothing is transferred', async () => {
     t.platform.store.write('journal', '[{"id":"0","timestamp":1,"text":"x"}]');
     t.platform.store.write('journalimagesdeleted', 'a');

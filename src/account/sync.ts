@@ -1,13 +1,14 @@
 import type { AppContext, SyncApi } from '../app/context';
-import { isRecord } from '../common/shapes';
+import { isRecord, type Check } from '../common/shapes';
 import { isPhotoList, KEYS } from '../records/store';
+import type { Sparse } from '../records/sparse';
 import { LEADERBOARD_BUTTON_ID, SYNC_NEEDED } from '../walks/timer';
 import {
   archiveDownloads,
   hillArchiveFromReply,
   isMergeable,
   mergePhotoLists,
-  mergeRecords,
+  mergeRecordsTracked,
   remainingDeletions,
   stageTimesFromReply,
   uploadsOf,
@@ -121,9 +122,11 @@ export class Sync implements SyncApi {
     }
     const { downloads, uploads, archived } = this.merge(payload, sent);
     const store = this.app.store;
-    const deletions = remainingDeletions(store.read(KEYS.journalimagesdeleted), sent.get(KEYS.journalimagesdeleted) ?? null);
-    if (deletions === null) store.remove(KEYS.journalimagesdeleted);
-    else store.write(KEYS.journalimagesdeleted, deletions);
+    const pending = store.read(KEYS.journalimagesdeleted);
+    const deletions = remainingDeletions(pending, sent.get(KEYS.journalimagesdeleted) ?? null);
+    if (deletions === null) {
+      if (pending !== null) store.remove(KEYS.journalimagesdeleted);
+    } else if (deletions !== pending) store.write(KEYS.journalimagesdeleted, deletions);
     this.transfer.fetchandsend(downloads, uploads);
     this.transfer.checkarchive(archived);
   }
@@ -131,12 +134,15 @@ export class Sync implements SyncApi {
   /** Merges every member whose key the device has left alone since the request went out. */
   private merge(payload: Record<string, unknown>, sent: Sent): { downloads: DownloadRecord[]; uploads: UploadRecord[]; archived: DownloadRecord[] } {
     const { store, platform } = this.app;
-    const downloads: DownloadRecord[] = [];
+    let downloads: DownloadRecord[] = [];
     let archived: DownloadRecord[] = [];
     for (const [member, key] of MERGED) {
       const value = payload[member];
       if (!isMergeable(value)) continue;
-      if (store.read(key) !== sent.get(key)) {
+      // Read once: the text serves the check for a change since the request, the merge, and the
+      // comparison that decides whether anything needs writing.
+      const stored = store.read(key);
+      if (stored !== sent.get(key)) {
         platform.log.log(`sync kept ${key}: changed on this device since the request`);
         continue;
       }
@@ -144,29 +150,33 @@ export class Sync implements SyncApi {
       // nothing: rewriting a large record costs a phone a frame or more.
       const write = (merged: unknown): boolean => {
         const text = JSON.stringify(merged);
-        if (text === sent.get(key)) return false;
+        if (text === stored) return false;
         store.write(key, text);
         return true;
       };
       switch (member) {
         case 'journal':
         case 'journalhill':
-          write(mergeRecords(store.readSparse(key, isRecord), value, 'text'));
+        case 'journalhilldone': {
+          const read = this.sparseOf(key, stored, isRecord);
+          const merged = mergeRecordsTracked(read.slots, value, member === 'journalhilldone' ? 'isdone' : 'text');
+          // Nothing merged into a text that read back whole: that text is the merge's own JSON.
+          const wrote = read.whole && !merged.changed ? false : write(merged.value);
+          if (wrote && member === 'journalhilldone') this.app.hills.drawHills();
           break;
-        case 'journalhilldone':
-          if (write(mergeRecords(store.readSparse(key, isRecord), value, 'isdone'))) this.app.hills.drawHills();
-          break;
+        }
         case 'journalimages':
         case 'journalhillimages': {
-          const merged = mergePhotoLists(store.readSparse(key, isPhotoList), value, member === 'journalhillimages');
-          write(merged.lists);
-          downloads.push(...merged.downloads);
+          const read = this.sparseOf(key, stored, isPhotoList);
+          const merged = mergePhotoLists(read.slots, value, member === 'journalhillimages');
+          if (!read.whole || merged.changed) write(merged.lists);
+          downloads = downloads.length === 0 ? merged.downloads : downloads.concat(merged.downloads);
           break;
         }
         case 'journalhillarchive': {
           const merged = hillArchiveFromReply(value, platform.files.folder);
           write(merged.archive);
-          downloads.push(...merged.downloads);
+          downloads = downloads.length === 0 ? merged.downloads : downloads.concat(merged.downloads);
           break;
         }
         case 'archiveimages':
@@ -186,5 +196,36 @@ export class Sync implements SyncApi {
     }
     const uploads = isMergeable(payload.imgneeded) ? uploadsOf(payload.imgneeded) : [];
     return { downloads, uploads, archived };
+  }
+
+  /**
+   * A stored sparse record read from its text, as the store reads it: a slot of another shape
+   * reads as a gap, and a text that is not a JSON array as empty. `whole` when every slot passed
+   * and the text was one the app writes: the JSON text of exactly the slots returned.
+   */
+  private sparseOf<T>(key: string, text: string | null, check: Check<T>): { slots: Sparse<T>; whole: boolean } {
+    if (text === null) return { slots: [], whole: false };
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      this.app.platform.log.log(`unreadable record: ${key}`);
+      return { slots: [], whole: false };
+    }
+    if (!Array.isArray(value)) {
+      this.app.platform.log.log(`unreadable record: ${key}`);
+      return { slots: [], whole: false };
+    }
+    let whole = true;
+    const slots: Sparse<T> = value;
+    for (let i = 0; i < slots.length; i++) {
+      const slot: unknown = slots[i];
+      if (slot === null) continue;
+      if (!check(slot)) {
+        slots[i] = null;
+        whole = false;
+      }
+    }
+    return { slots, whole };
   }
 }

@@ -28,7 +28,10 @@ export class Transfer {
 
   fetchandsend(tofetch: readonly DownloadRecord[], tosend: readonly UploadRecord[]): void {
     if (!this.hasSession) return;
-    for (const record of tofetch) this.queueDownload(record);
+    // Queued all at once, then started: a reply can list hundreds of photos, and only the first few
+    // go out now.
+    for (const record of tofetch) this.enqueueDownload(record);
+    this.nextDownloads();
     const files = this.app.platform.files;
     for (const { local, imageid } of tosend) {
       const address = files.folder + local;
@@ -100,10 +103,14 @@ export class Transfer {
   }
 
   private queueDownload(record: DownloadRecord): void {
+    this.enqueueDownload(record);
+    this.nextDownloads();
+  }
+
+  private enqueueDownload(record: DownloadRecord): void {
     if (this.fetching.has(record.localfilename)) return;
     this.fetching.add(record.localfilename);
     this.waitingDownloads.push(record);
-    this.nextDownloads();
   }
 
   private nextDownloads(): void {
