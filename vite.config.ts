@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { DEFAULT_SERVICE_ROOT, defaultWebsite } from './src/app/config.ts';
 
 const www = path.join(path.dirname(fileURLToPath(import.meta.url)), 'www');
 
@@ -26,14 +27,16 @@ function seedContent(): Plugin {
  * The app is built from www/index.html. The service root and the website address are fixed at
  * build time, as the app has no configuration of its own once installed.
  */
+const serviceRoot = process.env.FELLMARK_SERVICE_ROOT ?? DEFAULT_SERVICE_ROOT;
+
 export default defineConfig({
   root: 'www',
   base: './',
   publicDir: 'public',
   plugins: [seedContent()],
   define: {
-    __FELLMARK_SERVICE_ROOT__: JSON.stringify(process.env.FELLMARK_SERVICE_ROOT ?? 'http://localhost:8080/fellmark/'),
-    __FELLMARK_WEBSITE__: JSON.stringify(process.env.FELLMARK_WEBSITE ?? 'http://localhost:8080/'),
+    __FELLMARK_SERVICE_ROOT__: JSON.stringify(serviceRoot),
+    __FELLMARK_WEBSITE__: JSON.stringify(process.env.FELLMARK_WEBSITE ?? defaultWebsite(serviceRoot)),
   },
   build: {
     outDir: process.env.FELLMARK_OUT_DIR ?? '../dist',

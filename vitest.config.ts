@@ -8,5 +8,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'jsdom',
+    // The service tests start an embedded PostgreSQL; on a loaded machine that alone can pass 5 s.
+    testTimeout: 20_000,
   },
 });

@@ -57,7 +57,7 @@ describe('the stage journal', () => {
     const camera = await chooseFiles(page, '#photogrid .addphoto', await jpegFile(page, { name: 'camera.jpg', width: 3000, height: 2000 }));
     expect(camera.isMultiple()).toBe(false);
     expect(await camera.element().getAttribute('capture')).toBe('environment');
-    expect(await camera.element().getAttribute('accept')).toBe('image/jpeg');
+    expect(await camera.element().getAttribute('accept')).toBe('image/*');
     await expect.poll(() => tiles(page).count()).toBe(1);
 
     const library = await chooseFiles(page, '#photogrid .addlibrary', await jpegFile(page, { name: 'library.jpg', colour: '#3a4a7a' }));
@@ -91,14 +91,14 @@ describe('the stage journal', () => {
     await context.close();
   });
 
-  it('refuses a file that is not a JPEG picture and stores nothing', async () => {
+  it('refuses a file that cannot be decoded as a picture and stores nothing', async () => {
     const { context, page } = await newPhone(browser);
     await openFirstStage(page);
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
     await chooseFiles(page, '#photogrid .addlibrary', { name: 'map.jpg', mimeType: 'image/jpeg', buffer: png });
     await page.locator('.dialog .dialogmessage').waitFor();
     expect(await page.locator('.dialog .dialogmessage').textContent()).toBe(
-      '“map.jpg” is not a JPEG picture. Only JPEG photos can be added to your journal, so nothing was added.',
+      '“map.jpg” could not be opened as a picture on this device, so nothing was added.',
     );
     await touchTap(page, '.dialog .dialogbuttons button:text-is("OK")');
     expect(await tiles(page).count()).toBe(0);

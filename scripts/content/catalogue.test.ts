@@ -60,7 +60,7 @@ describe('the real catalogue', () => {
 
   it('has the menu pages, with icons from the solid style of the shipped icon font', () => {
     const menu = cat.menu as Rec[];
-    expect(menu.map((m) => m.pagename)).toEqual(['about', 'safety', 'access', 'contact', 'website']);
+    expect(menu.map((m) => m.pagename)).toEqual(['contents', 'about', 'safety', 'access', 'contact', 'account', 'website']);
     expect(Object.keys(cat.content).sort()).toEqual(['about', 'access', 'contact', 'safety']);
     const require = createRequire(import.meta.url);
     const icons = require('@fortawesome/fontawesome-free/metadata/icon-families.json') as Record<string, { unicode: string; familyStylesByLicense?: { free?: { style: string }[] } }>;
@@ -70,6 +70,17 @@ describe('the real catalogue', () => {
     expect(about).toContain('#curver#');
     expect(about).toContain(HILLS_ATTRIBUTION);
     expect(about).toContain('Contains OS data © Crown copyright and database right');
+  });
+
+  it('links the emergency numbers and the web addresses of the safety and contact pages', () => {
+    for (const name of ['safety', 'contact']) {
+      const body = (cat.content[name] as Rec).content;
+      expect(body, name).toContain('<a class="phonenumber" href="tel:999">999</a>');
+      expect(body, name).toContain('<a class="phonenumber" href="tel:112">112</a>');
+      // Every address written out for the walker to read is one they can tap.
+      const bare = body.replace(/<a [^>]*>[^<]*<\/a>/g, '').match(/www\.[a-z.]+/g);
+      expect(bare, name).toBeNull();
+    }
   });
 
   it('holds every value of the database as a JSON string', () => {

@@ -17,8 +17,8 @@ const PICTURE_FIELDS = ['filename', 'filesize', 'caption'];
 const IMAGE_FIELDS = ['filename', 'filesize'];
 const LISTING_FIELDS = ['stageids', 'name', 'address', 'town', 'postcode', 'website', 'descr'];
 
-/** Menu entries that open no content page of their own. */
-const PAGELESS_MENU_NAMES = new Set(['website']);
+/** Menu entries that open no content page of their own: the contents page, the website, and the app's own account screen. */
+const PAGELESS_MENU_NAMES = new Set(['website', 'contents', 'account']);
 
 const ID = /^[1-9][0-9]*$/;
 const DECIMAL = /^[0-9]+(\.[0-9]+)?$/;

@@ -5,8 +5,8 @@
  * version file: an app told of a new stamp always finds the database for it, and the database's
  * pictures are in place when the app comes to cache them.
  */
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { GALLERY_DIR, IMAGE_DIR, listPictureFiles, loadCatalogue, type PictureFiles } from './catalogue.ts';
 import { checkCatalogue } from './checks.ts';
 import { buildDatabase, databaseText } from './database.ts';
@@ -35,14 +35,33 @@ export function buildCatalogue(catalogueDir: string): BuiltContent {
 export function writeAtomic(path: string, data: string | Buffer): void {
   const tmp = `${path}.${process.pid}.tmp`;
   writeFileSync(tmp, data);
+  renameDurably(tmp, path);
+}
+
+/**
+ * The file's bytes reach the disk before its new name does, and the folder's entry after it, so
+ * that a crash or power cut leaves the old file or the whole new one, never an empty one.
+ */
+function renameDurably(tmp: string, path: string): void {
+  syncPath(tmp, 'r+');
   renameSync(tmp, path);
+  syncPath(dirname(path), 'r');
+}
+
+function syncPath(path: string, flags: string): void {
+  const fd = openSync(path, flags);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function copyAtomic(from: string, to: string): void {
   if (existsSync(to) && readFileSync(to).equals(readFileSync(from))) return;
   const tmp = `${to}.${process.pid}.tmp`;
   copyFileSync(from, tmp);
-  renameSync(tmp, to);
+  renameDurably(tmp, to);
 }
 
 /**

@@ -1,11 +1,19 @@
 // @vitest-environment node
-import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, redactUrl } from './app';
+import { openTestDatabase, type TestDatabase } from './test-service';
 import { makeTempSite, type TempSite } from './test-settings';
 
 let site: TempSite | undefined;
+let database: TestDatabase;
+beforeAll(async () => {
+  database = await openTestDatabase(undefined);
+});
+afterAll(() => database.destroy());
+
 afterEach(async () => {
   await site?.remove();
   site = undefined;
@@ -14,7 +22,7 @@ afterEach(async () => {
 async function serve(env: NodeJS.ProcessEnv = {}) {
   site = await makeTempSite(env);
   await site.publish('fmk.txt', 'OK<><>5');
-  return buildServer(site.settings);
+  return buildServer(site.settings, { database });
 }
 
 describe('the built app', () => {
@@ -67,5 +75,90 @@ describe('cross-origin replies', () => {
     const reply = await app.inject({ url, headers: { origin } });
     expect(reply.headers['access-control-allow-origin']).toBe(allowed);
     await app.close();
+  });
+});
+
+describe('the app page', () => {
+  it('carries a Content-Security-Policy that lets in what the app loads and no inline script', async () => {
+    const app = await serve({ PUBLIC_URL: 'https://walks.example.org' });
+    await mkdir(site!.settings.appDir, { recursive: true });
+    await writeFile(path.join(site!.settings.appDir, 'index.html'), '<!doctype html><title>Fellmark</title>');
+    const policy = (await app.inject('/')).headers['content-security-policy'] as string;
+    const directives = Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives['script-src']).toEqual(["'self'"]);
+    expect(directives['img-src']).toEqual(["'self'", 'https://walks.example.org', 'blob:', 'data:']);
+    expect(directives['connect-src']).toEqual(["'self'", 'https://walks.example.org', 'blob:']);
+    expect(directives['style-src']).toContain("'unsafe-inline'");
+    expect(directives['object-src']).toEqual(["'none'"]);
+    await app.close();
+  });
+
+  it('is not served through a symbolic link that leads out of the app folder', async () => {
+    const app = await serve();
+    await mkdir(site!.settings.appDir, { recursive: true });
+    await writeFile(path.join(site!.root, 'outside.js'), 'secret()');
+    await symlink(path.join(site!.root, 'outside.js'), path.join(site!.settings.appDir, 'linked.js'));
+    const reply = await app.inject('/linked.js');
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain('secret');
+    await app.close();
+  });
+});
+
+describe('error replies', () => {
+  it.each([
+    ['a missing file', { url: '/fellmark/app/nothing.php' }, 404],
+    ['a bad envelope', { url: '/fellmark/app/fmk.txt?t=soon' }, 400],
+    ['a body that is not a form', { method: 'POST' as const, url: '/fellmark/app/account.php', headers: { 'content-type': 'application/json' }, payload: '{"formid":1}' }, 400],
+  ])('are plain text, for %s', async (_case, request, status) => {
+    const app = await serve();
+    const reply = await app.inject(request);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(() => JSON.parse(reply.body)).toThrow();
+    await app.close();
+  });
+
+  it('let a preflight be kept for a day', async () => {
+    const app = await serve({ CORS_ORIGINS: 'capacitor://localhost' });
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/fellmark/app/account.php',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers['access-control-max-age']).toBe('86400');
+    await app.close();
+  });
+});
+
+describe('the request log', () => {
+  it.each([
+    ['/fellmark/reset-password?token=abc123', '/fellmark/reset-password?token=[redacted]'],
+    ['/x?a=1&TOKEN=abc&b=2', '/x?a=1&TOKEN=[redacted]&b=2'],
+    ['/fellmark/app/fmk.txt?ver=1.2.0&sessid=s3cret', '/fellmark/app/fmk.txt?ver=1.2.0&sessid=[redacted]'],
+  ])('blanks the secret of %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});
+
+describe('the service as npm start runs it', () => {
+  it('keeps its embedded database in the data folder and writes reset mails to the outbox', async () => {
+    site = await makeTempSite({ PORT: '8181' });
+    const app = await buildServer(site.settings);
+    const post = (fields: Record<string, string>) =>
+      app.inject({ method: 'POST', url: '/fellmark/app/account.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ ver: '1.2.0', platform: 'browser', t: '1', sessid: '0', ...fields }).toString() });
+    const register = { email: 'ailsa@example.org', nickname: 'Ailsa', dateofbirth: '', newpass1: 'six chars', newpass2: 'six chars', go: 'Register' };
+    expect((await post({ formid: 'register-form', data: JSON.stringify(register) })).body).toBe('OK<><><>OK');
+    expect((await post({ formid: 'forgot-form', data: JSON.stringify({ email: 'ailsa@example.org', go: 'Send reset link' }) })).body).toBe('OK<><><>OK');
+    await app.close();
+
+    expect(existsSync(path.join(site.settings.dataDir, 'pglite', 'PG_VERSION'))).toBe(true);
+    const outbox = path.join(site.settings.dataDir, 'outbox');
+    const [mail] = await readdir(outbox);
+    // Quoted-printable, as mail programs read it: soft line breaks joined, "=3D" back to "=".
+    const text = (await readFile(path.join(outbox, mail!), 'utf8')).replace(/=\n/g, '').replace(/=3D/g, '=');
+    expect(text).toMatch(/^To: ailsa@example\.org$/m);
+    expect(text).toMatch(/^From: Fellmark <no-reply@localhost>$/m);
+    expect(text).toMatch(/http:\/\/localhost:8181\/fellmark\/reset-password\?token=[A-Za-z0-9_-]{43}\n/);
   });
 });

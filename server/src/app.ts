@@ -1,25 +1,103 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
-import type { Settings } from './settings';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { AccountContext } from './accounts/service';
+import { openDatabase, pgliteDirIn, type Database } from './db/database';
+import { createMailer, type Mailer } from './mail';
+import { registerPlugins } from './plugins';
+import { accountRoutes } from './routes/account';
 import { appFileRoutes } from './routes/app-files';
 import { contentRoutes } from './routes/content';
+import { resetPageRoutes } from './routes/reset-page';
+import type { Settings } from './settings';
+
+export interface ServerParts {
+  /** An open database to use instead of the one the settings name; it is closed with the service. */
+  database?: Database;
+  mailer?: Mailer;
+  /** The service's clock; tests move it instead of waiting. */
+  clock?: () => Date;
+  /** Where the request log goes instead of standard output. */
+  logStream?: { write(line: string): void };
+}
+
+const DAY_MS = 86_400_000;
 
 /**
  * Builds the service without starting it, so that tests can drive it with `inject` and the start
- * script and browser tests can listen wherever they need.
+ * script and browser tests can listen wherever they need. The database is opened and migrated
+ * here, before the service answers anything.
  */
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+export async function buildServer(settings: Settings, parts: ServerParts = {}): Promise<FastifyInstance> {
+  const database = parts.database ?? (await openDatabase({ databaseUrl: settings.databaseUrl, pgliteDir: pgliteDirIn(settings.dataDir) }));
+  const mailer = parts.mailer ?? createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir });
+
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    trustProxy: trustedProxies(settings.trustProxy),
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, serializers: { req: logRequest }, ...(parts.logStream ? { stream: parts.logStream } : {}) },
+  });
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await database.close();
   });
 
-  // Only the listed origins may read replies; the app served from this service needs no entry.
-  await app.register(cors, {
-    origin: settings.corsOrigins === '*' ? true : settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'HEAD', 'POST'],
+  // Errors go out as plain text, the form the app reads every reply in; a fault of the service
+  // says no more than that, and its details stay in the log.
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .header('x-content-type-options', 'nosniff')
+      .send(status >= 500 ? 'ERR: the service could not answer.' : `ERR: ${error.message}`);
   });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').send('Not found.'),
+  );
 
+  await registerPlugins(app, settings);
+
+  const context: AccountContext = {
+    db: database.db,
+    clock: parts.clock ?? (() => new Date()),
+    mailer,
+    sessionIdleMs: settings.sessionIdleDays * DAY_MS,
+    publicUrl: () => settings.publicUrl ?? `http://localhost:${listeningPort(app) ?? settings.port}`,
+  };
+  await app.register(accountRoutes, { context });
+  await app.register(resetPageRoutes, { context });
   await app.register(contentRoutes, { contentDir: settings.contentDir });
-  await app.register(appFileRoutes, { appDir: settings.appDir });
+  await app.register(appFileRoutes, { appDir: settings.appDir, serviceOrigins: settings.publicUrl ? [new URL(settings.publicUrl).origin] : [] });
   return app;
+}
+
+function trustedProxies(setting: Settings['trustProxy']): string[] | boolean | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
+/** The port actually listened on, which differs from the setting when that is 0. */
+function listeningPort(app: FastifyInstance): number | undefined {
+  const address = app.server.address() as AddressInfo | string | null;
+  return address && typeof address === 'object' ? address.port : undefined;
+}
+
+/**
+ * What the request log keeps of a request. Bodies are never logged; the one secret that travels
+ * in an address, the reset page's token, is blanked out.
+ */
+function logRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: redactUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+  };
+}
+
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|sessid)=)[^&#]*/gi, '$1[redacted]');
 }

@@ -15,6 +15,10 @@ describe('readSettings', () => {
       logLevel: 'warn',
       databaseUrl: undefined,
       smtpUrl: undefined,
+      mailFrom: 'Fellmark <no-reply@localhost>',
+      publicUrl: undefined,
+      sessionIdleDays: 180,
+      trustProxy: false,
     });
   });
 
@@ -29,6 +33,10 @@ describe('readSettings', () => {
         LOG_LEVEL: 'INFO',
         DATABASE_URL: 'postgres://db/fellmark',
         SMTP_URL: '',
+        MAIL_FROM: 'Walks <walks@example.org>',
+        PUBLIC_URL: 'https://fellmark.example.org/',
+        SESSION_IDLE_DAYS: '30',
+        TRUST_PROXY: '10.0.0.0/8, 192.168.1.2',
       },
       '/srv/fellmark',
     );
@@ -41,6 +49,10 @@ describe('readSettings', () => {
       logLevel: 'info',
       databaseUrl: 'postgres://db/fellmark',
       smtpUrl: undefined,
+      mailFrom: 'Walks <walks@example.org>',
+      publicUrl: 'https://fellmark.example.org',
+      sessionIdleDays: 30,
+      trustProxy: ['10.0.0.0/8', '192.168.1.2'],
     });
   });
 
@@ -57,6 +69,11 @@ describe('readSettings', () => {
     ['PORT', '70000'],
     ['PORT', '-1'],
     ['LOG_LEVEL', 'loud'],
+    ['SESSION_IDLE_DAYS', '0'],
+    ['SESSION_IDLE_DAYS', 'forever'],
+    ['PUBLIC_URL', 'fellmark.example.org'],
+    ['PUBLIC_URL', 'ftp://fellmark.example.org'],
+    ['TRUST_PROXY', 'the balancer'],
     ['CORS_ORIGINS', 'localhost:8080'],
     ['CORS_ORIGINS', 'https://app.example/fellmark'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {

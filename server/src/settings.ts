@@ -26,10 +26,30 @@ export interface Settings {
   corsOrigins: string[] | '*';
   /** Log level of the request log (`LOG_LEVEL`, default warn): fatal, error, warn, info, debug, trace or silent. */
   logLevel: LogLevel;
-  /** Reserved for the account service: PostgreSQL server address (`DATABASE_URL`); unset means the embedded database. */
+  /**
+   * PostgreSQL server holding accounts and records (`DATABASE_URL`, postgres://user:pass@host/db);
+   * unset means the embedded database, whose files live in the data folder's pglite/.
+   */
   databaseUrl: string | undefined;
-  /** Reserved for the account service: outgoing mail server (`SMTP_URL`); unset means mails go to the data folder. */
+  /** Outgoing mail server (`SMTP_URL`, smtp:// or smtps://); unset means mails go to the data folder's outbox/. */
   smtpUrl: string | undefined;
+  /** Sender of the service's mails (`MAIL_FROM`, default "Fellmark <no-reply@localhost>"). */
+  mailFrom: string;
+  /**
+   * Address under which walkers reach the service, used in the links of reset mails (`PUBLIC_URL`,
+   * such as https://fellmark.example.org). Unset means http://localhost and the port the service
+   * listens on. It is never taken from a request's Host header, which a sender could forge to
+   * have a reset link point elsewhere.
+   */
+  publicUrl: string | undefined;
+  /** Days a session may go unused before it ends (`SESSION_IDLE_DAYS`, default 180). */
+  sessionIdleDays: number;
+  /**
+   * The proxies whose X-Forwarded-For the service believes (`TRUST_PROXY`, default none): a comma
+   * list of addresses or CIDR ranges, or a number of hops. Behind a load balancer the rate limits
+   * would otherwise count every walker as the balancer's one address.
+   */
+  trustProxy: string[] | number | false;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -56,6 +76,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     logLevel: readLogLevel(text(env, 'LOG_LEVEL') ?? 'warn'),
     databaseUrl: text(env, 'DATABASE_URL'),
     smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Fellmark <no-reply@localhost>',
+    publicUrl: readPublicUrl(text(env, 'PUBLIC_URL')),
+    sessionIdleDays: readDays(text(env, 'SESSION_IDLE_DAYS') ?? '180'),
+    trustProxy: readTrustProxy(text(env, 'TRUST_PROXY')),
   };
 }
 
@@ -79,6 +103,41 @@ function readLogLevel(value: string): LogLevel {
     throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${value}".`);
   }
   return level;
+}
+
+function readTrustProxy(value: string | undefined): string[] | number | false {
+  if (value === undefined) return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of entries) {
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry)) {
+      throw new SettingsError(`TRUST_PROXY holds "${entry}", which is not an address such as 10.0.0.5 or a range such as 10.0.0.0/8.`);
+    }
+  }
+  return entries.length > 0 ? entries : false;
+}
+
+function readDays(value: string): number {
+  const days = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || days <= 0 || days > 3650) {
+    throw new SettingsError(`SESSION_IDLE_DAYS must be a number of days above 0 and at most 3650, not "${value}".`);
+  }
+  return days;
+}
+
+/** Links are made by appending a path, so the address is kept without a trailing slash. */
+function readPublicUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an address such as https://fellmark.example.org, not "${value}".`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
+    throw new SettingsError(`PUBLIC_URL must be an http or https address without a query, not "${value}".`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 /**

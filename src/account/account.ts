@@ -1,15 +1,410 @@
 import type { AccountApi, AppContext, SignedIn } from '../app/context';
+import type { Field } from '../platform/ports';
+import { KEYS } from '../records/store';
+import { framedFields } from './protocol';
 
 /**
- * The walker's signed-in state. Until the account screen lands no session can be made on this
- * device, so the state stays unknown and the session check has nothing to ask.
+ * An element of the given tag. Tag names rather than `instanceof`: the page's elements may belong to
+ * another window's constructors (a test's fresh page, a web view's frame).
+ */
+function isTag<K extends keyof HTMLElementTagNameMap>(el: unknown, tag: K): el is HTMLElementTagNameMap[K] {
+  return typeof el === 'object' && el !== null && (el as Element).localName === tag;
+}
+
+/** The form areas of the account screen; each id names its button, form and controls. */
+export const AREAS = ['signin', 'register', 'forgot', 'details', 'password', 'signout'] as const;
+
+export const SIGNED_OUT_PANEL = 'accountsignedout';
+export const SIGNED_IN_PANEL = 'accountsignedin';
+export const ACCOUNT_PAGE = 'accountcontent';
+
+/** What was typed stays in a box this long after a success, so the walker sees what was sent. */
+export const CLEAR_DELAY_MS = 1000;
+
+/** Sign-in refusal codes in field 2. */
+export const WRONG_PASSWORD = '1';
+export const NO_ACCOUNT = '2';
+
+/** Every message the account screen shows: text and title; each alert has the button "OK". */
+export const MESSAGES = {
+  incomplete: { message: 'Please fill in every box before submitting the form.', title: 'More detail required' },
+  wrongPassword: { message: 'You entered an incorrect password. Please try again.', title: 'Wrong password' },
+  noAccount: { message: "We couldn't find an account with that email address. Please try again.", title: 'Account not found' },
+  created: { message: 'Your account has been created.', title: 'Account created' },
+  mailSent: { message: 'An email has been sent with details of how to reset your password.', title: 'Email sent' },
+  detailsSaved: { message: 'Your details have been updated.', title: 'Details updated' },
+  passwordChanged: {
+    message: 'Your password has been changed. You will need to use your new password when you sign in through the app.',
+    title: 'Password changed',
+  },
+  noConnection: { message: 'Sorry, we could not connect to our server. Please try again.', title: 'Could not connect' },
+} as const;
+
+export const ERROR_TITLE = 'Error';
+export const TRY_AGAIN = ' Please try again.';
+export const OK_BUTTON = 'OK';
+
+type Control = HTMLInputElement | HTMLButtonElement | HTMLSelectElement | HTMLTextAreaElement;
+
+/** The boxes a success empties: what the walker typed, never buttons or hidden fields. */
+const BOX_TYPES = new Set(['email', 'password', 'text', 'date']);
+
+/** Whether a value reads as the number zero, which is how the server says "no date of birth". */
+export function readsAsZero(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  if (typeof value === 'number') return value === 0;
+  if (typeof value === 'string') return value.trim() === '' || Number(value) === 0;
+  return false;
+}
+
+/** A user record is a JSON object; anything else in its field is not one. */
+export function readUserRecord(text: string | undefined): Record<string, unknown> | null {
+  if (text === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A sign-in refusal the walker should read: field 2 holds words rather than a bare code (a rate
+ * limit, say). Unknown numeric codes carry nothing a walker could act on.
+ */
+export function refusalMessage(field: string | undefined): string | null {
+  const text = (field ?? '').trim();
+  if (text === '' || /^-?\d+$/.test(text)) return null;
+  return text;
+}
+
+function controlValue(control: Control): string {
+  // A button's label is its value when it has none of its own.
+  if (isTag(control, 'button')) return control.value || (control.textContent ?? '').trim();
+  return control.value;
+}
+
+function isControl(el: Element): el is Control {
+  return isTag(el, 'input') || isTag(el, 'button') || isTag(el, 'select') || isTag(el, 'textarea');
+}
+
+/** The form's controls in page order that carry an id, the submit control included. */
+function controlsOf(form: HTMLFormElement): Control[] {
+  return [...form.elements].filter(isControl).filter((c) => c.id !== '');
+}
+
+/**
+ * The form data of a form, or null when it is incomplete: a box other than a date of birth is
+ * empty, or an e-mail box holds no "@". Field names are the ids less the area prefix.
+ */
+export function readForm(form: HTMLFormElement, prefix: string): [string, string][] | null {
+  const data: [string, string][] = [];
+  let complete = true;
+  for (const control of controlsOf(form)) {
+    const value = controlValue(control);
+    if (value === '' && !control.id.includes('dateofbirth')) complete = false;
+    else if (isTag(control, 'input') && control.type === 'email' && !value.includes('@')) complete = false;
+    else data.push([control.id.startsWith(prefix) ? control.id.slice(prefix.length) : control.id, value]);
+  }
+  return complete ? data : null;
+}
+
+/**
+ * The account screen and the signed-in state. The session text lives in the record store, which
+ * keeps it on this device only; the signed-in state lives in memory and starts unknown at every run,
+ * so that the first page change while online asks the service whether the stored session still holds.
  */
 export class Account implements AccountApi {
   issignedin: SignedIn = -1;
+
   constructor(private readonly app: AppContext) {}
 
-  checkSignedIn(): void {
-    if (this.issignedin !== -1 || !this.app.store.hasSession()) return;
-    this.app.platform.log.log('session check waits for the account service');
+  private el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.app.doc.getElementById(id) as T | null;
   }
+
+  private input(id: string): HTMLInputElement | null {
+    const el = this.el(id);
+    return isTag(el, 'input') ? el : null;
+  }
+
+  private alert(message: string, title: string, onDismiss?: () => void): void {
+    this.app.platform.dialogs.alert(message, title, OK_BUTTON, onDismiss);
+  }
+
+  /** The form's own overlay: shown and hidden directly, without the status bar and cover rules. */
+  private overlay(shown: boolean): void {
+    this.el('progress')?.classList.toggle('shown', shown);
+  }
+
+  /** Sets a box and keeps a date box's own placeholder in step with it. */
+  private setValue(input: HTMLInputElement | null, value: string): void {
+    if (!input) return;
+    input.value = value;
+    this.markDate(input);
+  }
+
+  private markDate(input: HTMLInputElement): void {
+    if (input.type !== 'date') return;
+    input.closest('.datefield')?.classList.toggle('empty', input.value === '');
+  }
+
+  /** Page ready: the account buttons, the forms (which never submit by themselves) and the date boxes. */
+  wire(): void {
+    const page = this.el(ACCOUNT_PAGE);
+    if (!page) return;
+    for (const area of AREAS) {
+      this.el(`button-${area}`)?.addEventListener('click', () => this.processButton(`button-${area}`));
+      // The button's tap is taken here and its default cancelled, so no submission follows it; the
+      // keyboard's go key presses the button too. A submission that comes without a tap (a keyboard
+      // that submits the form itself) is stopped and handled the same way.
+      this.el(`${area}-go`)?.addEventListener('click', (event) => {
+        event.preventDefault();
+        this.processForm(`${area}-go`);
+      });
+      this.el(`${area}-form`)?.addEventListener('submit', (event) => {
+        event.preventDefault();
+        this.processForm(`${area}-go`);
+      });
+    }
+    for (const input of page.querySelectorAll<HTMLInputElement>('input[type="date"]')) {
+      const mark = () => this.markDate(input);
+      input.addEventListener('input', mark);
+      input.addEventListener('change', mark);
+      mark();
+    }
+  }
+
+  /** Opens the area of the tapped button in its place and closes every other area of both panels. */
+  processButton(id: string): void {
+    for (const area of AREAS) {
+      const el = this.el(area);
+      if (el) el.hidden = true;
+      const button = this.el(`button-${area}`);
+      if (button) button.hidden = false;
+    }
+    const tapped = this.el(id);
+    if (tapped) tapped.hidden = true;
+    const area = this.el(id.replace(/^button-/, ''));
+    if (area) area.hidden = false;
+  }
+
+  processForm(id: string, waitingSince = Date.now()): void {
+    const { app } = this;
+    const active = app.doc.activeElement;
+    if (active && 'blur' in active) (active as HTMLElement).blur();
+    const formid = id.replace('-go', '-form');
+    const prefix = id.replace('-go', '-');
+    const form = this.el(formid);
+    if (!(isTag(form, 'form'))) {
+      app.platform.log.log(`form not found: ${formid}`);
+      return;
+    }
+    const data = readForm(form, prefix);
+    if (!data) {
+      this.alert(MESSAGES.incomplete.message, MESSAGES.incomplete.title);
+      return;
+    }
+    // The archive form waits until the device's records have just been synchronised.
+    if (formid === 'archive-form' && !app.archive.gate(waitingSince, () => this.processForm(id, waitingSince))) return;
+    app.archive.releaseGate();
+    const fields: Field[] = [
+      ['formid', formid],
+      ['data', JSON.stringify(Object.fromEntries(data))],
+      ['sessid', app.protocol.sessid()],
+    ];
+    this.overlay(true);
+    app.protocol.send(
+      'account.php',
+      fields,
+      (body) => this.onFormReply(formid, body),
+      (error) => {
+        this.overlay(false);
+        this.alert(MESSAGES.noConnection.message, MESSAGES.noConnection.title);
+        app.platform.log.log(`error connecting: ${error}`);
+      },
+    );
+  }
+
+  private onFormReply(formid: string, body: string): void {
+    const fields = framedFields(body);
+    if (!fields) {
+      this.badReply(body);
+      return;
+    }
+    if (fields[0] === 'ERR') this.refused(formid, fields[1]);
+    else if (formid === 'archive-form') {
+      this.overlay(false);
+      this.app.archive.archived(fields, this.input('archive-walkid')?.value ?? '');
+    } else this.accepted(formid, fields, body);
+  }
+
+  private badReply(body: string): void {
+    this.overlay(false);
+    this.alert(MESSAGES.noConnection.message, MESSAGES.noConnection.title);
+    this.app.platform.log.log(`error with response: ${body}`);
+  }
+
+  /** A framed "ERR": field 2 holds a code (sign-in) or the server's words for the walker. */
+  private refused(formid: string, reason: string | undefined): void {
+    this.overlay(false);
+    const text = reason ?? '';
+    switch (formid) {
+      case 'signin-form': {
+        if (text === WRONG_PASSWORD) {
+          this.setValue(this.input('signin-password'), '');
+          this.alert(MESSAGES.wrongPassword.message, MESSAGES.wrongPassword.title);
+        } else if (text === NO_ACCOUNT) {
+          this.setValue(this.input('signin-email'), '');
+          this.setValue(this.input('signin-password'), '');
+          this.alert(MESSAGES.noAccount.message, MESSAGES.noAccount.title, () => this.input('signin-email')?.focus());
+        } else {
+          // Any other refusal (too many attempts, say) is told in the server's words, so that a
+          // sign-in that did not happen never looks like one that is still on its way.
+          const message = refusalMessage(text);
+          if (message) this.alert(message, ERROR_TITLE);
+          else this.app.platform.log.log(`sign-in refused: ${text}`);
+        }
+        return;
+      }
+      case 'forgot-form':
+        this.alert(text, ERROR_TITLE, () => this.input('forgot-email')?.focus());
+        return;
+      case 'register-form':
+      case 'password-form':
+      case 'details-form':
+        this.alert(text + TRY_AGAIN, ERROR_TITLE);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private accepted(formid: string, fields: string[], body: string): void {
+    const { app } = this;
+    switch (formid) {
+      case 'signin-form': {
+        const session = fields[1] ?? '';
+        const record = readUserRecord(fields[2]);
+        // Without a session and a user record there is no sign-in to show, whatever field 1 says.
+        if (readsAsZero(session) || !record) {
+          this.badReply(body);
+          return;
+        }
+        app.store.write(KEYS.sessid, session);
+        this.overlay(false);
+        this.issignedin = record;
+        this.signedIn();
+        break;
+      }
+      case 'register-form':
+        this.overlay(false);
+        this.alert(MESSAGES.created.message, MESSAGES.created.title, () => this.signInRegistered());
+        return;
+      case 'forgot-form':
+        this.overlay(false);
+        this.alert(MESSAGES.mailSent.message, MESSAGES.mailSent.title);
+        break;
+      case 'details-form':
+        this.overlay(false);
+        this.alert(MESSAGES.detailsSaved.message, MESSAGES.detailsSaved.title);
+        return;
+      case 'password-form':
+        this.overlay(false);
+        this.alert(MESSAGES.passwordChanged.message, MESSAGES.passwordChanged.title);
+        break;
+      case 'signout-form':
+        this.overlay(false);
+        app.nav.drawcontent('contents');
+        this.signOut();
+        break;
+      default:
+        this.overlay(false);
+        return;
+    }
+    const form = this.el(formid);
+    setTimeout(() => {
+      if (isTag(form, 'form')) this.emptyBoxes(form);
+    }, CLEAR_DELAY_MS);
+  }
+
+  /**
+   * The new account signs in at once with what was just registered: the register boxes move into
+   * the sign-in boxes, which the sign-in's own success empties a second later.
+   */
+  private signInRegistered(): void {
+    this.setValue(this.input('signin-email'), this.input('register-email')?.value ?? '');
+    this.setValue(this.input('signin-password'), this.input('register-newpass1')?.value ?? '');
+    const form = this.el('register-form');
+    if (isTag(form, 'form')) this.emptyBoxes(form);
+    this.processForm('signin-go');
+  }
+
+  private emptyBoxes(form: HTMLFormElement): void {
+    for (const control of controlsOf(form)) {
+      if (isTag(control, 'input') && BOX_TYPES.has(control.type)) this.setValue(control, '');
+    }
+  }
+
+  checkSignedIn(): void {
+    const { app } = this;
+    if (this.issignedin !== -1 || !app.store.hasSession()) return;
+    const checked = app.store.read(KEYS.sessid);
+    app.protocol.send(
+      'signedin.php',
+      [['sessid', app.protocol.sessid()]],
+      (body) => {
+        // A sign-in or sign-out since the check was sent has settled the state with another session;
+        // this answer is about one the device no longer holds.
+        if (app.store.read(KEYS.sessid) !== checked) return;
+        const fields = framedFields(body);
+        if (!fields) {
+          this.signOut();
+          return;
+        }
+        const record = readUserRecord(fields[0]);
+        if (!record) {
+          // Framed but unreadable is the service's fault, not the session's: ask again later.
+          app.platform.log.log(`session check failed: ${body}`);
+          return;
+        }
+        this.issignedin = record;
+        this.signedIn();
+      },
+      (error) => app.platform.log.log(`session check error: ${error}`),
+    );
+  }
+
+  signedIn(): void {
+    const record = this.issignedin;
+    const page = this.el(ACCOUNT_PAGE);
+    if (page) page.scrollTop = 0;
+    const out = this.el(SIGNED_OUT_PANEL);
+    if (out) out.hidden = true;
+    const inPanel = this.el(SIGNED_IN_PANEL);
+    if (inPanel) inPanel.hidden = false;
+    if (typeof record === 'object') {
+      this.setValue(this.input('details-email'), textOf(record.email));
+      this.setValue(this.input('details-nickname'), textOf(record.nickname));
+      this.setValue(this.input('details-dateofbirth'), readsAsZero(record.dateofbirth) ? '' : textOf(record.dateofbirth));
+    }
+    this.app.sync.sync();
+  }
+
+  signOut(): void {
+    const page = this.el(ACCOUNT_PAGE);
+    if (page) page.scrollTop = 0;
+    this.app.store.write(KEYS.sessid, '0');
+    this.issignedin = 0;
+    const out = this.el(SIGNED_OUT_PANEL);
+    if (out) out.hidden = false;
+    const inPanel = this.el(SIGNED_IN_PANEL);
+    if (inPanel) inPanel.hidden = true;
+  }
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
 }

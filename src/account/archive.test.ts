@@ -138,3 +138,56 @@ describe('the archive form’s reply', () => {
     expect(withoutWalk([1, 2], ['1', '5', 'x'])).toEqual([1, null]);
   });
 });
+
+describe('archiving from the walk page', () => {
+  const journalled = { sessid: 's', journal: [null, null, null, { id: '3', timestamp: 1, text: 'a' }] };
+  const open = async () => {
+    const t = await app(journalled);
+    t.app.walk.loadwalk('1');
+    await settle(500);
+    t.platform.http.requests.length = 0;
+    return t;
+  };
+  const tapArchive = (t: TestApp, name: string) => {
+    (t.doc.getElementById('archive-name') as HTMLInputElement).value = name;
+    (t.doc.getElementById('archive-go') as HTMLButtonElement).click();
+  };
+  const archiveRequests = (t: TestApp) =>
+    t.platform.http.to('account.php').filter((r) => r.fields.some(([k, v]) => k === 'formid' && v === 'archive-form'));
+
+  it('synchronises first and sends the form within 500 ms of the first framed reply', async () => {
+    const t = await open();
+    tapArchive(t, 'Spring walk');
+    expect(t.platform.http.to('sync.php')).toHaveLength(1);
+    expect(archiveRequests(t)).toHaveLength(0);
+    await settle(1_200);
+    expect(archiveRequests(t)).toHaveLength(0);
+    t.platform.http.to('sync.php')[0].reply.resolve('OK<><><>{}');
+    await settle(500);
+    const [req] = archiveRequests(t);
+    expect(JSON.parse(req.fields.find(([k]) => k === 'data')![1])).toEqual({ walkid: '1', name: 'Spring walk', go: 'Archive this walk' });
+    req.reply.resolve('OK<><><>1');
+    await settle();
+    expect(alerts(t)).toEqual([M.done]);
+    expect(t.doc.getElementById('walkarchive')!.childElementCount).toBe(0);
+  });
+
+  it('with an empty name asks for one, while the button’s own synchronisation still runs', async () => {
+    const t = await open();
+    tapArchive(t, '');
+    expect(alerts(t)).toEqual([['Please fill in every box before submitting the form.', 'More detail required']]);
+    expect(t.platform.http.to('sync.php')).toHaveLength(1);
+    await settle(1_000);
+    expect(t.platform.http.to('sync.php')).toHaveLength(1);
+  });
+
+  it('opens an archived run from the walk page', async () => {
+    const t = await app({ journalarchive: { 1: [{ id: 7, name: 'Spring' }] }, archiveentries: { 7: [{ stageid: '3', entrytext: 'x' }] } });
+    t.app.walk.loadwalk('1');
+    await settle(500);
+    (t.doc.querySelector('.archiverow') as HTMLElement).click();
+    await settle(500);
+    expect(t.app.nav.previd).toBe('stagecontent');
+    expect(t.doc.querySelector('#stagecontent .archivetext')?.textContent).toBe('x');
+  });
+});

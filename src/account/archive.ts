@@ -68,6 +68,10 @@ export class WalkArchive implements WalkArchiveApi {
     return false;
   }
 
+  releaseGate(): void {
+    this.mustsync = 0;
+  }
+
   /** The service's answer to the archive form, as framed fields (null when it did not answer well). */
   archived(fields: string[] | null, walkid: string): void {
     const answer = fields?.[0];

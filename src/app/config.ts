@@ -19,6 +19,21 @@ export interface Config {
 
 export const VERSION = '1.2.0';
 
+/** The service root the build uses when none is set. */
+export const DEFAULT_SERVICE_ROOT = 'http://localhost:8080/fellmark/';
+
+/**
+ * The website address when none is set: the root of the host that serves the service, so a
+ * service started on another port or host sends the walker to its own front page.
+ */
+export function defaultWebsite(serviceRoot: string): string {
+  try {
+    return `${new URL(serviceRoot).origin}/`;
+  } catch {
+    return new URL(DEFAULT_SERVICE_ROOT).origin + '/';
+  }
+}
+
 declare const __FELLMARK_SERVICE_ROOT__: string;
 declare const __FELLMARK_WEBSITE__: string;
 

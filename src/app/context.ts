@@ -288,12 +288,25 @@ export type SignedIn = -1 | 0 | Record<string, unknown>;
 export interface AccountApi {
   readonly issignedin: SignedIn;
   checkSignedIn(): void;
+  /** An account button was tapped: its area opens in its place, every other area closes. */
+  processButton(id: string): void;
+  /**
+   * A form's submit control (area + "-go"): checks the form, sends it and handles the reply. A
+   * waiting archive form runs again with the time its wait began.
+   */
+  processForm(id: string, waitingSince?: number): void;
+  signedIn(): void;
+  signOut(): void;
+  /** Page ready: the account buttons, the forms and the date boxes. */
+  wire(): void;
 }
 
 /** Archiving a walk under a name, and the archived walk view. */
 export interface WalkArchiveApi {
   /** 1 while a synchronisation the freshness gate asked for is awaited. */
-  mustsync: 0 | 1;
+  readonly mustsync: 0 | 1;
+  /** A form goes on to sending: the gate asks for a fresh synchronisation again next time. */
+  releaseGate(): void;
   /** True when the archive form may be sent now; otherwise `again` runs later (for at most 20 s). */
   gate(waitingSince: number, again: () => void): boolean;
   /** The archive form's reply: its framed fields, or null for a reply not framed or a failed request. */

@@ -29,6 +29,7 @@ export function wirePage(app: AppContext): void {
   app.viewer.wire();
   app.device.wire();
   app.journal.wire();
+  app.account.wire();
 }
 
 /** Platform ready, in this order; the last three steps do not wait for the stored file's lookup. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, hill, settle, testApp } from '../app/testing';
+import { noMatchText } from './hilllist';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -53,7 +54,7 @@ describe('the Munro list', () => {
       '0m / 0ft',
     ]);
     expect(list[0].dataset.key).toBe('bennevis');
-    expect(list[1].dataset.key).toBe('sgrrmr');
+    expect(list[1].dataset.key).toBe('sgurrmor');
     // A name is database markup: formatting shows, the key is made of its raw text.
     expect(list[4].querySelector('.hillentryname b')?.textContent).toBe('Dearg');
     expect(list[4].dataset.key).toBe('carnbdeargb');
@@ -98,13 +99,44 @@ describe('the filter', () => {
     ['mor ben', '1', ['Ben More']],
     ['nevis', '1', []],
     ['', '4', ['Ben Nevis', 'Carn Dearg']],
-    ['sgrr', '0', ['Sgùrr Mòr']],
-    ['sgurr', '0', []],
+    ['sgurr', '0', ['Sgùrr Mòr']],
+    ['Sgùrr', '0', ['Sgùrr Mòr']],
+    ['sgrr', '0', []],
+    ['mòre', '0', ['Ben More']],
     ['  ', '10', ['Sgùrr Mòr']],
   ])('name %j in area %j shows %j', async (name, area, shown) => {
     const { doc } = await testApp({ db: hillsDb() });
     setFilter(doc, name, area);
     expect(shownNames(doc)).toEqual(shown);
+  });
+
+  it.each([
+    ['Sgurr x', null, 'No Munros match “Sgurr x”.'],
+    ['  nevis ', 'Loch Fyne to Loch Tay', 'No Munros match “nevis” in Loch Fyne to Loch Tay.'],
+    ['', 'Loch Fyne to Loch Tay', 'No Munros match the area Loch Fyne to Loch Tay.'],
+    ['   ', null, 'No Munros match the filter.'],
+  ])('says that %j in %j matches nothing: %j', (typed, area, line) => {
+    expect(noMatchText(typed, area)).toBe(line);
+  });
+
+  it('shows the no-match line only while nothing matches, and its button takes the filter off', async () => {
+    const { doc, app } = await testApp({ db: hillsDb() });
+    const line = () => doc.getElementById('hillsnomatch');
+    expect(line()).toBeNull();
+    setFilter(doc, 'nevis', '1');
+    expect(line()?.hidden).toBe(false);
+    expect(line()?.querySelector('.nomatchtext')?.textContent).toBe('No Munros match “nevis” in Loch Fyne to Loch Tay.');
+    // The walker's text is shown as text, never as markup.
+    setFilter(doc, '<b>x</b>');
+    expect(line()?.querySelector('b')).toBeNull();
+    expect(line()?.querySelector('.nomatchtext')?.textContent).toBe('No Munros match “<b>x</b>”.');
+    app.hills.drawHills();
+    expect(doc.querySelectorAll('#hillsnomatch')).toHaveLength(1);
+    line()?.querySelector<HTMLButtonElement>('button.clearfilter')?.click();
+    expect((doc.getElementById('hillname') as HTMLInputElement).value).toBe('');
+    expect((doc.getElementById('hillarea') as HTMLSelectElement).value).toBe('0');
+    expect(shownNames(doc)).toHaveLength(5);
+    expect(line()?.hidden).toBe(true);
   });
 
   it('runs on each control event the catalogue wires, and only shows or hides the rows', async () => {

@@ -20,6 +20,20 @@ interface HillEntry {
 export const HILL_LIST_ID = 'hills';
 export const HILL_NAME_ID = 'hillname';
 export const HILL_AREA_ID = 'hillarea';
+/** The line shown under the filter when it hides every hill. */
+export const NO_MATCH_ID = 'hillsnomatch';
+
+/**
+ * What the line says when no hill passes the filter, naming what the walker typed and chose, so an
+ * empty list never looks like a list that failed to load.
+ */
+export function noMatchText(typed: string, areaName: string | null): string {
+  const name = typed.trim();
+  if (name !== '' && areaName) return `No Munros match “${name}” in ${areaName}.`;
+  if (name !== '') return `No Munros match “${name}”.`;
+  if (areaName) return `No Munros match the area ${areaName}.`;
+  return 'No Munros match the filter.';
+}
 
 /** A name as plain text, its character references decoded; null when it needs the sanitiser. */
 function plainName(name: string): string | null {
@@ -145,14 +159,46 @@ export class HillList implements HillListApi {
     const words = queryWords(box?.value ?? '').filter((w) => w !== '');
     const areaValue = area?.value ?? '0';
     const anyArea = areaMatches(areaValue, '');
+    let shown = 0;
     for (let i = 0, n = entries.length; i < n; i++) {
       const entry = entries[i]!;
       const show = (anyArea || areaMatches(areaValue, entry.areaid)) && nameMatches(entry.key, words);
+      if (show) shown++;
       if (show !== entry.shown) {
         entry.shown = show;
         entry.el.hidden = !show;
       }
     }
+    this.showNoMatch(shown === 0 && entries.length > 0, box, area);
+  }
+
+  /** The no-match line sits under the list, with a button that takes the filter off. */
+  private showNoMatch(none: boolean, box: HTMLInputElement | null, area: HTMLSelectElement | null): void {
+    const doc = this.app.doc;
+    let line = doc.getElementById(NO_MATCH_ID);
+    if (!none) {
+      if (line) line.hidden = true;
+      return;
+    }
+    const list = doc.getElementById(HILL_LIST_ID);
+    if (!list) return;
+    if (!line || line.previousElementSibling !== list) {
+      line?.remove();
+      const clear = h(doc, 'button', { class: 'clearfilter', attrs: { type: 'button' } }, 'Show every Munro');
+      clear.addEventListener('click', () => {
+        const name = doc.getElementById(HILL_NAME_ID) as HTMLInputElement | null;
+        const areas = doc.getElementById(HILL_AREA_ID) as HTMLSelectElement | null;
+        if (name) name.value = '';
+        if (areas) areas.value = '0';
+        this.filterHills();
+      });
+      line = h(doc, 'div', { id: NO_MATCH_ID, attrs: { role: 'status' } }, h(doc, 'p', { class: 'nomatchtext' }), clear);
+      list.after(line);
+    }
+    const areaName = area && area.value !== '0' ? (area.selectedOptions[0]?.textContent ?? '').trim() : '';
+    const message = line.querySelector('.nomatchtext');
+    if (message) message.textContent = noMatchText(box?.value ?? '', areaName || null);
+    line.hidden = false;
   }
 
   /**

@@ -4,7 +4,13 @@ import { areaMatches, matchKey, nameMatches, queryWords } from './matching';
 describe('match keys', () => {
   it.each([
     ['Ben Nevis', 'bennevis'],
-    ['Sgùrr na Cìche', 'sgrrnacche'],
+    ['Sgùrr na Cìche', 'sgurrnaciche'],
+    ['Sgurr na Ciche', 'sgurrnaciche'],
+    ['Beinn Ìme', 'beinnime'],
+    ['SGÙRR MÒR', 'sgurrmor'],
+    // Decomposed input (a letter and a separate accent), as some keyboards send it.
+    ['Mo\u0300r', 'mor'],
+    ['Straße Øy', 'strasseoy'],
     ['Ben Macdui [Beinn Macduibh]', 'benmacduibeinnmacduibh'],
     ["A' Mhaighdean", 'amhaighdean'],
     ['Stob Coire an t-Sneachda', 'stobcoireantsneachda'],
@@ -24,7 +30,9 @@ describe('query words', () => {
     ['ben  nevis ', ['ben', '', 'nevis', '']],
     ['ben\tnevis', ['ben\tnevis']],
     ['ben\u00a0nevis', ['ben\u00a0nevis']],
-    ['Sgùrr', ['sgrr']],
+    ['Sgùrr', ['sgurr']],
+    ['Sgùrr Mòr', ['sgurr', 'mor']],
+    ['mòr\u00a0', ['mor\u00a0']],
   ])('%j gives %j', (text, words) => {
     expect(queryWords(text)).toEqual(words);
   });
@@ -33,6 +41,7 @@ describe('query words', () => {
 describe('name filter', () => {
   const nevis = matchKey('Ben Nevis');
   const sgurr = matchKey('Sgùrr Mòr');
+  const plain = matchKey('Sgurr Mor');
   it.each([
     [nevis, '', true],
     [nevis, 'ben nevis', true],
@@ -46,9 +55,13 @@ describe('name filter', () => {
     [nevis, ' ben  nevis ', true],
     [nevis, 'ben\tnevis', false],
     [nevis, 'ben\u00a0', false],
-    [sgurr, 'sgrr', true],
-    [sgurr, 'sgurr', false],
+    [sgurr, 'sgurr', true],
     [sgurr, 'sgùrr mòr', true],
+    [sgurr, 'Mor', true],
+    [plain, 'Sgùrr', true],
+    [plain, 'sgùrr mòr', true],
+    [plain, 'mór', true],
+    [plain, 'sgrr', false],
   ])('key %j with %j: %s', (key, text, shown) => {
     expect(nameMatches(key, queryWords(text))).toBe(shown);
   });

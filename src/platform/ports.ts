@@ -97,6 +97,8 @@ export interface ImageCachePort {
 export interface PositionFix {
   latitude: number;
   longitude: number;
+  /** Radius in metres within which the true position lies, when the location service says so. */
+  accuracy?: number;
 }
 
 export interface PositionOptions {
@@ -118,7 +120,7 @@ export interface LocationPort {
   getCurrentPosition(options: PositionOptions): Promise<PositionFix>;
 }
 
-/** A chosen file that is not a JPEG picture; the message is meant for the walker. */
+/** A chosen file that is not a picture the device can decode; the message is meant for the walker. */
 export class PictureRefused extends Error {
   constructor(message: string) {
     super(message);
@@ -126,7 +128,8 @@ export class PictureRefused extends Error {
   }
 }
 
-/** The camera and the photo library, each delivering Base64 JPEG text; a non-JPEG choice rejects with PictureRefused. */
+/** The camera and the photo library, each delivering Base64 JPEG text; a choice holding a file that is no
+ * decodable picture rejects with PictureRefused. */
 export interface CameraPort {
   /** One picture from the camera, upright, also saved to the album; rejects when cancelled or failed. */
   takePicture(): Promise<string>;

@@ -1,4 +1,5 @@
 import type { AppContext, JournalApi, JournalArea } from '../app/context';
+import { photoLabel } from '../records/photolabel';
 import { errorText } from '../common/errors';
 import { base64ToBytes } from '../content/contentfile';
 import { isJpeg } from '../platform/jpeg';
@@ -249,18 +250,20 @@ export class Journal implements JournalApi {
         log.log(`photo lookup failed: ${errorText(error)}`);
       }
       if (generation !== this.drawn || !grid.isConnected) return;
-      if (src !== null) grid.append(this.photoTile(src, address));
+      if (src !== null) grid.append(this.photoTile(src, address, grid.querySelectorAll('.journalphoto').length + 1));
     }
   }
 
-  private photoTile(src: string, address: string): HTMLElement {
+  private photoTile(src: string, address: string, position: number): HTMLElement {
     const doc = this.app.doc;
     const tile = this.app.viewer.makeTile(src, '');
     tile.classList.add('journalphoto');
+    const label = photoLabel(address, position);
+    tile.setAttribute('aria-label', label);
     const control = h(
       doc,
       'button',
-      { class: 'deletephoto icon', attrs: { type: 'button', 'aria-label': 'Delete this photo' }, data: { photo: address, file: address } },
+      { class: 'deletephoto icon', attrs: { type: 'button', 'aria-label': `Delete ${label.replace(/^Photo/, 'photo')}` }, data: { photo: address, file: address } },
       '\uf1f8',
     );
     // The control sits on the tile; none of its presses may reach the tile and open the viewer.

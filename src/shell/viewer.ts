@@ -86,7 +86,10 @@ export class Viewer implements ViewerApi {
       const filename = text(picture.filename);
       if (!filename) continue;
       const address = this.app.imagecache.lookup(galleryPictureAddress(galleryroot, filename));
-      tiles.append(this.makeTile(address, text(picture.caption)));
+      const tile = this.makeTile(address, text(picture.caption));
+      // Uncaptioned pictures would all read "Photo": their place tells them apart.
+      if (!text(picture.caption)) tile.setAttribute('aria-label', `Picture ${tiles.childNodes.length + 1}`);
+      tiles.append(tile);
     }
     parent.append(tiles);
   }

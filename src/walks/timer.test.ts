@@ -51,7 +51,7 @@ function tap(label: string): void {
   button.click();
 }
 
-async function fix(t: TestApp, position: { latitude: number; longitude: number }): Promise<void> {
+async function fix(t: TestApp, position: { latitude: number; longitude: number; accuracy?: number }): Promise<void> {
   t.platform.location.resolveNext(position);
   await settle();
 }
@@ -319,5 +319,103 @@ describe('taps and fixes that overlap', () => {
     await fix(t, START);
     await fix(t, END);
     expect([t.s.stageinprogress, t.s.ispaused, t.s.stagetimes]).toEqual(['10', '1', undefined]);
+  });
+});
+
+describe('the time walked while the stage page is shown', () => {
+  const walked = () => doc.querySelector('#timerarea .timerwalked')?.textContent;
+  const pausedMark = () => doc.querySelector('#timerarea .timerpaused')?.textContent;
+
+  it('counts up while running, stops and says so while paused, and leaves the pauses out', async () => {
+    const t = await open();
+    tap('Start this stage');
+    yes(t);
+    await fix(t, START);
+    expect(walked()).toBe('Time walked: 0:00:00');
+    expect(pausedMark()).toBeUndefined();
+    await settle(65_000);
+    expect(walked()).toBe('Time walked: 0:01:05');
+
+    tap('Pause this stage');
+    await fix(t, START);
+    expect(doc.querySelector('#timerarea h3')?.textContent).toBe('Stage in progress');
+    expect(pausedMark()).toBe('Paused at 9:06. The clock is stopped until you resume.');
+    expect(doc.querySelector('#timerarea .timerblock')?.classList.contains('paused')).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await settle(600_000);
+    expect(walked()).toBe('Time walked: 0:01:05');
+
+    tap('Resume this stage');
+    await fix(t, START);
+    expect(pausedMark()).toBeUndefined();
+    await settle(2_000);
+    expect(walked()).toBe('Time walked: 0:01:07');
+  });
+
+  it('shows a paused stage as paused when its page is opened, with the time frozen at the pause', async () => {
+    const start = Date.now() - 7_200_000;
+    await open({ stageinprogress: '10', stagestart: String(start), ispaused: '1', pausedlat: '56000', pausedlng: '-4000', pausedat: String(start + 3_600_000), pausedfor: '600000' });
+    expect(buttons()).toEqual(['Resume stage', 'View leaderboards']);
+    expect(pausedMark()).toBe('Paused at 8:05. The clock is stopped until you resume.');
+    expect(walked()).toBe('Time walked: 0:50:00');
+    await settle(5_000);
+    expect(walked()).toBe('Time walked: 0:50:00');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['the stage page is left', async (t: TestApp) => { t.app.nav.drawcontent('walk'); await settle(500); }],
+    ['the stage is ended', async (t: TestApp) => { tap('End this stage'); yes(t); await fix(t, END); }],
+  ])('leaves no timer running once %s', async (_when, leave) => {
+    const t = await open();
+    tap('Start this stage');
+    yes(t);
+    await fix(t, START);
+    await settle(3_000);
+    expect(walked()).toBe('Time walked: 0:00:03');
+    await leave(t);
+    await settle(2 * 1000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('fixes too rough to prove a place', () => {
+  const rough = { ...START, accuracy: 5000 };
+  const question = (t: TestApp) => t.platform.dialogs.last();
+
+  it.each([
+    ['start', {}, 'Start this stage', true],
+    ['pause', { stageinprogress: '10', stagestart: '1000' }, 'Pause this stage', false],
+    ['resume', { stageinprogress: '10', stagestart: '1000', ispaused: '1', pausedlat: '56000', pausedlng: '-4000', pausedat: '2000' }, 'Resume stage', false],
+    ['end', { stageinprogress: '10', stagestart: '1000' }, 'End this stage', true],
+  ])('%s: a fix wider than the window changes nothing and offers a fresh try', async (_action, store, label, confirms) => {
+    const t = await open(store);
+    const before = new Map(t.platform.store.data);
+    tap(label);
+    if (confirms) yes(t);
+    await fix(t, label === 'End this stage' ? { ...END, accuracy: 5000 } : rough);
+    expect(question(t)).toMatchObject({ kind: 'confirm', title: 'Position not precise enough', buttons: ['Cancel', 'Try again'] });
+    expect(question(t)!.message).toMatch(/^Your position is not precise enough: the phone places you within 5,000 m/);
+    expect(t.platform.store.data).toEqual(before);
+    yes(t);
+    expect(t.platform.location.asked.at(-1)).toEqual({ maximumAge: 0, timeout: 30000, enableHighAccuracy: true });
+  });
+
+  it('goes on with the better fix of the next try, and a cancelled try asks for none', async () => {
+    const t = await open();
+    tap('Start this stage');
+    yes(t);
+    await fix(t, rough);
+    t.platform.dialogs.last()!.answer(1);
+    expect(t.platform.location.asked).toHaveLength(1);
+    expect(t.s.stageinprogress).toBeUndefined();
+
+    tap('Start this stage');
+    yes(t);
+    await fix(t, rough);
+    yes(t);
+    await fix(t, { ...START, accuracy: 12 });
+    expect(t.s.stageinprogress).toBe('10');
+    expect(buttons()).toEqual(['Pause this stage', 'End this stage', 'View leaderboards']);
   });
 });

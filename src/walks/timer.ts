@@ -4,8 +4,11 @@ import { LOCATION_PERMISSION_DENIED, type LocationError } from '../platform/port
 import { getSlot, setSlot } from '../records/sparse';
 import { KEYS, millis, type StageTimeRecord, isStageTimeRecord } from '../records/store';
 import { h } from '../shell/dom';
+import { PAGES } from '../common/pages';
 import { secondsToHms, startedText, walkedSeconds } from './duration';
 import { FIX_OPTIONS, RESUME_TOLERANCE, fixToPoint, locationMatches, parsePoint, type Point } from './location';
+import { clockText, pausedText, walkedSoFar } from './runningtime';
+import { impreciseText, preciseEnough, windowMetres } from './precision';
 
 /** Element ids of the stage page's timer parts; the leaderboards and the synchronisation find them too. */
 export const TIMER_AREA_ID = 'timerarea';
@@ -17,6 +20,9 @@ export const SYNC_NEEDED = 'syncneeded';
 export const SYNC_AFTER_FINISH_MS = 50;
 /** A cached board that lacks the walker's newest time. */
 export const STALE_LEADERBOARD = -2;
+
+/** The time walked so far counts up once a second while the stage page shows it. */
+export const CLOCK_TICK_MS = 1000;
 
 type Action = 'start' | 'pause' | 'end';
 
@@ -110,6 +116,8 @@ export class Timer implements TimerApi {
   private readonly pending = new Set<Action>();
   /** The stage of the stage page last built; it is current while that page's timer area exists. */
   private shown: ShownStage | null = null;
+  /** The running clock of the in-progress block on screen; at most one, stopped as soon as it is not seen. */
+  private clock: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly app: AppContext) {}
 
@@ -131,8 +139,8 @@ export class Timer implements TimerApi {
         this.begin(stageid, null);
         return;
       }
-      this.withFix('start', (position) => {
-        const tolerance = num(stage.accuracy);
+      const tolerance = num(stage.accuracy);
+      this.withFix('start', tolerance, (position) => {
         if (locationMatches(parsePoint(stage.startll), position, tolerance)) this.begin(stageid, '0');
         else if (locationMatches(parsePoint(stage.endll), position, tolerance)) this.begin(stageid, '1');
         else this.alert(WRONG_PLACE_START);
@@ -145,7 +153,8 @@ export class Timer implements TimerApi {
     const current = this.current();
     if (!current) return;
     const { stageid } = current;
-    this.withFix('pause', (position) => {
+    // A pause is taken anywhere, but where it was taken is what resuming is checked against.
+    this.withFix('pause', RESUME_TOLERANCE, (position) => {
       const store = this.app.store;
       const now = Date.now();
       // The fix may come after this stage was ended or another was started: it must not pause that one.
@@ -187,7 +196,7 @@ export class Timer implements TimerApi {
         this.finish(stageid);
         return;
       }
-      this.withFix('end', (position) => {
+      this.withFix('end', num(stage.accuracy), (position) => {
         const reversed = this.app.store.read(KEYS.stagereverse) === '1';
         const target = parsePoint(reversed ? stage.startll : stage.endll);
         if (locationMatches(target, position, num(stage.accuracy))) this.finish(stageid);
@@ -221,6 +230,7 @@ export class Timer implements TimerApi {
     store.remove(KEYS.stagereverse);
 
     const shown = this.shownStageId() === stageid;
+    this.stopClock();
     if (shown) app.doc.getElementById(LEADERBOARD_AREA_ID)?.remove();
     this.markLeaderboardStale(stageid);
     if (shown) this.drawstagedone(stageid, 'inplace');
@@ -235,14 +245,66 @@ export class Timer implements TimerApi {
     const block = h(
       doc,
       'div',
-      { class: 'timerblock inprogress' },
+      { class: `timerblock inprogress${paused ? ' paused' : ''}` },
       h(doc, 'h3', null, 'Stage in progress'),
       started !== null && h(doc, 'p', { class: 'timerstarted' }, started),
+      paused && this.pausedLine(),
+      h(doc, 'p', { class: 'timerwalked', attrs: { 'aria-live': 'off' } }),
       paused ? timerButton(doc, 'pause', 'Resume stage') : timerButton(doc, 'pause', 'Pause this stage'),
       !paused && timerButton(doc, 'end', 'End this stage'),
       !this.leaderboardShown() && leaderboardButton(doc, false),
     );
+    this.runClock(block, store.read(KEYS.stageinprogress) ?? '');
     return this.place(block, form);
+  }
+
+  /** The mark of a paused stage: the in-progress texts stay, this line says the clock has stopped. */
+  private pausedLine(): HTMLElement | null {
+    const text = pausedText(millis(this.app.store.read(KEYS.pausedat)));
+    return text === null ? null : h(this.app.doc, 'p', { class: 'timerpaused' }, `${text}. The clock is stopped until you resume.`);
+  }
+
+  /** "Time walked: 1:05:32" from the store as it stands. */
+  private showWalked(block: HTMLElement): void {
+    const store = this.app.store;
+    const walked = walkedSoFar(
+      {
+        start: millis(store.read(KEYS.stagestart)),
+        pausedAt: millis(store.read(KEYS.pausedat)),
+        pausedFor: millis(store.read(KEYS.pausedfor)),
+        paused: store.has(KEYS.ispaused),
+      },
+      Date.now(),
+    );
+    const line = block.querySelector('.timerwalked');
+    if (line) line.textContent = walked === null ? '' : `Time walked: ${clockText(walked)}`;
+  }
+
+  /**
+   * Counts the time walked up while the block is on the shown stage page and its stage runs. The
+   * clock stops at the first tick after the page is left, the stage is paused or ended, or the block
+   * is replaced, so no timer outlives what it draws.
+   */
+  private runClock(block: HTMLElement, stageid: string): void {
+    this.stopClock();
+    this.showWalked(block);
+    if (this.app.store.has(KEYS.ispaused)) return;
+    const clock = this.app.life.interval(() => {
+      const page = this.app.doc.getElementById(PAGES.stage);
+      const running = this.app.store.read(KEYS.stageinprogress) === stageid && !this.app.store.has(KEYS.ispaused);
+      if (!block.isConnected || !page?.classList.contains('visible') || !running) {
+        if (this.clock === clock) this.stopClock();
+        else this.app.life.clearInterval(clock);
+        return;
+      }
+      this.showWalked(block);
+    }, CLOCK_TICK_MS);
+    this.clock = clock;
+  }
+
+  private stopClock(): void {
+    this.app.life.clearInterval(this.clock);
+    this.clock = null;
   }
 
   drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null {
@@ -296,6 +358,13 @@ export class Timer implements TimerApi {
     area.querySelector('button[data-action="end"]')?.remove();
     const pause = area.querySelector('button[data-action="pause"]');
     if (pause) pause.textContent = 'Resume this stage';
+    const block = area.querySelector<HTMLElement>('.timerblock.inprogress');
+    if (!block) return;
+    this.stopClock();
+    block.classList.add('paused');
+    const line = this.pausedLine();
+    if (line) (block.querySelector('.timerstarted') ?? block.querySelector('h3'))?.after(line);
+    this.showWalked(block);
   }
 
   private markLeaderboardStale(stageid: string): void {
@@ -312,11 +381,23 @@ export class Timer implements TimerApi {
     store.writeJson(KEYS.leaderboardsync, cache);
   }
 
-  private withFix(action: Action, onFix: (position: Point) => void): void {
+  /**
+   * Takes a fix for `action` and hands it on only when it is precise enough for a window of
+   * `tolerance` units; a rough one changes nothing and offers another try, which asks for a new
+   * reading rather than the cached rough one.
+   */
+  private withFix(action: Action, tolerance: number, onFix: (position: Point) => void, fresh = false): void {
     this.pending.add(action);
-    this.app.platform.location.getCurrentPosition(FIX_OPTIONS).then(
+    this.app.platform.location.getCurrentPosition(fresh ? { ...FIX_OPTIONS, maximumAge: 0 } : FIX_OPTIONS).then(
       (fix) => {
         this.pending.delete(action);
+        if (!preciseEnough(fix, tolerance)) {
+          const message = impreciseText(fix.accuracy ?? 0, windowMetres(tolerance, fix.latitude));
+          this.app.platform.dialogs.confirm(message, 'Position not precise enough', ['Cancel', 'Try again'], (button) => {
+            if (button === 2 && !this.pending.has(action)) this.withFix(action, tolerance, onFix, true);
+          });
+          return;
+        }
         onFix(fixToPoint(fix));
       },
       (error: unknown) => {

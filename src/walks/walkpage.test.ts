@@ -147,7 +147,7 @@ describe('archive area', () => {
     expect(archive().querySelector('form')).toBeNull();
   });
 
-  it('gives a signed-in walker the archive form, which claims nothing when tapped', async () => {
+  it('gives a signed-in walker the archive form, which never submits by itself', async () => {
     const { app, platform } = await openApp({ db: db(), store: { journal: emptyEntryForZeroLengthStage } });
     (app.account as { issignedin: unknown }).issignedin = { username: 'ann' };
     app.walk.loadwalk('2');
@@ -163,9 +163,10 @@ describe('archive area', () => {
     const submit = new Event('submit', { cancelable: true });
     form.dispatchEvent(submit);
     expect(submit.defaultPrevented).toBe(true);
+    // The go key and a tap with no name each ask for one; the archive itself is tested with the walk archive.
     go.click();
     await settle(1000);
-    expect(platform.dialogs.shown).toHaveLength(0);
+    expect(platform.dialogs.shown.map((d) => d.title)).toEqual(['More detail required', 'More detail required']);
     expect(platform.http.requests.filter((r) => r.url.includes('account.php'))).toHaveLength(0);
     expect(archive().querySelector('#archive-form')).not.toBeNull();
   });

@@ -135,7 +135,6 @@ export class WalkPage implements WalkPageApi {
         h(doc, 'p', null, 'To do this, you need to have an account with us – ', link, '.'),
       ];
     }
-    // Sending the form belongs to the walk archive, which is not in this build yet: the button sends nothing.
     const form = h(
       doc,
       'form',
@@ -144,7 +143,14 @@ export class WalkPage implements WalkPageApi {
       h(doc, 'input', { id: 'archive-name', attrs: { type: 'text', name: 'name', placeholder: 'Your walk name', autocomplete: 'off' } }),
       h(doc, 'button', { id: 'archive-go', class: 'formbutton', attrs: { type: 'submit' } }, 'Archive this walk'),
     );
-    form.addEventListener('submit', (event) => event.preventDefault());
+    // The device's records go to the service first, so the archive holds what the walker sees here.
+    const archive = (event: Event) => {
+      event.preventDefault();
+      app.sync.sync();
+      app.account.processForm('archive-go');
+    };
+    form.addEventListener('submit', archive);
+    form.querySelector('#archive-go')?.addEventListener('click', archive);
     return [
       heading,
       h(doc, 'p', null, 'Archive your previous journal entries and images –\u00a0just enter a name to identify your previous walk.'),
@@ -159,7 +165,18 @@ export class WalkPage implements WalkPageApi {
     // Archive names are the walker's own words: text, never markup.
     return [
       h(doc, 'h3', null, 'Archived walks'),
-      ...runs.map((run) => h(doc, 'div', { class: 'stagerow archiverow', data: { archiveid: text(run.id) } }, text(run.name))),
+      ...runs.map((run) => {
+        const row = h(doc, 'div', { class: 'stagerow archiverow', data: { archiveid: text(run.id) }, attrs: { role: 'button', tabindex: '0' } }, text(run.name));
+        const open = () => this.app.archive.loadArchive(walkid, text(run.id));
+        row.addEventListener('click', open);
+        row.addEventListener('keydown', (event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            open();
+          }
+        });
+        return row;
+      }),
     ];
   }
 }

@@ -1,12 +1,39 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { onlyInside } from '../static-files';
 
 export interface AppFilesOptions {
   appDir: string;
+  /** Origins besides the app's own that the app's page may fetch from and show pictures of. */
+  serviceOrigins: string[];
+}
+
+/**
+ * The app page's Content-Security-Policy, fitted to what the app loads: its own module scripts,
+ * style sheets and fonts; photos shown (and read back) from object URLs and Base64 data; pictures and requests of
+ * the service root. Styles allow inline text because the content database's extra styles go in
+ * as a <style> element and its markup keeps style attributes; no script is ever inline.
+ */
+export function appPolicy(serviceOrigins: string[]): string {
+  const service = ['\'self\'', ...serviceOrigins].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${service} blob: data:`,
+    "font-src 'self'",
+    `connect-src ${service} blob:`,
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
 }
 
 /** The built app (index.html, its scripts, styles, fonts and the seed content file) at `/`. */
-export const appFileRoutes: FastifyPluginAsync<AppFilesOptions> = async (app, { appDir }) => {
+export const appFileRoutes: FastifyPluginAsync<AppFilesOptions> = async (app, { appDir, serviceOrigins }) => {
+  const policy = appPolicy(serviceOrigins);
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
@@ -16,5 +43,12 @@ export const appFileRoutes: FastifyPluginAsync<AppFilesOptions> = async (app, { 
     wildcard: true,
     // A service started before the first build still answers once the app has been built.
     suppressWarning: true,
+    onFile: onlyInside(appDir),
+    setHeaders(reply, file) {
+      if (file.endsWith('.html')) {
+        reply.header('content-security-policy', policy);
+        reply.header('x-content-type-options', 'nosniff');
+      }
+    },
   });
 };

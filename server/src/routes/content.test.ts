@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
+import { openTestDatabase, type TestDatabase } from '../test-service';
 import { makeTempSite, type TempSite } from '../test-settings';
 
 const envelope = 'ver=1.2.0&platform=browser&t=1766500000000';
@@ -12,9 +13,16 @@ const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x
 let site: TempSite;
 let app: FastifyInstance;
 
+// Content needs no accounts; one database for the file spares every test starting its own.
+let database: TestDatabase;
+beforeAll(async () => {
+  database = await openTestDatabase(undefined);
+});
+afterAll(() => database.destroy());
+
 beforeEach(async () => {
   site = await makeTempSite();
-  app = await buildServer(site.settings);
+  app = await buildServer(site.settings, { database });
 });
 
 afterEach(async () => {
@@ -103,6 +111,20 @@ describe('pictures', () => {
       expect(reply.statusCode).toBeGreaterThanOrEqual(400);
       expect(reply.body).not.toContain('not for the web');
       expect(reply.body).not.toContain('OK<><>7');
+    });
+
+    it('refuses a symbolic link that leads out of the picture folder, and serves one that stays inside', async () => {
+      const pictures = path.join(site.settings.contentDir, 'gallery', 'pictures');
+      await symlink(path.join(site.root, 'secret.txt'), path.join(pictures, 'secret.jpg'));
+      await symlink(site.root, path.join(pictures, 'everything'));
+      await symlink(path.join(pictures, 'a.jpg'), path.join(pictures, 'b.jpg'));
+      for (const url of ['/fellmark/gallery/pictures/secret.jpg', '/fellmark/gallery/pictures/everything/secret.txt']) {
+        const reply = await app.inject(url);
+        expect(reply.statusCode).toBe(404);
+        expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+        expect(reply.body).not.toContain('not for the web');
+      }
+      expect((await app.inject('/fellmark/gallery/pictures/b.jpg')).statusCode).toBe(200);
     });
 
     it.each(['/fellmark/images/', '/fellmark/images/sub/', '/fellmark/gallery/pictures/', '/fellmark/images'])(

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { onlyInside } from '../static-files';
 
 export interface ContentOptions {
   contentDir: string;
@@ -47,6 +48,7 @@ export const contentRoutes: FastifyPluginAsync<ContentOptions> = async (app, { c
   // Pictures are looked up at request time (wildcard), so those of a later publish are found too.
   await app.register(fastifyStatic, {
     root: path.join(contentDir, 'images'),
+    onFile: onlyInside(path.join(contentDir, 'images')),
     prefix: '/fellmark/images/',
     decorateReply: false,
     list: false,
@@ -56,6 +58,7 @@ export const contentRoutes: FastifyPluginAsync<ContentOptions> = async (app, { c
   });
   await app.register(fastifyStatic, {
     root: path.join(contentDir, 'gallery', 'pictures'),
+    onFile: onlyInside(path.join(contentDir, 'gallery', 'pictures')),
     prefix: '/fellmark/gallery/pictures/',
     decorateReply: false,
     list: false,

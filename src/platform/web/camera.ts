@@ -1,19 +1,24 @@
 import { PictureRefused, type CameraPort } from '../ports';
-import { isJpeg } from '../jpeg';
 
 /** Camera pictures are scaled like library ones, so a phone camera's full size never reaches the store. */
 const CAMERA_MAX_WIDTH = 2000;
 const JPEG_QUALITY = 0.9;
 
-function notJpeg(name: string): PictureRefused {
-  return new PictureRefused(`“${name}” is not a JPEG picture. Only JPEG photos can be added to your journal, so nothing was added.`);
+/** A file refused whole; the message names it, so the walker knows which of a choice it was. */
+export function notAPicture(name: string, type: string): PictureRefused {
+  if (type !== '' && !type.startsWith('image/')) {
+    return new PictureRefused(`“${name}” is not a picture, so nothing was added. Please choose photos only.`);
+  }
+  return new PictureRefused(`“${name}” could not be opened as a picture on this device, so nothing was added.`);
 }
 
 /**
  * The camera and the photo library of the web build: a hidden file input, with `capture` for the
- * camera and `multiple` for the library. Each chosen file must be a JPEG picture; it is drawn upright
- * into a canvas no wider than the limit and delivered as Base64 JPEG. A choice holding any other kind
- * of file is refused whole with a PictureRefused that names it, so nothing of it is stored.
+ * camera and `multiple` for the library. Any picture the browser can decode (JPEG, PNG, WebP, an
+ * iPhone's HEIC where the system reads it) is drawn upright into a canvas no wider than the limit
+ * and delivered as Base64 JPEG, the one form the journal stores. A choice holding a file that is
+ * not a picture, or one that cannot be decoded, is refused whole with a PictureRefused that names
+ * it, so nothing of it is stored.
  */
 export function webCamera(doc: Document, win: Window): CameraPort {
   /** The input waiting for the walker; a new request replaces one that was never answered. */
@@ -24,7 +29,7 @@ export function webCamera(doc: Document, win: Window): CameraPort {
       waiting?.done(null);
       const input = doc.createElement('input');
       input.type = 'file';
-      input.accept = 'image/jpeg';
+      input.accept = 'image/*';
       input.className = 'pictureinput';
       input.hidden = true;
       if (options.capture) input.setAttribute('capture', 'environment');
@@ -45,13 +50,11 @@ export function webCamera(doc: Document, win: Window): CameraPort {
     });
 
   const toBase64Jpeg = async (file: File, maxWidth: number): Promise<string> => {
-    const start = new Uint8Array(await file.slice(0, 3).arrayBuffer());
-    if (!isJpeg(start)) throw notJpeg(file.name);
     let bitmap: ImageBitmap;
     try {
       bitmap = await win.createImageBitmap(file, { imageOrientation: 'from-image' });
     } catch {
-      throw notJpeg(file.name);
+      throw notAPicture(file.name, file.type);
     }
     const scale = bitmap.width > maxWidth ? maxWidth / bitmap.width : 1;
     const canvas = doc.createElement('canvas');
@@ -59,6 +62,9 @@ export function webCamera(doc: Document, win: Window): CameraPort {
     canvas.height = Math.max(1, Math.round(bitmap.height * scale));
     const draw = canvas.getContext('2d');
     if (!draw) throw new Error('no canvas to scale the picture in');
+    // JPEG has no transparency: a PNG's clear parts would turn black without a white ground.
+    draw.fillStyle = '#ffffff';
+    draw.fillRect(0, 0, canvas.width, canvas.height);
     draw.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
     bitmap.close();
     const url = canvas.toDataURL('image/jpeg', JPEG_QUALITY);

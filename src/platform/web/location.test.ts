@@ -10,10 +10,10 @@ const options = { maximumAge: 60000, timeout: 30000, enableHighAccuracy: true };
 describe('webLocation', () => {
   it('asks the browser once with the given options and answers in degrees', async () => {
     const getCurrentPosition = vi.fn((ok: PositionCallback, _fail?: PositionErrorCallback | null, _options?: PositionOptions) =>
-      ok({ coords: { latitude: 56.1, longitude: -4.2 } } as GeolocationPosition),
+      ok({ coords: { latitude: 56.1, longitude: -4.2, accuracy: 35 } } as GeolocationPosition),
     );
     const fix = await webLocation(windowWith({ getCurrentPosition })).getCurrentPosition(options);
-    expect(fix).toEqual({ latitude: 56.1, longitude: -4.2 });
+    expect(fix).toEqual({ latitude: 56.1, longitude: -4.2, accuracy: 35 });
     expect(getCurrentPosition).toHaveBeenCalledTimes(1);
     expect(getCurrentPosition.mock.calls[0][2]).toEqual(options);
   });

@@ -15,7 +15,10 @@ export function webLocation(win: Window): LocationPort {
           return;
         }
         geolocation.getCurrentPosition(
-          (position) => resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+          (position) => {
+            const { latitude, longitude, accuracy } = position.coords;
+            resolve(Number.isFinite(accuracy) ? { latitude, longitude, accuracy } : { latitude, longitude });
+          },
           (failure) => {
             const error: LocationError = { code: failure.code, message: failure.message };
             reject(error);

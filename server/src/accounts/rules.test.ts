@@ -1,0 +1,71 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { checkDateOfBirth, checkEmail, checkNewPassword, checkNickname, emailKey } from './rules';
+
+const today = new Date(Date.UTC(2026, 5, 1, 9));
+
+describe('checkEmail', () => {
+  it.each([
+    ['  Morag@Example.org ', 'Morag@Example.org'],
+    ["o'brien+walks@mail.example.co.uk", "o'brien+walks@mail.example.co.uk"],
+    ['ewan@xn--bcher-kva.example', 'ewan@xn--bcher-kva.example'],
+  ])('takes %j as %j', (input, email) => {
+    expect(checkEmail(input)).toEqual({ ok: true, value: email });
+  });
+
+  it.each([
+    [''], ['morag'], ['morag@'], ['@example.org'], ['morag@example'], ['mo rag@example.org'], ['morag@@example.org'],
+    ['morag@example..org'], ['.morag@example.org'], ['mo..rag@example.org'], ['morag@-example.org'], ['<morag@example.org>'],
+    ['morag@example.org\r\nBcc: all@example.org'], [`${'m'.repeat(65)}@example.org`], [`m@${'e'.repeat(250)}.org`], [42], [null],
+  ])('refuses %j', (input) => {
+    expect(checkEmail(input).ok).toBe(false);
+  });
+
+  it('finds accounts by the trimmed, lower-cased address', () => {
+    expect(emailKey(' Morag@EXAMPLE.org')).toBe('morag@example.org');
+  });
+});
+
+describe('checkNickname', () => {
+  it.each([
+    [' Morag ', 'Morag'],
+    ['Eòghann Mac Dhòmhnaill', 'Eòghann Mac Dhòmhnaill'],
+    ['🏔'.repeat(30), '🏔'.repeat(30)],
+  ])('takes %j', (input, nickname) => {
+    expect(checkNickname(input)).toEqual({ ok: true, value: nickname });
+  });
+
+  it.each([[''], ['  '], ['n'.repeat(31)], ['tab\there'], ['line\nbreak'], ['\u0000'], ['bad\ufffdbyte'], [undefined]])('refuses %j', (input) => {
+    expect(checkNickname(input).ok).toBe(false);
+  });
+});
+
+describe('checkDateOfBirth', () => {
+  it.each([
+    ['', null], [undefined, null], ['0', null], [0, null], [null, null],
+    ['1984-03-09', '1984-03-09'], ['2000-02-29', '2000-02-29'], ['2026-05-31', '2026-05-31'],
+  ])('takes %j as %j', (input, value) => {
+    expect(checkDateOfBirth(input, today)).toEqual({ ok: true, value });
+  });
+
+  it.each([['2026-06-01'], ['2030-01-01'], ['1900-02-29'], ['1899-12-31'], ['1984-13-01'], ['1984-04-31'], ['84-03-09'], ['1984-3-9'], ['yesterday'], [19840309]])(
+    'refuses %j',
+    (input) => {
+      expect(checkDateOfBirth(input, today).ok).toBe(false);
+    },
+  );
+});
+
+describe('checkNewPassword', () => {
+  it.each([
+    ['abcdef', 'abcdef', true],
+    [' six  ', ' six  ', true],
+    ['é'.repeat(256), 'é'.repeat(256), true],
+    ['abcde', 'abcde', false],
+    ['a'.repeat(257), 'a'.repeat(257), false],
+    ['abcdef', 'abcdeg', false],
+    ['abcdef', undefined, false],
+  ])('%j and %j: %s', (first, second, ok) => {
+    expect(checkNewPassword(first, second).ok).toBe(ok);
+  });
+});

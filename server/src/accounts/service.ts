@@ -1,0 +1,253 @@
+import type { Kysely } from 'kysely';
+import type { DatabaseSchema } from '../db/schema';
+import type { Mailer } from '../mail';
+import { accounts, isEmailTaken, passwordResets, sessions, type Account, type Executor } from '../repositories/accounts';
+import { rateLimits } from '../repositories/rate-limits';
+import { bucket, limitMessage, limits, type Limit } from './limits';
+import { resetMail } from './reset-mail';
+import { checkDateOfBirth, checkEmail, checkNewPassword, checkNickname, emailKey, messages } from './rules';
+import { hashPassword, newToken, passwordMatches, spendPasswordCheck, tokenHash } from './secrets';
+
+export interface AccountContext {
+  db: Kysely<DatabaseSchema>;
+  clock: () => Date;
+  mailer: Mailer;
+  /** A session unused for this long has ended. */
+  sessionIdleMs: number;
+  /** The address reset links are made under (scheme, host, port; no trailing slash). */
+  publicUrl(): string;
+}
+
+/**
+ * The outcome of a form: the fields after "OK" of a success, or the refusal that goes in field 2
+ * after "ERR" (a code of the sign-in form, or a sentence for the walker).
+ */
+export type FormResult = { ok: true; fields: string[] } | { ok: false; refusal: string };
+
+/** The members of a form as the app sends them, every value text. */
+export type FormData = Record<string, unknown>;
+
+/** What the app is given at sign-in and at a session check. */
+export interface UserRecord {
+  email: string;
+  nickname: string;
+  dateofbirth: string | 0;
+}
+
+/** Every limit's window is shorter than this, so counters older than it count for nothing. */
+const STALE_COUNTER_MS = 24 * 60 * 60_000;
+
+/** A reset link works for this long after it was asked for. */
+export const RESET_LINK_MS = 60 * 60_000;
+
+export const accountMessages = {
+  emailTaken: 'An account with that email address already exists.',
+  noAccount: "We couldn't find an account with that email address.",
+  notSignedIn: 'You are no longer signed in on this device, so please sign in again.',
+  wrongCurrentPassword: 'The current password you entered is not correct.',
+  mailFailed: 'We could not send the email just now. Please try again in a few minutes.',
+  resetLinkDead: 'This link has expired or has already been used. Ask for a new one from the app’s “Forgotten your password?” form.',
+} as const;
+
+/** The sign-in form's codes, on which the app picks its message. */
+export const SIGNIN_WRONG_PASSWORD = '1';
+export const SIGNIN_NO_ACCOUNT = '2';
+
+const success = (...fields: string[]): FormResult => ({ ok: true, fields });
+const refuse = (refusal: string): FormResult => ({ ok: false, refusal });
+
+export function userRecord(account: Account): UserRecord {
+  return { email: account.email, nickname: account.nickname, dateofbirth: account.dateofbirth ?? 0 };
+}
+
+/**
+ * Counts one request against a limit and tells whether it is over. Counters are written on their
+ * own, outside the request's transaction, because a refused request must still be counted.
+ */
+async function overLimit(ctx: AccountContext, limit: Limit, key: string): Promise<boolean> {
+  const now = ctx.clock();
+  const hits = await rateLimits.hit(ctx.db, bucket(limit, key), new Date(now.getTime() - limit.windowMs), now);
+  return hits > limit.hits;
+}
+
+/** Whether earlier failures already fill the limit; this request itself is not counted. */
+async function limitReached(ctx: AccountContext, limit: Limit, key: string): Promise<boolean> {
+  const now = ctx.clock();
+  return (await rateLimits.hits(ctx.db, bucket(limit, key), new Date(now.getTime() - limit.windowMs))) >= limit.hits;
+}
+
+async function countFailure(ctx: AccountContext, limit: Limit, key: string): Promise<void> {
+  const now = ctx.clock();
+  await rateLimits.hit(ctx.db, bucket(limit, key), new Date(now.getTime() - limit.windowMs), now);
+}
+
+/** The account a session text belongs to, if it is still open; the look-up counts as a use. */
+export async function sessionAccount(ctx: AccountContext, db: Executor, sessid: unknown): Promise<Account | undefined> {
+  if (typeof sessid !== 'string' || sessid === '' || sessid === '0' || sessid.length > 200) return undefined;
+  const now = ctx.clock();
+  return sessions.touch(db, tokenHash(sessid), new Date(now.getTime() - ctx.sessionIdleMs), now);
+}
+
+export async function register(ctx: AccountContext, form: FormData, address: string): Promise<FormResult> {
+  if (await overLimit(ctx, limits.registerPerAddress, address)) return refuse(limitMessage(limits.registerPerAddress));
+  const email = checkEmail(form.email);
+  if (!email.ok) return refuse(email.message);
+  const nickname = checkNickname(form.nickname);
+  if (!nickname.ok) return refuse(nickname.message);
+  const dateofbirth = checkDateOfBirth(form.dateofbirth, ctx.clock());
+  if (!dateofbirth.ok) return refuse(dateofbirth.message);
+  const password = checkNewPassword(form.newpass1, form.newpass2);
+  if (!password.ok) return refuse(password.message);
+
+  const passwordHash = await hashPassword(password.value);
+  const created = await ctx.db.transaction().execute((trx) =>
+    accounts.insert(trx, { email: email.value, nickname: nickname.value, dateofbirth: dateofbirth.value, password_hash: passwordHash }, ctx.clock()),
+  );
+  return created ? success('OK') : refuse(accountMessages.emailTaken);
+}
+
+export async function signin(ctx: AccountContext, form: FormData, address: string): Promise<FormResult> {
+  const email = checkEmail(form.email);
+  const password = typeof form.password === 'string' ? form.password : '';
+  if (await overLimit(ctx, limits.signinPerAddress, address)) return refuse(limitMessage(limits.signinPerAddress));
+  // An address that cannot be an account's is not one: the walker is told so, and nothing is counted.
+  if (!email.ok) return refuse(SIGNIN_NO_ACCOUNT);
+  const key = emailKey(email.value);
+  if (await limitReached(ctx, limits.signinFailuresPerEmail, key)) return refuse(limitMessage(limits.signinFailuresPerEmail));
+
+  const account = await accounts.findByEmail(ctx.db, key);
+  if (!account) {
+    await spendPasswordCheck(password);
+    await countFailure(ctx, limits.signinFailuresPerEmail, key);
+    return refuse(SIGNIN_NO_ACCOUNT);
+  }
+  if (password.length > 1024 || !(await passwordMatches(account.password_hash, password))) {
+    await countFailure(ctx, limits.signinFailuresPerEmail, key);
+    return refuse(SIGNIN_WRONG_PASSWORD);
+  }
+
+  const session = newToken();
+  await ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.clock();
+    await sessions.insert(trx, tokenHash(session), account.id, now);
+    await rateLimits.clear(trx, bucket(limits.signinFailuresPerEmail, key));
+    // Housekeeping rides along with sign-ins, which are rare enough and need no timer of their own.
+    await sessions.removeIdle(trx, new Date(now.getTime() - ctx.sessionIdleMs));
+    await rateLimits.removeOlderThan(trx, new Date(now.getTime() - STALE_COUNTER_MS));
+  });
+  return success('OK', session, recordJson(userRecord(account)));
+}
+
+export async function forgot(ctx: AccountContext, form: FormData, address: string): Promise<FormResult> {
+  const email = checkEmail(form.email);
+  if (!email.ok) return refuse(messages.email);
+  const key = emailKey(email.value);
+  if (await overLimit(ctx, limits.resetPerAddress, address)) return refuse(limitMessage(limits.resetPerAddress));
+  if (await overLimit(ctx, limits.resetPerEmail, key)) return refuse(limitMessage(limits.resetPerEmail));
+
+  const account = await accounts.findByEmail(ctx.db, key);
+  if (!account) return refuse(accountMessages.noAccount);
+  const token = newToken();
+  await ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.clock();
+    await passwordResets.removeExpired(trx, now);
+    await passwordResets.insert(trx, tokenHash(token), account.id, now, new Date(now.getTime() + RESET_LINK_MS));
+  });
+  try {
+    await ctx.mailer.send(resetMail(account, `${ctx.publicUrl()}${RESET_PATH}?token=${token}`, RESET_LINK_MS));
+  } catch {
+    return refuse(accountMessages.mailFailed);
+  }
+  return success('OK');
+}
+
+export async function details(ctx: AccountContext, form: FormData, sessid: unknown): Promise<FormResult> {
+  const email = checkEmail(form.email);
+  const nickname = checkNickname(form.nickname);
+  const dateofbirth = checkDateOfBirth(form.dateofbirth, ctx.clock());
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      const account = await sessionAccount(ctx, trx, sessid);
+      if (!account) return refuse(accountMessages.notSignedIn);
+      if (!email.ok) return refuse(email.message);
+      if (!nickname.ok) return refuse(nickname.message);
+      if (!dateofbirth.ok) return refuse(dateofbirth.message);
+      await accounts.updateDetails(trx, account.id, { email: email.value, nickname: nickname.value, dateofbirth: dateofbirth.value }, ctx.clock());
+      return success('OK');
+    });
+  } catch (error) {
+    if (isEmailTaken(error)) return refuse(accountMessages.emailTaken);
+    throw error;
+  }
+}
+
+export async function changePassword(ctx: AccountContext, form: FormData, sessid: unknown): Promise<FormResult> {
+  const account = await sessionAccount(ctx, ctx.db, sessid);
+  if (!account) return refuse(accountMessages.notSignedIn);
+  const password = checkNewPassword(form.newpass1, form.newpass2);
+  if (!password.ok) return refuse(password.message);
+  // A session left open on a lost phone must not be a way to guess the password at leisure.
+  const key = emailKey(account.email);
+  if (await limitReached(ctx, limits.signinFailuresPerEmail, key)) return refuse(limitMessage(limits.signinFailuresPerEmail));
+  const current = typeof form.curpass === 'string' ? form.curpass : '';
+  if (current.length > 1024 || !(await passwordMatches(account.password_hash, current))) {
+    await countFailure(ctx, limits.signinFailuresPerEmail, key);
+    return refuse(accountMessages.wrongCurrentPassword);
+  }
+
+  const passwordHash = await hashPassword(password.value);
+  await ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.clock();
+    await accounts.setPasswordHash(trx, account.id, passwordHash, now);
+    // Whoever knew the old password is signed out everywhere but here, and its reset links die.
+    await sessions.removeOthers(trx, account.id, tokenHash(sessid as string));
+    await passwordResets.consumeAll(trx, account.id, now);
+  });
+  return success('OK');
+}
+
+/** Signing out of a session that has already ended is still signing out. */
+export async function signout(ctx: AccountContext, sessid: unknown): Promise<FormResult> {
+  if (typeof sessid === 'string' && sessid !== '' && sessid !== '0') {
+    await ctx.db.transaction().execute((trx) => sessions.remove(trx, tokenHash(sessid)));
+  }
+  return success('OK');
+}
+
+export async function sessionUser(ctx: AccountContext, sessid: unknown): Promise<UserRecord | undefined> {
+  const account = await ctx.db.transaction().execute((trx) => sessionAccount(ctx, trx, sessid));
+  return account ? userRecord(account) : undefined;
+}
+
+/** The reset page's address under the service's public address. */
+export const RESET_PATH = '/fellmark/reset-password';
+
+export async function resetLinkUsable(ctx: AccountContext, token: unknown): Promise<boolean> {
+  if (typeof token !== 'string' || token === '' || token.length > 200) return false;
+  return (await passwordResets.findUsable(ctx.db, tokenHash(token), ctx.clock())) !== undefined;
+}
+
+/** Sets the password of a reset link's account and ends every session of that account. */
+export async function resetPassword(ctx: AccountContext, token: unknown, first: unknown, second: unknown): Promise<{ ok: true } | { ok: false; message: string; linkDead: boolean }> {
+  if (!(await resetLinkUsable(ctx, token))) return { ok: false, message: accountMessages.resetLinkDead, linkDead: true };
+  const password = checkNewPassword(first, second);
+  if (!password.ok) return { ok: false, message: password.message, linkDead: false };
+  const passwordHash = await hashPassword(password.value);
+  const changed = await ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.clock();
+    const accountId = await passwordResets.consume(trx, tokenHash(token as string), now);
+    if (accountId === undefined) return false;
+    await accounts.setPasswordHash(trx, accountId, passwordHash, now);
+    await sessions.removeOthers(trx, accountId, null);
+    return true;
+  });
+  return changed ? { ok: true } : { ok: false, message: accountMessages.resetLinkDead, linkDead: true };
+}
+
+/**
+ * The user record as one reply field. "<" is written as its JSON escape, so no nickname can put
+ * the field separator "<><><>" (or markup) into the reply; the app's JSON reader restores it.
+ */
+export function recordJson(record: UserRecord): string {
+  return JSON.stringify(record).replace(/</g, '\\u003c').replace(/>/g, '\\u003e');
+}

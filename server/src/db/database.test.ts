@@ -1,0 +1,111 @@
+// @vitest-environment node
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, openTestDatabase, type TestDatabase } from '../test-service';
+import { openDatabase } from './database';
+import { migrate, readMigrations, splitStatements } from './migrate';
+
+describe('migration files', () => {
+  it('are numbered without gaps from 1 and each splits into statements', async () => {
+    const migrations = await readMigrations();
+    expect(migrations.map((m) => m.version)).toEqual(migrations.map((_m, i) => i + 1));
+    for (const migration of migrations) expect(migration.statements.length).toBeGreaterThan(0);
+  });
+
+  it('split at semicolons that end a line, without comment lines', () => {
+    expect(splitStatements('-- a note; here\ncreate table a (x text);\n\ncreate index b on a (x);\n')).toEqual(['create table a (x text)', 'create index b on a (x)']);
+  });
+});
+
+describe.each(engines)('the database on $engine', ({ url }) => {
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await openTestDatabase(url);
+  });
+  afterAll(() => database.destroy());
+
+  it('records each migration once and applies nothing the second time', async () => {
+    const recorded = await database.db.selectFrom('schema_migrations').select(['version', 'name']).orderBy('version').execute();
+    expect(recorded[0]).toEqual({ version: 1, name: 'accounts' });
+    expect(await migrate(database.db)).toEqual([]);
+  });
+
+  it('applies a new migration in order, and rolls back one that fails as a whole', async () => {
+    const known = await readMigrations();
+    const next = known.length + 1;
+    expect(await migrate(database.db, [...known, { version: next, name: 'trial', statements: ['create table trial (x integer)'] }])).toEqual([next]);
+    const broken = [...known, { version: next + 1, name: 'broken', statements: ['create table trial_two (x integer)', 'select * from no_such_table'] }];
+    await expect(migrate(database.db, broken)).rejects.toThrow();
+    const tables = await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_name like 'trial%'`.execute(database.db);
+    expect(tables.rows.map((row) => row.name)).toEqual(['trial']);
+  });
+
+  it.runIf(url)('lets several processes that start at once on a fresh database migrate it once', async () => {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    try {
+      const opened = await Promise.all(Array.from({ length: 4 }, () => openDatabase({ databaseUrl: url, schema })));
+      const recorded = await opened[0]!.db.selectFrom('schema_migrations').select('version').execute();
+      expect(recorded).toHaveLength((await readMigrations()).length);
+      await Promise.all(opened.map((database) => database.close()));
+    } finally {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
+  });
+
+  it('keeps transactions apart when many run at once', async () => {
+    await sql`create table counter (n integer not null)`.execute(database.db);
+    await sql`insert into counter values (0)`.execute(database.db);
+    // Read, wait a turn, write: lost updates would show if two transactions shared a session.
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        database.db.transaction().execute(async (trx) => {
+          const { rows } = await sql<{ n: number }>`select n from counter for update`.execute(trx);
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          await sql`update counter set n = ${rows[0]!.n + 1}`.execute(trx);
+        }),
+      ),
+    );
+    const { rows } = await sql<{ n: number }>`select n from counter`.execute(database.db);
+    expect(rows[0]!.n).toBe(20);
+  });
+
+  it('rolls a failed transaction back without leaving the next query inside it', async () => {
+    await sql`create table kept (x text)`.execute(database.db);
+    await expect(
+      database.db.transaction().execute(async (trx) => {
+        await sql`insert into kept values ('lost')`.execute(trx);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    await sql`insert into kept values ('kept')`.execute(database.db);
+    const { rows } = await sql<{ x: string }>`select x from kept`.execute(database.db);
+    expect(rows).toEqual([{ x: 'kept' }]);
+  });
+});
+
+describe('the embedded database', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'fellmark-pglite-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('keeps its rows in its folder from one start to the next, dates as calendar days', async () => {
+    const first = await openDatabase({ pgliteDir: dir });
+    const now = new Date();
+    await first.db.insertInto('accounts').values({ email: 'a@example.org', nickname: 'A', dateofbirth: '1984-03-09', password_hash: 'x', created_at: now, updated_at: now }).execute();
+    await first.close();
+    const second = await openDatabase({ pgliteDir: dir });
+    expect(await second.db.selectFrom('accounts').select(['email', 'dateofbirth']).execute()).toEqual([{ email: 'a@example.org', dateofbirth: '1984-03-09' }]);
+    await second.close();
+  });
+});

@@ -1,0 +1,15 @@
+/** The separator of a framed reply's fields; a field holding it would be cut short by the app. */
+export const SEPARATOR = '<><><>';
+
+/** "OK<><><>" and the fields; a field that holds the separator is a fault of the service, not data. */
+export function framed(...fields: string[]): string {
+  for (const field of fields) {
+    if (field.includes(SEPARATOR)) throw new Error('A reply field holds the field separator.');
+  }
+  return ['OK', ...fields].join(SEPARATOR);
+}
+
+/** A refusal: "OK<><><>ERR<><><>" and a code or a sentence for the walker. */
+export function refused(refusal: string): string {
+  return framed('ERR', refusal.replaceAll(SEPARATOR, ' '));
+}

@@ -1,0 +1,142 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { DatabaseSchema } from '../db/schema';
+
+/** A query runs on the database or inside a request's transaction alike. */
+export type Executor = Kysely<DatabaseSchema> | Transaction<DatabaseSchema>;
+
+export interface Account {
+  id: string;
+  email: string;
+  nickname: string;
+  dateofbirth: string | null;
+  password_hash: string;
+}
+
+const accountColumns = ['accounts.id', 'accounts.email', 'accounts.nickname', 'accounts.dateofbirth', 'accounts.password_hash'] as const;
+
+/** Every SQL statement about accounts, their sessions and their password resets. */
+export const accounts = {
+  /** By the lower-cased, trimmed address, which is what the unique index holds. */
+  async findByEmail(db: Executor, emailKey: string): Promise<Account | undefined> {
+    return db
+      .selectFrom('accounts')
+      .select(accountColumns)
+      .where(sql<string>`lower(btrim(email))`, '=', emailKey)
+      .executeTakeFirst();
+  },
+
+  async findById(db: Executor, id: string): Promise<Account | undefined> {
+    return db.selectFrom('accounts').select(accountColumns).where('id', '=', id).executeTakeFirst();
+  },
+
+  /** Undefined when the address is taken, including by a registration that committed a moment ago. */
+  async insert(db: Executor, account: Omit<Account, 'id'>, now: Date): Promise<Account | undefined> {
+    return db
+      .insertInto('accounts')
+      .values({ ...account, created_at: now, updated_at: now })
+      .onConflict((conflict) => conflict.expression(sql`lower(btrim(email))`).doNothing())
+      .returning(accountColumns)
+      .executeTakeFirst();
+  },
+
+  /**
+   * An address that belongs to another account fails the unique index, which ends the transaction
+   * on PostgreSQL: callers tell that case by `isEmailTaken` once the transaction has rolled back.
+   */
+  async updateDetails(db: Executor, id: string, details: Pick<Account, 'email' | 'nickname' | 'dateofbirth'>, now: Date): Promise<void> {
+    await db.updateTable('accounts').set({ ...details, updated_at: now }).where('id', '=', id).execute();
+  },
+
+  async setPasswordHash(db: Executor, id: string, passwordHash: string, now: Date): Promise<void> {
+    await db.updateTable('accounts').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
+  },
+};
+
+export const sessions = {
+  async insert(db: Executor, tokenHash: string, accountId: string, now: Date): Promise<void> {
+    await db.insertInto('sessions').values({ token_hash: tokenHash, account_id: accountId, created_at: now, last_used_at: now }).execute();
+  },
+
+  /**
+   * The account of a session used since `idleSince`, which counts as a use: a session stays valid
+   * for as long as the walker keeps using it, and lapses after a long idle time.
+   */
+  async touch(db: Executor, tokenHash: string, idleSince: Date, now: Date): Promise<Account | undefined> {
+    const used = await db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('last_used_at', '>', idleSince)
+      .returning('account_id')
+      .executeTakeFirst();
+    return used ? accounts.findById(db, used.account_id) : undefined;
+  },
+
+  async remove(db: Executor, tokenHash: string): Promise<void> {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  },
+
+  /** Every session of the account except the one given (none, to end them all). */
+  async removeOthers(db: Executor, accountId: string, keepTokenHash: string | null): Promise<void> {
+    let query = db.deleteFrom('sessions').where('account_id', '=', accountId);
+    if (keepTokenHash !== null) query = query.where('token_hash', '<>', keepTokenHash);
+    await query.execute();
+  },
+
+  /** Sessions idle past their time are dead already; removing them only keeps the table small. */
+  async removeIdle(db: Executor, idleSince: Date): Promise<void> {
+    await db.deleteFrom('sessions').where('last_used_at', '<=', idleSince).execute();
+  },
+};
+
+export const passwordResets = {
+  async insert(db: Executor, tokenHash: string, accountId: string, now: Date, expiresAt: Date): Promise<void> {
+    await db.insertInto('password_resets').values({ token_hash: tokenHash, account_id: accountId, created_at: now, expires_at: expiresAt, used_at: null }).execute();
+  },
+
+  /** The account of a reset token that is neither used nor expired. */
+  async findUsable(db: Executor, tokenHash: string, now: Date): Promise<string | undefined> {
+    const row = await db
+      .selectFrom('password_resets')
+      .select('account_id')
+      .where('token_hash', '=', tokenHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row?.account_id;
+  },
+
+  /**
+   * Marks the token used, if it still may be: of two requests with one token, only the one whose
+   * update finds it unused goes on. Its account's other open links die with it.
+   */
+  async consume(db: Executor, tokenHash: string, now: Date): Promise<string | undefined> {
+    const row = await db
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning('account_id')
+      .executeTakeFirst();
+    if (!row) return undefined;
+    await passwordResets.consumeAll(db, row.account_id, now);
+    return row.account_id;
+  },
+
+  /** Every open link of the account; a new password makes the older links pointless. */
+  async consumeAll(db: Executor, accountId: string, now: Date): Promise<void> {
+    await db.updateTable('password_resets').set({ used_at: now }).where('account_id', '=', accountId).where('used_at', 'is', null).execute();
+  },
+
+  async removeExpired(db: Executor, now: Date): Promise<void> {
+    await db.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
+  },
+};
+
+/** PostgreSQL's unique_violation on the accounts' address index, as both pg and PGlite report it. */
+export function isEmailTaken(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+  return code === '23505' && (constraint === undefined || constraint === 'accounts_email_key');
+}
