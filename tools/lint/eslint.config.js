@@ -98,6 +98,9 @@ export default defineConfig(
       // Port implementations and fakes are `async` so that a throw becomes a rejection, as callers
       // of a promise-returning port expect, whether or not the body awaits anything.
       '@typescript-eslint/require-await': 'off',
+      // Control characters in patterns are deliberate here (refusing them in form input, telling
+      // ASCII apart), always written as escapes.
+      'no-control-regex': 'off',
     },
   },
   {
