@@ -1,5 +1,5 @@
 // `npm run lint`: installs the linter's own packages when they are missing or differ from this
-// folder's package.json, then runs ESLint over the whole project from its root. Extra arguments
+// folder's lock file, then runs ESLint over the whole project from its root. Extra arguments
 // (say --fix) go on to ESLint.
 //
 // The linter lives in a package of its own because typescript-eslint drives the JavaScript
@@ -12,13 +12,16 @@ const here = import.meta.dirname;
 const root = path.resolve(here, '../..');
 const windows = process.platform === 'win32';
 
-/** Every package this folder pins, installed at exactly its version. */
+/** Whether node_modules holds exactly what the lock file lists (npm records what it installed). */
 function installed() {
-  const wanted = JSON.parse(readFileSync(path.join(here, 'package.json'), 'utf8')).devDependencies ?? {};
-  return Object.entries(wanted).every(([name, version]) => {
-    const manifest = path.join(here, 'node_modules', name, 'package.json');
-    return existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).version === version;
-  });
+  const record = path.join(here, 'node_modules', '.package-lock.json');
+  if (!existsSync(record)) return false;
+  const wanted = JSON.parse(readFileSync(path.join(here, 'package-lock.json'), 'utf8')).packages ?? {};
+  const have = JSON.parse(readFileSync(record, 'utf8')).packages ?? {};
+  return Object.entries(wanted).every(
+    ([where, entry]) =>
+      where === '' || entry.optional === true || (have[where]?.version === entry.version && existsSync(path.join(here, where, 'package.json'))),
+  );
 }
 
 function run(command, args, cwd) {
