@@ -50,6 +50,12 @@ describe('catalogue checks on a small fixture', () => {
     ['endll off the globe', (f) => {
       f.cat.walkstages['1'][1].endll = '156.2,-4.6';
     }, 'stage 2 of walk 1: endll "156.2,-4.6" is not a latitude and longitude'],
+    ['hill position that is not two numbers', (f) => {
+      f.cat.hills[0].ll = '56.8';
+    }, 'hill 1 "Sgùrr Test": ll "56.8" is not a position in Scotland written as "{latitude},{longitude}"'],
+    ['hill position outside Scotland', (f) => {
+      f.cat.hills[0].ll = '51.5,-0.12';
+    }, 'hill 1 "Sgùrr Test": ll "51.5,-0.12" is not a position in Scotland'],
     ['accuracy of 0', (f) => {
       f.cat.walkstages['1'][0].accuracy = '0';
     }, 'stage 1 of walk 1: accuracy "0" must be above 0'],

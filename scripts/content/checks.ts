@@ -36,6 +36,11 @@ function str(rec: CatalogueRecord, field: string): string {
 /** Reads "{lat},{lng}" exactly as the app's stage timer does. */
 export const readLatLng = (text: string): { lat: number; lng: number } | null => readDegrees(text);
 
+/** The hills' positions place them on the Munro map, whose outline ends at Scotland's coasts. */
+function inScotland(p: { lat: number; lng: number } | null): boolean {
+  return p !== null && p.lat >= 54.6 && p.lat <= 61 && p.lng >= -9 && p.lng <= -0.7;
+}
+
 class Report {
   readonly errors: string[] = [];
   add(where: string, message: string): void {
@@ -262,9 +267,12 @@ export function checkCatalogue(cat: Catalogue, files: PictureFiles): string[] {
   }
   const hillIds = new Map<string, string>();
   for (const { rec, where } of records(r, 'hills', 'hill', asList(r, 'hills', cat.hills))) {
-    r.fields(where, rec, HILL_FIELDS);
+    r.fields(where, rec, HILL_FIELDS, ['ll']);
     r.id(where, rec);
     if (typeof rec.id === 'string') r.unique('id', hillIds, rec.id, where);
+    if (typeof rec.ll === 'string' && !inScotland(readLatLng(rec.ll))) {
+      r.add(where, `ll "${rec.ll}" is not a position in Scotland written as "{latitude},{longitude}"`);
+    }
     r.decimal(where, rec, 'height');
     if (typeof rec.areaid === 'string' && !areaIds.has(rec.areaid)) r.add(where, `areaid "${rec.areaid}" is not a hill area`);
     gallery(where, rec);

@@ -4,6 +4,7 @@
  * nothing changed.
  */
 import type { Catalogue } from './catalogue.ts';
+import { munroMap } from './munromap.ts';
 
 export type ContentDatabase = Record<string, unknown>;
 
@@ -20,6 +21,8 @@ export function buildDatabase(cat: Catalogue): ContentDatabase {
     localinfo: cat.localinfo,
   };
   if (typeof cat.css === 'string' && cat.css.trim() !== '') db.css = cat.css;
+  const map = Array.isArray(cat.hills) ? munroMap(cat.hills as Record<string, unknown>[]) : null;
+  if (map) db.munromap = map;
   return db;
 }
 

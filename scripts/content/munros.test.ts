@@ -34,9 +34,9 @@ describe('Munro table import', () => {
 
   it('keeps only current Munros, highest first, with ids in table order', () => {
     const { hills, hillareas } = munroRecords(csvRecords(TABLE));
-    expect(hills.map((h) => [h.id, h.name, h.height, h.areaid, h.galleryid])).toEqual([
-      ['2', 'Ben Nevis', '4411', '4', '0'],
-      ['1', 'Ben Chonzie', '3054', '1', '0'],
+    expect(hills.map((h) => [h.id, h.name, h.height, h.areaid, h.galleryid, h.ll])).toEqual([
+      ['2', 'Ben Nevis', '4411', '4', '0', '56.79690,-5.00370'],
+      ['1', 'Ben Chonzie', '3054', '1', '0', '56.45386,-3.99206'],
     ]);
     expect(hillareas).toHaveLength(17);
     expect(hillareas[16]).toEqual({ id: '17', name: 'The Islands' });

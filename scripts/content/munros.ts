@@ -36,6 +36,8 @@ export interface HillRecord {
   areaid: string;
   intro: string;
   galleryid: string;
+  /** The summit as "{latitude},{longitude}" in WGS84 decimal degrees, as stage points are written. */
+  ll: string;
 }
 
 export interface AreaRecord {
@@ -137,7 +139,9 @@ export function munroRecords(rows: Record<string, string>[]): { hills: HillRecor
   const hills = byHeight.map(({ m, id }) => {
     const higher = munros.filter((o) => o.metres > m.metres).length;
     const joint = munros.filter((o) => o.metres === m.metres).length > 1;
-    return { id, name: m.name, height: m.feet, areaid: String(m.section), intro: intro(m, higher + 1, joint, munros.length), galleryid: '0' };
+    const { lat, lng } = gridToWgs84(m.easting, m.northing);
+    const ll = `${lat.toFixed(5)},${lng.toFixed(5)}`;
+    return { id, name: m.name, height: m.feet, areaid: String(m.section), intro: intro(m, higher + 1, joint, munros.length), galleryid: '0', ll };
   });
   const hillareas = SMC_SECTIONS.map((name, i) => ({ id: String(i + 1), name }));
   return { hills, hillareas };

@@ -85,7 +85,7 @@ describe('the build', () => {
   it('builds the menu, its pages and the app’s own updates entry', async () => {
     const { doc, app } = await testApp({ db: menuDb(), platformName: 'iOS' });
     const entries = [...doc.querySelectorAll('#menulist .menuentry')];
-    expect(entries.map((e) => (e as HTMLElement).dataset.pagename)).toEqual(['about', 'contact', 'updates']);
+    expect(entries.map((e) => (e as HTMLElement).dataset.pagename)).toEqual(['about', 'contact', 'progress', 'updates']);
     expect(doc.getElementById('contacttitle')?.innerHTML).toBe('Contact <b>us</b>');
     expect(doc.getElementById('updatestitle')?.textContent).toBe('Check for updates');
     expect(doc.querySelector('#updatestitle .optional')?.textContent).toBe('Check for ');

@@ -249,7 +249,7 @@ export class Catalogue implements CatalogueApi {
     for (const item of items) {
       const pagename = text(item.pagename);
       if (pagename && !doc.getElementById(pageIdOf(pagename))) {
-        wrap.append(h(doc, 'section', { id: pageIdOf(pagename), class: 'page menupage' }));
+        wrap.append(h(doc, 'section', { id: pageIdOf(pagename), class: 'page menupage', attrs: { tabindex: '0' } }));
       }
     }
   }

@@ -6,6 +6,7 @@ import type { Field, Platform } from '../platform/ports';
 import type { RecordStore } from '../records/store';
 import type { Config } from './config';
 import type { Lifetime } from './lifetime';
+import type { ProgressApi } from '../progress/progresspage';
 
 /**
  * What each subsystem offers the others. Every subsystem is one object that owns the application-wide
@@ -42,6 +43,7 @@ export interface AppContext {
   readonly archive: WalkArchiveApi;
   /** Removes every listener and timer the app started; the app does nothing more after it. */
   dispose(): void;
+  readonly progress: ProgressApi;
 }
 
 /** The content catalogue: the stored database file, its decode and the build of the catalogue pages. */

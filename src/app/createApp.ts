@@ -23,6 +23,7 @@ import { Account } from '../account/account';
 import { Sync } from '../account/sync';
 import { Protocol } from '../account/protocol';
 import { WalkArchive } from '../account/archive';
+import { ProgressPage } from '../progress/progresspage';
 
 export { startApp } from './startup';
 
@@ -67,5 +68,6 @@ export function createApp(platform: Platform, doc: Document, settings: Settings)
   ctx.account = new Account(ctx);
   ctx.sync = new Sync(ctx);
   ctx.archive = new WalkArchive(ctx);
+  ctx.progress = new ProgressPage(ctx);
   return ctx;
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from './context';
 import { errorText } from '../common/errors';
+import { wireButtonKeys } from '../shell/keyboard';
 
 /** The banner's first poll waits until the app has settled. */
 export const ADS_DELAY_MS = 2500;
@@ -13,6 +14,7 @@ export function startApp(app: AppContext, win: Window): void {
   const { signal } = app.life;
   reportUncaught(app, win);
   wirePage(app);
+  wireButtonKeys(win.document, signal);
   const onLoad = () => {
     app.menu.reveal();
     app.device.checkheight();

@@ -97,6 +97,8 @@ export interface Database {
   gallerypics?: Record<string, GalleryPictureRecord[]>;
   images?: ImageRecord[];
   localinfo?: LocalListingRecord[];
+  /** The Munro map of the progress page: its outline and the hills' places, checked where it is drawn. */
+  munromap?: Record<string, unknown>;
 }
 
 export { isRecord };
@@ -172,6 +174,7 @@ export function checkDatabase(value: Record<string, unknown>): Database {
   }
   if (Array.isArray(value.images)) db.images = records<ImageRecord>(value.images, TEXT_FIELDS.image);
   if (Array.isArray(value.localinfo)) db.localinfo = records<LocalListingRecord>(value.localinfo, TEXT_FIELDS.listing);
+  if (isRecord(value.munromap)) db.munromap = value.munromap;
   return db;
 }
 

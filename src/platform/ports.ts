@@ -224,6 +224,23 @@ export interface DiagnosticLogPort {
   log(message: string): void;
 }
 
+/** A file the walker chose outside the app. */
+export interface ChosenFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * Files the walker keeps outside the app, such as a copy of their records. A browser downloads a
+ * saved file; a phone hands it to the system's share sheet, so the walker picks where it goes.
+ */
+export interface OutsideFilesPort {
+  /** Saves or shares a file; resolves once it is handed over, rejects when that fails. */
+  saveToDevice(name: string, bytes: Uint8Array, type: string): Promise<void>;
+  /** Lets the walker choose one file (`accept` as for a file input); resolves null when they cancel. */
+  chooseFile(accept: string): Promise<ChosenFile | null>;
+}
+
 /** Everything the app needs of its device. */
 export interface Platform {
   store: RecordStorePort;
@@ -239,4 +256,5 @@ export interface Platform {
   links: OutsideLinksPort;
   installed: InstalledFilesPort;
   log: DiagnosticLogPort;
+  outsideFiles: OutsideFilesPort;
 }

@@ -181,7 +181,7 @@ export class Menu implements MenuApi {
     const list = doc.getElementById('menulist');
     if (!list) return;
     const entry = (pagename: string, badge: Node, label: Node) => {
-      const li = h(doc, 'li', { class: 'menuentry', data: { pagename } }, h(doc, 'span', { class: 'badge icon' }, badge), label);
+      const li = h(doc, 'li', { class: 'menuentry', data: { pagename }, attrs: { role: 'button', tabindex: '0' } }, h(doc, 'span', { class: 'badge icon' }, badge), label);
       li.addEventListener('click', () => {
         this.togglemenu(1);
         this.app.nav.drawcontent(pagename);
@@ -198,6 +198,7 @@ export class Menu implements MenuApi {
       setMarkup(label, text(item.title));
       entries.push(entry(pagename, badge, label));
     }
+    entries.push(this.app.progress.menuEntry());
     entries.push(
       entry(
         'updates',

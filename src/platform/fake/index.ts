@@ -2,6 +2,8 @@ import {
   FILE_NOT_FOUND,
   HttpFailure,
   type AppDataFolderPort,
+  type ChosenFile,
+  type OutsideFilesPort,
   type CameraPort,
   type DevicePort,
   type DialogsPort,
@@ -464,6 +466,23 @@ export class FakeLog implements DiagnosticLogPort {
   }
 }
 
+/** Saved files are kept for the test to read; chosen files come from a queue the test fills. */
+export class FakeOutsideFiles implements OutsideFilesPort {
+  readonly saved: { name: string; bytes: Uint8Array; type: string }[] = [];
+  /** The next answers of the file chooser; an empty queue answers as a cancelled chooser. */
+  readonly toChoose: (ChosenFile | null)[] = [];
+  readonly accepts: string[] = [];
+  failSaves = false;
+  async saveToDevice(name: string, bytes: Uint8Array, type: string): Promise<void> {
+    if (this.failSaves) throw new Error('saving failed');
+    this.saved.push({ name, bytes, type });
+  }
+  async chooseFile(accept: string): Promise<ChosenFile | null> {
+    this.accepts.push(accept);
+    return this.toChoose.shift() ?? null;
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: FakeStore;
   root: FakeRoot;
@@ -478,6 +497,7 @@ export interface FakePlatform extends Platform {
   links: FakeLinks;
   installed: FakeInstalled;
   log: FakeLog;
+  outsideFiles: FakeOutsideFiles;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -495,5 +515,6 @@ export function fakePlatform(): FakePlatform {
     links: new FakeLinks(),
     installed: new FakeInstalled(),
     log: new FakeLog(),
+    outsideFiles: new FakeOutsideFiles(),
   };
 }

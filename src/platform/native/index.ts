@@ -13,6 +13,7 @@ import { nativeLocation } from './location';
 import { nativeNetwork } from './network';
 import { capacitorPlugins, type NativePlugins } from './plugins';
 import { nativeStore } from './store';
+import { nativeOutsideFiles } from './outsidefiles';
 
 /**
  * The phone's implementation of every device facility, over Capacitor and its plugins. It is built
@@ -43,6 +44,7 @@ export async function nativePlatform(doc: Document, win: Window, given?: NativeP
     device: nativeDevice(doc, win, plugins, webMetrics(doc, win), log),
     links: nativeLinks(plugins, win),
     installed: webInstalled(win),
+    outsideFiles: nativeOutsideFiles(plugins, doc, win),
     log,
   };
 }

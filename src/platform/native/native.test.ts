@@ -74,6 +74,15 @@ describe('native record store', () => {
   });
 });
 
+describe('native copies of the records', () => {
+  it('hands a saved copy to the share sheet from the app’s cache', async () => {
+    const { rig, p } = await phone('android');
+    await p.outsideFiles.saveToDevice('fellmark-records.zip', new Uint8Array([0x50, 0x4b, 3, 4]), 'application/zip');
+    expect(rig.fs.files.get('CACHE:fellmark-records.zip')).toBe('UEsDBA==');
+    expect(rig.shell.shared).toEqual([{ title: 'fellmark-records.zip', files: ['file:///app/fellmark-records.zip'] }]);
+  });
+});
+
 describe('native files', () => {
   it('writes the stored database file in the data directory and reads it back', async () => {
     const { rig, p } = await phone();

@@ -169,6 +169,8 @@ export class FakeShellPlugins {
   readonly browserEvents = new Listeners();
   preferredZoom: number | null = 1.3;
   browserOpened: Record<string, unknown>[] = [];
+  /** What was handed to the share sheet. */
+  shared: Record<string, unknown>[] = [];
 }
 
 export interface PluginRig {
@@ -213,6 +215,12 @@ export function fakePlugins(platform: 'ios' | 'android' | 'web' = 'ios'): Plugin
       setAccessoryBarVisible: call('setAccessoryBarVisible'),
       addListener: (event: string, listener: () => void) => shell.keyboardEvents.add(event, listener),
     } as NativePlugins['keyboard'],
+    share: {
+      share: async (options) => {
+        shell.shared.push(options as unknown as Record<string, unknown>);
+        return {};
+      },
+    },
     textZoom: {
       getPreferred: async () => {
         if (shell.preferredZoom === null) throw new Error('Not implemented on web.');

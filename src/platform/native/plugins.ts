@@ -11,6 +11,7 @@ import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { TextZoomPlugin } from '@capacitor/text-zoom';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import type { SharePlugin } from '@capacitor/share';
 
 /** What the native platform asks of Capacitor itself. */
 export interface CapacitorBridge {
@@ -48,6 +49,7 @@ export interface NativePlugins {
     addListener(event: 'keyboardDidShow' | 'keyboardDidHide', listener: () => void): Promise<ListenerHandle>;
   };
   textZoom: Pick<TextZoomPlugin, 'getPreferred'>;
+  share: Pick<SharePlugin, 'share'>;
   browser: {
     open: BrowserPlugin['open'];
     addListener(event: 'browserFinished' | 'browserPageLoaded', listener: () => void): Promise<ListenerHandle>;
@@ -61,7 +63,7 @@ export interface NativePlugins {
 
 /** The real plugins, loaded only when the native platform is chosen so the web build never carries them. */
 export async function capacitorPlugins(): Promise<NativePlugins> {
-  const [core, app, browser, camera, dialog, filesystem, geolocation, keyboard, network, preferences, splash, statusBar, textZoom, secure] =
+  const [core, app, browser, camera, dialog, filesystem, geolocation, keyboard, network, preferences, splash, statusBar, textZoom, secure, share] =
     await Promise.all([
       import('@capacitor/core'),
       import('@capacitor/app'),
@@ -77,6 +79,7 @@ export async function capacitorPlugins(): Promise<NativePlugins> {
       import('@capacitor/status-bar'),
       import('@capacitor/text-zoom'),
       import('@aparajita/capacitor-secure-storage'),
+      import('@capacitor/share'),
     ]);
   return {
     capacitor: core.Capacitor,
@@ -93,5 +96,6 @@ export async function capacitorPlugins(): Promise<NativePlugins> {
     statusBar: statusBar.StatusBar,
     textZoom: textZoom.TextZoom,
     secureStorage: secure.SecureStorage,
+    share: share.Share,
   };
 }

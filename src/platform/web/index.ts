@@ -11,6 +11,7 @@ import { webLinks } from './links';
 import { webLocation } from './location';
 import { webLog } from './log';
 import { webNetwork } from './network';
+import { webOutsideFiles } from './outsidefiles';
 import { webRoot } from './root';
 import { webStore } from './store';
 
@@ -30,5 +31,6 @@ export function webPlatform(doc: Document, win: Window): Platform {
     links: webLinks(win),
     installed: webInstalled(win),
     log: webLog(win),
+    outsideFiles: webOutsideFiles(doc, win),
   };
 }

@@ -1,0 +1,170 @@
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseFiles, jpegFile, launchBrowser, newPhone, openApp, touchTap, type Browser, type Page } from './harness';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Waits until a page is the only one shown and no transition or menu move covers the screen. */
+async function settledOn(page: Page, pageid: string): Promise<void> {
+  await page.waitForFunction(
+    (id) =>
+      document.getElementById(id)?.classList.contains('visible') === true &&
+      document.querySelectorAll('#contentwrap .page.visible').length === 1 &&
+      !document.getElementById('inputcover')?.classList.contains('shown'),
+    pageid,
+  );
+}
+
+/**
+ * Findings that belong to other parts of the app and are known: a journal photo tile opens the viewer
+ * and also holds its delete control, so a control sits inside a control. Anything else fails.
+ */
+const KNOWN = [/^nested-interactive: \.journalphoto /];
+
+/** The serious and critical findings of axe-core on the screen as it stands, one line each. */
+async function findings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`.trim()));
+  });
+}
+
+async function openMenuPage(page: Page, name: string): Promise<void> {
+  await touchTap(page, '#menubutton');
+  await page.locator('#menu.raised').waitFor();
+  await touchTap(page, `#menulist .menuentry[data-pagename="${name}"]`);
+  await settledOn(page, `${name}content`);
+}
+
+describe.each(['light', 'dark'] as const)('every kind of page in the %s scheme', (colorScheme) => {
+  it('has no serious or critical accessibility findings', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.emulateMedia({ colorScheme });
+    await openApp(page);
+    const found: Record<string, string[]> = {};
+    const check = async (what: string) => {
+      const list = (await findings(page)).filter((line) => !KNOWN.some((known) => known.test(line)));
+      if (list.length > 0) found[what] = list;
+    };
+    await check('contents');
+
+    await touchTap(page, '#menubutton');
+    await page.locator('#menu.raised').waitFor();
+    await check('open menu');
+    await touchTap(page, '#menulist .menuentry[data-pagename="about"]');
+    await settledOn(page, 'aboutcontent');
+    await check('menu page');
+
+    await openMenuPage(page, 'progress');
+    await check('progress');
+
+    // A journalled walk invites the walker to sign in, which leads to the account page later.
+    await touchTap(page, '.progresswalk .progresswalkname');
+    await settledOn(page, 'walkcontent');
+    const firstStage = await page.locator('#walkcontent .stagerow[data-stageid]').first().getAttribute('data-stageid');
+    await page.evaluate((id) => {
+      localStorage.setItem('journal', JSON.stringify([...Array(Number(id)).fill(null), { id, timestamp: Date.now(), text: 'Notes' }]));
+    }, firstStage);
+    await touchTap(page, '#backbutton');
+    await settledOn(page, 'contentscontent');
+    await touchTap(page, '.walkentry[data-walkid]');
+    await settledOn(page, 'walkcontent');
+    await check('walk');
+    await touchTap(page, '#walkcontent .stagerow[data-stageid]');
+    await settledOn(page, 'stagecontent');
+    await check('stage');
+    await touchTap(page, '#timerarea button:text-is("Start this stage")');
+    await page.locator('.dialog').waitFor();
+    await check('dialog');
+    await page.keyboard.press('Escape');
+    await page.locator('.dialog').waitFor({ state: 'detached' });
+    await touchTap(page, '#closebutton');
+    await settledOn(page, 'walkcontent');
+    await touchTap(page, '#backbutton');
+    await settledOn(page, 'contentscontent');
+
+    await touchTap(page, '.munrosentry');
+    await settledOn(page, 'munroscontent');
+    await check('Munro list');
+    await touchTap(page, '#hills .hillentry');
+    await settledOn(page, 'hillcontent');
+    await chooseFiles(page, '#photogrid .addlibrary', await jpegFile(page, { name: 'summit.jpg' }));
+    await page.locator('#photogrid .journalphoto').first().waitFor({ state: 'visible' });
+    await check('hill');
+
+    await touchTap(page, '#closebutton');
+    await settledOn(page, 'munroscontent');
+    await openMenuPage(page, 'progress');
+    await touchTap(page, '.progresswalk .progresswalkname');
+    await settledOn(page, 'walkcontent');
+    await touchTap(page, '#walkcontent .signinlink');
+    await settledOn(page, 'accountcontent');
+    await check('account');
+    expect(found).toEqual({});
+    await context.close();
+  });
+});
+
+describe('without a touch screen', () => {
+  it('works from the keyboard alone, and slides no page for walkers who ask for less motion', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openApp(page);
+    const slide = await page.evaluate(() => {
+      const el = document.getElementById('walkcontent')!;
+      el.classList.add('animated');
+      const seconds = parseFloat(getComputedStyle(el).transitionDuration);
+      el.classList.remove('animated');
+      return seconds;
+    });
+    expect(slide).toBeLessThan(0.001);
+
+    await page.locator('.walkentry[data-walkid]').first().focus();
+    await page.keyboard.press('Enter');
+    await settledOn(page, 'walkcontent');
+    await page.locator('#walkcontent .stagerow[data-stageid]').first().focus();
+    await page.keyboard.press(' ');
+    await settledOn(page, 'stagecontent');
+
+    const start = page.locator('#timerarea button:text-is("Start this stage")');
+    await start.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.dialog').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('No');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Yes');
+    await page.keyboard.press('Escape');
+    await page.locator('.dialog').waitFor({ state: 'detached' });
+    expect(await start.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('stageinprogress'))).toBeNull();
+
+    await page.locator('#closebutton').focus();
+    await page.keyboard.press('Enter');
+    await settledOn(page, 'walkcontent');
+    await page.locator('#backbutton').focus();
+    await page.keyboard.press('Enter');
+    await settledOn(page, 'contentscontent');
+    await page.locator('#menubutton').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#menu.raised').waitFor();
+    await page.locator('#menulist .menuentry[data-pagename="progress"]').focus();
+    await page.keyboard.press('Enter');
+    await settledOn(page, 'progresscontent');
+    await page.locator('.progressarea').first().focus();
+    await page.keyboard.press('Enter');
+    await settledOn(page, 'munroscontent');
+    await context.close();
+  });
+});

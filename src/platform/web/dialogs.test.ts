@@ -1,0 +1,51 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { webDialogs } from './dialogs';
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="pagelayer"><button id="start">Start this stage</button></div><div id="dialogs"></div>';
+});
+
+const key = (k: string, shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true }));
+
+describe('web dialogs', () => {
+  it('are modal: the page is inert, the focus moves in and comes back when the last one closes', () => {
+    const start = document.getElementById('start') as HTMLButtonElement;
+    start.focus();
+    const answers: string[] = [];
+    const dialogs = webDialogs(document);
+    dialogs.confirm('Start this stage now?', 'Ready to go?', ['No', 'Yes'], (i) => answers.push(`confirm ${i}`));
+    dialogs.alert('Second', 'Error', 'OK', () => answers.push('alert'));
+
+    const box = document.querySelector('.dialog')!;
+    expect(box.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(box.getAttribute('aria-labelledby')!)!.textContent).toBe('Ready to go?');
+    expect(document.getElementById(box.getAttribute('aria-describedby')!)!.textContent).toBe('Start this stage now?');
+    expect(document.getElementById('pagelayer')!.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement!.textContent).toBe('No');
+    key('Tab');
+    expect(document.activeElement!.textContent).toBe('Yes');
+    key('Tab');
+    expect(document.activeElement!.textContent).toBe('No');
+
+    key('Escape');
+    expect(answers).toEqual(['confirm 1']);
+    // The next dialog of the run follows with the page still inert.
+    expect(document.querySelector('.dialogtitle')!.textContent).toBe('Error');
+    expect(document.getElementById('pagelayer')!.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement!.textContent).toBe('OK');
+    key('Escape');
+    expect(answers).toEqual(['confirm 1', 'alert']);
+    expect(document.querySelector('.dialog')).toBeNull();
+    expect(document.getElementById('pagelayer')!.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(start);
+  });
+
+  it('answers with the button tapped, once', () => {
+    const answers: number[] = [];
+    webDialogs(document).confirm('Delete?', 'Delete photo?', ['No', 'Yes'], (i) => answers.push(i));
+    const yes = document.querySelectorAll<HTMLButtonElement>('.dialogbuttons button')[1]!;
+    yes.click();
+    yes.click();
+    expect(answers).toEqual([2]);
+  });
+});

@@ -1,0 +1,423 @@
+/**
+ * A copy of the walker's records that they keep themselves: one zip file holding every personal
+ * record in its stored form and every photo file, with a manifest. Reading a copy checks all of it
+ * before anything is changed; restoring merges it into the device's records so that nothing the
+ * device holds is lost. Pure functions: the record store and the files are read and written around
+ * them.
+ */
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { isRecord } from '../content/database';
+import { getSlot, isPresent, setSlot, type Sparse } from '../records/sparse';
+import { KEYS, millis } from '../records/store';
+
+/** What a backup file says it is; a zip without this in its manifest is not one of ours. */
+export const BACKUP_KIND = 'fellmark-records';
+/** The layout of the file; a copy of a later layout is refused rather than half read. */
+export const BACKUP_FORMAT = 1;
+export const MANIFEST = 'manifest.json';
+export const RECORDS = 'records.json';
+export const PHOTOS = 'photos/';
+export const BACKUP_TYPE = 'application/zip';
+
+/**
+ * Keys of the record store a copy holds. Kept out: `sessid`, a credential for the walker's account
+ * that must never travel in a file that can be mailed or shared; `fmkcurver`, the stamp of the
+ * content file stored on this device, which the copy does not carry; `tooltiphidden`, this device's
+ * menu hint; `leaderboardsync`, the service's leaderboards cached on this device, which the next
+ * synchronisation brings back and which a restore would otherwise show out of date as current.
+ */
+export const BACKUP_KEYS: readonly string[] = [
+  KEYS.journal,
+  KEYS.journalimages,
+  KEYS.journalimagesdeleted,
+  KEYS.journalhill,
+  KEYS.journalhillimages,
+  KEYS.journalhilldone,
+  KEYS.journalhillarchive,
+  KEYS.stagetimes,
+  KEYS.stageinprogress,
+  KEYS.stagestart,
+  KEYS.stagereverse,
+  KEYS.ispaused,
+  KEYS.pausedlat,
+  KEYS.pausedlng,
+  KEYS.pausedat,
+  KEYS.pausedfor,
+  KEYS.journalarchive,
+  KEYS.archiveentries,
+  KEYS.archiveimages,
+];
+
+/** The keys of a running stage timer: they belong together and are restored as one. */
+export const TIMER_KEYS: readonly string[] = [
+  KEYS.stageinprogress,
+  KEYS.stagestart,
+  KEYS.stagereverse,
+  KEYS.ispaused,
+  KEYS.pausedlat,
+  KEYS.pausedlng,
+  KEYS.pausedat,
+  KEYS.pausedfor,
+];
+
+export interface Manifest {
+  kind: string;
+  format: number;
+  version: string;
+  created: string;
+  counts: { records: number; photos: number };
+  /** CRC-32 of every other entry of the zip, by entry name: a damaged copy is found before use. */
+  checksums: Record<string, number>;
+}
+
+export interface Photo {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface Backup {
+  manifest: Manifest;
+  /** Key to stored text. */
+  records: Record<string, string>;
+  photos: Photo[];
+}
+
+/** A copy that cannot be restored; the message is meant for the walker. */
+export class BackupRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupRefused';
+  }
+}
+
+export const NOT_A_BACKUP = 'This file is not a copy of Fellmark records. Nothing was changed.';
+export const DAMAGED = 'This copy of your records is damaged and cannot be read. Nothing was changed.';
+export const newerMessage = (version: string) =>
+  `This copy was made by a newer version of Fellmark (${version}). Please update the app, then restore it again. Nothing was changed.`;
+export const notJpegMessage = (name: string) =>
+  `This copy holds a photo that is not a JPEG picture (${name}). Nothing was changed.`;
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+export function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+export function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/** A photo's file name is one path segment, so a name from a file can never reach another folder. */
+export function isPhotoName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+}
+
+/** The file name of a photo address: its last path segment. */
+export function photoName(address: string): string {
+  return address.slice(address.lastIndexOf('/') + 1);
+}
+
+/** "1.10.0" against "1.2.0", part by part as numbers. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  const pb = b.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** The name a saved copy gets: the day it was made, so copies sort by date in a folder. */
+export function backupFileName(now: Date): string {
+  const y = now.getFullYear();
+  const m = String(now.getMonth() + 1).padStart(2, '0');
+  const d = String(now.getDate()).padStart(2, '0');
+  return `fellmark-records-${y}-${m}-${d}.zip`;
+}
+
+/** Every photo address the records name: journals, hill archives and archived walks. */
+export function photoAddresses(records: Record<string, string>, folder: string): string[] {
+  const found = new Set<string>();
+  const addList = (list: unknown) => {
+    if (typeof list !== 'string') return;
+    for (const a of list.split('|')) if (a !== '') found.add(a);
+  };
+  for (const key of [KEYS.journalimages, KEYS.journalhillimages]) {
+    const value = parse(records[key]);
+    if (Array.isArray(value)) value.forEach(addList);
+  }
+  const archive = parse(records[KEYS.journalhillarchive]);
+  if (Array.isArray(archive)) {
+    for (const slot of archive) if (Array.isArray(slot)) for (const entry of slot) if (isRecord(entry)) addList(entry.images);
+  }
+  const walkImages = parse(records[KEYS.archiveimages]);
+  if (isRecord(walkImages)) {
+    for (const list of Object.values(walkImages)) {
+      if (!Array.isArray(list)) continue;
+      for (const image of list) {
+        if (isRecord(image) && typeof image.localfilename === 'string' && isPhotoName(image.localfilename)) {
+          found.add(`${folder}${image.localfilename}`);
+        }
+      }
+    }
+  }
+  return [...found];
+}
+
+function parse(raw: string | null | undefined): unknown {
+  if (typeof raw !== 'string') return null;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return null;
+  }
+}
+
+/** The zip of a copy. `records` holds the stored text of each key present. */
+export function makeBackup(records: Record<string, string>, photos: readonly Photo[], version: string, now: Date): Uint8Array {
+  const entries: Record<string, Uint8Array> = {};
+  const kept: Record<string, string> = {};
+  for (const key of BACKUP_KEYS) if (typeof records[key] === 'string') kept[key] = records[key];
+  entries[RECORDS] = strToU8(JSON.stringify(kept));
+  const names = new Set<string>();
+  for (const photo of photos) {
+    if (!isPhotoName(photo.name) || names.has(photo.name)) continue;
+    names.add(photo.name);
+    entries[PHOTOS + photo.name] = photo.bytes;
+  }
+  const checksums: Record<string, number> = {};
+  for (const [name, bytes] of Object.entries(entries)) checksums[name] = crc32(bytes);
+  const manifest: Manifest = {
+    kind: BACKUP_KIND,
+    format: BACKUP_FORMAT,
+    version,
+    created: now.toISOString(),
+    counts: { records: Object.keys(kept).length, photos: names.size },
+    checksums,
+  };
+  // Photos are JPEG already; compressing them again only costs time.
+  const zipped: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = { [MANIFEST]: strToU8(JSON.stringify(manifest)) };
+  for (const [name, bytes] of Object.entries(entries)) zipped[name] = name.startsWith(PHOTOS) ? [bytes, { level: 0 }] : bytes;
+  return zipSync(zipped, { level: 6 });
+}
+
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+
+/** Reads and checks a whole copy; throws BackupRefused with the walker's message when it cannot be used. */
+export function readBackup(bytes: Uint8Array, appVersion: string): Backup {
+  const looksLikeZip = ZIP_SIGNATURE.every((b, i) => bytes[i] === b);
+  if (!looksLikeZip) throw new BackupRefused(NOT_A_BACKUP);
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes);
+  } catch {
+    throw new BackupRefused(DAMAGED);
+  }
+  const manifestBytes = files[MANIFEST];
+  if (!manifestBytes) throw new BackupRefused(NOT_A_BACKUP);
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(strFromU8(manifestBytes));
+  } catch {
+    throw new BackupRefused(DAMAGED);
+  }
+  if (!isRecord(manifest) || manifest.kind !== BACKUP_KIND) throw new BackupRefused(NOT_A_BACKUP);
+  const version = typeof manifest.version === 'string' ? manifest.version : '';
+  if (typeof manifest.format !== 'number' || manifest.format > BACKUP_FORMAT || compareVersions(version, appVersion) > 0) {
+    throw new BackupRefused(newerMessage(version || 'unknown'));
+  }
+  const checksums = isRecord(manifest.checksums) ? manifest.checksums : null;
+  if (!checksums) throw new BackupRefused(DAMAGED);
+  for (const [name, sum] of Object.entries(checksums)) {
+    const entry = files[name];
+    if (!entry || crc32(entry) !== sum) throw new BackupRefused(DAMAGED);
+  }
+  const recordsBytes = files[RECORDS];
+  if (!recordsBytes || !(RECORDS in checksums)) throw new BackupRefused(DAMAGED);
+  let records: unknown;
+  try {
+    records = JSON.parse(strFromU8(recordsBytes));
+  } catch {
+    throw new BackupRefused(DAMAGED);
+  }
+  if (!isRecord(records)) throw new BackupRefused(DAMAGED);
+  const kept: Record<string, string> = {};
+  for (const [key, value] of Object.entries(records)) {
+    if (typeof value !== 'string') throw new BackupRefused(DAMAGED);
+    if (BACKUP_KEYS.includes(key)) kept[key] = value;
+  }
+  const photos: Photo[] = [];
+  for (const [name, entry] of Object.entries(files)) {
+    if (!name.startsWith(PHOTOS) || name === PHOTOS) continue;
+    const file = name.slice(PHOTOS.length);
+    if (!(name in checksums) || !isPhotoName(file)) throw new BackupRefused(DAMAGED);
+    if (!isJpeg(entry)) throw new BackupRefused(notJpegMessage(file));
+    photos.push({ name: file, bytes: entry });
+  }
+  return { manifest: manifest as unknown as Manifest, records: kept, photos };
+}
+
+// ---- Merging a copy into the device's records ----
+
+type Records = Readonly<Record<string, string | null | undefined>>;
+
+/** The time a record was last changed, for "the newer one wins"; stage times by their start. */
+function stamp(record: unknown, field: string): number {
+  if (!isRecord(record)) return NaN;
+  return millis(record[field]);
+}
+
+function sparseOf(raw: string | null | undefined): Sparse<unknown> | null {
+  const value = parse(raw);
+  return Array.isArray(value) ? value : null;
+}
+
+/** Per slot: a record the device lacks is added; one it has is replaced only by a strictly newer one. */
+function mergeNewer(device: string | null, backup: string, field: string): string | null {
+  const theirs = sparseOf(backup);
+  if (!theirs) return null;
+  const ours = sparseOf(device) ?? [];
+  let changed = false;
+  theirs.forEach((item, i) => {
+    if (!isPresent(item) || !isRecord(item)) return;
+    const mine = getSlot(ours, i);
+    if (!isPresent(mine) || stamp(item, field) > stamp(mine, field)) {
+      setSlot(ours, i, item);
+      changed = true;
+    }
+  });
+  return changed ? JSON.stringify(ours) : null;
+}
+
+/** Photo lists: every address of the copy that the list lacks is appended, each once. */
+function unionList(mine: string, theirs: string, moveTo: (a: string) => string): string {
+  const list = mine === '' ? [] : mine.split('|');
+  for (const a of theirs.split('|')) {
+    if (a === '') continue;
+    const address = moveTo(a);
+    if (!list.includes(address)) list.push(address);
+  }
+  return list.join('|');
+}
+
+function mergePhotoLists(device: string | null, backup: string, moveTo: (a: string) => string): string | null {
+  const theirs = sparseOf(backup);
+  if (!theirs) return null;
+  const ours = sparseOf(device) ?? [];
+  let changed = false;
+  theirs.forEach((list, i) => {
+    if (typeof list !== 'string' || list === '') return;
+    const mine = getSlot(ours, i);
+    const merged = unionList(typeof mine === 'string' ? mine : '', list, moveTo);
+    if (merged !== mine) {
+      setSlot(ours, i, merged);
+      changed = true;
+    }
+  });
+  return changed ? JSON.stringify(ours) : null;
+}
+
+function sameEntry(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  return String(a.id) === String(b.id) && String(a.timestamp) === String(b.timestamp) && a.text === b.text;
+}
+
+/** Hill archives: every archived journal of the copy that the hill's list lacks is appended. */
+function mergeHillArchive(device: string | null, backup: string, moveTo: (a: string) => string): string | null {
+  const theirs = sparseOf(backup);
+  if (!theirs) return null;
+  const ours = sparseOf(device) ?? [];
+  let changed = false;
+  theirs.forEach((entries, i) => {
+    if (!Array.isArray(entries)) return;
+    const mine = getSlot(ours, i);
+    const list = Array.isArray(mine) ? (mine as unknown[]) : [];
+    let added = false;
+    for (const entry of entries) {
+      if (!isRecord(entry)) continue;
+      if (list.some((e) => isRecord(e) && sameEntry(e, entry))) continue;
+      const moved = typeof entry.images === 'string' ? { ...entry, images: unionList('', entry.images, moveTo) } : entry;
+      list.push(moved);
+      added = true;
+    }
+    if (added) {
+      setSlot(ours, i, list);
+      changed = true;
+    }
+  });
+  return changed ? JSON.stringify(ours) : null;
+}
+
+/** Id-keyed records of the service: members the device lacks are added; runs of a walk by their id. */
+function mergeKeyed(device: string | null, backup: string, byRunId: boolean): string | null {
+  const theirs = parse(backup);
+  if (!isRecord(theirs)) return null;
+  const parsed = parse(device);
+  const ours: Record<string, unknown> = isRecord(parsed) ? parsed : {};
+  let changed = false;
+  for (const [id, value] of Object.entries(theirs)) {
+    if (!(id in ours)) {
+      ours[id] = value;
+      changed = true;
+    } else if (byRunId && Array.isArray(ours[id]) && Array.isArray(value)) {
+      const runs = ours[id] as unknown[];
+      for (const run of value) {
+        if (isRecord(run) && !runs.some((r) => isRecord(r) && String(r.id) === String(run.id))) {
+          runs.push(run);
+          changed = true;
+        }
+      }
+    }
+  }
+  return changed ? JSON.stringify(ours) : null;
+}
+
+function stageRunning(value: string | null | undefined): boolean {
+  return typeof value === 'string' && value !== '' && value !== '0';
+}
+
+/**
+ * What to write to the device's store to restore a copy: records the device lacks are added, a
+ * record it has is replaced only by a newer one, lists gain what they lack; nothing is removed.
+ * `moveTo` gives a photo address of the copy its address on this device. Returns only the keys that
+ * change.
+ */
+export function mergeRecords(device: Records, backup: Readonly<Record<string, string | undefined>>, moveTo: (address: string) => string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const put = (key: string, value: string | null) => {
+    if (value !== null && value !== device[key]) out[key] = value;
+  };
+  const get = (key: string) => device[key] ?? null;
+  for (const key of [KEYS.journal, KEYS.journalhill, KEYS.journalhilldone]) {
+    if (key in backup) put(key, mergeNewer(get(key), backup[key]!, 'timestamp'));
+  }
+  if (KEYS.stagetimes in backup) put(KEYS.stagetimes, mergeNewer(get(KEYS.stagetimes), backup[KEYS.stagetimes]!, 'starttime'));
+  for (const key of [KEYS.journalimages, KEYS.journalhillimages]) {
+    if (key in backup) put(key, mergePhotoLists(get(key), backup[key]!, moveTo));
+  }
+  if (KEYS.journalhillarchive in backup) put(KEYS.journalhillarchive, mergeHillArchive(get(KEYS.journalhillarchive), backup[KEYS.journalhillarchive]!, moveTo));
+  if (KEYS.journalimagesdeleted in backup) {
+    const mine = get(KEYS.journalimagesdeleted) ?? '';
+    put(KEYS.journalimagesdeleted, unionList(mine, backup[KEYS.journalimagesdeleted]!, moveTo) || null);
+  }
+  put(KEYS.journalarchive, KEYS.journalarchive in backup ? mergeKeyed(get(KEYS.journalarchive), backup[KEYS.journalarchive]!, true) : null);
+  for (const key of [KEYS.archiveentries, KEYS.archiveimages]) {
+    if (key in backup) put(key, mergeKeyed(get(key), backup[key]!, false));
+  }
+  // A stage being timed on the copy carries on here only when this device times none: its own
+  // running stage is never cancelled by a restore.
+  if (stageRunning(backup[KEYS.stageinprogress]) && !stageRunning(get(KEYS.stageinprogress))) {
+    for (const key of TIMER_KEYS) if (key in backup) put(key, backup[key]!);
+  }
+  return out;
+}

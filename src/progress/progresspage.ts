@@ -1,0 +1,396 @@
+import type { AppContext } from '../app/context';
+import { isRecord } from '../content/database';
+import { heightText } from '../hills/heights';
+import { h } from '../shell/dom';
+import { markupElement } from '../shell/markup';
+import { secondsToHms } from '../walks/duration';
+import {
+  BACKUP_KEYS,
+  BACKUP_TYPE,
+  BackupRefused,
+  backupFileName,
+  makeBackup,
+  mergeRecords,
+  photoAddresses,
+  photoName,
+  readBackup,
+  type Photo,
+} from './backup';
+import { munroFigures, percent, walkFigures, type MunroFigures, type WalkFigures } from './figures';
+
+export const PROGRESS_PAGE = 'progress';
+export const PROGRESS_PAGE_ID = 'progresscontent';
+export const PROGRESS_TITLE = 'My progress';
+const PROGRESS_GLYPH = '\uf080';
+
+/** The map of the Munros that the content build draws: an outline and each hill's place on it. */
+export interface MunroMap {
+  viewbox: string;
+  outline: string;
+  /** Hill id to "{x},{y}" in the view box. */
+  hills: Record<string, string>;
+}
+
+export function munroMapOf(db: unknown): MunroMap | null {
+  const map = isRecord(db) ? db.munromap : undefined;
+  if (!isRecord(map) || typeof map.viewbox !== 'string' || typeof map.outline !== 'string' || !isRecord(map.hills)) return null;
+  return map as unknown as MunroMap;
+}
+
+/** A tap on the map opens the nearest hill within this many view-box units of the finger. */
+const TAP_REACH = 14;
+
+export interface ProgressApi {
+  /** The side menu's entry for the page. */
+  menuEntry(): HTMLElement;
+  /** Builds the page from the database and the stored records. */
+  build(): void;
+  saveCopy(): Promise<void>;
+  restoreCopy(): Promise<void>;
+}
+
+/**
+ * "My progress": what the walker has climbed and walked, worked out afresh from the stored records
+ * every time the page is shown, however it is reached (menu, back key, a link), so a tick or a
+ * finished stage shows at once. The page also saves and restores the walker's own copy of the records.
+ */
+export class ProgressPage implements ProgressApi {
+  private busy = false;
+
+  constructor(private readonly app: AppContext) {
+    app.catalogue.setPageTitle(PROGRESS_PAGE_ID, PROGRESS_TITLE);
+    const page = app.doc.getElementById(PROGRESS_PAGE_ID);
+    const Observer = app.doc.defaultView?.MutationObserver;
+    if (page && Observer) {
+      let shown = false;
+      new Observer(() => {
+        const visible = page.classList.contains('visible');
+        if (visible && !shown) this.build();
+        shown = visible;
+      }).observe(page, { attributes: true, attributeFilter: ['class'] });
+    }
+  }
+
+  menuEntry(): HTMLElement {
+    const doc = this.app.doc;
+    const li = h(
+      doc,
+      'li',
+      { class: 'menuentry', data: { pagename: PROGRESS_PAGE }, attrs: { role: 'button', tabindex: '0' } },
+      h(doc, 'span', { class: 'badge icon', attrs: { 'aria-hidden': 'true' } }, PROGRESS_GLYPH),
+      h(doc, 'span', { class: 'menutitle', id: 'progresstitle' }, PROGRESS_TITLE),
+    );
+    li.addEventListener('click', () => {
+      this.app.menu.togglemenu(1);
+      this.app.nav.drawcontent(PROGRESS_PAGE);
+    });
+    return li;
+  }
+
+  private read = (key: string) => this.app.store.read(key);
+
+  build(): void {
+    const app = this.app;
+    const doc = app.doc;
+    const page = doc.getElementById(PROGRESS_PAGE_ID);
+    if (!page) return;
+    const db = app.catalogue.json;
+    const munros = munroFigures(db, this.read);
+    const walks = walkFigures(db, this.read);
+    page.replaceChildren(h(doc, 'div', { id: `top_${PROGRESS_PAGE_ID}`, class: 'topmarker' }));
+    if (munros.total > 0) page.append(this.munroSection(munros, db));
+    if (walks.length > 0) page.append(this.walkSection(walks));
+    page.append(this.backupSection());
+  }
+
+  private bar(share: number, label: string): HTMLElement {
+    const doc = this.app.doc;
+    return h(
+      doc,
+      'div',
+      { class: 'progressbar', attrs: { role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(share), 'aria-label': label } },
+      h(doc, 'div', { class: 'progressfill', style: { width: `${share}%` } }),
+    );
+  }
+
+  private munroSection(f: MunroFigures, db: unknown): HTMLElement {
+    const app = this.app;
+    const doc = app.doc;
+    const section = h(
+      doc,
+      'section',
+      { id: 'progressmunros', class: 'progresssection', attrs: { 'aria-labelledby': 'progressmunrostitle' } },
+      h(doc, 'h2', { id: 'progressmunrostitle' }, 'Munros'),
+      h(doc, 'p', { id: 'progressclimbed', class: 'progressheadline' }, `${f.climbed} of ${f.total} climbed`, h(doc, 'span', { class: 'progressshare' }, ` (${f.share}%)`)),
+      this.bar(f.share, 'Munros climbed'),
+    );
+    const mention = (label: string, id: string, hill: MunroFigures['highest']) => {
+      if (!hill) return null;
+      const button = h(doc, 'button', { class: 'progresshill', id, attrs: { type: 'button' } }, `${label}: `, markupElement(doc, hill.name), ` (${heightText(hill.height)})`);
+      button.addEventListener('click', () => app.hill.loadHill(hill.id));
+      return button;
+    };
+    if (f.climbed === 0) {
+      section.append(h(doc, 'p', { class: 'progressnote' }, 'Turn on “I’ve climbed this Munro” on a hill’s page and it is counted here.'));
+    } else {
+      section.append(mention('Highest', 'progresshighest', f.highest) ?? '', mention('Latest', 'progresslatest', f.latest) ?? '');
+    }
+    const map = munroMapOf(db);
+    if (map) section.append(this.mapFigure(map, f), h(doc, 'p', { class: 'progressnote maplegend' }, 'Filled dots are the Munros you have climbed. Tap a dot to open its hill.'));
+    const list = h(doc, 'ul', { id: 'progressareas', class: 'progressareas' });
+    for (const area of f.areas) {
+      if (area.total === 0) continue;
+      const share = percent(area.climbed, area.total);
+      const button = h(
+        doc,
+        'button',
+        { class: 'progressarea', data: { areaid: area.id }, attrs: { type: 'button' } },
+        h(doc, 'span', { class: 'progressareaname' }, markupElement(doc, area.name)),
+        // Read aloud as "Area: 2 of 7 climbed"; the eye has the layout instead.
+        h(doc, 'span', { class: 'visuallyhidden' }, ': '),
+        h(doc, 'span', { class: 'progresscount' }, `${area.climbed} of ${area.total}`),
+        h(doc, 'span', { class: 'visuallyhidden' }, ' climbed'),
+        this.bar(share, ''),
+      );
+      // The bar repeats the count for the eye; the button's name already says it.
+      button.querySelector('.progressbar')?.setAttribute('aria-hidden', 'true');
+      button.querySelector('.progressbar')?.removeAttribute('aria-label');
+      button.addEventListener('click', () => this.openArea(area.id));
+      list.append(h(doc, 'li', null, button));
+    }
+    section.append(h(doc, 'h3', null, 'By area'), list);
+    return section;
+  }
+
+  /** The Munro list filtered to one area, as if the walker had chosen it in the area filter. */
+  openArea(areaid: string): void {
+    const doc = this.app.doc;
+    const area = doc.getElementById('hillarea') as HTMLSelectElement | null;
+    const name = doc.getElementById('hillname') as HTMLInputElement | null;
+    if (!area) return;
+    if (name) name.value = '';
+    area.value = areaid;
+    this.app.hills.filterHills();
+    this.app.nav.drawcontent('munros');
+  }
+
+  private mapFigure(map: MunroMap, f: MunroFigures): SVGSVGElement {
+    const doc = this.app.doc;
+    const NS = 'http://www.w3.org/2000/svg';
+    const svg = doc.createElementNS(NS, 'svg');
+    svg.setAttribute('id', 'munromap');
+    svg.setAttribute('viewBox', map.viewbox);
+    svg.setAttribute('role', 'img');
+    svg.setAttribute('aria-label', `Map of the Munros: ${f.climbed} of ${f.total} climbed, shown as filled dots`);
+    const outline = doc.createElementNS(NS, 'path');
+    outline.setAttribute('class', 'mapland');
+    outline.setAttribute('d', map.outline);
+    svg.append(outline);
+    const points: { id: string; x: number; y: number }[] = [];
+    const open = doc.createElementNS(NS, 'g');
+    open.setAttribute('class', 'mapdots');
+    const filled = doc.createElementNS(NS, 'g');
+    filled.setAttribute('class', 'mapdots climbed');
+    for (const [id, at] of Object.entries(map.hills)) {
+      const [x, y] = String(at).split(',').map(Number);
+      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+      const dot = doc.createElementNS(NS, 'circle');
+      dot.setAttribute('cx', String(x));
+      dot.setAttribute('cy', String(y));
+      dot.setAttribute('r', '3');
+      dot.setAttribute('data-id', id);
+      (f.climbedIds.has(id) ? filled : open).append(dot);
+      points.push({ id, x: x!, y: y! });
+    }
+    // Climbed dots are drawn last, so a close neighbour never hides one.
+    svg.append(open, filled);
+    svg.addEventListener('click', (event) => {
+      const id = nearestHill(svg, points, event as MouseEvent);
+      if (id) this.app.hill.loadHill(id);
+    });
+    return svg;
+  }
+
+  private walkSection(walks: WalkFigures[]): HTMLElement {
+    const app = this.app;
+    const doc = app.doc;
+    const section = h(
+      doc,
+      'section',
+      { id: 'progresswalks', class: 'progresssection', attrs: { 'aria-labelledby': 'progresswalkstitle' } },
+      h(doc, 'h2', { id: 'progresswalkstitle' }, 'Walks'),
+    );
+    for (const w of walks) {
+      const open = h(doc, 'button', { class: 'progresswalkname', attrs: { type: 'button' } }, markupElement(doc, w.name));
+      open.addEventListener('click', () => app.walk.loadwalk(w.id));
+      const block = h(
+        doc,
+        'div',
+        { class: 'progresswalk', data: { walkid: w.id } },
+        h(doc, 'h3', null, open),
+        h(doc, 'p', { class: 'progresscount' }, `${w.finished} of ${w.stages} stages finished`),
+        this.bar(percent(w.finished, w.stages), 'Stages finished'),
+      );
+      if (w.finished > 0) block.append(h(doc, 'p', { class: 'progresstime' }, `Walking time: ${secondsToHms(w.seconds) || '0 seconds'}`));
+      if (w.todo.length > 0) {
+        // Folded, so a walk not yet begun does not fill the page with its whole route.
+        block.append(
+          h(
+            doc,
+            'details',
+            { class: 'progresstodo' },
+            h(doc, 'summary', null, `Still to do: ${w.todo.length} ${w.todo.length === 1 ? 'stage' : 'stages'}`),
+            h(doc, 'ul', null, ...w.todo.map((s) => h(doc, 'li', null, `Stage ${s.number}: `, markupElement(doc, s.titles.join(' or '))))),
+          ),
+        );
+      } else if (w.stages > 0 && w.finished === w.stages) {
+        block.append(h(doc, 'p', { class: 'progressnote' }, 'Every stage finished.'));
+      }
+      section.append(block);
+    }
+    return section;
+  }
+
+  private backupSection(): HTMLElement {
+    const doc = this.app.doc;
+    const save = h(doc, 'button', { id: 'backupsave', class: 'progressaction', attrs: { type: 'button' } }, 'Save a copy of my records');
+    const restore = h(doc, 'button', { id: 'backuprestore', class: 'progressaction', attrs: { type: 'button' } }, 'Restore from a copy');
+    save.addEventListener('click', () => void this.saveCopy());
+    restore.addEventListener('click', () => void this.restoreCopy());
+    return h(
+      doc,
+      'section',
+      { id: 'progressbackup', class: 'progresssection', attrs: { 'aria-labelledby': 'progressbackuptitle' } },
+      h(doc, 'h2', { id: 'progressbackuptitle' }, 'A copy of your records'),
+      h(
+        doc,
+        'p',
+        null,
+        'Keep your journals, photos, climbed Munros and stage times in a file of your own. Restoring a copy adds what this device lacks and never removes anything.',
+      ),
+      h(doc, 'div', { class: 'progressactions' }, save, restore),
+      h(doc, 'p', { id: 'backupstatus', class: 'progressnote', attrs: { role: 'status' } }),
+    );
+  }
+
+  private status(message: string): void {
+    const el = this.app.doc.getElementById('backupstatus');
+    if (el) el.textContent = message;
+  }
+
+  private storedRecords(): Record<string, string> {
+    const records: Record<string, string> = {};
+    for (const key of BACKUP_KEYS) {
+      const value = this.app.store.read(key);
+      if (value !== null) records[key] = value;
+    }
+    return records;
+  }
+
+  async saveCopy(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    const { platform, config } = this.app;
+    try {
+      const records = this.storedRecords();
+      const photos: Photo[] = [];
+      for (const address of photoAddresses(records, platform.files.folder)) {
+        try {
+          if (!(await platform.files.exists(address))) continue;
+          photos.push({ name: photoName(address), bytes: await platform.files.readBytes(address) });
+        } catch (e) {
+          // A photo that cannot be read is left out rather than losing the whole copy.
+          platform.log.log(`backup: photo not read: ${address} ${e instanceof Error ? e.message : String((e as { message?: string })?.message ?? e)}`);
+        }
+      }
+      const now = new Date();
+      const zip = makeBackup(records, photos, config.ver, now);
+      const name = backupFileName(now);
+      await platform.outsideFiles.saveToDevice(name, zip, BACKUP_TYPE);
+      const count = Object.keys(records).length;
+      this.status(`Saved ${name}: ${count} ${count === 1 ? 'record' : 'records'} and ${photos.length} ${photos.length === 1 ? 'photo' : 'photos'}.`);
+    } catch (e) {
+      platform.log.log(`backup failed: ${e instanceof Error ? e.message : String(e)}`);
+      platform.dialogs.alert('Sorry, the copy of your records could not be saved.', 'Error', 'OK');
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async restoreCopy(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    const app = this.app;
+    const { platform, config, store } = app;
+    try {
+      let chosen;
+      try {
+        chosen = await platform.outsideFiles.chooseFile('.zip,application/zip');
+      } catch (e) {
+        platform.log.log(`restore: file not read: ${e instanceof Error ? e.message : String(e)}`);
+        platform.dialogs.alert('Sorry, that file could not be read.', 'Error', 'OK');
+        return;
+      }
+      if (!chosen) return;
+      let backup;
+      try {
+        backup = readBackup(chosen.bytes, config.ver);
+      } catch (e) {
+        if (!(e instanceof BackupRefused)) throw e;
+        platform.dialogs.alert(e.message, 'Cannot restore', 'OK');
+        return;
+      }
+      const folder = platform.files.folder;
+      let added = 0;
+      for (const photo of backup.photos) {
+        const address = folder + photo.name;
+        if (await platform.files.exists(address)) continue;
+        await platform.files.write(folder, photo.name, photo.bytes, 'image/jpeg');
+        added += 1;
+      }
+      const inCopy = new Set(backup.photos.map((p) => p.name));
+      const moveTo = (address: string) => (inCopy.has(photoName(address)) ? folder + photoName(address) : address);
+      const device: Record<string, string | null> = {};
+      for (const key of BACKUP_KEYS) device[key] = store.read(key);
+      const changes = mergeRecords(device, backup.records, moveTo);
+      for (const [key, value] of Object.entries(changes)) store.write(key, value);
+      const changed = Object.keys(changes).length;
+      app.hills.drawHills();
+      this.build();
+      this.status(`Restored ${chosen.name}.`);
+      platform.dialogs.alert(
+        changed === 0 && added === 0
+          ? 'This device already holds everything in that copy.'
+          : `Your records have been restored: ${changed} ${changed === 1 ? 'record' : 'records'} updated and ${added} ${added === 1 ? 'photo' : 'photos'} added.`,
+        'Restored',
+        'OK',
+      );
+      app.sync.sync();
+    } catch (e) {
+      platform.log.log(`restore failed: ${e instanceof Error ? e.message : String((e as { message?: string })?.message ?? e)}`);
+      platform.dialogs.alert('Sorry, the copy could not be restored on this device.', 'Error', 'OK');
+    } finally {
+      this.busy = false;
+    }
+  }
+}
+
+/** The hill nearest a tap on the map, within reach of the finger; null when none is near. */
+function nearestHill(svg: SVGSVGElement, points: { id: string; x: number; y: number }[], event: MouseEvent): string | null {
+  const target = (event.target as Element | null)?.closest?.('circle');
+  if (target?.getAttribute('data-id')) return target.getAttribute('data-id');
+  const ctm = svg.getScreenCTM?.();
+  if (!ctm) return null;
+  const x = (event.clientX - ctm.e) / ctm.a;
+  const y = (event.clientY - ctm.f) / ctm.d;
+  let best: string | null = null;
+  let bestD = TAP_REACH * TAP_REACH;
+  for (const p of points) {
+    const d = (p.x - x) ** 2 + (p.y - y) ** 2;
+    if (d <= bestD) {
+      bestD = d;
+      best = p.id;
+    }
+  }
+  return best;
+}
