@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { DEFAULT_SERVICE_ROOT, defaultWebsite } from './src/app/config.ts';
+import { offlineApp } from './scripts/offline-app.ts';
 
 const www = path.join(path.dirname(fileURLToPath(import.meta.url)), 'www');
 
@@ -33,7 +34,7 @@ export default defineConfig({
   root: 'www',
   base: './',
   publicDir: 'public',
-  plugins: [seedContent()],
+  plugins: [seedContent(), offlineApp({ wwwDir: www, serviceRoot })],
   define: {
     __FELLMARK_SERVICE_ROOT__: JSON.stringify(serviceRoot),
     __FELLMARK_WEBSITE__: JSON.stringify(process.env.FELLMARK_WEBSITE ?? defaultWebsite(serviceRoot)),

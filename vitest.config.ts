@@ -10,5 +10,6 @@ export default defineConfig({
     environment: 'jsdom',
     // The service tests start an embedded PostgreSQL; on a loaded machine that alone can pass 5 s.
     testTimeout: 20_000,
+    setupFiles: ['src/shell/markup.setup.ts'],
   },
 });

@@ -50,7 +50,8 @@ async function openMenuPage(page: Page, name: string): Promise<void> {
 
 describe.each(['light', 'dark'] as const)('every kind of page in the %s scheme', (colorScheme) => {
   it('has no serious or critical accessibility findings', async () => {
-    const { context, page } = await newPhone(browser);
+    // axe-core goes in as a script of the test's own, which the app page's policy would refuse.
+    const { context, page } = await newPhone(browser, { bypassCSP: true });
     await page.emulateMedia({ colorScheme });
     await openApp(page);
     const found: Record<string, string[]> = {};

@@ -107,6 +107,8 @@ export interface PhoneOptions {
   baseUrl?: string;
   /** Screen size in CSS pixels; 390 x 844 unless given. */
   viewport?: { width: number; height: number };
+  /** Let the test inject its own scripts (axe-core) past the app page's Content-Security-Policy. */
+  bypassCSP?: boolean;
 }
 
 /** A fresh phone: its own storage, cookies and files, so two phones are two devices. */
@@ -125,6 +127,7 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     geolocation: position,
     permissions: position ? ['geolocation'] : [],
     offline: opts.offline ?? false,
+    bypassCSP: opts.bypassCSP ?? false,
   });
   // A phone's web view has no browser gestures, but Chromium turns a horizontal drag that the page
   // does not scroll into history navigation (and a pull at the top into a reload), which would end
@@ -202,12 +205,8 @@ async function pointOf(page: Page, target: Target): Promise<Point> {
 }
 
 export interface DragOptions {
-  /** Touch moves between the first and the last point; 10 unless given. */
+  /** Touch moves between the first and the last point, one per drawn frame; 10 unless given. */
   steps?: number;
-  /** Milliseconds between moves; 16 (one frame) unless given. */
-  stepMs?: number;
-  /** Milliseconds the finger rests at the end before it lifts; 0 unless given. */
-  holdMs?: number;
 }
 
 /**
@@ -218,7 +217,6 @@ export interface DragOptions {
  */
 export async function touchDrag(page: Page, from: Target, to: Target, opts: DragOptions = {}): Promise<void> {
   const steps = Math.max(1, opts.steps ?? 10);
-  const stepMs = opts.stepMs ?? 16;
   const start = await pointOf(page, from);
   const end = await pointOf(page, to);
   const session = await cdp(page);
@@ -226,17 +224,44 @@ export async function touchDrag(page: Page, from: Target, to: Target, opts: Drag
 
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(start) });
   for (let step = 1; step <= steps; step++) {
-    await page.waitForTimeout(stepMs);
+    // A finger's moves reach a phone's page once a frame, however busy the page is.
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
     const point = { x: start.x + ((end.x - start.x) * step) / steps, y: start.y + ((end.y - start.y) * step) / steps };
     await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(point) });
   }
-  if (opts.holdMs) await page.waitForTimeout(opts.holdMs);
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Resolves after the page has drawn two more frames, by which time queued input has reached it. */
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/**
+ * Waits until the screen has come to rest: no page, title, header button or photo viewer in the
+ * middle of a transition, and no transition or animation running, for three frames in a row (the
+ * app starts some moves a few milliseconds after the touch or tap that asks for them).
+ */
+export async function settled(page: Page, timeout = 15_000): Promise<void> {
+  const token = Math.random();
+  await page.waitForFunction(
+    (token) => {
+      const moving =
+        document.querySelector(
+          '#contentwrap > .page.animated, #contentwrap > .page.raised, #contentwrap > .page.offscreen, #pagetitle.faded, ' +
+            '#menubutton.present:not(.visible), #backbutton.present:not(.visible), #closebutton.present:not(.visible), ' +
+            '.sliding, #viewernext.visible',
+        ) !== null ||
+        document.querySelectorAll('#contentwrap > .page.visible').length > 1 ||
+        document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      const state = ((window as unknown as { fellmarkSettle?: { token: number; frames: number } }).fellmarkSettle ??= { token, frames: 0 });
+      if (state.token !== token) Object.assign(state, { token, frames: 0 });
+      state.frames = moving ? 0 : state.frames + 1;
+      return state.frames >= 3;
+    },
+    token,
+    { polling: 'raf', timeout },
+  );
 }
 
 /**

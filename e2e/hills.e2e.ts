@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, openApp, touchTap, type Browser, type Page } from './harness';
+import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, openApp, settled, touchTap, type Browser, type Page } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,7 +12,7 @@ afterAll(async () => {
 async function openMunros(page: Page): Promise<void> {
   await touchTap(page, '.munrosentry');
   await page.locator('#munroscontent').waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
+  await settled(page);
 }
 
 function shownHills(page: Page): Promise<string[]> {
@@ -24,13 +24,13 @@ async function openHill(page: Page, name: string): Promise<void> {
   await page.locator('#hillname').pressSequentially(name);
   await touchTap(page, `#hills .hillentry:not([hidden]):has(.hillentryname:text-is("${name}"))`);
   await page.locator('#hillcontent').waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
+  await settled(page);
 }
 
 async function closeHill(page: Page): Promise<void> {
   await touchTap(page, '#closebutton');
   await page.locator('#hillcontent').waitFor({ state: 'hidden' });
-  await page.waitForTimeout(100);
+  await settled(page);
 }
 
 describe('the Munro list', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, openApp, touchTap, type Browser, type Page } from './harness';
+import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, openApp, settled, touchTap, type Browser, type Page } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,12 +14,12 @@ async function openFirstStage(page: Page): Promise<string> {
   await openApp(page);
   await touchTap(page, '.walkentry[data-walkid]');
   await page.locator('#walkcontent').waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
+  await settled(page);
   const row = page.locator('#walkcontent .stagelist .stagerow').first();
   const stageid = (await row.getAttribute('data-stageid')) ?? '';
   await touchTap(page, `#walkcontent .stagerow[data-stageid="${stageid}"]`);
   await page.locator('#stagecontent #journalbox').waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
+  await settled(page);
   return stageid;
 }
 

@@ -5,6 +5,7 @@ import {
   newPhone,
   openApp,
   setOffline,
+  settled,
   touchDrag,
   touchTap,
   type Browser,
@@ -78,27 +79,29 @@ describe('side menu', () => {
     await start(page);
 
     await touchDrag(page, { x: 150, y: 500 }, { x: 215, y: 500 });
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(await layerOffset(page)).toBe(0);
     expect(await hasClass(page, '#inputcover', 'shown')).toBe(false);
 
     await touchDrag(page, { x: 20, y: 500 }, { x: 200, y: 500 });
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(await layerOffset(page)).toBe(240);
     expect(await hasClass(page, '#menu', 'raised')).toBe(true);
 
     await touchTap(page, '.menuentry[data-pagename="about"]');
     await page.locator('#aboutcontent').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await page.locator('#pagetitle').textContent()).toBe('About Fellmark');
     expect(await layerOffset(page)).toBe(0);
     expect(await hasClass(page, '#menu', 'raised')).toBe(false);
 
     // The menu button opens it too, and a tap beside it closes it without reaching the page.
     await touchTap(page, '#menubutton');
-    await page.waitForTimeout(500);
+    await page.locator('#menu.raised').waitFor();
+    await settled(page);
     await touchTap(page, { x: 330, y: 500 });
-    await page.waitForTimeout(500);
+    await page.locator('#menu:not(.raised)').waitFor();
+    await settled(page);
     expect(await layerOffset(page)).toBe(0);
     expect(await page.locator('#aboutcontent').isVisible()).toBe(true);
     expect(errors).toEqual([]);
@@ -133,21 +136,27 @@ describe('connectivity', () => {
   it('a tap on the busy overlay hides it and cancels the slow request', async () => {
     const { context, page } = await newPhone(browser);
     await start(page);
+    // The overlay cancels the latest request; the banner's first poll must not be it.
+    await page.waitForFunction(() => document.body.classList.contains('hasbanner'));
     let failed = '';
     page.on('requestfailed', (request) => {
       if (request.url().includes('/app/fmk.txt')) failed = request.failure()?.errorText ?? 'failed';
     });
+    // The check is held unanswered until the test ends, as on a connection that never answers.
+    let answer = () => {};
+    const unanswered = new Promise<void>((resolve) => (answer = resolve));
     await context.route('**/app/fmk.txt*', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 5000));
+      await unanswered;
       await route.continue().catch(() => undefined);
     });
     await touchTap(page, '#menubutton');
-    await page.waitForTimeout(500);
+    await page.locator('#menu.raised').waitFor();
     await touchTap(page, '.menuentry[data-pagename="updates"]');
     await page.locator('#progress').waitFor({ state: 'visible' });
     await touchTap(page, '#progress');
     await page.locator('#progress').waitFor({ state: 'hidden', timeout: 1000 });
     await expect.poll(() => failed, { timeout: 2000 }).not.toBe('');
+    answer();
     await context.close();
   });
 });
@@ -191,7 +200,7 @@ describe('photo viewer', () => {
     await start(page);
     await touchTap(page, '.walkentry[data-walkid]');
     await page.locator('#walkcontent .phototile').nth(1).waitFor({ state: 'visible' });
-    await page.waitForTimeout(450);
+    await settled(page);
     const tiles = page.locator('#walkcontent .phototile');
     const second = await tiles.nth(1).evaluate((el) => [(el as HTMLElement).dataset.src, (el as HTMLElement).dataset.caption]);
     await tiles.first().scrollIntoViewIfNeeded();
@@ -200,7 +209,7 @@ describe('photo viewer', () => {
     expect(await page.locator('#viewercaption').textContent()).toBe(await tiles.first().getAttribute('data-caption'));
 
     await touchDrag(page, { x: 300, y: 400 }, { x: 120, y: 400 });
-    await page.waitForTimeout(450);
+    await settled(page);
     expect(await page.locator('#viewerimg').getAttribute('src')).toBe(second[0]);
     expect(await page.locator('#viewercaption').textContent()).toBe(second[1]);
     expect(await layerOffset(page)).toBe(0);
@@ -223,7 +232,7 @@ describe('screens and settings', () => {
     expect(await page.locator('#menubutton').isVisible()).toBe(false);
     expect(await page.locator('#tooltip').isVisible()).toBe(false);
     await touchDrag(page, { x: 300, y: 500 }, { x: 600, y: 500 });
-    await page.waitForTimeout(400);
+    await settled(page);
     expect((await page.locator('#pagelayer').boundingBox())?.x).toBe(240);
     await touchTap(page, '.menuentry[data-pagename="about"]');
     await page.locator('#aboutcontent').waitFor({ state: 'visible' });
@@ -238,10 +247,10 @@ describe('screens and settings', () => {
     await page.mouse.down();
     for (let x = 40; x <= 200; x += 20) await page.mouse.move(x, 500);
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(await layerOffset(page)).toBe(240);
     await page.mouse.click(330, 500);
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await layerOffset(page)).toBe(0);
     await context.close();
   });

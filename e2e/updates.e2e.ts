@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDatabase, encodeDatabase, readContentFile, writeContentFile } from '../src/content/contentfile';
-import { collectErrors, contentDir, launchBrowser, newPhone, openApp, publishContent, touchTap, type Browser, type Page } from './harness';
+import { collectErrors, contentDir, launchBrowser, newPhone, nextFrame, openApp, publishContent, touchTap, type Browser, type Page } from './harness';
 
 let browser: Browser;
 let original: { version: string; content: string };
@@ -44,17 +44,24 @@ async function answer(page: Page, title: string, button: string): Promise<void> 
   await d.waitFor({ state: 'detached' });
 }
 
-/** The content download is answered only after a pause, long enough to see the busy overlay. */
-async function slowDownload(page: Page): Promise<void> {
+/**
+ * The content download is held back until the test lets it through (the returned function), so
+ * the busy overlay can be seen while it is under way.
+ */
+async function heldDownload(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/fellmark/app/fmk.json*', async (route) => {
     const response = await route.fetch();
-    await new Promise((r) => setTimeout(r, 1200));
+    await released;
     await route.fulfill({ response });
   });
+  return release;
 }
 
 async function checkFromMenu(page: Page): Promise<void> {
   await touchTap(page, '#menubutton');
+  await page.locator('#menu.raised').waitFor();
   await touchTap(page, '#menulist .menuentry[data-pagename="updates"]');
 }
 
@@ -65,14 +72,17 @@ describe('content updates', () => {
   it('offers newly published content on the walker’s check and rebuilds on it after the download', async () => {
     const { context, page } = await newPhone(browser);
     const errors = collectErrors(page);
+    // The silent check at start-up has had its answer, and the app a moment to act on it.
+    const silentCheck = page.waitForEvent('requestfinished', (request) => request.url().includes('/fellmark/app/fmk.txt'));
     await openApp(page);
     const seedStamp = await storedStamp(page);
-    await page.waitForTimeout(300);
+    await silentCheck;
+    await nextFrame(page);
     expect(await page.locator('#dialogs .dialog').count()).toBe(0);
 
     const stamp = await publishWithMarker();
     expect(stamp).not.toBe(seedStamp);
-    await slowDownload(page);
+    const releaseDownload = await heldDownload(page);
     await checkFromMenu(page);
     const offer = dialog(page, 'Update available');
     await offer.waitFor({ state: 'visible' });
@@ -82,6 +92,7 @@ describe('content updates', () => {
 
     await page.locator('#progress').waitFor({ state: 'visible' });
     expect(await page.locator('#progresstext').textContent()).toBe('Please wait …');
+    releaseDownload();
     const announcement = dialog(page, 'Updated content');
     await announcement.waitFor({ state: 'visible', timeout: 10_000 });
     expect(await page.locator('#progress').isVisible()).toBe(false);
@@ -126,7 +137,9 @@ describe('content updates', () => {
       'We couldn’t download the latest content just now. Please try again later.',
     );
     await answer(page, 'Couldn’t connect', 'OK');
-    await page.waitForTimeout(1500);
+    // The input cover is back in use once the busy overlay's pause after hiding is over.
+    await page.locator('#inputcover:not(.suppressed)').waitFor({ state: 'attached' });
+    await nextFrame(page);
     expect(await dialog(page, 'Updated content').count()).toBe(0);
     expect(await storedStamp(page)).toBe(seedStamp);
     expect(await storedFile()).toBe(seedFile);

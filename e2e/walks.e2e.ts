@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDatabase, readContentFile } from '../src/content/contentfile';
 import type { StageRecord } from '../src/content/database';
-import { collectErrors, launchBrowser, newPhone, openApp, setPosition, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
+import { collectErrors, launchBrowser, newPhone, openApp, setPosition, settled, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -36,13 +36,13 @@ const FAR: Position = { latitude: 58.5, longitude: -6.5 };
 async function openWalk(page: Page, id = WALK): Promise<void> {
   await touchTap(page, `.walkentry[data-walkid="${id}"]`);
   await page.locator('#walkcontent').waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
+  await settled(page);
 }
 
 async function openStage(page: Page, stageid: string): Promise<void> {
   await touchTap(page, `#walkcontent .stagerow[data-stageid="${stageid}"]`);
   await page.locator('#stagecontent #timerarea').waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
+  await settled(page);
 }
 
 async function timerTap(page: Page, label: string): Promise<void> {
@@ -155,10 +155,10 @@ describe('timing a stage', () => {
 
     await touchTap(page, '#closebutton');
     await page.locator('#walkcontent').waitFor({ state: 'visible' });
-    await page.waitForTimeout(450);
+    await settled(page);
     await touchTap(page, '#backbutton');
     await page.locator('#contentscontent').waitFor({ state: 'visible' });
-    await page.waitForTimeout(450);
+    await settled(page);
     await openWalk(page);
     expect(await page.locator(`#walkcontent .stagerow[data-stageid="${first.id}"] .tick`).count()).toBe(1);
     expect(await page.locator('#walkcontent .stagerow .tick').count()).toBe(1);

@@ -54,7 +54,7 @@ export function countDuringMoves(events: TraceEvent[]): DragCounts {
 
 async function oneDrag(ctx: BenchContext, page: Page): Promise<DragCounts> {
   await ctx.browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-  await touchDrag(page, { x: 10, y: 500 }, { x: 10 + MOVES * 3, y: 500 }, { steps: MOVES, stepMs: 16 });
+  await touchDrag(page, { x: 10, y: 500 }, { x: 10 + MOVES * 3, y: 500 }, { steps: MOVES });
   await page.waitForTimeout(100);
   const trace = JSON.parse((await ctx.browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   return countDuringMoves(trace.traceEvents);

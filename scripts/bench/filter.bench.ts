@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { decodeDatabase, encodeDatabase, readContentFile, writeContentFile } from '../../src/content/contentfile';
 import type { Database, HillRecord } from '../../src/content/database';
-import { openApp, touchTap } from '../../e2e/harness';
+import { openApp, settled, touchTap } from '../../e2e/harness';
 import { median, type BenchContext, type BenchRow } from './bench';
 
 export const name = 'hill filter';
@@ -58,14 +58,18 @@ export function generatedHills(count: number, areaIds: string[]): HillRecord[] {
 /**
  * In the page: for each key release in order, the scripting time of its keyup handler, and then
  * the style and layout work that it leaves to the browser (forced at once, so it is counted apart).
+ * Then the limit of that key release: the rows are put back as they were, and the time taken to
+ * write `hidden` on exactly the rows the key release changed is measured, in the same page and on
+ * the same list, before the rows are left as the key release left them.
  */
-function timeKeyReleases(steps: string[]): { script: number[]; render: number[]; changed: number[] } {
+function timeKeyReleases(steps: string[]): { script: number[]; render: number[]; changed: number[]; limit: number[] } {
   const box = document.getElementById('hillname') as HTMLInputElement;
   const rows = Array.from(document.querySelectorAll<HTMLElement>('#hills .hillentry'));
   let hidden = rows.map((row) => row.hidden);
   const script: number[] = [];
   const render: number[] = [];
   const changed: number[] = [];
+  const limit: number[] = [];
   for (const value of steps) {
     box.value = value;
     let t = performance.now();
@@ -74,25 +78,36 @@ function timeKeyReleases(steps: string[]): { script: number[]; render: number[];
     t = performance.now();
     void document.body.offsetHeight;
     render.push(performance.now() - t);
-    // Counted after the timings: how many rows the key release had to show or hide.
+    // Counted after the timings: which rows the key release had to show or hide.
     const now = rows.map((row) => row.hidden);
-    changed.push(now.filter((h, i) => h !== hidden[i]).length);
+    const which: number[] = [];
+    for (let i = 0; i < rows.length; i++) if (now[i] !== hidden[i]) which.push(i);
+    changed.push(which.length);
+
+    for (const i of which) rows[i]!.hidden = hidden[i]!;
+    void document.body.offsetHeight;
+    t = performance.now();
+    for (const i of which) rows[i]!.hidden = now[i]!;
+    limit.push(performance.now() - t);
+    void document.body.offsetHeight;
     hidden = now;
   }
-  return { script, render, changed };
+  return { script, render, changed, limit };
 }
 
 async function openMunros(page: Page, baseUrl: string): Promise<number> {
   await openApp(page, { path: baseUrl, timeout: 120_000 });
   await touchTap(page, '.munrosentry');
   await page.locator('#munroscontent').waitFor({ state: 'visible' });
-  await page.waitForTimeout(600);
+  await settled(page);
   return page.locator('#hills .hillentry').count();
 }
 
 interface Samples {
   script: number[][];
   render: number[][];
+  /** Writing `hidden` on the rows each key release changed, nothing else. */
+  limit: number[][];
   /** Rows shown or hidden by each key release (the same in every run). */
   changed: number[];
 }
@@ -100,30 +115,49 @@ interface Samples {
 /** Key releases of every run; the first sequence warms the page up and is not counted. */
 async function measure(page: Page, runs: number): Promise<Samples> {
   await page.evaluate(timeKeyReleases, KEY_RELEASES);
-  const samples: Samples = { script: [], render: [], changed: [] };
+  const samples: Samples = { script: [], render: [], changed: [], limit: [] };
   for (let i = 0; i < runs; i++) {
-    const { script, render, changed } = await page.evaluate(timeKeyReleases, KEY_RELEASES);
+    const { script, render, changed, limit } = await page.evaluate(timeKeyReleases, KEY_RELEASES);
     samples.script.push(script);
     samples.render.push(render);
+    samples.limit.push(limit);
     samples.changed = changed;
   }
   return samples;
 }
 
-function rowsOf(label: string, samples: Samples, goal: number): BenchRow[] {
-  const round = (v: number) => Math.round(v * 100) / 100;
-  const slowest = (runs: number[][]) => round(median(runs.map((s) => Math.max(...s))));
-  // The key release that changes most rows, with its scripting time per row changed: showing or
-  // hiding a row is one attribute write, which sets the floor of the slowest key release.
+interface Goals {
+  /** The most the median key release may take, in ms. */
+  median?: number;
+  /** The most the slowest key release may take, in ms. */
+  slowest?: number;
+  /** The most the slowest key release may take against its own limit. */
+  slowestRatio?: number;
+}
+
+function rowsOf(label: string, samples: Samples, goals: Goals): BenchRow[] {
+  const round = (v: number) => Math.round(v * 1000) / 1000;
+  // The slowest key release of the run, with the limit of that same key release. The slowest by
+  // median over the runs is taken, so one noisy run does not pick another key release.
+  const steps = KEY_RELEASES.length;
+  const perStep = (runs: number[][]) => Array.from({ length: steps }, (_v, i) => median(runs.map((r) => r[i]!)));
+  const script = perStep(samples.script);
+  const limit = perStep(samples.limit);
+  const slowest = script.indexOf(Math.max(...script));
   const most = samples.changed.indexOf(Math.max(...samples.changed));
-  const mostScript = median(samples.script.map((s) => s[most]!));
   return [
-    { metric: `${label}: key release scripting, median`, value: round(median(samples.script.flat())), unit: 'ms' },
-    { metric: `${label}: slowest key release scripting (median of runs)`, value: slowest(samples.script), unit: 'ms', goal },
+    { metric: `${label}: key release scripting, median`, value: round(median(samples.script.flat())), unit: 'ms', ...(goals.median ? { goal: goals.median } : {}) },
+    {
+      metric: `${label}: slowest key release ("${KEY_RELEASES[slowest]}", ${samples.changed[slowest]} rows) / writing hidden on those rows`,
+      value: round(script[slowest]!),
+      unit: 'ms',
+      limit: round(limit[slowest]!),
+      ...(goals.slowest ? { goal: goals.slowest } : {}),
+      ...(goals.slowestRatio ? { ratioGoal: goals.slowestRatio } : {}),
+    },
     { metric: `${label}: style and layout after a key release, median`, value: round(median(samples.render.flat())), unit: 'ms' },
-    { metric: `${label}: slowest style and layout (median of runs)`, value: slowest(samples.render), unit: 'ms' },
-    { metric: `${label}: most rows shown or hidden by one key release`, value: samples.changed[most]!, unit: 'rows' },
-    { metric: `${label}: that key release's scripting per row`, value: round((mostScript * 1000) / Math.max(1, samples.changed[most]!)), unit: 'µs' },
+    { metric: `${label}: slowest style and layout (median of runs)`, value: round(median(samples.render.map((s) => Math.max(...s)))), unit: 'ms' },
+    { metric: `${label}: most rows shown or hidden by one key release ("${KEY_RELEASES[most]}")`, value: samples.changed[most]!, unit: 'rows' },
   ];
 }
 
@@ -148,7 +182,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   {
     const { context, page } = await phoneOn(ctx, seedText);
     const count = await openMunros(page, ctx.baseUrl);
-    rows.push(...rowsOf(`seed (${count} hills)`, await measure(page, ctx.runs), 4));
+    rows.push(...rowsOf(`seed (${count} hills)`, await measure(page, ctx.runs), { slowest: 4 }));
     await context.close();
   }
 
@@ -159,7 +193,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const { context, page } = await phoneOn(ctx, writeContentFile(GENERATED_STAMP, encodeDatabase(db)));
     const count = await openMunros(page, ctx.baseUrl);
     if (count !== GENERATED_HILLS) throw new Error(`the generated list shows ${count} hills, not ${GENERATED_HILLS}`);
-    rows.push(...rowsOf(`generated (${count} hills)`, await measure(page, ctx.runs), 16));
+    rows.push(...rowsOf(`generated (${count} hills)`, await measure(page, ctx.runs), { median: 8, slowestRatio: 1.25 }));
     await context.close();
   }
   return rows;

@@ -1,8 +1,11 @@
 /**
- * How long a walker waits from opening the app until the contents page is there to use: on the
- * first start (the seed is stored and decoded) and on a later one (the stored database is read).
+ * How long a walker waits from opening the app until the contents page is there to use, on the
+ * first start (the seed is stored and decoded) and on a later one (the stored database is read),
+ * with the app's fixed 500 ms build delay left out. The limit is a bare page in the same run that
+ * reads the same seed, decodes it and writes the same contents list, opened first and then again.
  */
 import type { Page } from 'playwright-core';
+import { BUILD_DELAY_MS } from '../../src/app/catalogue';
 import { openApp } from '../../e2e/harness';
 import { median, type BenchContext, type BenchRow } from './bench';
 
@@ -35,8 +38,29 @@ function watchStartUp(): void {
   requestAnimationFrame(check);
 }
 
+/**
+ * The bare page: fetches the seed, decodes it with the platform's own calls and writes the
+ * contents list (a row per walk and the Munros entry, as the app's rows) in one piece of markup.
+ */
+const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title>
+<style>#contentscontent { display: none; } #contentscontent.visible { display: block; }</style></head>
+<body><section id="contentscontent"></section><script>
+const escape = (s) => String(s ?? '').replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+fetch('fmk-seed.txt').then((r) => r.text()).then((text) => {
+  const base64 = text.split('<><>')[2];
+  const bytes = Uint8Array.fromBase64 ? Uint8Array.fromBase64(base64) : Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const db = JSON.parse(new TextDecoder().decode(bytes));
+  const rows = (db.walks || []).map((w) => '<div class="walkentry" data-walkid="' + escape(w.id) + '" role="button" tabindex="0"><span class="walkname">' + w.name + '</span><span class="walklength">' + escape(w.lengthkm) + 'km / ' + escape(w.lengthmiles) + ' miles</span></div>');
+  rows.push('<div class="walkentry munrosentry" role="button" tabindex="0"><span class="walkname">Munros</span><span class="walklength">Scotland’s highest peaks</span></div>');
+  const page = document.getElementById('contentscontent');
+  page.innerHTML = rows.join('');
+  page.classList.add('visible');
+});
+</script></body></html>`;
+
 async function timings(page: Page): Promise<Timings> {
   await page.waitForLoadState('load');
+  await page.waitForFunction(() => (window as unknown as { fellmarkSplashGone?: number }).fellmarkSplashGone !== undefined, undefined, { timeout: 60_000 });
   return page.evaluate(() => {
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const marks = window as unknown as { fellmarkContentsShown?: number; fellmarkSplashGone?: number };
@@ -49,29 +73,47 @@ async function timings(page: Page): Promise<Timings> {
   });
 }
 
-function rows(start: string, samples: Timings[]): BenchRow[] {
-  const of = (pick: (t: Timings) => number) => Math.round(median(samples.map(pick)));
-  return [
-    { metric: `${start}: DOMContentLoaded`, value: of((t) => t.domContentLoaded), unit: 'ms' },
-    { metric: `${start}: load event`, value: of((t) => t.load), unit: 'ms' },
-    { metric: `${start}: contents page shown`, value: of((t) => t.contentsShown), unit: 'ms' },
-    { metric: `${start}: splash gone`, value: of((t) => t.splashGone), unit: 'ms' },
-  ];
-}
-
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
-  const first: Timings[] = [];
-  const later: Timings[] = [];
+  const app = { first: [] as Timings[], later: [] as Timings[] };
+  const bare = { first: [] as Timings[], later: [] as Timings[] };
   for (let i = 0; i < ctx.runs; i++) {
-    const { context, page } = await ctx.newPhone();
-    await context.addInitScript(watchStartUp);
-    await openApp(page, { path: ctx.baseUrl, timeout: 60_000 });
-    first.push(await timings(page));
-    // Let the start-up's own background work (update check, picture cache) finish before opening again.
-    await page.waitForTimeout(1500);
-    await openApp(page, { path: ctx.baseUrl, timeout: 60_000 });
-    later.push(await timings(page));
-    await context.close();
+    {
+      const { context, page } = await ctx.newPhone();
+      await context.addInitScript(watchStartUp);
+      await openApp(page, { path: ctx.baseUrl, timeout: 60_000 });
+      app.first.push(await timings(page));
+      // The start-up's own background work (update check, picture cache) ends before the next start.
+      await page.waitForLoadState('networkidle');
+      await openApp(page, { path: ctx.baseUrl, timeout: 60_000 });
+      app.later.push(await timings(page));
+      await context.close();
+    }
+    {
+      const { context, page } = await ctx.newPhone();
+      await context.addInitScript(watchStartUp);
+      await context.route(`${ctx.baseUrl}bench-bare.html`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: BARE_PAGE }));
+      await page.goto(`${ctx.baseUrl}bench-bare.html`);
+      bare.first.push(await timings(page));
+      await page.goto(`${ctx.baseUrl}bench-bare.html`);
+      bare.later.push(await timings(page));
+      await context.close();
+    }
   }
-  return [...rows('first start', first), ...rows('later start', later)];
+  const of = (samples: Timings[], pick: (t: Timings) => number) => Math.round(median(samples.map(pick)));
+  const rows: BenchRow[] = [];
+  for (const start of ['first', 'later'] as const) {
+    rows.push(
+      {
+        metric: `${start} start: page load to contents page shown, less the ${BUILD_DELAY_MS} ms build delay / bare page`,
+        value: of(app[start], (t) => t.contentsShown - BUILD_DELAY_MS),
+        unit: 'ms',
+        limit: of(bare[start], (t) => t.contentsShown),
+        ratioGoal: 1.5,
+      },
+      { metric: `${start} start: DOMContentLoaded`, value: of(app[start], (t) => t.domContentLoaded), unit: 'ms' },
+      { metric: `${start} start: contents page shown, with the timers`, value: of(app[start], (t) => t.contentsShown), unit: 'ms' },
+      { metric: `${start} start: splash gone, with the timers`, value: of(app[start], (t) => t.splashGone), unit: 'ms' },
+    );
+  }
+  return rows;
 }

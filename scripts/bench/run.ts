@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startStack } from '../../e2e/global-setup';
 import { cdp, launchBrowser, newPhone } from '../../e2e/harness';
-import type { BenchContext, BenchModule, BenchRow } from './bench';
+import { missed, ratioOf, type BenchContext, type BenchModule, type BenchRow } from './bench';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const nameShim = 'globalThis.__name ??= (fn) => fn;';
@@ -39,24 +39,30 @@ interface Result extends BenchRow {
   bench: string;
 }
 
-function printTable(results: Result[]): void {
-  const header = ['bench', 'metric', 'value', 'unit', 'goal', ''];
-  const lines = results.map((row) => [
-    row.bench,
-    row.metric,
-    Number.isFinite(row.value) ? String(row.value) : 'none',
-    row.unit,
-    row.goal === undefined ? '' : `≤ ${row.goal}`,
-    row.goal === undefined ? '' : missed(row) ? 'MISSED' : 'ok',
-  ]);
-  const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => line[column]!.length)));
-  const format = (line: string[]) => line.map((cell, column) => (column === 2 ? cell.padStart(widths[column]!) : cell.padEnd(widths[column]!))).join('  ').trimEnd();
-  console.log(format(header));
-  console.log(widths.map((width) => '-'.repeat(width)).join('  ').trimEnd());
-  for (const line of lines) console.log(format(line));
-}
+const figure = (v: number) => (Number.isFinite(v) ? String(Math.round(v * 100) / 100) : 'none');
 
-const missed = (row: BenchRow) => row.goal !== undefined && !(row.value <= row.goal);
+/** One table of every row: its figure, the browser's own limit and the ratio where it has one, and its goal. */
+function tableOf(results: Result[]): string[] {
+  const header = ['bench', 'metric', 'value', 'unit', 'limit', 'ratio', 'goal', ''];
+  const lines = results.map((row) => {
+    const ratio = ratioOf(row);
+    const goals = [row.goal === undefined ? '' : `≤ ${row.goal} ${row.unit}`, row.ratioGoal === undefined ? '' : `≤ ${row.ratioGoal}×`].filter(Boolean);
+    return [
+      row.bench,
+      row.metric,
+      figure(row.value),
+      row.unit,
+      row.limit === undefined ? '' : figure(row.limit),
+      ratio === undefined ? '' : `${figure(ratio)}×`,
+      goals.join(', '),
+      goals.length === 0 ? '' : missed(row) ? 'MISSED' : 'ok',
+    ];
+  });
+  const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => line[column]!.length)));
+  const numeric = new Set([2, 4, 5]);
+  const format = (line: string[]) => line.map((cell, column) => (numeric.has(column) ? cell.padStart(widths[column]!) : cell.padEnd(widths[column]!))).join('  ').trimEnd();
+  return [format(header), widths.map((width) => '-'.repeat(width)).join('  ').trimEnd(), ...lines.map(format)];
+}
 
 async function main(): Promise<number> {
   const cpuSlowdown = positive('BENCH_CPU_SLOWDOWN', 4);
@@ -76,6 +82,7 @@ async function main(): Promise<number> {
     serviceRoot: stack.serviceRoot,
     contentDir: stack.contentDir,
     dataDir: stack.dataDir,
+    appDir: stack.appDir,
     cpuSlowdown,
     runs,
     async newPhone(opts = {}) {
@@ -107,11 +114,13 @@ async function main(): Promise<number> {
   }
 
   console.log();
-  printTable(results);
+  const table = tableOf(results);
+  for (const line of table) console.log(line);
   const out = path.join(here, '..', '..', 'bench-results');
   await mkdir(out, { recursive: true });
   const file = path.join(out, `${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-  await writeFile(file, `${JSON.stringify({ cpuSlowdown, runs, results }, null, 2)}\n`);
+  await writeFile(file, `${JSON.stringify({ cpuSlowdown, runs, results: results.map((row) => ({ ...row, ratio: ratioOf(row) })) }, null, 2)}\n`);
+  await writeFile(file.replace(/\.json$/, '.txt'), `${table.join('\n')}\n`);
   console.log(`\nResults written to ${path.relative(process.cwd(), file)}`);
   return failed || results.some(missed) ? 1 : 0;
 }

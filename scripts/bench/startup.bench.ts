@@ -71,7 +71,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     await page.setContent(html);
     await page.addScriptTag({ content: code });
     for (const [label, text, buildGoal] of [
-      ['seed', seed.base64, 10],
+      ['seed', seed.base64, 1.5],
       ['10× seed', big, undefined],
     ] as const) {
       // One warm-up run so the timings are of compiled code, as on every start after the first.
@@ -85,7 +85,9 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         { metric: `${label}: bare platform decode`, value: round(bare), unit: 'ms' },
         { metric: `${label}: app decode`, value: round(decode), unit: 'ms' },
         { metric: `${label}: app decode / bare decode`, value: round(decode / bare), unit: '×', goal: 1.3 },
-        { metric: `${label}: catalogue build`, value: round(catalogue), unit: 'ms', ...(buildGoal ? { goal: buildGoal } : {}) },
+        // Against the browser's own parse of the very markup the build leaves, in the same page.
+        { metric: `${label}: catalogue build / its markup as innerHTML`, value: round(catalogue), unit: 'ms', limit: round(median(r.limit)), ...(buildGoal ? { ratioGoal: buildGoal } : {}) },
+        { metric: `${label}: markup the build leaves`, value: Math.round(r.markup / 1024), unit: 'kB' },
         // The two parts that the rest of the build cannot make up for: what they take is what a
         // goal for the whole build has to leave room for.
         { metric: `${label}: of which menu pages (sanitiser)`, value: round(median(r.menuPages)), unit: 'ms' },

@@ -8,6 +8,7 @@
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { GALLERY_DIR, IMAGE_DIR, listPictureFiles, loadCatalogue, type PictureFiles } from './catalogue.ts';
+import { loadBanners, writeBanners, type CatalogueBanners } from './banners.ts';
 import { checkCatalogue } from './checks.ts';
 import { buildDatabase, databaseText } from './database.ts';
 import { frameContent, isStamp, nextStamp, versionFile } from './framing.ts';
@@ -21,15 +22,17 @@ export class CatalogueRejected extends Error {
 export interface BuiltContent {
   jsonText: string;
   files: PictureFiles;
+  banners: CatalogueBanners;
 }
 
 /** Loads and checks the catalogue; throws CatalogueRejected naming every broken record and field. */
 export function buildCatalogue(catalogueDir: string): BuiltContent {
   const cat = loadCatalogue(catalogueDir);
   const files = listPictureFiles(catalogueDir);
-  const problems = checkCatalogue(cat, files);
+  const banners = loadBanners(catalogueDir);
+  const problems = [...checkCatalogue(cat, files), ...banners.problems];
   if (problems.length > 0) throw new CatalogueRejected(problems);
-  return { jsonText: databaseText(buildDatabase(cat)), files };
+  return { jsonText: databaseText(buildDatabase(cat)), files, banners };
 }
 
 export function writeAtomic(path: string, data: string | Buffer): void {
@@ -75,6 +78,7 @@ export function writeContentDir(outDir: string, catalogueDir: string, built: Bui
   mkdirSync(pictures, { recursive: true });
   for (const name of built.files.images.keys()) copyAtomic(join(catalogueDir, IMAGE_DIR, name), join(images, name));
   for (const name of built.files.gallery.keys()) copyAtomic(join(catalogueDir, GALLERY_DIR, name), join(pictures, name));
+  writeBanners(outDir, built.banners);
   writeAtomic(join(outDir, 'fmk.json'), frameContent(stamp, built.jsonText));
   writeAtomic(join(outDir, 'fmk.txt'), versionFile(stamp));
 }

@@ -6,6 +6,8 @@ import { createMailer, type Mailer } from './mail';
 import { registerPlugins } from './plugins';
 import { accountRoutes } from './routes/account';
 import { appFileRoutes } from './routes/app-files';
+import { commRoutes } from './routes/comm';
+import { databaseBannerCounts } from './repositories/banner-shows';
 import { contentRoutes } from './routes/content';
 import { resetPageRoutes } from './routes/reset-page';
 import type { Settings } from './settings';
@@ -70,6 +72,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   await app.register(accountRoutes, { context });
   await app.register(resetPageRoutes, { context });
   await app.register(contentRoutes, { contentDir: settings.contentDir });
+  await app.register(commRoutes, { contentDir: settings.contentDir, counts: databaseBannerCounts(database.db), today: () => context.clock().toISOString().slice(0, 10) });
   await app.register(appFileRoutes, { appDir: settings.appDir, serviceOrigins: settings.publicUrl ? [new URL(settings.publicUrl).origin] : [] });
   return app;
 }

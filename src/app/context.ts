@@ -192,6 +192,7 @@ export interface LinksApi {
 /** The advertising banner. */
 export interface AdsApi {
   startAds(): void;
+  checkAds(): void;
 }
 
 export interface WalkPageApi {

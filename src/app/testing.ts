@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { JSDOM } from 'jsdom';
+import { prepareSanitiser } from '../shell/markup';
 import indexHtml from '../../www/index.html?raw';
 import { encodeDatabase, writeContentFile } from '../content/contentfile';
 import type {
@@ -155,6 +156,8 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   if (options.seedText !== undefined) platform.installed.files.set('fmk-seed.txt', options.seedText);
   else if (db) platform.installed.files.set('fmk-seed.txt', writeContentFile(options.stamp ?? SEED_STAMP, encodeDatabase(db)));
   if (options.storedFile !== undefined) platform.root.files.set('fmk.json', options.storedFile);
+  // As the app's entry point does: markup is shown only once the page's sanitiser is ready.
+  await prepareSanitiser(win);
   const app = createApp(platform, doc, TEST_SETTINGS);
   previous = app;
   startApp(app, win);

@@ -154,6 +154,20 @@ describe('the filter', () => {
     expect(rows(doc)).toEqual(before);
   });
 
+  it('shows after every key release the rows a fresh filter would, typing on or taking back', async () => {
+    const { doc } = await testApp({ db: hillsDb() });
+    const steps: [string, string][] = [
+      ['b', '0'], ['be', '0'], ['ben', '0'], ['ben m', '0'], ['ben mo', '0'], ['ben m', '0'], ['ben', '0'], ['be', '1'],
+      ['b', '1'], ['', '1'], ['', '0'], ['mor', '0'], ['more', '0'], ['mo', '0'], ['o', '0'], ['', '0'], ['nevis', '4'], ['carn', '4'],
+    ];
+    for (const [name, area] of steps) {
+      setFilter(doc, name, area);
+      const { doc: fresh } = await testApp({ db: hillsDb() });
+      setFilter(fresh, name, area);
+      expect([name, area, shownNames(doc)]).toEqual([name, area, shownNames(fresh)]);
+    }
+  });
+
   it('is kept when the list is redrawn with new climbed records', async () => {
     const { doc, app, platform } = await testApp({ db: hillsDb() });
     setFilter(doc, 'ben', '1');

@@ -42,6 +42,12 @@ function plainName(name: string): string | null {
 }
 
 /**
+/** Every one of `inner` occurs inside one of `outer`. */
+function holdsEvery(outer: readonly string[], inner: readonly string[]): boolean {
+  return inner.every((w) => outer.some((o) => o.includes(w)));
+}
+
+/**
  * The Munro list. The list is rebuilt whole at every redraw; the filter runs at every key release in
  * the name box, so it only compares the texts kept with each entry and shows or hides rows, touching
  * the page only for rows whose state changes.
@@ -49,6 +55,8 @@ function plainName(name: string): string | null {
 export class HillList implements HillListApi {
   private entries: HillEntry[] = [];
   private list: HTMLElement | null = null;
+  /** What the rows are shown for now: a key release that only narrows or widens it compares fewer rows. */
+  private shownFor: { entries: HillEntry[]; words: string[]; area: string } | null = null;
   private readonly wiredLists = new WeakSet<HTMLElement>();
 
   constructor(private readonly app: AppContext) {}
@@ -160,8 +168,21 @@ export class HillList implements HillListApi {
     const areaValue = area?.value ?? '0';
     const anyArea = areaMatches(areaValue, '');
     let shown = 0;
+    // Typing more can only hide rows that are shown, and taking letters back can only show rows
+    // that are hidden: a word that holds an earlier word matches no key the earlier one missed.
+    const last = this.shownFor;
+    let only: boolean | null = null;
+    if (last && last.entries === entries && last.area === areaValue) {
+      if (holdsEvery(words, last.words)) only = true;
+      else if (holdsEvery(last.words, words)) only = false;
+    }
+    this.shownFor = { entries, words, area: areaValue };
     for (let i = 0, n = entries.length; i < n; i++) {
       const entry = entries[i]!;
+      if (only !== null && entry.shown !== only) {
+        if (entry.shown) shown++;
+        continue;
+      }
       const show = (anyArea || areaMatches(areaValue, entry.areaid)) && nameMatches(entry.key, words);
       if (show) shown++;
       if (show !== entry.shown) {

@@ -1,10 +1,126 @@
 import type { AdsApi, AppContext } from '../app/context';
+import type { Field } from '../platform/ports';
+import { setMarkup } from './markup';
 
-/** The advertising banner. Its poll of the service comes with the banner itself; nothing is shown before. */
+/** The poll's period: the banner changes at most this often. */
+export const ADS_INTERVAL_MS = 30_000;
+
+/** Body mark of the banner flag: a banner shows and the pages and menu end at its top edge. */
+export const BANNER_FLAG = 'hasbanner';
+
+/** The only addresses a banner may lead to; anything else loses its address and stays as text. */
+const BANNER_LINK = /^(?:https?:|mailto:)/i;
+
+/**
+ * Where the walker is, as the banner service is told it: the page id, with the walk on the walk and
+ * stage pages and the hill's area on the hill page, so a banner can suit a route or a range
+ * without the service learning which stage or hill the walker looks at.
+ */
+export function bannerLocation(previd: string, stwalkid: string, sthillareaid: string): string {
+  if (previd === 'walkcontent' || previd === 'stagecontent') return `${previd}-${stwalkid}`;
+  if (previd === 'hillcontent') return `${previd}-hill-${sthillareaid}`;
+  return previd;
+}
+
+/**
+ * The advertising banner: a poll of the service every 30 s while online, whose reply is the
+ * banner's markup, or nothing for no banner. The reply is shown sanitised and its links lead only
+ * to web and mail addresses, through `openUrl`, or to one of the app's own pages, so a banner can
+ * neither run script nor take the app's own view away.
+ */
 export class Ads implements AdsApi {
+  adcounter: ReturnType<typeof setInterval> | null = null;
+  private wired = false;
+  /** The `lastad` value of the banner shown, read from the reply itself so no sanitising rule can lose it. */
+  private shownLastad = '';
+
   constructor(private readonly app: AppContext) {}
 
+  private get banner(): HTMLElement | null {
+    return this.app.doc.getElementById('banner');
+  }
+
   startAds(): void {
-    void this.app;
+    if (this.adcounter !== null) return;
+    this.adcounter = this.app.life.interval(() => this.checkAds(), ADS_INTERVAL_MS);
+    this.checkAds();
+  }
+
+  /** The value the banner shown carries for the service, or empty text when it carries none. */
+  lastad(): string {
+    return this.shownLastad;
+  }
+
+  checkAds(): void {
+    // Offline, or before the state is known, the poll is skipped and the banner stays as it is.
+    if (!this.app.device.isOnline()) return;
+    const { nav, walk, hill, protocol, platform } = this.app;
+    const fields: Field[] = [
+      ['sessid', protocol.sessid()],
+      ['curloc', bannerLocation(nav.previd, walk.stwalkid, hill.sthillareaid)],
+      ['lastad', this.lastad()],
+    ];
+    protocol.send(
+      'comm.php',
+      fields,
+      (reply) => this.show(reply),
+      (error) => platform.log.log(`banner error: ${error}`),
+    );
+  }
+
+  /** Puts a reply into the banner: empty removes the banner and gives its room back to the pages. */
+  show(reply: string): void {
+    const banner = this.banner;
+    if (!banner) return;
+    const body = this.app.doc.body;
+    if (reply === '') {
+      body.classList.remove(BANNER_FLAG);
+      banner.replaceChildren();
+      this.shownLastad = '';
+      return;
+    }
+    // A template's content is inert: nothing in it loads or runs while the field is looked up.
+    const inert = this.app.doc.createElement('template');
+    inert.innerHTML = reply;
+    this.shownLastad = inert.content.querySelector('input#lastad')?.getAttribute('value') ?? '';
+    this.wire(banner);
+    setMarkup(banner, reply);
+    for (const a of banner.querySelectorAll('a')) {
+      const href = a.getAttribute('href');
+      if (href !== null && !BANNER_LINK.test(href.trim())) a.removeAttribute('href');
+      // Links leave through openUrl only; a target would have the view open its own window.
+      a.removeAttribute('target');
+    }
+    body.classList.add(BANNER_FLAG);
+  }
+
+  /** One handler on the banner serves every link a reply brings. */
+  private wire(banner: HTMLElement): void {
+    if (this.wired) return;
+    this.wired = true;
+    banner.addEventListener('click', (e) => {
+      const link = (e.target as Element | null)?.closest?.('a');
+      if (!link || !banner.contains(link)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const href = link.getAttribute('href');
+      if (href) this.open(href.trim());
+    });
+  }
+
+  /**
+   * A banner that points at one of the app's own pages (the account page, say) opens that page, as
+   * the same link in a content page would; every other address goes out through openUrl.
+   */
+  private open(href: string): void {
+    const { config, nav, doc, links } = this.app;
+    if (href.startsWith(config.baseurl2)) {
+      const name = href.slice(config.baseurl2.length, -1);
+      if (name && /^[a-z0-9]+$/.test(name) && doc.getElementById(`${name}content`)?.classList.contains('page')) {
+        nav.drawcontent(name);
+        return;
+      }
+    }
+    links.openUrl(href);
   }
 }

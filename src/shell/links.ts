@@ -11,12 +11,14 @@ export class Links implements LinksApi {
   openUrl(url: string, force?: number): void {
     if (this.openingurl === 1) return;
     this.openingurl = 1;
-    setTimeout(() => {
+    this.app.life.timeout(() => {
       this.openingurl = 0;
     }, OPENING_DEBOUNCE_MS);
     const { links, log } = this.app.platform;
     if (url.includes('file:///')) return;
-    if (force !== 1 && url.startsWith('mailto:')) {
+    // A phone number is never a web page: it goes to the system like a mail address, so that an
+    // emergency number on a safety page dials, even on iOS where web addresses take the in-app sheet.
+    if (url.startsWith('tel:') || (force !== 1 && url.startsWith('mailto:'))) {
       links.openMail(url);
       return;
     }

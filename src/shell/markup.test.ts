@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeReferences, markupElement, sanitizeEach, setMarkup } from './markup';
+import createDOMPurify from 'dompurify';
+import { decodeReferences, markupElement, nativeSanitizerConfig, sanitizeEach, setMarkup } from './markup';
+import { MARKUP_CASES } from './markup-cases';
 
 describe('character references without a parser', () => {
   it.each([
@@ -54,5 +56,63 @@ describe('sanitising several texts at once', () => {
     }));
     expect(out).toEqual(one);
     expect(out[1]).toBe('<p>two</p>');
+  });
+});
+
+describe('the sanitiser (DOMPurify, as in web views without their own)', () => {
+  it.each(MARKUP_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    const el = document.createElement('div');
+    setMarkup(el, c.html);
+    expect(el.innerHTML).toBe(c.expected);
+  });
+});
+
+describe('what the native sanitiser is told to allow', () => {
+  const purifier = createDOMPurify(window);
+  purifier.setConfig({ ADD_ATTR: ['target'], FORBID_TAGS: ['style'] });
+  interface Named {
+    name: string;
+    namespace: string | null;
+  }
+  const config = nativeSanitizerConfig() as { elements: (Named & { attributes?: Named[] })[]; attributes: Named[] };
+  const wrapper: Record<string, [string, string]> = {
+    'http://www.w3.org/2000/svg': ['<svg>', '</svg>'],
+    'http://www.w3.org/1998/Math/MathML': ['<math>', '</math>'],
+  };
+
+  // Parts of a table are only parsed as such inside one.
+  const tableContext: Record<string, [string, string]> = {
+    caption: ['<table>', '</table>'],
+    colgroup: ['<table>', '</table>'],
+    col: ['<table><colgroup>', '</colgroup></table>'],
+    tbody: ['<table>', '</table>'],
+    thead: ['<table>', '</table>'],
+    tfoot: ['<table>', '</table>'],
+    tr: ['<table><tbody>', '</tbody></table>'],
+    td: ['<table><tbody><tr>', '</tr></tbody></table>'],
+    th: ['<table><tbody><tr>', '</tr></tbody></table>'],
+  };
+
+  it('is an element DOMPurify keeps, every one of them', () => {
+    const dropped = config.elements.filter(({ name, namespace }) => {
+      const [open, close] = (namespace && wrapper[namespace]) || tableContext[name] || ['', ''];
+      return !purifier.sanitize(`${open}<${name} data-probe="1"></${name}>${close}`).includes('data-probe');
+    });
+    expect(dropped).toEqual([]);
+  });
+
+  it('is an attribute DOMPurify keeps, every one of them', () => {
+    const prefix: Record<string, string> = {
+      'http://www.w3.org/1999/xlink': 'xlink:',
+      'http://www.w3.org/XML/1998/namespace': 'xml:',
+      'http://www.w3.org/2000/xmlns/': 'xmlns:',
+    };
+    const rejected = config.attributes.filter(
+      ({ name, namespace }) => !purifier.isValidAttribute('span', `${namespace ? prefix[namespace] : ''}${name.toLowerCase()}`, 'probe'),
+    );
+    expect(rejected).toEqual([]);
+    const own = config.elements.flatMap((el) => (el.attributes ?? []).map((attr) => [el.name, attr.name]));
+    expect(own).toEqual([['label', 'for'], ['output', 'for']]);
+    expect(own.filter(([el, attr]) => !purifier.isValidAttribute(el!, attr!, 'probe'))).toEqual([]);
   });
 });

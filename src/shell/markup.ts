@@ -1,29 +1,186 @@
-import createDOMPurify from 'dompurify';
 import type { DOMPurify as Purifier } from 'dompurify';
+import { ARIA_ATTRIBUTES, ATTRIBUTES, HTML_ELEMENTS, MATHML_ELEMENTS, NAMESPACED_ATTRIBUTES, SVG_ELEMENTS } from './markup-allowed';
 
 /**
  * Markup from outside the app (content database texts, leaderboards, the banner) is sanitised here
- * and nowhere else: no script runs, no event-handler attribute and no javascript: address survives,
- * while ordinary formatting, links, pictures and tables do.
+ * and nowhere else: no script runs, no event-handler attribute, no javascript: address and no style
+ * that loads an address survives, while ordinary formatting, links, pictures and tables do.
+ *
+ * Where the web view has its own sanitiser (`Element.setHTML`), that does the work: it parses and
+ * filters in one native pass. Elsewhere DOMPurify does, loaded on demand so that web views with the
+ * native sanitiser never download it. `prepareSanitiser` decides once per window, at start-up.
  */
-const purifiers = new WeakMap<Window, Purifier>();
+export type SanitiserKind = 'native' | 'dompurify';
 
-function purifierFor(win: Window): Purifier {
-  let p = purifiers.get(win);
-  if (!p) {
-    p = createDOMPurify(win as unknown as Window & typeof globalThis);
-    // Set once: a configuration passed with every call is parsed again on every call.
-    p.setConfig({ RETURN_DOM_FRAGMENT: true, ADD_ATTR: ['target'] });
-    purifiers.set(win, p);
-  }
-  return p;
+type Engine = (doc: Document, html: string) => DocumentFragment;
+
+interface Prepared {
+  kind: SanitiserKind;
+  engine: Engine | null;
+  ready: Promise<SanitiserKind>;
 }
 
-/** Sanitised markup as a fragment of the element's document, ready to insert. */
+const prepared = new WeakMap<Window, Prepared>();
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const MATHML_NS = 'http://www.w3.org/1998/Math/MathML';
+
+/** A style attribute that may load an address (or hide one behind an escape) is dropped whole. */
+const ADDRESS_IN_STYLE = /url\s*\(|image-set|\\|@import|expression\s*\(/i;
+
+// DOMPurify's own tests of an address, applied on the native path to the attributes that hold one.
+const ALLOWED_URI = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix):|[^a-z]|[a-z+.\-]+(?:[^a-z+.\-:]|$))/i;
+const URI_WHITESPACE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
+const DATA_URI_ELEMENTS = new Set(['audio', 'video', 'img', 'source', 'image', 'track']);
+const ADDRESS_ATTRIBUTES = '[*|href],[src],[action],[formaction],[poster],[background],[cite],[srcset]';
+const ADDRESS_ATTRIBUTE = /^(?:href|src|action|formaction|poster|background|cite|srcset)$/;
+const MAY_HOLD_ADDRESS = /href|src|action|poster|background|cite/i;
+const MAY_HOLD_NAME = /id|name/i;
+const MAY_HOLD_STYLE = /style/i;
+
+interface NativeSanitizerWindow {
+  Sanitizer?: new (config: object) => object;
+  Element: { prototype: { setHTML?: unknown } };
+}
+
+const words = (list: string) => list.split(' ');
+
+/** The native sanitiser's configuration: exactly the elements and attributes DOMPurify allows. */
+export function nativeSanitizerConfig(): object {
+  // DOMPurify keeps `for` only where it names a form field, on labels and outputs.
+  const named = (namespace: string) => (name: string) =>
+    namespace === HTML_NS && (name === 'label' || name === 'output') ? { name, namespace, attributes: [{ name: 'for', namespace: null }] } : { name, namespace };
+  return {
+    elements: [
+      ...words(HTML_ELEMENTS).map(named(HTML_NS)),
+      ...words(SVG_ELEMENTS).map(named(SVG_NS)),
+      ...words(MATHML_ELEMENTS).map(named(MATHML_NS)),
+    ],
+    attributes: [
+      ...words(ATTRIBUTES).map((name) => ({ name, namespace: null })),
+      ...words(ARIA_ATTRIBUTES).map((name) => ({ name: `aria-${name}`, namespace: null })),
+      ...NAMESPACED_ATTRIBUTES.map(([namespace, name]) => ({ name, namespace })),
+    ],
+    comments: false,
+    dataAttributes: true,
+  };
+}
+
+/**
+ * What DOMPurify checks beyond its lists and the native sanitiser leaves to the page: addresses of
+ * other schemes than the ordinary ones, ids and names that would shadow the document's own
+ * properties, and styles that load addresses.
+ */
+function afterNative(doc: Document, root: DocumentFragment, html: string): void {
+  // Each pass looks only for attributes that the text names at all: most texts need none of them.
+  if (MAY_HOLD_ADDRESS.test(html)) {
+    for (const el of root.querySelectorAll(ADDRESS_ATTRIBUTES)) {
+      for (const attr of [...el.attributes]) {
+        if (!ADDRESS_ATTRIBUTE.test(attr.localName)) continue;
+        const value = attr.value.replace(URI_WHITESPACE, '');
+        if (value === '' || ALLOWED_URI.test(value)) continue;
+        if (/^data:/i.test(value) && (attr.localName === 'src' || attr.localName === 'href') && DATA_URI_ELEMENTS.has(el.localName)) continue;
+        el.removeAttributeNode(attr);
+      }
+    }
+  }
+  if (MAY_HOLD_NAME.test(html)) {
+    const form = doc.createElement('form');
+    for (const el of root.querySelectorAll('[id],[name]')) {
+      for (const name of ['id', 'name']) {
+        const value = el.getAttribute(name);
+        if (value !== null && (value in doc || value in form)) el.removeAttribute(name);
+      }
+    }
+  }
+  if (MAY_HOLD_STYLE.test(html)) {
+    for (const el of root.querySelectorAll('[style]')) {
+      if (ADDRESS_IN_STYLE.test(el.getAttribute('style')!)) el.removeAttribute('style');
+    }
+  }
+}
+
+function nativeEngine(win: Window): Engine | null {
+  const w = win as unknown as NativeSanitizerWindow;
+  if (typeof w.Element?.prototype.setHTML !== 'function' || typeof w.Sanitizer !== 'function') return null;
+  let sanitizer: object;
+  try {
+    // Built once: the configuration is checked and indexed when the sanitiser is made.
+    sanitizer = new w.Sanitizer(nativeSanitizerConfig());
+  } catch {
+    // A web view whose sanitiser does not take this form of configuration is treated as having none.
+    return null;
+  }
+  return (doc, html) => {
+    // A template's content is inert: nothing in it loads or runs before it is inserted.
+    const template = doc.createElement('template');
+    (template as unknown as { setHTML(html: string, options: object): void }).setHTML(html, { sanitizer });
+    afterNative(doc, template.content, html);
+    return template.content;
+  };
+}
+
+function purifyEngine(win: Window, create: (win: Window & typeof globalThis) => Purifier): Engine {
+  const purifier = create(win as Window & typeof globalThis);
+  // Set once: a configuration passed with every call is parsed again on every call.
+  purifier.setConfig({ RETURN_DOM_FRAGMENT: true, ADD_ATTR: ['target'], FORBID_TAGS: ['style'] });
+  purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName === 'style' && ADDRESS_IN_STYLE.test(data.attrValue)) data.keepAttr = false;
+  });
+  return (_doc, html) => purifier.sanitize(html) as unknown as DocumentFragment;
+}
+
+/**
+ * Decides, once per window, which sanitiser markup goes through, and makes it ready: at once for
+ * the native one, after DOMPurify's module has loaded otherwise. Start-up waits on it before the
+ * first build.
+ */
+export function prepareSanitiser(win: Window): Promise<SanitiserKind> {
+  const known = prepared.get(win);
+  if (known) return known.ready;
+  const native = nativeEngine(win);
+  if (native) {
+    const entry: Prepared = { kind: 'native', engine: native, ready: Promise.resolve('native') };
+    prepared.set(win, entry);
+    return entry.ready;
+  }
+  const entry: Prepared = { kind: 'dompurify', engine: null, ready: Promise.resolve('dompurify') };
+  entry.ready = import('dompurify').then((module) => {
+    entry.engine = purifyEngine(win, module.default);
+    return 'dompurify' as const;
+  });
+  prepared.set(win, entry);
+  return entry.ready;
+}
+
+/** Which sanitiser serves the window, once `prepareSanitiser` has run for it. */
+export function sanitiserKind(win: Window): SanitiserKind | null {
+  return prepared.get(win)?.kind ?? null;
+}
+
+/**
+ * Until DOMPurify has loaded, markup is shown as its bare text: nothing of it can act, and nothing
+ * of the walker's guide is held back.
+ */
+function textOnly(doc: Document, html: string): DocumentFragment {
+  const template = doc.createElement('template');
+  template.innerHTML = html;
+  const frag = doc.createDocumentFragment();
+  frag.append(template.content.textContent ?? '');
+  return frag;
+}
+
+/** Sanitised markup as a fragment, ready to insert into the given document. */
 export function sanitize(doc: Document, html: string): DocumentFragment {
   const win = doc.defaultView;
   if (!win) throw new Error('document has no window');
-  return purifierFor(win).sanitize(html) as unknown as DocumentFragment;
+  let entry = prepared.get(win);
+  if (!entry) {
+    void prepareSanitiser(win);
+    entry = prepared.get(win)!;
+  }
+  return entry.engine ? entry.engine(doc, html) : textOnly(doc, html);
 }
 
 const NAMED_REFERENCES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };

@@ -35,6 +35,8 @@ const db = database({
 
 async function open(store: Record<string, string> = {}, stageid = '10'): Promise<TestApp & { s: Record<string, string | undefined> }> {
   const t = await openApp({ db, store });
+  // The banner's poll runs for the whole run; these tests count the timer's own timers.
+  vi.spyOn(t.app.ads, 'startAds').mockImplementation(() => undefined);
   t.app.stage.loadwalkstage(stageid, '1');
   await settle(500);
   const s = new Proxy({} as Record<string, string | undefined>, { get: (_o, k: string) => t.platform.store.read(k) ?? undefined });

@@ -7,10 +7,11 @@ import { wirePage } from '../../../src/app/startup';
 import { decodeDatabase } from '../../../src/content/contentfile';
 import type { Database } from '../../../src/content/database';
 import { fakePlatform } from '../../../src/platform/fake';
+import { prepareSanitiser } from '../../../src/shell/markup';
 
 declare global {
   interface Window {
-    benchStartup(base64: string, runs: number): StartupTimes;
+    benchStartup(base64: string, runs: number): Promise<StartupTimes>;
   }
 }
 
@@ -21,6 +22,30 @@ export interface StartupTimes {
   /** The parts of the build that cost most: sanitising the menu pages and making the Munro list's rows. */
   menuPages: number[];
   munroList: number[];
+  /**
+   * The browser's own cost of the markup the build ends with (the menu, the menu pages, the
+   * contents page and the Munro page), inserted as plain innerHTML into detached containers.
+   */
+  limit: number[];
+  /** Characters of that markup. */
+  markup: number;
+}
+
+/** The markup the build leaves in the page, in the order the build makes it. */
+function builtMarkup(): string[] {
+  const of = (el: Element | null) => el?.innerHTML ?? '';
+  return [
+    of(document.getElementById('menulist')),
+    ...Array.from(document.querySelectorAll('#contentwrap > .menupage'), of),
+    of(document.getElementById('contentscontent')),
+    of(document.getElementById('munroscontent')),
+  ];
+}
+
+function insertPlain(parts: string[]): number {
+  const t = performance.now();
+  for (const html of parts) document.createElement('div').innerHTML = html;
+  return performance.now() - t;
 }
 
 /** Times every call of one method of an object into the given list. */
@@ -51,12 +76,15 @@ function bareDecode(base64: string): unknown {
   return JSON.parse(new TextDecoder().decode(bytes));
 }
 
-window.benchStartup = (base64, runs) => {
+window.benchStartup = async (base64, runs) => {
+  await prepareSanitiser(window);
   const bare: number[] = [];
   const decode: number[] = [];
   const build: number[] = [];
   const menuPages: number[] = [];
   const munroList: number[] = [];
+  const limit: number[] = [];
+  let markupLength = 0;
   for (let i = 0; i < runs; i++) {
     let t = performance.now();
     bareDecode(base64);
@@ -78,6 +106,10 @@ window.benchStartup = (base64, runs) => {
     t = performance.now();
     (app.catalogue as unknown as { build(db: Database): void }).build(db);
     build.push(performance.now() - t);
+
+    const parts = builtMarkup();
+    markupLength = parts.reduce((n, html) => n + html.length, 0);
+    limit.push(insertPlain(parts));
   }
-  return { bare, decode, build, menuPages, munroList };
+  return { bare, decode, build, menuPages, munroList, limit, markup: markupLength };
 };

@@ -6,6 +6,7 @@ export interface DatabaseSchema {
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   rate_limits: RateLimitsTable;
+  banner_shows: BannerShowsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -43,6 +44,13 @@ export interface RateLimitsTable {
   bucket: string;
   window_start: Timestamp;
   hits: number;
+}
+
+export interface BannerShowsTable {
+  /** YYYY-MM-DD, in UTC. */
+  day: string;
+  banner_id: string;
+  shows: number;
 }
 
 export interface SchemaMigrationsTable {

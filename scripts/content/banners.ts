@@ -1,0 +1,223 @@
+/**
+ * The house banners: banners.json in the catalogue, with their pictures in banners/. They are not
+ * part of the content database; the service reads them from its content folder (banners.json beside
+ * fmk.txt, pictures under images/banners/) and answers the banner poll from them. Each message of
+ * the checks names the banner and the field, like the rest of the catalogue's checks.
+ */
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const BANNERS_FILE = 'banners.json';
+export const BANNER_DIR = 'banners';
+
+/** Picture sizes of the two banners: the usual strip, and the large one of tall screens. */
+export const BANNER_SIZE = { width: 320, height: 50 } as const;
+export const TALL_BANNER_SIZE = { width: 640, height: 100 } as const;
+
+export interface Banner {
+  id: string;
+  /** A picture banner: the strip's picture and the large banner's, file names in banners/. */
+  picture?: string;
+  tallpicture?: string;
+  /** A text banner: a short piece of inline markup, shown inside the banner's link. */
+  markup?: string;
+  /** Where a tap leads: a web or mail address, or an app page under the service root. */
+  link: string;
+  alt: string;
+  /** Page locations (`curloc` prefixes) where the banner may show; everywhere when absent. */
+  places?: string[];
+  /** Shows in the rotation per round: 1 to 10. */
+  weight: number;
+}
+
+const FIELDS = new Set(['id', 'picture', 'tallpicture', 'markup', 'link', 'alt', 'places', 'weight']);
+const ID = /^[a-z0-9][a-z0-9-]{0,39}$/;
+const PICTURE_NAME = /^[a-z0-9][a-z0-9-]*\.jpg$/;
+/** Web and mail addresses, or an app page under the service root ("/fellmark/account/"), which the app opens itself. */
+const LINK = /^(?:https?:\/\/[^\s"<>]+|mailto:[^\s"<>]+|\/fellmark\/[a-z0-9]+\/)$/;
+const PLACE = /^[a-z0-9-]{1,60}$/;
+/** Text banners hold inline formatting only: their link is the banner's own. */
+const INLINE_TAG = /<\/?([a-zA-Z0-9]+)(\s[^>]*)?>/g;
+const INLINE_TAGS = new Set(['b', 'strong', 'em', 'i', 'small', 'span', 'br']);
+const MAX_MARKUP = 160;
+const MAX_ALT = 120;
+
+/** Width and height of a baseline or progressive JPEG, from its first frame header; null if none is found. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1];
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
+    i += 2 + length;
+  }
+  return null;
+}
+
+function name(rec: unknown, index: number): string {
+  const id = typeof rec === 'object' && rec !== null ? (rec as Record<string, unknown>).id : undefined;
+  return typeof id === 'string' && id ? `banner "${id}"` : `banner ${index + 1}`;
+}
+
+/**
+ * Checks the banners as banners.json holds them, with the picture files of banners/ (name to
+ * bytes). Returns one message per problem; none for a sound list.
+ */
+export function checkBanners(list: unknown, pictures: ReadonlyMap<string, Uint8Array>): string[] {
+  const problems: string[] = [];
+  if (!Array.isArray(list)) return [`${BANNERS_FILE}: must be a list of banners`];
+  const seen = new Set<string>();
+  const used = new Set<string>();
+  list.forEach((rec, index) => {
+    const where = `${BANNERS_FILE}, ${name(rec, index)}`;
+    const add = (message: string) => problems.push(`${where}: ${message}`);
+    if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) {
+      add('must be an object');
+      return;
+    }
+    const b = rec as Record<string, unknown>;
+    const has = (field: string) => b[field] !== undefined;
+    for (const field of Object.keys(b)) if (!FIELDS.has(field)) add(`field "${field}" is not a banner field`);
+    const text = (field: string): string | null => {
+      if (!has(field)) return null;
+      if (typeof b[field] !== 'string') {
+        add(`field "${field}" must be a JSON string, not ${JSON.stringify(b[field])}`);
+        return null;
+      }
+      return b[field] as string;
+    };
+
+    const id = text('id');
+    if (id === null) {
+      if (!has('id')) add('field "id" is missing');
+    } else if (!ID.test(id)) add(`id "${id}" must be lower-case letters, digits and dashes, at most 40`);
+    else if (seen.has(id)) add(`id "${id}" is already used by another banner`);
+    else seen.add(id);
+
+    const link = text('link');
+    if (link === null) {
+      if (!has('link')) add('field "link" is missing');
+    } else if (!LINK.test(link)) add(`link "${link}" must be an http, https or mailto address, or an app page such as /fellmark/account/`);
+
+    const alt = text('alt');
+    if (alt === null) {
+      if (!has('alt')) add('field "alt" is missing');
+    } else if (alt.trim() === '' || alt.length > MAX_ALT) add(`alt must say in words what the banner shows, in at most ${MAX_ALT} characters`);
+
+    const picture = text('picture');
+    const tall = text('tallpicture');
+    const markup = text('markup');
+    if (markup !== null && (picture !== null || tall !== null)) add('has both a picture and markup; give one');
+    else if (markup === null && picture === null && tall === null) add('needs a picture and tallpicture, or markup');
+    else if (markup !== null) {
+      if (markup.trim() === '' || markup.length > MAX_MARKUP) add(`markup must be a short text of at most ${MAX_MARKUP} characters`);
+      for (const m of markup.matchAll(INLINE_TAG)) {
+        if (!INLINE_TAGS.has(m[1].toLowerCase()) || m[2]?.trim()) {
+          add(`markup may hold only ${[...INLINE_TAGS].join(', ')} tags without attributes, not ${m[0]}`);
+          break;
+        }
+      }
+      if (/[<>]/.test(markup.replace(INLINE_TAG, ''))) add('markup has a stray "<" or ">"; write &lt; or &gt;');
+    } else {
+      const sizes: [string, string | null, { width: number; height: number }][] = [
+        ['picture', picture, BANNER_SIZE],
+        ['tallpicture', tall, TALL_BANNER_SIZE],
+      ];
+      for (const [field, file, want] of sizes) {
+        if (file === null) {
+          if (!has(field)) add(`field "${field}" is missing`);
+          continue;
+        }
+        if (!PICTURE_NAME.test(file)) {
+          add(`${field} "${file}" must be a lower-case .jpg file name`);
+          continue;
+        }
+        used.add(file);
+        const bytes = pictures.get(file);
+        if (!bytes) {
+          add(`${field} "${file}" is not in ${BANNER_DIR}/`);
+          continue;
+        }
+        const size = jpegSize(bytes);
+        if (!size) add(`${field} "${file}" is not a JPEG picture`);
+        else if (size.width !== want.width || size.height !== want.height) {
+          add(`${field} "${file}" is ${size.width} by ${size.height} px; it must be ${want.width} by ${want.height}`);
+        }
+      }
+    }
+
+    if (has('places')) {
+      const places = b.places;
+      if (!Array.isArray(places) || places.length === 0) add('field "places" must be a non-empty list of page locations, or left out to show everywhere');
+      else for (const p of places) if (typeof p !== 'string' || !PLACE.test(p)) add(`place ${JSON.stringify(p)} must be a page location such as "stagecontent" or "hillcontent-hill-3"`);
+    }
+
+    if (!has('weight')) add('field "weight" is missing');
+    else if (typeof b.weight !== 'number' || !Number.isInteger(b.weight) || b.weight < 1 || b.weight > 10) {
+      add(`weight ${JSON.stringify(b.weight)} must be a whole number from 1 to 10`);
+    }
+  });
+  for (const file of pictures.keys()) if (!used.has(file)) problems.push(`${BANNER_DIR}/${file}: is named by no banner`);
+  return problems;
+}
+
+export interface CatalogueBanners {
+  /** The text of banners.json as the catalogue holds it; null when the catalogue has no banners. */
+  text: string | null;
+  pictures: Map<string, Uint8Array>;
+  problems: string[];
+}
+
+/** Reads and checks the catalogue's banners. */
+export function loadBanners(catalogueDir: string): CatalogueBanners {
+  const file = join(catalogueDir, BANNERS_FILE);
+  const dir = join(catalogueDir, BANNER_DIR);
+  const pictures = new Map<string, Uint8Array>();
+  if (existsSync(dir)) for (const n of readdirSync(dir).sort()) if (n.endsWith('.jpg')) pictures.set(n, readFileSync(join(dir, n)));
+  if (!existsSync(file)) {
+    return { text: null, pictures, problems: pictures.size > 0 ? [`${BANNER_DIR}/ holds pictures but ${BANNERS_FILE} is missing`] : [] };
+  }
+  const text = readFileSync(file, 'utf8');
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch (e) {
+    return { text, pictures, problems: [`${BANNERS_FILE}: is not valid JSON: ${(e as Error).message}`] };
+  }
+  return { text, pictures, problems: checkBanners(list, pictures) };
+}
+
+function writeAtomic(path: string, data: string | Uint8Array): void {
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, data);
+  renameSync(tmp, path);
+}
+
+/**
+ * Publishes the banners into a content folder: pictures first (images/banners/), then banners.json,
+ * so that no banner is ever served before its pictures. No banners publish an empty list, which the
+ * service answers with no banner.
+ */
+export function writeBanners(outDir: string, banners: CatalogueBanners): void {
+  const listFile = join(outDir, BANNERS_FILE);
+  // A catalogue without banners leaves a folder that never had any as it is.
+  if (banners.text === null && banners.pictures.size === 0 && !existsSync(listFile)) return;
+  const dir = join(outDir, 'images', BANNER_DIR);
+  if (banners.pictures.size > 0) mkdirSync(dir, { recursive: true });
+  for (const [file, bytes] of banners.pictures) {
+    const to = join(dir, file);
+    if (existsSync(to) && readFileSync(to).equals(bytes)) continue;
+    const tmp = `${to}.${process.pid}.tmp`;
+    writeFileSync(tmp, bytes);
+    renameSync(tmp, to);
+  }
+  const list = banners.text === null ? [] : (JSON.parse(banners.text) as unknown[]);
+  writeAtomic(listFile, `${JSON.stringify(list, null, 1)}\n`);
+}

@@ -1,0 +1,147 @@
+// @vitest-environment node
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { databaseBannerCounts } from '../repositories/banner-shows';
+import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../test-service';
+import { nextBanner, rotation, type Banner } from './comm';
+
+const picture = (id: string, over: Partial<Banner> = {}): Banner => ({
+  id,
+  picture: `${id}.jpg`,
+  tallpicture: `${id}-tall.jpg`,
+  link: `https://${id}.example/`,
+  alt: `About ${id}`,
+  weight: 1,
+  ...over,
+});
+
+const BANNERS: Banner[] = [
+  picture('safety'),
+  picture('weather', { places: ['stagecontent', 'hillcontent'] }),
+  { id: 'journal', markup: '<strong>Keep your journal safe</strong>', link: '/fellmark/account/', alt: 'Sign in', places: ['hillcontent-hill-3'], weight: 1 },
+];
+
+describe.each(engines)('the banner poll on $engine', ({ url }) => {
+  let database: TestDatabase;
+  let service: TestService;
+
+  beforeAll(async () => {
+    database = await openTestDatabase(url);
+  });
+  afterAll(() => database.destroy());
+  beforeEach(async () => {
+    await sql`truncate banner_shows`.execute(database.db);
+    service = await startTestService(database);
+  });
+  afterEach(() => service.close());
+
+  /** One poll as the app sends it; the reply text and the `lastad` value it carries. */
+  async function poll(curloc: string, lastad = '') {
+    const payload = new URLSearchParams({ ver: '1.2.0', platform: 'android', t: '1766500000000', sessid: '0', curloc, lastad }).toString();
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/fellmark/app/comm.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'walks.test:8080' },
+      payload,
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    return { body: reply.body, lastad: /id="lastad" value="([^"]*)"/.exec(reply.body)?.[1] ?? '' };
+  }
+
+    it('rotates through the banners allowed where the walker is, each after the one last shown', async () => {
+      await service.site.publish('banners.json', JSON.stringify(BANNERS));
+      const shown: string[] = [];
+      let lastad = '';
+      for (let i = 0; i < 4; i++) {
+        ({ lastad } = await poll('stagecontent-7', lastad));
+        shown.push(lastad);
+      }
+      expect(shown).toEqual(['safety:0', 'weather:1', 'safety:0', 'weather:1']);
+
+      // On a hill of area 3 all three may show; on the contents page only the first.
+      expect((await poll('hillcontent-hill-3', 'weather:1')).lastad).toBe('journal:2');
+      expect((await poll('contentscontent', 'safety:0')).lastad).toBe('safety:0');
+      // A banner since withdrawn, or a value from nowhere, starts the round afresh.
+      expect((await poll('stagecontent-7', 'gone:5')).lastad).toBe('safety:0');
+    });
+
+    it('answers with markup the app can show: absolute pictures, both sizes, the link and the hidden value', async () => {
+      await service.site.publish('banners.json', JSON.stringify(BANNERS));
+      const { body } = await poll('hillcontent-hill-3', 'weather:1');
+      expect(body).toBe(
+        '<a href="http://walks.test:8080/fellmark/account/" aria-label="Sign in"><span class="bannertext"><strong>Keep your journal safe</strong></span></a>' +
+          '<input type="hidden" id="lastad" value="journal:2">',
+      );
+      const first = await poll('contentscontent');
+      expect(first.body).toContain('<a href="https://safety.example/">');
+      expect(first.body).toContain('srcset="http://walks.test:8080/fellmark/images/banners/safety-tall.jpg"');
+      expect(first.body).toContain('<img src="http://walks.test:8080/fellmark/images/banners/safety.jpg" alt="About safety" width="320" height="50">');
+    });
+
+    it.each([
+      ['no banners.json is published', null],
+      ['the list is empty', '[]'],
+      ['the file is broken', '[{"id": "x", '],
+      ['no banner may show here', JSON.stringify([BANNERS[1]])],
+    ])('answers empty text when %s', async (_case, file) => {
+      if (file !== null) await service.site.publish('banners.json', file);
+      expect((await poll('contentscontent')).body).toBe('');
+    });
+
+    it('refuses a poll whose fields are out of all proportion', async () => {
+      const reply = await service.app.inject({
+        method: 'POST',
+        url: '/fellmark/app/comm.php',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `curloc=${'x'.repeat(500)}`,
+      });
+      expect(reply.statusCode).toBe(400);
+    });
+
+    it('counts each banner shown per day, in the data folder, and nothing for an empty reply', async () => {
+      await service.site.publish('banners.json', JSON.stringify(BANNERS));
+      await poll('stagecontent-7');
+      await poll('stagecontent-7', 'safety:0');
+      await poll('stagecontent-7', 'weather:1');
+      await poll('accountcontent', 'safety:0');
+      await service.site.publish('banners.json', '[]');
+      await poll('stagecontent-7');
+
+      const today = service.clock.now().toISOString().slice(0, 10);
+      const counts = databaseBannerCounts(database.db);
+      expect(Object.fromEntries(await counts.countsOn(today))).toEqual({ safety: 3, weather: 1 });
+      // The next day counts afresh, and the day before keeps its figures.
+      service.clock.advance(86_400_000);
+      await poll('stagecontent-7');
+      expect(Object.fromEntries(await counts.countsOn(service.clock.now().toISOString().slice(0, 10)))).toEqual({});
+      await service.site.publish('banners.json', JSON.stringify(BANNERS));
+      await poll('stagecontent-7');
+      expect(Object.fromEntries(await counts.countsOn(service.clock.now().toISOString().slice(0, 10)))).toEqual({ safety: 1 });
+      expect(Object.fromEntries(await counts.countsOn(today))).toEqual({ safety: 3, weather: 1 });
+    });
+});
+
+describe('the rotation', () => {
+  it('gives each banner its weight in a round, spread out', () => {
+    const round = rotation([picture('a', { weight: 3 }), picture('b', { weight: 1 }), picture('c', { weight: 2 })]).map((b) => b.id);
+    expect(round).toHaveLength(6);
+    expect(round.filter((id) => id === 'a')).toHaveLength(3);
+    expect(round.filter((id) => id === 'c')).toHaveLength(2);
+    expect(round.some((id, i) => id === round[i + 1])).toBe(false);
+  });
+
+  it('finds the next slot of a heavy banner from the slot it was shown in', () => {
+    const banners = [picture('a', { weight: 2 }), picture('b')];
+    const round = rotation(banners).map((b) => b.id);
+    const seen: string[] = [];
+    let lastad = '';
+    for (let i = 0; i < round.length * 2; i++) {
+      const next = nextBanner(banners, 'x', lastad)!;
+      seen.push(next.banner.id);
+      lastad = `${next.banner.id}:${next.slot}`;
+    }
+    expect(seen).toEqual([...round, ...round]);
+  });
+});

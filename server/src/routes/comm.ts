@@ -1,0 +1,176 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+
+/**
+ * The banner poll, `comm.php`. The app posts where the walker is (`curloc`) and the value of the
+ * banner it shows (`lastad`) every 30 s while online; the reply is the next banner's markup, not
+ * framed, or empty text for no banner. Banners come from banners.json in the content folder, read
+ * at every poll so that a publish takes effect at once, and each banner shown is counted per day.
+ * Nothing personal is kept: the session is accepted but not looked at, and a count holds only the
+ * day and the banner (repositories/banner-shows.ts keeps them in the database).
+ */
+
+export interface Banner {
+  id: string;
+  picture?: string;
+  tallpicture?: string;
+  markup?: string;
+  link: string;
+  alt: string;
+  places?: string[];
+  weight: number;
+}
+
+/** How often each banner was shown, per day (YYYY-MM-DD in UTC). */
+export interface BannerCounts {
+  shown(day: string, bannerId: string): Promise<void>;
+  /** Banner id to shows on that day. */
+  countsOn(day: string): Promise<Map<string, number>>;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/**
+ * The banners of a banners.json text. The content build has checked the file; a banner that is
+ * broken all the same (a hand edit in the content folder) is left out rather than shown half.
+ */
+export function readBanners(text: string): Banner[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  return list.filter((b): b is Banner => {
+    if (typeof b !== 'object' || b === null) return false;
+    const r = b as Record<string, unknown>;
+    const shape = (isText(r.picture) && isText(r.tallpicture)) || isText(r.markup);
+    const places = r.places === undefined || (Array.isArray(r.places) && r.places.every(isText));
+    const weight = typeof r.weight === 'number' && Number.isInteger(r.weight) && r.weight >= 1 && r.weight <= 10;
+    if (!isText(r.id) || seen.has(r.id) || !isText(r.link) || !isText(r.alt) || !shape || !places || !weight) return false;
+    seen.add(r.id);
+    return true;
+  });
+}
+
+/**
+ * One round of the rotation: each banner as many times as its weight, spread out by smooth
+ * weighted round robin so that a heavy banner does not show several times in a row.
+ */
+export function rotation(banners: readonly Banner[]): Banner[] {
+  const total = banners.reduce((t, b) => t + b.weight, 0);
+  const current = banners.map(() => 0);
+  const round: Banner[] = [];
+  for (let n = 0; n < total; n++) {
+    let best = 0;
+    banners.forEach((b, i) => {
+      current[i] += b.weight;
+      if (current[i] > current[best]) best = i;
+    });
+    current[best] -= total;
+    round.push(banners[best]);
+  }
+  return round;
+}
+
+/** A banner may show where `curloc` begins with one of its places, or everywhere when it names none. */
+export function allowedAt(banner: Banner, curloc: string): boolean {
+  return !banner.places || banner.places.some((p) => curloc.startsWith(p));
+}
+
+/** The `lastad` value a banner's markup carries: its id and its slot in the round. */
+export const lastadValue = (banner: Banner, slot: number): string => `${banner.id}:${slot}`;
+
+/**
+ * The banner that follows `lastad` in the round among those allowed at `curloc`, and its slot;
+ * null when none may show there. An empty or unknown `lastad` (a fresh start, a banner since
+ * withdrawn) starts the round from its beginning.
+ */
+export function nextBanner(banners: readonly Banner[], curloc: string, lastad: string): { banner: Banner; slot: number } | null {
+  const round = rotation(banners);
+  if (round.length === 0) return null;
+  const cut = lastad.lastIndexOf(':');
+  const id = cut >= 0 ? lastad.slice(0, cut) : lastad;
+  const slotText = cut >= 0 ? lastad.slice(cut + 1) : '';
+  const slot = /^\d{1,4}$/.test(slotText) ? Number(slotText) : -1;
+  let after: number;
+  if (slot >= 0 && slot < round.length && round[slot].id === id) after = slot;
+  else after = round.findIndex((b) => b.id === id);
+  for (let step = 1; step <= round.length; step++) {
+    const i = (((after + step) % round.length) + round.length) % round.length;
+    if (allowedAt(round[i], curloc)) return { banner: round[i], slot: i };
+  }
+  return null;
+}
+
+function escapeAttr(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The media query of the app's large banner, which shows the 640 by 100 picture. */
+export const TALL_BANNER_MEDIA = '(min-width: 640px) and (min-height: 600px)';
+
+/**
+ * A banner's markup as the app shows it. `origin` is the service's own address as the app reached
+ * it, which makes the pictures and the app-page links ("/fellmark/account/") absolute: the app in a
+ * phone's web view runs under another origin.
+ */
+export function bannerMarkup(banner: Banner, slot: number, origin: string): string {
+  const href = banner.link.startsWith('/') ? origin + banner.link : banner.link;
+  const picture = (file: string) => `${origin}/fellmark/images/banners/${encodeURIComponent(file)}`;
+  const inner =
+    banner.markup !== undefined
+      ? `<span class="bannertext">${banner.markup}</span>`
+      : `<picture><source media="${TALL_BANNER_MEDIA}" srcset="${escapeAttr(picture(banner.tallpicture!))}">` +
+        `<img src="${escapeAttr(picture(banner.picture!))}" alt="${escapeAttr(banner.alt)}" width="320" height="50"></picture>`;
+  const label = banner.markup !== undefined ? ` aria-label="${escapeAttr(banner.alt)}"` : '';
+  return `<a href="${escapeAttr(href)}"${label}>${inner}</a><input type="hidden" id="lastad" value="${escapeAttr(lastadValue(banner, slot))}">`;
+}
+
+export interface CommOptions {
+  contentDir: string;
+  counts: BannerCounts;
+  /** The day a show is counted on; the current UTC day unless a test gives one. */
+  today?: () => string;
+}
+
+const pollBody = {
+  type: 'object',
+  properties: {
+    ver: { type: 'string', maxLength: 32 },
+    platform: { type: 'string', maxLength: 32 },
+    t: { type: 'string', pattern: '^[0-9]{0,16}$' },
+    sessid: { type: 'string', maxLength: 200 },
+    curloc: { type: 'string', maxLength: 100 },
+    lastad: { type: 'string', maxLength: 100 },
+  },
+} as const;
+
+interface PollBody {
+  sessid?: string;
+  curloc?: string;
+  lastad?: string;
+}
+
+export const commRoutes: FastifyPluginAsync<CommOptions> = async (app, { contentDir, counts, today }) => {
+  const day = today ?? (() => new Date().toISOString().slice(0, 10));
+
+  app.post<{ Body: PollBody }>('/fellmark/app/comm.php', { schema: { body: pollBody } }, async (request, reply) => {
+    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
+    let text: string;
+    try {
+      text = await readFile(path.join(contentDir, 'banners.json'), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return '';
+    }
+    const next = nextBanner(readBanners(text), request.body?.curloc ?? '', request.body?.lastad ?? '');
+    if (!next) return '';
+    // A count that cannot be written costs a figure, not the walker's banner.
+    await counts.shown(day(), next.banner.id).catch((error: unknown) => request.log.error({ err: error }, 'banner count not kept'));
+    return bannerMarkup(next.banner, next.slot, `${request.protocol}://${request.host}`);
+  });
+};
