@@ -106,7 +106,7 @@ export default defineConfig(
   {
     // Tests read stored JSON and use the runner's asymmetric matchers, both typed `any`, to
     // compare records; a shape check there would only restate the expectation.
-    files: ['**/*.test.ts', 'e2e/**/*.ts', 'src/app/testing.ts'],
+    files: ['**/*.test.ts', '**/*.setup.ts', 'e2e/**/*.ts', 'src/app/testing.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
@@ -131,7 +131,7 @@ export default defineConfig(
   layer(['src/hills/**/*.ts'], '(^|/)walks(/|$)', 'The pages share what they need through shell/, not by importing one another.'),
   {
     files: ['src/**/*.ts'],
-    ignores: ['**/*.test.ts', 'src/app/testing.ts', 'src/shell/markup.ts'],
+    ignores: ['**/*.test.ts', '**/*.setup.ts', 'src/app/testing.ts', 'src/shell/markup.ts'],
     rules: {
       'no-restricted-syntax': ['error', ...rawMarkup],
     },
@@ -140,7 +140,7 @@ export default defineConfig(
     // Only platform/ touches the browser's facilities beyond the DOM tree, so the app runs the same
     // on the fake devices of the tests and in a phone's web view; main.ts hands window and document in.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', '**/*.test.ts', 'src/app/testing.ts', 'src/app/main.ts'],
+    ignores: ['src/platform/**', '**/*.test.ts', '**/*.setup.ts', 'src/app/testing.ts', 'src/app/main.ts'],
     rules: {
       'no-restricted-globals': ['error', ...deviceGlobals],
     },
