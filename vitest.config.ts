@@ -11,5 +11,7 @@ export default defineConfig({
     // The service tests start an embedded PostgreSQL; on a loaded machine that alone can pass 5 s.
     testTimeout: 20_000,
     setupFiles: ['src/shell/markup.setup.ts'],
+    // Service test files each start an embedded database, which takes seconds while the whole suite runs at once.
+    hookTimeout: 60_000,
   },
 });

@@ -4,12 +4,19 @@ import type { AccountContext } from './accounts/service';
 import { openDatabase, pgliteDirIn, type Database } from './db/database';
 import { createMailer, type Mailer } from './mail';
 import { registerPlugins } from './plugins';
+import path from 'node:path';
 import { accountRoutes } from './routes/account';
 import { appFileRoutes } from './routes/app-files';
 import { commRoutes } from './routes/comm';
 import { databaseBannerCounts } from './repositories/banner-shows';
 import { contentRoutes } from './routes/content';
 import { resetPageRoutes } from './routes/reset-page';
+import { imageRoutes } from './routes/image';
+import { leaderboardRoutes } from './routes/leaderboards';
+import { archiveForm, syncRoutes } from './routes/sync';
+import { folderPhotoStore, type PhotoStore } from './sync/photo-store';
+import { publishedContent } from './sync/published';
+import type { RecordsContext } from './sync/service';
 import type { Settings } from './settings';
 
 export interface ServerParts {
@@ -20,6 +27,8 @@ export interface ServerParts {
   clock?: () => Date;
   /** Where the request log goes instead of standard output. */
   logStream?: { write(line: string): void };
+  /** Where photos are kept instead of the data folder's photos/. */
+  photos?: PhotoStore;
 }
 
 const DAY_MS = 86_400_000;
@@ -69,7 +78,15 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     sessionIdleMs: settings.sessionIdleDays * DAY_MS,
     publicUrl: () => settings.publicUrl ?? `http://localhost:${listeningPort(app) ?? settings.port}`,
   };
-  await app.register(accountRoutes, { context });
+  const recordsContext: RecordsContext = {
+    ...context,
+    content: publishedContent(settings.contentDir),
+    photos: parts.photos ?? folderPhotoStore(path.join(settings.dataDir, 'photos')),
+  };
+  await app.register(accountRoutes, { context, archive: (form, sessid) => archiveForm(recordsContext, form, sessid) });
+  await app.register(syncRoutes, { context: recordsContext });
+  await app.register(imageRoutes, { context: recordsContext });
+  await app.register(leaderboardRoutes, { context: recordsContext });
   await app.register(resetPageRoutes, { context });
   await app.register(contentRoutes, { contentDir: settings.contentDir });
   await app.register(commRoutes, { contentDir: settings.contentDir, counts: databaseBannerCounts(database.db), today: () => context.clock().toISOString().slice(0, 10) });

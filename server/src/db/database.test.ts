@@ -107,5 +107,6 @@ describe('the embedded database', () => {
     const second = await openDatabase({ pgliteDir: dir });
     expect(await second.db.selectFrom('accounts').select(['email', 'dateofbirth']).execute()).toEqual([{ email: 'a@example.org', dateofbirth: '1984-03-09' }]);
     await second.close();
-  });
+    // Two starts of the embedded engine on disk take seconds while the whole suite runs.
+  }, 30_000);
 });

@@ -8,6 +8,16 @@ export interface DatabaseSchema {
   rate_limits: RateLimitsTable;
   banner_shows: BannerShowsTable;
   schema_migrations: SchemaMigrationsTable;
+  journals: JournalsTable;
+  climbs: ClimbsTable;
+  archive_marks: ArchiveMarksTable;
+  walk_archives: WalkArchivesTable;
+  walk_archive_entries: WalkArchiveEntriesTable;
+  photos: PhotosTable;
+  hill_archive_entries: HillArchiveEntriesTable;
+  stage_times: StageTimesTable;
+  stage_bests: StageBestsTable;
+  board_bounds: BoardBoundsTable;
 }
 
 /** pg reads `bigint` as text (it may not fit a number); ids are only passed back, so text it is. */
@@ -57,4 +67,89 @@ export interface SchemaMigrationsTable {
   version: number;
   name: string;
   applied_at: Timestamp;
+}
+
+/** Milliseconds since the epoch in a `bigint`, read as text by pg; written as numbers. */
+type Millis = ColumnType<string, number, number>;
+type JournalKind = 'stage' | 'hill';
+
+export interface JournalsTable {
+  account_id: Id;
+  kind: JournalKind;
+  item_id: Id;
+  updated_ms: Millis;
+  body: string;
+}
+
+export interface ClimbsTable {
+  account_id: Id;
+  hill_id: Id;
+  updated_ms: Millis;
+  isdone: boolean;
+}
+
+export interface ArchiveMarksTable {
+  account_id: Id;
+  kind: JournalKind;
+  item_id: Id;
+  through_ms: Millis;
+}
+
+export interface WalkArchivesTable {
+  id: Generated<string>;
+  account_id: Id;
+  walk_id: string;
+  name: string;
+  created_at: Timestamp;
+}
+
+export interface WalkArchiveEntriesTable {
+  archive_id: Id;
+  stage_id: Id;
+  updated_ms: Millis;
+  body: string;
+}
+
+export interface PhotosTable {
+  id: Generated<string>;
+  account_id: Id;
+  file_name: string;
+  kind: 'stage' | 'hill' | 'hillarchive';
+  item_id: ColumnType<string, string | number, string | number>;
+  address: string;
+  archive_id: ColumnType<string | null, string | number | null, string | number | null>;
+  storage_key: string | null;
+  received_at: Timestamp | null;
+  deleted_at: Timestamp | null;
+}
+
+export interface HillArchiveEntriesTable {
+  id: Generated<string>;
+  account_id: Id;
+  hill_id: Id;
+  updated_ms: Millis;
+  body: string;
+  body_hash: string;
+  photo_names: string;
+}
+
+export interface StageTimesTable {
+  id: Generated<string>;
+  account_id: Id;
+  stage_id: Id;
+  time_start: Millis;
+  time_end: Millis;
+  archive_id: ColumnType<string | null, string | number | null, string | number | null>;
+  recorded_at: Timestamp;
+}
+
+export interface StageBestsTable {
+  stage_id: Id;
+  account_id: Id;
+  best_ms: Millis;
+}
+
+export interface BoardBoundsTable {
+  stage_id: Id;
+  min_ms: Millis;
 }

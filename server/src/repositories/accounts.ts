@@ -52,6 +52,9 @@ export const accounts = {
   },
 };
 
+/** How stale a session's last use may be before a request writes it again. */
+const TOUCH_EVERY_MS = 60_000;
+
 export const sessions = {
   async insert(db: Executor, tokenHash: string, accountId: string, now: Date): Promise<void> {
     await db.insertInto('sessions').values({ token_hash: tokenHash, account_id: accountId, created_at: now, last_used_at: now }).execute();
@@ -62,14 +65,19 @@ export const sessions = {
    * for as long as the walker keeps using it, and lapses after a long idle time.
    */
   async touch(db: Executor, tokenHash: string, idleSince: Date, now: Date): Promise<Account | undefined> {
-    const used = await db
-      .updateTable('sessions')
-      .set({ last_used_at: now })
+    const session = await db
+      .selectFrom('sessions')
+      .select(['account_id', 'last_used_at'])
       .where('token_hash', '=', tokenHash)
       .where('last_used_at', '>', idleSince)
-      .returning('account_id')
       .executeTakeFirst();
-    return used ? accounts.findById(db, used.account_id) : undefined;
+    if (!session) return undefined;
+    // A phone sends many requests a minute (a synchronisation, its photos, boards); writing the
+    // time at most once a minute keeps them from queueing on the one session row.
+    if (now.getTime() - session.last_used_at.getTime() >= TOUCH_EVERY_MS) {
+      await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+    }
+    return accounts.findById(db, session.account_id);
   },
 
   async remove(db: Executor, tokenHash: string): Promise<void> {

@@ -4,6 +4,8 @@ import { framed, refused } from '../framing';
 
 export interface AccountRouteOptions {
   context: service.AccountContext;
+  /** The walk page's archive form, answered by the walker's records. */
+  archive(form: service.FormData, sessid: string | undefined): Promise<service.FormResult>;
 }
 
 /** Forms are a few hundred bytes; anything much larger is not the app talking. */
@@ -49,7 +51,7 @@ function readForm(data: string): service.FormData | undefined {
 }
 
 /** `account.php`, every form of the account screen and the walk page's archive form, and `signedin.php`. */
-export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { context }) => {
+export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app, { context, archive }) => {
   app.post<{ Body: AccountBody }>('/fellmark/app/account.php', { bodyLimit: BODY_LIMIT, schema: { body: accountBody } }, async (request, reply) => {
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
     const { formid, data, sessid } = request.body;
@@ -74,7 +76,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app
       case 'signout-form':
         return service.signout(context, sessid);
       case 'archive-form':
-        return { ok: false, refusal: 'This service does not keep walk archives.' };
+        return archive(form, sessid);
       default:
         return { ok: false, refusal: 'The form could not be read.' };
     }

@@ -1,0 +1,440 @@
+// @vitest-environment node
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { newToken, tokenHash } from '../accounts/secrets';
+import { accounts, sessions } from '../repositories/accounts';
+import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../test-service';
+
+const envelope = { ver: '1.2.0', platform: 'browser', t: '1766500000000' };
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a small photo of a cairn')]);
+
+/** Two walks: stage 3 (12 km) and 4 on one, stage 7 (20 km) on the other. */
+const database = {
+  walks: [{ id: '1', name: 'West Highland Way' }, { id: '2', name: 'Speyside Way' }],
+  walkstages: {
+    '1': [
+      { id: '3', walkid: '1', startpt: 'Milngavie', endpt: 'Drymen', titleadd: '', lengthkm: '12' },
+      { id: '4', walkid: '1', startpt: 'Drymen', endpt: 'Rowardennan', titleadd: '(by Conic Hill)', lengthkm: '24' },
+    ],
+    '2': [{ id: '7', walkid: '2', startpt: 'Buckie', endpt: 'Fochabers', titleadd: '', lengthkm: '20' }],
+  },
+};
+const contentFile = (db: unknown, stamp = '1766000000') => `OK<><>${stamp}<><>${Buffer.from(JSON.stringify(db)).toString('base64')}<><>OK`;
+
+type Reply = Record<string, any>;
+
+describe.each(engines)('records on $engine', ({ url }) => {
+  let db: TestDatabase;
+  let service: TestService;
+
+  beforeAll(async () => {
+    db = await openTestDatabase(url);
+  });
+  afterAll(() => db.destroy());
+  beforeEach(async () => {
+    await db.empty();
+    service = await startTestService(db);
+    await service.site.publish('fmk.json', contentFile(database));
+  });
+  afterEach(() => service.close());
+
+  let walkers = 0;
+  /** An account and an open session, made straight in the database: the account forms have their own tests. */
+  async function walker(nickname = 'Morag', dateofbirth: string | null = null): Promise<string> {
+    walkers += 1;
+    const account = await accounts.insert(db.db, { email: `walker${walkers}@example.org`, nickname, dateofbirth, password_hash: 'x' }, service.clock.now());
+    const session = newToken();
+    await sessions.insert(db.db, tokenHash(session), account!.id, service.clock.now());
+    return session;
+  }
+
+  function post(script: string, fields: Record<string, string>) {
+    return service.app.inject({
+      method: 'POST',
+      url: `/fellmark/app/${script}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ...envelope, ...fields }).toString(),
+    });
+  }
+
+  const KEYS = ['journal', 'journalimages', 'journalhill', 'journalhillimages', 'journalhilldone', 'journalhillarchive', 'journalimagesdeleted', 'stagetimes'] as const;
+  type Device = Partial<Record<(typeof KEYS)[number], unknown>>;
+
+  /** A sparse array as the device stores it. */
+  function sparse(items: Record<number, unknown>): string {
+    const array: unknown[] = [];
+    for (const [id, item] of Object.entries(items)) array[Number(id)] = item;
+    return JSON.stringify(Array.from(array, (x) => x ?? null));
+  }
+
+  async function sync(session: string, device: Device = {}): Promise<Reply> {
+    const fields: Record<string, string> = { sessid: session };
+    for (const key of KEYS) {
+      const value = device[key];
+      fields[key] = value === undefined ? '' : typeof value === 'string' ? value : sparse(value as Record<number, unknown>);
+    }
+    const reply = await post('sync.php', fields);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body.startsWith('OK<><><>')).toBe(true);
+    expect(reply.body.split('<><><>')).toHaveLength(2);
+    return JSON.parse(reply.body.slice('OK<><><>'.length));
+  }
+
+  const journal = (id: number, timestamp: number | string, text: string) => ({ id: String(id), timestamp, text });
+  const now = () => service.clock.now().getTime();
+
+  describe('synchronisation', () => {
+    it('answers an invalid session with a reply that is not framed', async () => {
+      for (const sessid of ['0', '', 'not a session']) expect((await post('sync.php', { sessid, journal: '' })).body).toBe('ERR');
+    });
+
+    it.each([
+      { case: 'a later device version wins', kept: 1000, incoming: 2000, text: 'device' },
+      { case: 'an earlier device version loses', kept: 2000, incoming: 1000, text: 'service' },
+      { case: 'the same timestamp keeps the service version', kept: 1000, incoming: 1000, text: 'service' },
+      { case: 'a timestamp as digit text is read as a number', kept: 1000, incoming: '2000', text: 'device' },
+    ])('journals, hill journals and climbed flags: $case', async ({ kept, incoming, text }) => {
+      const a = await walker();
+      await sync(a, { journal: { 3: journal(3, kept, 'service') }, journalhill: { 9: journal(9, kept, 'service') }, journalhilldone: { 9: { id: '9', timestamp: kept, isdone: true } } });
+      const reply = await sync(a, { journal: { 3: journal(3, incoming, 'device') }, journalhill: { 9: journal(9, incoming, 'device') }, journalhilldone: { 9: { id: '9', timestamp: incoming, isdone: false } } });
+      const winner = Number(text === 'device' ? incoming : kept);
+      expect(reply.journal).toEqual([{ stageid: '3', updatedtime: winner, entrytext: text }]);
+      expect(reply.journalhill).toEqual([{ stageid: '9', updatedtime: winner, entrytext: text }]);
+      expect(reply.journalhilldone).toEqual([{ stageid: '9', updatedtime: winner, isdone: text === 'service' }]);
+    });
+
+    it('takes a time more than a day ahead of its clock as its own now, so a fast clock does not win for good', async () => {
+      const a = await walker();
+      const ahead = now() + 2 * DAY;
+      const first = await sync(a, { journal: { 3: journal(3, ahead, 'from a phone set a year ahead') } });
+      expect(first.journal).toEqual([{ stageid: '3', updatedtime: now(), entrytext: 'from a phone set a year ahead' }]);
+      service.clock.advance(HOUR);
+      const second = await sync(a, { journal: { 3: journal(3, now(), 'written later') } });
+      expect(second.journal[0].entrytext).toBe('written later');
+      // Within a day ahead is a clock a little off, and is believed.
+      const nearly = now() + 20 * HOUR;
+      expect((await sync(a, { journal: { 3: journal(3, nearly, 'near') } })).journal[0].updatedtime).toBe(nearly);
+    });
+
+    it('skips malformed records and keeps the rest', async () => {
+      const a = await walker();
+      const reply = await sync(a, {
+        journal: JSON.stringify([null, 'text', { id: '1', timestamp: 'soon', text: 'x' }, { id: '3', timestamp: 5, text: 'kept' }, { id: '4', timestamp: 1.5, text: 'x' }, { id: '5', timestamp: 5, text: 7 }]),
+        journalhill: '{"12":{"id":"12","timestamp":5,"text":"by id"},"x":{"timestamp":5,"text":"no id"},"1.5":{"timestamp":5,"text":"no id"}}',
+        journalhilldone: 'not json',
+        stagetimes: JSON.stringify([null, null, null, { starttime: 'x', endtime: 9 }]),
+      });
+      expect(reply.journal).toEqual([{ stageid: '3', updatedtime: 5, entrytext: 'kept' }]);
+      expect(reply.journalhill).toEqual([{ stageid: '12', updatedtime: 5, entrytext: 'by id' }]);
+      expect(reply.journalhilldone).toEqual([]);
+      expect(reply.stagetimes).toEqual({});
+    });
+
+    it('keeps journal text that holds the field separator and markup inside the one reply field', async () => {
+      const a = await walker();
+      const text = 'Rain <><><> then <b>sun</b>\nand a line break';
+      expect((await sync(a, { journal: { 3: journal(3, 5, text) } })).journal[0].entrytext).toBe(text);
+    });
+
+    it('lists every photo any device reported, asks the reporting device for the ones not received, and a deletion holds for good', async () => {
+      const phone = await walker();
+      const first = await sync(phone, { journalimages: { 3: 'file:///data/a.jpg|file:///data/b.jpg' }, journalhillimages: { 9: 'file:///data/h.jpg' } });
+      expect(first.journalimages['3'].map((p: Reply) => p.localfilename)).toEqual(['a.jpg', 'b.jpg']);
+      expect(first.journalhillimages).toEqual({ '9': [{ localfilename: 'h.jpg', imageid: expect.any(Number) }] });
+      expect(first.imgneeded.map((p: Reply) => p.local).sort()).toEqual(['a.jpg', 'b.jpg', 'h.jpg']);
+      const a = first.journalimages['3'][0].imageid;
+      for (const image of first.imgneeded) expect(Number.isInteger(image.imageid)).toBe(true);
+
+      // A second phone with its own new photo: both phones' photos are listed; it is not asked for the others'.
+      const tablet = await sync(phone, { journalimages: { 3: 'cdvfile://x/c.jpg' } });
+      expect(tablet.journalimages['3'].map((p: Reply) => p.localfilename)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+      expect(tablet.imgneeded.map((p: Reply) => p.local)).toEqual(['c.jpg']);
+
+      expect((await post('image.php', { mode: 'upload', sessid: phone, imageid: String(a), imagedata: JPEG.toString('base64') })).body).toBe('OK');
+      const after = await sync(phone, { journalimages: { 3: 'file:///data/a.jpg|file:///data/b.jpg' } });
+      expect(after.imgneeded.map((p: Reply) => p.local)).toEqual(['b.jpg']);
+
+      // Deleted on one phone: gone from every list, and the other phone still listing it does not bring it back.
+      const deleted = await sync(phone, { journalimages: { 3: 'file:///data/b.jpg' }, journalimagesdeleted: 'file:///data/a.jpg' });
+      expect(deleted.journalimages['3'].map((p: Reply) => p.localfilename)).toEqual(['b.jpg', 'c.jpg']);
+      const stale = await sync(phone, { journalimages: { 3: 'cdvfile://x/a.jpg|cdvfile://x/c.jpg' } });
+      expect(stale.journalimages['3'].map((p: Reply) => p.localfilename)).toEqual(['b.jpg', 'c.jpg']);
+      expect((await post('image.php', { mode: 'download', sessid: phone, imageid: String(a) })).body).toBe('');
+      expect(await readdir(path.join(service.site.settings.dataDir, 'photos'))).toEqual([]);
+      // A photo deleted before the service ever heard of it stays deleted too.
+      await sync(phone, { journalimagesdeleted: 'file:///data/never-sent.jpg' });
+      expect((await sync(phone, { journalimages: { 4: 'file:///data/never-sent.jpg' } })).journalimages['4']).toEqual([]);
+    });
+
+    it('keeps every finished attempt and answers with each stage\'s latest', async () => {
+      const a = await walker();
+      const t0 = now() - 10 * HOUR;
+      await sync(a, { stagetimes: { 3: { starttime: String(t0), endtime: t0 + 4 * HOUR } } });
+      const reply = await sync(a, { stagetimes: { 3: { starttime: String(t0 + 5 * HOUR), endtime: t0 + 9 * HOUR }, 7: { starttime: String(t0), endtime: t0 + 6 * HOUR } } });
+      expect(reply.stagetimes).toEqual({ '3': { timestart: t0 + 5 * HOUR, timeend: t0 + 9 * HOUR }, '7': { timestart: t0, timeend: t0 + 6 * HOUR } });
+      // A device that still holds the older attempt does not make it the latest again.
+      expect((await sync(a, { stagetimes: { 3: { starttime: String(t0), endtime: t0 + 4 * HOUR } } })).stagetimes['3'].timestart).toBe(t0 + 5 * HOUR);
+      expect((await sql<{ n: string }>`select count(*) as n from stage_times`.execute(db.db)).rows[0]!.n).toEqual(expect.anything()); expect(Number((await sql<{ n: string }>`select count(*) as n from stage_times`.execute(db.db)).rows[0]!.n)).toBe(3);
+    });
+
+    it('keeps the union of archived hill journals once each, takes their journal and photos out of the live ones, and does not take them back', async () => {
+      const a = await walker();
+      await sync(a, { journalhill: { 9: journal(9, 100, 'first climb') }, journalhillimages: { 9: 'file:///d/h1.jpg' } });
+      const entry = { id: '9', timestamp: 100, text: 'first climb', images: 'file:///d/h1.jpg' };
+      const archived = await sync(a, { journalhillarchive: { 9: [entry] } });
+      expect(archived.journalhill).toEqual([]);
+      expect(archived.journalhillimages).toEqual({});
+      expect(archived.journalhillarchive).toEqual({
+        '9': [{ stageid: '9', updatedtime: 100, entrytext: 'first climb', images: [{ fullfilename: 'file:///d/h1.jpg', localfilename: 'h1.jpg', imageid: expect.any(Number) }] }],
+      });
+      // The other phone, which still has the live journal, and another archived climb of its own.
+      const other = { id: '9', timestamp: 300, text: 'second climb' };
+      const merged = await sync(a, { journalhill: { 9: journal(9, 100, 'first climb') }, journalhillimages: { 9: 'file:///e/h1.jpg' }, journalhillarchive: { 9: [entry, other] } });
+      expect(merged.journalhill).toEqual([]);
+      expect(merged.journalhillimages['9']).toEqual([]);
+      expect(merged.journalhillarchive['9'].map((e: Reply) => e.entrytext)).toEqual(['first climb', 'second climb']);
+      expect(merged.journalhillarchive['9'][1]).not.toHaveProperty('images');
+      // A new journal written after the archive is live again.
+      expect((await sync(a, { journalhill: { 9: journal(9, 400, 'third climb') } })).journalhill).toEqual([{ stageid: '9', updatedtime: 400, entrytext: 'third climb' }]);
+    });
+
+    it('merges two phones synchronising at the same moment without losing either', async () => {
+      const a = await walker();
+      await Promise.all([
+        sync(a, { journal: { 3: journal(3, 100, 'phone') }, journalimages: { 3: 'p/one.jpg' } }),
+        sync(a, { journal: { 4: journal(4, 100, 'tablet') }, journalimages: { 3: 't/two.jpg' } }),
+      ]);
+      const reply = await sync(a);
+      expect(reply.journal.map((j: Reply) => j.entrytext)).toEqual(['phone', 'tablet']);
+      expect(reply.journalimages['3'].map((p: Reply) => p.localfilename).sort()).toEqual(['one.jpg', 'two.jpg']);
+    });
+
+    it('leaves the earlier state whole when the merge fails part way', async () => {
+      const a = await walker();
+      await sync(a, { journal: { 3: journal(3, 100, 'before') } });
+      await sql.raw(`create function refuse_time() returns trigger language plpgsql as $$ begin raise exception 'no times today'; end $$`).execute(db.db);
+      await sql.raw(`create trigger refuse_time before insert on stage_times for each row execute function refuse_time()`).execute(db.db);
+      try {
+        const reply = await post('sync.php', { sessid: a, journal: sparse({ 3: journal(3, 200, 'after') }), journalimages: sparse({ 3: 'f/x.jpg' }), stagetimes: sparse({ 3: { starttime: '1', endtime: 2 * HOUR } }) });
+        expect(reply.statusCode).toBe(500);
+        expect(reply.body.startsWith('OK')).toBe(false);
+      } finally {
+        await sql.raw('drop trigger refuse_time on stage_times').execute(db.db);
+        await sql.raw('drop function refuse_time').execute(db.db);
+      }
+      const reply = await sync(a);
+      expect(reply.journal).toEqual([{ stageid: '3', updatedtime: 100, entrytext: 'before' }]);
+      expect(reply.journalimages).toEqual({});
+    });
+
+    it('takes a heavy walker\'s records whole, and refuses a body far beyond them', async () => {
+      const a = await walker();
+      const hills: Record<number, unknown> = {};
+      const hillPhotos: Record<number, string> = {};
+      for (let id = 1; id <= 282; id++) {
+        hills[id] = journal(id, 1000 + id, `${'Scree and cloud, '.repeat(60)}${id}`);
+        if (id <= 250) hillPhotos[id] = `file:///var/mobile/Containers/Data/Application/0F2A/Library/NoCloud/h${id}a.jpg|file:///var/mobile/Containers/Data/Application/0F2A/Library/NoCloud/h${id}b.jpg`;
+      }
+      const reply = await sync(a, { journalhill: hills, journalhillimages: hillPhotos, journal: { 3: journal(3, 5, 'x'.repeat(4000)), 4: journal(4, 5, 'y'), 7: journal(7, 5, 'z') } });
+      expect(reply.journalhill).toHaveLength(282);
+      expect(reply.imgneeded).toHaveLength(500);
+      const tooBig = await post('sync.php', { sessid: a, journal: 'x'.repeat(9 * 1024 * 1024) });
+      expect(tooBig.statusCode).toBe(413);
+      expect(tooBig.body.startsWith('OK')).toBe(false);
+    }, 30_000);
+
+    it('reads stages from the content as published, and again after a new publish', async () => {
+      const a = await walker();
+      expect(Object.keys((await sync(a)).leaderboard).sort()).toEqual(['3', '4', '7']);
+      await service.site.publish('fmk.json', contentFile({ walkstages: { '2': [{ id: '8', walkid: '2', startpt: 'A', endpt: 'B', lengthkm: '5' }] } }, '1766000001'));
+      expect((await sync(a)).leaderboard).toEqual({ '8': -1 });
+    });
+  });
+
+  describe('photos', () => {
+    async function asked(session: string): Promise<number> {
+      const reply = await sync(session, { journalimages: { 3: 'file:///data/p.jpg' } });
+      return reply.imgneeded[0].imageid;
+    }
+    const upload = (sessid: string, imageid: number | string, imagedata: string) => post('image.php', { mode: 'upload', sessid, imageid: String(imageid), imagedata });
+    const stored = async () => readdir(path.join(service.site.settings.dataDir, 'photos')).catch(() => []);
+
+    it.each([
+      { case: 'an id not asked for', id: (asked: number) => asked + 50, data: JPEG.toString('base64') },
+      { case: 'a photo that is not a JPEG', id: (asked: number) => asked, data: Buffer.from('GIF89a not a jpeg').toString('base64') },
+      { case: 'text that is not standard Base64', id: (asked: number) => asked, data: `${JPEG.toString('base64url')}-_` },
+      { case: 'Base64 with a line break', id: (asked: number) => asked, data: `${JPEG.toString('base64').slice(0, 8)}\n${JPEG.toString('base64').slice(8)}` },
+      { case: 'a photo over the size cap', id: (asked: number) => asked, data: Buffer.concat([JPEG, Buffer.alloc(15 * 1024 * 1024)]).toString('base64') },
+    ])('refuses $case and stores nothing', async ({ id, data }) => {
+      const a = await walker();
+      const imageid = await asked(a);
+      const reply = await upload(a, id(imageid), data);
+      expect(reply.body).not.toBe('OK');
+      expect(await stored()).toEqual([]);
+      expect((await sync(a, { journalimages: { 3: 'file:///data/p.jpg' } })).imgneeded).toEqual([{ local: 'p.jpg', imageid }]);
+    });
+
+    it('takes an asked-for photo once, gives it to its owner only, and refuses a second upload', async () => {
+      const a = await walker();
+      const b = await walker('Other');
+      const imageid = await asked(a);
+      expect((await upload(b, imageid, JPEG.toString('base64'))).body).not.toBe('OK');
+      expect((await upload(a, imageid, JPEG.toString('base64'))).body).toBe('OK');
+      expect((await upload(a, imageid, JPEG.toString('base64'))).body).not.toBe('OK');
+      expect(await stored()).toHaveLength(1);
+      const download = (sessid: string) => post('image.php', { mode: 'download', sessid, imageid: String(imageid) });
+      expect((await download(a)).body).toBe(JPEG.toString('base64'));
+      expect((await download(b)).body).toBe('');
+      expect((await download('0')).body).toBe('');
+      expect((await sync(a, { journalimages: { 3: 'file:///data/p.jpg' } })).imgneeded).toEqual([]);
+    });
+  });
+
+  describe('leaderboards', () => {
+    /** A walker who finished a stage in the given hours (and any other attempts). */
+    async function finished(nickname: string, stage: number, hours: number[], dateofbirth: string | null = null): Promise<string> {
+      const session = await walker(nickname, dateofbirth);
+      for (const [i, h] of hours.entries()) {
+        const start = now() - (i + 1) * 30 * HOUR;
+        await sync(session, { stagetimes: { [stage]: { starttime: String(start), endtime: start + h * HOUR } } });
+      }
+      return session;
+    }
+    const board = async (sessid: string, stageid: string) => (await post('leaderboards.php', { sessid, stageid })).body;
+    const rows = (markup: string) =>
+      [...markup.matchAll(/<tr( class="([^"]*)")?><td>(\d+)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g)].map((m) => ({ cls: m[2] ?? '', rank: Number(m[3]), name: m[4], group: m[5], time: m[6] }));
+
+    it('answers -1 for a stage without times, an unknown stage and an id that is not one', async () => {
+      const a = await walker();
+      for (const stageid of ['3', '99', 'x', '']) expect(await board(a, stageid)).toBe('OK<><><>-1');
+      expect((await sync(a)).leaderboard).toEqual({ '3': -1, '4': -1, '7': -1 });
+    });
+
+    it('ranks each walker by their best time, ties share a rank, and names the stage over a table with a header row', async () => {
+      await finished('Ailsa', 3, [5, 3.5]);
+      await finished('Bruce', 3, [4]);
+      await finished('Calum', 3, [4]);
+      const me = await finished('Dee <script>x</script>', 3, [6]);
+      const markup = (await board(me, '3')).slice('OK<><><>'.length);
+      expect(markup.startsWith('<h3>Milngavie to Drymen</h3><table><thead><tr><th>')).toBe(true);
+      expect(rows(markup)).toEqual([
+        { cls: '', rank: 1, name: 'Ailsa', group: '', time: '3:30:00' },
+        { cls: '', rank: 2, name: 'Bruce', group: '', time: '4:00:00' },
+        { cls: '', rank: 2, name: 'Calum', group: '', time: '4:00:00' },
+        { cls: 'isme', rank: 4, name: 'Dee &lt;script&gt;x&lt;/script&gt;', group: '', time: '6:00:00' },
+      ]);
+      expect(markup).not.toContain('<script>');
+      // Anyone may look; without a session no row is the walker's own.
+      expect(rows((await board('0', '3')).slice(8)).every((r) => r.cls === '')).toBe(true);
+      // The synchronisation carries the same board for the stage.
+      expect((await sync(me)).leaderboard['3']).toBe(markup);
+    });
+
+    it('keeps times that cannot be true off the board but in the walker\'s own records', async () => {
+      const a = await walker('Cyclist');
+      const t = now() - 10 * HOUR;
+      // 12 km in one hour is 12 km/h; a start in the future; an end before the start.
+      await sync(a, { stagetimes: { 3: { starttime: String(t), endtime: t + HOUR } } });
+      await sync(a, { stagetimes: { 3: { starttime: String(now() + HOUR), endtime: now() + 6 * HOUR } } });
+      const reply = await sync(a, { stagetimes: { 3: { starttime: String(t), endtime: t - HOUR } } });
+      expect(reply.leaderboard['3']).toBe(-1);
+      expect(reply.stagetimes['3']).toEqual({ timestart: now() + HOUR, timeend: now() + 6 * HOUR });
+      // Exactly 10 km/h stands.
+      await sync(a, { stagetimes: { 3: { starttime: String(t), endtime: t + 1.2 * HOUR } } });
+      expect(rows((await board(a, '3')).slice(8))).toEqual([{ cls: 'isme', rank: 1, name: 'Cyclist', group: '', time: '1:12:00' }]);
+    });
+
+    it('takes the boards again when a stage\'s length is published anew', async () => {
+      const a = await finished('Steady', 3, [2]);
+      expect(rows((await board(a, '3')).slice(8))).toHaveLength(1);
+      // 30 km in two hours cannot be walked.
+      const longer = structuredClone(database);
+      longer.walkstages['1'][0]!.lengthkm = '30';
+      await service.site.publish('fmk.json', contentFile(longer, '1766000002'));
+      expect(await board(a, '3')).toBe('OK<><><>-1');
+      await service.site.publish('fmk.json', contentFile(database, '1766000003'));
+      expect(rows((await board(a, '3')).slice(8))).toHaveLength(1);
+    });
+
+    it('shows the top ten, a split, and the walker\'s neighbourhood; a second table for the walker\'s age group', async () => {
+      service.clock.advance(0);
+      for (let i = 1; i <= 14; i++) await finished(`W${i}`, 4, [3 + i / 10], i % 2 === 0 ? '1980-01-01' : '1995-06-01');
+      const me = await finished('Me', 4, [3 + 14.5 / 10], '1980-02-02');
+      const markup = (await board(me, '4')).slice(8);
+      const [overall, group] = markup.split('<h3>').slice(1);
+      expect(overall!.startsWith('Drymen to Rowardennan (by Conic Hill)</h3>')).toBe(true);
+      const all = rows(overall!);
+      expect(all.map((r) => r.name)).toEqual(['W1', 'W2', 'W3', 'W4', 'W5', 'W6', 'W7', 'W8', 'W9', 'W10', 'W13', 'W14', 'Me']);
+      expect(all[9]!.cls).toBe('splitnext');
+      expect(all.filter((r) => r.cls !== '').map((r) => r.cls)).toEqual(['splitnext', 'isme']);
+      expect(all[12]).toMatchObject({ rank: 15, group: '40–49' });
+      expect(all[0]!.group).toBe('30–39');
+      expect(group!.startsWith('Drymen to Rowardennan (by Conic Hill): 40–49</h3>')).toBe(true);
+      const mine = rows(group!);
+      expect(mine.map((r) => [r.rank, r.name, r.cls])).toEqual([[1, 'W2', ''], [2, 'W4', ''], [3, 'W6', ''], [4, 'W8', ''], [5, 'W10', ''], [6, 'W12', ''], [7, 'W14', ''], [8, 'Me', 'isme']]);
+      expect(markup).not.toContain('<><><>');
+    });
+  });
+
+  describe('walk archive', () => {
+    const archive = async (sessid: string, data: Record<string, unknown>) => (await post('account.php', { formid: 'archive-form', data: JSON.stringify({ go: 'Archive this walk', ...data }), sessid })).body;
+
+    it('answers -1 for a short name, -2 with nothing to archive, and ERR without a session', async () => {
+      const a = await walker();
+      await sync(a, { journalhill: { 9: journal(9, 5, 'a hill is no walk') }, journal: { 7: journal(7, 5, 'another walk') } });
+      expect(await archive(a, { walkid: '1', name: '  ab ' })).toBe('OK<><><>-1');
+      expect(await archive(a, { walkid: '1', name: 'First go' })).toBe('OK<><><>-2');
+      expect(await archive(a, { walkid: '42', name: 'First go' })).toBe('OK<><><>-2');
+      expect((await archive('0', { walkid: '2', name: 'First go' })).startsWith('OK<><><>ERR')).toBe(true);
+      expect((await sync(a)).archives).toEqual({});
+    });
+
+    it('moves exactly that walk\'s journals, photos and times of that account into a named run; its times stay on the board', async () => {
+      const a = await walker('Morag');
+      const b = await walker('Other');
+      const t = now() - 20 * HOUR;
+      const device: Device = {
+        journal: { 3: journal(3, 100, 'Milngavie in the rain'), 4: journal(4, 200, 'Conic Hill'), 7: journal(7, 300, 'Speyside') },
+        journalimages: { 3: 'file:///d/w3.jpg', 7: 'file:///d/w7.jpg' },
+        stagetimes: { 3: { starttime: String(t), endtime: t + 5 * HOUR }, 7: { starttime: String(t), endtime: t + 6 * HOUR } },
+        journalhill: { 9: journal(9, 5, 'hill') },
+      };
+      await sync(a, device);
+      await sync(b, { journal: { 3: journal(3, 100, 'b keeps this') } });
+      expect(await archive(a, { walkid: '1', name: '  West Highland Way, May  ' })).toBe('OK<><><>1');
+
+      const reply = await sync(a);
+      const runId = reply.archives['1'][0].id;
+      expect(reply.archives).toEqual({ '1': [{ id: runId, name: 'West Highland Way, May' }] });
+      expect(Number.isInteger(runId)).toBe(true);
+      expect(reply.archive).toEqual({ [runId]: [{ stageid: '3', entrytext: 'Milngavie in the rain' }, { stageid: '4', entrytext: 'Conic Hill' }] });
+      expect(reply.archiveimages).toEqual({ [runId]: [{ stageid: '3', localfilename: 'w3.jpg', imageid: expect.any(Number) }] });
+      expect(reply.journal).toEqual([{ stageid: '7', updatedtime: 300, entrytext: 'Speyside' }]);
+      expect(Object.keys(reply.journalimages)).toEqual(['7']);
+      expect(Object.keys(reply.stagetimes)).toEqual(['7']);
+      expect(reply.journalhill).toHaveLength(1);
+      expect(rows((await board(a, '3')).slice(8)).map((r) => r.name)).toEqual(['Morag']);
+      expect((await sync(b)).journal).toEqual([{ stageid: '3', updatedtime: 100, entrytext: 'b keeps this' }]);
+
+      // The other phone still holds the archived records: they do not come back.
+      const stale = await sync(a, device);
+      expect(stale.journal.map((j: Reply) => j.stageid)).toEqual(['7']);
+      expect(stale.journalimages['3']).toEqual([]);
+      expect(Object.keys(stale.stagetimes)).toEqual(['7']);
+      // A journal written after the archive starts the walk afresh.
+      service.clock.advance(HOUR);
+      expect((await sync(a, { journal: { 3: journal(3, now(), 'second time round') } })).journal.map((j: Reply) => j.stageid)).toEqual(['3', '7']);
+      expect(await archive(a, { walkid: '1', name: 'Second go' })).toBe('OK<><><>1');
+      expect((await sync(a)).archives['1'].map((r: Reply) => r.name)).toEqual(['West Highland Way, May', 'Second go']);
+    });
+
+    async function board(sessid: string, stageid: string) {
+      return (await post('leaderboards.php', { sessid, stageid })).body;
+    }
+    const rows = (markup: string) => [...markup.matchAll(/<tr[^>]*><td>\d+<\/td><td>([^<]*)<\/td>/g)].map((m) => ({ name: m[1] }));
+  });
+});

@@ -1,0 +1,61 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { accountMessages, type FormResult } from '../accounts/service';
+import { framed } from '../framing';
+import { archiveWalk, synchronise, type RecordsContext } from '../sync/service';
+
+export interface RecordsRouteOptions {
+  context: RecordsContext;
+}
+
+/**
+ * A heavy walker's records sent whole: every stage journal, a few hundred hill journals of a page
+ * each, hundreds of photo addresses, with the form encoding's growth on top.
+ */
+export const SYNC_BODY_LIMIT = 8 * 1024 * 1024;
+export const envelope = {
+  ver: { type: 'string', maxLength: 32 },
+  platform: { type: 'string', maxLength: 32 },
+  t: { type: 'string', maxLength: 20 },
+} as const;
+export const sessid = { type: 'string', maxLength: 200 } as const;
+export const stored = { type: 'string' } as const;
+
+export const syncBody = {
+  type: 'object',
+  properties: {
+    ...envelope,
+    journal: stored,
+    journalimages: stored,
+    journalhill: stored,
+    journalhillimages: stored,
+    journalhilldone: stored,
+    journalhillarchive: stored,
+    journalimagesdeleted: stored,
+    stagetimes: stored,
+    sessid,
+  },
+} as const;
+
+/**
+ * The JSON of a reply field. "<" and ">" go as their JSON escapes, so no journal text or board can
+ * put the field separator into the reply; the app's JSON reader restores them.
+ */
+function replyJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e');
+}
+
+/** `sync.php`: the walker's records, merged with every other device's. */
+export const syncRoutes: FastifyPluginAsync<RecordsRouteOptions> = async (app, { context }) => {
+  app.post<{ Body: Record<string, string | undefined> }>('/fellmark/app/sync.php', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: syncBody } }, async (request, reply) => {
+    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
+    const merged = await synchronise(context, request.body.sessid, request.body);
+    // Not framed: the app merges nothing and keeps its records for the next synchronisation.
+    return merged ? framed(replyJson(merged)) : 'ERR';
+  });
+};
+
+/** The archive form of `account.php`: "1", "-1" (name too short), "-2" (nothing to archive), or a refusal. */
+export async function archiveForm(context: RecordsContext, form: Record<string, unknown>, sessionText: string | undefined): Promise<FormResult> {
+  const answer = await archiveWalk(context, sessionText, form);
+  return answer === undefined ? { ok: false, refusal: accountMessages.notSignedIn } : { ok: true, fields: [answer] };
+}

@@ -1,0 +1,99 @@
+/**
+ * Leaderboards: which times may stand on a board, and the board's markup. The ranking itself (each
+ * walker's best time, ranks shared by ties, the rows shown) is done by the database over all of a
+ * stage's walkers; these rules shape what it returns.
+ */
+
+/** No walker keeps up more than this over a whole stage; a faster time was recorded by mistake or on wheels. */
+export const MAX_SPEED_KMH = 10;
+/** Rows of the top of each board. */
+export const TOP_ROWS = 10;
+/** Rows shown either side of the walker's own when it lies below the top. */
+export const AROUND_ROWS = 2;
+
+/** The shortest time a stage can be walked in, in milliseconds. */
+export function fastestPlausibleMs(lengthkm: number): number {
+  return lengthkm > 0 ? Math.ceil((lengthkm / MAX_SPEED_KMH) * 3_600_000) : 1;
+}
+
+/** The age group's name from its lower bound. */
+export function ageGroupName(lower: number): string {
+  if (lower === 0) return 'Under 18';
+  if (lower === 18) return '18–29';
+  if (lower >= 70) return '70 and over';
+  return `${lower}–${lower + 9}`;
+}
+
+/** The lower bound of the age group a date of birth falls in on the day given (both YYYY-MM-DD). */
+export function ageGroupOf(dateofbirth: string | null, today: string): number | null {
+  const born = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateofbirth ?? '');
+  const now = /^(\d{4})-(\d{2})-(\d{2})$/.exec(today);
+  if (!born || !now) return null;
+  let age = Number(now[1]) - Number(born[1]);
+  if (`${now[2]}${now[3]}` < `${born[2]}${born[3]}`) age -= 1;
+  if (age < 0) return null;
+  if (age < 18) return 0;
+  if (age < 30) return 18;
+  if (age >= 70) return 70;
+  return Math.floor(age / 10) * 10;
+}
+
+/** The oldest age of a group, or null for the oldest group. */
+export function oldestOfGroup(lower: number): number | null {
+  if (lower === 0) return 17;
+  if (lower === 18) return 29;
+  if (lower >= 70) return null;
+  return lower + 9;
+}
+
+/** A walking time as h:mm:ss, whole seconds. */
+export function walkingTime(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+export interface BoardLine {
+  rank: number;
+  /** Place in the board's order, from 1; a gap in these is where rows were left out. */
+  pos: number;
+  nickname: string;
+  ageGroup: number | null;
+  ms: number;
+  isme: boolean;
+}
+
+/**
+ * One board: a header row, then the rows in order. The last row before rows left out carries
+ * `splitnext`, under which the app draws the gap; the walker's own row carries `isme`.
+ */
+export function boardTable(lines: BoardLine[]): string {
+  const rows = lines.map((line, i) => {
+    const next = lines[i + 1];
+    const classes = [line.isme ? 'isme' : '', next && next.pos !== line.pos + 1 ? 'splitnext' : ''].filter(Boolean);
+    const cls = classes.length > 0 ? ` class="${classes.join(' ')}"` : '';
+    return (
+      `<tr${cls}><td>${line.rank}</td><td>${escapeHtml(line.nickname)}</td>` +
+      `<td>${line.ageGroup === null ? '' : ageGroupName(line.ageGroup)}</td><td>${walkingTime(line.ms)}</td></tr>`
+    );
+  });
+  return `<table><thead><tr><th>Rank</th><th>Walker</th><th>Age group</th><th>Time</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+}
+
+/**
+ * A stage's markup: its board and, when the walker's age group is known, the board of that group,
+ * each under a heading naming the stage. The content's stage names are markup already; they are
+ * kept as markup, but can never carry the reply's field separator.
+ */
+export function boardMarkup(stageTitle: string, board: BoardLine[], group: { ageGroup: number; lines: BoardLine[] } | null): string {
+  const title = stageTitle.replaceAll('<><><>', '');
+  let markup = `<h3>${title}</h3>${boardTable(board)}`;
+  if (group && group.lines.length > 0) markup += `<h3>${title}: ${ageGroupName(group.ageGroup)}</h3>${boardTable(group.lines)}`;
+  return markup;
+}

@@ -1,0 +1,93 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+/** A stage of the published content, as far as the records and the leaderboards need it. */
+export interface PublishedStage {
+  id: number;
+  walkid: string;
+  /** "{startpt} to {endpt} {titleadd}", as the app names a stage. */
+  title: string;
+  lengthkm: number;
+}
+
+export interface PublishedContent {
+  /** Every walk's stages in route order, by walk id. */
+  walks: Map<string, PublishedStage[]>;
+  /** Every stage, in the order of the walks and their stages. */
+  stages: PublishedStage[];
+  stage(id: number): PublishedStage | undefined;
+}
+
+const EMPTY: PublishedContent = { walks: new Map(), stages: [], stage: () => undefined };
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** The stages of a content database's JSON text; what is not a stage record is left out. */
+export function stagesOf(database: unknown): PublishedContent {
+  if (typeof database !== 'object' || database === null) return EMPTY;
+  const { walks, walkstages } = database as { walks?: unknown; walkstages?: unknown };
+  const lists = typeof walkstages === 'object' && walkstages !== null ? (walkstages as Record<string, unknown>) : {};
+  const byWalk = new Map<string, PublishedStage[]>();
+  const all: PublishedStage[] = [];
+  const byId = new Map<number, PublishedStage>();
+  const walkIds = Array.isArray(walks) ? walks.map((w) => (typeof w === 'object' && w !== null ? text((w as { id?: unknown }).id) : '')).filter(Boolean) : [];
+  // Walks named in `walkstages` but missing from `walks` still have stages walkers record.
+  for (const key of Object.keys(lists)) if (!walkIds.includes(key)) walkIds.push(key);
+  for (const walkid of walkIds) {
+    const list = lists[walkid];
+    if (!Array.isArray(list)) continue;
+    const stages: PublishedStage[] = [];
+    for (const record of list) {
+      if (typeof record !== 'object' || record === null) continue;
+      const r = record as Record<string, unknown>;
+      const idText = text(r.id);
+      if (!/^[0-9]{1,9}$/.test(idText)) continue;
+      const lengthkm = Number(text(r.lengthkm) || '0');
+      const stage: PublishedStage = {
+        id: Number(idText),
+        walkid,
+        title: `${text(r.startpt)} to ${text(r.endpt)} ${text(r.titleadd)}`.trim(),
+        lengthkm: Number.isFinite(lengthkm) && lengthkm > 0 ? lengthkm : 0,
+      };
+      stages.push(stage);
+      all.push(stage);
+      byId.set(stage.id, stage);
+    }
+    byWalk.set(walkid, stages);
+  }
+  return { walks: byWalk, stages: all, stage: (id) => byId.get(id) };
+}
+
+/** The database inside a content file: "OK<><>" stamp "<><>" Base64 of the JSON "<><>" "OK". */
+export function readContentFile(file: string): unknown {
+  if (!file.startsWith('OK<><>')) return undefined;
+  const base64 = file.split('<><>')[2];
+  if (!base64) return undefined;
+  try {
+    return JSON.parse(Buffer.from(base64, 'base64').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The published content's stages, read from the content folder's fmk.json. The decoded stages are
+ * kept only while the file stays the same (its size and time of change), so a publish is seen at
+ * the next request and every service process reads the same files.
+ */
+export function publishedContent(contentDir: string): () => Promise<PublishedContent> {
+  const file = path.join(contentDir, 'fmk.json');
+  let kept: { key: string; content: PublishedContent } | undefined;
+  return async () => {
+    let key: string;
+    try {
+      const info = await stat(file);
+      key = `${info.size}:${info.mtimeMs}:${info.ino}`;
+    } catch {
+      return EMPTY;
+    }
+    if (kept?.key === key) return kept.content;
+    const content = stagesOf(readContentFile(await readFile(file, 'utf8').catch(() => '')));
+    kept = { key, content };
+    return content;
+  };
+}

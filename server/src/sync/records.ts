@@ -1,0 +1,205 @@
+/**
+ * The device's records as a synchronisation sends them: each the stored text of one key, a sparse
+ * array indexed by stage or hill id (or an object keyed by id), and the deleted-photos list. These
+ * functions read them into plain records; whatever does not have the form of a record is skipped,
+ * so one damaged slot never costs the walker the rest.
+ */
+
+/**
+ * Ids are whole numbers. The app keeps its records in arrays indexed by id, so an id far beyond any
+ * stage or hill would grow every device's array by that many empty slots: such a record is skipped.
+ */
+export const MAX_ID = 1_000_000;
+const DAY_MS = 86_400_000;
+
+export interface JournalIn {
+  id: number;
+  timestamp: number;
+  text: string;
+}
+
+export interface ClimbIn {
+  id: number;
+  timestamp: number;
+  isdone: boolean;
+}
+
+export interface PhotoIn {
+  id: number;
+  fileName: string;
+  address: string;
+}
+
+export interface HillArchiveIn {
+  id: number;
+  timestamp: number;
+  text: string;
+  /** Every photo address of the entry, in its order. */
+  photos: { fileName: string; address: string }[];
+}
+
+export interface StageTimeIn {
+  id: number;
+  start: number;
+  end: number;
+}
+
+export interface DeviceRecords {
+  journal: JournalIn[];
+  journalimages: PhotoIn[];
+  journalhill: JournalIn[];
+  journalhillimages: PhotoIn[];
+  journalhilldone: ClimbIn[];
+  journalhillarchive: HillArchiveIn[];
+  /** File names of the photos deleted on the device. */
+  deleted: string[];
+  stagetimes: StageTimeIn[];
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A whole-number id from a number or its digit text. */
+export function readId(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]{1,7}$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 && n <= MAX_ID ? n : null;
+}
+
+/** Milliseconds since the epoch, as a JSON number or a string of digits; whole and not negative. */
+export function readMillis(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]{1,16}$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/**
+ * A device whose clock runs far ahead would otherwise win every later merge for good: a time more
+ * than a day ahead of the service's counts as the service's now.
+ */
+export function clampTimestamp(timestamp: number, now: number): number {
+  return timestamp > now + DAY_MS ? now : timestamp;
+}
+
+/** PostgreSQL text cannot hold NUL; a text that does is damaged, not the walker's words. */
+function readText(value: unknown): string | null {
+  return typeof value === 'string' && !value.includes('\u0000') ? value : null;
+}
+
+/** The (id, item) pairs of a sparse array, or of an object keyed by id. */
+export function slots(stored: string): [number, unknown][] {
+  if (stored.trim() === '') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  const pairs: [number, unknown][] = [];
+  if (Array.isArray(value)) {
+    value.forEach((item, index) => {
+      if (item !== null && index <= MAX_ID) pairs.push([index, item]);
+    });
+  } else if (isObject(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      const id = readId(key);
+      if (id !== null && item !== null) pairs.push([id, item]);
+    }
+  }
+  return pairs;
+}
+
+/** A photo's file name: the last path segment of its address, when it is a plain file name. */
+export function fileNameOf(address: string): string | null {
+  const name = address.split(/[/\\]/).pop() ?? '';
+  return /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/.test(name) && !name.includes('..') ? name : null;
+}
+
+function photoAddresses(list: unknown): { fileName: string; address: string }[] {
+  if (typeof list !== 'string' || list === '') return [];
+  const seen = new Set<string>();
+  const photos: { fileName: string; address: string }[] = [];
+  for (const address of list.split('|')) {
+    const fileName = fileNameOf(address);
+    if (fileName === null || seen.has(fileName) || address.length > 1000 || address.includes('\u0000')) continue;
+    seen.add(fileName);
+    photos.push({ fileName, address });
+  }
+  return photos;
+}
+
+function journals(stored: string): JournalIn[] {
+  const out: JournalIn[] = [];
+  for (const [id, item] of slots(stored)) {
+    if (!isObject(item)) continue;
+    const timestamp = readMillis(item.timestamp);
+    const text = readText(item.text);
+    if (timestamp !== null && text !== null) out.push({ id, timestamp, text });
+  }
+  return out;
+}
+
+function climbs(stored: string): ClimbIn[] {
+  const out: ClimbIn[] = [];
+  for (const [id, item] of slots(stored)) {
+    if (!isObject(item)) continue;
+    const timestamp = readMillis(item.timestamp);
+    if (timestamp !== null && typeof item.isdone === 'boolean') out.push({ id, timestamp, isdone: item.isdone });
+  }
+  return out;
+}
+
+function photoLists(stored: string): PhotoIn[] {
+  const out: PhotoIn[] = [];
+  for (const [id, list] of slots(stored)) {
+    for (const photo of photoAddresses(list)) out.push({ id, ...photo });
+  }
+  return out;
+}
+
+function hillArchive(stored: string): HillArchiveIn[] {
+  const out: HillArchiveIn[] = [];
+  for (const [id, list] of slots(stored)) {
+    if (!Array.isArray(list)) continue;
+    for (const entry of list) {
+      if (!isObject(entry)) continue;
+      const timestamp = readMillis(entry.timestamp);
+      const text = readText(entry.text);
+      if (timestamp === null || text === null) continue;
+      out.push({ id, timestamp, text, photos: photoAddresses(entry.images) });
+    }
+  }
+  return out;
+}
+
+function stageTimes(stored: string): StageTimeIn[] {
+  const out: StageTimeIn[] = [];
+  for (const [id, item] of slots(stored)) {
+    if (!isObject(item)) continue;
+    const start = readMillis(item.starttime);
+    const end = readMillis(item.endtime);
+    if (start !== null && end !== null) out.push({ id, start, end });
+  }
+  return out;
+}
+
+/** Reads the eight values of a synchronisation; timestamps are clamped to the service's clock. */
+export function readDeviceRecords(fields: Partial<Record<keyof DeviceRecords | 'journalimagesdeleted', unknown>>, now: number): DeviceRecords {
+  const text = (name: string) => {
+    const value = (fields as Record<string, unknown>)[name];
+    return typeof value === 'string' ? value : '';
+  };
+  const clamp = <T extends { timestamp: number }>(records: T[]) => records.map((r) => ({ ...r, timestamp: clampTimestamp(r.timestamp, now) }));
+  return {
+    journal: clamp(journals(text('journal'))),
+    journalimages: photoLists(text('journalimages')),
+    journalhill: clamp(journals(text('journalhill'))),
+    journalhillimages: photoLists(text('journalhillimages')),
+    journalhilldone: clamp(climbs(text('journalhilldone'))),
+    journalhillarchive: clamp(hillArchive(text('journalhillarchive'))),
+    deleted: photoAddresses(text('journalimagesdeleted')).map((p) => p.fileName),
+    stagetimes: stageTimes(text('stagetimes')),
+  };
+}
+
+/** Which of two versions of one record stands: the later timestamp; on a tie the one already kept. */
+export function laterWins(kept: { timestamp: number } | undefined, incoming: { timestamp: number }): boolean {
+  return kept === undefined || incoming.timestamp > kept.timestamp;
+}
