@@ -104,8 +104,8 @@ export default defineConfig(
     },
   },
   {
-    // Tests read stored JSON and use the runner's asymmetric matchers, both typed `any`, to
-    // compare records; a shape check there would only restate the expectation.
+    // Tests read stored JSON and replies and use the runner's asymmetric matchers, all typed `any`,
+    // to compare records; a shape check there would only restate the expectation.
     files: ['**/*.test.ts', '**/*.setup.ts', 'e2e/**/*.ts', 'src/app/testing.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
@@ -113,6 +113,7 @@ export default defineConfig(
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
     },
   },
   {
