@@ -23,12 +23,6 @@ async function settledOn(page: Page, pageid: string): Promise<void> {
   );
 }
 
-/**
- * Findings that belong to other parts of the app and are known: a journal photo tile opens the viewer
- * and also holds its delete control, so a control sits inside a control. Anything else fails.
- */
-const KNOWN = [/^nested-interactive: \.journalphoto /];
-
 /** The serious and critical findings of axe-core on the screen as it stands, one line each. */
 async function findings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
@@ -39,6 +33,36 @@ async function findings(page: Page): Promise<string[]> {
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`.trim()));
   });
+}
+
+/**
+ * One round of Tab through the document: for each element it lands on, whether it lies in the side
+ * menu and its name. Focus passes out of the page after its last element and comes back at its
+ * first; the round ends on the first element landed on twice.
+ */
+async function tabRound(page: Page): Promise<{ inMenu: boolean; name: string }[]> {
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('[data-tabbed]')) el.removeAttribute('data-tabbed');
+  });
+  const visited: { inMenu: boolean; name: string }[] = [];
+  let outside = 0;
+  for (let i = 0; i < 400 && outside < 3; i++) {
+    await page.keyboard.press('Tab');
+    const step = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return 'outside';
+      if (el.hasAttribute('data-tabbed')) return 'again';
+      el.setAttribute('data-tabbed', '');
+      return { inMenu: el.closest('#menu') !== null, name: el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? el.tagName };
+    });
+    if (step === 'again') return visited;
+    if (step === 'outside') outside++;
+    else {
+      outside = 0;
+      visited.push(step);
+    }
+  }
+  throw new Error(`Tab went round no loop: ${visited.map((step) => step.name).join(', ')}`);
 }
 
 async function openMenuPage(page: Page, name: string): Promise<void> {
@@ -56,7 +80,7 @@ describe.each(['light', 'dark'] as const)('every kind of page in the %s scheme',
     await openApp(page);
     const found: Record<string, string[]> = {};
     const check = async (what: string) => {
-      const list = (await findings(page)).filter((line) => !KNOWN.some((known) => known.test(line)));
+      const list = await findings(page);
       if (list.length > 0) found[what] = list;
     };
     await check('contents');
@@ -139,6 +163,30 @@ describe('without a touch screen', () => {
     await page.keyboard.press(' ');
     await settledOn(page, 'stagecontent');
 
+    // A journal photo: its tile opens the viewer, and Tab goes on to its delete control beside it.
+    await chooseFiles(page, '#photogrid .addlibrary', await jpegFile(page, { name: 'loch.jpg' }));
+    const tile = page.locator('#photogrid .journalphoto').first();
+    await tile.waitFor({ state: 'visible' });
+    // Beside the tile in the markup, the control still lies over the tile's top-right corner.
+    const tileBox = (await tile.boundingBox())!;
+    const controlBox = (await page.locator('#photogrid .journaltile .deletephoto').first().boundingBox())!;
+    expect(Math.abs(tileBox.x + tileBox.width - (controlBox.x + controlBox.width))).toBeLessThanOrEqual(1);
+    expect(Math.abs(tileBox.y - controlBox.y)).toBeLessThanOrEqual(1);
+    await tile.focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Delete photo 1, added /);
+    await page.keyboard.press('Enter');
+    await page.locator('.dialog .dialogtitle:text-is("Delete photo?")').waitFor();
+    expect(await page.locator('#viewer.visible').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.locator('.dialog').waitFor({ state: 'detached' });
+    expect(await page.locator('#photogrid .journalphoto').count()).toBe(1);
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#viewer.shown').waitFor();
+    await touchTap(page, '#viewer');
+    await page.locator('#viewer').waitFor({ state: 'hidden' });
+
     const start = page.locator('#timerarea button:text-is("Start this stage")');
     await start.focus();
     await page.keyboard.press('Enter');
@@ -157,15 +205,36 @@ describe('without a touch screen', () => {
     await page.locator('#backbutton').focus();
     await page.keyboard.press('Enter');
     await settledOn(page, 'contentscontent');
+    // Closed, the menu lies beneath the pages: Tab passes it by, though the page's own controls are all reached.
+    const closed = await tabRound(page);
+    expect(closed.filter((step) => step.inMenu)).toEqual([]);
+    expect(closed.map((step) => step.name)).toContain('Menu');
     await page.locator('#menubutton').focus();
     await page.keyboard.press('Enter');
     await page.locator('#menu.raised').waitFor();
+    const entries = await page.locator('#menulist .menuentry').count();
+    expect(entries).toBeGreaterThan(1);
+    expect((await tabRound(page)).filter((step) => step.inMenu)).toHaveLength(entries);
     await page.locator('#menulist .menuentry[data-pagename="progress"]').focus();
     await page.keyboard.press('Enter');
     await settledOn(page, 'progresscontent');
+    // Chosen from the keyboard, the entry closes the menu and focus waits on the button that opens it again.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('menubutton');
+    expect(await page.locator('#menu[inert]').count()).toBe(1);
     await page.locator('.progressarea').first().focus();
     await page.keyboard.press('Enter');
     await settledOn(page, 'munroscontent');
+    await context.close();
+  });
+});
+
+describe('on a wide screen', () => {
+  it('keeps the menu, which lies beside the pages, in reach of Tab', async () => {
+    const { context, page } = await newPhone(browser, { viewport: { width: 1024, height: 768 } });
+    await openApp(page);
+    const entries = await page.locator('#menulist .menuentry').count();
+    expect(entries).toBeGreaterThan(1);
+    expect((await tabRound(page)).filter((step) => step.inMenu)).toHaveLength(entries);
     await context.close();
   });
 });

@@ -77,7 +77,7 @@ describe('the stage journal', () => {
     });
     expect(widths.sort()).toEqual([1200, 2000]);
 
-    await touchTap(page, '#photogrid .journalphoto .deletephoto');
+    await touchTap(page, '#photogrid .journaltile .deletephoto');
     await page.locator('.dialog .dialogtitle:text-is("Delete photo?")').waitFor();
     await touchTap(page, '.dialog .dialogbuttons button:text-is("Yes")');
     await expect.poll(() => tiles(page).count()).toBe(1);

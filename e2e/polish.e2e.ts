@@ -241,7 +241,7 @@ describe('photos', () => {
     expect(stored.list).toMatch(/\/\d{13}\.jpg$/);
     expect(stored.start).toEqual([0xff, 0xd8, 0xff]);
     expect(await tile.getAttribute('aria-label')).toMatch(/^Photo 1, added \d{1,2} [A-Z][a-z]{2} \d{4} at \d{1,2}:\d{2}$/);
-    expect(await tile.locator('.deletephoto').getAttribute('aria-label')).toMatch(/^Delete photo 1, added /);
+    expect(await page.locator('#photogrid .journaltile').first().locator('.deletephoto').getAttribute('aria-label')).toMatch(/^Delete photo 1, added /);
 
     for (const control of await page.locator('#stagecontent button:visible, #stagecontent [role="button"]:visible').all()) {
       const box = (await control.boundingBox())!;

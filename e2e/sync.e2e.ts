@@ -219,7 +219,7 @@ describe('two phones of one walker', () => {
 
     await start(first.page);
     await openStage(first.page, firstStage.id);
-    await touchTap(first.page, '#photogrid .journalphoto .deletephoto');
+    await touchTap(first.page, '#photogrid .journaltile .deletephoto');
     await first.page.locator('.dialog .dialogtitle:text-is("Delete photo?")').waitFor();
     await touchTap(first.page, '.dialog .dialogbuttons button:text-is("Yes")');
     await expect.poll(() => tiles(first.page).count()).toBe(0);

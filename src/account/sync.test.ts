@@ -102,6 +102,12 @@ describe('merging a reply', () => {
     await answer(syncs(t)[1], framed({ journalhilldone: [{ stageid: '1', updatedtime: 1, isdone: true }] }));
     expect(draw).toHaveBeenCalledTimes(1);
     expect(t.doc.querySelector('#hills [data-id="1"]')?.outerHTML ?? '').toBeTruthy();
+    // A reply that repeats what the device holds rewrites nothing and redraws nothing.
+    const write = vi.spyOn(t.platform.store, 'write');
+    t.app.sync.sync();
+    await answer(syncs(t)[2], framed({ journalhilldone: [{ stageid: '1', updatedtime: 1, isdone: true }] }));
+    expect(draw).toHaveBeenCalledTimes(1);
+    expect(write.mock.calls.filter(([key]) => key === 'journalhilldone')).toEqual([]);
   });
 
   it('with only a leaderboard: the rest stays, carried deletions go, nothing is transferred', async () => {

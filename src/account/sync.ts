@@ -140,41 +140,48 @@ export class Sync implements SyncApi {
         platform.log.log(`sync kept ${key}: changed on this device since the request`);
         continue;
       }
+      // A reply that only repeats what the device holds (the usual case) writes nothing and redraws
+      // nothing: rewriting a large record costs a phone a frame or more.
+      const write = (merged: unknown): boolean => {
+        const text = JSON.stringify(merged);
+        if (text === sent.get(key)) return false;
+        store.write(key, text);
+        return true;
+      };
       switch (member) {
         case 'journal':
         case 'journalhill':
-          store.writeJson(key, mergeRecords(store.readSparse(key, isRecord), value, 'text'));
+          write(mergeRecords(store.readSparse(key, isRecord), value, 'text'));
           break;
         case 'journalhilldone':
-          store.writeJson(key, mergeRecords(store.readSparse(key, isRecord), value, 'isdone'));
-          this.app.hills.drawHills();
+          if (write(mergeRecords(store.readSparse(key, isRecord), value, 'isdone'))) this.app.hills.drawHills();
           break;
         case 'journalimages':
         case 'journalhillimages': {
           const merged = mergePhotoLists(store.readSparse(key, isPhotoList), value, member === 'journalhillimages');
-          store.writeJson(key, merged.lists);
+          write(merged.lists);
           downloads.push(...merged.downloads);
           break;
         }
         case 'journalhillarchive': {
           const merged = hillArchiveFromReply(value, platform.files.folder);
-          store.writeJson(key, merged.archive);
+          write(merged.archive);
           downloads.push(...merged.downloads);
           break;
         }
         case 'archiveimages':
-          store.writeJson(key, value);
+          write(value);
           archived = archiveDownloads(value);
           break;
         case 'stagetimes':
-          store.writeJson(key, stageTimesFromReply(value));
+          write(stageTimesFromReply(value));
           break;
         case 'leaderboard':
-          store.writeJson(key, value);
+          write(value);
           this.app.doc.getElementById(LEADERBOARD_BUTTON_ID)?.classList.remove(SYNC_NEEDED);
           break;
         default:
-          store.writeJson(key, value);
+          write(value);
       }
     }
     const uploads = isMergeable(payload.imgneeded) ? uploadsOf(payload.imgneeded) : [];

@@ -90,38 +90,38 @@ describe('walk figures', () => {
   const time = (start: number, end: number) => ({ starttime: String(start), endtime: end });
 
   it.each([
-    { what: 'nothing finished', store: {}, finished: 0, seconds: 0, todo: [1, 2, 3, 4] },
-    { what: 'broken stage times', store: { stagetimes: 'not json' }, finished: 0, seconds: 0, todo: [1, 2, 3, 4] },
+    { what: 'nothing finished', store: {}, finished: 0, seconds: 0, remaining: [1, 2, 3, 4] },
+    { what: 'broken stage times', store: { stagetimes: 'not json' }, finished: 0, seconds: 0, remaining: [1, 2, 3, 4] },
     {
       what: 'one stage and one alternative',
       store: { stagetimes: at({ 10: time(0, 3_600_000), 13: time(1000, 1000 + 1_800_499) }) },
       finished: 2,
       seconds: 5400,
-      todo: [2, 4],
+      remaining: [2, 4],
     },
     {
       what: 'both alternatives of one number count once, both times count',
       store: { stagetimes: at({ 12: time(0, 60_000), 13: time(0, 60_000) }) },
       finished: 1,
       seconds: 120,
-      todo: [1, 2, 4],
+      remaining: [1, 2, 4],
     },
     {
       what: 'a time for an unlisted stage and an unreadable time',
       store: { stagetimes: at({ 14: time(0, 60_000), 15: { starttime: 'x', endtime: 'y' } }) },
       finished: 1,
       seconds: 0,
-      todo: [1, 2, 3],
+      remaining: [1, 2, 3],
     },
-  ])('$what', ({ store, finished, seconds, todo }) => {
+  ])('$what', ({ store, finished, seconds, remaining }) => {
     const [first, second] = walkFigures(walkDb, reader(store));
     expect(first).toMatchObject({ id: '1', name: 'West Highland Way', stages: 4, finished, seconds });
-    expect(first!.todo.map((s) => s.number)).toEqual(todo);
-    expect(second).toMatchObject({ id: '2', stages: 0, finished: 0, todo: [] });
+    expect(first!.remaining.map((s) => s.number)).toEqual(remaining);
+    expect(second).toMatchObject({ id: '2', stages: 0, finished: 0, remaining: [] });
   });
 
   it('names every alternative of a stage still to do', () => {
     const [first] = walkFigures(walkDb, reader({}));
-    expect(first!.todo[2]).toEqual({ number: 3, stageid: '12', titles: ['Start 12 to End 12 (high route)', 'Start 13 to End 13 (low route)'] });
+    expect(first!.remaining[2]).toEqual({ number: 3, stageid: '12', titles: ['Start 12 to End 12 (high route)', 'Start 13 to End 13 (low route)'] });
   });
 });

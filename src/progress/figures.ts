@@ -102,7 +102,7 @@ export interface WalkFigures {
   finished: number;
   /** Walking time of every finished stage of the walk, in whole seconds. */
   seconds: number;
-  todo: StageToDo[];
+  remaining: StageToDo[];
 }
 
 export function stageTitle(stage: { startpt?: string; endpt?: string; titleadd?: string }): string {
@@ -127,12 +127,12 @@ export function walkFigures(db: Database | null, read: StoredText): WalkFigures[
       const walked = Math.floor((millis(time.endtime) - millis(time.starttime)) / 1000 + 0.5);
       if (Number.isFinite(walked) && walked > 0) seconds += walked;
     }
-    const todo: StageToDo[] = [];
+    const remaining: StageToDo[] = [];
     let finished = 0;
     for (const [number, entry] of numbers) {
       if (entry.done) finished += 1;
-      else todo.push({ number, titles: entry.titles, stageid: entry.stageid });
+      else remaining.push({ number, titles: entry.titles, stageid: entry.stageid });
     }
-    return { id, name: text(walk.name), stages: numbers.size, finished, seconds, todo };
+    return { id, name: text(walk.name), stages: numbers.size, finished, seconds, remaining };
   });
 }

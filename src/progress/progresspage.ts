@@ -232,15 +232,15 @@ export class ProgressPage implements ProgressApi {
         this.bar(percent(w.finished, w.stages), 'Stages finished'),
       );
       if (w.finished > 0) block.append(h(doc, 'p', { class: 'progresstime' }, `Walking time: ${secondsToHms(w.seconds) || '0 seconds'}`));
-      if (w.todo.length > 0) {
+      if (w.remaining.length > 0) {
         // Folded, so a walk not yet begun does not fill the page with its whole route.
         block.append(
           h(
             doc,
             'details',
             { class: 'progresstodo' },
-            h(doc, 'summary', null, `Still to do: ${w.todo.length} ${w.todo.length === 1 ? 'stage' : 'stages'}`),
-            h(doc, 'ul', null, ...w.todo.map((s) => h(doc, 'li', null, `Stage ${s.number}: `, markupElement(doc, s.titles.join(' or '))))),
+            h(doc, 'summary', null, `Still to do: ${w.remaining.length} ${w.remaining.length === 1 ? 'stage' : 'stages'}`),
+            h(doc, 'ul', null, ...w.remaining.map((s) => h(doc, 'li', null, `Stage ${s.number}: `, markupElement(doc, s.titles.join(' or '))))),
           ),
         );
       } else if (w.stages > 0 && w.finished === w.stages) {

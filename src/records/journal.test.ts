@@ -3,6 +3,7 @@ import { database, settle, stage, testApp, walk, type TestApp } from '../app/tes
 import { bytesToBase64 } from '../content/contentfile';
 import { PictureRefused } from '../platform/ports';
 import { appendPhoto, dropPhoto, journalRecords, photoOrder } from './journal';
+import { SLIDE_RESET_MS } from '../shell/viewer';
 
 /** The page of the app opened last; every app gets a page of its own. */
 let doc: Document;
@@ -37,6 +38,8 @@ async function withBox(key = '12', store: Record<string, string> = {}): Promise<
 }
 
 const tiles = () => Array.from(doc.querySelectorAll<HTMLElement>('#photogrid .journalphoto'));
+/** The delete control of a tile, which sits beside it in the tile's frame. */
+const deleteControl = (tile: HTMLElement) => tile.parentElement!.querySelector<HTMLElement>('.deletephoto')!;
 const read = (t: TestApp, key: string) => t.platform.store.read(key);
 
 describe('journal text', () => {
@@ -250,12 +253,37 @@ describe('photo tiles and deleting', () => {
     expect(doc.querySelectorAll('#photogrid .addphoto, #photogrid .addlibrary')).toHaveLength(2);
   });
 
+  it('sets each tile and its delete control side by side, each labelled, and only the tile opens the viewer', async () => {
+    const t = await withPhotos(['1700000000000.jpg', '1700000300000.jpg']);
+    const show = vi.spyOn(t.app.viewer, 'showLarge');
+    const win = doc.defaultView!;
+    for (const [i, tile] of tiles().entries()) {
+      const control = deleteControl(tile);
+      // No control within a control: the tile holds nothing a finger or the keyboard can reach.
+      expect(tile.contains(control)).toBe(false);
+      expect(tile.querySelector('button, [role="button"], [tabindex]')).toBeNull();
+      expect(tile.getAttribute('aria-label')).toMatch(new RegExp(`^Photo ${i + 1}, added \\d{1,2} Nov 2023 at \\d{1,2}:\\d{2}$`));
+      expect(control.getAttribute('aria-label')).toBe(`Delete ${tile.getAttribute('aria-label')!.replace(/^Photo/, 'photo')}`);
+    }
+    const control = deleteControl(tiles()[1]);
+    control.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    control.click();
+    expect(show).not.toHaveBeenCalled();
+    expect(t.platform.dialogs.last()).toMatchObject({ title: 'Delete photo?' });
+    tiles()[1].dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(show).toHaveBeenCalledWith({ src: 'display:fake://data/1700000300000.jpg', caption: '' });
+    // The viewer's swipe still finds the tiles within their frames.
+    t.app.viewer.swipe(2);
+    await settle(SLIDE_RESET_MS);
+    expect(doc.getElementById('viewerimg')!.getAttribute('src')).toBe('display:fake://data/1700000000000.jpg');
+  });
+
   it('deletes a photo after "Yes": file, list entry, tile, and into the deleted-photos list', async () => {
     const t = await withPhotos(['1.jpg', '2.jpg'], undefined, { journalimagesdeleted: 'fake://data/0.jpg' });
     const sync = vi.spyOn(t.app.sync, 'sync');
     const opened = vi.fn();
     tiles()[0].addEventListener('click', opened);
-    (tiles()[0].querySelector('.deletephoto') as HTMLElement).click();
+    deleteControl(tiles()[0]).click();
     expect(opened).not.toHaveBeenCalled();
     expect(t.platform.dialogs.last()).toMatchObject({
       message: 'Are you sure you would like to delete this photo? (If it was saved to your library, it will remain there.)',
@@ -273,7 +301,7 @@ describe('photo tiles and deleting', () => {
 
   it('leaves the empty text and starts the deleted-photos list when the only photo goes', async () => {
     const t = await withPhotos(['1.jpg']);
-    (tiles()[0].querySelector('.deletephoto') as HTMLElement).click();
+    deleteControl(tiles()[0]).click();
     t.platform.dialogs.last()!.answer(2);
     await settle();
     expect(JSON.parse(read(t, 'journalimages')!)[12]).toBe('');
@@ -287,7 +315,7 @@ describe('photo tiles and deleting', () => {
   ])('changes nothing when %s', async (_name, answer, logged) => {
     const t = await withPhotos(['1.jpg']);
     const before = new Map(t.platform.store.data);
-    (tiles()[0].querySelector('.deletephoto') as HTMLElement).click();
+    deleteControl(tiles()[0]).click();
     answer(t);
     await settle();
     expect(t.platform.store.data).toEqual(before);

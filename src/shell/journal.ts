@@ -21,6 +21,8 @@ export const PHOTO_GRID_ID = 'photogrid';
 /** Classes of the grid's two add buttons, which stay when the tiles are redrawn. */
 export const ADD_PHOTO_CLASS = 'addphoto';
 export const ADD_LIBRARY_CLASS = 'addlibrary';
+/** Class of the frame that holds a journal photo's tile and, beside it, its delete control. */
+export const PHOTO_FRAME_CLASS = 'journaltile';
 
 /** Library picks are capped and scaled so a batch stays a size the phone can write and upload. */
 export const LIBRARY_MAXIMUM = 30;
@@ -254,6 +256,12 @@ export class Journal implements JournalApi {
     }
   }
 
+  /**
+   * A photo's tile, which opens the viewer, and its delete control side by side in one frame: a
+   * control inside the tile would be a button within a button, which screen readers cannot tell
+   * apart and whose presses would reach the tile too. The style sheet lays the control over the
+   * tile's corner.
+   */
   private photoTile(src: string, address: string, position: number): HTMLElement {
     const doc = this.app.doc;
     const tile = this.app.viewer.makeTile(src, '');
@@ -266,17 +274,8 @@ export class Journal implements JournalApi {
       { class: 'deletephoto icon', attrs: { type: 'button', 'aria-label': `Delete ${label.replace(/^Photo/, 'photo')}` }, data: { photo: address, file: address } },
       '\uf1f8',
     );
-    // The control sits on the tile; none of its presses may reach the tile and open the viewer.
-    for (const type of ['touchstart', 'touchend', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'keydown']) {
-      control.addEventListener(type, (event) => event.stopPropagation());
-    }
-    control.addEventListener('click', (event) => {
-      event.stopPropagation();
-      event.preventDefault();
-      this.deletePhoto(control);
-    });
-    tile.append(control);
-    return tile;
+    control.addEventListener('click', () => this.deletePhoto(control));
+    return h(doc, 'div', { class: PHOTO_FRAME_CLASS }, tile, control);
   }
 
   deletePhoto(el: HTMLElement): void {
@@ -302,10 +301,10 @@ export class Journal implements JournalApi {
   /** After the file is gone: out of its list, into the deleted-photos list, off the screen. */
   private forget(photo: string, key: string, el: HTMLElement): void {
     forgetPhoto(this.app.store, key, photo);
-    el.closest('.journalphoto')?.remove();
+    el.closest(`.${PHOTO_FRAME_CLASS}`)?.remove();
     // The grid may have been redrawn since the tap; its tile for the photo goes too.
     for (const control of Array.from(this.grid()?.querySelectorAll<HTMLElement>('.deletephoto') ?? [])) {
-      if (control.dataset.photo === photo) control.closest('.journalphoto')?.remove();
+      if (control.dataset.photo === photo) control.closest(`.${PHOTO_FRAME_CLASS}`)?.remove();
     }
     this.app.sync.sync();
   }

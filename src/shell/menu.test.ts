@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testApp, type TestAppOptions } from '../app/testing';
+import { database, testApp, type TestAppOptions } from '../app/testing';
 import { KEYS } from '../records/store';
 import { dragMove, dragToggles, Menu, viewerSwipeDirection } from './menu';
 
@@ -86,6 +86,43 @@ describe('toggle', () => {
     expect($('tooltip').classList.contains('fading')).toBe(true);
     await vi.advanceTimersByTimeAsync(125);
     expect($('tooltip').classList.contains('gone')).toBe(true);
+  });
+});
+
+describe('keyboard reach', () => {
+  const inert = (el: HTMLElement) => el.hasAttribute('inert');
+
+  it('keeps the closed menu out of reach on a narrow screen, and its entries in reach while it is open', async () => {
+    const { menu, $, doc } = await started({ db: database({ menu: [{ pagename: 'about', title: 'About', icon: 'i' }] }) });
+    expect(inert($('menu'))).toBe(true);
+    menu.togglemenu(1);
+    // Reachable at once: the keyboard may follow the slide.
+    expect(inert($('menu'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(420);
+    const entry = doc.querySelector<HTMLElement>('#menulist .menuentry[data-pagename="about"]')!;
+    entry.focus();
+    entry.click();
+    expect(menu.menushown).toBe(0);
+    expect(inert($('menu'))).toBe(true);
+    // Focus left in the closed menu would be lost beneath the pages: it goes to the button that opens it.
+    expect(doc.activeElement).toBe($('menubutton'));
+  });
+
+  it('keeps the menu in reach on a wide screen, where it lies beside the pages', async () => {
+    const { menu, $, doc, platform } = await started();
+    const resize = (width: number) => {
+      platform.device.window = { width, height: 800 };
+      doc.defaultView!.dispatchEvent(new doc.defaultView!.Event('resize'));
+    };
+    resize(851);
+    expect(inert($('menu'))).toBe(false);
+    resize(850);
+    expect(inert($('menu'))).toBe(true);
+    menu.togglemenu(1);
+    await vi.advanceTimersByTimeAsync(420);
+    // Narrowing the window while the menu is open leaves it open and in reach.
+    resize(600);
+    expect(inert($('menu'))).toBe(false);
   });
 });
 

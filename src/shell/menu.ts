@@ -10,6 +10,8 @@ const UPDATES_GLYPH = '\uf021';
 
 /** Width of the side menu, and so the page layer's offset while it is open. */
 export const MENU_WIDTH = 240;
+/** From this window width the style sheets lay the menu beside the pages instead of beneath them. */
+export const WIDE_SCREEN_PX = 851;
 /** How long a toggle keeps the menu busy: the slow timing (button, entries) and the fast one. */
 export const SLOW_TOGGLE_MS = 420;
 export const FAST_TOGGLE_MS = 210;
@@ -129,6 +131,7 @@ export class Menu implements MenuApi {
     const opening = this.menushown === 0;
     if (opening) {
       this.menushown = 1;
+      this.fitReach();
       this.placeLayer(MENU_WIDTH, slow ? SLOW_SLIDE : FAST_SLIDE);
       this.app.device.setCover('menu', true);
       if (this.dist >= MENU_WIDTH) {
@@ -142,6 +145,7 @@ export class Menu implements MenuApi {
       }
     } else {
       this.menushown = 0;
+      this.fitReach();
       menu?.classList.remove('raised');
       this.placeLayer(0, SLOW_SLIDE);
       this.app.life.timeout(() => {
@@ -160,6 +164,20 @@ export class Menu implements MenuApi {
     this.app.life.timeout(() => {
       if (seq === this.toggleSeq && this.moving !== 1) this.clearLayerAnimation();
     }, Math.max(t, slideMs + 10));
+  }
+
+  /**
+   * A closed menu on a narrow screen lies beneath the page layer: unseen, so out of reach of the
+   * keyboard and of screen readers too. Focus left inside it goes back to the menu button, which
+   * opens it again. On a wide screen the menu lies beside the pages and is always in reach.
+   */
+  private fitReach(): void {
+    const menu = this.el('menu');
+    if (!menu) return;
+    const reachable = this.menushown === 1 || this.app.platform.device.windowSize().width >= WIDE_SCREEN_PX;
+    if (reachable === !menu.hasAttribute('inert')) return;
+    if (!reachable && menu.contains(this.app.doc.activeElement)) this.el('menubutton')?.focus();
+    menu.toggleAttribute('inert', !reachable);
   }
 
   hidetooltip(): void {
@@ -311,6 +329,9 @@ export class Menu implements MenuApi {
     const win = doc.defaultView;
     const { signal } = this.app.life;
     this.el('menubutton')?.addEventListener('click', () => this.togglemenu(1), { signal });
+    this.fitReach();
+    // Turning the phone or resizing the window moves the menu between beside and beneath the pages.
+    win?.addEventListener('resize', () => this.fitReach(), { signal });
 
     const tip = this.el('tooltip');
     if (this.app.store.has(KEYS.tooltiphidden)) {
