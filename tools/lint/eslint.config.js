@@ -13,9 +13,9 @@ const portErrors = ['FileError', 'LocationError'];
 /** Parts of the app that a lower layer must never reach into. */
 const upperLayers = /(^|\/)(shell|walks|hills|account)(\/|$)/.source;
 
-/** Files that must not import a module whose path matches the pattern. */
+/** Files that must not import a module whose path matches the pattern; tests build a whole app. */
 function layer(files, regex, message) {
-  return { files, rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] } };
+  return { files, ignores: ['**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] } };
 }
 
 /** Markup that goes into the page is sanitised in one place; these are the ways around it. */
