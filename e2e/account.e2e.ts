@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, dataDir, launchBrowser, newPhone, openApp, setOffline, touchTap, type Browser, type Page } from './harness';
+import { collectErrors, dataDir, launchBrowser, newPhone, openApp, setOffline, touchTap, type Browser, type Page, MIN_TARGET } from './harness';
+
 
 let browser: Browser;
 beforeAll(async () => {
@@ -125,7 +126,7 @@ describe('account', () => {
     await touchTap(page, '#button-register');
     for (const id of ['register-email', 'register-nickname', 'register-dateofbirth', 'register-newpass1', 'register-go', 'button-signin', 'button-forgot']) {
       const box = await page.locator(`#${id}`).boundingBox();
-      expect(box?.height, id).toBeGreaterThanOrEqual(44);
+      expect(box?.height, id).toBeGreaterThanOrEqual(MIN_TARGET);
     }
     expect(await page.locator('.datefield .dateplaceholder').first().isVisible()).toBe(true);
 

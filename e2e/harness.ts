@@ -347,3 +347,6 @@ export async function publishContent(
   if (!version.startsWith('OK<><>')) throw new Error(`The publisher wrote an unframed fmk.txt:\n${version}\n${output}`);
   return { stamp: version.slice('OK<><>'.length) };
 }
+
+/** A finger's target, 44 px; layout may round a box a hair under it (43.99996 px), which is still 44. */
+export const MIN_TARGET = 44 - 0.01;

@@ -20,8 +20,8 @@ import {
   type BrowserContext,
   type FilePayload,
   type Page,
-  type Position,
-} from './harness';
+  type Position, MIN_TARGET } from './harness';
+
 
 let browser: Browser;
 beforeAll(async () => {
@@ -139,13 +139,13 @@ describe('ways home and ways out', () => {
       const link = page.locator(`#safetycontent a[href="tel:${number}"]`);
       expect(await link.textContent()).toBe(number);
       const box = (await link.boundingBox())!;
-      expect(box.height).toBeGreaterThanOrEqual(44);
-      expect(box.width).toBeGreaterThanOrEqual(44);
+      expect(box.height).toBeGreaterThanOrEqual(MIN_TARGET);
+      expect(box.width).toBeGreaterThanOrEqual(MIN_TARGET);
     }
     for (const [href, text] of [['https://www.mwis.org.uk/', 'www.mwis.org.uk'], ['https://www.sais.gov.uk/', 'www.sais.gov.uk']]) {
       const link = page.locator(`#safetycontent a[href="${href}"]`);
       expect(await link.textContent()).toBe(text);
-      expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(MIN_TARGET);
     }
     const colour = await page.locator('#safetycontent a[href="tel:999"]').evaluate((a) => getComputedStyle(a).color);
     expect(colour).toBe('rgb(64, 109, 177)');
@@ -246,8 +246,8 @@ describe('photos', () => {
     for (const control of await page.locator('#stagecontent button:visible, #stagecontent [role="button"]:visible').all()) {
       const box = (await control.boundingBox())!;
       const name = (await control.getAttribute('aria-label')) ?? (await control.textContent());
-      expect(box.width, `${name} is wide enough`).toBeGreaterThanOrEqual(44);
-      expect(box.height, `${name} is tall enough`).toBeGreaterThanOrEqual(44);
+      expect(box.width, `${name} is wide enough`).toBeGreaterThanOrEqual(MIN_TARGET);
+      expect(box.height, `${name} is tall enough`).toBeGreaterThanOrEqual(MIN_TARGET);
     }
     expect(errors).toEqual([]);
     await context.close();
