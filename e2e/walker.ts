@@ -213,7 +213,8 @@ export async function serviceRecords(sessid: string): Promise<Record<string, unk
 
 /** Whether the photo with this service id can be downloaded from the service. */
 export async function photoOnService(sessid: string, imageid: unknown): Promise<boolean> {
-  return imageid !== undefined && (await post('image.php', { mode: 'download', sessid, imageid: String(imageid) })) !== '';
+  if (typeof imageid !== 'string' && typeof imageid !== 'number') return false;
+  return (await post('image.php', { mode: 'download', sessid, imageid: String(imageid) })) !== '';
 }
 
 /** Whether the first photo of the stage's list on the service has reached it. */

@@ -41,7 +41,7 @@ async function bundle(): Promise<string> {
 /** Ten copies of every walk, stage, hill, gallery and listing, with ids of their own. */
 export function tenfold(db: Database): Database {
   const out: Database = { ...db, walks: [], walkstages: {}, hills: [], gallerypics: {}, images: [], localinfo: [] };
-  const stages = db.walkstages as Record<string, NonNullable<Database['walkstages']>[string & keyof object]>;
+  const stages = db.walkstages;
   for (let copy = 0; copy < 10; copy++) {
     const id = (v: string | undefined) => String(Number(v ?? 0) + copy * 100000);
     for (const w of db.walks ?? []) out.walks!.push({ ...w, id: id(w.id), galleryid: w.galleryid === '0' ? '0' : `${w.galleryid}-${copy}` });

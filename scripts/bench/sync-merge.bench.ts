@@ -72,6 +72,7 @@ async function measure(ctx: BenchContext, payload: string): Promise<{ merge: num
     // synchronisation that follows it gets the heavy reply. Photo downloads find nothing to fetch.
     await context.addInitScript(() => {
       if (localStorage.getItem('sessid') === null) localStorage.setItem('sessid', 'bench-session');
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called on each response below
       const text = Response.prototype.text;
       Response.prototype.text = function (this: Response) {
         const body = text.call(this);

@@ -30,8 +30,8 @@ export const esc = escapeHtml;
 /** Plain text of a catalogue name, which may hold character references. */
 function plain(text: string): string {
   return text
-    .replace(/&#x([0-9a-f]+);/gi, (_, h) => String.fromCodePoint(parseInt(h, 16)))
-    .replace(/&#([0-9]+);/g, (_, d) => String.fromCodePoint(Number(d)))
+    .replace(/&#x([0-9a-f]+);/gi, (_, h: string) => String.fromCodePoint(parseInt(h, 16)))
+    .replace(/&#([0-9]+);/g, (_, d: string) => String.fromCodePoint(Number(d)))
     .replace(/&nbsp;/g, '\u00a0')
     .replace(/&amp;/g, '&');
 }

@@ -121,6 +121,7 @@ export class HillList implements HillListApi {
         `<p class="stagetitle hillentryname">${plain === null ? '' : escapeHtml(plain)}</p>` +
         `<p class="hillentryheight">${escapeHtml(heightText(hill.height))}</p></div>`;
     });
+    // eslint-disable-next-line no-restricted-syntax -- rows composed here from escapeHtml'd values, parsed in one go
     list.innerHTML = html;
     const els = [...list.children] as HTMLElement[];
     for (const i of withMarkup) {

@@ -27,13 +27,13 @@ import { webNetwork } from './web/network';
 import { webStore } from './web/store';
 
 interface Driver {
-  store(): Promise<{ store: RecordStorePort; reopen(): Promise<RecordStorePort> }>;
+  store(): Promise<{ store: RecordStorePort; reopen: () => Promise<RecordStorePort> }>;
   /** Absent where the file system needs a real browser. */
   root?(): Promise<PersistentRootPort>;
   files?(): Promise<AppDataFolderPort>;
-  location(answer: PositionFix | LocationError): Promise<{ location: LocationPort; asked(): unknown[] }>;
-  dialogs(): Promise<{ dialogs: DialogsPort; open(): number; answer(buttonIndex: number): Promise<void> }>;
-  network(): Promise<{ network: NetworkPort; offline(): void; online(): void }>;
+  location(answer: PositionFix | LocationError): Promise<{ location: LocationPort; asked: () => unknown[] }>;
+  dialogs(): Promise<{ dialogs: DialogsPort; open: () => number; answer: (buttonIndex: number) => Promise<void> }>;
+  network(): Promise<{ network: NetworkPort; offline: () => void; online: () => void }>;
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));

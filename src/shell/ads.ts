@@ -81,6 +81,7 @@ export class Ads implements AdsApi {
     }
     // A template's content is inert: nothing in it loads or runs while the field is looked up.
     const inert = this.app.doc.createElement('template');
+    // eslint-disable-next-line no-restricted-syntax -- only read for its field, never shown
     inert.innerHTML = reply;
     this.shownLastad = inert.content.querySelector('input#lastad')?.getAttribute('value') ?? '';
     this.wire(banner);

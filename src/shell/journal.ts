@@ -237,6 +237,7 @@ export class Journal implements JournalApi {
     this.removeTiles();
     if (key === null) return;
     const photos = photosOf(this.app.store, key);
+    // Not awaited: tiles arrive as their files are found, and drawTiles logs its own failures.
     if (photos.length > 0) void this.drawTiles(grid, photos, generation);
   }
 

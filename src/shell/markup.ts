@@ -30,7 +30,7 @@ const MATHML_NS = 'http://www.w3.org/1998/Math/MathML';
 const ADDRESS_IN_STYLE = /url\s*\(|image-set|\\|@import|expression\s*\(/i;
 
 // DOMPurify's own tests of an address, applied on the native path to the attributes that hold one.
-const ALLOWED_URI = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix):|[^a-z]|[a-z+.\-]+(?:[^a-z+.\-:]|$))/i;
+const ALLOWED_URI = /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 const URI_WHITESPACE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
 const DATA_URI_ELEMENTS = new Set(['audio', 'video', 'img', 'source', 'image', 'track']);
 const ADDRESS_ATTRIBUTES = '[*|href],[src],[action],[formaction],[poster],[background],[cite],[srcset]';

@@ -124,6 +124,7 @@ describe('timer area by state', () => {
     ['a stale entry', '{"3":-2}', true],
     ['a stale entry as text', '{"3":"-2"}', true],
     ['an empty entry', '{"3":""}', true],
+    ['an entry that is neither markup nor a code', '{"3":{"rows":[]}}', true],
     ['no records', '{"3":-1}', false],
     ['a board', '{"3":"<table></table>"}', false],
     ['a board in an array', '[null,null,null,"<table></table>"]', false],

@@ -18,8 +18,10 @@ export function leaderboardCurrent(cache: unknown, stageid: string): boolean {
   let entry: unknown;
   if (Array.isArray(cache)) entry = getSlot(cache, stageid);
   else if (cache !== null && typeof cache === 'object') entry = (cache as Record<string, unknown>)[stageid];
-  if (entry === null || entry === undefined || entry === '') return false;
-  return String(entry).trim() !== String(STALE_LEADERBOARD);
+  // Only markup or a numeric code is a board, as the timer's cache rule has it.
+  if (typeof entry === 'number') return entry !== STALE_LEADERBOARD;
+  if (typeof entry !== 'string' || entry === '') return false;
+  return entry.trim() !== String(STALE_LEADERBOARD);
 }
 
 /**

@@ -61,7 +61,7 @@ function openServer(connectionString: string, schema: string | undefined): Datab
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === DATE_OID ? asText : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+        oid === DATE_OID ? asText : (pg.types.getTypeParser(oid, format as 'text') as (value: string) => unknown)) as typeof pg.types.getTypeParser,
     },
   });
   // An idle connection that the server drops (a restart, a fail-over) is an event of the pool, not

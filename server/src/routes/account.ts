@@ -5,7 +5,7 @@ import { framed, refused } from '../framing';
 export interface AccountRouteOptions {
   context: service.AccountContext;
   /** The walk page's archive form, answered by the walker's records. */
-  archive(form: service.FormData, sessid: string | undefined): Promise<service.FormResult>;
+  archive: (form: service.FormData, sessid: string | undefined) => Promise<service.FormResult>;
 }
 
 /** Forms are a few hundred bytes; anything much larger is not the app talking. */

@@ -89,6 +89,7 @@ export function nativeDevice(doc: Document, win: Window, plugins: DevicePlugins,
  * so it is announced as the page being left.
  */
 export function keepOnPause(app: NativePlugins['app'], win: Window): void {
+  // The handle is never needed: the listener lasts as long as the app.
   void app.addListener('pause', () => {
     win.dispatchEvent(new Event('pagehide'));
   });

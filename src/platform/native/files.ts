@@ -17,7 +17,8 @@ type Filesystem = NativePlugins['filesystem'];
 /** Plugin failures in the port's numbering; only "not found" is told apart by the app. */
 export function fileError(e: unknown): FileError {
   if (e && typeof e === 'object' && 'code' in e && typeof (e as FileError).code === 'number') return e as FileError;
-  const code = String((e as { code?: unknown } | null)?.code ?? '');
+  const raw = (e as { code?: unknown } | null)?.code;
+  const code = typeof raw === 'string' ? raw : '';
   const message = e instanceof Error ? e.message : String(e);
   const missing = code === 'OS-PLUG-FILE-0008' || /does not exist|no such file|not found|doesn.t exist/i.test(message);
   return { code: missing ? FILE_NOT_FOUND : OTHER_FAILURE, message };

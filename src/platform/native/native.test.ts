@@ -161,7 +161,7 @@ describe('native camera and library', () => {
 
   it('picks up to the maximum at the asked width and delivers each file as Base64', async () => {
     const fetch = vi.spyOn(window, 'fetch').mockImplementation(async (input) => {
-      const body = String(input).endsWith('png') ? atob(PNG_B64) : atob(JPEG_B64);
+      const body = (input instanceof Request ? input.url : String(input)).endsWith('png') ? atob(PNG_B64) : atob(JPEG_B64);
       return new Response(Uint8Array.from(body, (c) => c.charCodeAt(0)));
     });
     const { rig, p } = await phone('android', (r) => (r.camera.nextPick = { paths: ['https://localhost/a.jpg', 'https://localhost/b.jpg'] }));

@@ -11,12 +11,13 @@ import type { NativePlugins } from './plugins';
  */
 export function nativeOutsideFiles(plugins: Pick<NativePlugins, 'filesystem' | 'share'>, doc: Document, win: Window): OutsideFilesPort {
   const { filesystem, share } = plugins;
+  const web = webOutsideFiles(doc, win);
   return {
     async saveToDevice(name, bytes) {
       await filesystem.writeFile({ path: name, directory: Directory.Cache, data: toBase64(bytes) });
       const { uri } = await filesystem.getUri({ path: name, directory: Directory.Cache });
       await share.share({ title: name, files: [uri] });
     },
-    chooseFile: webOutsideFiles(doc, win).chooseFile,
+    chooseFile: (accept) => web.chooseFile(accept),
   };
 }

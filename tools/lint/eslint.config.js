@@ -1,0 +1,149 @@
+// The project's lint rules. ESLint runs from the project's root with this file named by `-c`
+// (tools/lint/run.js does both), so every path below is relative to the root.
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import tseslint from 'typescript-eslint';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+/** Error records the ports reject with, in place of Error objects. */
+const portErrors = ['FileError', 'LocationError'];
+
+/** Parts of the app that a lower layer must never reach into. */
+const upperLayers = /(^|\/)(shell|walks|hills|account)(\/|$)/.source;
+
+/** Files that must not import a module whose path matches the pattern; tests build a whole app. */
+function layer(files, regex, message) {
+  return { files, ignores: ['**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] } };
+}
+
+/** Markup that goes into the page is sanitised in one place; these are the ways around it. */
+const rawMarkup = [
+  {
+    selector: "AssignmentExpression > MemberExpression.left[property.name=/^(innerHTML|outerHTML)$/]",
+    message: 'Markup goes in through src/shell/markup.ts (sanitised); text goes in as textContent.',
+  },
+  {
+    selector: "CallExpression[callee.property.name=/^(insertAdjacentHTML|createContextualFragment|setHTMLUnsafe)$/]",
+    message: 'Markup goes in through src/shell/markup.ts (sanitised); text goes in as textContent.',
+  },
+];
+
+/** The browser facilities that reach past the DOM tree. */
+const deviceGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'console',
+  'alert',
+  'confirm',
+  'prompt',
+  'open',
+].map((name) => ({ name, message: `${name} is reached through the platform ports (src/platform/ports.ts).` }));
+
+export default defineConfig(
+  {
+    ignores: [
+      '**/node_modules/',
+      'dist/',
+      'build/',
+      'data/',
+      'www/',
+      'android/',
+      'ios/',
+      'catalogue/',
+      'bench-results/',
+    ],
+  },
+  {
+    files: ['**/*.ts'],
+    extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: root,
+      },
+    },
+    linterOptions: {
+      reportUnusedDisableDirectives: 'error',
+    },
+    rules: {
+      eqeqeq: ['error', 'always'],
+      // A promise nobody awaits must say so: a handler, or `void` where fire-and-forget is meant.
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
+      // The same convention as the compiler's noUnusedParameters: a leading underscore marks an
+      // argument kept for its position or its type.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+      // The file and location ports reject with plain error records ({ code, message }), as the
+      // device APIs they stand for do; anything else thrown must be an Error.
+      '@typescript-eslint/only-throw-error': ['error', { allow: [{ from: 'file', name: portErrors, path: 'src/platform/ports.ts' }] }],
+      '@typescript-eslint/prefer-promise-reject-errors': [
+        'error',
+        { allow: [{ from: 'file', name: portErrors, path: 'src/platform/ports.ts' }] },
+      ],
+      // Index reads carry `!` throughout, as if noUncheckedIndexedAccess were on; without that
+      // option the rule calls every one of them redundant, and the marks are deliberate.
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      // Port implementations and fakes are `async` so that a throw becomes a rejection, as callers
+      // of a promise-returning port expect, whether or not the body awaits anything.
+      '@typescript-eslint/require-await': 'off',
+      // Control characters in patterns are deliberate here (refusing them in form input, telling
+      // ASCII apart), always written as escapes.
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    // Tests read stored JSON and replies and use the runner's asymmetric matchers, all typed `any`,
+    // to compare records; a shape check there would only restate the expectation.
+    files: ['**/*.test.ts', '**/*.setup.ts', 'e2e/**/*.ts', 'src/app/testing.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    // The linter's own files are plain JavaScript outside the project's TypeScript program.
+    files: ['tools/lint/**/*.js'],
+    extends: [js.configs.recommended],
+    languageOptions: {
+      globals: { process: 'readonly', console: 'readonly' },
+    },
+  },
+  // Layers import only downwards.
+  layer(['src/records/**/*.ts', 'src/content/**/*.ts'], upperLayers, 'records/ and content/ sit below the pages and the account: they must not import them.'),
+  layer(['src/platform/*.ts', 'src/common/*.ts'], '^\\.\\./', 'platform/ and common/ import nothing of the app.'),
+  layer(['src/platform/*/**/*.ts'], '^\\.\\./\\.\\./', 'platform/ imports nothing of the app.'),
+  layer(['src/walks/**/*.ts'], '(^|/)hills(/|$)', 'The pages share what they need through shell/, not by importing one another.'),
+  layer(['src/hills/**/*.ts'], '(^|/)walks(/|$)', 'The pages share what they need through shell/, not by importing one another.'),
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.setup.ts', 'src/app/testing.ts', 'src/shell/markup.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...rawMarkup],
+    },
+  },
+  {
+    // Only platform/ touches the browser's facilities beyond the DOM tree, so the app runs the same
+    // on the fake devices of the tests and in a phone's web view; main.ts hands window and document in.
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', '**/*.test.ts', '**/*.setup.ts', 'src/app/testing.ts', 'src/app/main.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...deviceGlobals],
+    },
+  },
+);
