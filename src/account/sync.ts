@@ -217,15 +217,16 @@ export class Sync implements SyncApi {
       return { slots: [], whole: false };
     }
     let whole = true;
-    const slots: Sparse<T> = value;
+    const slots: unknown[] = value;
     for (let i = 0; i < slots.length; i++) {
-      const slot: unknown = slots[i];
+      const slot = slots[i];
       if (slot === null) continue;
       if (!check(slot)) {
         slots[i] = null;
         whole = false;
       }
     }
-    return { slots, whole };
+    // Every slot is now null or has passed the check.
+    return { slots: slots as Sparse<T>, whole };
   }
 }
