@@ -164,6 +164,24 @@ export async function setPosition(context: BrowserContext, position: Position): 
   await context.setGeolocation({ accuracy: 10, ...position });
 }
 
+/**
+ * Moves the phone. The app accepts a reading up to a minute old, and the browser keeps its last one,
+ * so the page takes a fresh reading first, as a phone's location service does when it moves.
+ */
+export async function moveTo(page: Page, context: BrowserContext, where: Position): Promise<void> {
+  await setPosition(context, where);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          () => resolve(),
+          () => resolve(),
+          { maximumAge: 0, timeout: 5000, enableHighAccuracy: true },
+        ),
+      ),
+  );
+}
+
 /** Drops or restores the phone's network; the page gets its offline and online events. */
 export async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
   await context.setOffline(offline);

@@ -8,20 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDatabase, readContentFile } from '../src/content/contentfile';
 import type { StageRecord } from '../src/content/database';
-import {
-  chooseFiles,
-  collectErrors,
-  launchBrowser,
-  newPhone,
-  openApp,
-  setPosition,
-  touchTap,
-  type Browser,
-  type BrowserContext,
-  type FilePayload,
-  type Page,
-  type Position, MIN_TARGET } from './harness';
-
+import { chooseFiles, collectErrors, launchBrowser, MIN_TARGET, moveTo, newPhone, openApp, touchTap, type Browser, type FilePayload, type Page, type Position } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -77,17 +64,6 @@ async function answer(page: Page, button: string): Promise<{ title: string; mess
   await touchTap(page, `.dialog .dialogbuttons button:text-is("${button}")`);
   await handle?.waitForElementState('hidden');
   return { title, message };
-}
-
-/** A fresh reading, so the browser's last one is not handed out again. */
-async function moveTo(page: Page, context: BrowserContext, where: Position): Promise<void> {
-  await setPosition(context, where);
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        navigator.geolocation.getCurrentPosition(() => resolve(), () => resolve(), { maximumAge: 0, timeout: 5000, enableHighAccuracy: true }),
-      ),
-  );
 }
 
 async function filterBy(page: Page, name: string): Promise<void> {

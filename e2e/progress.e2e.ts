@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDatabase, readContentFile } from '../src/content/contentfile';
 import type { Database, HillRecord, StageRecord } from '../src/content/database';
-import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, openApp, setPosition, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
+import { chooseFiles, collectErrors, jpegFile, launchBrowser, moveTo, newPhone, openApp, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -82,13 +82,6 @@ async function answer(page: Page, button: string): Promise<{ title: string; mess
   await touchTap(page, `.dialog .dialogbuttons button:text-is("${button}")`);
   await handle?.waitForElementState('hidden');
   return { title, message };
-}
-
-async function moveTo(page: Page, context: BrowserContext, where: Position): Promise<void> {
-  await setPosition(context, where);
-  await page.evaluate(
-    () => new Promise<void>((resolve) => navigator.geolocation.getCurrentPosition(() => resolve(), () => resolve(), { maximumAge: 0, timeout: 5000 })),
-  );
 }
 
 /** From the walk page: starts and ends a stage at its two points, then goes back to the contents page. */

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDatabase, readContentFile } from '../src/content/contentfile';
 import type { StageRecord } from '../src/content/database';
-import { baseUrl, chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, openApp, setPosition, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
+import { baseUrl, chooseFiles, collectErrors, jpegFile, launchBrowser, moveTo, newPhone, openApp, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -122,20 +122,6 @@ async function backToContents(page: Page): Promise<void> {
   await touchTap(page, '#backbutton');
   await page.locator('#contentscontent').waitFor({ state: 'visible' });
   await settled(page);
-}
-
-async function moveTo(page: Page, context: BrowserContext, where: Position): Promise<void> {
-  await setPosition(context, where);
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        navigator.geolocation.getCurrentPosition(
-          () => resolve(),
-          () => resolve(),
-          { maximumAge: 0, timeout: 5000, enableHighAccuracy: true },
-        ),
-      ),
-  );
 }
 
 async function answer(page: Page, button: string): Promise<void> {

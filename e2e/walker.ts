@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { decodeDatabase, readContentFile } from '../src/content/contentfile';
 import type { StageRecord } from '../src/content/database';
-import { baseUrl, chooseFiles, collectErrors, jpegFile, newPhone, openApp, setPosition, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
+import { baseUrl, chooseFiles, collectErrors, jpegFile, moveTo, newPhone, openApp, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
 
 export const HOUR = 3_600_000;
 export const PASSWORD = 'a walker with two phones';
@@ -170,20 +170,6 @@ export async function addPhoto(page: Page, opts: { name: string; colour?: string
   const before = await page.locator('#photogrid .phototile').count();
   await chooseFiles(page, '#photogrid .addlibrary', await jpegFile(page, opts));
   await expect.poll(() => page.locator('#photogrid .phototile').count()).toBe(before + 1);
-}
-
-export async function moveTo(page: Page, context: BrowserContext, where: Position): Promise<void> {
-  await setPosition(context, where);
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        navigator.geolocation.getCurrentPosition(
-          () => resolve(),
-          () => resolve(),
-          { maximumAge: 0, timeout: 5000, enableHighAccuracy: true },
-        ),
-      ),
-  );
 }
 
 /** Walks the open stage from its start to its end in the hours given, by the phone's clock. */

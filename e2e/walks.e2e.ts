@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDatabase, readContentFile } from '../src/content/contentfile';
 import type { StageRecord } from '../src/content/database';
-import { collectErrors, launchBrowser, newPhone, openApp, setPosition, settled, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
+import { collectErrors, launchBrowser, moveTo, newPhone, openApp, settled, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -59,24 +59,6 @@ async function answer(page: Page, button: string): Promise<string> {
   // The next dialog may follow at once; it is this one that must have gone.
   await handle?.waitForElementState('hidden');
   return message;
-}
-
-/**
- * Moves the phone. The app accepts a reading up to a minute old, and the browser keeps its last one,
- * so the page takes a fresh reading first, as a phone's location service does when it moves.
- */
-async function moveTo(page: Page, context: BrowserContext, where: Position): Promise<void> {
-  await setPosition(context, where);
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        navigator.geolocation.getCurrentPosition(
-          () => resolve(),
-          () => resolve(),
-          { maximumAge: 0, timeout: 5000, enableHighAccuracy: true },
-        ),
-      ),
-  );
 }
 
 async function startAt(page: Page, context: BrowserContext, where: Position): Promise<void> {
