@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Banner } from '../../../scripts/content/banners.ts';
 
 /**
  * The banner poll, `comm.php`. The app posts where the walker is (`curloc`) and the value of the
@@ -11,16 +12,8 @@ import type { FastifyPluginAsync } from 'fastify';
  * day and the banner (repositories/banner-shows.ts keeps them in the database).
  */
 
-export interface Banner {
-  id: string;
-  picture?: string;
-  tallpicture?: string;
-  markup?: string;
-  link: string;
-  alt: string;
-  places?: string[];
-  weight: number;
-}
+/** A banner as the content build checked and published it. */
+export type { Banner };
 
 /** How often each banner was shown, per day (YYYY-MM-DD in UTC). */
 export interface BannerCounts {
