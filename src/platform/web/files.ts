@@ -94,8 +94,10 @@ export function webFiles(win: Window): AppDataFolderPort {
 
     async exists(address) {
       try {
-        await fileHandle(address);
-        return true;
+        // A file being written is there, empty, until its writer closes: a photo still on its way
+        // (a download, say) is not yet a photo to show.
+        const file = await (await fileHandle(address)).getFile();
+        return file.size > 0;
       } catch (error) {
         const failure = fileError(error);
         if (failure.code === FILE_NOT_FOUND || failure.code === 11 || failure.code === 5) return false;
