@@ -8,8 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { geoPath, geoTransverseMercator } from 'd3-geo';
 import polygonClipping, { type MultiPolygon, type Polygon } from 'polygon-clipping';
-import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import { feature, type merge } from 'topojson-client';
 import { readDegrees } from '../../src/walks/location.ts';
 
 /** The United Kingdom in Natural Earth's countries (ISO 3166 numeric code). */
@@ -52,6 +51,10 @@ export interface MunroMapMember {
   /** Hill id to "{x},{y}" in the view box. */
   hills: Record<string, string>;
 }
+
+/** The TopoJSON shapes world-atlas ships, named through topojson-client's own signatures. */
+type Topology = Parameters<typeof merge>[0];
+type GeometryCollection = Exclude<Parameters<typeof merge>[1], unknown[]>;
 
 function scotland(): MultiPolygon {
   const require = createRequire(import.meta.url);
