@@ -237,6 +237,8 @@ describe('leaderboards', () => {
     await start(steady.page);
     await openStage(steady.page, secondStage.id);
     await walkStage(steady.page, steady.context, secondStage, 7);
+    // The board is asked for once this walker's own time has reached the service too.
+    await steady.page.waitForFunction((id) => typeof JSON.parse(localStorage.getItem('leaderboardsync') ?? '{}')[id] === 'string', secondStage.id);
     await touchTap(steady.page, '#timerarea button:text-is("View leaderboards")');
     const board = steady.page.locator('.leaderboardarea');
     await board.locator('tbody tr').nth(1).waitFor();
