@@ -101,6 +101,12 @@ describe('the app page', () => {
     const reply = await app.inject('/linked.js');
     expect(reply.statusCode).toBe(404);
     expect(reply.body).not.toContain('secret');
+    // The page of the app's own address is its index file, checked in the same way.
+    await writeFile(path.join(site!.root, 'outside.html'), '<title>secret</title>');
+    await symlink(path.join(site!.root, 'outside.html'), path.join(site!.settings.appDir, 'index.html'));
+    const index = await app.inject('/');
+    expect(index.statusCode).toBe(404);
+    expect(index.body).not.toContain('secret');
     await app.close();
   });
 });
