@@ -45,6 +45,8 @@ const FIX_FAILED: Record<Action, [denied: string, unavailable: string]> = {
 const WRONG_PLACE_START = 'You do not appear to be in the right location to start this stage.';
 const WRONG_PLACE_RESUME = 'You do not appear to be in the right location to resume this stage.';
 const WRONG_PLACE_END = 'You do not appear to be in the right location to end this stage.';
+/** A refusal's buttons: the acknowledgement it always had, and a try with a fresh reading. */
+const REFUSAL_BUTTONS: readonly [string, string] = ['OK', 'Try again'];
 const CANCEL_QUESTION = 'You already have a stage in progress. Starting this stage will cancel that progress. Are you sure you want to continue?';
 
 /** The keys a stage in progress leaves behind, cleared when another stage starts. */
@@ -141,9 +143,10 @@ export class Timer implements TimerApi {
       }
       const tolerance = num(stage.accuracy);
       this.withFix('start', tolerance, (position) => {
-        if (locationMatches(parsePoint(stage.startll), position, tolerance)) this.begin(stageid, '0');
-        else if (locationMatches(parsePoint(stage.endll), position, tolerance)) this.begin(stageid, '1');
-        else this.alert(WRONG_PLACE_START);
+        const atStart = locationMatches(parsePoint(stage.startll), position, tolerance);
+        if (!atStart && !locationMatches(parsePoint(stage.endll), position, tolerance)) return WRONG_PLACE_START;
+        this.begin(stageid, atStart ? '0' : '1');
+        return null;
       });
     });
   }
@@ -160,7 +163,7 @@ export class Timer implements TimerApi {
       // The fix may come after this stage was ended or another was started: it must not pause that one.
       if (store.read(KEYS.stageinprogress) !== stageid) {
         this.app.platform.log.log(`pause ignored: stage ${stageid} is not in progress`);
-        return;
+        return null;
       }
       if (!store.has(KEYS.ispaused)) {
         store.write(KEYS.ispaused, '1');
@@ -168,20 +171,18 @@ export class Timer implements TimerApi {
         store.write(KEYS.pausedlng, String(position.lng));
         store.write(KEYS.pausedat, String(now));
         this.showPaused(stageid);
-        return;
+        return null;
       }
       const pausedAt: Point = { lat: millis(store.read(KEYS.pausedlat)), lng: millis(store.read(KEYS.pausedlng)) };
       const readable = Number.isFinite(pausedAt.lat) && Number.isFinite(pausedAt.lng);
-      if (!readable || !locationMatches(pausedAt, position, RESUME_TOLERANCE)) {
-        this.alert(WRONG_PLACE_RESUME);
-        return;
-      }
+      if (!readable || !locationMatches(pausedAt, position, RESUME_TOLERANCE)) return WRONG_PLACE_RESUME;
       const since = millis(store.read(KEYS.pausedat));
       const before = millis(store.read(KEYS.pausedfor));
       const pause = Number.isFinite(since) ? Math.max(0, now - since) : 0;
       store.write(KEYS.pausedfor, String(pause + (Number.isFinite(before) ? before : 0)));
       for (const key of PAUSE_KEYS) store.remove(key);
       if (this.shownStageId() === stageid) this.drawtimer('inplace');
+      return null;
     });
   }
 
@@ -199,8 +200,9 @@ export class Timer implements TimerApi {
       this.withFix('end', num(stage.accuracy), (position) => {
         const reversed = this.app.store.read(KEYS.stagereverse) === '1';
         const target = parsePoint(reversed ? stage.startll : stage.endll);
-        if (locationMatches(target, position, num(stage.accuracy))) this.finish(stageid);
-        else this.alert(WRONG_PLACE_END);
+        if (!locationMatches(target, position, num(stage.accuracy))) return WRONG_PLACE_END;
+        this.finish(stageid);
+        return null;
       });
     });
   }
@@ -383,27 +385,33 @@ export class Timer implements TimerApi {
 
   /**
    * Takes a fix for `action` and hands it on only when it is precise enough for a window of
-   * `tolerance` units; a rough one changes nothing and offers another try, which asks for a new
-   * reading rather than the cached rough one.
+   * `tolerance` units. `onFix` answers with the refusal to show when the fix is in the wrong
+   * place, or null. Every refusal (a rough fix, a wrong place, no fix at all) changes nothing and
+   * offers another try, which asks for a new reading: a walker refused a few steps short walks on
+   * and tries again at once, and the reading that was refused would otherwise be taken again for
+   * a minute.
    */
-  private withFix(action: Action, tolerance: number, onFix: (position: Point) => void, fresh = false): void {
+  private withFix(action: Action, tolerance: number, onFix: (position: Point) => string | null, fresh = false): void {
     this.pending.add(action);
-    this.app.platform.location.getCurrentPosition(fresh ? { ...FIX_OPTIONS, maximumAge: 0 } : FIX_OPTIONS).then(
+    const retry = (button: number) => {
+      if (button === 2 && !this.pending.has(action)) this.withFix(action, tolerance, onFix, true);
+    };
+    const { dialogs, location } = this.app.platform;
+    location.getCurrentPosition(fresh ? { ...FIX_OPTIONS, maximumAge: 0 } : FIX_OPTIONS).then(
       (fix) => {
         this.pending.delete(action);
         if (!preciseEnough(fix, tolerance)) {
           const message = impreciseText(fix.accuracy ?? 0, windowMetres(tolerance, fix.latitude));
-          this.app.platform.dialogs.confirm(message, 'Position not precise enough', ['Cancel', 'Try again'], (button) => {
-            if (button === 2 && !this.pending.has(action)) this.withFix(action, tolerance, onFix, true);
-          });
+          dialogs.confirm(message, 'Position not precise enough', ['Cancel', 'Try again'], retry);
           return;
         }
-        onFix(fixToPoint(fix));
+        const refusal = onFix(fixToPoint(fix));
+        if (refusal !== null) dialogs.confirm(refusal, 'Error', REFUSAL_BUTTONS, retry);
       },
       (error: unknown) => {
         this.pending.delete(action);
         const [denied, unavailable] = FIX_FAILED[action];
-        this.alert(errorCode(error) === LOCATION_PERMISSION_DENIED ? denied : unavailable);
+        dialogs.confirm(errorCode(error) === LOCATION_PERMISSION_DENIED ? denied : unavailable, 'Error', REFUSAL_BUTTONS, retry);
       },
     );
   }
@@ -433,9 +441,5 @@ export class Timer implements TimerApi {
       return null;
     }
     return { stageid, walkid, stage };
-  }
-
-  private alert(message: string): void {
-    this.app.platform.dialogs.alert(message, 'Error', 'OK');
   }
 }
