@@ -465,3 +465,26 @@ describe('fixes too rough to prove a place', () => {
     expect(buttons()).toEqual(['Pause this stage', 'End this stage', 'View leaderboards']);
   });
 });
+
+describe('a finished time the boards keep off', () => {
+  const note = () => doc.querySelector('#timerarea .timerrefused')?.textContent ?? null;
+  /** Stage 11's stored time, in milliseconds from its start. */
+  const finished = (start: number, end: number) => ({ stagetimes: JSON.stringify([...Array(11).fill(null), { starttime: String(start), endtime: end }]) });
+
+  it.each([
+    ['under walking pace', finished(1_000, 61_000), 'This time is not on the leaderboard: it is faster than walking pace. At 10 km/h, this stage’s 5 km take at least 30 minutes.'],
+    ['at walking pace', finished(1_000, 1_801_000), null],
+    ['ending before it starts', finished(5_000, 4_000), 'This time is not on the leaderboard: it does not end after it starts, as happens when the phone’s clock is changed during a stage.'],
+  ])('is explained on the stage page when it is %s', async (_case, store, explained) => {
+    await open(store, '11');
+    expect(note()).toBe(explained);
+  });
+
+  it('is explained as soon as the stage is ended too fast', async () => {
+    const t = await open({ stageinprogress: '11', stagestart: String(Date.now() - 60_000) }, '11');
+    tap('End this stage');
+    yes(t);
+    await settle();
+    expect(note()).toMatch(/^This time is not on the leaderboard: it is faster than walking pace\./);
+  });
+});

@@ -1,5 +1,6 @@
 import type { AppContext, LeaderboardsApi, ShownStage, TimerApi } from '../app/context';
-import { findStage, isRecord, num, text, type StageRecord } from '../content/database';
+import { findStage, isRecord, num, shortest, text, type StageRecord } from '../content/database';
+import { boardRefusal, fastestPlausibleMs, MAX_SPEED_KMH } from '../common/boardtimes';
 import { LOCATION_PERMISSION_DENIED, type LocationError } from '../platform/ports';
 import { getSlot, setSlot } from '../records/sparse';
 import { KEYS, millis, type StageTimeRecord, isStageTimeRecord } from '../records/store';
@@ -313,15 +314,45 @@ export class Timer implements TimerApi {
     const doc = this.app.doc;
     const record = getSlot(this.app.store.readSparse(KEYS.stagetimes, isStageTimeRecord), stageid);
     const duration = isRecord(record) ? secondsToHms(walkedSeconds(record)) : '';
+    const refused = isRecord(record) ? this.refusedText(record, stageid) : null;
     const block = h(
       doc,
       'div',
       { class: 'timerblock finished' },
       h(doc, 'p', { class: 'timerdone' }, `You completed this stage in ${duration}`),
+      refused !== null && h(doc, 'p', { class: 'timerrefused', attrs: { role: 'note' } }, refused),
       timerButton(doc, 'start', 'Start this stage again'),
       !this.leaderboardShown() && leaderboardButton(doc, true),
     );
     return this.place(block, form);
+  }
+
+  /**
+   * Why the service keeps this finished time off the stage's board, when the app can tell: the
+   * board shows the others' times and, without a word here, the walker would look for theirs.
+   */
+  private refusedText(record: StageTimeRecord, stageid: string): string | null {
+    const lengthkm = num(this.stageById(stageid)?.lengthkm);
+    const refusal = boardRefusal(millis(record.starttime), millis(record.endtime), lengthkm);
+    if (refusal === 'notafterstart') {
+      return 'This time is not on the leaderboard: it does not end after it starts, as happens when the phone’s clock is changed during a stage.';
+    }
+    if (refusal === 'toofast') {
+      const least = secondsToHms(Math.ceil(fastestPlausibleMs(lengthkm) / 1000));
+      return `This time is not on the leaderboard: it is faster than walking pace. At ${MAX_SPEED_KMH} km/h, this stage’s ${shortest(lengthkm)} km take at least ${least}.`;
+    }
+    return null;
+  }
+
+  /** A stage by its id alone, as a stored time names it; stage ids are unique across the walks. */
+  private stageById(stageid: string): StageRecord | undefined {
+    const db = this.app.catalogue.json;
+    if (this.shown?.stageid === stageid) return findStage(db, this.shown.walkid, stageid);
+    for (const walkid of Object.keys(db?.walkstages ?? {})) {
+      const stage = findStage(db, walkid, stageid);
+      if (stage) return stage;
+    }
+    return undefined;
   }
 
   private place(block: HTMLElement, form: 'inline' | 'inplace'): HTMLElement | null {
