@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, openApp, touchTap, type Browser, type Page } from './harness';
-import { answer, openStage, openWalk } from './walker';
+import { answer, openStage } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
