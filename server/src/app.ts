@@ -92,7 +92,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   await app.register(commRoutes, {
     contentDir: settings.contentDir,
     counts: databaseBannerCounts(database.db),
-    publicUrl: context.publicUrl,
+    publicUrl: () => context.publicUrl(),
     signedIn: async (sessid) => (await sessionUser(context, sessid)) !== undefined,
     today: () => context.clock().toISOString().slice(0, 10),
   });
