@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openApp, setPosition, touchTap, type Browser, type Page } from './harness';
+import { launchBrowser, newPhone, openApp, setPosition, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
 import { answer, openStage, point, timedStages } from './walker';
 
 let browser: Browser;
@@ -12,13 +12,20 @@ afterAll(async () => {
 
 const stage = timedStages()[0]!;
 
-/** The refusal on screen: its message, once its buttons are the two a refusal offers. */
-async function refusal(page: Page): Promise<string> {
+/**
+ * Taps a timer button and confirms it, expects the refusal `message` with its two buttons, then
+ * moves the phone to `there` without asking the browser for a new reading and taps "Try again".
+ */
+async function refusedThenRetried(page: Page, context: BrowserContext, button: string, message: string, there: Position): Promise<void> {
+  await touchTap(page, `#timerarea button:text-is("${button}")`);
+  await answer(page, 'Yes');
   const dialog = page.locator('.dialog').first();
   await dialog.waitFor({ state: 'visible' });
   expect(await dialog.locator('.dialogtitle').textContent()).toBe('Error');
+  expect(await dialog.locator('.dialogmessage').textContent()).toBe(message);
   expect(await dialog.locator('button').allTextContents()).toEqual(['OK', 'Try again']);
-  return (await dialog.locator('.dialogmessage').textContent()) ?? '';
+  await setPosition(context, there);
+  await answer(page, 'Try again');
 }
 
 describe('a walker refused for the place', () => {
@@ -28,24 +35,14 @@ describe('a walker refused for the place', () => {
     const { context, page } = await newPhone(browser, { geolocation: short });
     await openApp(page);
     await openStage(page, stage.id);
-    await touchTap(page, '#timerarea button:text-is("Start this stage")');
-    await answer(page, 'Yes');
-    expect(await refusal(page)).toBe('You do not appear to be in the right location to start this stage.');
-
-    // At the trailhead within the minute: the browser still holds the reading it refused, and
+    // At the trailhead within the minute the browser still holds the reading it refused, and
     // nothing here asks it for a new one; only the retry does.
-    await setPosition(context, point(stage.startll));
-    await answer(page, 'Try again');
+    await refusedThenRetried(page, context, 'Start this stage', 'You do not appear to be in the right location to start this stage.', point(stage.startll));
     await page.locator('#timerarea button:text-is("End this stage")').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('stageinprogress'))).toBe(stage.id);
 
-    // The same at the far end, where the phone still reports the trailhead's reading: refused,
-    // then there.
-    await touchTap(page, '#timerarea button:text-is("End this stage")');
-    await answer(page, 'Yes');
-    expect(await refusal(page)).toBe('You do not appear to be in the right location to end this stage.');
-    await setPosition(context, point(stage.endll));
-    await answer(page, 'Try again');
+    // The same at the far end, where the phone still reports the trailhead's reading.
+    await refusedThenRetried(page, context, 'End this stage', 'You do not appear to be in the right location to end this stage.', point(stage.endll));
     await page.locator('#timerarea .timerdone').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('stageinprogress'))).toBe('0');
     await context.close();
