@@ -1,11 +1,9 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
 /**
- * The phone shells around the built app. The app hides the splash screen itself once its first
- * screen is built, and the status bar starts in the app's own colours; the shell only draws them
- * until then.
+ * The phone shells around the built app, read by Capacitor's command line (tools/native, run with
+ * `npm run native`). The app hides the splash screen itself once its first screen is built, and the
+ * status bar starts in the app's own colours; the shell only draws them until then.
  */
-const config: CapacitorConfig = {
+const config = {
   appId: 'scot.fellmark.app',
   appName: 'Fellmark',
   webDir: 'dist',

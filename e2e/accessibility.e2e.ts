@@ -170,8 +170,9 @@ describe('without a touch screen', () => {
     // Beside the tile in the markup, the control still lies over the tile's top-right corner.
     const tileBox = (await tile.boundingBox())!;
     const controlBox = (await page.locator('#photogrid .journaltile .deletephoto').first().boundingBox())!;
-    expect(Math.abs(tileBox.x + tileBox.width - (controlBox.x + controlBox.width))).toBeLessThanOrEqual(1);
-    expect(Math.abs(tileBox.y - controlBox.y)).toBeLessThanOrEqual(1);
+    const corner = { x: tileBox.x + tileBox.width, y: tileBox.y };
+    expect(corner.x > controlBox.x && corner.x < controlBox.x + controlBox.width).toBe(true);
+    expect(corner.y > controlBox.y && corner.y < controlBox.y + controlBox.height).toBe(true);
     await tile.focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^Delete photo 1, added /);

@@ -86,12 +86,10 @@ async function signOut(page: Page): Promise<void> {
   await settled(page);
 }
 
-/** Quoted-printable, as mail bodies are sent: soft line breaks and "=XX" escapes. */
-function decodeQuotedPrintable(text: string): string {
-  return text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-}
-
-/** The reset link of the newest mail to `email` in the service's outbox. */
+/**
+ * The reset link of the newest mail to `email` in the service's outbox, copied from the file as a
+ * person reading it copies it: a line of its own in the mail's plain text, undecoded.
+ */
 async function resetLink(email: string): Promise<string> {
   const outbox = path.join(dataDir(), 'outbox');
   let found: string | undefined;
@@ -100,9 +98,9 @@ async function resetLink(email: string): Promise<string> {
       async () => {
         const names = (await readdir(outbox).catch(() => [] as string[])).filter((n) => n.endsWith('.eml')).sort();
         for (const name of names.reverse()) {
-          const mail = decodeQuotedPrintable(await readFile(path.join(outbox, name), 'utf8'));
+          const mail = await readFile(path.join(outbox, name), 'utf8');
           if (!new RegExp(`^To: .*${email.replace(/[.]/g, '\\.')}`, 'mi').test(mail)) continue;
-          found = /https?:\/\/[^\s"<>]+reset-password\?token=[A-Za-z0-9_%-]+/.exec(mail)?.[0];
+          found = /^https?:\/\/[^\s"<>]+reset-password\?token=[A-Za-z0-9_%-]+$/m.exec(mail)?.[0];
           if (found) return true;
         }
         return false;

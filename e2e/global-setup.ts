@@ -50,7 +50,7 @@ export interface Stack {
  */
 export function ensureContent(): string {
   const built = path.join(repoRoot, 'build', 'content');
-  if (!matchesSeed(built)) {
+  if (!matchesSeed(built) || !bannersMatch(built)) {
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
     const run = spawnSync(npm, ['run', 'content'], { cwd: repoRoot, stdio: 'inherit', shell: process.platform === 'win32' });
     if (run.status !== 0 || !existsSync(path.join(built, 'fmk.txt'))) {
@@ -59,6 +59,15 @@ export function ensureContent(): string {
     if (!matchesSeed(built)) throw new Error('npm run content left build/content with another stamp than www/fmk-seed.txt.');
   }
   return built;
+}
+
+/** The house banners are not in the seed, so a change to them alone leaves its stamp as it was. */
+function bannersMatch(built: string): boolean {
+  const catalogue = path.join(repoRoot, 'catalogue', 'banners.json');
+  const published = path.join(built, 'banners.json');
+  if (!existsSync(catalogue)) return true;
+  if (!existsSync(published)) return false;
+  return JSON.stringify(JSON.parse(readFileSync(catalogue, 'utf8'))) === JSON.stringify(JSON.parse(readFileSync(published, 'utf8')));
 }
 
 function matchesSeed(built: string): boolean {
@@ -116,6 +125,9 @@ export async function startStack(): Promise<Stack> {
     const { port } = server.server.address() as AddressInfo;
 
     const baseUrl = `http://127.0.0.1:${port}/`;
+    // The address the phones reach the service at, as PUBLIC_URL would give it, known only once
+    // the system has picked the port: reset links and banner pictures are made under it.
+    settings.publicUrl = baseUrl.slice(0, -1);
     const serviceRoot = `${baseUrl}fellmark/`;
     const websiteUrl = `${baseUrl}website/`;
     await buildApp(appDir, { FELLMARK_SERVICE_ROOT: serviceRoot, FELLMARK_WEBSITE: websiteUrl });

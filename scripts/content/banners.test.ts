@@ -18,7 +18,7 @@ const pictures = () =>
     ['safety-tall.jpg', jpeg(640, 100)],
   ]);
 const safety = () => ({ id: 'safety', picture: 'safety.jpg', tallpicture: 'safety-tall.jpg', link: 'https://safety.example/', alt: 'Be safe', weight: 2 });
-const text = () => ({ id: 'journal', markup: '<strong>Sign in</strong><br>keep it safe', link: '/fellmark/account/', alt: 'Sign in', places: ['stagecontent'], weight: 1 });
+const text = () => ({ id: 'journal', markup: '<strong>Sign in</strong><br>keep it safe', link: '/fellmark/account/', alt: 'Sign in', places: ['stagecontent'], audience: 'signedout', weight: 1 });
 
 describe('banner checks', () => {
   it('read the size of a JPEG from its frame header', () => {
@@ -44,6 +44,7 @@ describe('banner checks', () => {
     ['a handler in the markup', () => [{ ...text(), markup: '<b onclick="x()">x</b>' }], 'banners.json, banner "journal": markup may hold only'],
     ['an empty list of places', () => [{ ...text(), places: [] }], 'banners.json, banner "journal": field "places" must be a non-empty list'],
     ['a weight of 0', () => [{ ...safety(), weight: 0 }], 'banners.json, banner "safety": weight 0 must be a whole number from 1 to 10'],
+    ['an audience of no kind', () => [{ ...text(), audience: 'members' }], 'banners.json, banner "journal": audience "members" must be one of "everyone", "signedin", "signedout"'],
     ['an unknown field', () => [{ ...safety(), colour: 'red' }], 'banners.json, banner "safety": field "colour" is not a banner field'],
   ])('refuse %s', (_case, list, message) => {
     const files = pictures();

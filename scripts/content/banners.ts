@@ -8,6 +8,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFile
 import { join } from 'node:path';
 
 export const BANNERS_FILE = 'banners.json';
+
+/** Who a banner is for: every walker, or only those signed in, or only those signed out. */
+export const BANNER_AUDIENCES = ['everyone', 'signedin', 'signedout'] as const;
+export type BannerAudience = (typeof BANNER_AUDIENCES)[number];
 export const BANNER_DIR = 'banners';
 
 /** Picture sizes of the two banners: the usual strip, and the large one of tall screens. */
@@ -26,11 +30,13 @@ export interface Banner {
   alt: string;
   /** Page locations (`curloc` prefixes) where the banner may show; everywhere when absent. */
   places?: string[];
+  /** Who may see it, by the session the poll carries; everyone when absent. */
+  audience?: BannerAudience;
   /** Shows in the rotation per round: 1 to 10. */
   weight: number;
 }
 
-const FIELDS = new Set(['id', 'picture', 'tallpicture', 'markup', 'link', 'alt', 'places', 'weight']);
+const FIELDS = new Set(['id', 'picture', 'tallpicture', 'markup', 'link', 'alt', 'places', 'audience', 'weight']);
 const ID = /^[a-z0-9][a-z0-9-]{0,39}$/;
 const PICTURE_NAME = /^[a-z0-9][a-z0-9-]*\.jpg$/;
 /** Web and mail addresses, or an app page under the service root ("/fellmark/account/"), which the app opens itself. */
@@ -157,6 +163,10 @@ export function checkBanners(list: unknown, pictures: ReadonlyMap<string, Uint8A
       const places = b.places;
       if (!Array.isArray(places) || places.length === 0) add('field "places" must be a non-empty list of page locations, or left out to show everywhere');
       else for (const p of places) if (typeof p !== 'string' || !PLACE.test(p)) add(`place ${JSON.stringify(p)} must be a page location such as "stagecontent" or "hillcontent-hill-3"`);
+    }
+
+    if (has('audience') && !(BANNER_AUDIENCES as readonly unknown[]).includes(b.audience)) {
+      add(`audience ${JSON.stringify(b.audience)} must be one of ${BANNER_AUDIENCES.map((a) => `"${a}"`).join(', ')}, or left out for everyone`);
     }
 
     if (!has('weight')) add('field "weight" is missing');

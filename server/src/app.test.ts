@@ -101,6 +101,12 @@ describe('the app page', () => {
     const reply = await app.inject('/linked.js');
     expect(reply.statusCode).toBe(404);
     expect(reply.body).not.toContain('secret');
+    // The page of the app's own address is its index file, checked in the same way.
+    await writeFile(path.join(site!.root, 'outside.html'), '<title>secret</title>');
+    await symlink(path.join(site!.root, 'outside.html'), path.join(site!.settings.appDir, 'index.html'));
+    const index = await app.inject('/');
+    expect(index.statusCode).toBe(404);
+    expect(index.body).not.toContain('secret');
     await app.close();
   });
 });
@@ -147,7 +153,7 @@ describe('the service as npm start runs it', () => {
     const app = await buildServer(site.settings);
     const post = (fields: Record<string, string>) =>
       app.inject({ method: 'POST', url: '/fellmark/app/account.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ ver: '1.2.0', platform: 'browser', t: '1', sessid: '0', ...fields }).toString() });
-    const register = { email: 'ailsa@example.org', nickname: 'Ailsa', dateofbirth: '', newpass1: 'six chars', newpass2: 'six chars', go: 'Register' };
+    const register = { email: 'ailsa@example.org', nickname: 'Ailsa Mòr', dateofbirth: '', newpass1: 'six chars', newpass2: 'six chars', go: 'Register' };
     expect((await post({ formid: 'register-form', data: JSON.stringify(register) })).body).toBe('OK<><><>OK');
     expect((await post({ formid: 'forgot-form', data: JSON.stringify({ email: 'ailsa@example.org', go: 'Send reset link' }) })).body).toBe('OK<><><>OK');
     await app.close();
@@ -155,10 +161,13 @@ describe('the service as npm start runs it', () => {
     expect(existsSync(path.join(site.settings.dataDir, 'pglite', 'PG_VERSION'))).toBe(true);
     const outbox = path.join(site.settings.dataDir, 'outbox');
     const [mail] = await readdir(outbox);
-    // Quoted-printable, as mail programs read it: soft line breaks joined, "=3D" back to "=".
-    const text = (await readFile(path.join(outbox, mail!), 'utf8')).replace(/=\n/g, '').replace(/=3D/g, '=');
+    // Read as a person reads the file: the plain-text part holds the link whole, on a line of its own.
+    const text = await readFile(path.join(outbox, mail!), 'utf8');
     expect(text).toMatch(/^To: ailsa@example\.org$/m);
     expect(text).toMatch(/^From: Fellmark <no-reply@localhost>$/m);
-    expect(text).toMatch(/http:\/\/localhost:8181\/fellmark\/reset-password\?token=[A-Za-z0-9_-]{43}\n/);
+    const plain = text.split(/^--.*$/m).find((part) => /^Content-Type: text\/plain/m.test(part))!;
+    expect(plain).toMatch(/^Content-Transfer-Encoding: 8bit$/m);
+    expect(plain).toMatch(/^Hello Ailsa Mòr,$/m);
+    expect(plain).toMatch(/^http:\/\/localhost:8181\/fellmark\/reset-password\?token=[A-Za-z0-9_-]{43}$/m);
   });
 });

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import type { AccountContext } from './accounts/service';
+import { sessionUser, type AccountContext } from './accounts/service';
 import { openDatabase, pgliteDirIn, type Database } from './db/database';
 import { createMailer, type Mailer } from './mail';
 import { registerPlugins } from './plugins';
@@ -89,7 +89,13 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   await app.register(leaderboardRoutes, { context: recordsContext });
   await app.register(resetPageRoutes, { context });
   await app.register(contentRoutes, { contentDir: settings.contentDir });
-  await app.register(commRoutes, { contentDir: settings.contentDir, counts: databaseBannerCounts(database.db), today: () => context.clock().toISOString().slice(0, 10) });
+  await app.register(commRoutes, {
+    contentDir: settings.contentDir,
+    counts: databaseBannerCounts(database.db),
+    publicUrl: () => context.publicUrl(),
+    signedIn: async (sessid) => (await sessionUser(context, sessid)) !== undefined,
+    today: () => context.clock().toISOString().slice(0, 10),
+  });
   await app.register(appFileRoutes, { appDir: settings.appDir, serviceOrigins: settings.publicUrl ? [new URL(settings.publicUrl).origin] : [] });
   return app;
 }

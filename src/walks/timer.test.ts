@@ -62,7 +62,8 @@ function yes(t: TestApp): void {
   t.platform.dialogs.last()!.answer(2);
 }
 
-const lastAlert = (t: TestApp) => t.platform.dialogs.shown.filter((d) => d.kind === 'alert').at(-1)?.message;
+/** The message of the last refusal, the dialog titled "Error" that offers a fresh try. */
+const lastRefusal = (t: TestApp) => t.platform.dialogs.shown.filter((d) => d.title === 'Error').at(-1)?.message;
 
 describe('starting', () => {
   it('starts forwards at the start point after "Ready to go?"', async () => {
@@ -101,7 +102,7 @@ describe('starting', () => {
     });
     yes(t);
     await fix(t, where);
-    expect(lastAlert(t)).toBe('You do not appear to be in the right location to start this stage.');
+    expect(lastRefusal(t)).toBe('You do not appear to be in the right location to start this stage.');
     expect([t.s.stageinprogress, t.s.stagestart, t.s.ispaused]).toEqual(['11', '5', '1']);
   });
 
@@ -132,7 +133,7 @@ describe('starting', () => {
     tap('Start this stage');
     yes(t);
     await fix(t, where);
-    expect(lastAlert(t)).toBe('You do not appear to be in the right location to start this stage.');
+    expect(lastRefusal(t)).toBe('You do not appear to be in the right location to start this stage.');
     expect(t.s.stageinprogress).toBeUndefined();
   });
 });
@@ -156,7 +157,7 @@ describe('the walk of a stage', () => {
     vi.setSystemTime(start + 3_600_000 + 600_000);
     tap('Resume this stage');
     await fix(t, { latitude: 56.066, longitude: -4.05 });
-    expect(lastAlert(t)).toBe('You do not appear to be in the right location to resume this stage.');
+    expect(lastRefusal(t)).toBe('You do not appear to be in the right location to resume this stage.');
     expect(t.s.ispaused).toBe('1');
     tap('Resume this stage');
     await fix(t, { latitude: 56.065, longitude: -4.035 });
@@ -200,7 +201,7 @@ describe('the walk of a stage', () => {
     tap('End this stage');
     yes(t);
     await fix(t, END);
-    expect(lastAlert(t)).toBe('You do not appear to be in the right location to end this stage.');
+    expect(lastRefusal(t)).toBe('You do not appear to be in the right location to end this stage.');
     expect(t.s.stageinprogress).toBe('10');
     tap('End this stage');
     yes(t);
@@ -263,7 +264,50 @@ describe('failed fixes', () => {
     if (label !== 'Pause this stage' && label !== 'Resume stage') yes(t);
     t.platform.location.rejectNext({ code, message: 'no' });
     await settle();
-    expect(t.platform.dialogs.last()).toMatchObject({ kind: 'alert', message, title: 'Error', buttons: ['OK'] });
+    expect(t.platform.dialogs.last()).toMatchObject({ kind: 'confirm', message, title: 'Error', buttons: ['OK', 'Try again'] });
+    expect(t.platform.store.data).toEqual(before);
+  });
+});
+
+describe('a refusal', () => {
+  const running = { stageinprogress: '10', stagestart: '1000' };
+  const paused = { ...running, ispaused: '1', pausedlat: '56050', pausedlng: '-4050', pausedat: '2000' };
+  const refused = (code: number) => (t: TestApp) => {
+    t.platform.location.rejectNext({ code, message: 'no' });
+    return settle();
+  };
+  const at = (where: { latitude: number; longitude: number }) => (t: TestApp) => fix(t, where);
+  it.each([
+    ['start, in the wrong place', {}, 'Start this stage', at(FAR), START, 'Pause this stage'],
+    ['start, with the location refused', {}, 'Start this stage', refused(1), START, 'Pause this stage'],
+    ['pause, with no position', running, 'Pause this stage', refused(3), FAR, 'Resume this stage'],
+    ['resume, away from the pause', paused, 'Resume stage', at(FAR), { latitude: 56.05, longitude: -4.05 }, 'Pause this stage'],
+    ['end, short of the end', running, 'End this stage', at(START), END, 'Start this stage again'],
+  ])('of a %s offers a fresh try, which goes on once the walker is there', async (_case, store, label, first, there, then) => {
+    const t = await open(store);
+    tap(label);
+    if (label === 'Start this stage' || label === 'End this stage') yes(t);
+    await first(t);
+    expect(t.platform.dialogs.last()).toMatchObject({ kind: 'confirm', title: 'Error', buttons: ['OK', 'Try again'] });
+    yes(t);
+    // The reading that was refused is not taken again, however recent.
+    expect(t.platform.location.asked).toEqual([
+      { maximumAge: 60000, timeout: 30000, enableHighAccuracy: true },
+      { maximumAge: 0, timeout: 30000, enableHighAccuracy: true },
+    ]);
+    await fix(t, there);
+    expect(buttons()).toContain(then);
+  });
+
+  it('answered "OK" asks for no other fix and leaves the stage as it was', async () => {
+    const t = await open(running);
+    const before = new Map(t.platform.store.data);
+    tap('End this stage');
+    yes(t);
+    await fix(t, START);
+    t.platform.dialogs.last()!.answer(1);
+    await settle();
+    expect(t.platform.location.asked).toHaveLength(1);
     expect(t.platform.store.data).toEqual(before);
   });
 });
@@ -419,5 +463,28 @@ describe('fixes too rough to prove a place', () => {
     await fix(t, { ...START, accuracy: 12 });
     expect(t.s.stageinprogress).toBe('10');
     expect(buttons()).toEqual(['Pause this stage', 'End this stage', 'View leaderboards']);
+  });
+});
+
+describe('a finished time the boards keep off', () => {
+  const note = () => doc.querySelector('#timerarea .timerrefused')?.textContent ?? null;
+  /** Stage 11's stored time, in milliseconds from its start. */
+  const finished = (start: number, end: number) => ({ stagetimes: JSON.stringify([...Array(11).fill(null), { starttime: String(start), endtime: end }]) });
+
+  it.each([
+    ['under walking pace', finished(1_000, 61_000), 'This time is not on the leaderboard: it is faster than walking pace. At 10 km/h, this stage’s 5 km take at least 30 minutes.'],
+    ['at walking pace', finished(1_000, 1_801_000), null],
+    ['ending before it starts', finished(5_000, 4_000), 'This time is not on the leaderboard: it does not end after it starts, as happens when the phone’s clock is changed during a stage.'],
+  ])('is explained on the stage page when it is %s', async (_case, store, explained) => {
+    await open(store, '11');
+    expect(note()).toBe(explained);
+  });
+
+  it('is explained as soon as the stage is ended too fast', async () => {
+    const t = await open({ stageinprogress: '11', stagestart: String(Date.now() - 60_000) }, '11');
+    tap('End this stage');
+    yes(t);
+    await settle();
+    expect(note()).toMatch(/^This time is not on the leaderboard: it is faster than walking pace\./);
   });
 });

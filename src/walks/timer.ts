@@ -1,5 +1,6 @@
 import type { AppContext, LeaderboardsApi, ShownStage, TimerApi } from '../app/context';
-import { findStage, isRecord, num, text, type StageRecord } from '../content/database';
+import { findStage, isRecord, num, shortest, text, type StageRecord } from '../content/database';
+import { boardRefusal, fastestPlausibleMs, MAX_SPEED_KMH } from '../common/boardtimes';
 import { LOCATION_PERMISSION_DENIED, type LocationError } from '../platform/ports';
 import { getSlot, setSlot } from '../records/sparse';
 import { KEYS, millis, type StageTimeRecord, isStageTimeRecord } from '../records/store';
@@ -45,6 +46,8 @@ const FIX_FAILED: Record<Action, [denied: string, unavailable: string]> = {
 const WRONG_PLACE_START = 'You do not appear to be in the right location to start this stage.';
 const WRONG_PLACE_RESUME = 'You do not appear to be in the right location to resume this stage.';
 const WRONG_PLACE_END = 'You do not appear to be in the right location to end this stage.';
+/** A refusal's buttons: the acknowledgement it always had, and a try with a fresh reading. */
+const REFUSAL_BUTTONS: readonly [string, string] = ['OK', 'Try again'];
 const CANCEL_QUESTION = 'You already have a stage in progress. Starting this stage will cancel that progress. Are you sure you want to continue?';
 
 /** The keys a stage in progress leaves behind, cleared when another stage starts. */
@@ -141,9 +144,10 @@ export class Timer implements TimerApi {
       }
       const tolerance = num(stage.accuracy);
       this.withFix('start', tolerance, (position) => {
-        if (locationMatches(parsePoint(stage.startll), position, tolerance)) this.begin(stageid, '0');
-        else if (locationMatches(parsePoint(stage.endll), position, tolerance)) this.begin(stageid, '1');
-        else this.alert(WRONG_PLACE_START);
+        const atStart = locationMatches(parsePoint(stage.startll), position, tolerance);
+        if (!atStart && !locationMatches(parsePoint(stage.endll), position, tolerance)) return WRONG_PLACE_START;
+        this.begin(stageid, atStart ? '0' : '1');
+        return null;
       });
     });
   }
@@ -160,7 +164,7 @@ export class Timer implements TimerApi {
       // The fix may come after this stage was ended or another was started: it must not pause that one.
       if (store.read(KEYS.stageinprogress) !== stageid) {
         this.app.platform.log.log(`pause ignored: stage ${stageid} is not in progress`);
-        return;
+        return null;
       }
       if (!store.has(KEYS.ispaused)) {
         store.write(KEYS.ispaused, '1');
@@ -168,20 +172,18 @@ export class Timer implements TimerApi {
         store.write(KEYS.pausedlng, String(position.lng));
         store.write(KEYS.pausedat, String(now));
         this.showPaused(stageid);
-        return;
+        return null;
       }
       const pausedAt: Point = { lat: millis(store.read(KEYS.pausedlat)), lng: millis(store.read(KEYS.pausedlng)) };
       const readable = Number.isFinite(pausedAt.lat) && Number.isFinite(pausedAt.lng);
-      if (!readable || !locationMatches(pausedAt, position, RESUME_TOLERANCE)) {
-        this.alert(WRONG_PLACE_RESUME);
-        return;
-      }
+      if (!readable || !locationMatches(pausedAt, position, RESUME_TOLERANCE)) return WRONG_PLACE_RESUME;
       const since = millis(store.read(KEYS.pausedat));
       const before = millis(store.read(KEYS.pausedfor));
       const pause = Number.isFinite(since) ? Math.max(0, now - since) : 0;
       store.write(KEYS.pausedfor, String(pause + (Number.isFinite(before) ? before : 0)));
       for (const key of PAUSE_KEYS) store.remove(key);
       if (this.shownStageId() === stageid) this.drawtimer('inplace');
+      return null;
     });
   }
 
@@ -199,8 +201,9 @@ export class Timer implements TimerApi {
       this.withFix('end', num(stage.accuracy), (position) => {
         const reversed = this.app.store.read(KEYS.stagereverse) === '1';
         const target = parsePoint(reversed ? stage.startll : stage.endll);
-        if (locationMatches(target, position, num(stage.accuracy))) this.finish(stageid);
-        else this.alert(WRONG_PLACE_END);
+        if (!locationMatches(target, position, num(stage.accuracy))) return WRONG_PLACE_END;
+        this.finish(stageid);
+        return null;
       });
     });
   }
@@ -311,15 +314,45 @@ export class Timer implements TimerApi {
     const doc = this.app.doc;
     const record = getSlot(this.app.store.readSparse(KEYS.stagetimes, isStageTimeRecord), stageid);
     const duration = isRecord(record) ? secondsToHms(walkedSeconds(record)) : '';
+    const refused = isRecord(record) ? this.refusedText(record, stageid) : null;
     const block = h(
       doc,
       'div',
       { class: 'timerblock finished' },
       h(doc, 'p', { class: 'timerdone' }, `You completed this stage in ${duration}`),
+      refused !== null && h(doc, 'p', { class: 'timerrefused', attrs: { role: 'note' } }, refused),
       timerButton(doc, 'start', 'Start this stage again'),
       !this.leaderboardShown() && leaderboardButton(doc, true),
     );
     return this.place(block, form);
+  }
+
+  /**
+   * Why the service keeps this finished time off the stage's board, when the app can tell: the
+   * board shows the others' times and, without a word here, the walker would look for theirs.
+   */
+  private refusedText(record: StageTimeRecord, stageid: string): string | null {
+    const lengthkm = num(this.stageById(stageid)?.lengthkm);
+    const refusal = boardRefusal(millis(record.starttime), millis(record.endtime), lengthkm);
+    if (refusal === 'notafterstart') {
+      return 'This time is not on the leaderboard: it does not end after it starts, as happens when the phone’s clock is changed during a stage.';
+    }
+    if (refusal === 'toofast') {
+      const least = secondsToHms(Math.ceil(fastestPlausibleMs(lengthkm) / 1000));
+      return `This time is not on the leaderboard: it is faster than walking pace. At ${MAX_SPEED_KMH} km/h, this stage’s ${shortest(lengthkm)} km take at least ${least}.`;
+    }
+    return null;
+  }
+
+  /** A stage by its id alone, as a stored time names it; stage ids are unique across the walks. */
+  private stageById(stageid: string): StageRecord | undefined {
+    const db = this.app.catalogue.json;
+    if (this.shown?.stageid === stageid) return findStage(db, this.shown.walkid, stageid);
+    for (const walkid of Object.keys(db?.walkstages ?? {})) {
+      const stage = findStage(db, walkid, stageid);
+      if (stage) return stage;
+    }
+    return undefined;
   }
 
   private place(block: HTMLElement, form: 'inline' | 'inplace'): HTMLElement | null {
@@ -383,27 +416,33 @@ export class Timer implements TimerApi {
 
   /**
    * Takes a fix for `action` and hands it on only when it is precise enough for a window of
-   * `tolerance` units; a rough one changes nothing and offers another try, which asks for a new
-   * reading rather than the cached rough one.
+   * `tolerance` units. `onFix` answers with the refusal to show when the fix is in the wrong
+   * place, or null. Every refusal (a rough fix, a wrong place, no fix at all) changes nothing and
+   * offers another try, which asks for a new reading: a walker refused a few steps short walks on
+   * and tries again at once, and the reading that was refused would otherwise be taken again for
+   * a minute.
    */
-  private withFix(action: Action, tolerance: number, onFix: (position: Point) => void, fresh = false): void {
+  private withFix(action: Action, tolerance: number, onFix: (position: Point) => string | null, fresh = false): void {
     this.pending.add(action);
-    this.app.platform.location.getCurrentPosition(fresh ? { ...FIX_OPTIONS, maximumAge: 0 } : FIX_OPTIONS).then(
+    const retry = (button: number) => {
+      if (button === 2 && !this.pending.has(action)) this.withFix(action, tolerance, onFix, true);
+    };
+    const { dialogs, location } = this.app.platform;
+    location.getCurrentPosition(fresh ? { ...FIX_OPTIONS, maximumAge: 0 } : FIX_OPTIONS).then(
       (fix) => {
         this.pending.delete(action);
         if (!preciseEnough(fix, tolerance)) {
           const message = impreciseText(fix.accuracy ?? 0, windowMetres(tolerance, fix.latitude));
-          this.app.platform.dialogs.confirm(message, 'Position not precise enough', ['Cancel', 'Try again'], (button) => {
-            if (button === 2 && !this.pending.has(action)) this.withFix(action, tolerance, onFix, true);
-          });
+          dialogs.confirm(message, 'Position not precise enough', ['Cancel', 'Try again'], retry);
           return;
         }
-        onFix(fixToPoint(fix));
+        const refusal = onFix(fixToPoint(fix));
+        if (refusal !== null) dialogs.confirm(refusal, 'Error', REFUSAL_BUTTONS, retry);
       },
       (error: unknown) => {
         this.pending.delete(action);
         const [denied, unavailable] = FIX_FAILED[action];
-        this.alert(errorCode(error) === LOCATION_PERMISSION_DENIED ? denied : unavailable);
+        dialogs.confirm(errorCode(error) === LOCATION_PERMISSION_DENIED ? denied : unavailable, 'Error', REFUSAL_BUTTONS, retry);
       },
     );
   }
@@ -433,9 +472,5 @@ export class Timer implements TimerApi {
       return null;
     }
     return { stageid, walkid, stage };
-  }
-
-  private alert(message: string): void {
-    this.app.platform.dialogs.alert(message, 'Error', 'OK');
   }
 }

@@ -43,7 +43,7 @@ export const appFileRoutes: FastifyPluginAsync<AppFilesOptions> = async (app, { 
     wildcard: true,
     // A service started before the first build still answers once the app has been built.
     suppressWarning: true,
-    onFile: onlyInside(appDir),
+    allowedPath: onlyInside(appDir, 'index.html'),
     setHeaders(reply, file) {
       if (file.endsWith('.html')) {
         reply.header('content-security-policy', policy);

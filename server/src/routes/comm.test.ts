@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { newToken, tokenHash } from '../accounts/secrets';
+import { accounts, sessions } from '../repositories/accounts';
 import { databaseBannerCounts } from '../repositories/banner-shows';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../test-service';
-import { nextBanner, rotation, type Banner } from './comm';
+import { nextBanner, rotation, type Banner, type PollWalker } from './comm';
 
 const picture = (id: string, over: Partial<Banner> = {}): Banner => ({
   id,
@@ -31,17 +33,21 @@ describe.each(engines)('the banner poll on $engine', ({ url }) => {
   afterAll(() => database.destroy());
   beforeEach(async () => {
     await sql`truncate banner_shows`.execute(database.db);
-    service = await startTestService(database);
+    await database.empty();
+    service = await startTestService(database, { PUBLIC_URL: 'https://walks.example' });
   });
   afterEach(() => service.close());
 
-  /** One poll as the app sends it; the reply text and the `lastad` value it carries. */
-  async function poll(curloc: string, lastad = '') {
-    const payload = new URLSearchParams({ ver: '1.2.0', platform: 'android', t: '1766500000000', sessid: '0', curloc, lastad }).toString();
+  /**
+   * One poll as the app sends it, with a Host header of the sender's own choosing; the reply text
+   * and the `lastad` value it carries.
+   */
+  async function poll(curloc: string, lastad = '', sessid = '0') {
+    const payload = new URLSearchParams({ ver: '1.2.0', platform: 'android', t: '1766500000000', sessid, curloc, lastad }).toString();
     const reply = await service.app.inject({
       method: 'POST',
       url: '/fellmark/app/comm.php',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'walks.test:8080' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'forged.example:666' },
       payload,
     });
     expect(reply.statusCode).toBe(200);
@@ -67,17 +73,45 @@ describe.each(engines)('the banner poll on $engine', ({ url }) => {
       expect((await poll('stagecontent-7', 'gone:5')).lastad).toBe('safety:0');
     });
 
-    it('answers with markup the app can show: absolute pictures, both sizes, the link and the hidden value', async () => {
+    it('answers with markup the app can show: pictures and app pages under the public address, never the Host header, both sizes, the link and the hidden value', async () => {
       await service.site.publish('banners.json', JSON.stringify(BANNERS));
       const { body } = await poll('hillcontent-hill-3', 'weather:1');
       expect(body).toBe(
-        '<a href="http://walks.test:8080/fellmark/account/" aria-label="Sign in"><span class="bannertext"><strong>Keep your journal safe</strong></span></a>' +
+        '<a href="https://walks.example/fellmark/account/" aria-label="Sign in"><span class="bannertext"><strong>Keep your journal safe</strong></span></a>' +
           '<input type="hidden" id="lastad" value="journal:2">',
       );
       const first = await poll('contentscontent');
       expect(first.body).toContain('<a href="https://safety.example/">');
-      expect(first.body).toContain('srcset="http://walks.test:8080/fellmark/images/banners/safety-tall.jpg"');
-      expect(first.body).toContain('<img src="http://walks.test:8080/fellmark/images/banners/safety.jpg" alt="About safety" width="320" height="50">');
+      expect(first.body).toContain('srcset="https://walks.example/fellmark/images/banners/safety-tall.jpg"');
+      expect(first.body).toContain('<img src="https://walks.example/fellmark/images/banners/safety.jpg" alt="About safety" width="320" height="50">');
+      expect(first.body).not.toContain('forged');
+    });
+
+    it('shows a banner for the signed in or the signed out only to them, by the session the poll carries', async () => {
+      await service.site.publish('banners.json', JSON.stringify([
+        picture('safety'),
+        picture('members', { audience: 'signedin' }),
+        picture('invite', { audience: 'signedout' }),
+      ]));
+      const account = await accounts.insert(database.db, { email: 'morag@example.org', nickname: 'Morag', dateofbirth: null, password_hash: 'x' }, service.clock.now());
+      const open = newToken();
+      await sessions.insert(database.db, tokenHash(open), account!.id, service.clock.now());
+      const ended = newToken();
+      await sessions.insert(database.db, tokenHash(ended), account!.id, service.clock.now());
+      await sessions.remove(database.db, tokenHash(ended));
+
+      /** The banners one walker sees over two rounds. */
+      const seen = async (sessid: string) => {
+        const ids = new Set<string>();
+        let lastad = '';
+        for (let i = 0; i < 6; i++) {
+          ({ lastad } = await poll('contentscontent', lastad, sessid));
+          ids.add(lastad.split(':')[0]!);
+        }
+        return [...ids].sort();
+      };
+      expect(await seen(open)).toEqual(['members', 'safety']);
+      for (const sessid of ['0', '', ended, 'not a session']) expect(await seen(sessid)).toEqual(['invite', 'safety']);
     });
 
     it.each([
@@ -124,6 +158,23 @@ describe.each(engines)('the banner poll on $engine', ({ url }) => {
 });
 
 describe('the rotation', () => {
+  it.each<[PollWalker, string[]]>([
+    ['signedin', ['all', 'in']],
+    ['signedout', ['all', 'out']],
+    ['unknown', ['all']],
+  ])('gives a walker %s the banners meant for them', (walker, shown) => {
+    const banners = [picture('all'), picture('in', { audience: 'signedin' }), picture('out', { audience: 'signedout' }), picture('also', { audience: 'everyone', places: ['hill'] })];
+    const ids = new Set<string>();
+    let lastad = '';
+    for (let i = 0; i < 8; i++) {
+      const next = nextBanner(banners, 'stagecontent-1', lastad, walker);
+      if (!next) break;
+      ids.add(next.banner.id);
+      lastad = `${next.banner.id}:${next.slot}`;
+    }
+    expect([...ids].sort()).toEqual(shown);
+  });
+
   it('gives each banner its weight in a round, spread out', () => {
     const round = rotation([picture('a', { weight: 3 }), picture('b', { weight: 1 }), picture('c', { weight: 2 })]).map((b) => b.id);
     expect(round).toHaveLength(6);

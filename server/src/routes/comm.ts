@@ -1,15 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Banner } from '../../../scripts/content/banners.ts';
+import { BANNER_AUDIENCES, type Banner, type BannerAudience } from '../../../scripts/content/banners.ts';
 
 /**
  * The banner poll, `comm.php`. The app posts where the walker is (`curloc`) and the value of the
  * banner it shows (`lastad`) every 30 s while online; the reply is the next banner's markup, not
  * framed, or empty text for no banner. Banners come from banners.json in the content folder, read
  * at every poll so that a publish takes effect at once, and each banner shown is counted per day.
- * Nothing personal is kept: the session is accepted but not looked at, and a count holds only the
- * day and the banner (repositories/banner-shows.ts keeps them in the database).
+ * The session tells only whether the walker is signed in, for banners meant for one of the two,
+ * and is looked up only when such a banner is published; nothing personal is kept: a count holds
+ * only the day and the banner (repositories/banner-shows.ts keeps them in the database).
  */
 
 /** A banner as the content build checked and published it. */
@@ -42,8 +43,9 @@ export function readBanners(text: string): Banner[] {
     const r = b as Record<string, unknown>;
     const shape = (isText(r.picture) && isText(r.tallpicture)) || isText(r.markup);
     const places = r.places === undefined || (Array.isArray(r.places) && r.places.every(isText));
+    const audience = r.audience === undefined || (BANNER_AUDIENCES as readonly unknown[]).includes(r.audience);
     const weight = typeof r.weight === 'number' && Number.isInteger(r.weight) && r.weight >= 1 && r.weight <= 10;
-    if (!isText(r.id) || seen.has(r.id) || !isText(r.link) || !isText(r.alt) || !shape || !places || !weight) return false;
+    if (!isText(r.id) || seen.has(r.id) || !isText(r.link) || !isText(r.alt) || !shape || !places || !audience || !weight) return false;
     seen.add(r.id);
     return true;
   });
@@ -69,8 +71,22 @@ export function rotation(banners: readonly Banner[]): Banner[] {
   return round;
 }
 
-/** A banner may show where `curloc` begins with one of its places, or everywhere when it names none. */
-export function allowedAt(banner: Banner, curloc: string): boolean {
+/** Whether the poll's session is open: signed in, signed out, or not known (the look-up failed). */
+export type PollWalker = 'signedin' | 'signedout' | 'unknown';
+
+/** Whether any banner is meant for only the signed-in or only the signed-out walkers. */
+export function needsWalker(banners: readonly Banner[]): boolean {
+  return banners.some((b) => (b.audience ?? 'everyone') !== 'everyone');
+}
+
+/**
+ * A banner may show where `curloc` begins with one of its places, or everywhere when it names none,
+ * and to the walkers of its audience; a walker whose session could not be looked up sees only the
+ * banners meant for everyone.
+ */
+export function allowedAt(banner: Banner, curloc: string, walker: PollWalker = 'unknown'): boolean {
+  const audience: BannerAudience = banner.audience ?? 'everyone';
+  if (audience !== 'everyone' && audience !== walker) return false;
   return !banner.places || banner.places.some((p) => curloc.startsWith(p));
 }
 
@@ -82,7 +98,7 @@ export const lastadValue = (banner: Banner, slot: number): string => `${banner.i
  * null when none may show there. An empty or unknown `lastad` (a fresh start, a banner since
  * withdrawn) starts the round from its beginning.
  */
-export function nextBanner(banners: readonly Banner[], curloc: string, lastad: string): { banner: Banner; slot: number } | null {
+export function nextBanner(banners: readonly Banner[], curloc: string, lastad: string, walker: PollWalker = 'unknown'): { banner: Banner; slot: number } | null {
   const round = rotation(banners);
   if (round.length === 0) return null;
   const cut = lastad.lastIndexOf(':');
@@ -94,7 +110,7 @@ export function nextBanner(banners: readonly Banner[], curloc: string, lastad: s
   else after = round.findIndex((b) => b.id === id);
   for (let step = 1; step <= round.length; step++) {
     const i = (((after + step) % round.length) + round.length) % round.length;
-    if (allowedAt(round[i], curloc)) return { banner: round[i], slot: i };
+    if (allowedAt(round[i], curloc, walker)) return { banner: round[i], slot: i };
   }
   return null;
 }
@@ -107,9 +123,10 @@ function escapeAttr(text: string): string {
 export const TALL_BANNER_MEDIA = '(min-width: 640px) and (min-height: 600px)';
 
 /**
- * A banner's markup as the app shows it. `origin` is the service's own address as the app reached
- * it, which makes the pictures and the app-page links ("/fellmark/account/") absolute: the app in a
- * phone's web view runs under another origin.
+ * A banner's markup as the app shows it. `origin` is the service's public address (`PUBLIC_URL`),
+ * which makes the pictures and the app-page links ("/fellmark/account/") absolute: the app in a
+ * phone's web view runs under another origin. It is never the request's Host header, which the
+ * sender writes: with it, a poll could have the service hand out a banner pointing anywhere.
  */
 export function bannerMarkup(banner: Banner, slot: number, origin: string): string {
   const href = banner.link.startsWith('/') ? origin + banner.link : banner.link;
@@ -126,6 +143,10 @@ export function bannerMarkup(banner: Banner, slot: number, origin: string): stri
 export interface CommOptions {
   contentDir: string;
   counts: BannerCounts;
+  /** The service's public address, scheme, host and port, without a trailing slash. */
+  publicUrl: () => string;
+  /** Whether a session text is open; rejects when it cannot be told. */
+  signedIn: (sessid: string) => Promise<boolean>;
   /** The day a show is counted on; the current UTC day unless a test gives one. */
   today?: () => string;
 }
@@ -148,7 +169,7 @@ interface PollBody {
   lastad?: string;
 }
 
-export const commRoutes: FastifyPluginAsync<CommOptions> = async (app, { contentDir, counts, today }) => {
+export const commRoutes: FastifyPluginAsync<CommOptions> = async (app, { contentDir, counts, publicUrl, signedIn, today }) => {
   const day = today ?? (() => new Date().toISOString().slice(0, 10));
 
   app.post<{ Body: PollBody }>('/fellmark/app/comm.php', { schema: { body: pollBody } }, async (request, reply) => {
@@ -160,10 +181,22 @@ export const commRoutes: FastifyPluginAsync<CommOptions> = async (app, { content
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       return '';
     }
-    const next = nextBanner(readBanners(text), request.body?.curloc ?? '', request.body?.lastad ?? '');
+    const banners = readBanners(text);
+    let walker: PollWalker = 'unknown';
+    if (needsWalker(banners)) {
+      // A session that cannot be looked up costs the walker the banners meant for one kind of walker only.
+      walker = await signedIn(request.body?.sessid ?? '').then(
+        (open) => (open ? 'signedin' : 'signedout'),
+        (error: unknown) => {
+          request.log.error({ err: error }, 'banner poll could not look up its session');
+          return 'unknown';
+        },
+      );
+    }
+    const next = nextBanner(banners, request.body?.curloc ?? '', request.body?.lastad ?? '', walker);
     if (!next) return '';
     // A count that cannot be written costs a figure, not the walker's banner.
     await counts.shown(day(), next.banner.id).catch((error: unknown) => request.log.error({ err: error }, 'banner count not kept'));
-    return bannerMarkup(next.banner, next.slot, `${request.protocol}://${request.host}`);
+    return bannerMarkup(next.banner, next.slot, publicUrl());
   });
 };

@@ -48,7 +48,7 @@ export const contentRoutes: FastifyPluginAsync<ContentOptions> = async (app, { c
   // Pictures are looked up at request time (wildcard), so those of a later publish are found too.
   await app.register(fastifyStatic, {
     root: path.join(contentDir, 'images'),
-    onFile: onlyInside(path.join(contentDir, 'images')),
+    allowedPath: onlyInside(path.join(contentDir, 'images')),
     prefix: '/fellmark/images/',
     decorateReply: false,
     list: false,
@@ -58,7 +58,7 @@ export const contentRoutes: FastifyPluginAsync<ContentOptions> = async (app, { c
   });
   await app.register(fastifyStatic, {
     root: path.join(contentDir, 'gallery', 'pictures'),
-    onFile: onlyInside(path.join(contentDir, 'gallery', 'pictures')),
+    allowedPath: onlyInside(path.join(contentDir, 'gallery', 'pictures')),
     prefix: '/fellmark/gallery/pictures/',
     decorateReply: false,
     list: false,
