@@ -1,12 +1,11 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Banner } from '../../../scripts/content/banners.ts';
+import type { ObjectStore } from '../storage/objects';
 
 /**
  * The banner poll, `comm.php`. The app posts where the walker is (`curloc`) and the value of the
  * banner it shows (`lastad`) every 30 s while online; the reply is the next banner's markup, not
- * framed, or empty text for no banner. Banners come from banners.json in the content folder, read
+ * framed, or empty text for no banner. Banners come from banners.json of the published content, read
  * at every poll so that a publish takes effect at once, and each banner shown is counted per day.
  * Nothing personal is kept: the session is accepted but not looked at, and a count holds only the
  * day and the banner (repositories/banner-shows.ts keeps them in the database).
@@ -124,7 +123,8 @@ export function bannerMarkup(banner: Banner, slot: number, origin: string): stri
 }
 
 export interface CommOptions {
-  contentDir: string;
+  /** The published content, whose banners.json lists the banners. */
+  content: ObjectStore;
   counts: BannerCounts;
   /** The day a show is counted on; the current UTC day unless a test gives one. */
   today?: () => string;
@@ -148,19 +148,14 @@ interface PollBody {
   lastad?: string;
 }
 
-export const commRoutes: FastifyPluginAsync<CommOptions> = async (app, { contentDir, counts, today }) => {
+export const commRoutes: FastifyPluginAsync<CommOptions> = async (app, { content, counts, today }) => {
   const day = today ?? (() => new Date().toISOString().slice(0, 10));
 
   app.post<{ Body: PollBody }>('/fellmark/app/comm.php', { schema: { body: pollBody } }, async (request, reply) => {
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
-    let text: string;
-    try {
-      text = await readFile(path.join(contentDir, 'banners.json'), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      return '';
-    }
-    const next = nextBanner(readBanners(text), request.body?.curloc ?? '', request.body?.lastad ?? '');
+    const list = await content.read('banners.json');
+    if (!list) return '';
+    const next = nextBanner(readBanners(list.toString('utf8')), request.body?.curloc ?? '', request.body?.lastad ?? '');
     if (!next) return '';
     // A count that cannot be written costs a figure, not the walker's banner.
     await counts.shown(day(), next.banner.id).catch((error: unknown) => request.log.error({ err: error }, 'banner count not kept'));
