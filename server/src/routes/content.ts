@@ -58,18 +58,21 @@ export const contentRoutes: FastifyPluginAsync<ContentOptions> = async (app, { c
   }
 
   for (const { prefix, folder } of pictureFolders) {
-    app.get(`${prefix}*`, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
-      const name = request.params['*'];
+    const pictureOf = (name: string) => {
       const type = pictureTypes[/\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? ''];
-      if (!type || !isObjectKey(name)) return reply.callNotFound();
-      if (request.method === 'HEAD') {
-        // Described without being read, which for an object store would fetch the whole picture.
-        const info = await content.info(`${folder}${name}`);
-        return info ? sendPicture(request, reply, { ...info, body: undefined }, type) : reply.callNotFound();
-      }
-      const opened = await content.open(`${folder}${name}`);
-      if (!opened) return reply.callNotFound();
-      return sendPicture(request, reply, opened, type);
+      return type && isObjectKey(name) ? { key: `${folder}${name}`, type } : undefined;
+    };
+    // HEAD is answered from the description alone: for an object store, the GET's stream would
+    // fetch the whole picture only to drop it.
+    app.head(`${prefix}*`, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+      const picture = pictureOf(request.params['*']);
+      const info = picture && (await content.info(picture.key));
+      return picture && info ? sendPicture(request, reply, { ...info, body: undefined }, picture.type) : reply.callNotFound();
+    });
+    app.get(`${prefix}*`, { exposeHeadRoute: false }, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
+      const picture = pictureOf(request.params['*']);
+      const opened = picture && (await content.open(picture.key));
+      return picture && opened ? sendPicture(request, reply, opened, picture.type) : reply.callNotFound();
     });
   }
 };

@@ -33,10 +33,11 @@ export function newPhotoKey(photoId: string): string {
 export function photoStore(objects: ObjectStore): PhotoStore {
   const name = (key: string) => `${checked(key)}.jpg`;
   return {
-    put: (key, bytes) => objects.put(name(key), bytes, 'image/jpeg'),
-    get: (key) => objects.read(name(key)),
-    open: (key) => objects.open(name(key)),
-    remove: (key) => objects.remove(name(key)),
+    // Async, so that a refused key is a rejection like every other failure of a store.
+    put: async (key, bytes) => objects.put(name(key), bytes, 'image/jpeg'),
+    get: async (key) => objects.read(name(key)),
+    open: async (key) => objects.open(name(key)),
+    remove: async (key) => objects.remove(name(key)),
   };
 }
 
