@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, realpath, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { link, mkdir, open, realpath, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { bytesOf, checkedKey, type ObjectInfo, type ObjectStore, type OpenedObject } from './objects';
 
@@ -34,7 +34,7 @@ export function folderStore(root: string): ObjectStore {
     return { handle, info: describe(info) };
   }
 
-  return {
+  const store: ObjectStore = {
     where: root,
     async put(key, bytes) {
       const file = fileOf(key);
@@ -49,13 +49,29 @@ export function folderStore(root: string): ObjectStore {
         throw error;
       }
     },
+    async putNew(key, bytes) {
+      const file = fileOf(key);
+      await mkdir(path.dirname(file), { recursive: true });
+      const partial = `${file}.${randomBytes(4).toString('hex')}.part`;
+      try {
+        await writeFile(partial, bytes, { flush: true });
+        // A hard link fails when the name is taken, and gives a reader the whole file or none.
+        await link(partial, file);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        throw error;
+      } finally {
+        await rm(partial, { force: true });
+      }
+    },
     async open(key): Promise<OpenedObject | undefined> {
       const opened = await openInside(key);
       if (!opened) return undefined;
       return { ...opened.info, body: opened.handle.createReadStream({ autoClose: true }) };
     },
     async read(key) {
-      const opened = await this.open(key);
+      const opened = await store.open(key);
       return opened ? bytesOf(opened.body) : undefined;
     },
     async info(key) {
@@ -68,6 +84,7 @@ export function folderStore(root: string): ObjectStore {
       await rm(fileOf(key), { force: true });
     },
   };
+  return store;
 }
 
 function describe(info: { size: number; mtimeMs: number; ino: number; mtime: Date }): ObjectInfo {

@@ -24,6 +24,11 @@ export interface ObjectStore {
    * part of it, and a write that fails leaves what was there.
    */
   put(key: string, bytes: Uint8Array, contentType?: string): Promise<void>;
+  /**
+   * Stores the whole object only when the key holds none, as one step that two writers cannot both
+   * win; false when there already is one. A lock is taken this way.
+   */
+  putNew(key: string, bytes: Uint8Array): Promise<boolean>;
   /** The object as a stream, or undefined when there is none. */
   open(key: string): Promise<OpenedObject | undefined>;
   /** The whole object, or undefined when there is none. */

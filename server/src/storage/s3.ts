@@ -48,7 +48,7 @@ export async function checkBucket(client: S3Client, bucket: string): Promise<voi
 export function s3Store(client: S3Client, bucket: string, prefix: string): ObjectStore {
   const keyOf = (key: string) => `${prefix}${checkedKey(key)}`;
 
-  return {
+  const store: ObjectStore = {
     where: `s3://${bucket}/${prefix}`,
     async put(key, bytes, contentType) {
       // One PUT: S3 makes an object visible only once all of it has arrived and its MD5 matched.
@@ -62,6 +62,19 @@ export function s3Store(client: S3Client, bucket: string, prefix: string): Objec
           ...(contentType ? { ContentType: contentType } : {}),
         }),
       );
+    },
+    async putNew(key, bytes) {
+      try {
+        await client.send(
+          new PutObjectCommand({ Bucket: bucket, Key: keyOf(key), Body: bytes, ContentLength: bytes.byteLength, ContentMD5: createHash('md5').update(bytes).digest('base64'), IfNoneMatch: '*' }),
+        );
+        return true;
+      } catch (error) {
+        // 412: the key holds an object; 409: another conditional write to it is under way.
+        const status = (error as S3ServiceException).$metadata?.httpStatusCode;
+        if (status === 412 || status === 409) return false;
+        throw error;
+      }
     },
     async open(key) {
       try {
@@ -78,7 +91,7 @@ export function s3Store(client: S3Client, bucket: string, prefix: string): Objec
       }
     },
     async read(key) {
-      const opened = await this.open(key);
+      const opened = await store.open(key);
       return opened ? bytesOf(opened.body) : undefined;
     },
     async info(key) {
@@ -96,6 +109,7 @@ export function s3Store(client: S3Client, bucket: string, prefix: string): Objec
       await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: keyOf(key) }));
     },
   };
+  return store;
 }
 
 /** A missing object, as against a missing bucket, which is a fault of the settings. */

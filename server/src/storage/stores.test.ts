@@ -40,9 +40,10 @@ async function s3Subject(): Promise<Subject> {
 const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size - 4)]);
 
 describe.each([
-  { kind: 'the data folder', open: folderSubject },
-  { kind: `an S3-compatible store (${testS3Endpoint ? 'given to the run' : 'started by the test'})`, open: s3Subject },
-])('photo and content storage in $kind', ({ open }) => {
+  { kind: 'the data folder', open: folderSubject, conditional: true },
+  // The local S3 server takes a conditional write as a plain one; AWS S3 and MinIO honour it.
+  { kind: `an S3-compatible store (${testS3Endpoint ? 'given to the run' : 'started by the test'})`, open: s3Subject, conditional: false },
+])('photo and content storage in $kind', ({ open, conditional }) => {
   let subject: Subject;
   let photos: PhotoStore;
   beforeAll(async () => {
@@ -96,6 +97,15 @@ describe.each([
     const opened = (await subject.objects.open('fmk.txt'))!;
     expect(opened.etag).toBe(second.etag);
     expect((await bytesOf(opened.body)).toString()).toBe('OK<><>1766000001');
+  });
+
+  it.runIf(conditional)('writes an object that must be new only while its key holds none', async () => {
+    expect(await subject.objects.putNew('publish.lock', Buffer.from('first'))).toBe(true);
+    expect(await subject.objects.putNew('publish.lock', Buffer.from('second'))).toBe(false);
+    expect((await subject.objects.read('publish.lock'))!.toString()).toBe('first');
+    await subject.objects.remove('publish.lock');
+    expect(await subject.objects.putNew('publish.lock', Buffer.from('third'))).toBe(true);
+    await subject.objects.remove('publish.lock');
   });
 
   it('keeps each key where its name says, and nothing else behind', async () => {

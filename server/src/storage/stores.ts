@@ -10,7 +10,7 @@ import { checkBucket, s3Client, s3Store } from './s3';
 export interface Stores {
   photos: PhotoStore;
   content: ObjectStore;
-  close(): void;
+  close: () => void;
 }
 
 /**
@@ -54,7 +54,7 @@ export async function openStores(settings: Settings, given: { photos?: PhotoStor
 }
 
 /** The content store alone, as the publish script writes it. */
-export async function openContentStore(settings: Settings): Promise<{ content: ObjectStore; close(): void }> {
+export async function openContentStore(settings: Settings): Promise<{ content: ObjectStore; close: () => void }> {
   const bucket = bucketOf(settings);
   try {
     return { content: await contentStoreOf(settings, bucket), close: bucket.close };
