@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { SettingsError } from '../settings';
 import { bytesOf, checkedKey, type ObjectStore } from './objects';
 
 /** Where the objects are: a bucket of AWS S3 or of another store that speaks its protocol. */
@@ -39,8 +40,13 @@ export async function checkBucket(client: S3Client, bucket: string): Promise<voi
   } catch (error) {
     const status = (error as S3ServiceException).$metadata?.httpStatusCode;
     const why =
-      status === 404 ? 'does not exist' : status === 403 ? 'may not be used with the credentials given' : `cannot be reached (${(error as Error).message})`;
-    throw new Error(`The bucket "${bucket}" ${why}.`, { cause: error });
+      status === 404
+        ? 'does not exist'
+        : status === 403
+          ? 'may not be used with the credentials the SDK found (AWS_ACCESS_KEY_ID, a profile or a role)'
+          : `cannot be reached (${(error as Error).message})`;
+    // Told as a setting to mend, without a stack trace: the operator's to fix, as a bad variable is.
+    throw new SettingsError(`S3_BUCKET "${bucket}" ${why}.`, { cause: error });
   }
 }
 

@@ -4,10 +4,12 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from '../settings';
 import { photoStore, type PhotoStore } from '../sync/photo-store';
 import { folderStore } from './folder';
 import { bytesOf, type ObjectStore } from './objects';
 import { s3Store } from './s3';
+import { openStores } from './stores';
 import { startTestS3, testS3Endpoint, type TestS3 } from './test-s3';
 
 /** One store to run the table on, and what it holds, as its own listing shows it. */
@@ -130,6 +132,36 @@ describe.each([
   it.each(['../photo', 'A-1', '1.jpg', ''])('refuses the photo key %j, which the service never makes', async (key) => {
     await expect(photos.put(key, jpeg(8))).rejects.toThrow(/Not a photo key/);
     await expect(photos.get(key)).rejects.toThrow(/Not a photo key/);
+  });
+});
+
+describe('opening the stores of the settings', () => {
+  let s3: TestS3;
+  beforeAll(async () => {
+    s3 = await startTestS3();
+  });
+  afterAll(() => s3.close());
+
+  it('puts photos and content under their prefixes of one bucket', async () => {
+    const settings = readSettings({ ...s3.env, PHOTO_STORE: 's3', CONTENT_STORE: 's3', S3_CONTENT_PREFIX: 'published' });
+    const stores = await openStores(settings);
+    try {
+      await stores.photos.put('5-abcd', jpeg(10));
+      await stores.content.put('fmk.txt', Buffer.from('OK<><>1'));
+      expect(await s3.keys()).toEqual(['photos/5-abcd.jpg', 'published/fmk.txt']);
+    } finally {
+      stores.close();
+    }
+  });
+
+  it.each([
+    { case: 'a bucket that does not exist', env: (s3: TestS3) => ({ ...s3.env, S3_BUCKET: 'no-such-bucket-here' }), message: /S3_BUCKET "no-such-bucket-here" does not exist/ },
+    { case: 'a store that does not answer', env: (s3: TestS3) => ({ ...s3.env, S3_ENDPOINT: 'http://127.0.0.1:9' }), message: /S3_BUCKET "fellmark-test-\w+" cannot be reached/ },
+  ])('stops the start on $case with a message naming the setting', async ({ env, message }) => {
+    const settings = readSettings({ ...env(s3), PHOTO_STORE: 's3' });
+    const opening = openStores(settings);
+    await expect(opening).rejects.toThrow(SettingsError);
+    await expect(opening).rejects.toThrow(message);
   });
 });
 

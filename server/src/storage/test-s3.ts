@@ -43,6 +43,8 @@ export async function startTestS3(): Promise<TestS3> {
   // The SDK's chain reads these from the environment: the local server's own, unless the run
   // gave others for the server it started.
   for (const [name, value] of Object.entries(LOCAL_CREDENTIALS)) if (!testS3Endpoint || !process.env[name]) process.env[name] = value;
+  // The SDK's notice that its releases of 2027 on need Node 22 is for operators, not each test run.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
   const place: S3Place = { bucket: `fellmark-test-${randomBytes(5).toString('hex')}`, region: 'us-east-1', endpoint, forcePathStyle: true };
   const client = s3Client(place);
   await client.send(new CreateBucketCommand({ Bucket: place.bucket }));
