@@ -27,9 +27,9 @@ export interface TestS3 {
 }
 
 /** A fresh bucket on the given server or on one started here, removed with all it holds at the end. */
-export async function startTestS3(): Promise<TestS3> {
+export async function startTestS3(given: string | undefined = testS3Endpoint): Promise<TestS3> {
   let stop = async () => {};
-  let endpoint = testS3Endpoint;
+  let endpoint = given;
   if (!endpoint) {
     const directory = await mkdtemp(path.join(tmpdir(), 'fellmark-s3-'));
     const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory });
@@ -42,7 +42,7 @@ export async function startTestS3(): Promise<TestS3> {
   }
   // The SDK's chain reads these from the environment: the local server's own, unless the run
   // gave others for the server it started.
-  for (const [name, value] of Object.entries(LOCAL_CREDENTIALS)) if (!testS3Endpoint || !process.env[name]) process.env[name] = value;
+  for (const [name, value] of Object.entries(LOCAL_CREDENTIALS)) if (!given || !process.env[name]) process.env[name] = value;
   // The SDK's notice that its releases of 2027 on need Node 22 is for operators, not each test run.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
   const place: S3Place = { bucket: `fellmark-test-${randomBytes(5).toString('hex')}`, region: 'us-east-1', endpoint, forcePathStyle: true };
