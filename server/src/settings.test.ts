@@ -124,9 +124,9 @@ describe('readSettings', () => {
     expect(() => readSettings(env)).toThrow(name);
   });
 
-  it('refuses an S3_ENDPOINT that carries credentials without repeating them', () => {
-    const env = { PHOTO_STORE: 's3', S3_BUCKET: 'walks', S3_ENDPOINT: 'https://key:hunter2@s3.example.org' };
-    expect(() => readSettings(env)).toThrow(/S3_ENDPOINT must not carry credentials/);
+  it.each(['https://key:hunter2@s3.example.org', 'https://key:hunter2@s3 example'])('refuses the S3_ENDPOINT %s, which carries credentials, without repeating them', (endpoint) => {
+    const env = { PHOTO_STORE: 's3', S3_BUCKET: 'walks', S3_ENDPOINT: endpoint };
+    expect(() => readSettings(env)).toThrow(/^S3_ENDPOINT must/);
     expect(() => readSettings(env)).not.toThrow(/hunter2/);
   });
 });

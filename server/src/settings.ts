@@ -159,12 +159,7 @@ function readPrefix(name: string, value: string): string {
 
 function readEndpoint(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new SettingsError(`S3_ENDPOINT must be an address such as http://minio.internal:9000, not "${value}".`);
-  }
+  const url = readUrl('S3_ENDPOINT', value, 'http://minio.internal:9000');
   // Credentials come from the SDK's chain; an address that carries some is refused without being repeated.
   if (url.username || url.password) throw new SettingsError('S3_ENDPOINT must not carry credentials: give them as AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY.');
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
@@ -222,15 +217,19 @@ function readDays(value: string): number {
   return days;
 }
 
+function readUrl(name: string, value: string, example: string): URL {
+  try {
+    return new URL(value);
+  } catch {
+    // An address with an "@" may hold a password; it is not repeated.
+    throw new SettingsError(`${name} must be an address such as ${example}${value.includes('@') ? '' : `, not "${value}"`}.`);
+  }
+}
+
 /** Links are made by appending a path, so the address is kept without a trailing slash. */
 function readPublicUrl(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new SettingsError(`PUBLIC_URL must be an address such as https://fellmark.example.org, not "${value}".`);
-  }
+  const url = readUrl('PUBLIC_URL', value, 'https://fellmark.example.org');
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
     throw new SettingsError(`PUBLIC_URL must be an http or https address without a query, not "${value}".`);
   }

@@ -38,31 +38,17 @@ export function folderStore(root: string): ObjectStore {
     where: root,
     async put(key, bytes) {
       const file = fileOf(key);
-      await mkdir(path.dirname(file), { recursive: true });
-      // Written aside under a name no key can have, flushed, then renamed over the old file.
-      const partial = `${file}.${randomBytes(4).toString('hex')}.part`;
-      try {
-        await writeFile(partial, bytes, { flush: true });
-        await rename(partial, file);
-      } catch (error) {
-        await rm(partial, { force: true });
-        throw error;
-      }
+      await writeAside(file, bytes, (partial) => rename(partial, file));
     },
     async putNew(key, bytes) {
       const file = fileOf(key);
-      await mkdir(path.dirname(file), { recursive: true });
-      const partial = `${file}.${randomBytes(4).toString('hex')}.part`;
       try {
-        await writeFile(partial, bytes, { flush: true });
         // A hard link fails when the name is taken, and gives a reader the whole file or none.
-        await link(partial, file);
+        await writeAside(file, bytes, (partial) => link(partial, file));
         return true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
         throw error;
-      } finally {
-        await rm(partial, { force: true });
       }
     },
     async open(key): Promise<OpenedObject | undefined> {
@@ -85,6 +71,21 @@ export function folderStore(root: string): ObjectStore {
     },
   };
   return store;
+}
+
+/**
+ * Writes the bytes aside under a name no key can have, flushed to the disk, and has `place` put that
+ * file at its name; the file aside never stays behind, whether or not that worked.
+ */
+async function writeAside(file: string, bytes: Uint8Array, place: (partial: string) => Promise<void>): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const partial = `${file}.${randomBytes(4).toString('hex')}.part`;
+  try {
+    await writeFile(partial, bytes, { flush: true });
+    await place(partial);
+  } finally {
+    await rm(partial, { force: true });
+  }
 }
 
 function describe(info: { size: number; mtimeMs: number; ino: number; mtime: Date }): ObjectInfo {
