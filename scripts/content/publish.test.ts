@@ -3,15 +3,22 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { LOCK_NAME, takeLock } from './publish.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../server/src/app.ts';
+import { folderStore } from '../../server/src/storage/folder.ts';
+import type { ObjectStore } from '../../server/src/storage/objects.ts';
+import { s3Store } from '../../server/src/storage/s3.ts';
+import { startTestS3, type TestS3 } from '../../server/src/storage/test-s3.ts';
+import { openTestDatabase } from '../../server/src/test-service.ts';
+import { makeTempSite } from '../../server/src/test-settings.ts';
+import { LOCK_NAME, publishToStore, STORE_LOCK, takeLock, takeStoreLock } from './publish.ts';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function runPublish(outDir: string): Promise<{ code: number | null; out: string }> {
+function runPublish(outDir: string, env: Record<string, string> = {}): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/content/publish.ts'], { env: { ...process.env, CONTENT_DIR: outDir }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/content/publish.ts'], { env: { ...process.env, CONTENT_DIR: outDir, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.stderr.on('data', (chunk) => (out += chunk));
@@ -58,5 +65,93 @@ describe('takeLock', () => {
     const clock = () => Date.now() + (calls++ > 2 ? 121_000 : 0);
     expect(() => takeLock(dir, clock)).toThrow(/another publish has held/);
     expect(JSON.parse(readFileSync(join(dir, LOCK_NAME), 'utf8')).pid).toBe(process.pid);
+  });
+});
+
+describe('publishing into an object store', () => {
+  let s3: TestS3;
+  beforeAll(async () => {
+    s3 = await startTestS3();
+  });
+  afterAll(() => s3.close());
+
+  it('puts the pictures and the content file up before the version file, and the next publish, from the command, under a later stamp', async () => {
+    const store = s3Store(s3.client, s3.place.bucket, 'content/');
+    const order: string[] = [];
+    // At the moment the version file goes up, everything it stands for must be in the store already.
+    const watched: ObjectStore = {
+      ...store,
+      async put(key, bytes, type) {
+        if (key === 'fmk.txt') {
+          expect(`OK<><>${(await store.read('fmk.json'))!.toString().split('<><>')[1]}`).toBe(Buffer.from(bytes).toString());
+          expect(order.filter((name) => name.startsWith('images/') || name.startsWith('gallery/')).length).toBeGreaterThan(10);
+        }
+        order.push(key);
+        await store.put(key, bytes, type);
+      },
+    };
+    const first = await publishToStore(watched);
+    expect(order.slice(-2)).toEqual(['fmk.json', 'fmk.txt']);
+    expect(order).toContain('banners.json');
+    expect(order).toContain('images/banners/mountain-safety.jpg');
+
+    dir = mkdtempSync(join(tmpdir(), 'fellmark-publish-'));
+    const run = await runPublish(dir, { CONTENT_STORE: 's3', ...s3.env });
+    expect(run.code, run.out).toBe(0);
+    expect(run.out).toContain(`(was ${first.stamp}) into s3://${s3.place.bucket}/content/`);
+    const second = /published content (\d{10})/.exec(run.out)![1]!;
+    expect(Number(second)).toBeGreaterThan(Number(first.stamp));
+    // Nothing went into the content folder, and no lock is left behind.
+    expect(readdirSync(dir)).toEqual([]);
+    expect(await s3.keys()).not.toContain(`content/${STORE_LOCK}`);
+
+    // A service reading the store offers the new version at once.
+    const [database, site] = await Promise.all([openTestDatabase(undefined), makeTempSite()]);
+    const app = await buildServer(site.settings, { database, content: store });
+    try {
+      expect((await app.inject('/fellmark/app/fmk.txt')).body).toBe(`OK<><>${second}`);
+      expect((await app.inject('/fellmark/app/fmk.json')).body.startsWith(`OK<><>${second}<><>`)).toBe(true);
+    } finally {
+      await app.close();
+      await site.remove();
+      await database.destroy();
+    }
+  }, 60_000);
+});
+
+describe('takeStoreLock', () => {
+  // A folder store takes the lock as S3 does, by a write that fails when the key is taken (the
+  // local S3 test server does not honour that condition, so exclusion is shown here).
+  it('lets one publisher hold the store at a time', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'fellmark-lock-'));
+    const store = folderStore(dir);
+    const release = await takeStoreLock(store);
+    let second: (() => Promise<void>) | undefined;
+    const waiting = takeStoreLock(store).then((r) => (second = r));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(second).toBeUndefined();
+    await release();
+    await (await waiting)();
+    expect(await store.info(STORE_LOCK)).toBeUndefined();
+  });
+
+  it.each([
+    { case: 'a publisher of this machine that is no longer running', holder: () => ({ pid: spawnSync(process.execPath, ['-e', '']).pid!, host: hostname(), since: Date.now() }) },
+    { case: 'a publisher elsewhere that took it longer ago than any publish takes', holder: () => ({ pid: 1, host: 'elsewhere', since: Date.now() - 11 * 60_000 }) },
+  ])('clears a lock left by $case', async ({ holder }) => {
+    dir = mkdtempSync(join(tmpdir(), 'fellmark-lock-'));
+    const store = folderStore(dir);
+    await store.put(STORE_LOCK, Buffer.from(JSON.stringify({ token: 'old', ...holder() })));
+    await (await takeStoreLock(store))();
+  });
+
+  it('waits for a running holder and gives up with a message after long enough', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'fellmark-lock-'));
+    const store = folderStore(dir);
+    await store.put(STORE_LOCK, Buffer.from(JSON.stringify({ token: 'other', pid: process.pid, host: hostname(), since: Date.now() })));
+    let calls = 0;
+    const clock = () => Date.now() + (calls++ > 2 ? 121_000 : 0);
+    await expect(takeStoreLock(store, clock)).rejects.toThrow(/another publish has held/);
+    expect(JSON.parse((await store.read(STORE_LOCK))!.toString()).token).toBe('other');
   });
 });

@@ -1,12 +1,17 @@
 /**
- * `npm run publish-content`: checks the catalogue and publishes it into the service's content
- * folder (CONTENT_DIR, default build/content) under a new stamp, later than the one published
- * there, so that running apps are offered the update. The seed is left as it is.
+ * `npm run publish-content`: checks the catalogue and publishes it under a new stamp, later than the
+ * one published there, so that running apps are offered the update. It publishes where the service
+ * reads its content: the content folder (CONTENT_DIR, default build/content) or, with
+ * CONTENT_STORE=s3, the object store that every service process reads. The seed is left as it is.
  */
-import { closeSync, existsSync, linkSync, openSync, readFileSync, renameSync, unlinkSync, writeSync, mkdirSync } from 'node:fs';
-import { hostname } from 'node:os';
-import { join, resolve } from 'node:path';
+import { closeSync, existsSync, linkSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, writeSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join, relative, resolve, sep } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
+import type { ObjectStore } from '../../server/src/storage/objects.ts';
+import { openContentStore } from '../../server/src/storage/stores.ts';
+import { readSettings } from '../../server/src/settings.ts';
 import { buildCatalogue, CatalogueRejected, writeContentDir } from './content.ts';
 import { nextStamp, readVersionFile } from './framing.ts';
 
@@ -138,17 +143,97 @@ export function publish(outDir: string, catalogueDir: string = CATALOGUE): { sta
   }
 }
 
-function main(): void {
-  const outDir = resolve(process.env.CONTENT_DIR || join('build', 'content'));
-  const { stamp, published } = publish(outDir);
+/** The object that one publisher into a store holds at a time; a key no content request names. */
+export const STORE_LOCK = 'publish.lock';
+
+interface StoreLockHolder {
+  token: string;
+  pid: number;
+  host: string;
+  since: number;
+}
+
+/**
+ * Takes the store's lock, as `takeLock` does for a folder: created only where none exists, in one
+ * step two publishers cannot both win (S3's conditional write), and cleared when its holder is gone.
+ */
+export async function takeStoreLock(store: ObjectStore, now: () => number = Date.now): Promise<() => Promise<void>> {
+  const me: StoreLockHolder = { token: randomBytes(12).toString('hex'), pid: process.pid, host: hostname(), since: now() };
+  const giveUp = now() + WAIT_MS;
+  for (;;) {
+    if (await store.putNew(STORE_LOCK, Buffer.from(JSON.stringify(me)))) {
+      return async () => {
+        if (readStoreHolder(await store.read(STORE_LOCK))?.token === me.token) await store.remove(STORE_LOCK);
+      };
+    }
+    const text = await store.read(STORE_LOCK);
+    // Read again just before it goes, so that a lock taken afresh meanwhile is left to its holder.
+    if (text !== undefined && isStale(readStoreHolder(text), now())) {
+      const again = await store.read(STORE_LOCK);
+      if (again?.equals(text)) await store.remove(STORE_LOCK);
+      continue;
+    }
+    if (now() > giveUp) throw new Error(`another publish has held ${store.where}${STORE_LOCK} for over ${WAIT_MS / 1000} s; if none is running, remove that object.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function readStoreHolder(bytes: Buffer | undefined): StoreLockHolder | undefined {
+  if (!bytes) return undefined;
+  const holder = parseHolder(bytes.toString('utf8')) as StoreLockHolder | undefined;
+  return holder && typeof holder.token === 'string' ? holder : undefined;
+}
+
+const typeOf = (name: string) => (name.endsWith('.json') ? 'application/json' : name.endsWith('.txt') ? 'text/plain; charset=utf-8' : 'image/jpeg');
+
+/**
+ * Publishes the catalogue into an object store under its lock. The content is built in a folder of
+ * its own as for the service's folder, and each file goes up whole: the pictures and banners first,
+ * then the content file, and the version file last, so that a process that sees the new stamp
+ * finds the content file of it, and the content's pictures, already in the store.
+ */
+export async function publishToStore(store: ObjectStore, catalogueDir: string = CATALOGUE): Promise<{ stamp: string; published: string | null }> {
+  const built = buildCatalogue(catalogueDir);
+  const release = await takeStoreLock(store);
+  const dir = mkdtempSync(join(tmpdir(), 'fellmark-publish-'));
+  try {
+    const version = await store.read('fmk.txt');
+    const published = version ? readVersionFile(version.toString('utf8')) : null;
+    const stamp = nextStamp(Date.now(), published);
+    writeContentDir(dir, catalogueDir, built, stamp);
+    const files = readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+    const last = ['fmk.json', 'fmk.txt'];
+    for (const name of [...files.filter((f) => !last.includes(f)).sort(), ...last]) {
+      await store.put(name, readFileSync(join(dir, ...name.split('/'))), typeOf(name));
+    }
+    return { stamp, published };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    await release();
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  if (settings.contentStore === 's3') {
+    const { content, close } = await openContentStore(settings);
+    try {
+      const { stamp, published } = await publishToStore(content);
+      console.log(`published content ${stamp}${published ? ` (was ${published})` : ''} into ${content.where}`);
+    } finally {
+      close();
+    }
+    return;
+  }
+  const { stamp, published } = publish(settings.contentDir);
   console.log(`published content ${stamp}${published ? ` (was ${published})` : ''}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  try {
-    main();
-  } catch (e) {
+  main().catch((e: unknown) => {
     console.error(e instanceof CatalogueRejected ? `publish stopped: ${e.message}` : `publish failed: ${(e as Error).message}`);
     process.exit(1);
-  }
+  });
 }

@@ -4,7 +4,6 @@ import { sessionUser, type AccountContext } from './accounts/service';
 import { openDatabase, pgliteDirIn, type Database } from './db/database';
 import { createMailer, type Mailer } from './mail';
 import { registerPlugins } from './plugins';
-import path from 'node:path';
 import { accountRoutes } from './routes/account';
 import { appFileRoutes } from './routes/app-files';
 import { commRoutes } from './routes/comm';
@@ -14,7 +13,9 @@ import { resetPageRoutes } from './routes/reset-page';
 import { imageRoutes } from './routes/image';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { archiveForm, syncRoutes } from './routes/sync';
-import { folderPhotoStore, type PhotoStore } from './sync/photo-store';
+import type { ObjectStore } from './storage/objects';
+import { openStores } from './storage/stores';
+import type { PhotoStore } from './sync/photo-store';
 import { publishedContent } from './sync/published';
 import type { RecordsContext } from './sync/service';
 import type { Settings } from './settings';
@@ -27,8 +28,10 @@ export interface ServerParts {
   clock?: () => Date;
   /** Where the request log goes instead of standard output. */
   logStream?: { write(line: string): void };
-  /** Where photos are kept instead of the data folder's photos/. */
+  /** Where photos are kept instead of the store the settings name. */
   photos?: PhotoStore;
+  /** Where the published content is read from instead of the store the settings name. */
+  content?: ObjectStore;
 }
 
 const DAY_MS = 86_400_000;
@@ -39,6 +42,7 @@ const DAY_MS = 86_400_000;
  * here, before the service answers anything.
  */
 export async function buildServer(settings: Settings, parts: ServerParts = {}): Promise<FastifyInstance> {
+  const stores = await openStores(settings, parts);
   const database = parts.database ?? (await openDatabase({ databaseUrl: settings.databaseUrl, pgliteDir: pgliteDirIn(settings.dataDir) }));
   const mailer = parts.mailer ?? createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir });
 
@@ -52,6 +56,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   app.addHook('onClose', async () => {
     mailer.close();
     await database.close();
+    stores.close();
   });
 
   // Errors go out as plain text, the form the app reads every reply in; a fault of the service
@@ -80,17 +85,17 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   };
   const recordsContext: RecordsContext = {
     ...context,
-    content: publishedContent(settings.contentDir),
-    photos: parts.photos ?? folderPhotoStore(path.join(settings.dataDir, 'photos')),
+    content: publishedContent(stores.content),
+    photos: stores.photos,
   };
   await app.register(accountRoutes, { context, archive: (form, sessid) => archiveForm(recordsContext, form, sessid) });
   await app.register(syncRoutes, { context: recordsContext });
   await app.register(imageRoutes, { context: recordsContext });
   await app.register(leaderboardRoutes, { context: recordsContext });
   await app.register(resetPageRoutes, { context });
-  await app.register(contentRoutes, { contentDir: settings.contentDir });
+  await app.register(contentRoutes, { content: stores.content });
   await app.register(commRoutes, {
-    contentDir: settings.contentDir,
+    content: stores.content,
     counts: databaseBannerCounts(database.db),
     publicUrl: () => context.publicUrl(),
     signedIn: async (sessid) => (await sessionUser(context, sessid)) !== undefined,

@@ -19,7 +19,37 @@ describe('readSettings', () => {
       publicUrl: undefined,
       sessionIdleDays: 180,
       trustProxy: false,
+      photoStore: 'folder',
+      contentStore: 'folder',
+      s3: undefined,
     });
+  });
+
+  it.each([
+    {
+      case: 'photos in a bucket of a self-hosted store, its defaults filled in',
+      env: { PHOTO_STORE: 's3', S3_BUCKET: 'fellmark-photos', S3_ENDPOINT: 'http://minio.internal:9000/', S3_FORCE_PATH_STYLE: 'true' },
+      stores: { photoStore: 's3', contentStore: 'folder' },
+      s3: { bucket: 'fellmark-photos', region: 'us-east-1', endpoint: 'http://minio.internal:9000', forcePathStyle: true, photoPrefix: 'photos/', contentPrefix: 'content/' },
+    },
+    {
+      case: 'both in AWS, the region from the SDK’s own variable, prefixes with or without a slash',
+      env: { PHOTO_STORE: 'S3', CONTENT_STORE: 's3', S3_BUCKET: 'walks.example', AWS_REGION: 'eu-west-2', S3_PHOTO_PREFIX: 'fellmark/photos', S3_CONTENT_PREFIX: 'fellmark/content/' },
+      stores: { photoStore: 's3', contentStore: 's3' },
+      s3: { bucket: 'walks.example', region: 'eu-west-2', endpoint: undefined, forcePathStyle: false, photoPrefix: 'fellmark/photos/', contentPrefix: 'fellmark/content/' },
+    },
+    {
+      case: 'S3_REGION before AWS_REGION',
+      env: { CONTENT_STORE: 's3', S3_BUCKET: 'walks', S3_REGION: 'eu-north-1', AWS_REGION: 'eu-west-2', S3_FORCE_PATH_STYLE: '0' },
+      stores: { photoStore: 'folder', contentStore: 's3' },
+      s3: { region: 'eu-north-1', forcePathStyle: false },
+    },
+    { case: 'S3 settings without an s3 store are not read', env: { S3_BUCKET: 'x', S3_ENDPOINT: 'nonsense' }, stores: { photoStore: 'folder', contentStore: 'folder' }, s3: undefined },
+  ])('reads the stores: $case', ({ env, stores, s3 }) => {
+    const settings = readSettings(env);
+    expect(settings).toMatchObject(stores);
+    if (s3 === undefined) expect(settings.s3).toBeUndefined();
+    else expect(settings.s3).toMatchObject(s3);
   });
 
   it('reads each variable, blank ones counting as unset', () => {
@@ -76,8 +106,27 @@ describe('readSettings', () => {
     ['TRUST_PROXY', 'the balancer'],
     ['CORS_ORIGINS', 'localhost:8080'],
     ['CORS_ORIGINS', 'https://app.example/fellmark'],
+    ['PHOTO_STORE', 'disk'],
+    ['CONTENT_STORE', 'bucket'],
+    ['S3_BUCKET', ''],
+    ['S3_BUCKET', 'Fellmark_Photos'],
+    ['S3_BUCKET', 'ab'],
+    ['S3_ENDPOINT', 'minio.internal:9000'],
+    ['S3_ENDPOINT', 'http://minio.internal:9000/?x=1'],
+    ['S3_FORCE_PATH_STYLE', 'yes'],
+    ['S3_PHOTO_PREFIX', '../photos'],
+    ['S3_CONTENT_PREFIX', '/content'],
+    ['S3_CONTENT_PREFIX', 'photos/old/'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
-    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
-    expect(() => readSettings({ [name]: value })).toThrow(name);
+    // The S3 settings are read once a store is s3; the others are given a good value around the one tried.
+    const env = name.startsWith('S3_') ? { PHOTO_STORE: 's3', CONTENT_STORE: 's3', S3_BUCKET: 'walks', [name]: value } : { [name]: value };
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(name);
+  });
+
+  it.each(['https://key:hunter2@s3.example.org', 'https://key:hunter2@s3 example'])('refuses the S3_ENDPOINT %s, which carries credentials, without repeating them', (endpoint) => {
+    const env = { PHOTO_STORE: 's3', S3_BUCKET: 'walks', S3_ENDPOINT: endpoint };
+    expect(() => readSettings(env)).toThrow(/^S3_ENDPOINT must/);
+    expect(() => readSettings(env)).not.toThrow(/hunter2/);
   });
 });

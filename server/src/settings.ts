@@ -50,6 +50,35 @@ export interface Settings {
    * would otherwise count every walker as the balancer's one address.
    */
   trustProxy: string[] | number | false;
+  /**
+   * Where walkers' photos are kept (`PHOTO_STORE`, default folder): the data folder's photos/, or
+   * `s3` for the object store of the S3_ settings, which every service process shares.
+   */
+  photoStore: StoreKind;
+  /**
+   * Where the published content is read from (`CONTENT_STORE`, default folder): the content folder,
+   * or `s3`, which `npm run publish-content` then publishes into.
+   */
+  contentStore: StoreKind;
+  /** The object store; set when either store is `s3`. */
+  s3: S3Settings | undefined;
+}
+
+export type StoreKind = 'folder' | 's3';
+
+export interface S3Settings {
+  /** `S3_BUCKET`, required with an `s3` store. */
+  bucket: string;
+  /** `S3_REGION`, default AWS_REGION, else us-east-1. */
+  region: string;
+  /** `S3_ENDPOINT`: the address of a store other than AWS (http://minio.internal:9000). */
+  endpoint: string | undefined;
+  /** `S3_FORCE_PATH_STYLE` (true or false, default false): the bucket in the path, not the host name. */
+  forcePathStyle: boolean;
+  /** `S3_PHOTO_PREFIX`, default "photos/": the photos' keys begin with it. */
+  photoPrefix: string;
+  /** `S3_CONTENT_PREFIX`, default "content/": the published content's keys begin with it. */
+  contentPrefix: string;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -80,7 +109,70 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     publicUrl: readPublicUrl(text(env, 'PUBLIC_URL')),
     sessionIdleDays: readDays(text(env, 'SESSION_IDLE_DAYS') ?? '180'),
     trustProxy: readTrustProxy(text(env, 'TRUST_PROXY')),
+    ...readStores(env),
   };
+}
+
+function readStores(env: NodeJS.ProcessEnv): Pick<Settings, 'photoStore' | 'contentStore' | 's3'> {
+  const photoStore = readStoreKind('PHOTO_STORE', text(env, 'PHOTO_STORE'));
+  const contentStore = readStoreKind('CONTENT_STORE', text(env, 'CONTENT_STORE'));
+  if (photoStore !== 's3' && contentStore !== 's3') return { photoStore, contentStore, s3: undefined };
+  const bucket = text(env, 'S3_BUCKET');
+  if (bucket === undefined) throw new SettingsError('S3_BUCKET must name the bucket when PHOTO_STORE or CONTENT_STORE is s3.');
+  // The rules of S3 bucket names, which every S3-compatible store follows.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
+    throw new SettingsError(`S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens, not "${bucket}".`);
+  }
+  const photoPrefix = readPrefix('S3_PHOTO_PREFIX', text(env, 'S3_PHOTO_PREFIX') ?? 'photos/');
+  const contentPrefix = readPrefix('S3_CONTENT_PREFIX', text(env, 'S3_CONTENT_PREFIX') ?? 'content/');
+  if (photoStore === 's3' && contentStore === 's3' && (photoPrefix.startsWith(contentPrefix) || contentPrefix.startsWith(photoPrefix))) {
+    throw new SettingsError(`S3_PHOTO_PREFIX and S3_CONTENT_PREFIX must not contain one another ("${photoPrefix}", "${contentPrefix}"): a publish must never meet a photo.`);
+  }
+  return {
+    photoStore,
+    contentStore,
+    s3: {
+      bucket,
+      region: text(env, 'S3_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1',
+      endpoint: readEndpoint(text(env, 'S3_ENDPOINT')),
+      forcePathStyle: readFlag('S3_FORCE_PATH_STYLE', text(env, 'S3_FORCE_PATH_STYLE') ?? 'false'),
+      photoPrefix,
+      contentPrefix,
+    },
+  };
+}
+
+function readStoreKind(name: string, value: string | undefined): StoreKind {
+  const kind = (value ?? 'folder').toLowerCase();
+  if (kind !== 'folder' && kind !== 's3') throw new SettingsError(`${name} must be folder or s3, not "${value}".`);
+  return kind;
+}
+
+/** A prefix is kept ending with "/", so that "photos" and "photos/" name the same place. */
+function readPrefix(name: string, value: string): string {
+  const prefix = value.replace(/\/+$/, '');
+  if (!/^[A-Za-z0-9_][A-Za-z0-9._-]*(\/[A-Za-z0-9_][A-Za-z0-9._-]*)*$/.test(prefix) || prefix.length > 200) {
+    throw new SettingsError(`${name} must be a key prefix such as photos/ or fellmark/photos/, not "${value}".`);
+  }
+  return `${prefix}/`;
+}
+
+function readEndpoint(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const url = readUrl('S3_ENDPOINT', value, 'http://minio.internal:9000');
+  // Credentials come from the SDK's chain; an address that carries some is refused without being repeated.
+  if (url.username || url.password) throw new SettingsError('S3_ENDPOINT must not carry credentials: give them as AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY.');
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new SettingsError(`S3_ENDPOINT must be an http or https address without a query, not "${value}".`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function readFlag(name: string, value: string): boolean {
+  const flag = value.toLowerCase();
+  if (flag === 'true' || flag === '1') return true;
+  if (flag === 'false' || flag === '0') return false;
+  throw new SettingsError(`${name} must be true or false, not "${value}".`);
 }
 
 /** An unset or blank variable counts as absent, as shells and CI files often leave `NAME=` behind. */
@@ -125,15 +217,19 @@ function readDays(value: string): number {
   return days;
 }
 
+function readUrl(name: string, value: string, example: string): URL {
+  try {
+    return new URL(value);
+  } catch {
+    // An address with an "@" may hold a password; it is not repeated.
+    throw new SettingsError(`${name} must be an address such as ${example}${value.includes('@') ? '' : `, not "${value}"`}.`);
+  }
+}
+
 /** Links are made by appending a path, so the address is kept without a trailing slash. */
 function readPublicUrl(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new SettingsError(`PUBLIC_URL must be an address such as https://fellmark.example.org, not "${value}".`);
-  }
+  const url = readUrl('PUBLIC_URL', value, 'https://fellmark.example.org');
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
     throw new SettingsError(`PUBLIC_URL must be an http or https address without a query, not "${value}".`);
   }

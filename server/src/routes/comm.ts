@@ -1,12 +1,11 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { BANNER_AUDIENCES, type Banner, type BannerAudience } from '../../../scripts/content/banners.ts';
+import type { ObjectStore } from '../storage/objects';
 
 /**
  * The banner poll, `comm.php`. The app posts where the walker is (`curloc`) and the value of the
  * banner it shows (`lastad`) every 30 s while online; the reply is the next banner's markup, not
- * framed, or empty text for no banner. Banners come from banners.json in the content folder, read
+ * framed, or empty text for no banner. Banners come from banners.json of the published content, read
  * at every poll so that a publish takes effect at once, and each banner shown is counted per day.
  * The session tells only whether the walker is signed in, for banners meant for one of the two,
  * and is looked up only when such a banner is published; nothing personal is kept: a count holds
@@ -141,7 +140,8 @@ export function bannerMarkup(banner: Banner, slot: number, origin: string): stri
 }
 
 export interface CommOptions {
-  contentDir: string;
+  /** The published content, whose banners.json lists the banners. */
+  content: ObjectStore;
   counts: BannerCounts;
   /** The service's public address, scheme, host and port, without a trailing slash. */
   publicUrl: () => string;
@@ -169,19 +169,14 @@ interface PollBody {
   lastad?: string;
 }
 
-export const commRoutes: FastifyPluginAsync<CommOptions> = async (app, { contentDir, counts, publicUrl, signedIn, today }) => {
+export const commRoutes: FastifyPluginAsync<CommOptions> = async (app, { content, counts, publicUrl, signedIn, today }) => {
   const day = today ?? (() => new Date().toISOString().slice(0, 10));
 
   app.post<{ Body: PollBody }>('/fellmark/app/comm.php', { schema: { body: pollBody } }, async (request, reply) => {
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
-    let text: string;
-    try {
-      text = await readFile(path.join(contentDir, 'banners.json'), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      return '';
-    }
-    const banners = readBanners(text);
+    const list = await content.read('banners.json');
+    if (!list) return '';
+    const banners = readBanners(list.toString('utf8'));
     let walker: PollWalker = 'unknown';
     if (needsWalker(banners)) {
       // A session that cannot be looked up costs the walker the banners meant for one kind of walker only.

@@ -1,15 +1,19 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { folderStore } from '../storage/folder';
+import type { ObjectStore, OpenedObject } from '../storage/objects';
 
 /**
  * Where photo files live. Keys are made by the service alone, never taken from a request; a folder
- * is the default, and an object store can take its place behind the same three operations.
+ * is the default, and an object store shared by every service process can take its place.
  */
 export interface PhotoStore {
+  /** Stores the whole photo; no reader ever meets part of it. */
   put(key: string, bytes: Uint8Array): Promise<void>;
   /** Undefined when there is no such file. */
   get(key: string): Promise<Uint8Array | undefined>;
+  /** The photo as a stream, for a reply that sends it on as it arrives; undefined when there is none. */
+  open(key: string): Promise<OpenedObject | undefined>;
+  /** Removes the photo; one that is already gone is no failure. */
   remove(key: string): Promise<void>;
 }
 
@@ -25,28 +29,19 @@ export function newPhotoKey(photoId: string): string {
   return `${photoId}-${randomBytes(8).toString('hex')}`;
 }
 
+/** Photos as JPEG objects of a store, each named by its key. */
+export function photoStore(objects: ObjectStore): PhotoStore {
+  const name = (key: string) => `${checked(key)}.jpg`;
+  return {
+    // Async, so that a refused key is a rejection like every other failure of a store.
+    put: async (key, bytes) => objects.put(name(key), bytes, 'image/jpeg'),
+    get: async (key) => objects.read(name(key)),
+    open: async (key) => objects.open(name(key)),
+    remove: async (key) => objects.remove(name(key)),
+  };
+}
+
 /** Photos as files of one folder (the data folder's photos/). */
 export function folderPhotoStore(dir: string): PhotoStore {
-  const fileOf = (key: string) => path.join(dir, `${checked(key)}.jpg`);
-  return {
-    async put(key, bytes) {
-      await mkdir(dir, { recursive: true });
-      const file = fileOf(key);
-      // Written aside and renamed, so that a reader never meets half a photo.
-      const partial = `${file}.${randomBytes(4).toString('hex')}.part`;
-      await writeFile(partial, bytes, { flush: true });
-      await rename(partial, file);
-    },
-    async get(key) {
-      try {
-        return await readFile(fileOf(key));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-        throw error;
-      }
-    },
-    async remove(key) {
-      await rm(fileOf(key), { force: true });
-    },
-  };
+  return photoStore(folderStore(dir));
 }

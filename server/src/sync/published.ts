@@ -1,5 +1,6 @@
-import { readFile, stat } from 'node:fs/promises';
-import path from 'node:path';
+import { bytesOf, type ObjectStore } from '../storage/objects';
+
+const CONTENT_FILE = 'fmk.json';
 
 /** A stage of the published content, as far as the records and the leaderboards need it. */
 export interface PublishedStage {
@@ -70,24 +71,22 @@ export function readContentFile(file: string): unknown {
 }
 
 /**
- * The published content's stages, read from the content folder's fmk.json. The decoded stages are
- * kept only while the file stays the same (its size and time of change), so a publish is seen at
- * the next request and every service process reads the same files.
+ * The published content's stages, read from the content store's fmk.json. The decoded stages are
+ * kept only while the object stays the same (its ETag, asked for at every request), so a publish
+ * by any machine is seen at the next request of every service process.
  */
-export function publishedContent(contentDir: string): () => Promise<PublishedContent> {
-  const file = path.join(contentDir, 'fmk.json');
-  let kept: { key: string; content: PublishedContent } | undefined;
+export function publishedContent(content: ObjectStore): () => Promise<PublishedContent> {
+  let kept: { etag: string; content: PublishedContent } | undefined;
   return async () => {
-    let key: string;
-    try {
-      const info = await stat(file);
-      key = `${info.size}:${info.mtimeMs}:${info.ino}`;
-    } catch {
-      return EMPTY;
-    }
-    if (kept?.key === key) return kept.content;
-    const content = stagesOf(readContentFile(await readFile(file, 'utf8').catch(() => '')));
-    kept = { key, content };
-    return content;
+    const info = await content.info(CONTENT_FILE);
+    if (!info) return EMPTY;
+    if (kept?.etag === info.etag) return kept.content;
+    // The read brings its own ETag: a publish between the two requests is then decoded now and
+    // kept under the tag of what was decoded.
+    const opened = await content.open(CONTENT_FILE);
+    if (!opened) return EMPTY;
+    const stages = stagesOf(readContentFile((await bytesOf(opened.body)).toString('utf8')));
+    kept = { etag: opened.etag, content: stages };
+    return stages;
   };
 }

@@ -1,0 +1,63 @@
+/**
+ * Builds the service for a container: server/src/main.ts as one ES module,
+ * server/dist/service/main.mjs, beside a package.json that names only the packages the bundle
+ * imports, at the ranges of the project's own. Installed against the project's lock file, that
+ * gives the image the service's runtime dependencies and none of the app's or the tools'.
+ *
+ * The bundle sits two folders below server/, as the migrations are found from it
+ * (server/migrations/, two levels up from the code that reads them).
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const outDir = path.join(root, 'server', 'dist', 'service');
+
+/** The package an import names: "pg" of "pg/lib/x", "@aws-sdk/client-s3" of itself. */
+export function packageOf(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+}
+
+async function main(): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  const result = await build({
+    entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
+    outfile: path.join(outDir, 'main.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Packages stay packages: PGlite finds its WebAssembly beside its own module, and the
+    // password hashing brings a native binary for the machine it is installed on.
+    packages: 'external',
+    metafile: true,
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  const imported = new Set<string>();
+  for (const output of Object.values(result.metafile.outputs)) {
+    for (const { path: specifier, external } of output.imports) {
+      if (external && !specifier.startsWith('node:')) imported.add(packageOf(specifier));
+    }
+  }
+  const project = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { name: string; version: string; dependencies: Record<string, string> };
+  const dependencies: Record<string, string> = {};
+  for (const name of [...imported].sort()) {
+    const range = project.dependencies[name];
+    if (!range) throw new Error(`the service imports ${name}, which package.json does not list among its dependencies`);
+    dependencies[name] = range;
+  }
+  writeFileSync(
+    path.join(outDir, 'package.json'),
+    `${JSON.stringify({ name: `${project.name}-service`, version: project.version, private: true, type: 'module', dependencies }, null, 2)}\n`,
+  );
+  console.log(`bundled the service into ${path.relative(root, outDir)}/main.mjs, importing ${Object.keys(dependencies).join(', ')}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(`bundling the service failed: ${(error as Error).message}`);
+  process.exit(1);
+});
