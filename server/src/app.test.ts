@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { openTestDatabase, type TestDatabase } from './test-service';
@@ -138,7 +139,7 @@ describe('every reply', () => {
     await writeFile(path.join(site!.settings.appDir, 'index.html'), '<!doctype html><title>Fellmark</title>');
     await writeFile(path.join(site!.settings.appDir, 'assets', 'index-abc.js'), 'console.log(1)');
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const requests = {
+    const requests: Record<string, InjectOptions> = {
       'the app page': { url: '/' },
       'a file of the app': { url: '/assets/index-abc.js' },
       'the version file': { url: '/fellmark/app/fmk.txt?ver=1.2.0&platform=ios&t=1' },
@@ -149,11 +150,11 @@ describe('every reply', () => {
       'a body of another type': { method: 'POST', url: '/fellmark/app/account.php', headers: { 'content-type': 'text/html' }, payload: '<b>' },
       'a body too large': { method: 'POST', url: '/fellmark/app/account.php', headers: form, payload: `data=${'x'.repeat(20_000)}` },
       'a preflight': { method: 'OPTIONS', url: '/fellmark/app/sync.php', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } },
-    } as const;
+    };
     const statuses: Record<string, number> = {};
     const sniffable: string[] = [];
     for (const [name, request] of Object.entries(requests)) {
-      const reply = await app.inject(request as Parameters<typeof app.inject>[0] & object);
+      const reply = await app.inject(request);
       statuses[name] = reply.statusCode;
       if (reply.headers['x-content-type-options'] !== 'nosniff') sniffable.push(name);
     }
