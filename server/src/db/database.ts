@@ -3,7 +3,8 @@ import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { migrate } from './migrate';
+import { keyEmails } from '../repositories/accounts';
+import { migrate, type Migration } from './migrate';
 import { PGliteDialect } from './pglite-dialect';
 import type { DatabaseSchema } from './schema';
 
@@ -23,6 +24,11 @@ export interface DatabaseOptions {
   pgliteDir?: string;
   /** A schema to work in on the server instead of `public`, so that test runs never meet. */
   schema?: string;
+  /**
+   * The migrations to bring it to, all of server/migrations/ when unset; tests of a migration
+   * open a database as an older service left it.
+   */
+  migrations?: Migration[];
 }
 
 const DATE_OID = 1082;
@@ -33,12 +39,20 @@ const asText = (value: string) => value;
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const database = options.databaseUrl ? openServer(options.databaseUrl, options.schema) : await openEmbedded(options.pgliteDir ?? 'memory://');
   try {
-    await migrate(database.db);
+    if (options.migrations) await migrate(database.db, options.migrations);
+    else await bringUpToDate(database.db);
   } catch (error) {
     await database.close();
     throw error;
   }
   return database;
+}
+
+/** Applies the migrations the database lacks, then what a migration in SQL alone cannot do. */
+export async function bringUpToDate(db: Kysely<DatabaseSchema>): Promise<void> {
+  await migrate(db);
+  // Accounts are keyed by the service's own lower-casing, which SQL cannot do the same way.
+  await keyEmails(db);
 }
 
 /** The embedded database's files inside the service's data folder. */
