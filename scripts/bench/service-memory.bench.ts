@@ -18,9 +18,13 @@ export const name = 'service memory';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MB = 1024 * 1024;
-/** Goal for the idle service after any start, and the most it may hold beyond the bare engine. */
-const IDLE_GOAL_MB = 300;
-const RATIO_GOAL = 2;
+/**
+ * Goals for the idle service after either start. Beyond the bare engine it holds Node's TypeScript
+ * loader (some 45 MB: the same service bundled to JavaScript idles at about 270 MB), Fastify, the
+ * query builder and the password hash's working memory, about as much again as the engine.
+ */
+const IDLE_GOAL_MB = 350;
+const RATIO_GOAL = 2.25;
 const IDLE_MS = 5000;
 
 /** Resident memory of a process, from the kernel's own account of it. */
