@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AccountContext } from './accounts/service';
 import { openDatabase, pgliteDirIn, type Database } from './db/database';
 import { createMailer, type Mailer } from './mail';
@@ -44,6 +44,14 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
 
   const app = Fastify({
     trustProxy: trustedProxies(settings.trustProxy),
+    // An address that cannot be decoded is refused before any route or hook runs, so this reply
+    // sets by hand what helmet sets on every other; nor does it repeat the address back.
+    frameworkErrors: (error, _request, reply) =>
+      (reply as FastifyReply)
+        .code(error.statusCode ?? 400)
+        .type('text/plain; charset=utf-8')
+        .header('x-content-type-options', 'nosniff')
+        .send('ERR: the address could not be read.'),
     logger:
       settings.logLevel === 'silent'
         ? false
