@@ -46,12 +46,13 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     trustProxy: trustedProxies(settings.trustProxy),
     // An address that cannot be decoded is refused before any route or hook runs, so this reply
     // sets by hand what helmet sets on every other; nor does it repeat the address back.
-    frameworkErrors: (error, _request, reply) =>
-      (reply as FastifyReply)
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply)
         .code(error.statusCode ?? 400)
         .type('text/plain; charset=utf-8')
         .header('x-content-type-options', 'nosniff')
-        .send('ERR: the address could not be read.'),
+        .send('ERR: the address could not be read.');
+    },
     logger:
       settings.logLevel === 'silent'
         ? false
