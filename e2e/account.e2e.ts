@@ -181,6 +181,28 @@ describe('account', () => {
     expect(await isShown(page, 'accountsignedout')).toBe(true);
   });
 
+  it('tells the walker in the service’s words how long to wait after too many wrong passwords', async () => {
+    const { page } = await newPhone(browser);
+    await start(page);
+    await openAccount(page);
+    const email = newEmail();
+    await register(page, email, 'right-secret');
+    await signOut(page);
+    await openAccount(page);
+    await touchTap(page, '#button-signin');
+    for (let i = 0; i < 5; i++) {
+      await signIn(page, email, `wrong-secret-${i}`);
+      expect((await dismissAlert(page)).title).toBe('Wrong password');
+    }
+    await signIn(page, email, 'right-secret');
+    expect(await dismissAlert(page)).toEqual({
+      title: 'Error',
+      message: 'There have been too many wrong passwords for this account from your connection, so this is paused for 15 minutes.',
+    });
+    expect(await isShown(page, 'accountsignedout')).toBe(true);
+    expect(await page.locator('#signin-password').inputValue()).toBe('right-secret');
+  });
+
   it('mails a reset link whose page sets a new password that then signs in, and the old one no longer does', async () => {
     const { context, page } = await newPhone(browser);
     await start(page);

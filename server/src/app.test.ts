@@ -2,8 +2,9 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, redactUrl } from './app';
+import { buildServer } from './app';
 import { openTestDatabase, type TestDatabase } from './test-service';
 import { makeTempSite, type TempSite } from './test-settings';
 
@@ -137,13 +138,49 @@ describe('error replies', () => {
   });
 });
 
-describe('the request log', () => {
-  it.each([
-    ['/fellmark/reset-password?token=abc123', '/fellmark/reset-password?token=[redacted]'],
-    ['/x?a=1&TOKEN=abc&b=2', '/x?a=1&TOKEN=[redacted]&b=2'],
-    ['/fellmark/app/fmk.txt?ver=1.2.0&sessid=s3cret', '/fellmark/app/fmk.txt?ver=1.2.0&sessid=[redacted]'],
-  ])('blanks the secret of %s', (url, logged) => {
-    expect(redactUrl(url)).toBe(logged);
+describe('every reply', () => {
+  it('tells the browser never to read it as another type than it says', async () => {
+    const app = await serve({ CORS_ORIGINS: 'capacitor://localhost' });
+    await mkdir(path.join(site!.settings.appDir, 'assets'), { recursive: true });
+    await writeFile(path.join(site!.settings.appDir, 'index.html'), '<!doctype html><title>Fellmark</title>');
+    await writeFile(path.join(site!.settings.appDir, 'assets', 'index-abc.js'), 'console.log(1)');
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const requests: Record<string, InjectOptions> = {
+      'the app page': { url: '/' },
+      'a file of the app': { url: '/assets/index-abc.js' },
+      'the version file': { url: '/fellmark/app/fmk.txt?ver=1.2.0&platform=ios&t=1' },
+      'a script': { method: 'POST', url: '/fellmark/app/signedin.php', headers: form, payload: 'sessid=0' },
+      'the reset page': { url: '/fellmark/reset-password?token=made-up' },
+      'a missing file': { url: '/fellmark/images/nothing.jpg' },
+      'an address that cannot be decoded': { url: '/fellmark/%zz' },
+      'a bad envelope': { url: '/fellmark/app/fmk.txt?t=soon' },
+      'a body of another type': { method: 'POST', url: '/fellmark/app/account.php', headers: { 'content-type': 'text/html' }, payload: '<b>' },
+      'a body too large': { method: 'POST', url: '/fellmark/app/account.php', headers: form, payload: `data=${'x'.repeat(20_000)}` },
+      'a preflight': { method: 'OPTIONS', url: '/fellmark/app/sync.php', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } },
+    };
+    const statuses: Record<string, number> = {};
+    const sniffable: string[] = [];
+    for (const [name, request] of Object.entries(requests)) {
+      const reply = await app.inject(request);
+      statuses[name] = reply.statusCode;
+      if (reply.headers['x-content-type-options'] !== 'nosniff') sniffable.push(name);
+    }
+    expect(sniffable).toEqual([]);
+    // The cases are the replies they are named for.
+    expect(statuses).toEqual({
+      'the app page': 200,
+      'a file of the app': 200,
+      'the version file': 200,
+      'a script': 200,
+      'the reset page': 410,
+      'a missing file': 404,
+      'an address that cannot be decoded': 400,
+      'a bad envelope': 400,
+      'a body of another type': 415,
+      'a body too large': 413,
+      'a preflight': 204,
+    });
+    await app.close();
   });
 });
 

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sessionUser, type AccountContext } from './accounts/service';
 import { openDatabase, pgliteDirIn, type Database } from './db/database';
 import { createMailer, type Mailer } from './mail';
@@ -48,6 +48,15 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
 
   const app = Fastify({
     trustProxy: trustedProxies(settings.trustProxy),
+    // An address that cannot be decoded is refused before any route or hook runs, so this reply
+    // sets by hand what helmet sets on every other; nor does it repeat the address back.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply)
+        .code(error.statusCode ?? 400)
+        .type('text/plain; charset=utf-8')
+        .header('x-content-type-options', 'nosniff')
+        .send('ERR: the address could not be read.');
+    },
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -67,11 +76,10 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')
-      .header('x-content-type-options', 'nosniff')
       .send(status >= 500 ? 'ERR: the service could not answer.' : `ERR: ${error.message}`);
   });
   app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).type('text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').send('Not found.'),
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found.'),
   );
 
   await registerPlugins(app, settings);
@@ -117,18 +125,20 @@ function listeningPort(app: FastifyInstance): number | undefined {
 }
 
 /**
- * What the request log keeps of a request. Bodies are never logged; the one secret that travels
- * in an address, the reset page's token, is blanked out.
+ * What the request log keeps of a request: its path, never its query. A query may carry a secret
+ * (the reset page's token) under any spelling of its name, percent-escaped or repeated, so none of
+ * it is written rather than the names a redaction could think of. Bodies are never logged.
  */
 function logRequest(request: FastifyRequest) {
   return {
     method: request.method,
-    url: redactUrl(request.url),
+    url: pathOf(request.url),
     host: request.host,
     remoteAddress: request.ip,
   };
 }
 
-export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|sessid)=)[^&#]*/gi, '$1[redacted]');
+function pathOf(url: string): string {
+  const query = url.search(/[?#]/);
+  return query === -1 ? url : url.slice(0, query);
 }

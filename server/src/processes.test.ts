@@ -186,7 +186,7 @@ describe.skipIf(!testDatabaseUrl)(`two service processes on one PostgreSQL, phot
     const attempt = (service: Process) => form(service, 'signin-form', { email: walker.email, password: 'not the password', go: 'Sign in' });
     // Five failures, taking turns between the processes, use up the limit of five.
     for (let i = 0; i < 5; i++) expect(await attempt(i % 2 ? a : b)).toBe('OK<><><>ERR<><><>1');
-    for (const service of [a, b]) expect(await attempt(service)).toMatch(/too many attempts/);
+    for (const service of [a, b]) expect(await attempt(service)).toMatch(/too many wrong passwords/);
   }, 60_000);
 
   it('serves a publish into the store from both processes at once, and rotates banners across them', async () => {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { buildServer } from './app';
-import { openDatabase, type Database } from './db/database';
+import { openDatabase, type Database, type DatabaseOptions } from './db/database';
 import type { Mail, Mailer } from './mail';
 import { makeTempSite, type TempSite } from './test-settings';
 
@@ -30,7 +30,7 @@ export interface TestDatabase extends Database {
  * A fresh database for one test file: an in-memory embedded one, or a schema of its own on the
  * test server, so that files running at once on one server never see each other's rows.
  */
-export async function openTestDatabase(url: string | undefined): Promise<TestDatabase> {
+export async function openTestDatabase(url: string | undefined, options: Pick<DatabaseOptions, 'migrations'> = {}): Promise<TestDatabase> {
   let schema: string | undefined;
   if (url) {
     schema = `test_${randomBytes(6).toString('hex')}`;
@@ -40,7 +40,7 @@ export async function openTestDatabase(url: string | undefined): Promise<TestDat
     await client.query(`create schema ${schema}`);
     await client.end();
   }
-  const database = await openDatabase({ databaseUrl: url, pgliteDir: 'memory://', ...(schema ? { schema } : {}) });
+  const database = await openDatabase({ databaseUrl: url, pgliteDir: 'memory://', ...options, ...(schema ? { schema } : {}) });
   return {
     ...database,
     // The service closes its database when it closes; a test file's database outlives its services.

@@ -21,8 +21,15 @@ describe('checkEmail', () => {
     expect(checkEmail(input).ok).toBe(false);
   });
 
-  it('finds accounts by the trimmed, lower-cased address', () => {
-    expect(emailKey(' Morag@EXAMPLE.org')).toBe('morag@example.org');
+  it.each([
+    [' Morag@EXAMPLE.org', 'morag@example.org'],
+    // JavaScript's lower case of the dotted capital I keeps its dot, as a combining character.
+    ['İlkay@example.org', 'i\u0307lkay@example.org'],
+    // A decomposed é is composed before anything else, so that both spellings are one key.
+    ['E\u0301mile@example.org', '\u00e9mile@example.org'],
+    ['\u00c9MILE@example.org', '\u00e9mile@example.org'],
+  ])('finds accounts of %j by the key %j', (email, key) => {
+    expect(emailKey(email)).toBe(key);
   });
 });
 

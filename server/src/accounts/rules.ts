@@ -49,9 +49,14 @@ export function checkEmail(input: unknown): Checked<string> {
   return ok(email);
 }
 
-/** The form accounts are looked up by: trimmed and lower-cased, as the unique index has it. */
+/**
+ * What an account is stored and found by, made here and nowhere else: the database never
+ * lower-cases an address itself, since its rules for case (which follow its locale) differ from
+ * these for letters such as the dotted capital I. Composed form first, so that an "é" typed as one
+ * character and one typed as "e" and an accent are the same address.
+ */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return email.trim().normalize('NFC').toLowerCase();
 }
 
 export function checkNickname(input: unknown): Checked<string> {

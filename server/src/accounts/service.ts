@@ -3,7 +3,7 @@ import type { DatabaseSchema } from '../db/schema';
 import type { Mailer } from '../mail';
 import { accounts, isEmailTaken, passwordResets, sessions, type Account, type Executor } from '../repositories/accounts';
 import { rateLimits } from '../repositories/rate-limits';
-import { bucket, limitMessage, limits, type Limit } from './limits';
+import { bucket, limitMessages, limits, signinFailuresPerAccount, type Limit } from './limits';
 import { resetMail } from './reset-mail';
 import { checkDateOfBirth, checkEmail, checkNewPassword, checkNickname, emailKey, messages } from './rules';
 import { hashPassword, newToken, passwordMatches, spendPasswordCheck, tokenHash } from './secrets';
@@ -60,25 +60,56 @@ export function userRecord(account: Account): UserRecord {
   return { email: account.email, nickname: account.nickname, dateofbirth: account.dateofbirth ?? 0 };
 }
 
+const since = (now: Date, ms: number) => new Date(now.getTime() - ms);
+const until = (start: Date, ms: number, now: Date) => start.getTime() + ms - now.getTime();
+
 /**
- * Counts one request against a limit and tells whether it is over. Counters are written on their
- * own, outside the request's transaction, because a refused request must still be counted.
+ * Counts one request against a per-address limit: the refusal when it is over, else undefined.
+ * Counters are written on their own, outside the request's transaction, because a refused
+ * request must still be counted.
  */
-async function overLimit(ctx: AccountContext, limit: Limit, key: string): Promise<boolean> {
+async function overLimit(ctx: AccountContext, limit: Limit, key: string): Promise<string | undefined> {
   const now = ctx.clock();
-  const hits = await rateLimits.hit(ctx.db, bucket(limit, key), new Date(now.getTime() - limit.windowMs), now);
-  return hits > limit.hits;
+  const count = await rateLimits.hit(ctx.db, bucket(limit, key), since(now, limit.windowMs), now);
+  return count.hits > limit.hits ? limitMessages.attempts(until(count.windowStart, limit.windowMs, now)) : undefined;
 }
 
-/** Whether earlier failures already fill the limit; this request itself is not counted. */
-async function limitReached(ctx: AccountContext, limit: Limit, key: string): Promise<boolean> {
-  const now = ctx.clock();
-  return (await rateLimits.hits(ctx.db, bucket(limit, key), new Date(now.getTime() - limit.windowMs))) >= limit.hits;
+/** The counters a password attempt at the account of `key` from `address` goes by. */
+function attemptBuckets(key: string, address: string) {
+  return { pair: bucket(limits.signinPerAccountAndAddress, address, key), account: bucket(signinFailuresPerAccount, key) };
 }
 
-async function countFailure(ctx: AccountContext, limit: Limit, key: string): Promise<void> {
+/**
+ * Lets a password be checked, or says why not. The attempt is counted before anything is decided,
+ * in one statement that returns the count, so that of guesses sent together no more than the
+ * limit are checked. An address that has not guessed wrong at the account always goes ahead: a
+ * stranger's guesses never keep the owner out. One that has waits while the account's back-off
+ * holds, and takes the turn when it does not.
+ */
+async function mayCheckPassword(ctx: AccountContext, key: string, address: string): Promise<string | undefined> {
   const now = ctx.clock();
-  await rateLimits.hit(ctx.db, bucket(limit, key), new Date(now.getTime() - limit.windowMs), now);
+  const buckets = attemptBuckets(key, address);
+  const { hits, windowMs } = limits.signinPerAccountAndAddress;
+  const pair = await rateLimits.hit(ctx.db, buckets.pair, since(now, windowMs), now);
+  if (pair.hits > hits) return limitMessages.wrongPasswordsFromHere(until(pair.windowStart, windowMs, now));
+  if (pair.hits === 1) return undefined;
+  const turnFrom = await rateLimits.takeTurn(ctx.db, buckets.account, since(now, signinFailuresPerAccount.windowMs), now, signinFailuresPerAccount.backoff);
+  return turnFrom ? limitMessages.wrongPasswordsForAccount(turnFrom.getTime() - now.getTime()) : undefined;
+}
+
+async function countWrongPassword(ctx: AccountContext, key: string, address: string): Promise<void> {
+  const now = ctx.clock();
+  const { windowMs, backoff } = signinFailuresPerAccount;
+  await rateLimits.fail(ctx.db, attemptBuckets(key, address).account, since(now, windowMs), now, backoff);
+}
+
+/** The account among those of one address key whose password this is. */
+async function accountWithPassword(candidates: Account[], password: string): Promise<Account | undefined> {
+  if (password.length > 1024) return undefined;
+  for (const account of candidates) {
+    if (await passwordMatches(account.password_hash, password)) return account;
+  }
+  return undefined;
 }
 
 /** The account a session text belongs to, if it is still open; the look-up counts as a use. */
@@ -89,7 +120,8 @@ export async function sessionAccount(ctx: AccountContext, db: Executor, sessid: 
 }
 
 export async function register(ctx: AccountContext, form: FormData, address: string): Promise<FormResult> {
-  if (await overLimit(ctx, limits.registerPerAddress, address)) return refuse(limitMessage(limits.registerPerAddress));
+  const held = await overLimit(ctx, limits.registerPerAddress, address);
+  if (held) return refuse(held);
   const email = checkEmail(form.email);
   if (!email.ok) return refuse(email.message);
   const nickname = checkNickname(form.nickname);
@@ -109,28 +141,28 @@ export async function register(ctx: AccountContext, form: FormData, address: str
 export async function signin(ctx: AccountContext, form: FormData, address: string): Promise<FormResult> {
   const email = checkEmail(form.email);
   const password = typeof form.password === 'string' ? form.password : '';
-  if (await overLimit(ctx, limits.signinPerAddress, address)) return refuse(limitMessage(limits.signinPerAddress));
+  const held = await overLimit(ctx, limits.signinPerAddress, address);
+  if (held) return refuse(held);
   // An address that cannot be an account's is not one: the walker is told so, and nothing is counted.
   if (!email.ok) return refuse(SIGNIN_NO_ACCOUNT);
   const key = emailKey(email.value);
-  if (await limitReached(ctx, limits.signinFailuresPerEmail, key)) return refuse(limitMessage(limits.signinFailuresPerEmail));
+  const paused = await mayCheckPassword(ctx, key, address);
+  if (paused) return refuse(paused);
 
-  const account = await accounts.findByEmail(ctx.db, key);
+  const candidates = await accounts.findByEmailKey(ctx.db, key);
+  if (candidates.length === 0) await spendPasswordCheck(password);
+  const account = await accountWithPassword(candidates, password);
   if (!account) {
-    await spendPasswordCheck(password);
-    await countFailure(ctx, limits.signinFailuresPerEmail, key);
-    return refuse(SIGNIN_NO_ACCOUNT);
-  }
-  if (password.length > 1024 || !(await passwordMatches(account.password_hash, password))) {
-    await countFailure(ctx, limits.signinFailuresPerEmail, key);
-    return refuse(SIGNIN_WRONG_PASSWORD);
+    await countWrongPassword(ctx, key, address);
+    return refuse(candidates.length === 0 ? SIGNIN_NO_ACCOUNT : SIGNIN_WRONG_PASSWORD);
   }
 
   const session = newToken();
   await ctx.db.transaction().execute(async (trx) => {
     const now = ctx.clock();
     await sessions.insert(trx, tokenHash(session), account.id, now);
-    await rateLimits.clear(trx, bucket(limits.signinFailuresPerEmail, key));
+    const buckets = attemptBuckets(key, address);
+    await rateLimits.clear(trx, buckets.pair, buckets.account);
     // Housekeeping rides along with sign-ins, which are rare enough and need no timer of their own.
     await sessions.removeIdle(trx, new Date(now.getTime() - ctx.sessionIdleMs));
     await rateLimits.removeOlderThan(trx, new Date(now.getTime() - STALE_COUNTER_MS));
@@ -138,27 +170,56 @@ export async function signin(ctx: AccountContext, form: FormData, address: strin
   return success('OK', session, recordJson(userRecord(account)));
 }
 
+/**
+ * Asks for a reset link by mail. Only mails sent count against the limits, per address and per
+ * account, so that asking for an address without an account, or a mail server that fails, never
+ * uses up a walker's resets.
+ */
 export async function forgot(ctx: AccountContext, form: FormData, address: string): Promise<FormResult> {
   const email = checkEmail(form.email);
   if (!email.ok) return refuse(messages.email);
-  const key = emailKey(email.value);
-  if (await overLimit(ctx, limits.resetPerAddress, address)) return refuse(limitMessage(limits.resetPerAddress));
-  if (await overLimit(ctx, limits.resetPerEmail, key)) return refuse(limitMessage(limits.resetPerEmail));
+  const found = await accounts.findByEmailKey(ctx.db, emailKey(email.value));
+  if (found.length === 0) return refuse(accountMessages.noAccount);
+  let sent = 0;
+  for (const account of found) {
+    const refusal = await sendResetMail(ctx, account, address);
+    // Where one address has several accounts, a link to any of them has reached the walker.
+    if (refusal !== undefined) return sent > 0 ? success('OK') : refuse(refusal);
+    sent += 1;
+  }
+  return success('OK');
+}
 
-  const account = await accounts.findByEmail(ctx.db, key);
-  if (!account) return refuse(accountMessages.noAccount);
+async function sendResetMail(ctx: AccountContext, account: Account, address: string): Promise<string | undefined> {
+  const now = ctx.clock();
+  const perAddress = limits.resetMailsPerAddress;
+  const perAccount = limits.resetMailsPerAccount;
+  const addressBucket = bucket(perAddress, address);
+  const accountBucket = bucket(perAccount, account.id);
+  const byAddress = await rateLimits.claim(ctx.db, addressBucket, perAddress.hits, since(now, perAddress.windowMs), now);
+  if (!byAddress.counted) return limitMessages.attempts(until(byAddress.windowStart, perAddress.windowMs, now));
+  const byAccount = await rateLimits.claim(ctx.db, accountBucket, perAccount.hits, since(now, perAccount.windowMs), now);
+  const unclaim = async () => {
+    await rateLimits.release(ctx.db, addressBucket, since(now, perAddress.windowMs));
+    if (byAccount.counted) await rateLimits.release(ctx.db, accountBucket, since(now, perAccount.windowMs));
+  };
+  if (!byAccount.counted) {
+    await unclaim();
+    return limitMessages.resetMailsSent(byAccount.hits, until(byAccount.windowStart, perAccount.windowMs, now));
+  }
+
   const token = newToken();
   await ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.clock();
     await passwordResets.removeExpired(trx, now);
     await passwordResets.insert(trx, tokenHash(token), account.id, now, new Date(now.getTime() + RESET_LINK_MS));
   });
   try {
     await ctx.mailer.send(resetMail(account, `${ctx.publicUrl()}${RESET_PATH}?token=${token}`, RESET_LINK_MS));
   } catch {
-    return refuse(accountMessages.mailFailed);
+    await unclaim();
+    return accountMessages.mailFailed;
   }
-  return success('OK');
+  return undefined;
 }
 
 export async function details(ctx: AccountContext, form: FormData, sessid: unknown): Promise<FormResult> {
@@ -172,8 +233,8 @@ export async function details(ctx: AccountContext, form: FormData, sessid: unkno
       if (!email.ok) return refuse(email.message);
       if (!nickname.ok) return refuse(nickname.message);
       if (!dateofbirth.ok) return refuse(dateofbirth.message);
-      await accounts.updateDetails(trx, account.id, { email: email.value, nickname: nickname.value, dateofbirth: dateofbirth.value }, ctx.clock());
-      return success('OK');
+      const saved = await accounts.updateDetails(trx, account.id, { email: email.value, nickname: nickname.value, dateofbirth: dateofbirth.value }, ctx.clock());
+      return saved ? success('OK') : refuse(accountMessages.emailTaken);
     });
   } catch (error) {
     if (isEmailTaken(error)) return refuse(accountMessages.emailTaken);
@@ -181,17 +242,18 @@ export async function details(ctx: AccountContext, form: FormData, sessid: unkno
   }
 }
 
-export async function changePassword(ctx: AccountContext, form: FormData, sessid: unknown): Promise<FormResult> {
+export async function changePassword(ctx: AccountContext, form: FormData, sessid: unknown, address: string): Promise<FormResult> {
   const account = await sessionAccount(ctx, ctx.db, sessid);
   if (!account) return refuse(accountMessages.notSignedIn);
   const password = checkNewPassword(form.newpass1, form.newpass2);
   if (!password.ok) return refuse(password.message);
   // A session left open on a lost phone must not be a way to guess the password at leisure.
   const key = emailKey(account.email);
-  if (await limitReached(ctx, limits.signinFailuresPerEmail, key)) return refuse(limitMessage(limits.signinFailuresPerEmail));
+  const paused = await mayCheckPassword(ctx, key, address);
+  if (paused) return refuse(paused);
   const current = typeof form.curpass === 'string' ? form.curpass : '';
-  if (current.length > 1024 || !(await passwordMatches(account.password_hash, current))) {
-    await countFailure(ctx, limits.signinFailuresPerEmail, key);
+  if (!(await accountWithPassword([account], current))) {
+    await countWrongPassword(ctx, key, address);
     return refuse(accountMessages.wrongCurrentPassword);
   }
 
@@ -202,6 +264,8 @@ export async function changePassword(ctx: AccountContext, form: FormData, sessid
     // Whoever knew the old password is signed out everywhere but here, and its reset links die.
     await sessions.removeOthers(trx, account.id, tokenHash(sessid as string));
     await passwordResets.consumeAll(trx, account.id, now);
+    const buckets = attemptBuckets(key, address);
+    await rateLimits.clear(trx, buckets.pair, buckets.account);
   });
   return success('OK');
 }

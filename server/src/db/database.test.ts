@@ -6,8 +6,10 @@ import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, openTestDatabase, type TestDatabase } from '../test-service';
-import { openDatabase } from './database';
+import { engines, openTestDatabase, startTestService, type TestDatabase } from '../test-service';
+import { hashPassword } from '../accounts/secrets';
+import { accounts, keyEmails } from '../repositories/accounts';
+import { bringUpToDate, openDatabase } from './database';
 import { migrate, readMigrations, splitStatements } from './migrate';
 
 describe('migration files', () => {
@@ -61,6 +63,59 @@ describe.each(engines)('the database on $engine', ({ url }) => {
     }
   });
 
+  it('keys the accounts an older service made, keeping both of two whose addresses come to share a key', async () => {
+    const older = await openTestDatabase(url, { migrations: (await readMigrations()).filter((m) => m.version <= 3) });
+    try {
+      // As an older service left them: lower() in SQL told these addresses apart, the key does not.
+      const rows = [
+        ['İlkay@example.org', 'first password'],
+        ['Morag@Example.org', 'morag password'],
+        ['i\u0307lkay@example.org', 'second password'],
+        ['E\u0301mile@example.org', 'emile password'],
+        ['\u00c9mile@example.org', 'emile password'],
+      ] as const;
+      const now = new Date();
+      for (const [email, password] of rows) {
+        const hash = await hashPassword(password);
+        await sql`insert into accounts (email, nickname, password_hash, created_at, updated_at) values (${email}, 'W', ${hash}, ${now}, ${now})`.execute(older.db);
+      }
+      await bringUpToDate(older.db);
+      const keyed = await older.db.selectFrom('accounts').select(['email', 'email_key', 'key_rank']).orderBy('id').execute();
+      expect(keyed).toEqual([
+        { email: 'İlkay@example.org', email_key: 'i\u0307lkay@example.org', key_rank: 0 },
+        { email: 'Morag@Example.org', email_key: 'morag@example.org', key_rank: 0 },
+        { email: 'i\u0307lkay@example.org', email_key: 'i\u0307lkay@example.org', key_rank: 1 },
+        { email: 'E\u0301mile@example.org', email_key: '\u00e9mile@example.org', key_rank: 0 },
+        { email: '\u00c9mile@example.org', email_key: '\u00e9mile@example.org', key_rank: 1 },
+      ]);
+      expect(await keyEmails(older.db)).toBe(0);
+
+      // Each account still signs in with its own password, by either spelling; a new one cannot take the key.
+      const service = await startTestService(older);
+      const signin = async (email: string, password: string) => {
+        const reply = await service.app.inject({
+          method: 'POST',
+          url: '/fellmark/app/account.php',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ formid: 'signin-form', data: JSON.stringify({ email, password, go: 'Sign in' }), sessid: '0' }).toString(),
+        });
+        const fields = reply.body.split('<><><>');
+        return fields[1] === 'OK' ? (JSON.parse(fields[3]!) as { email: string }).email : reply.body;
+      };
+      try {
+        expect(await signin('i\u0307lkay@example.org', 'first password')).toBe('İlkay@example.org');
+        expect(await signin('İlkay@example.org', 'second password')).toBe('i\u0307lkay@example.org');
+        expect(await signin('İlkay@example.org', 'third password')).toBe('OK<><><>ERR<><><>1');
+        expect(await signin('\u00e9mile@example.org', 'emile password')).toBe('E\u0301mile@example.org');
+        expect(await accounts.insert(older.db, { email: 'İLKAY@example.org', nickname: 'W', dateofbirth: null, password_hash: 'x' }, now)).toBeUndefined();
+      } finally {
+        await service.close();
+      }
+    } finally {
+      await older.destroy();
+    }
+  });
+
   it('keeps transactions apart when many run at once', async () => {
     await sql`create table counter (n integer not null)`.execute(database.db);
     await sql`insert into counter values (0)`.execute(database.db);
@@ -105,7 +160,10 @@ describe('the embedded database', () => {
     await first.db.insertInto('accounts').values({ email: 'a@example.org', nickname: 'A', dateofbirth: '1984-03-09', password_hash: 'x', created_at: now, updated_at: now }).execute();
     await first.close();
     const second = await openDatabase({ pgliteDir: dir });
-    expect(await second.db.selectFrom('accounts').select(['email', 'dateofbirth']).execute()).toEqual([{ email: 'a@example.org', dateofbirth: '1984-03-09' }]);
+    // A row written without a key, as an older service would, is keyed at the next start.
+    expect(await second.db.selectFrom('accounts').select(['email', 'email_key', 'dateofbirth']).execute()).toEqual([
+      { email: 'a@example.org', email_key: 'a@example.org', dateofbirth: '1984-03-09' },
+    ]);
     await second.close();
     // Two starts of the embedded engine on disk take seconds while the whole suite runs.
   }, 30_000);

@@ -1,9 +1,12 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
-import { migrate } from './migrate';
+import { keyEmails } from '../repositories/accounts';
+import { migrate, type Migration } from './migrate';
 import { PGliteDialect } from './pglite-dialect';
 import type { DatabaseSchema } from './schema';
 
@@ -23,6 +26,11 @@ export interface DatabaseOptions {
   pgliteDir?: string;
   /** A schema to work in on the server instead of `public`, so that test runs never meet. */
   schema?: string;
+  /**
+   * The migrations to bring it to, all of server/migrations/ when unset; tests of a migration
+   * open a database as an older service left it.
+   */
+  migrations?: Migration[];
 }
 
 const DATE_OID = 1082;
@@ -31,9 +39,12 @@ const asText = (value: string) => value;
 
 /** Opens the database on the engine the settings name and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const database = options.databaseUrl ? openServer(options.databaseUrl, options.schema) : await openEmbedded(options.pgliteDir ?? 'memory://');
+  // Each engine's client is loaded only when it is the one used: a service on one never holds the
+  // other's code (the embedded engine's alone is some 40 MB once loaded).
+  const database = options.databaseUrl ? await openServer(options.databaseUrl, options.schema) : await openEmbedded(options.pgliteDir ?? 'memory://');
   try {
-    await migrate(database.db);
+    if (options.migrations) await migrate(database.db, options.migrations);
+    else await bringUpToDate(database.db);
   } catch (error) {
     await database.close();
     throw error;
@@ -41,20 +52,68 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return database;
 }
 
+/** Applies the migrations the database lacks, then what a migration in SQL alone cannot do. */
+export async function bringUpToDate(db: Kysely<DatabaseSchema>): Promise<void> {
+  await migrate(db);
+  // Accounts are keyed by the service's own lower-casing, which SQL cannot do the same way.
+  await keyEmails(db);
+}
+
 /** The embedded database's files inside the service's data folder. */
 export function pgliteDirIn(dataDir: string): string {
   return path.join(dataDir, 'pglite');
 }
 
+/**
+ * The embedded engine's settings, on top of PGlite's own start-up options. Its defaults are a
+ * server's: 128 MB of shared buffers, all of it resident from the start, since the engine's
+ * memory-mapping fills the pool with zeros. The data folder's files stay in the system's file
+ * cache however small the pool is, so 16 MB (several times what the service's tables need to stay
+ * in it) loses little speed.
+ */
+export const EMBEDDED_SETTINGS = ['-c', 'shared_buffers=16MB'];
+
+/** PGlite's start-up options with the service's settings after them. */
+export const embeddedStartParams = (pglite: typeof PGlite) => [...pglite.defaultStartParams, ...EMBEDDED_SETTINGS];
+
 async function openEmbedded(dir: string): Promise<Database> {
-  if (!dir.startsWith('memory://')) await mkdir(dir, { recursive: true });
-  const pglite = await PGlite.create(dir, { parsers: { [DATE_OID]: asText } });
+  const { PGlite } = await import('@electric-sql/pglite');
+  if (!dir.startsWith('memory://')) {
+    await mkdir(dir, { recursive: true });
+    if (!existsSync(path.join(dir, 'PG_VERSION'))) await initialiseEmbedded(dir);
+  }
+  const pglite = await PGlite.create(dir, { parsers: { [DATE_OID]: asText }, startParams: embeddedStartParams(PGlite) });
   const db = new Kysely<DatabaseSchema>({ dialect: new PGliteDialect(pglite) });
   return { db, engine: 'pglite', close: () => db.destroy() };
 }
 
-function openServer(connectionString: string, schema: string | undefined): Database {
+/** Runs in a process of its own: `node -e` with PGlite's module, the folder and the service's settings. */
+const INITIALISE = `
+const { PGlite } = require(process.argv[1]);
+PGlite.create(process.argv[2], { startParams: [...PGlite.defaultStartParams, ...JSON.parse(process.argv[3])] })
+  .then((pglite) => pglite.close())
+  .catch((error) => { console.error(String(error && error.message || error)); process.exit(1); });
+`;
+
+/**
+ * Makes a new embedded database in a short-lived process. PGlite makes one by running initdb in a
+ * second engine of its own and copying its files over; that engine's memory, several hundred MB,
+ * stays in the process as garbage until a collection that an idle service may not run for hours.
+ * In a process of its own it goes back to the system when the process ends.
+ */
+async function initialiseEmbedded(dir: string): Promise<void> {
+  const module = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  await new Promise<void>((resolve, reject) => {
+    execFile(process.execPath, ['-e', INITIALISE, module, dir, JSON.stringify(EMBEDDED_SETTINGS)], (error, _stdout, stderr) => {
+      if (error) reject(new Error(`The embedded database could not be made in ${dir}: ${stderr.trim() || error.message}`));
+      else resolve();
+    });
+  });
+}
+
+async function openServer(connectionString: string, schema: string | undefined): Promise<Database> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`"${schema}" is not a schema name this service makes.`);
+  const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString,
     max: 10,

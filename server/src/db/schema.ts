@@ -26,7 +26,15 @@ type Timestamp = ColumnType<Date, Date, Date>;
 
 export interface AccountsTable {
   id: Generated<string>;
+  /** As the walker typed it, trimmed; shown and mailed to. */
   email: string;
+  /**
+   * What the account is found by (`emailKey` of the address). Empty only between the migration
+   * that made the column and the filling of it as the service starts.
+   */
+  email_key: ColumnType<string | null, string | undefined, string>;
+  /** 0 for the account an address names; 1, 2, … for older accounts that came to share its key. */
+  key_rank: ColumnType<number, number | undefined, number>;
   nickname: string;
   /** `date` is read as text (YYYY-MM-DD) on both engines; see the type parsers in database.ts. */
   dateofbirth: string | null;
@@ -54,6 +62,7 @@ export interface RateLimitsTable {
   bucket: string;
   window_start: Timestamp;
   hits: number;
+  not_before: ColumnType<Date | null, Date | null | undefined, Date | null>;
 }
 
 export interface BannerShowsTable {

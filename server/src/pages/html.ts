@@ -26,17 +26,33 @@ button { margin-top: 18px; width: 100%; padding: 12px; font-size: 17px; border: 
 
 const styleHash = createHash('sha256').update(pageStyle, 'utf8').digest('base64');
 
-/** Security headers of the service's own pages: nothing but this page's style, nowhere to post but here. */
+/** Headers of the service's own pages besides their security headers (`pageSecurity`). */
 export const pageHeaders: Record<string, string> = {
   'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': `default-src 'none'; style-src 'sha256-${styleHash}'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  // The page's address holds a reset token, which must not travel on to any other site.
-  'referrer-policy': 'no-referrer',
   'cache-control': 'no-store',
-  'cross-origin-opener-policy': 'same-origin',
 };
+
+/**
+ * The security headers of the service's own pages, as helmet options of their routes: nothing but
+ * this page's style, nowhere to post but here, never inside another site's frame.
+ */
+export const pageSecurity = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'none'"],
+      styleSrc: [`'sha256-${styleHash}'`],
+      imgSrc: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+      baseUri: ["'none'"],
+    },
+  },
+  xFrameOptions: { action: 'deny' },
+  // The page's address holds a reset token, which must not travel on to any other site.
+  referrerPolicy: { policy: 'no-referrer' },
+  crossOriginOpenerPolicy: { policy: 'same-origin' },
+} as const;
 
 export function page(title: string, body: string): string {
   return `<!doctype html>

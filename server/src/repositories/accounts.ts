@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { emailKey } from '../accounts/rules';
 import type { DatabaseSchema } from '../db/schema';
 
 /** A query runs on the database or inside a request's transaction alike. */
@@ -16,41 +17,103 @@ const accountColumns = ['accounts.id', 'accounts.email', 'accounts.nickname', 'a
 
 /** Every SQL statement about accounts, their sessions and their password resets. */
 export const accounts = {
-  /** By the lower-cased, trimmed address, which is what the unique index holds. */
-  async findByEmail(db: Executor, emailKey: string): Promise<Account | undefined> {
-    return db
-      .selectFrom('accounts')
-      .select(accountColumns)
-      .where(sql<string>`lower(btrim(email))`, '=', emailKey)
-      .executeTakeFirst();
+  /**
+   * Every account whose address has this key: one, except where addresses that once counted as
+   * different came to share a key (see `keyEmails`). The account the address names comes first.
+   */
+  async findByEmailKey(db: Executor, key: string): Promise<Account[]> {
+    return db.selectFrom('accounts').select(accountColumns).where('email_key', '=', key).orderBy('key_rank').execute();
   },
 
   async findById(db: Executor, id: string): Promise<Account | undefined> {
     return db.selectFrom('accounts').select(accountColumns).where('id', '=', id).executeTakeFirst();
   },
 
-  /** Undefined when the address is taken, including by a registration that committed a moment ago. */
+  /**
+   * Undefined when the address is taken: by any account with its key, and, through the unique
+   * index, by a registration of it that committed a moment ago.
+   */
   async insert(db: Executor, account: Omit<Account, 'id'>, now: Date): Promise<Account | undefined> {
-    return db
-      .insertInto('accounts')
-      .values({ ...account, created_at: now, updated_at: now })
-      .onConflict((conflict) => conflict.expression(sql`lower(btrim(email))`).doNothing())
-      .returning(accountColumns)
-      .executeTakeFirst();
+    const key = emailKey(account.email);
+    const result = await sql<Account>`
+      insert into accounts (email, email_key, key_rank, nickname, dateofbirth, password_hash, created_at, updated_at)
+      select ${account.email}, ${key}, 0, ${account.nickname}, ${account.dateofbirth}::date, ${account.password_hash}, ${now}, ${now}
+      where not exists (select 1 from accounts where email_key = ${key})
+      on conflict (email_key, key_rank) do nothing
+      returning id, email, nickname, dateofbirth, password_hash`.execute(db);
+    return result.rows[0];
   },
 
   /**
-   * An address that belongs to another account fails the unique index, which ends the transaction
-   * on PostgreSQL: callers tell that case by `isEmailTaken` once the transaction has rolled back.
+   * False when the new address is another account's. Two accounts taking one new address at the
+   * same moment fail the unique index instead, which ends the transaction on PostgreSQL: callers
+   * tell that case by `isEmailTaken` once the transaction has rolled back.
    */
-  async updateDetails(db: Executor, id: string, details: Pick<Account, 'email' | 'nickname' | 'dateofbirth'>, now: Date): Promise<void> {
-    await db.updateTable('accounts').set({ ...details, updated_at: now }).where('id', '=', id).execute();
+  async updateDetails(db: Executor, id: string, details: Pick<Account, 'email' | 'nickname' | 'dateofbirth'>, now: Date): Promise<boolean> {
+    const key = emailKey(details.email);
+    const result = await db
+      .updateTable('accounts')
+      .set({
+        ...details,
+        email_key: key,
+        // An account that shares its key keeps its place while its address keeps that key.
+        key_rank: sql<number>`case when email_key = ${key} then key_rank else 0 end`,
+        updated_at: now,
+      })
+      .where('id', '=', id)
+      .where((eb) =>
+        eb.or([
+          eb('email_key', '=', key),
+          eb.not(eb.exists(eb.selectFrom('accounts as other').select('other.id').where('other.email_key', '=', key).whereRef('other.id', '<>', 'accounts.id'))),
+        ]),
+      )
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   },
 
   async setPasswordHash(db: Executor, id: string, passwordHash: string, now: Date): Promise<void> {
     await db.updateTable('accounts').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
   },
 };
+
+/** Accounts keyed per statement when keys are filled, to keep each statement's parameters small. */
+const KEYING_BATCH = 1000;
+
+/**
+ * Fills the key of every account that has none: those made before accounts had keys (and any that
+ * an older service wrote since). Addresses that the old lower-casing kept apart may now share a
+ * key; then the account made first is the one the address names (rank 0, unless a keyed account
+ * already is), the later ones count on from the highest rank the key has, and every one of them
+ * keeps its password, records and sessions. Processes that start together on one database take
+ * turns, so that each account is keyed once.
+ */
+export async function keyEmails(db: Kysely<DatabaseSchema>): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(1718, hashtext(current_schema()))`.execute(trx);
+    const unkeyed = await trx.selectFrom('accounts').select(['id', 'email']).where('email_key', 'is', null).orderBy('id').execute();
+    if (unkeyed.length === 0) return 0;
+    const keys = unkeyed.map((row) => emailKey(row.email));
+    const nextRank = new Map<string, number>();
+    const held = await sql<{ email_key: string; next: number }>`
+      select email_key, max(key_rank) + 1 as next from accounts
+      where email_key = any(${[...new Set(keys)]}::text[]) group by email_key`.execute(trx);
+    for (const row of held.rows) nextRank.set(row.email_key, Number(row.next));
+    const ranks = keys.map((key) => {
+      const rank = nextRank.get(key) ?? 0;
+      nextRank.set(key, rank + 1);
+      return rank;
+    });
+    for (let start = 0; start < unkeyed.length; start += KEYING_BATCH) {
+      const end = start + KEYING_BATCH;
+      await sql`
+        update accounts set email_key = keyed.key, key_rank = keyed.rank
+        from unnest(${unkeyed.slice(start, end).map((row) => row.id)}::bigint[], ${keys.slice(start, end)}::text[], ${ranks.slice(start, end)}::integer[])
+          as keyed(id, key, rank)
+        where accounts.id = keyed.id`.execute(trx);
+    }
+    return unkeyed.length;
+  });
+}
 
 /** How stale a session's last use may be before a request writes it again. */
 const TOUCH_EVERY_MS = 60_000;

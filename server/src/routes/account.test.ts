@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { limits } from '../accounts/limits';
+import { limits, signinFailuresPerAccount } from '../accounts/limits';
+import { accounts } from '../repositories/accounts';
 import { messages } from '../accounts/rules';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../test-service';
 
@@ -103,6 +104,17 @@ describe.each(engines)('accounts on $engine', ({ url }) => {
     expect(await database.db.selectFrom('accounts').select('id').execute()).toHaveLength(1);
   });
 
+  it('finds an address with a capital dotted İ as typed, and takes its other spellings for the same account', async () => {
+    const email = 'İlkay.Şahin@Example.org';
+    expect(await send('register-form', { ...walker, email })).toBe('OK<><><>OK');
+    const spellings = [email, email.toLowerCase(), email.normalize('NFD'), ` ${email.toUpperCase()} `];
+    for (const spelling of spellings) {
+      expect((await signin(spelling)).record).toMatchObject({ email });
+      expect(await send('register-form', { ...walker, email: spelling })).toBe('OK<><><>ERR<><><>An account with that email address already exists.');
+    }
+    expect(await database.db.selectFrom('accounts').select('id').execute()).toHaveLength(1);
+  });
+
   it('answers a wrong password with code 1 and an unknown address with code 2', async () => {
     await send('register-form', walker);
     expect(await send('signin-form', { email: walker.email, password: 'heather and bag', go: 'Sign in' })).toBe('OK<><><>ERR<><><>1');
@@ -174,7 +186,7 @@ describe.each(engines)('accounts on $engine', ({ url }) => {
       const tables = ['accounts', 'sessions', 'password_resets', 'rate_limits'] as const;
       const stored = JSON.stringify(await Promise.all(tables.map((table) => sql`select * from ${sql.table(table)}`.execute(database.db))));
       const log = service.log.join('');
-      expect(log).toContain('reset-password?token=[redacted]');
+      expect(log).toContain('"url":"/fellmark/reset-password"');
       for (const secret of [walker.newpass1, 'cairn to cairn', session, token]) {
         expect(stored).not.toContain(secret);
         expect(log).not.toContain(secret);
@@ -184,28 +196,78 @@ describe.each(engines)('accounts on $engine', ({ url }) => {
     });
   });
 
-  describe('rate limits', () => {
-    const wait = 'OK<><><>ERR<><><>There have been too many attempts, so this is paused for 15 minutes.';
+  describe('wrong passwords', () => {
+    const stranger = '198.51.100.66';
+    const owner = '203.0.113.7';
+    const fromHere = (wait: string) =>
+      `OK<><><>ERR<><><>There have been too many wrong passwords for this account from your connection, so this is paused for ${wait}.`;
+    const forAccount = (wait: string) => `OK<><><>ERR<><><>There have been many wrong passwords for this account lately, so this is paused for ${wait}.`;
+    const guess = (password: string, address: string) => send('signin-form', { email: walker.email, password, go: 'Sign in' }, '0', address);
+    const tally = (replies: string[]) => {
+      const counts = new Map<string, number>();
+      for (const reply of replies) counts.set(reply, (counts.get(reply) ?? 0) + 1);
+      return Object.fromEntries(counts);
+    };
 
-    it('hold an address back after a handful of failed sign-ins, whatever the password, until the wait is over', async () => {
+    beforeEach(async () => {
       await send('register-form', walker);
-      for (let i = 0; i < limits.signinFailuresPerEmail.hits; i++) {
-        // From different addresses, as a spread-out guesser would.
-        expect(await send('signin-form', { email: walker.email, password: `guess ${i}` }, '0', `198.51.100.${i}`)).toBe('OK<><><>ERR<><><>1');
-      }
-      expect(await send('signin-form', { email: walker.email, password: walker.newpass1 })).toBe(wait);
-      // Another account is not held back by it.
-      expect(await send('signin-form', { email: 'nobody@example.org', password: 'x' })).toBe('OK<><><>ERR<><><>2');
-      service.clock.advance(15 * 60_000 + 1);
-      await signin();
-      // A success clears the failures.
-      expect(await send('signin-form', { email: walker.email, password: 'guess' })).toBe('OK<><><>ERR<><><>1');
     });
 
+    it('are checked no more often than the limit when sent all at once, and the right one among later guesses does not sign in', async () => {
+      const { hits } = limits.signinPerAccountAndAddress;
+      const first = await Promise.all(Array.from({ length: 40 }, (_v, i) => guess(`guess ${i}`, stranger)));
+      expect(tally(first)).toEqual({ 'OK<><><>ERR<><><>1': hits, [fromHere('15 minutes')]: 40 - hits });
+
+      const later = Array.from({ length: 40 }, (_v, i) => (i === 37 ? walker.newpass1 : `guess ${i}`));
+      expect(tally(await Promise.all(later.map((password) => guess(password, stranger))))).toEqual({ [fromHere('15 minutes')]: 40 });
+      expect(await database.db.selectFrom('sessions').select('token_hash').execute()).toHaveLength(0);
+
+      // The stranger's guesses never keep the owner out, and the right password clears the account's failures.
+      expect(await guess(walker.newpass1, owner)).toMatch(/^OK<><><>OK<><><>/);
+      service.clock.advance(14 * 60_000);
+      expect(await guess('one more', stranger)).toBe(fromHere('1 minute'));
+      service.clock.advance(60_000);
+      expect(await guess('one more', stranger)).toBe('OK<><><>ERR<><><>1');
+    });
+
+    it('from many addresses slow each address that guessed wrong, by a delay that grows, and never the owner', async () => {
+      const { free } = signinFailuresPerAccount.backoff;
+      const guessers = Array.from({ length: free + 2 }, (_v, i) => `198.51.100.${i + 1}`);
+      for (const address of guessers.slice(0, free)) expect(await guess('guess', address)).toBe('OK<><><>ERR<><><>1');
+      expect(await guess('again', guessers[0]!)).toBe(forAccount('30 seconds'));
+      // An address that has not guessed wrong yet is checked: a walker's phone is never locked out by strangers.
+      expect(await guess('guess', guessers[free]!)).toBe('OK<><><>ERR<><><>1');
+      expect(await guess('again', guessers[1]!)).toBe(forAccount('1 minute'));
+
+      service.clock.advance(60_000);
+      // Of guesses that arrive together once the wait is over, one is checked.
+      const together = await Promise.all(guessers.slice(0, free).map((address) => guess('again', address)));
+      expect(tally(together)).toEqual({ 'OK<><><>ERR<><><>1': 1, [forAccount('2 minutes')]: free - 1 });
+
+      expect(await guess(walker.newpass1, owner)).toMatch(/^OK<><><>OK<><><>/);
+      expect(await guess('again', guessers[2]!)).toBe('OK<><><>ERR<><><>1');
+    });
+
+    it('of the current password count as the sign-in’s do', async () => {
+      const { session } = await signin();
+      const change = (curpass: string, address: string) =>
+        send('password-form', { curpass, newpass1: 'cairn to cairn', newpass2: 'cairn to cairn', go: 'Change password' }, session, address);
+      for (let i = 0; i < limits.signinPerAccountAndAddress.hits; i++) {
+        expect(await change(`guess ${i}`, stranger)).toBe('OK<><><>ERR<><><>The current password you entered is not correct.');
+      }
+      expect(await change(walker.newpass1, stranger)).toBe(fromHere('15 minutes'));
+      expect(await guess(walker.newpass1, stranger)).toBe(fromHere('15 minutes'));
+      expect(await change(walker.newpass1, owner)).toBe('OK<><><>OK');
+    });
+  });
+
+  describe('rate limits', () => {
     it('hold back sign-ins from one address only after very many', async () => {
       const attempt = () => send('signin-form', { email: 'not an address', password: 'x' }, '0', '192.0.2.5');
       for (let i = 0; i < limits.signinPerAddress.hits; i++) expect(await attempt()).toBe('OK<><><>ERR<><><>2');
-      expect(await attempt()).toBe(wait);
+      expect(await attempt()).toBe('OK<><><>ERR<><><>There have been too many attempts, so this is paused for 15 minutes.');
+      service.clock.advance(10 * 60_000 + 30_000);
+      expect(await attempt()).toBe('OK<><><>ERR<><><>There have been too many attempts, so this is paused for 5 minutes.');
       expect(await send('signin-form', { email: 'not an address', password: 'x' }, '0', '192.0.2.6')).toBe('OK<><><>ERR<><><>2');
     });
 
@@ -232,13 +294,35 @@ describe.each(engines)('accounts on $engine', ({ url }) => {
       expect((await through('192.0.2.10')).body).toBe(`OK<><><>ERR<><><>${messages.passwordsDiffer}`);
     });
 
-    it('send only a few reset mails an hour for one address', async () => {
+    it('send only a few reset mails an hour to one account, counting only mails sent', async () => {
       await send('register-form', walker);
-      for (let i = 0; i < limits.resetPerEmail.hits; i++) expect(await send('forgot-form', { email: walker.email }, '0', `198.51.100.${i}`)).toBe('OK<><><>OK');
-      expect(await send('forgot-form', { email: walker.email })).toBe('OK<><><>ERR<><><>There have been too many attempts, so this is paused for 60 minutes.');
-      expect(service.mails).toHaveLength(limits.resetPerEmail.hits);
-      service.clock.advance(60 * 60_000 + 1);
-      expect(await send('forgot-form', { email: walker.email })).toBe('OK<><><>OK');
+      const ask = (address = '203.0.113.7') => send('forgot-form', { email: walker.email, go: 'Send reset link' }, '0', address);
+      // Asking for an address without an account, or while mail fails, uses up nothing.
+      for (let i = 0; i < 5; i++) expect(await send('forgot-form', { email: 'nobody@example.org' })).toBe("OK<><><>ERR<><><>We couldn't find an account with that email address.");
+      service.mailer.failing = true;
+      for (let i = 0; i < 5; i++) expect(await ask()).toBe('OK<><><>ERR<><><>We could not send the email just now. Please try again in a few minutes.');
+      service.mailer.failing = false;
+
+      const { hits } = limits.resetMailsPerAccount;
+      for (let i = 0; i < hits; i++) expect(await ask(`198.51.100.${i}`)).toBe('OK<><><>OK');
+      service.clock.advance(20 * 60_000);
+      const refusal = `OK<><><>ERR<><><>We have sent ${hits} emails with a reset link to this address in the last hour. Please use the link in the newest one, or ask again in 40 minutes.`;
+      expect(await Promise.all([ask(), ask('192.0.2.77')])).toEqual([refusal, refusal]);
+      expect(service.mails).toHaveLength(hits);
+      service.clock.advance(40 * 60_000 + 1);
+      expect(await ask()).toBe('OK<><><>OK');
+    });
+
+    it('send many reset mails from one address, to different accounts, before holding it back', async () => {
+      const { hits } = limits.resetMailsPerAddress;
+      const perAccount = limits.resetMailsPerAccount.hits;
+      const walkers = Array.from({ length: Math.ceil(hits / perAccount) + 1 }, (_v, i) => `walker${i}@example.org`);
+      for (const email of walkers) await accounts.insert(database.db, { email, nickname: 'W', dateofbirth: null, password_hash: 'x' }, service.clock.now());
+      const asks = Array.from({ length: hits }, (_v, i) => walkers[i % walkers.length]!);
+      for (const email of asks) expect(await send('forgot-form', { email }, '0', '192.0.2.40')).toBe('OK<><><>OK');
+      expect(await send('forgot-form', { email: walkers.at(-1)! }, '0', '192.0.2.40')).toBe('OK<><><>ERR<><><>There have been too many attempts, so this is paused for 60 minutes.');
+      expect(await send('forgot-form', { email: walkers.at(-1)! }, '0', '192.0.2.41')).toBe('OK<><><>OK');
+      expect(service.mails).toHaveLength(hits + 1);
     });
   });
 

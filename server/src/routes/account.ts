@@ -72,7 +72,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRouteOptions> = async (app
       case 'details-form':
         return service.details(context, form, sessid);
       case 'password-form':
-        return service.changePassword(context, form, sessid);
+        return service.changePassword(context, form, sessid, address);
       case 'signout-form':
         return service.signout(context, sessid);
       case 'archive-form':

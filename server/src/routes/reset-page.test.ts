@@ -18,7 +18,7 @@ describe.each(engines)('the password reset page on $engine', ({ url }) => {
   afterAll(() => database.destroy());
   beforeEach(async () => {
     await database.empty();
-    service = await startTestService(database, { PUBLIC_URL: 'https://walks.example.org/' });
+    service = await startTestService(database, { PUBLIC_URL: 'https://walks.example.org/', LOG_LEVEL: 'info' });
     await send('register-form', { email, nickname: 'Ewan', dateofbirth: '', newpass1: oldPassword, newpass2: oldPassword, go: 'Register' });
   });
   afterEach(() => service.close());
@@ -91,6 +91,32 @@ describe.each(engines)('the password reset page on $engine', ({ url }) => {
     expect(again.statusCode).toBe(410);
     expect(again.body).toContain('This link has expired or has already been used.');
     expect(await signin('a third password')).toBe('OK<><><>ERR<><><>1');
+  });
+
+  it('keeps the token out of the log, however its name is spelt, in the address or in the body', async () => {
+    const token = (await resetLink()).searchParams.get('token')!;
+    const names = ['token', '%74oken', '%74%6F%6B%65%6E', '%74%6f%6b%65%6e', 't%6Fk%65N', 'TOKEN', '+token', 'token+', 'to+ken', 'token%20'];
+    const queries = [
+      ...names.map((name) => `${name}=${token}`),
+      `token=${token}&token=${token}`,
+      `token=&token=${token}`,
+      `x=1&%74oken=${token}&x=2`,
+      `other=${token}`,
+      `token=${token}#fragment`,
+    ];
+    for (const query of queries) await service.app.inject(`/fellmark/reset-password?${query}`);
+    // A percent-escaped name reaches the page as its name: the form is answered, as a walker's link is.
+    expect((await service.app.inject(`/fellmark/reset-password?%74oken=${token}`)).body).toContain(`value="${token}"`);
+    const post = (url: string, body: string) =>
+      service.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
+    await post(`/fellmark/reset-password?token=${token}`, `%74oken=${token}&newpass1=short&newpass2=short`);
+    await post('/fellmark/reset-password', `token=${token}&token=${token}&newpass1=${encodeURIComponent(newPassword)}`);
+
+    // Each request is logged, by its path alone.
+    const paths = service.log.map((line) => JSON.parse(line) as { req?: { url: string } }).filter((entry) => entry.req?.url.startsWith('/fellmark/reset-password'));
+    expect(paths.map((entry) => entry.req!.url)).toEqual(Array(queries.length + 3).fill('/fellmark/reset-password'));
+    // Nor any long piece of it, as a partly escaped token would leave.
+    for (const piece of [token, token.slice(0, 12), token.slice(-12)]) expect(service.log.join('\n')).not.toContain(piece);
   });
 
   it('refuses a link older than an hour, and one made up', async () => {

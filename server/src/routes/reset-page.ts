@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountMessages, RESET_PATH, resetLinkUsable, resetPassword, type AccountContext } from '../accounts/service';
-import { pageHeaders } from '../pages/html';
+import { pageHeaders, pageSecurity } from '../pages/html';
 import { resetDeadPage, resetDonePage, resetFormPage } from '../pages/reset';
 
 export interface ResetPageOptions {
@@ -16,7 +16,7 @@ const tokenField = { type: 'string', maxLength: 200 } as const;
 export const resetPageRoutes: FastifyPluginAsync<ResetPageOptions> = async (app, { context }) => {
   app.get<{ Querystring: { token?: string } }>(
     RESET_PATH,
-    { schema: { querystring: { type: 'object', properties: { token: tokenField } } } },
+    { helmet: pageSecurity, schema: { querystring: { type: 'object', properties: { token: tokenField } } } },
     async (request, reply) => {
       reply.headers(pageHeaders);
       const token = request.query.token ?? '';
@@ -29,6 +29,7 @@ export const resetPageRoutes: FastifyPluginAsync<ResetPageOptions> = async (app,
     RESET_PATH,
     {
       bodyLimit: 8 * 1024,
+      helmet: pageSecurity,
       schema: {
         body: {
           type: 'object',
