@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { otherEditLine } from '../common/journalmerge';
 import {
   archiveDownloads,
+  dropArchived,
   hillArchiveFromReply,
   isPlainFileName,
+  matchingAddress,
+  mergeJournals,
   mergePhotoLists,
   mergeRecords,
   mergeRecordsTracked,
@@ -36,6 +40,53 @@ describe('record merge', () => {
     ['records without a whole-number id', [{ stageid: 'x', updatedtime: 1, entrytext: 'a' }, { stageid: null }, 'text', null]],
   ])('writes nothing new for %s', (_case, list) => {
     expect(mergeRecords([], list, 'text')).toEqual([]);
+  });
+});
+
+describe('journal merge of a reply', () => {
+  const NOW = 1_780_000_000_000;
+  const rec = (timestamp: number, text: string, base?: number) => ({ id: '1', timestamp, text, ...(base === undefined ? {} : { base }) });
+  const reply = (updatedtime: number, entrytext: string) => [{ stageid: '1', updatedtime, entrytext }];
+  const both = (later: string, earlier: string, at: number) => `${later}\n\n${otherEditLine(at, 'Europe/London')}\n${earlier}`;
+  it.each([
+    ['left alone while out: takes the service’s version as its base', rec(5, 'a'), rec(5, 'a'), reply(8, 'a, b'), rec(8, 'a, b', 8), false],
+    ['left alone and already the service’s: unchanged', rec(8, 'a', 8), rec(8, 'a', 8), reply(8, 'a'), rec(8, 'a', 8), false],
+    ['edited while out, the reply acknowledging what was sent: kept, descending from it', rec(9, 'a, c'), rec(5, 'a'), reply(5, 'a'), rec(9, 'a, c', 5), false],
+    ['edited while out, the reply bringing another phone’s edit: both texts', rec(9, 'mine'), rec(5, 'a', 5), reply(7, 'theirs'), { id: '1', timestamp: NOW, text: both('mine', 'theirs', 7), base: 7 }, true],
+    ['edited while out into what the reply already holds: the reply’s', rec(9, 'a'), rec(5, 'a', 5), reply(7, 'a, and more'), rec(7, 'a, and more', 7), false],
+    ['written while out where the request had none: both texts', rec(9, 'mine'), null, reply(7, 'theirs'), { id: '1', timestamp: NOW, text: both('mine', 'theirs', 7), base: 7 }, true],
+    ['archived here while out, the reply acknowledging it: stays gone', null, rec(5, 'a'), reply(5, 'a'), null, false],
+  ])('a record %s', (_case, local, carried, list, want, unsent) => {
+    const merged = mergeJournals([null, local], [null, carried], list, NOW, 'Europe/London');
+    expect(merged.value[1]).toEqual(want);
+    expect(merged.unsent).toBe(unsent);
+    expect(merged.listed).toEqual(new Set([1]));
+  });
+
+  it('with the stored text as it was sent, adopts every listed record without comparing', () => {
+    const merged = mergeJournals([rec(9, 'x')], null, [{ stageid: '0', updatedtime: 3, entrytext: 'y' }], NOW);
+    expect(merged.value).toEqual([{ id: '1', timestamp: 3, text: 'y', base: 3 }]);
+  });
+
+  it.each([
+    ['a text that is not one', { stageid: '1', updatedtime: 3, entrytext: 7 }],
+    ['a time that is not one', { stageid: '1', updatedtime: 'soon', entrytext: 'x' }],
+  ])('skips a record with %s', (_case, item) => {
+    expect(mergeJournals([null, rec(1, 'kept')], null, [item], NOW)).toMatchObject({ value: [null, rec(1, 'kept')], changed: false });
+  });
+});
+
+describe('journals moved into an archive', () => {
+  const records = [null, { id: '1', timestamp: 100, text: 'archived' }, { id: '2', timestamp: 300, text: 'written after' }, { id: '3', timestamp: 100, text: 'listed' }];
+  it('leave the live records unless listed or later', () => {
+    const { value, changed } = dropArchived(records, { 1: 200, 2: 200, 3: 200, 9: 200 }, new Set([3]));
+    expect(value).toEqual([null, null, records[2], records[3]]);
+    expect(changed).toBe(true);
+    expect(records[1]).not.toBeNull();
+  });
+
+  it.each([['no marks', undefined], ['marks that are not an object', [200]], ['marks before every record', { 1: 50 }]])('change nothing with %s', (_case, marks) => {
+    expect(dropArchived(records, marks, new Set())).toEqual({ value: records, changed: false });
   });
 });
 
@@ -101,6 +152,15 @@ describe('photo list merge', () => {
   ])('with two records found in one address (hill %s) keeps %j', (hill, list) => {
     const { lists } = mergePhotoLists([`${F}ab.jpg`], { 0: [img('ab.jpg'), img('b.jpg')] }, hill);
     expect(lists[0]).toBe(list);
+  });
+
+  it.each([
+    ['the name itself', [`${F}x1700000000000.jpg`, `${F}1700000000000.jpg`], '1700000000000.jpg', `${F}1700000000000.jpg`],
+    ['a name of this device’s own ending with it', [`${F}042917-1700000000000.jpg`], '1700000000000.jpg', `${F}042917-1700000000000.jpg`],
+    ['the name inside a folder, not a file name', ['d/1700000000000.jpg/x.jpg'], '1700000000000.jpg', undefined],
+    ['the name in the middle of a file name', [`${F}1700000000000.jpg.bak`], '1700000000000.jpg', undefined],
+  ])('matches a listing by %s', (_case, local, name, found) => {
+    expect(matchingAddress(local, name)).toBe(found);
   });
 
   it('queues a hill photo under "hill-" and its id, and leaves unnamed ids alone', () => {

@@ -4,8 +4,9 @@
  * them and decides which members may be merged at all.
  */
 import { isRecord } from '../content/database';
+import { mergeJournalTexts } from '../common/journalmerge';
 import { getSlot, indexOf, setSlot, type Sparse } from '../records/sparse';
-import type { HillArchiveEntry, StageTimeRecord } from '../records/store';
+import { millis, type HillArchiveEntry, type StageTimeRecord } from '../records/store';
 
 /** A photo the device lacks, with the key under which it is filed once downloaded. */
 export interface DownloadRecord {
@@ -109,10 +110,120 @@ export function mergeRecordsTracked(
   return { value: array, changed };
 }
 
+type Stored = Record<string, unknown>;
+
+/** One record as the request carried it and as the store holds it now: the same record, untouched. */
+function sameRecord(a: Stored | null, b: Stored | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.id === b.id && a.timestamp === b.timestamp && a.text === b.text && a.base === b.base;
+}
+
+const sameTime = (a: unknown, b: unknown): boolean => {
+  const t = millis(a);
+  return !Number.isNaN(t) && t === millis(b);
+};
+
+/** A journal merge's result: the records, which ids the reply listed, and whether a merge made here awaits the service. */
+export interface MergedJournals extends Merged<Sparse<Stored>> {
+  listed: Set<number>;
+  /** A record now holds both of two concurrent edits; the next synchronisation must carry it back. */
+  unsent: boolean;
+}
+
+/**
+ * The service's journal records (`journal`, `journalhill`) merged into the stored ones. A record
+ * the device left alone while the request was out takes the service's version, with that version
+ * as its `base`. One the walker changed meanwhile stays: when the reply only acknowledges what the
+ * request carried, it now descends from that; when the reply brings another phone's edit, both
+ * texts are kept (the device's zone names the other edit's time). `sent` is the records as the
+ * request carried them, or null when the stored text is still exactly what was sent.
+ */
+export function mergeJournals(stored: Sparse<Stored>, sent: Sparse<Stored> | null, list: unknown, now: number, timeZone?: string): MergedJournals {
+  const array = [...stored];
+  const listed = new Set<number>();
+  let changed = false;
+  let unsent = false;
+  for (const item of elementsOf(list)) {
+    if (!isRecord(item)) continue;
+    const id = idText(item.stageid);
+    const index = id === null ? null : indexOf(id);
+    const { entrytext: text, updatedtime: time } = item;
+    if (index === null || typeof text !== 'string' || Number.isNaN(millis(time))) continue;
+    listed.add(index);
+    const existing = index < array.length ? array[index] : null;
+    const local = isRecord(existing) ? existing : null;
+    const adopt = () => {
+      if (local !== null && local.timestamp === time && local.text === text && local.base === time) return;
+      array[index] = { id: local?.id ?? item.stageid, timestamp: time, text, base: time };
+      changed = true;
+    };
+    const carried = sent === null ? local : getSlot(sent, index);
+    if (sent === null || sameRecord(local, isRecord(carried) ? carried : null)) {
+      adopt();
+      continue;
+    }
+    if (isRecord(carried) && sameTime(carried.timestamp, time)) {
+      // The service now holds what the request carried, and the record here descends from it. One
+      // removed meanwhile (archived on this device) stays removed.
+      if (local !== null && local.base !== time) {
+        array[index] = { ...local, base: time };
+        changed = true;
+      }
+      continue;
+    }
+    if (local === null) {
+      adopt();
+      continue;
+    }
+    const merged = mergeJournalTexts({ text: typeof local.text === 'string' ? local.text : '', timestamp: millis(local.timestamp) }, { text, timestamp: millis(time) }, timeZone);
+    if (merged === text) {
+      adopt();
+      continue;
+    }
+    array[index] = { id: local.id ?? item.stageid, timestamp: now, text: merged, base: time };
+    changed = true;
+    unsent = true;
+  }
+  return { value: array, changed, listed, unsent };
+}
+
+/**
+ * Journals the account moved into an archive (on any phone) leave the live records: every record
+ * at an id of `marks` (id to the archive time it covers) that the reply did not list and that is
+ * no later than that time. A later edit stays live and goes back to the service.
+ */
+export function dropArchived(records: Sparse<Stored>, marks: unknown, listed: ReadonlySet<number>): Merged<Sparse<Stored>> {
+  if (!isRecord(marks)) return { value: records, changed: false };
+  let array = records;
+  for (const [id, through] of Object.entries(marks)) {
+    const index = indexOf(id);
+    if (index === null || listed.has(index) || index >= array.length) continue;
+    const local = array[index];
+    if (!isRecord(local) || !(millis(local.timestamp) <= millis(through))) continue;
+    if (array === records) array = [...records];
+    array[index] = null;
+  }
+  return { value: array, changed: array !== records };
+}
+
+/** The last path segment of a photo address: its file name. */
+const fileNameOf = (address: string): string => address.slice(address.lastIndexOf('/') + 1);
+
+/**
+ * The local address of a listed photo: the first whose file name is the listing's, else the first
+ * whose file name ends with it (a download stored under a name of this device's own, because the
+ * listed name was already taken here by another photo).
+ */
+export function matchingAddress(local: readonly string[], name: string): string | undefined {
+  return local.find((a) => fileNameOf(a) === name) ?? local.find((a) => fileNameOf(a).endsWith(name));
+}
+
 /**
  * Photo list merge of `journalimages` (repeats kept) and `journalhillimages` (without repeats): for
  * every stage or hill the service names, the list becomes the local addresses of the service's
- * photos in its order; photos with no local address are to be downloaded.
+ * photos in its order; photos with no local address are to be downloaded. A listing matches by the
+ * end of an address's file name, never elsewhere in it: a photo name inside another's folder or
+ * prefix is another photo.
  */
 export function mergePhotoLists(
   stored: Sparse<string>,
@@ -136,7 +247,7 @@ export function mergePhotoLists(
       if (!isRecord(image)) continue;
       const name = image.localfilename;
       if (typeof name !== 'string' || name === '') continue;
-      const address = local === null ? undefined : local.find((a) => a.includes(name));
+      const address = local === null ? undefined : matchingAddress(local, name);
       if (address !== undefined) {
         if (!hill || !kept.includes(address)) kept.push(address);
       } else if (isPlainFileName(name)) {

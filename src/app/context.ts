@@ -322,4 +322,6 @@ export interface SyncApi {
   readonly lastsync: number;
   /** Sends the stored records for merging, when signed in, online and with a session stored. */
   sync(): void;
+  /** The signal is back: sends what could not reach the service since it last could. */
+  sendUncarried(): void;
 }
