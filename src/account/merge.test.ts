@@ -3,6 +3,10 @@ import { otherEditLine } from '../common/journalmerge';
 import {
   archiveDownloads,
   dropArchived,
+  dropArchivedPhotos,
+  hillArchiveContents,
+  storedHillArchiveContents,
+  walkArchiveContents,
   hillArchiveFromReply,
   isPlainFileName,
   matchingAddress,
@@ -77,16 +81,35 @@ describe('journal merge of a reply', () => {
 });
 
 describe('journals moved into an archive', () => {
-  const records = [null, { id: '1', timestamp: 100, text: 'archived' }, { id: '2', timestamp: 300, text: 'written after' }, { id: '3', timestamp: 100, text: 'listed' }];
-  it('leave the live records unless listed or later', () => {
-    const { value, changed } = dropArchived(records, { 1: 200, 2: 200, 3: 200, 9: 200 }, new Set([3]));
-    expect(value).toEqual([null, null, records[2], records[3]]);
-    expect(changed).toBe(true);
+  const NOW = 1_780_000_000_000;
+  const records = [
+    null,
+    { id: '1', timestamp: 100, text: 'archived', base: 100 },
+    { id: '2', timestamp: 300, text: 'written after' },
+    { id: '3', timestamp: 100, text: 'listed', base: 100 },
+    { id: '4', timestamp: 150, text: 'offline, before the archive' },
+    { id: '5', timestamp: 150, text: 'archived, then acknowledged nowhere', base: 90 },
+  ];
+  const archive = walkArchiveContents({ 7: [{ stageid: '1', entrytext: 'archived' }, { stageid: '5', entrytext: 'archived, then acknowledged nowhere, and more' }] }, {});
+  it('leave the live records unless listed, later, or an edit no archive holds', () => {
+    const { value, changed, unsent } = dropArchived(records, { 1: 200, 2: 200, 3: 200, 4: 200, 5: 200, 9: 200 }, new Set([3]), archive, NOW);
+    expect(value).toEqual([null, null, records[2], records[3], { ...records[4], timestamp: NOW }, null]);
+    expect([changed, unsent]).toEqual([true, true]);
     expect(records[1]).not.toBeNull();
   });
 
   it.each([['no marks', undefined], ['marks that are not an object', [200]], ['marks before every record', { 1: 50 }]])('change nothing with %s', (_case, marks) => {
-    expect(dropArchived(records, marks, new Set())).toEqual({ value: records, changed: false });
+    expect(dropArchived(records, marks, new Set(), archive, NOW)).toEqual({ value: records, changed: false, unsent: false });
+  });
+
+  it('take the archived photos out of the live lists, where the reply names none for that id', () => {
+    const lists = [null, 'f/a.jpg|f/b.jpg|f/042917-c.jpg', 'f/d.jpg', 'f/e.jpg'];
+    const hills = hillArchiveContents([[{ stageid: '1', entrytext: 'x', images: [{ localfilename: 'a.jpg' }, { localfilename: 'c.jpg' }] }], { 2: { stageid: 2, images: { 0: { localfilename: 'd.jpg' } } } }]);
+    const { value } = dropArchivedPhotos(lists, { 1: 200, 2: 200, 3: 200 }, new Set([2]), hills);
+    expect(value).toEqual([null, 'f/b.jpg', 'f/d.jpg', 'f/e.jpg']);
+    expect(storedHillArchiveContents([null, [{ id: '1', text: 'x', images: 'f/a.jpg|f/c.jpg' }]])).toEqual(
+      hillArchiveContents([[{ stageid: '1', entrytext: 'x', images: [{ localfilename: 'a.jpg' }, { localfilename: 'c.jpg' }] }]]),
+    );
   });
 });
 

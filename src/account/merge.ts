@@ -187,23 +187,122 @@ export function mergeJournals(stored: Sparse<Stored>, sent: Sparse<Stored> | nul
   return { value: array, changed, listed, unsent };
 }
 
+/** What the account's archives hold, by stage or hill id: the journal texts and the photo file names. */
+export interface ArchiveContents {
+  texts: Map<number, string[]>;
+  photos: Map<number, Set<string>>;
+}
+
+function contents(): ArchiveContents {
+  return { texts: new Map(), photos: new Map() };
+}
+
+function addText(into: ArchiveContents, id: unknown, text: unknown): void {
+  const index = indexOf(idText(id) ?? '');
+  if (index === null || typeof text !== 'string') return;
+  const texts = into.texts.get(index);
+  if (texts) texts.push(text);
+  else into.texts.set(index, [text]);
+}
+
+function addPhoto(into: ArchiveContents, id: unknown, name: unknown): void {
+  const index = indexOf(idText(id) ?? '');
+  if (index === null || typeof name !== 'string' || name === '') return;
+  const names = into.photos.get(index);
+  if (names) names.add(name);
+  else into.photos.set(index, new Set([name]));
+}
+
+/** The archived walks' stage journals and photos, from `archive` and `archiveimages` as the reply or the store holds them. */
+export function walkArchiveContents(archive: unknown, archiveimages: unknown): ArchiveContents {
+  const into = contents();
+  for (const entries of elementsOf(archive)) for (const entry of elementsOf(entries)) if (isRecord(entry)) addText(into, entry.stageid, entry.entrytext);
+  for (const images of elementsOf(archiveimages)) for (const image of elementsOf(images)) if (isRecord(image)) addPhoto(into, image.stageid, image.localfilename);
+  return into;
+}
+
+/** The archived hill journals and their photos, from the reply's groups of records. */
+export function hillArchiveContents(member: unknown): ArchiveContents {
+  const into = contents();
+  for (const group of elementsOf(member)) {
+    for (const record of elementsOf(group)) {
+      if (!isRecord(record)) continue;
+      addText(into, record.stageid, record.entrytext);
+      for (const image of elementsOf(record.images)) if (isRecord(image)) addPhoto(into, record.stageid, image.localfilename);
+    }
+  }
+  return into;
+}
+
+/** The archived hill journals and their photos as the store holds them. */
+export function storedHillArchiveContents(archive: Sparse<HillArchiveEntry[]>): ArchiveContents {
+  const into = contents();
+  archive.forEach((entries, index) => {
+    for (const entry of Array.isArray(entries) ? entries : []) {
+      if (!isRecord(entry)) continue;
+      addText(into, index, entry.text);
+      if (typeof entry.images === 'string') for (const address of entry.images.split('|')) addPhoto(into, index, fileNameOf(address));
+    }
+  });
+  return into;
+}
+
+const isEdited = (record: Stored): boolean => record.base === undefined || record.base !== record.timestamp;
+
 /**
  * Journals the account moved into an archive (on any phone) leave the live records: every record
  * at an id of `marks` (id to the archive time it covers) that the reply did not list and that is
- * no later than that time. A later edit stays live and goes back to the service.
+ * no later than that time. A later edit stays live and goes back to the service. So does an edit
+ * the service never saw whose text no archive holds (written offline while another phone archived
+ * the journal): it is stamped now, later than the archive, so the service keeps it live too.
  */
-export function dropArchived(records: Sparse<Stored>, marks: unknown, listed: ReadonlySet<number>): Merged<Sparse<Stored>> {
-  if (!isRecord(marks)) return { value: records, changed: false };
+export function dropArchived(
+  records: Sparse<Stored>,
+  marks: unknown,
+  listed: ReadonlySet<number>,
+  archived: ArchiveContents,
+  now: number,
+): Merged<Sparse<Stored>> & { unsent: boolean } {
   let array = records;
+  let unsent = false;
+  if (!isRecord(marks)) return { value: array, changed: false, unsent };
   for (const [id, through] of Object.entries(marks)) {
     const index = indexOf(id);
     if (index === null || listed.has(index) || index >= array.length) continue;
     const local = array[index];
     if (!isRecord(local) || !(millis(local.timestamp) <= millis(through))) continue;
     if (array === records) array = [...records];
-    array[index] = null;
+    const text = typeof local.text === 'string' ? local.text : '';
+    if (isEdited(local) && !(archived.texts.get(index) ?? []).some((t) => t.includes(text))) {
+      array[index] = { ...local, timestamp: now };
+      unsent = true;
+    } else {
+      array[index] = null;
+    }
   }
-  return { value: array, changed: array !== records };
+  return { value: array, changed: array !== records, unsent };
+}
+
+/**
+ * The photos an archive took leave the live photo lists of the ids the account archived, where the
+ * reply does not name that id's photos itself; a photo no archive holds stays, to be sent again.
+ */
+export function dropArchivedPhotos(lists: Sparse<string>, marks: unknown, named: ReadonlySet<number>, archived: ArchiveContents): Merged<Sparse<string>> {
+  let array = lists;
+  if (!isRecord(marks)) return { value: array, changed: false };
+  for (const id of Object.keys(marks)) {
+    const index = indexOf(id);
+    if (index === null || named.has(index) || index >= array.length) continue;
+    const list = array[index];
+    const taken = archived.photos.get(index);
+    if (typeof list !== 'string' || list === '' || !taken) continue;
+    const local = list.split('|');
+    const kept = local.filter((address) => ![...taken].some((name) => fileNameOf(address).endsWith(name)));
+    if (kept.length === local.length) continue;
+    if (array === lists) array = [...lists];
+    array[index] = kept.join('|');
+  }
+  return { value: array, changed: array !== lists };
 }
 
 /** The last path segment of a photo address: its file name. */

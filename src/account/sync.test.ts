@@ -414,11 +414,20 @@ describe('concurrent journal edits and archives', () => {
     expect(field(syncs(t)[1], 'journal')).toBe(t.platform.store.read('journal'));
   });
 
-  it('drop a live journal the account archived elsewhere, keeping a later one', async () => {
+  it('drop a live journal and its photos the account archived elsewhere, keeping a later one', async () => {
     t.platform.store.write('journalhill', '[null,{"id":"1","timestamp":5,"text":"old climb","base":5},{"id":"2","timestamp":90,"text":"new climb"}]');
+    t.platform.store.write('journalhillimages', `[null,"${FOLDER}summit.jpg|${FOLDER}later.jpg"]`);
     t.app.sync.sync();
-    await answer(syncs(t)[0], framed({ archivedthrough: { journalhill: { 1: 50, 2: 50 }, journal: {} } }));
+    await answer(
+      syncs(t)[0],
+      framed({
+        archivedthrough: { journalhill: { 1: 50, 2: 50 }, journal: {} },
+        journalhillarchive: [[{ stageid: '1', updatedtime: 5, entrytext: 'old climb', images: [{ fullfilename: `${FOLDER}summit.jpg`, localfilename: 'summit.jpg', imageid: 3 }] }]],
+      }),
+    );
     expect(t.app.store.readJson('journalhill')).toEqual([null, null, { id: '2', timestamp: 90, text: 'new climb' }]);
+    expect(t.app.store.readJson('journalhillimages')).toEqual([null, `${FOLDER}later.jpg`]);
+    expect(t.app.store.readJson('journalhillarchive')).toEqual([null, [{ id: '1', timestamp: 5, text: 'old climb', images: `${FOLDER}summit.jpg` }]]);
   });
 });
 

@@ -1,13 +1,18 @@
 import type { AppContext, SyncApi } from '../app/context';
 import { isRecord, type Check } from '../common/shapes';
 import { boardVersionsField, mergeBoards } from '../records/boards';
-import { isPhotoList, KEYS } from '../records/store';
-import type { Sparse } from '../records/sparse';
+import { isHillArchive, isPhotoList, KEYS } from '../records/store';
+import { indexOf, type Sparse } from '../records/sparse';
 import { LEADERBOARD_BUTTON_ID, SYNC_NEEDED } from '../walks/timer';
 import {
   archiveDownloads,
   dropArchived,
+  dropArchivedPhotos,
+  hillArchiveContents,
   hillArchiveFromReply,
+  storedHillArchiveContents,
+  walkArchiveContents,
+  type ArchiveContents,
   isMergeable,
   mergeJournals,
   mergePhotoLists,
@@ -47,6 +52,24 @@ const MERGED: readonly (readonly [member: string, key: string])[] = [
   ['stagetimes', KEYS.stagetimes],
   ['leaderboard', KEYS.leaderboardsync],
 ];
+
+/** The member of `archivedthrough` that names the ids whose journal and photos left each of these keys for an archive. */
+const ARCHIVED_OF: Readonly<Record<string, string>> = {
+  journal: 'journal',
+  journalimages: 'journal',
+  journalhill: 'journalhill',
+  journalhillimages: 'journalhill',
+};
+
+/** The stage or hill ids a reply's photo member names. */
+function namedIds(member: unknown): Set<number> {
+  const ids = new Set<number>();
+  if (isRecord(member)) for (const id of Object.keys(member)) {
+    const index = indexOf(id);
+    if (index !== null) ids.add(index);
+  }
+  return ids;
+}
 
 /** A synchronisation the service turned away while another of the account's ran is tried once more after this long, plus up to as much again. */
 export const BUSY_RETRY_MS = 1500;
@@ -219,11 +242,29 @@ export class Sync implements SyncApi {
     const { store, platform } = this.app;
     const result: MergeResult = { downloads: [], uploads: [], archived: [], unsent: false };
     const archivedthrough = isRecord(payload.archivedthrough) ? payload.archivedthrough : {};
+    // What the archives hold, read only when the reply names journals it moved into one.
+    let walks: ArchiveContents | null = null;
+    let hills: ArchiveContents | null = null;
+    const archives = (hill: boolean): ArchiveContents => {
+      if (hill) {
+        hills ??= isMergeable(payload.journalhillarchive)
+          ? hillArchiveContents(payload.journalhillarchive)
+          : storedHillArchiveContents(store.readSparse(KEYS.journalhillarchive, isHillArchive));
+        return hills;
+      }
+      walks ??= walkArchiveContents(
+        isMergeable(payload.archive) ? payload.archive : store.readJson(KEYS.archiveentries),
+        isMergeable(payload.archiveimages) ? payload.archiveimages : store.readJson(KEYS.archiveimages),
+      );
+      return walks;
+    };
+    const now = Date.now();
     for (const [member, key] of MERGED) {
       const value = payload[member];
-      const journals = member === 'journal' || member === 'journalhill';
-      const marks = journals ? archivedthrough[member] : undefined;
+      const hill = member === 'journalhill' || member === 'journalhillimages';
+      const marks = Object.hasOwn(ARCHIVED_OF, member) ? archivedthrough[ARCHIVED_OF[member]!] : undefined;
       if (!isMergeable(value) && !isRecord(marks)) continue;
+      const journals = member === 'journal' || member === 'journalhill';
       // Read once: the text serves the check for a change since the request, the merge, and the
       // comparison that decides whether anything needs writing.
       const stored = store.read(key);
@@ -245,10 +286,10 @@ export class Sync implements SyncApi {
         case 'journalhill': {
           const read = this.sparseOf(key, stored, isRecord);
           const carried = untouched ? null : this.sparseOf(key, sent.get(key) ?? null, isRecord).slots;
-          const merged = mergeJournals(read.slots, carried, isMergeable(value) ? value : [], Date.now());
-          const kept = dropArchived(merged.value, marks, merged.listed);
+          const merged = mergeJournals(read.slots, carried, isMergeable(value) ? value : [], now);
+          const kept = isRecord(marks) ? dropArchived(merged.value, marks, merged.listed, archives(hill), now) : { ...merged, unsent: false };
           if (merged.changed || kept.changed || (!read.whole && isMergeable(value))) write(kept.value);
-          if (merged.unsent) result.unsent = true;
+          if (merged.unsent || kept.unsent) result.unsent = true;
           break;
         }
         case 'journalhilldone': {
@@ -262,8 +303,9 @@ export class Sync implements SyncApi {
         case 'journalimages':
         case 'journalhillimages': {
           const read = this.sparseOf(key, stored, isPhotoList);
-          const merged = mergePhotoLists(read.slots, value, member === 'journalhillimages');
-          if (!read.whole || merged.changed) write(merged.lists);
+          const merged = mergePhotoLists(read.slots, value, hill);
+          const kept = isRecord(marks) ? dropArchivedPhotos(merged.lists, marks, namedIds(value), archives(hill)) : { value: merged.lists, changed: false };
+          if ((!read.whole && isMergeable(value)) || merged.changed || kept.changed) write(kept.value);
           result.downloads = result.downloads.length === 0 ? merged.downloads : result.downloads.concat(merged.downloads);
           break;
         }
