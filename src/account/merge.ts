@@ -180,7 +180,9 @@ export function mergeJournals(stored: Sparse<Stored>, sent: Sparse<Stored> | nul
       adopt();
       continue;
     }
-    array[index] = { id: local.id ?? item.stageid, timestamp: now, text: merged, base: time };
+    // A new version, later than both it keeps.
+    const at = Math.max(now, millis(local.timestamp) + 1 || now, millis(time) + 1);
+    array[index] = { id: local.id ?? item.stageid, timestamp: at, text: merged, base: time };
     changed = true;
     unsent = true;
   }

@@ -93,6 +93,13 @@ describe('journal text', () => {
     expect(sync).toHaveBeenCalledTimes(want === OLD ? 0 : 1);
   });
 
+  it('stamps an edit made in the millisecond its version arrived later than that version', async () => {
+    const t = await withBox('0', { journal: JSON.stringify([{ id: '0', timestamp: NOW, text: 'old', base: NOW }]) });
+    t.box.value = 'old, and more';
+    t.app.journal.updateJournal();
+    expect(JSON.parse(read(t, 'journal')!)).toEqual([{ id: '0', timestamp: NOW + 1, text: 'old, and more', base: NOW }]);
+  });
+
   it('keeps both texts when the record changed underneath the walker’s typing', async () => {
     const t = await withBox('0', { journal: JSON.stringify([OLD]) });
     t.box.focus();

@@ -90,9 +90,12 @@ export function saveJournalText(store: RecordStore, key: string, text: string, n
   const existing = journals.length > 0 ? getSlot(journals, id) : null;
   let record: JournalRecord;
   if (existing !== null) {
+    // An edit is always later than the version it replaces, even within one millisecond of it:
+    // a time equal to its base would read as no edit at all.
+    const at = Math.max(now, millis(existing.timestamp) + 1 || now, millis(existing.base) + 1 || now);
     // Changed since the box last saw it: the walker's text and the stored one are two edits.
-    const merged = sameEdit(existing, seen) ? text : mergeJournalTexts({ text, timestamp: now }, { text: existing.text ?? '', timestamp: millis(existing.timestamp) });
-    existing.timestamp = now;
+    const merged = sameEdit(existing, seen) ? text : mergeJournalTexts({ text, timestamp: at }, { text: existing.text ?? '', timestamp: millis(existing.timestamp) });
+    existing.timestamp = at;
     existing.text = merged;
     record = existing;
   } else {
