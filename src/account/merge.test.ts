@@ -15,6 +15,7 @@ import {
   mergeRecords,
   mergeRecordsTracked,
   remainingDeletions,
+  repeatsStored,
   stageTimesFromReply,
   uploadsOf,
 } from './merge';
@@ -77,6 +78,26 @@ describe('journal merge of a reply', () => {
     ['a time that is not one', { stageid: '1', updatedtime: 'soon', entrytext: 'x' }],
   ])('skips a record with %s', (_case, item) => {
     expect(mergeJournals([null, rec(1, 'kept')], null, [item], NOW)).toMatchObject({ value: [null, rec(1, 'kept')], changed: false });
+  });
+});
+
+describe('a reply that repeats the stored records', () => {
+  const journal = [null, { id: '1', timestamp: 5, text: 'a', base: 5 }];
+  const flags = [{ id: '0', timestamp: 7, isdone: true }];
+  it.each([
+    ['the same journals', journal, [{ stageid: '1', updatedtime: 5, entrytext: 'a' }], 'text', true],
+    ['no records at all', journal, [], 'text', true],
+    ['another text', journal, [{ stageid: '1', updatedtime: 5, entrytext: 'b' }], 'text', false],
+    ['a journal not yet acknowledged', [null, { id: '1', timestamp: 5, text: 'a' }], [{ stageid: '1', updatedtime: 5, entrytext: 'a' }], 'text', false],
+    ['a record the device lacks', journal, [{ stageid: '3', updatedtime: 5, entrytext: 'a' }], 'text', false],
+    ['an id that is no index', journal, [{ stageid: 'x', updatedtime: 5, entrytext: 'a' }], 'text', false],
+    ['records as an object', journal, { 1: { stageid: '1', updatedtime: 5, entrytext: 'a' } }, 'text', false],
+    ['the same flags', flags, [{ stageid: '0', updatedtime: 7, isdone: true }], 'isdone', true],
+    ['a flag 1 where true is stored', flags, [{ stageid: '0', updatedtime: 7, isdone: 1 }], 'isdone', false],
+  ] as const)('%s: %s', (_case, stored, list, field, repeats) => {
+    expect(repeatsStored(stored as never, list, field)).toBe(repeats);
+    // Where it says so, the full merge agrees that nothing changes.
+    if (repeats) expect((field === 'text' ? mergeJournals(stored as never, null, list, 1) : mergeRecordsTracked(stored as never, list, field)).changed).toBe(false);
   });
 });
 

@@ -112,6 +112,25 @@ export function mergeRecordsTracked(
 
 type Stored = Record<string, unknown>;
 
+/**
+ * Whether a reply's list holds exactly the records stored, each with the same time and value (and,
+ * for journals, the service's version as its base): the usual reply, which changes nothing. Runs
+ * once per page load at most, before the engine has optimised any of this code, so it is one short
+ * loop that calls nothing; anything unusual answers false and takes the full merge.
+ */
+export function repeatsStored(stored: Sparse<Stored>, list: unknown, field: 'text' | 'isdone'): boolean {
+  if (!Array.isArray(list)) return false;
+  for (let k = 0; k < list.length; k++) {
+    const item = list[k] as Stored | null;
+    if (typeof item !== 'object' || item === null) return false;
+    const local = stored[Number(item.stageid)];
+    const time = item.updatedtime;
+    if (typeof local !== 'object' || local === null || local.timestamp !== time || (typeof time !== 'number' && typeof time !== 'string')) return false;
+    if (field === 'text' ? local.text !== item.entrytext || local.base !== time || typeof local.text !== 'string' : local.isdone !== item.isdone || typeof local.isdone === 'object') return false;
+  }
+  return true;
+}
+
 /** One record as the request carried it and as the store holds it now: the same record, untouched. */
 function sameRecord(a: Stored | null, b: Stored | null): boolean {
   if (a === null || b === null) return a === b;

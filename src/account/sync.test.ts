@@ -175,9 +175,9 @@ describe('changes made while a synchronisation is in flight', () => {
   it('are never undone by the reply, and go out in one follow-up whose reply is merged', async () => {
     t.app.sync.sync();
     // The walker ticks a hill twice before the first reply comes back.
-    t.platform.store.write('journalhilldone', '[null,{"id":"1","timestamp":50,"isdone":false}]');
+    t.app.store.write('journalhilldone', '[null,{"id":"1","timestamp":50,"isdone":false}]');
     t.app.sync.sync();
-    t.platform.store.write('journalhilldone', '[null,{"id":"1","timestamp":51,"isdone":true}]');
+    t.app.store.write('journalhilldone', '[null,{"id":"1","timestamp":51,"isdone":true}]');
     t.app.sync.sync();
     expect(syncs(t)).toHaveLength(1);
     await answer(
@@ -200,8 +200,8 @@ describe('changes made while a synchronisation is in flight', () => {
   it('keep a stage finished and a photo added after the request went out', async () => {
     t.platform.store.write('journalimages', `[null,"${FOLDER}a.jpg"]`);
     t.app.sync.sync();
-    t.platform.store.write('journalimages', `[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
-    t.platform.store.write('stagetimes', '[null,{"starttime":"1","endtime":9}]');
+    t.app.store.write('journalimages', `[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
+    t.app.store.write('stagetimes', '[null,{"starttime":"1","endtime":9}]');
     t.app.sync.sync();
     await answer(syncs(t)[0], framed({ journalimages: { 1: [{ localfilename: 'a.jpg', imageid: '1' }] }, stagetimes: {} }));
     expect(t.platform.store.read('journalimages')).toBe(`[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
@@ -212,7 +212,7 @@ describe('changes made while a synchronisation is in flight', () => {
   it('clear only the deletions the reply’s request carried', async () => {
     t.platform.store.write('journalimagesdeleted', 'a');
     t.app.sync.sync();
-    t.platform.store.write('journalimagesdeleted', 'a|b');
+    t.app.store.write('journalimagesdeleted', 'a|b');
     t.app.sync.sync();
     await answer(syncs(t)[0], framed({}));
     expect(t.platform.store.read('journalimagesdeleted')).toBe('b');
@@ -405,7 +405,7 @@ describe('concurrent journal edits and archives', () => {
   it('send the merge of two edits back at once', async () => {
     t.platform.store.write('journal', '[{"id":"0","timestamp":5,"text":"a","base":5}]');
     t.app.sync.sync();
-    t.platform.store.write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
+    t.app.store.write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
     await answer(syncs(t)[0], framed({ journal: [{ stageid: '0', updatedtime: 7, entrytext: 'theirs' }] }));
     const merged = t.app.store.readJson('journal') as { text: string; base: number; timestamp: number }[];
     expect(merged[0]).toMatchObject({ timestamp: Date.now(), base: 7 });
@@ -453,8 +453,8 @@ describe('boards sent only when they changed', () => {
     t.platform.store.write('leaderboardsync', '{"3":"three"}');
     t.platform.store.write('leaderboardversions', '{"3":1}');
     t.app.sync.sync();
-    t.platform.store.write('leaderboardsync', '{"3":-2}');
-    t.platform.store.write('leaderboardversions', '{}');
+    t.app.store.write('leaderboardsync', '{"3":-2}');
+    t.app.store.write('leaderboardversions', '{}');
     await answer(syncs(t)[0], framed({ leaderboard: { 3: 'three again' }, boardversions: { 3: 1 } }));
     expect(t.platform.store.read('leaderboardsync')).toBe('{"3":-2}');
     expect(t.platform.store.read('leaderboardversions')).toBe('{}');

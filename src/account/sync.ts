@@ -18,6 +18,7 @@ import {
   mergePhotoLists,
   mergeRecordsTracked,
   remainingDeletions,
+  repeatsStored,
   stageTimesFromReply,
   uploadsOf,
   type DownloadRecord,
@@ -53,6 +54,15 @@ const MERGED: readonly (readonly [member: string, key: string])[] = [
   ['leaderboard', KEYS.leaderboardsync],
 ];
 
+/** The sparse records a reply merges into rather than replaces, with the check each slot must pass. */
+const SPARSE: readonly (readonly [key: string, check: Check<unknown>])[] = [
+  [KEYS.journal, isRecord],
+  [KEYS.journalhill, isRecord],
+  [KEYS.journalhilldone, isRecord],
+  [KEYS.journalimages, isPhotoList],
+  [KEYS.journalhillimages, isPhotoList],
+];
+
 /** The member of `archivedthrough` that names the ids whose journal and photos left each of these keys for an archive. */
 const ARCHIVED_OF: Readonly<Record<string, string>> = {
   journal: 'journal',
@@ -80,6 +90,9 @@ export const REFUSED_TITLES = { sync: 'Not synchronised', upload: 'Photo not upl
 /** The stored text of every key a reply may write or a request carries, as it stood when the request went out. */
 type Sent = ReadonlyMap<string, string | null>;
 
+/** The keys' change counts when the request went out, to tell which the device has left alone since. */
+type SentCounts = ReadonlyMap<string, number>;
+
 interface MergeResult {
   downloads: DownloadRecord[];
   uploads: UploadRecord[];
@@ -105,6 +118,11 @@ export class Sync implements SyncApi {
   private uncarried = false;
   private busyInARow = 0;
   private busyRetry: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The sparse records a request carried, read in a task of their own while the request is out:
+   * a reply merged into records the device left alone then finds them read already.
+   */
+  private readonly carried = new Map<string, { text: string; slots: Sparse<unknown>; whole: boolean }>();
   /** The refusals already shown this run, by title and sentence: each is told once. */
   private readonly told = new Set<string>();
   readonly transfer: Transfer;
@@ -130,16 +148,24 @@ export class Sync implements SyncApi {
     this.busyRetry = null;
     const store = this.app.store;
     const boardversions = boardVersionsField(store);
-    const sent: Sent = new Map(
-      [...MERGED.map(([, key]) => key), ...SENT_KEYS, KEYS.leaderboardversions].map((key) => [key, store.read(key)] as const),
-    );
+    const keys = [...MERGED.map(([, key]) => key), ...SENT_KEYS, KEYS.leaderboardversions];
+    const sent: Sent = new Map(keys.map((key) => [key, store.read(key)] as const));
+    const counts: SentCounts = new Map(keys.map((key) => [key, store.changeCount(key)] as const));
     const fields = SENT_KEYS.map((key) => [key, sent.get(key) ?? ''] as const);
     this.inFlight = true;
     this.uncarried = false;
+    this.carried.clear();
+    this.app.life.timeout(() => {
+      if (!this.inFlight) return;
+      for (const [key, check] of SPARSE) {
+        const text = sent.get(key) ?? null;
+        if (text !== null) this.carried.set(key, { text, ...this.sparseOf(key, text, check) });
+      }
+    }, 0);
     this.app.protocol.send(
       'sync.php',
       [...fields, ['boardversions', boardversions], ['sessid', this.app.protocol.sessid()]],
-      (reply) => this.settle(() => this.onReply(reply, sent)),
+      (reply) => this.settle(() => this.onReply(reply, sent, counts)),
       (error) =>
         this.settle(() => {
           this.uncarried = true;
@@ -157,6 +183,7 @@ export class Sync implements SyncApi {
       handle();
     } finally {
       this.inFlight = false;
+      this.carried.clear();
       if (this.followUp) {
         this.followUp = false;
         this.sync();
@@ -164,7 +191,7 @@ export class Sync implements SyncApi {
     }
   }
 
-  private onReply(reply: string, sent: Sent): void {
+  private onReply(reply: string, sent: Sent, counts: SentCounts): void {
     const log = this.app.platform.log;
     const fields = framedFields(reply);
     if (!fields) {
@@ -193,7 +220,7 @@ export class Sync implements SyncApi {
       log.log('sync failed: the reply holds no records');
       return;
     }
-    const { downloads, uploads, archived, unsent } = this.merge(payload, sent);
+    const { downloads, uploads, archived, unsent } = this.merge(payload, sent, counts);
     const store = this.app.store;
     const pending = store.read(KEYS.journalimagesdeleted);
     const deletions = remainingDeletions(pending, sent.get(KEYS.journalimagesdeleted) ?? null);
@@ -238,7 +265,7 @@ export class Sync implements SyncApi {
   }
 
   /** Merges every member into its key; keys other than the journals only where the device left them alone. */
-  private merge(payload: Record<string, unknown>, sent: Sent): MergeResult {
+  private merge(payload: Record<string, unknown>, sent: Sent, counts: SentCounts): MergeResult {
     const { store, platform } = this.app;
     const result: MergeResult = { downloads: [], uploads: [], archived: [], unsent: false };
     const archivedthrough = isRecord(payload.archivedthrough) ? payload.archivedthrough : {};
@@ -265,10 +292,12 @@ export class Sync implements SyncApi {
       const marks = Object.hasOwn(ARCHIVED_OF, member) ? archivedthrough[ARCHIVED_OF[member]!] : undefined;
       if (!isMergeable(value) && !isRecord(marks)) continue;
       const journals = member === 'journal' || member === 'journalhill';
-      // Read once: the text serves the check for a change since the request, the merge, and the
-      // comparison that decides whether anything needs writing.
-      const stored = store.read(key);
-      const untouched = stored === sent.get(key) && (member !== 'leaderboard' || store.read(KEYS.leaderboardversions) === sent.get(KEYS.leaderboardversions));
+      // A key left alone since the request still holds the text sent, already in memory: large
+      // records are neither read again nor compared. Others are read once, for the merge and for
+      // the comparison that decides whether anything needs writing.
+      const alone = (k: string) => store.changeCount(k) === counts.get(k);
+      const untouched = alone(key) && (member !== 'leaderboard' || alone(KEYS.leaderboardversions));
+      const stored = untouched ? (sent.get(key) ?? null) : store.read(key);
       if (!journals && !untouched) {
         platform.log.log(`sync kept ${key}: changed on this device since the request`);
         continue;
@@ -284,8 +313,9 @@ export class Sync implements SyncApi {
       switch (member) {
         case 'journal':
         case 'journalhill': {
-          const read = this.sparseOf(key, stored, isRecord);
-          const carried = untouched ? null : this.sparseOf(key, sent.get(key) ?? null, isRecord).slots;
+          const read = this.readSparse(key, stored, isRecord);
+          if (untouched && read.whole && !isRecord(marks) && repeatsStored(read.slots, value, 'text')) break;
+          const carried = untouched ? null : this.readSparse(key, sent.get(key) ?? null, isRecord).slots;
           const merged = mergeJournals(read.slots, carried, isMergeable(value) ? value : [], now);
           const kept = isRecord(marks) ? dropArchived(merged.value, marks, merged.listed, archives(hill), now) : { ...merged, unsent: false };
           if (merged.changed || kept.changed || (!read.whole && isMergeable(value))) write(kept.value);
@@ -293,7 +323,8 @@ export class Sync implements SyncApi {
           break;
         }
         case 'journalhilldone': {
-          const read = this.sparseOf(key, stored, isRecord);
+          const read = this.readSparse(key, stored, isRecord);
+          if (read.whole && repeatsStored(read.slots, value, 'isdone')) break;
           const merged = mergeRecordsTracked(read.slots, value, 'isdone');
           // Nothing merged into a text that read back whole: that text is the merge's own JSON.
           const wrote = read.whole && !merged.changed ? false : write(merged.value);
@@ -302,7 +333,7 @@ export class Sync implements SyncApi {
         }
         case 'journalimages':
         case 'journalhillimages': {
-          const read = this.sparseOf(key, stored, isPhotoList);
+          const read = this.readSparse(key, stored, isPhotoList);
           const merged = mergePhotoLists(read.slots, value, hill);
           const kept = isRecord(marks) ? dropArchivedPhotos(merged.lists, marks, namedIds(value), archives(hill)) : { value: merged.lists, changed: false };
           if ((!read.whole && isMergeable(value)) || merged.changed || kept.changed) write(kept.value);
@@ -340,6 +371,8 @@ export class Sync implements SyncApi {
   private mergeLeaderboards(leaderboard: Record<string, unknown> | unknown[], versions: unknown, stored: string | null, write: (merged: unknown) => boolean): void {
     const store = this.app.store;
     if (isRecord(versions)) {
+      // Nothing changed on the service's boards: the usual reply, with nothing to read or write.
+      if (stored !== null && Object.keys(leaderboard).length === 0 && Object.keys(versions).length === 0) return this.unmark();
       const merged = mergeBoards(stored === null ? null : store.readJson(KEYS.leaderboardsync), store.readJson(KEYS.leaderboardversions), leaderboard, versions);
       write(merged.boards);
       const text = JSON.stringify(merged.versions);
@@ -348,7 +381,20 @@ export class Sync implements SyncApi {
       write(leaderboard);
       if (store.has(KEYS.leaderboardversions)) store.remove(KEYS.leaderboardversions);
     }
+    this.unmark();
+  }
+
+  /** The boards held are current: the stage page's button needs no synchronisation. */
+  private unmark(): void {
     this.app.doc.getElementById(LEADERBOARD_BUTTON_ID)?.classList.remove(SYNC_NEEDED);
+  }
+
+  /** A stored sparse record, read while the request was out when its text is still the one sent. */
+  private readSparse<T>(key: string, text: string | null, check: Check<T>): { slots: Sparse<T>; whole: boolean } {
+    const carried = this.carried.get(key);
+    // Read with the same check, and never changed since: the merges copy what they change.
+    if (carried !== undefined && carried.text === text) return carried as { slots: Sparse<T>; whole: boolean };
+    return this.sparseOf(key, text, check);
   }
 
   /**

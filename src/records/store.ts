@@ -97,6 +97,8 @@ export const isPhotoList: Check<string> = (v): v is string => typeof v === 'stri
  */
 export class RecordStore {
   private readonly watchers = new Set<(key: string) => void>();
+  /** How often each key was written or removed through this store since the app started. */
+  private readonly changes = new Map<string, number>();
 
   constructor(
     private readonly port: RecordStorePort,
@@ -133,7 +135,16 @@ export class RecordStore {
   }
 
   private changed(key: string): void {
+    this.changes.set(key, (this.changes.get(key) ?? 0) + 1);
     for (const listener of this.watchers) listener(key);
+  }
+
+  /**
+   * A count that moves whenever the key is written or removed: equal counts mean the stored text
+   * is the one read before, without reading a large record again to compare it.
+   */
+  changeCount(key: string): number {
+    return this.changes.get(key) ?? 0;
   }
 
   /** A JSON value, or null when absent or unreadable. */
