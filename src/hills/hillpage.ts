@@ -4,6 +4,7 @@ import { getSlot, setSlot } from '../records/sparse';
 import { KEYS, type ClimbedRecord, type HillArchiveEntry, isClimbedRecord, isHillArchive, isHillArchiveEntry, isJournalRecord, isPhotoList } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
 import { hillIdOf, hillKey, photoOrder } from '../records/journal';
+import { followRecords } from '../shell/follow';
 import { introduction } from '../shell/intro';
 import { JOURNAL_BOX_ID, PHOTO_GRID_ID } from '../shell/journal';
 import { contentText } from '../shell/parts';
@@ -40,7 +41,6 @@ export class HillPage implements HillPageApi {
   /** The previous climbs as drawn, so they are drawn again only when they changed. */
   private previousShown: string | null = null;
   private watching = false;
-  private refreshQueued = false;
 
   constructor(private readonly app: AppContext) {}
 
@@ -51,14 +51,7 @@ export class HillPage implements HillPageApi {
   private watch(): void {
     if (this.watching) return;
     this.watching = true;
-    this.app.store.onChange((key) => {
-      if (!SHOWN_KEYS.has(key) || this.refreshQueued) return;
-      this.refreshQueued = true;
-      this.app.life.timeout(() => {
-        this.refreshQueued = false;
-        this.refresh();
-      }, 0);
-    }, this.app.life.signal);
+    followRecords(this.app, (key) => SHOWN_KEYS.has(key), () => this.refresh());
   }
 
   private refresh(): void {

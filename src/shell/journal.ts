@@ -7,6 +7,7 @@ import { PictureRefused } from '../platform/ports';
 import { filePhoto, forgetPhoto, journalOf, journalRecords, photoListOf, photoOrder, sameEdit, saveJournalText, type SeenEdit } from '../records/journal';
 import { deviceId, PhotoNames } from '../records/photonames';
 import { empty, h } from './dom';
+import { followRecords } from './follow';
 
 /**
  * The journal on screen: the one journal box (stage or hill page) and the photo grid beside it,
@@ -72,7 +73,6 @@ export class Journal implements JournalApi {
   private current: { box: HTMLTextAreaElement; grid: HTMLElement; pageid: string; state: BoxState; tiles: string | null } | null = null;
   /** Downloads being placed and written, by address, so two downloads never take one name. */
   private readonly placing = new Map<string, Promise<void>>();
-  private refreshQueued = false;
 
   constructor(private readonly app: AppContext) {}
 
@@ -122,20 +122,20 @@ export class Journal implements JournalApi {
     const win = doc.defaultView;
     const { signal } = this.app.life;
     const typing = () => doc.activeElement !== null && doc.activeElement === this.box();
-    // A change of the shown journal's records, from a synchronisation or anywhere else, is drawn
-    // once the task that made it is over.
-    this.app.store.onChange((key) => {
-      const shown = this.journalKey();
-      if (shown === null || this.refreshQueued) return;
-      const records = journalRecords(shown);
-      if (key !== records.journal && key !== records.images) return;
-      this.refreshQueued = true;
-      this.app.life.timeout(() => {
-        this.refreshQueued = false;
+    // A change of the shown journal's records, from a synchronisation or anywhere else, is drawn.
+    followRecords(
+      this.app,
+      (key) => {
+        const shown = this.journalKey();
+        if (shown === null) return false;
+        const records = journalRecords(shown);
+        return key === records.journal || key === records.images;
+      },
+      () => {
         this.refreshBox(false);
         this.refreshTiles();
-      }, 0);
-    }, signal);
+      },
+    );
     doc.addEventListener(
       'visibilitychange',
       () => {

@@ -7,6 +7,7 @@ import { byId, empty, h } from '../shell/dom';
 import { markupElement } from '../shell/markup';
 import { routeLine } from '../shell/parts';
 import { PAGES } from '../common/pages';
+import { followRecords } from '../shell/follow';
 import { introduction } from '../shell/intro';
 import { groupDigits, hasFigure } from './figures';
 import { numberStages, type NumberedStage } from './numbering';
@@ -48,7 +49,6 @@ export class WalkPage implements WalkPageApi {
   /** The walk the page was built for, and the records as they stood when its parts were drawn. */
   private shown: { walkid: string; records: RecordsShown } | null = null;
   private watching = false;
-  private refreshQueued = false;
 
   constructor(private readonly app: AppContext) {}
 
@@ -84,18 +84,10 @@ export class WalkPage implements WalkPageApi {
   private watch(): void {
     if (this.watching) return;
     this.watching = true;
-    const { signal } = this.app.life;
-    this.app.store.onChange((key) => {
-      if (!SHOWN_KEYS.has(key) || this.refreshQueued) return;
-      this.refreshQueued = true;
-      this.app.life.timeout(() => {
-        this.refreshQueued = false;
-        this.refresh();
-      }, 0);
-    }, signal);
+    followRecords(this.app, (key) => SHOWN_KEYS.has(key), () => this.refresh());
     this.app.nav.onShow((pageid) => {
       if (pageid === WALK_PAGE_ID) this.refresh();
-    }, signal);
+    }, this.app.life.signal);
   }
 
   private records(): RecordsShown {
