@@ -189,7 +189,8 @@ export class Journal implements JournalApi {
     }
     const text = saved.text ?? '';
     if (box.value !== text) box.value = text;
-    current.state = { text, seen: { timestamp: saved.timestamp, text } };
+    // The box's own form of the text (its line breaks) is what leaving it again compares with.
+    current.state = { text: box.value, seen: { timestamp: saved.timestamp, text } };
     this.app.sync.sync();
   }
 
@@ -206,9 +207,8 @@ export class Journal implements JournalApi {
     if (!focusing && this.app.doc.activeElement === box) return;
     const record = journalOf(this.app.store, key);
     if (sameEdit(record, current.state.seen)) return;
-    const text = record?.text ?? '';
-    box.value = text;
-    current.state = { text, seen: record };
+    box.value = record?.text ?? '';
+    current.state = { text: box.value, seen: record };
   }
 
   /** The photo tiles follow the stored list whenever it changed since they were drawn. */
