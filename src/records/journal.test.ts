@@ -93,6 +93,16 @@ describe('journal text', () => {
     expect(sync).toHaveBeenCalledTimes(want === OLD ? 0 : 1);
   });
 
+  it('writes nothing for an untouched box whose text the box holds with other line breaks', async () => {
+    const t = await withBox('0', { journal: JSON.stringify([OLD]) });
+    const stored = JSON.stringify([{ id: '0', timestamp: 9, text: 'Wet\r\nthen dry', base: 9 }]);
+    t.app.store.write('journal', stored);
+    await settle();
+    t.box.focus();
+    t.box.blur();
+    expect(read(t, 'journal')).toBe(stored);
+  });
+
   it('stamps an edit made in the millisecond its version arrived later than that version', async () => {
     const t = await withBox('0', { journal: JSON.stringify([{ id: '0', timestamp: NOW, text: 'old', base: NOW }]) });
     t.box.value = 'old, and more';
