@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { editTime } from '../src/common/journalmerge';
 import { launchBrowser, setOffline, touchTap, type Browser, type Page } from './harness';
 import {
   addPhoto,
-  backToContents,
+  backFromBackground,
+  dismissAlert,
+  openWalk,
   idle,
   nearColour,
   newEmail,
@@ -103,45 +106,142 @@ describe('two phones of one walker', () => {
     await done(first, second);
   });
 
-  it('end with the later of two edits of one stage journal on both', async () => {
+  it('keep both of two edits written without signal on one stage journal, and a third edit after them converges', async () => {
     const [first, second] = await twoPhones('edits');
-    await openStage(first.page, firstStage.id);
-    await openStage(second.page, firstStage.id);
-    await writeJournal(first.page, 'Written on the first phone.');
-    await expect.poll(() => serviceJournal(first.page, firstStage.id)).toBe('Written on the first phone.');
-    // The second phone has not heard of that edit: its page still shows the empty box it opened with.
-    expect(await second.page.locator('#journalbox').inputValue()).toBe('');
-    await writeJournal(second.page, 'Written later, on the second phone.');
-    await expect.poll(() => serviceJournal(second.page, firstStage.id)).toBe('Written later, on the second phone.');
-
     for (const p of [first, second]) {
-      await reopen(p.page);
       await openStage(p.page, firstStage.id);
-      expect(await p.page.locator('#journalbox').inputValue()).toBe('Written later, on the second phone.');
+      await setOffline(p.context, true);
+      await p.page.waitForFunction(() => document.body.classList.contains('offline'));
     }
+    await writeJournal(first.page, 'Buckie harbour at dawn.');
+    await writeJournal(second.page, 'Spey Bay, ospreys!');
+    const firstEdit = (await stored(first.page, 'journal'))[Number(firstStage.id)].timestamp as number;
+    await setOffline(first.context, false);
+    await expect.poll(() => serviceJournal(first.page, firstStage.id)).toBe('Buckie harbour at dawn.');
+    await setOffline(second.context, false);
+    // The later edit first, the other under a line saying where and when it was written.
+    const both = `Spey Bay, ospreys!\n\n— also written on another phone, ${editTime(firstEdit, 'Europe/London')} —\nBuckie harbour at dawn.`;
+    await expect.poll(() => serviceJournal(second.page, firstStage.id)).toBe(both);
+    await backFromBackground(first.page);
+    for (const p of [first, second]) {
+      // The stage page open on each phone shows the merged entry without being opened again.
+      await expect.poll(() => p.page.locator('#journalbox').inputValue()).toBe(both);
+    }
+
+    await writeJournal(first.page, `${both}\nThen rain all the way to Fochabers.`);
+    await expect.poll(() => serviceJournal(first.page, firstStage.id)).toBe(`${both}\nThen rain all the way to Fochabers.`);
+    await backFromBackground(second.page);
+    await expect.poll(() => second.page.locator('#journalbox').inputValue()).toBe(`${both}\nThen rain all the way to Fochabers.`);
+    for (const p of [first, second]) expect((await p.page.locator('#journalbox').inputValue()).split('— also written on another phone').length).toBe(2);
     await done(first, second);
   });
 
-  it('carry an edit made without signal once the phone is back online and makes its next change', async () => {
+  it('carry an edit and a photo made without signal to the other phone’s open page within seconds of the signal returning', async () => {
     const [first, second] = await twoPhones('offline');
+    await openStage(second.page, firstStage.id);
     await setOffline(first.context, true);
     await first.page.waitForFunction(() => document.body.classList.contains('offline'));
     await openStage(first.page, firstStage.id);
     await writeJournal(first.page, 'Written in the glen, no signal.');
-    expect((await stored(first.page, 'journal'))[Number(firstStage.id)].text).toBe('Written in the glen, no signal.');
+    await addPhoto(first.page, { name: 'glen.jpg', colour: '#3a5a9a' });
     expect(await serviceJournal(first.page, firstStage.id)).toBeUndefined();
 
+    // Nothing else changes on either phone: the signal alone carries the edit.
     await setOffline(first.context, false);
-    await first.page.waitForFunction(() => !document.body.classList.contains('offline'));
-    await backToContents(first.page);
-    await openStage(first.page, secondStage.id);
-    await writeJournal(first.page, 'Back in signal at the inn.');
-    await expect.poll(() => serviceJournal(first.page, secondStage.id)).toBe('Back in signal at the inn.');
-    expect(await serviceJournal(first.page, firstStage.id)).toBe('Written in the glen, no signal.');
+    await expect.poll(() => serviceJournal(first.page, firstStage.id), { timeout: 5000 }).toBe('Written in the glen, no signal.');
+    const session = await sessionOf(first.page);
+    await expect.poll(() => stagePhotoOnService(session, firstStage.id), { timeout: 15_000 }).toBe(true);
+    // The other phone, taken out of a pocket, shows both on the page it had open.
+    await backFromBackground(second.page);
+    await expect.poll(() => second.page.locator('#journalbox').inputValue(), { timeout: 5000 }).toBe('Written in the glen, no signal.');
+    await expect.poll(() => tiles(second.page).count(), { timeout: 15_000 }).toBe(1);
+    expect(nearColour(await tileColour(second.page, '#photogrid .phototile'), '#3a5a9a')).toBe(true);
+    await done(first, second);
+  });
 
-    await reopen(second.page);
+  it('keep both photos two phones add at the same moment', async () => {
+    const [first, second] = await twoPhones('moment');
+    const moment = Date.now();
+    for (const [p, colour] of [
+      [first, '#9a3a3a'],
+      [second, '#3a9a3a'],
+    ] as const) {
+      await openStage(p.page, secondStage.id);
+      // Both phones' clocks stand at the same millisecond while the photo arrives.
+      await p.page.clock.setFixedTime(moment);
+      await addPhoto(p.page, { name: 'cairn.jpg', colour });
+    }
+    // Same millisecond, two names: each phone ends its names with an id of its own.
+    const names = await Promise.all(
+      [first, second].map((p) =>
+        p.page.evaluate((id) => {
+          const own = localStorage.getItem('deviceid')!;
+          const list = (JSON.parse(localStorage.getItem('journalimages')!) as string[])[id]!;
+          return list.split('|').map((a) => a.slice(a.lastIndexOf('/') + 1)).find((n) => n.endsWith(`${own}.jpg`))!;
+        }, Number(secondStage.id)),
+      ),
+    );
+    expect(names[0]!.slice(0, 13)).toBe(names[1]!.slice(0, 13));
+    expect(names[0]).not.toBe(names[1]);
+    const session = await sessionOf(first.page);
+    await expect
+      .poll(
+        async () => {
+          const images = ((await serviceRecords(session)).journalimages as Record<string, { imageid?: unknown }[]> | undefined)?.[secondStage.id] ?? [];
+          const there = await Promise.all(images.map((i) => photoOnService(session, i.imageid)));
+          return there.filter(Boolean).length;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(2);
+    for (const p of [first, second]) {
+      await backFromBackground(p.page);
+      await expect.poll(() => tiles(p.page).count(), { timeout: 15_000 }).toBe(2);
+      const colours = await Promise.all([0, 1].map((i) => tileColour(p.page, `#photogrid .journaltile:nth-of-type(${i + 1}) .phototile`)));
+      expect(colours.some((c) => nearColour(c, '#9a3a3a'))).toBe(true);
+      expect(colours.some((c) => nearColour(c, '#3a9a3a'))).toBe(true);
+    }
+    await done(first, second);
+  });
+
+  it('keep no journal as current that either phone moved into an archive', async () => {
+    const [first, second] = await twoPhones('archives');
+    await openHill(first.page, 'Ben Lomond');
+    await writeJournal(first.page, 'Up by the tourist path.');
+    const hillid = await first.page.evaluate(() => (JSON.parse(localStorage.getItem('journalhill')!) as unknown[]).findIndex((r) => r !== null));
+    await touchTap(first.page, '#closebutton');
+    await first.page.locator('#munroscontent').waitFor({ state: 'visible' });
     await openStage(second.page, firstStage.id);
-    expect(await second.page.locator('#journalbox').inputValue()).toBe('Written in the glen, no signal.');
+    await writeJournal(second.page, 'The first day, in sunshine.');
+    const session = await sessionOf(first.page);
+    await expect.poll(async () => JSON.stringify((await serviceRecords(session)).journal ?? null)).toContain('in sunshine');
+    await expect.poll(async () => JSON.stringify((await serviceRecords(session)).journalhill ?? null)).toContain('tourist path');
+    // Each phone now holds both journals as current.
+    await reopen(first.page);
+    await reopen(second.page);
+
+    await start(first.page);
+    await openHill(first.page, 'Ben Lomond');
+    await touchTap(first.page, '#hillnewjournal');
+    await expect.poll(async () => JSON.stringify((await serviceRecords(session)).journalhillarchive ?? null)).toContain('tourist path');
+    await start(second.page);
+    await openWalk(second.page);
+    await second.page.locator('#archive-name').fill('First time along');
+    await touchTap(second.page, '#archive-go');
+    expect(await dismissAlert(second.page)).toEqual({ title: 'Archiving complete', message: 'Your entries have been archived.' });
+
+    for (const p of [first, second]) {
+      await reopen(p.page);
+      expect((await stored(p.page, 'journal'))?.[Number(firstStage.id)] ?? null).toBeNull();
+      expect((await stored(p.page, 'journalhill'))?.[hillid] ?? null).toBeNull();
+      await start(p.page);
+      await openHill(p.page, 'Ben Lomond');
+      expect(await p.page.locator('#journalbox').inputValue()).toBe('');
+      expect(await p.page.locator('#hillprevious .archivetext').textContent()).toBe('Up by the tourist path.');
+      await start(p.page);
+      await openWalk(p.page);
+      expect(await p.page.locator('#walkarchive .archiverow').textContent()).toBe('First time along');
+    }
     await done(first, second);
   });
 

@@ -214,7 +214,8 @@ describe('photos', () => {
       const bytes = new Uint8Array(await (await fetch(src)).arrayBuffer());
       return { list, start: Array.from(bytes.slice(0, 3)) };
     });
-    expect(stored.list).toMatch(/\/\d{13}\.jpg$/);
+    // The arrival time in milliseconds, then the six digits of this phone's id.
+    expect(stored.list).toMatch(/\/\d{13}\d{6}\.jpg$/);
     expect(stored.start).toEqual([0xff, 0xd8, 0xff]);
     expect(await tile.getAttribute('aria-label')).toMatch(/^Photo 1, added \d{1,2} [A-Z][a-z]{2} \d{4} at \d{1,2}:\d{2}$/);
     expect(await page.locator('#photogrid .journaltile').first().locator('.deletephoto').getAttribute('aria-label')).toMatch(/^Delete photo 1, added /);

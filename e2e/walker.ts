@@ -116,6 +116,19 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await synced(page);
 }
 
+/**
+ * The walker puts the phone away and takes it out again. Headless Chromium never hides a page, so
+ * the page's visibility is set as a phone's browser sets it, and the change announced the same way.
+ */
+export async function backFromBackground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+}
+
 /** Starts the app again, as a walker does on opening it later: the stored session is checked and synchronised. */
 export async function reopen(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.removeItem('leaderboardsync'));

@@ -17,6 +17,8 @@ export const name = 'sync merge';
 
 /** One frame at 60 Hz: a reply merged within it does not make the page stutter. */
 const GOAL_MS = 16;
+/** The merge of records a phone already holds, against reading the reply once. */
+const RATIO_GOAL = 3;
 const HILLS = 282;
 const PHOTOS = 500;
 const HOUR = 3_600_000;
@@ -32,8 +34,12 @@ function stageIds(): string[] {
     .map((s) => String(s.id));
 }
 
-/** What the service answers a walker who keeps everything: the payload of a framed reply. */
-function heavyReply(stages: string[], now: number, withPhotos = true): string {
+/**
+ * What the service answers a walker who keeps everything: the payload of a framed reply. A phone
+ * that holds every board's version is sent no board; one that holds none (a first start) gets all
+ * of them with their versions.
+ */
+function heavyReply(stages: string[], now: number, withPhotos: boolean, boards: boolean): string {
   let photo = 0;
   const image = () => ({ localfilename: `${1_700_000_000_000 + photo}.jpg`, imageid: 10_000 + photo++ });
   const journalimages: Record<string, unknown[]> = {};
@@ -60,12 +66,22 @@ function heavyReply(stages: string[], now: number, withPhotos = true): string {
     archiveimages: {},
     imgneeded: [],
     stagetimes: Object.fromEntries(stages.map((id) => [id, { timestart: now - 40 * 24 * HOUR, timeend: now - 40 * 24 * HOUR + 8 * HOUR }])),
-    leaderboard: Object.fromEntries(stages.map((id) => [id, board(id)])),
+    leaderboard: boards ? Object.fromEntries(stages.map((id) => [id, board(id)])) : {},
+    boardversions: boards ? Object.fromEntries(stages.map((id) => [id, `v${id}`])) : {},
   });
 }
 
-/** Median times, in ms, of merging `payload` and of `JSON.parse` of it, each start of the app answered with it. */
-async function measure(ctx: BenchContext, payload: string): Promise<{ merge: number; parse: number; first: number }> {
+/** The replies to a phone without the boards and to one that has them. */
+function heavyReplies(stages: string[], now: number, withPhotos = true): { first: string; later: string } {
+  return { first: heavyReply(stages, now, withPhotos, true), later: heavyReply(stages, now, withPhotos, false) };
+}
+
+/**
+ * Median times, in ms, of merging the reply to a phone that holds the same records and of
+ * `JSON.parse` of it, each start of the app answered with it (the very first with `first`).
+ */
+async function measure(ctx: BenchContext, payloads: { first: string; later: string }): Promise<{ merge: number; parse: number; first: number }> {
+  const payload = payloads.later;
   const { context, page } = await ctx.newPhone();
   try {
     // A walker signed in on this phone: the session check at start-up passes, and the
@@ -79,20 +95,29 @@ async function measure(ctx: BenchContext, payload: string): Promise<{ merge: num
         if (!this.url.includes('/sync.php')) return body;
         return body.then((reply) => {
           const start = performance.now();
-          // Posted now, the message runs once the task that hands the reply over, with every
-          // promise callback it sets off, has finished.
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
+          const done = () => {
             const w = window as unknown as { fellmarkMerges?: number[] };
             (w.fellmarkMerges ??= []).push(performance.now() - start);
           };
-          channel.port2.postMessage(0);
+          // Posted now, the task runs once the task that hands the reply over, with every promise
+          // callback it sets off, has finished. At the highest priority it runs before the
+          // start-up's own tasks already waiting, which are no part of the merge.
+          const scheduler = (window as unknown as { scheduler?: { postTask(task: () => void, options: { priority: string }): unknown } }).scheduler;
+          if (scheduler) void scheduler.postTask(done, { priority: 'user-blocking' });
+          else {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = done;
+            channel.port2.postMessage(0);
+          }
           return reply;
         });
       };
     });
     await context.route('**/signedin.php', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'OK<><><>{"nickname":"Heavy Walker","email":"heavy@example.org"}' }));
-    await context.route('**/sync.php', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `OK<><><>${payload}` }));
+    await context.route('**/sync.php', (route) => {
+      const held = new URLSearchParams(route.request().postData() ?? '').get('boardversions') ?? '';
+      return route.fulfill({ status: 200, contentType: 'text/plain', body: `OK<><><>${held === '' ? payloads.first : payloads.later}` });
+    });
     await context.route('**/image.php', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '' }));
 
     const merges: number[] = [];
@@ -112,6 +137,9 @@ async function measure(ctx: BenchContext, payload: string): Promise<{ merge: num
       }, payload);
       const hills = await page.evaluate(() => (JSON.parse(localStorage.getItem('journalhill') ?? '[]') as unknown[]).filter(Boolean).length);
       if (hills !== HILLS) throw new Error(`the reply was not merged: ${hills} hill journals stored`);
+      // From the second start on the phone holds every board's version, so it is sent no board.
+      const versions = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('leaderboardversions') ?? '{}') as object).length);
+      if (versions !== 0 && versions !== stageIds().length) throw new Error(`${versions} board versions stored`);
       if (i === 0) {
         first = merged;
         continue;
@@ -128,15 +156,15 @@ async function measure(ctx: BenchContext, payload: string): Promise<{ merge: num
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const stages = stageIds();
   const now = Date.now();
-  const heavy = heavyReply(stages, now);
+  const heavy = heavyReplies(stages, now);
   const withPhotos = await measure(ctx, heavy);
   // The same records with no photos listed: what the merge itself costs, without the downloads
   // that a photo missing from the device starts.
-  const recordsOnly = await measure(ctx, heavyReply(stages, now, false));
+  const recordsOnly = await measure(ctx, heavyReplies(stages, now, false));
   return [
-    { metric: `merge of a heavy reply (${Math.round(heavy.length / 1024)} kB, ${PHOTOS} photos to fetch)`, value: withPhotos.merge, unit: 'ms', goal: GOAL_MS, limit: withPhotos.parse },
-    { metric: 'the same, first start (cold page, empty store)', value: withPhotos.first, unit: 'ms' },
-    { metric: 'merge of the same records, no photos listed', value: recordsOnly.merge, unit: 'ms', limit: recordsOnly.parse },
+    { metric: `merge of a heavy reply (${Math.round(heavy.later.length / 1024)} kB, ${PHOTOS} photos to fetch)`, value: withPhotos.merge, unit: 'ms', goal: GOAL_MS, limit: withPhotos.parse },
+    { metric: `the same, first start (cold page, empty store, every board: ${Math.round(heavy.first.length / 1024)} kB)`, value: withPhotos.first, unit: 'ms' },
+    { metric: 'merge of the same records, no photos listed', value: recordsOnly.merge, unit: 'ms', limit: recordsOnly.parse, ratioGoal: RATIO_GOAL },
     { metric: 'JSON.parse of the heavy reply', value: withPhotos.parse, unit: 'ms' },
   ];
 }

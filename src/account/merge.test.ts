@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { otherEditLine } from '../common/journalmerge';
 import {
   archiveDownloads,
+  dropArchived,
+  dropArchivedPhotos,
+  hillArchiveContents,
+  storedHillArchiveContents,
+  walkArchiveContents,
   hillArchiveFromReply,
   isPlainFileName,
+  matchingAddress,
+  mergeJournals,
   mergePhotoLists,
   mergeRecords,
   mergeRecordsTracked,
   remainingDeletions,
+  repeatsStored,
   stageTimesFromReply,
   uploadsOf,
 } from './merge';
@@ -36,6 +45,92 @@ describe('record merge', () => {
     ['records without a whole-number id', [{ stageid: 'x', updatedtime: 1, entrytext: 'a' }, { stageid: null }, 'text', null]],
   ])('writes nothing new for %s', (_case, list) => {
     expect(mergeRecords([], list, 'text')).toEqual([]);
+  });
+});
+
+describe('journal merge of a reply', () => {
+  const NOW = 1_780_000_000_000;
+  const rec = (timestamp: number, text: string, base?: number) => ({ id: '1', timestamp, text, ...(base === undefined ? {} : { base }) });
+  const reply = (updatedtime: number, entrytext: string) => [{ stageid: '1', updatedtime, entrytext }];
+  const both = (later: string, earlier: string, at: number) => `${later}\n\n${otherEditLine(at, 'Europe/London')}\n${earlier}`;
+  it.each([
+    ['left alone while out: takes the service’s version as its base', rec(5, 'a'), rec(5, 'a'), reply(8, 'a, b'), rec(8, 'a, b', 8), false],
+    ['left alone and already the service’s: unchanged', rec(8, 'a', 8), rec(8, 'a', 8), reply(8, 'a'), rec(8, 'a', 8), false],
+    ['edited while out, the reply acknowledging what was sent: kept, descending from it', rec(9, 'a, c'), rec(5, 'a'), reply(5, 'a'), rec(9, 'a, c', 5), false],
+    ['edited while out, the reply bringing another phone’s edit: both texts', rec(9, 'mine'), rec(5, 'a', 5), reply(7, 'theirs'), { id: '1', timestamp: NOW, text: both('mine', 'theirs', 7), base: 7 }, true],
+    ['edited while out into what the reply already holds: the reply’s', rec(9, 'a'), rec(5, 'a', 5), reply(7, 'a, and more'), rec(7, 'a, and more', 7), false],
+    ['written while out where the request had none: both texts', rec(9, 'mine'), null, reply(7, 'theirs'), { id: '1', timestamp: NOW, text: both('mine', 'theirs', 7), base: 7 }, true],
+    ['archived here while out, the reply acknowledging it: stays gone', null, rec(5, 'a'), reply(5, 'a'), null, false],
+  ])('a record %s', (_case, local, carried, list, want, unsent) => {
+    const merged = mergeJournals([null, local], [null, carried], list, NOW, 'Europe/London');
+    expect(merged.value[1]).toEqual(want);
+    expect(merged.unsent).toBe(unsent);
+    expect(merged.listed).toEqual(new Set([1]));
+  });
+
+  it('with the stored text as it was sent, adopts every listed record without comparing', () => {
+    const merged = mergeJournals([rec(9, 'x')], null, [{ stageid: '0', updatedtime: 3, entrytext: 'y' }], NOW);
+    expect(merged.value).toEqual([{ id: '1', timestamp: 3, text: 'y', base: 3 }]);
+  });
+
+  it.each([
+    ['a text that is not one', { stageid: '1', updatedtime: 3, entrytext: 7 }],
+    ['a time that is not one', { stageid: '1', updatedtime: 'soon', entrytext: 'x' }],
+  ])('skips a record with %s', (_case, item) => {
+    expect(mergeJournals([null, rec(1, 'kept')], null, [item], NOW)).toMatchObject({ value: [null, rec(1, 'kept')], changed: false });
+  });
+});
+
+describe('a reply that repeats the stored records', () => {
+  const journal = [null, { id: '1', timestamp: 5, text: 'a', base: 5 }];
+  const flags = [{ id: '0', timestamp: 7, isdone: true }];
+  it.each([
+    ['the same journals', journal, [{ stageid: '1', updatedtime: 5, entrytext: 'a' }], 'text', true],
+    ['no records at all', journal, [], 'text', true],
+    ['another text', journal, [{ stageid: '1', updatedtime: 5, entrytext: 'b' }], 'text', false],
+    ['a journal not yet acknowledged', [null, { id: '1', timestamp: 5, text: 'a' }], [{ stageid: '1', updatedtime: 5, entrytext: 'a' }], 'text', false],
+    ['a record the device lacks', journal, [{ stageid: '3', updatedtime: 5, entrytext: 'a' }], 'text', false],
+    ['an id that is no index', journal, [{ stageid: 'x', updatedtime: 5, entrytext: 'a' }], 'text', false],
+    ['records as an object', journal, { 1: { stageid: '1', updatedtime: 5, entrytext: 'a' } }, 'text', false],
+    ['the same flags', flags, [{ stageid: '0', updatedtime: 7, isdone: true }], 'isdone', true],
+    ['a flag 1 where true is stored', flags, [{ stageid: '0', updatedtime: 7, isdone: 1 }], 'isdone', false],
+  ] as const)('%s: %s', (_case, stored, list, field, repeats) => {
+    expect(repeatsStored(stored as never, list, field)).toBe(repeats);
+    // Where it says so, the full merge agrees that nothing changes.
+    if (repeats) expect((field === 'text' ? mergeJournals(stored as never, null, list, 1) : mergeRecordsTracked(stored as never, list, field)).changed).toBe(false);
+  });
+});
+
+describe('journals moved into an archive', () => {
+  const NOW = 1_780_000_000_000;
+  const records = [
+    null,
+    { id: '1', timestamp: 100, text: 'archived', base: 100 },
+    { id: '2', timestamp: 300, text: 'written after' },
+    { id: '3', timestamp: 100, text: 'listed', base: 100 },
+    { id: '4', timestamp: 150, text: 'offline, before the archive' },
+    { id: '5', timestamp: 150, text: 'archived, then acknowledged nowhere', base: 90 },
+  ];
+  const archive = walkArchiveContents({ 7: [{ stageid: '1', entrytext: 'archived' }, { stageid: '5', entrytext: 'archived, then acknowledged nowhere, and more' }] }, {});
+  it('leave the live records unless listed, later, or an edit no archive holds', () => {
+    const { value, changed, unsent } = dropArchived(records, { 1: 200, 2: 200, 3: 200, 4: 200, 5: 200, 9: 200 }, new Set([3]), archive, NOW);
+    expect(value).toEqual([null, null, records[2], records[3], { ...records[4], timestamp: NOW }, null]);
+    expect([changed, unsent]).toEqual([true, true]);
+    expect(records[1]).not.toBeNull();
+  });
+
+  it.each([['no marks', undefined], ['marks that are not an object', [200]], ['marks before every record', { 1: 50 }]])('change nothing with %s', (_case, marks) => {
+    expect(dropArchived(records, marks, new Set(), archive, NOW)).toEqual({ value: records, changed: false, unsent: false });
+  });
+
+  it('take the archived photos out of the live lists, where the reply names none for that id', () => {
+    const lists = [null, 'f/a.jpg|f/b.jpg|f/042917-c.jpg', 'f/d.jpg', 'f/e.jpg'];
+    const hills = hillArchiveContents([[{ stageid: '1', entrytext: 'x', images: [{ localfilename: 'a.jpg' }, { localfilename: 'c.jpg' }] }], { 2: { stageid: 2, images: { 0: { localfilename: 'd.jpg' } } } }]);
+    const { value } = dropArchivedPhotos(lists, { 1: 200, 2: 200, 3: 200 }, new Set([2]), hills);
+    expect(value).toEqual([null, 'f/b.jpg', 'f/d.jpg', 'f/e.jpg']);
+    expect(storedHillArchiveContents([null, [{ id: '1', text: 'x', images: 'f/a.jpg|f/c.jpg' }]])).toEqual(
+      hillArchiveContents([[{ stageid: '1', entrytext: 'x', images: [{ localfilename: 'a.jpg' }, { localfilename: 'c.jpg' }] }]]),
+    );
   });
 });
 
@@ -101,6 +196,15 @@ describe('photo list merge', () => {
   ])('with two records found in one address (hill %s) keeps %j', (hill, list) => {
     const { lists } = mergePhotoLists([`${F}ab.jpg`], { 0: [img('ab.jpg'), img('b.jpg')] }, hill);
     expect(lists[0]).toBe(list);
+  });
+
+  it.each([
+    ['the name itself', [`${F}x1700000000000.jpg`, `${F}1700000000000.jpg`], '1700000000000.jpg', `${F}1700000000000.jpg`],
+    ['a name of this device’s own ending with it', [`${F}042917-1700000000000.jpg`], '1700000000000.jpg', `${F}042917-1700000000000.jpg`],
+    ['the name inside a folder, not a file name', ['d/1700000000000.jpg/x.jpg'], '1700000000000.jpg', undefined],
+    ['the name in the middle of a file name', [`${F}1700000000000.jpg.bak`], '1700000000000.jpg', undefined],
+  ])('matches a listing by %s', (_case, local, name, found) => {
+    expect(matchingAddress(local, name)).toBe(found);
   });
 
   it('queues a hill photo under "hill-" and its id, and leaves unnamed ids alone', () => {

@@ -53,14 +53,15 @@ describe('when a synchronisation runs', () => {
     expect(syncs(t)).toHaveLength(sent ? 1 : 0);
   });
 
-  it('sends the eight records exactly as stored, the empty text for absent ones, then the session', () => {
+  it('sends the eight records exactly as stored, the empty text for absent ones, then the board versions and the session', () => {
     signIn(t);
-    t.platform.store.write('journal', '[null,{"id":"1","timestamp":5,"text":"a"}]');
+    t.platform.store.write('journal', '[null,{"id":"1","timestamp":5,"text":"a","base":5}]');
     t.platform.store.write('journalimagesdeleted', 'x|y');
     t.app.sync.sync();
     const [req] = syncs(t);
     expect(req.fields.slice(3)).toEqual([
-      ...SENT_KEYS.map((k) => [k, k === 'journal' ? '[null,{"id":"1","timestamp":5,"text":"a"}]' : k === 'journalimagesdeleted' ? 'x|y' : '']),
+      ...SENT_KEYS.map((k) => [k, k === 'journal' ? '[null,{"id":"1","timestamp":5,"text":"a","base":5}]' : k === 'journalimagesdeleted' ? 'x|y' : '']),
+      ['boardversions', ''],
       ['sessid', 'sess-1'],
     ]);
     expect(req.timeoutSeconds).toBe(5);
@@ -84,7 +85,7 @@ describe('merging a reply', () => {
       }),
     );
     const store = t.app.store;
-    expect(store.readJson('journal')).toEqual([null, null, null, { id: '3', timestamp: 10, text: 'from the other phone' }]);
+    expect(store.readJson('journal')).toEqual([null, null, null, { id: '3', timestamp: 10, text: 'from the other phone', base: 10 }]);
     expect(store.readJson('journalhilldone')).toEqual([null, null, { id: '2', timestamp: 11, isdone: true }]);
     expect(store.readJson('journalarchive')).toEqual({ 1: [{ id: 4, name: 'Summer' }] });
     expect(store.readJson('archiveentries')).toEqual({ 4: [{ stageid: '3', entrytext: 'old' }] });
@@ -111,8 +112,8 @@ describe('merging a reply', () => {
   });
 
   it.each([
-    ['a damaged slot', 'journalhill', '[null,{"id":"1","timestamp":1,"text":"x"},"damaged"]', '[null,{"id":"1","timestamp":1,"text":"x"},null]'],
-    ['a text that is not a list', 'journalhill', '{"1":{"id":"1"}}', '[null,{"id":1,"timestamp":1,"text":"x"}]'],
+    ['a damaged slot', 'journalhill', '[null,{"id":"1","timestamp":1,"text":"x","base":1},"damaged"]', '[null,{"id":"1","timestamp":1,"text":"x","base":1},null]'],
+    ['a text that is not a list', 'journalhill', '{"1":{"id":"1"}}', '[null,{"id":1,"timestamp":1,"text":"x","base":1}]'],
     ['a damaged photo list', 'journalhillimages', '[null,"",7]', '[null,"",null]'],
   ])('rewrites a record holding %s even when the reply repeats its records', async (_case, key, stored, written) => {
     t.platform.store.write(key, stored);
@@ -173,36 +174,34 @@ describe('changes made while a synchronisation is in flight', () => {
 
   it('are never undone by the reply, and go out in one follow-up whose reply is merged', async () => {
     t.app.sync.sync();
-    // The walker edits twice and ticks a hill before the first reply comes back.
-    t.platform.store.write('journal', '[{"id":"0","timestamp":50,"text":"newer"}]');
+    // The walker ticks a hill twice before the first reply comes back.
+    t.app.store.write('journalhilldone', '[null,{"id":"1","timestamp":50,"isdone":false}]');
     t.app.sync.sync();
-    t.platform.store.write('journalhilldone', '[null,{"id":"1","timestamp":51,"isdone":true}]');
+    t.app.store.write('journalhilldone', '[null,{"id":"1","timestamp":51,"isdone":true}]');
     t.app.sync.sync();
     expect(syncs(t)).toHaveLength(1);
     await answer(
       syncs(t)[0],
       framed({
-        journal: [{ stageid: '0', updatedtime: 1, entrytext: 'older' }],
         journalhilldone: [{ stageid: '1', updatedtime: 1, isdone: false }],
         stagetimes: { 4: { timestart: 1, timeend: 2 } },
       }),
     );
-    expect(t.platform.store.read('journal')).toBe('[{"id":"0","timestamp":50,"text":"newer"}]');
     expect(t.platform.store.read('journalhilldone')).toBe('[null,{"id":"1","timestamp":51,"isdone":true}]');
     // Keys left alone on the device are merged as usual.
     expect(t.app.store.readJson('stagetimes')).toEqual([null, null, null, null, { starttime: 1, endtime: 2 }]);
     expect(syncs(t)).toHaveLength(2);
-    expect(field(syncs(t)[1], 'journal')).toBe('[{"id":"0","timestamp":50,"text":"newer"}]');
-    await answer(syncs(t)[1], framed({ journal: [{ stageid: '0', updatedtime: 50, entrytext: 'newer' }] }));
-    expect(t.app.store.readJson('journal')).toEqual([{ id: '0', timestamp: 50, text: 'newer' }]);
+    expect(field(syncs(t)[1], 'journalhilldone')).toBe('[null,{"id":"1","timestamp":51,"isdone":true}]');
+    await answer(syncs(t)[1], framed({ journalhilldone: [{ stageid: '1', updatedtime: 51, isdone: true }] }));
+    expect(t.app.store.readJson('journalhilldone')).toEqual([null, { id: '1', timestamp: 51, isdone: true }]);
     expect(syncs(t)).toHaveLength(2);
   });
 
   it('keep a stage finished and a photo added after the request went out', async () => {
     t.platform.store.write('journalimages', `[null,"${FOLDER}a.jpg"]`);
     t.app.sync.sync();
-    t.platform.store.write('journalimages', `[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
-    t.platform.store.write('stagetimes', '[null,{"starttime":"1","endtime":9}]');
+    t.app.store.write('journalimages', `[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
+    t.app.store.write('stagetimes', '[null,{"starttime":"1","endtime":9}]');
     t.app.sync.sync();
     await answer(syncs(t)[0], framed({ journalimages: { 1: [{ localfilename: 'a.jpg', imageid: '1' }] }, stagetimes: {} }));
     expect(t.platform.store.read('journalimages')).toBe(`[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
@@ -213,7 +212,7 @@ describe('changes made while a synchronisation is in flight', () => {
   it('clear only the deletions the reply’s request carried', async () => {
     t.platform.store.write('journalimagesdeleted', 'a');
     t.app.sync.sync();
-    t.platform.store.write('journalimagesdeleted', 'a|b');
+    t.app.store.write('journalimagesdeleted', 'a|b');
     t.app.sync.sync();
     await answer(syncs(t)[0], framed({}));
     expect(t.platform.store.read('journalimagesdeleted')).toBe('b');
@@ -308,4 +307,167 @@ describe('photo transfer', () => {
     expect(t.platform.store.has('journalimages')).toBe(false);
     expect(syncs(t)).toHaveLength(1);
   });
+});
+
+describe('replies that merge nothing', () => {
+  beforeEach(() => signIn(t));
+
+  const before = () => {
+    t.platform.store.write('journal', '[{"id":"0","timestamp":1,"text":"x"}]');
+    t.platform.store.write('journalimagesdeleted', 'a');
+  };
+  const unchanged = () => {
+    expect(t.platform.store.read('journal')).toBe('[{"id":"0","timestamp":1,"text":"x"}]');
+    expect(t.platform.store.read('journalimagesdeleted')).toBe('a');
+    expect(t.app.sync.lastsync).toBe(0);
+  };
+
+  it('busy: keeps everything, tries once more within 1.5 to 3 s, and after a second busy waits for a change', async () => {
+    before();
+    t.app.sync.sync();
+    await answer(syncs(t)[0], 'OK<><><>BUSY');
+    unchanged();
+    expect(t.platform.log.lines).toContain('sync busy');
+    await settle(1499);
+    expect(syncs(t)).toHaveLength(1);
+    await settle(1501);
+    expect(syncs(t)).toHaveLength(2);
+    await answer(syncs(t)[1], 'OK<><><>BUSY');
+    await settle(10_000);
+    expect(syncs(t)).toHaveLength(2);
+    t.app.sync.sync();
+    await answer(syncs(t)[2], framed({}));
+    expect(t.platform.store.has('journalimagesdeleted')).toBe(false);
+  });
+
+  it('refused: keeps everything and tells the walker each sentence once per run', async () => {
+    before();
+    const over = 'This synchronisation lists more than 200 photos for one stage, more than Fellmark keeps for a stage. Delete some of that stage’s photos and try again.';
+    for (const sentence of [over, over, 'Another reason.']) {
+      t.app.sync.sync();
+      await answer(syncs(t).at(-1)!, `OK<><><>ERR<><><>${sentence}`);
+    }
+    unchanged();
+    expect(t.platform.log.lines.filter((l) => l.startsWith('sync refused: '))).toEqual([`sync refused: ${over}`, `sync refused: ${over}`, 'sync refused: Another reason.']);
+    expect(t.platform.dialogs.shown.map((d) => [d.message, d.title, d.buttons])).toEqual([
+      [over, 'Not synchronised', ['OK']],
+      ['Another reason.', 'Not synchronised', ['OK']],
+    ]);
+  });
+
+  it('an upload refused for a full quota keeps the photo and says why once', async () => {
+    const full = 'Your photos fill the 2 GB Fellmark keeps for an account. Delete some photos to upload more.';
+    for (const name of ['u1.jpg', 'u2.jpg']) t.platform.files.files.set(FOLDER + name, Uint8Array.from([0xff, 0xd8]));
+    t.app.sync.sync();
+    await answer(syncs(t)[0], framed({ imgneeded: [{ local: 'u1.jpg', imageid: '1' }, { local: 'u2.jpg', imageid: '2' }] }));
+    await answer(images(t, 'upload')[0], `OK<><><>ERR<><><>${full}`);
+    await answer(images(t, 'upload')[1], `OK<><><>ERR<><><>${full}`);
+    expect(t.platform.log.lines.filter((l) => l === `upload refused: ${full}`)).toHaveLength(2);
+    expect(t.platform.dialogs.shown.map((d) => [d.message, d.title])).toEqual([[full, 'Photo not uploaded']]);
+    expect(t.platform.files.files.has(`${FOLDER}u1.jpg`)).toBe(true);
+  });
+});
+
+describe('when the signal returns', () => {
+  beforeEach(() => signIn(t));
+
+  it('sends what was written offline, and nothing when everything has gone', async () => {
+    t.platform.network.goOffline();
+    t.platform.store.write('journal', '[{"id":"0","timestamp":1,"text":"in the glen"}]');
+    t.app.sync.sync();
+    expect(syncs(t)).toHaveLength(0);
+    t.platform.network.goOnline();
+    expect(syncs(t)).toHaveLength(1);
+    expect(field(syncs(t)[0], 'journal')).toBe('[{"id":"0","timestamp":1,"text":"in the glen"}]');
+    await answer(syncs(t)[0], framed({}));
+    t.platform.network.goOffline();
+    t.platform.network.goOnline();
+    expect(syncs(t)).toHaveLength(1);
+  });
+
+  it('sends again what a failed request did not carry', async () => {
+    t.app.sync.sync();
+    await answer(syncs(t)[0], new HttpFailure('offline', 'network'));
+    t.platform.network.goOffline();
+    t.platform.network.goOnline();
+    expect(syncs(t)).toHaveLength(2);
+  });
+
+  it('synchronises when the app comes back from the background', () => {
+    t.platform.device.fireResume();
+    expect(syncs(t)).toHaveLength(1);
+  });
+});
+
+describe('concurrent journal edits and archives', () => {
+  beforeEach(() => signIn(t));
+
+  it('send the merge of two edits back at once', async () => {
+    t.platform.store.write('journal', '[{"id":"0","timestamp":5,"text":"a","base":5}]');
+    t.app.sync.sync();
+    t.app.store.write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
+    await answer(syncs(t)[0], framed({ journal: [{ stageid: '0', updatedtime: 7, entrytext: 'theirs' }] }));
+    const merged = t.app.store.readJson('journal') as { text: string; base: number; timestamp: number }[];
+    expect(merged[0]).toMatchObject({ timestamp: Date.now(), base: 7 });
+    expect(merged[0].text).toMatch(/^mine\n\n— also written on another phone, .* —\ntheirs$/);
+    expect(syncs(t)).toHaveLength(2);
+    expect(field(syncs(t)[1], 'journal')).toBe(t.platform.store.read('journal'));
+  });
+
+  it('drop a live journal and its photos the account archived elsewhere, keeping a later one', async () => {
+    t.platform.store.write('journalhill', '[null,{"id":"1","timestamp":5,"text":"old climb","base":5},{"id":"2","timestamp":90,"text":"new climb"}]');
+    t.platform.store.write('journalhillimages', `[null,"${FOLDER}summit.jpg|${FOLDER}later.jpg"]`);
+    t.app.sync.sync();
+    await answer(
+      syncs(t)[0],
+      framed({
+        archivedthrough: { journalhill: { 1: 50, 2: 50 }, journal: {} },
+        journalhillarchive: [[{ stageid: '1', updatedtime: 5, entrytext: 'old climb', images: [{ fullfilename: `${FOLDER}summit.jpg`, localfilename: 'summit.jpg', imageid: 3 }] }]],
+      }),
+    );
+    expect(t.app.store.readJson('journalhill')).toEqual([null, null, { id: '2', timestamp: 90, text: 'new climb' }]);
+    expect(t.app.store.readJson('journalhillimages')).toEqual([null, `${FOLDER}later.jpg`]);
+    expect(t.app.store.readJson('journalhillarchive')).toEqual([null, [{ id: '1', timestamp: 5, text: 'old climb', images: `${FOLDER}summit.jpg` }]]);
+  });
+});
+
+describe('boards sent only when they changed', () => {
+  beforeEach(() => signIn(t));
+
+  it('merge board by board with their versions, and send the versions back', async () => {
+    t.platform.store.write('leaderboardsync', '{"3":"three","4":"four"}');
+    t.platform.store.write('leaderboardversions', '{"3":1,"4":2}');
+    t.app.sync.sync();
+    expect(field(syncs(t)[0], 'boardversions')).toBe('{"3":1,"4":2}');
+    await answer(syncs(t)[0], framed({ leaderboard: { 3: 'new three' }, boardversions: { 3: 5 } }));
+    expect(t.app.store.readJson('leaderboardsync')).toEqual({ 3: 'new three', 4: 'four' });
+    t.app.sync.sync();
+    expect(field(syncs(t)[1], 'boardversions')).toBe('{"3":5,"4":2}');
+    // A service that sends no versions sends every board: the cache is replaced and no version kept.
+    await answer(syncs(t)[1], framed({ leaderboard: { 4: 'only four' } }));
+    expect(t.app.store.readJson('leaderboardsync')).toEqual({ 4: 'only four' });
+    expect(t.platform.store.has('leaderboardversions')).toBe(false);
+  });
+
+  it('leave boards and versions alone when a stage was finished while the request was out', async () => {
+    t.platform.store.write('leaderboardsync', '{"3":"three"}');
+    t.platform.store.write('leaderboardversions', '{"3":1}');
+    t.app.sync.sync();
+    t.app.store.write('leaderboardsync', '{"3":-2}');
+    t.app.store.write('leaderboardversions', '{}');
+    await answer(syncs(t)[0], framed({ leaderboard: { 3: 'three again' }, boardversions: { 3: 1 } }));
+    expect(t.platform.store.read('leaderboardsync')).toBe('{"3":-2}');
+    expect(t.platform.store.read('leaderboardversions')).toBe('{}');
+  });
+});
+
+it('starts the photo transfers a reply asks for in the task after the merge', async () => {
+  signIn(t);
+  t.app.sync.sync();
+  syncs(t)[0].reply.resolve(framed({ journalimages: { 2: [{ localfilename: 'p.jpg', imageid: '1' }] } }));
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  expect(t.platform.store.read('journalimages')).toBe('[null,null,""]');
+  expect(images(t, 'download')).toHaveLength(0);
+  await settle();
+  expect(images(t, 'download')).toHaveLength(1);
 });

@@ -1,15 +1,24 @@
 import type { AppContext, SyncApi } from '../app/context';
 import { isRecord, type Check } from '../common/shapes';
-import { isPhotoList, KEYS } from '../records/store';
-import type { Sparse } from '../records/sparse';
+import { boardVersionsField, mergeBoards } from '../records/boards';
+import { isHillArchive, isPhotoList, KEYS } from '../records/store';
+import { indexOf, type Sparse } from '../records/sparse';
 import { LEADERBOARD_BUTTON_ID, SYNC_NEEDED } from '../walks/timer';
 import {
   archiveDownloads,
+  dropArchived,
+  dropArchivedPhotos,
+  hillArchiveContents,
   hillArchiveFromReply,
+  storedHillArchiveContents,
+  walkArchiveContents,
+  type ArchiveContents,
   isMergeable,
+  mergeJournals,
   mergePhotoLists,
   mergeRecordsTracked,
   remainingDeletions,
+  repeatsStored,
   stageTimesFromReply,
   uploadsOf,
   type DownloadRecord,
@@ -45,24 +54,81 @@ const MERGED: readonly (readonly [member: string, key: string])[] = [
   ['leaderboard', KEYS.leaderboardsync],
 ];
 
+/** The sparse records a reply merges into rather than replaces, with the check each slot must pass. */
+const SPARSE: readonly (readonly [key: string, check: Check<unknown>])[] = [
+  [KEYS.journal, isRecord],
+  [KEYS.journalhill, isRecord],
+  [KEYS.journalhilldone, isRecord],
+  [KEYS.journalimages, isPhotoList],
+  [KEYS.journalhillimages, isPhotoList],
+];
+
+/** The member of `archivedthrough` that names the ids whose journal and photos left each of these keys for an archive. */
+const ARCHIVED_OF: Readonly<Record<string, string>> = {
+  journal: 'journal',
+  journalimages: 'journal',
+  journalhill: 'journalhill',
+  journalhillimages: 'journalhill',
+};
+
+/** The stage or hill ids a reply's photo member names. */
+function namedIds(member: unknown): Set<number> {
+  const ids = new Set<number>();
+  if (isRecord(member)) for (const id of Object.keys(member)) {
+    const index = indexOf(id);
+    if (index !== null) ids.add(index);
+  }
+  return ids;
+}
+
+/** A synchronisation the service turned away while another of the account's ran is tried once more after this long, plus up to as much again. */
+export const BUSY_RETRY_MS = 1500;
+
+/** The titles of the alerts that tell the walker what the service refused. */
+export const REFUSED_TITLES = { sync: 'Not synchronised', upload: 'Photo not uploaded' } as const;
+
 /** The stored text of every key a reply may write or a request carries, as it stood when the request went out. */
 type Sent = ReadonlyMap<string, string | null>;
+
+/** The keys' change counts when the request went out, to tell which the device has left alone since. */
+type SentCounts = ReadonlyMap<string, number>;
+
+interface MergeResult {
+  downloads: DownloadRecord[];
+  uploads: UploadRecord[];
+  archived: DownloadRecord[];
+  /** The merge kept both of two concurrent journal edits in a record the service has yet to see. */
+  unsent: boolean;
+}
 
 /**
  * Synchronisation of the walker's records with the service. One request is in flight at a time: a
  * change made meanwhile marks one follow-up, sent once the reply is merged, and a reply never
- * overwrites a key that changed on the device after its request left — the follow-up carries that
- * change, and its own reply brings the merged state. Replies therefore also arrive in order.
+ * overwrites a change made on the device after its request left — journals merge record by record
+ * (both texts of two concurrent edits are kept), other keys that changed are left for the
+ * follow-up to carry. Replies therefore also arrive in order. A change that could not go out
+ * (offline, a failed or refused request) goes as soon as the signal returns.
  */
 export class Sync implements SyncApi {
   /** When the last framed reply arrived; the walk archive's freshness gate reads it. */
   lastsync = 0;
   private inFlight = false;
   private followUp = false;
+  /** Something asked to be synchronised and has not reached the service since. */
+  private uncarried = false;
+  private busyInARow = 0;
+  private busyRetry: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The sparse records a request carried, read in a task of their own while the request is out:
+   * a reply merged into records the device left alone then finds them read already.
+   */
+  private readonly carried = new Map<string, { text: string; slots: Sparse<unknown>; whole: boolean }>();
+  /** The refusals already shown this run, by title and sentence: each is told once. */
+  private readonly told = new Set<string>();
   readonly transfer: Transfer;
 
   constructor(private readonly app: AppContext) {
-    this.transfer = new Transfer(app);
+    this.transfer = new Transfer(app, (sentence) => this.tell(REFUSED_TITLES.upload, sentence));
   }
 
   private get ready(): boolean {
@@ -71,22 +137,45 @@ export class Sync implements SyncApi {
   }
 
   sync(): void {
+    this.uncarried = true;
     if (this.inFlight) {
       // Whatever changed is sent once the reply in flight is merged, if a synchronisation can run then.
       this.followUp = true;
       return;
     }
     if (!this.ready) return;
+    this.app.life.clearTimeout(this.busyRetry);
+    this.busyRetry = null;
     const store = this.app.store;
-    const sent: Sent = new Map([...MERGED.map(([, key]) => key), ...SENT_KEYS].map((key) => [key, store.read(key)] as const));
+    const boardversions = boardVersionsField(store);
+    const keys = [...MERGED.map(([, key]) => key), ...SENT_KEYS, KEYS.leaderboardversions];
+    const sent: Sent = new Map(keys.map((key) => [key, store.read(key)] as const));
+    const counts: SentCounts = new Map(keys.map((key) => [key, store.changeCount(key)] as const));
     const fields = SENT_KEYS.map((key) => [key, sent.get(key) ?? ''] as const);
     this.inFlight = true;
+    this.uncarried = false;
+    this.carried.clear();
+    this.app.life.timeout(() => {
+      if (!this.inFlight) return;
+      for (const [key, check] of SPARSE) {
+        const text = sent.get(key) ?? null;
+        if (text !== null) this.carried.set(key, { text, ...this.sparseOf(key, text, check) });
+      }
+    }, 0);
     this.app.protocol.send(
       'sync.php',
-      [...fields, ['sessid', this.app.protocol.sessid()]],
-      (reply) => this.settle(() => this.onReply(reply, sent)),
-      (error) => this.settle(() => this.app.platform.log.log(`sync error: ${error}`)),
+      [...fields, ['boardversions', boardversions], ['sessid', this.app.protocol.sessid()]],
+      (reply) => this.settle(() => this.onReply(reply, sent, counts)),
+      (error) =>
+        this.settle(() => {
+          this.uncarried = true;
+          this.app.platform.log.log(`sync error: ${error}`);
+        }),
     );
+  }
+
+  sendUncarried(): void {
+    if (this.uncarried) this.sync();
   }
 
   private settle(handle: () => void): void {
@@ -94,6 +183,7 @@ export class Sync implements SyncApi {
       handle();
     } finally {
       this.inFlight = false;
+      this.carried.clear();
       if (this.followUp) {
         this.followUp = false;
         this.sync();
@@ -101,13 +191,23 @@ export class Sync implements SyncApi {
     }
   }
 
-  private onReply(reply: string, sent: Sent): void {
+  private onReply(reply: string, sent: Sent, counts: SentCounts): void {
     const log = this.app.platform.log;
     const fields = framedFields(reply);
     if (!fields) {
+      this.uncarried = true;
       log.log(`sync failed: ${reply}`);
       return;
     }
+    if (fields[0] === 'BUSY') return this.busy();
+    if (fields[0] === 'ERR') {
+      const sentence = fields[1] ?? '';
+      this.uncarried = true;
+      log.log(`sync refused: ${sentence}`);
+      this.tell(REFUSED_TITLES.sync, sentence);
+      return;
+    }
+    this.busyInARow = 0;
     this.lastsync = Date.now();
     let payload: unknown;
     try {
@@ -120,29 +220,85 @@ export class Sync implements SyncApi {
       log.log('sync failed: the reply holds no records');
       return;
     }
-    const { downloads, uploads, archived } = this.merge(payload, sent);
+    const { downloads, uploads, archived, unsent } = this.merge(payload, sent, counts);
     const store = this.app.store;
     const pending = store.read(KEYS.journalimagesdeleted);
     const deletions = remainingDeletions(pending, sent.get(KEYS.journalimagesdeleted) ?? null);
     if (deletions === null) {
       if (pending !== null) store.remove(KEYS.journalimagesdeleted);
     } else if (deletions !== pending) store.write(KEYS.journalimagesdeleted, deletions);
-    this.transfer.fetchandsend(downloads, uploads);
-    this.transfer.checkarchive(archived);
+    // The merged text of two concurrent edits goes back at once, so every phone converges on it.
+    if (unsent) this.followUp = true;
+    // Transfers start in the next task: the merge stays one short task, and a walker waits no longer.
+    this.app.life.timeout(() => {
+      this.transfer.fetchandsend(downloads, uploads);
+      this.transfer.checkarchive(archived);
+    }, 0);
   }
 
-  /** Merges every member whose key the device has left alone since the request went out. */
-  private merge(payload: Record<string, unknown>, sent: Sent): { downloads: DownloadRecord[]; uploads: UploadRecord[]; archived: DownloadRecord[] } {
+  /**
+   * Another synchronisation of the account held the service up: nothing of this one was stored, so
+   * it is tried once more a moment later (at a random moment, so two phones do not meet again);
+   * turned away twice in a row, it waits for the next change.
+   */
+  private busy(): void {
+    this.uncarried = true;
+    this.busyInARow += 1;
+    this.app.platform.log.log('sync busy');
+    if (this.busyInARow > 1) return;
+    this.app.life.clearTimeout(this.busyRetry);
+    this.busyRetry = this.app.life.timeout(
+      () => {
+        this.busyRetry = null;
+        this.sync();
+      },
+      BUSY_RETRY_MS + Math.random() * BUSY_RETRY_MS,
+    );
+  }
+
+  /** The service's sentence for the walker, shown once per run however often it comes. */
+  private tell(title: string, sentence: string): void {
+    const key = `${title}\n${sentence}`;
+    if (sentence.trim() === '' || this.told.has(key)) return;
+    this.told.add(key);
+    this.app.platform.dialogs.alert(sentence, title, 'OK');
+  }
+
+  /** Merges every member into its key; keys other than the journals only where the device left them alone. */
+  private merge(payload: Record<string, unknown>, sent: Sent, counts: SentCounts): MergeResult {
     const { store, platform } = this.app;
-    let downloads: DownloadRecord[] = [];
-    let archived: DownloadRecord[] = [];
+    const result: MergeResult = { downloads: [], uploads: [], archived: [], unsent: false };
+    const archivedthrough = isRecord(payload.archivedthrough) ? payload.archivedthrough : {};
+    // What the archives hold, read only when the reply names journals it moved into one.
+    let walks: ArchiveContents | null = null;
+    let hills: ArchiveContents | null = null;
+    const archives = (hill: boolean): ArchiveContents => {
+      if (hill) {
+        hills ??= isMergeable(payload.journalhillarchive)
+          ? hillArchiveContents(payload.journalhillarchive)
+          : storedHillArchiveContents(store.readSparse(KEYS.journalhillarchive, isHillArchive));
+        return hills;
+      }
+      walks ??= walkArchiveContents(
+        isMergeable(payload.archive) ? payload.archive : store.readJson(KEYS.archiveentries),
+        isMergeable(payload.archiveimages) ? payload.archiveimages : store.readJson(KEYS.archiveimages),
+      );
+      return walks;
+    };
+    const now = Date.now();
     for (const [member, key] of MERGED) {
       const value = payload[member];
-      if (!isMergeable(value)) continue;
-      // Read once: the text serves the check for a change since the request, the merge, and the
-      // comparison that decides whether anything needs writing.
-      const stored = store.read(key);
-      if (stored !== sent.get(key)) {
+      const hill = member === 'journalhill' || member === 'journalhillimages';
+      const marks = Object.hasOwn(ARCHIVED_OF, member) ? archivedthrough[ARCHIVED_OF[member]!] : undefined;
+      if (!isMergeable(value) && !isRecord(marks)) continue;
+      const journals = member === 'journal' || member === 'journalhill';
+      // A key left alone since the request still holds the text sent, already in memory: large
+      // records are neither read again nor compared. Others are read once, for the merge and for
+      // the comparison that decides whether anything needs writing.
+      const alone = (k: string) => store.changeCount(k) === counts.get(k);
+      const untouched = alone(key) && (member !== 'leaderboard' || alone(KEYS.leaderboardversions));
+      const stored = untouched ? (sent.get(key) ?? null) : store.read(key);
+      if (!journals && !untouched) {
         platform.log.log(`sync kept ${key}: changed on this device since the request`);
         continue;
       }
@@ -156,46 +312,89 @@ export class Sync implements SyncApi {
       };
       switch (member) {
         case 'journal':
-        case 'journalhill':
+        case 'journalhill': {
+          const read = this.readSparse(key, stored, isRecord);
+          if (untouched && read.whole && !isRecord(marks) && repeatsStored(read.slots, value, 'text')) break;
+          const carried = untouched ? null : this.readSparse(key, sent.get(key) ?? null, isRecord).slots;
+          const merged = mergeJournals(read.slots, carried, isMergeable(value) ? value : [], now);
+          const kept = isRecord(marks) ? dropArchived(merged.value, marks, merged.listed, archives(hill), now) : { ...merged, unsent: false };
+          if (merged.changed || kept.changed || (!read.whole && isMergeable(value))) write(kept.value);
+          if (merged.unsent || kept.unsent) result.unsent = true;
+          break;
+        }
         case 'journalhilldone': {
-          const read = this.sparseOf(key, stored, isRecord);
-          const merged = mergeRecordsTracked(read.slots, value, member === 'journalhilldone' ? 'isdone' : 'text');
+          const read = this.readSparse(key, stored, isRecord);
+          if (read.whole && repeatsStored(read.slots, value, 'isdone')) break;
+          const merged = mergeRecordsTracked(read.slots, value, 'isdone');
           // Nothing merged into a text that read back whole: that text is the merge's own JSON.
           const wrote = read.whole && !merged.changed ? false : write(merged.value);
-          if (wrote && member === 'journalhilldone') this.app.hills.drawHills();
+          if (wrote) this.app.hills.drawHills();
           break;
         }
         case 'journalimages':
         case 'journalhillimages': {
-          const read = this.sparseOf(key, stored, isPhotoList);
-          const merged = mergePhotoLists(read.slots, value, member === 'journalhillimages');
-          if (!read.whole || merged.changed) write(merged.lists);
-          downloads = downloads.length === 0 ? merged.downloads : downloads.concat(merged.downloads);
+          const read = this.readSparse(key, stored, isPhotoList);
+          const merged = mergePhotoLists(read.slots, value, hill);
+          const kept = isRecord(marks) ? dropArchivedPhotos(merged.lists, marks, namedIds(value), archives(hill)) : { value: merged.lists, changed: false };
+          if ((!read.whole && isMergeable(value)) || merged.changed || kept.changed) write(kept.value);
+          result.downloads = result.downloads.length === 0 ? merged.downloads : result.downloads.concat(merged.downloads);
           break;
         }
         case 'journalhillarchive': {
           const merged = hillArchiveFromReply(value, platform.files.folder);
           write(merged.archive);
-          downloads = downloads.length === 0 ? merged.downloads : downloads.concat(merged.downloads);
+          result.downloads = result.downloads.length === 0 ? merged.downloads : result.downloads.concat(merged.downloads);
           break;
         }
         case 'archiveimages':
           write(value);
-          archived = archiveDownloads(value);
+          result.archived = archiveDownloads(value);
           break;
         case 'stagetimes':
           write(stageTimesFromReply(value));
           break;
         case 'leaderboard':
-          write(value);
-          this.app.doc.getElementById(LEADERBOARD_BUTTON_ID)?.classList.remove(SYNC_NEEDED);
+          this.mergeLeaderboards(value as Record<string, unknown> | unknown[], payload.boardversions, stored, write);
           break;
         default:
           write(value);
       }
     }
-    const uploads = isMergeable(payload.imgneeded) ? uploadsOf(payload.imgneeded) : [];
-    return { downloads, uploads, archived };
+    result.uploads = isMergeable(payload.imgneeded) ? uploadsOf(payload.imgneeded) : [];
+    return result;
+  }
+
+  /**
+   * With versions, the reply holds only the boards that changed, merged member by member with their
+   * versions; without, it holds every board and replaces the cache, and no version is kept.
+   */
+  private mergeLeaderboards(leaderboard: Record<string, unknown> | unknown[], versions: unknown, stored: string | null, write: (merged: unknown) => boolean): void {
+    const store = this.app.store;
+    if (isRecord(versions)) {
+      // Nothing changed on the service's boards: the usual reply, with nothing to read or write.
+      if (stored !== null && Object.keys(leaderboard).length === 0 && Object.keys(versions).length === 0) return this.unmark();
+      const merged = mergeBoards(stored === null ? null : store.readJson(KEYS.leaderboardsync), store.readJson(KEYS.leaderboardversions), leaderboard, versions);
+      write(merged.boards);
+      const text = JSON.stringify(merged.versions);
+      if (store.read(KEYS.leaderboardversions) !== text) store.write(KEYS.leaderboardversions, text);
+    } else {
+      write(leaderboard);
+      if (store.has(KEYS.leaderboardversions)) store.remove(KEYS.leaderboardversions);
+    }
+    this.unmark();
+  }
+
+  /** The boards held are current: the stage page's button needs no synchronisation. */
+  private unmark(): void {
+    this.app.doc.getElementById(LEADERBOARD_BUTTON_ID)?.classList.remove(SYNC_NEEDED);
+  }
+
+  /** A stored sparse record, read while the request was out when its text is still the one sent. */
+  private readSparse<T>(key: string, text: string | null, check: Check<T>): { slots: Sparse<T>; whole: boolean } {
+    const carried = this.carried.get(key);
+    // Read with the same check, and never changed since: the merges copy what they change.
+    if (carried !== undefined && carried.text === text) return carried as { slots: Sparse<T>; whole: boolean };
+    return this.sparseOf(key, text, check);
   }
 
   /**

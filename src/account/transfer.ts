@@ -1,14 +1,19 @@
 import type { AppContext } from '../app/context';
 import { bytesToBase64 } from '../content/contentfile';
 import type { DownloadRecord, UploadRecord } from './merge';
+import { framedFields } from './protocol';
 
 /** Photo downloads in flight at once: enough to fill a phone's connection, few enough not to stall it. */
 export const MAX_DOWNLOADS = 4;
 
+/** A download's identity: the service tells photos apart by their stage or hill and file name. */
+const downloadKey = (record: DownloadRecord) => `${record.stageid}|${record.localfilename}`;
+
 /**
- * Photo transfer. Downloads run up to four at a time, and a file already queued or on its way is
+ * Photo transfer. Downloads run up to four at a time, and a photo already queued or on its way is
  * not asked for twice, however many replies name it. Uploads go strictly one at a time, in the
- * order asked; signing out drops those still waiting.
+ * order asked; signing out drops those still waiting. An upload the service refuses (the account's
+ * photos are over its quota) keeps the photo on the device and tells the walker why, once.
  */
 export class Transfer {
   /** 1 while an upload is in flight. */
@@ -16,11 +21,14 @@ export class Transfer {
   private readonly waitingUploads: { imageid: string; imagedata: string }[] = [];
   private uploading: string | null = null;
   private readonly waitingDownloads: DownloadRecord[] = [];
-  /** File names queued or downloading. */
+  /** Downloads queued or on their way, by `downloadKey`. */
   private readonly fetching = new Set<string>();
   private downloadsInFlight = 0;
 
-  constructor(private readonly app: AppContext) {}
+  constructor(
+    private readonly app: AppContext,
+    private readonly refused: (sentence: string) => void,
+  ) {}
 
   private get hasSession(): boolean {
     return this.app.store.hasSession();
@@ -92,7 +100,14 @@ export class Transfer {
         ['imagedata', next.imagedata],
       ],
       (reply) => {
-        if (reply !== 'OK') log.log(`upload failed: ${reply}`);
+        const fields = framedFields(reply);
+        if (fields?.[0] === 'ERR') {
+          const sentence = fields[1] ?? '';
+          log.log(`upload refused: ${sentence}`);
+          this.refused(sentence);
+        } else if (reply !== 'OK') {
+          log.log(`upload failed: ${reply}`);
+        }
         done();
       },
       (error) => {
@@ -108,8 +123,9 @@ export class Transfer {
   }
 
   private enqueueDownload(record: DownloadRecord): void {
-    if (this.fetching.has(record.localfilename)) return;
-    this.fetching.add(record.localfilename);
+    const key = downloadKey(record);
+    if (this.fetching.has(key)) return;
+    this.fetching.add(key);
     this.waitingDownloads.push(record);
   }
 
@@ -117,13 +133,13 @@ export class Transfer {
     while (this.downloadsInFlight < MAX_DOWNLOADS && this.waitingDownloads.length > 0) {
       const record = this.waitingDownloads.shift()!;
       if (!this.hasSession) {
-        this.fetching.delete(record.localfilename);
+        this.fetching.delete(downloadKey(record));
         continue;
       }
       this.downloadsInFlight++;
       const finish = () => {
         this.downloadsInFlight--;
-        this.fetching.delete(record.localfilename);
+        this.fetching.delete(downloadKey(record));
         this.nextDownloads();
       };
       const { journal, platform } = this.app;

@@ -89,6 +89,8 @@ export interface NavigationApi {
   routeLinks(): void;
   /** Page ready: hide the pages, show the logo, wire the header buttons and the content area's taps. */
   wire(): void;
+  /** Hears the id of every page about to be shown, until the signal ends; a page kept from before can bring itself up to date. */
+  onShow(listener: (pageid: string) => void, signal: AbortSignal): void;
 }
 
 /** Side menu and edge swipe. */
@@ -322,4 +324,6 @@ export interface SyncApi {
   readonly lastsync: number;
   /** Sends the stored records for merging, when signed in, online and with a session stored. */
   sync(): void;
+  /** The signal is back: sends what could not reach the service since it last could. */
+  sendUncarried(): void;
 }

@@ -274,3 +274,38 @@ describe('previous climbs', () => {
     expect(el(doc, IDS.previous).childNodes).toHaveLength(0);
   });
 });
+
+describe('a hill page kept while the records change', () => {
+  it('offers a new journal once the first is written, and not after it is archived', async () => {
+    const t = await openHill('5');
+    const box = el<HTMLTextAreaElement>(t.doc, 'journalbox');
+    expect(el(t.doc, IDS.newJournal).hidden).toBe(true);
+    box.focus();
+    box.value = 'First time up';
+    box.blur();
+    await settle();
+    expect(el(t.doc, IDS.newJournal).hidden).toBe(false);
+    el(t.doc, IDS.newJournal).click();
+    await settle();
+    expect(el(t.doc, IDS.newJournal).hidden).toBe(true);
+    expect(el(t.doc, IDS.previous).querySelector('.archivetext')?.textContent).toBe('First time up');
+  });
+
+  it('follows what a synchronisation brings: the climbed switch, the journal and the previous climbs', async () => {
+    const t = await openHill('5');
+    const previous = el(t.doc, IDS.previous);
+    t.app.store.write('journalhilldone', JSON.stringify([null, null, null, null, null, { id: '5', timestamp: 9, isdone: true }]));
+    t.app.store.write('journalhill', JSON.stringify([null, null, null, null, null, { id: '5', timestamp: 9, text: 'From the other phone', base: 9 }]));
+    t.app.store.write('journalhillarchive', JSON.stringify([null, null, null, null, null, [{ id: '5', timestamp: 2, text: 'An older climb' }]]));
+    await settle();
+    expect(el<HTMLInputElement>(t.doc, IDS.done).checked).toBe(true);
+    expect(el<HTMLTextAreaElement>(t.doc, 'journalbox').value).toBe('From the other phone');
+    expect(el(t.doc, IDS.newJournal).hidden).toBe(false);
+    expect(previous.querySelector('.archivetext')?.textContent).toBe('An older climb');
+    // A change elsewhere leaves the drawn climbs as they are.
+    const block = previous.querySelector('.archiveentry');
+    t.app.store.write('journalhillarchive', JSON.stringify([null, [{ id: '1', timestamp: 2, text: 'Another hill' }], null, null, null, [{ id: '5', timestamp: 2, text: 'An older climb' }]]));
+    await settle();
+    expect(previous.querySelector('.archiveentry')).toBe(block);
+  });
+});

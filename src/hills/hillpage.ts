@@ -4,6 +4,7 @@ import { getSlot, setSlot } from '../records/sparse';
 import { KEYS, type ClimbedRecord, type HillArchiveEntry, isClimbedRecord, isHillArchive, isHillArchiveEntry, isJournalRecord, isPhotoList } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
 import { hillIdOf, hillKey, photoOrder } from '../records/journal';
+import { followRecords } from '../shell/follow';
 import { introduction } from '../shell/intro';
 import { JOURNAL_BOX_ID, PHOTO_GRID_ID } from '../shell/journal';
 import { contentText } from '../shell/parts';
@@ -31,11 +32,43 @@ export const IDS = {
  * each time it is opened. Its journal box carries "hill-" and the hill id; the handlers here take the
  * hill from the journal's key.
  */
+/** The records the hill page shows beside its journal box and photos, which the journal keeps up itself. */
+const SHOWN_KEYS = new Set<string>([KEYS.journalhill, KEYS.journalhilldone, KEYS.journalhillarchive]);
+
 export class HillPage implements HillPageApi {
   /** The area of the hill most recently opened; the banner reports it. */
   sthillareaid = '';
+  /** The previous climbs as drawn, so they are drawn again only when they changed. */
+  private previousShown: string | null = null;
+  private watching = false;
 
   constructor(private readonly app: AppContext) {}
+
+  /**
+   * While the page is up, its climbed switch, "New journal for this Munro" and previous climbs
+   * follow the records, whoever changed them: a first journal written here, a synchronisation.
+   */
+  private watch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    followRecords(this.app, (key) => SHOWN_KEYS.has(key), () => this.refresh());
+  }
+
+  private refresh(): void {
+    const id = this.currentHillId();
+    const doc = this.app.doc;
+    const newJournal = doc.getElementById(IDS.newJournal);
+    const doneSwitch = doc.getElementById(IDS.done) as HTMLInputElement | null;
+    if (id === null || !newJournal || !doneSwitch) return;
+    const store = this.app.store;
+    newJournal.hidden = getSlot(store.readSparse(KEYS.journalhill, isJournalRecord), id) === null;
+    doneSwitch.checked = isClimbed(store.readSparse(KEYS.journalhilldone, isClimbedRecord), id);
+    if (this.previousText(id) !== this.previousShown) this.fetchArchivedHills(id);
+  }
+
+  private previousText(id: string): string {
+    return JSON.stringify(getSlot(this.app.store.readSparse(KEYS.journalhillarchive, isHillArchive), id) ?? null);
+  }
 
   loadHill(id: string): void {
     const app = this.app;
@@ -86,12 +119,10 @@ export class HillPage implements HillPageApi {
 
     doneSwitch.addEventListener('change', () => this.updateHillDone());
 
-    const journal = getSlot(app.store.readSparse(KEYS.journalhill, isJournalRecord), hillid);
-    if (journal) {
-      journalbox.value = text(journal.text);
-      newJournal.hidden = false;
-      newJournal.addEventListener('click', () => this.archiveHill());
-    }
+    // The journal box comes with its stored text; the control shows once a journal is kept.
+    newJournal.hidden = getSlot(app.store.readSparse(KEYS.journalhill, isJournalRecord), hillid) === null;
+    newJournal.addEventListener('click', () => this.archiveHill());
+    this.watch();
 
     doneSwitch.checked = isClimbed(app.store.readSparse(KEYS.journalhilldone, isClimbedRecord), hillid);
 
@@ -162,6 +193,7 @@ export class HillPage implements HillPageApi {
     const area = doc.getElementById(IDS.previous);
     if (!area) return;
     empty(area);
+    this.previousShown = this.previousText(String(id));
     const list = getSlot(app.store.readSparse(KEYS.journalhillarchive, isHillArchive), String(id));
     if (!Array.isArray(list)) return;
     const blocks: HTMLElement[] = [];

@@ -33,13 +33,15 @@ describe('a saved copy', () => {
       fmkcurver: '1700000000',
       tooltiphidden: '1',
       leaderboardsync: '{"3":-2}',
+      leaderboardversions: '{"3":7}',
+      deviceid: '042917',
     };
     const zip = makeBackup(records, [{ name: '1700000000001.jpg', bytes: JPEG }], '1.2.0', NOW);
     const copy = readBackup(zip, '1.2.0');
     expect(copy.records).toEqual({ journal: records.journal, journalhilldone: records.journalhilldone, stagetimes: records.stagetimes });
     expect(copy.photos).toEqual([{ name: '1700000000001.jpg', bytes: JPEG }]);
     expect(copy.manifest).toMatchObject({ version: '1.2.0', created: NOW.toISOString(), counts: { records: 3, photos: 1 } });
-    for (const key of ['sessid', 'fmkcurver', 'tooltiphidden', 'leaderboardsync']) expect(BACKUP_KEYS).not.toContain(key);
+    for (const key of ['sessid', 'fmkcurver', 'tooltiphidden', 'leaderboardsync', 'leaderboardversions', 'deviceid']) expect(BACKUP_KEYS).not.toContain(key);
   });
 
   it('finds the photos of journals, hill archives and archived walks', () => {
@@ -101,6 +103,12 @@ describe('restoring merges a copy into the device', () => {
       device: { journal: slots({ 1: j('1', 500, 'mine, newer'), 2: j('2', 100, 'mine, older') }) },
       copy: { journal: slots({ 1: j('1', 400, 'old'), 2: j('2', 200, 'newer'), 5: j('5', 1, 'only in copy') }) },
       want: { journal: slots({ 1: j('1', 500, 'mine, newer'), 2: j('2', 200, 'newer'), 5: j('5', 1, 'only in copy') }) },
+    },
+    {
+      what: 'a newer journal comes back with the base it had, so an edit not yet synchronised still counts as one',
+      device: { journal: slots({ 1: { ...j('1', 500, 'mine'), base: 500 } }) },
+      copy: { journal: slots({ 1: { ...j('1', 600, 'edited offline'), base: 450 } }) },
+      want: { journal: slots({ 1: { ...j('1', 600, 'edited offline'), base: 450 } }) },
     },
     {
       what: 'equal timestamps keep the device’s record',

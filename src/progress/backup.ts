@@ -23,8 +23,11 @@ export const BACKUP_TYPE = 'application/zip';
  * Keys of the record store a copy holds. Kept out: `sessid`, a credential for the walker's account
  * that must never travel in a file that can be mailed or shared; `fmkcurver`, the stamp of the
  * content file stored on this device, which the copy does not carry; `tooltiphidden`, this device's
- * menu hint; `leaderboardsync`, the service's leaderboards cached on this device, which the next
- * synchronisation brings back and which a restore would otherwise show out of date as current.
+ * menu hint; `leaderboardsync` and `leaderboardversions`, the service's leaderboards cached on this
+ * device and their versions, which the next synchronisation brings back and which a restore would
+ * otherwise show out of date as current; `deviceid`, which ends the names of this device's photos
+ * and must stay this device's own, never another's restored onto it. Journal records keep their
+ * `base`, so an edit not yet synchronised when the copy was made still reaches the service as one.
  */
 export const BACKUP_KEYS: readonly string[] = [
   KEYS.journal,

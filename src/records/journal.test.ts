@@ -4,6 +4,7 @@ import { bytesToBase64 } from '../content/contentfile';
 import { PictureRefused } from '../platform/ports';
 import { appendPhoto, dropPhoto, journalRecords, photoOrder } from './journal';
 import { SLIDE_RESET_MS } from '../shell/viewer';
+import { otherEditLine } from '../common/journalmerge';
 
 /** The page of the app opened last; every app gets a page of its own. */
 let doc: Document;
@@ -14,6 +15,8 @@ async function openApp(...args: Parameters<typeof testApp>): ReturnType<typeof t
 }
 
 const NOW = 1_700_000_000_000;
+/** This device's id, which ends every photo name it makes. */
+const DEVICE = '000042';
 const jpeg = (n = 0) => bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n]));
 const png = bytesToBase64(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]));
 
@@ -29,7 +32,7 @@ const db = database({ walks: [walk({ id: '1' })], stages: [stage({ id: '12', wal
 
 /** A journal box as the stage page (a stage id) or the hill page ("hill-" and an id) draws it. */
 async function withBox(key = '12', store: Record<string, string> = {}): Promise<TestApp & { box: HTMLTextAreaElement }> {
-  const t = await openApp({ db, store });
+  const t = await openApp({ db, store: { deviceid: DEVICE, ...store } });
   vi.setSystemTime(NOW);
   const pageid = key.startsWith('hill-') ? 'hillcontent' : 'stagecontent';
   const { box, photos } = t.app.journal.journalArea(pageid, key, { walkid: '1' });
@@ -75,11 +78,72 @@ describe('journal text', () => {
     expect(sync).toHaveBeenCalledTimes(1);
   });
 
-  it('updates an existing entry in place, keeping its id, and saves an empty box too', async () => {
-    const stored = JSON.stringify([{ id: '0', timestamp: 5, text: 'old' }]);
-    const t = await withBox('0', { journal: stored });
+  const OLD = { id: '0', timestamp: 5, text: 'old', base: 5 };
+  it.each([
+    ['untouched writes nothing', 'old', OLD],
+    ['cleared saves the empty text', '', { ...OLD, timestamp: NOW, text: '' }],
+    ['edited keeps its id and its base', 'old, then rain', { ...OLD, timestamp: NOW, text: 'old, then rain' }],
+  ])('a box left %s', async (_case, typed, want) => {
+    const t = await withBox('0', { journal: JSON.stringify([OLD]) });
+    const sync = vi.spyOn(t.app.sync, 'sync');
+    expect(t.box.value).toBe('old');
+    t.box.value = typed;
     t.app.journal.updateJournal();
-    expect(JSON.parse(read(t, 'journal')!)).toEqual([{ id: '0', timestamp: NOW, text: '' }]);
+    expect(JSON.parse(read(t, 'journal')!)).toEqual([want]);
+    expect(sync).toHaveBeenCalledTimes(want === OLD ? 0 : 1);
+  });
+
+  it('writes nothing for an untouched box whose text the box holds with other line breaks', async () => {
+    const t = await withBox('0', { journal: JSON.stringify([OLD]) });
+    const stored = JSON.stringify([{ id: '0', timestamp: 9, text: 'Wet\r\nthen dry', base: 9 }]);
+    t.app.store.write('journal', stored);
+    await settle();
+    t.box.focus();
+    t.box.blur();
+    expect(read(t, 'journal')).toBe(stored);
+  });
+
+  it('stamps an edit made in the millisecond its version arrived later than that version', async () => {
+    const t = await withBox('0', { journal: JSON.stringify([{ id: '0', timestamp: NOW, text: 'old', base: NOW }]) });
+    t.box.value = 'old, and more';
+    t.app.journal.updateJournal();
+    expect(JSON.parse(read(t, 'journal')!)).toEqual([{ id: '0', timestamp: NOW + 1, text: 'old, and more', base: NOW }]);
+  });
+
+  it('keeps both texts when the record changed underneath the walker’s typing', async () => {
+    const t = await withBox('0', { journal: JSON.stringify([OLD]) });
+    t.box.focus();
+    // Another phone's edit arrives with a synchronisation while the walker types.
+    t.app.store.write('journal', JSON.stringify([{ id: '0', timestamp: 9, text: 'theirs', base: 9 }]));
+    await settle();
+    t.box.value = 'mine';
+    t.box.blur();
+    const saved = { id: '0', timestamp: NOW, text: `mine\n\n${otherEditLine(9)}\ntheirs`, base: 9 };
+    expect(JSON.parse(read(t, 'journal')!)).toEqual([saved]);
+    expect(t.box.value).toBe(saved.text);
+    // Leaving it again untouched adds nothing.
+    t.box.focus();
+    t.box.blur();
+    expect(JSON.parse(read(t, 'journal')!)).toEqual([saved]);
+  });
+
+  it('shows a record that changed underneath an untouched box, but never while the walker is in it', async () => {
+    const t = await withBox('0', { journal: JSON.stringify([OLD]) });
+    const theirs = (text: string, timestamp: number) => t.app.store.write('journal', JSON.stringify([{ id: '0', timestamp, text, base: timestamp }]));
+    theirs('first from the other phone', 6);
+    await settle();
+    expect(t.box.value).toBe('first from the other phone');
+    t.box.focus();
+    t.box.value += ' typed';
+    theirs('second from the other phone', 7);
+    await settle();
+    expect(t.box.value).toBe('first from the other phone typed');
+    // An acknowledgement (the base alone moving) is no change of the text.
+    t.box.blur();
+    t.app.store.write('journal', JSON.stringify([{ ...JSON.parse(read(t, 'journal')!)[0], base: NOW }]));
+    await settle();
+    expect(t.box.value).toContain('first from the other phone typed');
+    expect(t.box.value).toContain('second from the other phone');
   });
 
   it('files a hill journal under the hill records', async () => {
@@ -128,9 +192,9 @@ describe('taking and picking photos', () => {
     t.platform.camera.nextPicture = jpeg();
     t.app.journal.addPhoto();
     await settle();
-    expect([...t.platform.files.files.keys()]).toEqual([`fake://data/${NOW}.jpg`]);
-    expect(JSON.parse(read(t, 'journalimages')!)[12]).toBe(`fake://data/${NOW}.jpg`);
-    expect(tiles().map((e) => e.dataset.src)).toEqual([`display:fake://data/${NOW}.jpg`]);
+    expect([...t.platform.files.files.keys()]).toEqual([`fake://data/${NOW}${DEVICE}.jpg`]);
+    expect(JSON.parse(read(t, 'journalimages')!)[12]).toBe(`fake://data/${NOW}${DEVICE}.jpg`);
+    expect(tiles().map((e) => e.dataset.src)).toEqual([`display:fake://data/${NOW}${DEVICE}.jpg`]);
     await settle(500);
     expect(checknotch).toHaveBeenCalled();
   });
@@ -223,6 +287,34 @@ describe('filing downloaded photos', () => {
     expect(tiles()).toHaveLength(1);
   });
 
+  describe('under a name this device already uses', () => {
+    const OWN = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1]);
+    it.each([
+      ['another photo: it takes a name of its own that ends with the listed one', '5', jpeg(2), `fake://data/${DEVICE}-1700000000000.jpg`],
+      ['the same photo: it keeps the name', '5', bytesToBase64(OWN), 'fake://data/1700000000000.jpg'],
+      ['another photo that may only be a file: it is not written', 'hillarchive', jpeg(2), null],
+    ])('%s', async (_case, key, content, address) => {
+      const t = await withBox('12', { journalimages: JSON.stringify([...Array(12).fill(null), 'fake://data/1700000000000.jpg']) });
+      t.platform.files.files.set('fake://data/1700000000000.jpg', OWN);
+      t.app.journal.savebase64AsImageFile('fake://data/', '1700000000000.jpg', content, 'image/jpeg', key);
+      await settle();
+      expect(t.platform.files.files.get('fake://data/1700000000000.jpg')).toEqual(OWN);
+      expect(JSON.parse(read(t, 'journalimages')!)[5] ?? null).toBe(key === '5' ? address : null);
+      if (address) expect(t.platform.files.files.has(address)).toBe(true);
+      else expect(t.platform.log.lines).toContain('download not saved: 1700000000000.jpg is taken by another photo');
+    });
+
+    it('gives two different downloads of one name a file each', async () => {
+      const t = await withBox('12');
+      t.app.journal.savebase64AsImageFile('fake://data/', 'p.jpg', jpeg(1), 'image/jpeg', '5');
+      t.app.journal.savebase64AsImageFile('fake://data/', 'p.jpg', jpeg(2), 'image/jpeg', '6');
+      await settle();
+      const lists = JSON.parse(read(t, 'journalimages')!);
+      expect([lists[5], lists[6]]).toEqual(['fake://data/p.jpg', `fake://data/${DEVICE}-p.jpg`]);
+      expect([...t.platform.files.files.values()].map((b) => b[4])).toEqual([1, 2]);
+    });
+  });
+
   it('still files a download when no journal box is on screen', async () => {
     const t = await openApp({ db });
     const sync = vi.spyOn(t.app.sync, 'sync');
@@ -251,6 +343,18 @@ describe('photo tiles and deleting', () => {
     await settle();
     expect(tiles().map((e) => e.dataset.src)).toEqual(['display:fake://data/1.jpg', 'display:fake://data/3.jpg']);
     expect(doc.querySelectorAll('#photogrid .addphoto, #photogrid .addlibrary')).toHaveLength(2);
+  });
+
+  it('follow the stored list when it changes while they are shown, and only then', async () => {
+    const t = await withPhotos(['1.jpg', '2.jpg']);
+    const first = tiles()[0];
+    t.app.store.write('journal', '[]');
+    await settle();
+    expect(tiles()[0]).toBe(first);
+    t.platform.files.files.set('fake://data/3.jpg', new Uint8Array([3]));
+    t.app.store.write('journalimages', list('2.jpg', '3.jpg'));
+    await settle();
+    expect(tiles().map((e) => e.dataset.src)).toEqual(['display:fake://data/2.jpg', 'display:fake://data/3.jpg']);
   });
 
   it('sets each tile and its delete control side by side, each labelled, and only the tile opens the viewer', async () => {

@@ -3,9 +3,9 @@
  * photo and a deleted photo change the store. No screen here; the journal box and photo grid that
  * call these live with the pages that show them (shell/journal.ts).
  */
-import { isRecord } from '../common/shapes';
 import { getSlot, setSlot } from './sparse';
-import { KEYS, type JournalRecord, type RecordStore, isJournalRecord, isPhotoList } from './store';
+import { mergeJournalTexts } from '../common/journalmerge';
+import { KEYS, type JournalRecord, type RecordStore, isJournalRecord, isPhotoList, millis } from './store';
 
 /** A journal key is a stage id, or this prefix and a hill id. */
 export const HILL_PREFIX = 'hill-';
@@ -59,30 +59,59 @@ export function photoOrder(list: string): string[] {
   return [...new Set(list.split('|').filter((a) => a !== ''))].sort();
 }
 
+/** What a journal box last knew of its record: the time and text it was built with or last saved. */
+export type SeenEdit = Pick<JournalRecord, 'timestamp' | 'text'> | null;
+
+/** The stored journal record of a key, or null. */
+export function journalOf(store: RecordStore, key: string): JournalRecord | null {
+  const { id, journal } = journalRecords(key);
+  return getSlot(store.readSparse(journal, isJournalRecord), id);
+}
+
 /**
- * Saves the text of a journal key's entry, its time now; false when the store refused the write
- * (full), in which case nothing of it is kept.
+ * Whether two sights of a record are the same edit: its time and text. A synchronisation that
+ * only acknowledges the record moves its `base` and leaves the edit as it was.
  */
-export function saveJournalText(store: RecordStore, key: string, text: string, now: number): boolean {
+export function sameEdit(a: SeenEdit, b: SeenEdit): boolean {
+  if (a === null || b === null) return a === b;
+  return millis(a.timestamp) === millis(b.timestamp) && (a.text ?? '') === (b.text ?? '');
+}
+
+/**
+ * Saves a journal key's text as written in a box that knew the record as `seen`, its time now.
+ * When the stored record has changed since (a synchronisation brought another phone's edit while
+ * the walker typed), the two are concurrent edits: both texts are kept, and the record keeps the
+ * `base` of the version it now descends from, so the service takes the merge as its successor.
+ * Returns the record stored, or null when the store refused the write (then nothing is kept).
+ */
+export function saveJournalText(store: RecordStore, key: string, text: string, now: number, seen: SeenEdit): JournalRecord | null {
   const { id, journal } = journalRecords(key);
   const journals = store.readSparse(journal, isJournalRecord);
   const existing = journals.length > 0 ? getSlot(journals, id) : null;
-  if (isRecord(existing)) {
-    existing.timestamp = now;
-    existing.text = text;
+  let record: JournalRecord;
+  if (existing !== null) {
+    // An edit is always later than the version it replaces, even within one millisecond of it:
+    // a time equal to its base would read as no edit at all.
+    const at = Math.max(now, millis(existing.timestamp) + 1 || now, millis(existing.base) + 1 || now);
+    // Changed since the box last saw it: the walker's text and the stored one are two edits.
+    const merged = sameEdit(existing, seen) ? text : mergeJournalTexts({ text, timestamp: at }, { text: existing.text ?? '', timestamp: millis(existing.timestamp) });
+    existing.timestamp = at;
+    existing.text = merged;
+    record = existing;
   } else {
-    setSlot<JournalRecord>(journals, id, { id, timestamp: now, text });
+    record = { id, timestamp: now, text };
+    setSlot<JournalRecord>(journals, id, record);
   }
-  if (journals.length === 0) return true;
-  return store.tryWriteJson(journal, journals);
+  if (journals.length === 0) return record;
+  return store.tryWriteJson(journal, journals) ? record : null;
 }
 
-/** The photo addresses of a journal key, in the order they arrived. */
-export function photosOf(store: RecordStore, key: string): string[] {
+/** The stored photo list of a journal key as its text, or null when it has none. */
+export function photoListOf(store: RecordStore, key: string): string | null {
   const { id, images } = journalRecords(key);
   const lists = store.readSparse(images, isPhotoList);
   const list = lists.length > 0 ? getSlot(lists, id) : null;
-  return typeof list === 'string' && list !== '' ? photoOrder(list) : [];
+  return typeof list === 'string' && list !== '' ? list : null;
 }
 
 /**

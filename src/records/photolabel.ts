@@ -5,8 +5,8 @@
  */
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-/** A name made on this device: thirteen digits of milliseconds, ".jpg". */
-const ARRIVAL_NAME = /\/(\d{13})\.jpg$/;
+/** A name made on a device: thirteen digits of milliseconds, the six of the device's id (since names got one), ".jpg". */
+const ARRIVAL_NAME = /\/(\d{13})(?:\d{6})?\.jpg$/;
 
 /** When the photo at `address` arrived, in the device's local time; null for names made elsewhere. */
 export function photoArrival(address: string): string | null {

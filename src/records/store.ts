@@ -32,6 +32,8 @@ export const KEYS = {
   journalarchive: 'journalarchive',
   archiveentries: 'archiveentries',
   archiveimages: 'archiveimages',
+  leaderboardversions: 'leaderboardversions',
+  deviceid: 'deviceid',
 } as const;
 
 /**
@@ -44,6 +46,12 @@ export interface JournalRecord {
   id?: string;
   timestamp?: number | string;
   text?: string;
+  /**
+   * The time of the service's version this record last took in or had acknowledged; absent until
+   * the record has been synchronised once. A record whose `base` is not its `timestamp` holds an
+   * edit the service has not merged yet.
+   */
+  base?: number | string;
 }
 
 /** Climbed record of a hill; the flag as stored (true, false, 1 or "1" from the service). */
@@ -71,7 +79,7 @@ const optional = (value: unknown, kind: 'string' | 'time'): boolean =>
   value === undefined || (kind === 'string' ? typeof value === 'string' : typeof value === 'string' || typeof value === 'number');
 
 export const isJournalRecord: Check<JournalRecord> = (v): v is JournalRecord =>
-  isRecord(v) && optional(v.id, 'time') && optional(v.timestamp, 'time') && optional(v.text, 'string');
+  isRecord(v) && optional(v.id, 'time') && optional(v.timestamp, 'time') && optional(v.text, 'string') && optional(v.base, 'time');
 export const isClimbedRecord: Check<ClimbedRecord> = (v): v is ClimbedRecord => isRecord(v) && optional(v.timestamp, 'time');
 export const isStageTimeRecord: Check<StageTimeRecord> = (v): v is StageTimeRecord =>
   isRecord(v) && optional(v.starttime, 'time') && optional(v.endtime, 'time');
@@ -88,6 +96,10 @@ export const isPhotoList: Check<string> = (v): v is string => typeof v === 'stri
  * never stops the app.
  */
 export class RecordStore {
+  private readonly watchers = new Set<(key: string) => void>();
+  /** How often each key was written or removed through this store since the app started. */
+  private readonly changes = new Map<string, number>();
+
   constructor(
     private readonly port: RecordStorePort,
     private readonly log: DiagnosticLogPort,
@@ -99,14 +111,40 @@ export class RecordStore {
 
   write(key: string, value: string): void {
     this.port.write(key, value);
+    this.changed(key);
   }
 
   remove(key: string): void {
     this.port.remove(key);
+    this.changed(key);
   }
 
   has(key: string): boolean {
     return this.port.has(key);
+  }
+
+  /**
+   * Hears the key of every write and removal, until the signal ends. Pages that show records
+   * redraw from this, whoever wrote: the walker on another page, a synchronisation, a restore.
+   * Listeners run inside the write, so they only note what changed and redraw later.
+   */
+  onChange(listener: (key: string) => void, signal: AbortSignal): void {
+    if (signal.aborted) return;
+    this.watchers.add(listener);
+    signal.addEventListener('abort', () => this.watchers.delete(listener), { once: true });
+  }
+
+  private changed(key: string): void {
+    this.changes.set(key, (this.changes.get(key) ?? 0) + 1);
+    for (const listener of this.watchers) listener(key);
+  }
+
+  /**
+   * A count that moves whenever the key is written or removed: equal counts mean the stored text
+   * is the one read before, without reading a large record again to compare it.
+   */
+  changeCount(key: string): number {
+    return this.changes.get(key) ?? 0;
   }
 
   /** A JSON value, or null when absent or unreadable. */
@@ -122,7 +160,7 @@ export class RecordStore {
   }
 
   writeJson(key: string, value: unknown): void {
-    this.port.write(key, JSON.stringify(value));
+    this.write(key, JSON.stringify(value));
   }
 
   /**
@@ -131,7 +169,7 @@ export class RecordStore {
    */
   tryWriteJson(key: string, value: unknown): boolean {
     try {
-      this.port.write(key, JSON.stringify(value));
+      this.write(key, JSON.stringify(value));
       return true;
     } catch (e) {
       this.log.log(`could not store ${key}: ${errorText(e)}`);

@@ -270,8 +270,17 @@ export class Device implements DeviceApi {
     // In a desktop browser the browser's own back navigation stands for the Android back key.
     if (name === 'browser') device.onBackKey(() => this.app.nav.onBackKeyDown(), signal);
     network.onOffline(() => this.refreshonline(), signal);
-    network.onOnline(() => this.refreshonline(), signal);
-    device.onResume(() => this.checkheight(), signal);
+    network.onOnline(() => {
+      this.refreshonline();
+      // What was written without signal goes now, not at the walker's next change.
+      this.app.sync.sendUncarried();
+    }, signal);
+    device.onResume(() => {
+      this.checkheight();
+      // Back from the background: the walker's other phones may have written meanwhile, and an
+      // online event may have passed while the app was suspended.
+      this.app.sync.sync();
+    }, signal);
     device.keyboard.hideFormAccessoryBar(false);
   }
 

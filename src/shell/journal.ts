@@ -4,9 +4,10 @@ import { errorText } from '../common/errors';
 import { base64ToBytes } from '../content/contentfile';
 import { isJpeg } from '../platform/jpeg';
 import { PictureRefused } from '../platform/ports';
-import { filePhoto, forgetPhoto, photosOf, saveJournalText } from '../records/journal';
-import { PhotoNames } from '../records/photonames';
+import { filePhoto, forgetPhoto, journalOf, journalRecords, photoListOf, photoOrder, sameEdit, saveJournalText, type SeenEdit } from '../records/journal';
+import { deviceId, PhotoNames } from '../records/photonames';
 import { empty, h } from './dom';
+import { followRecords } from './follow';
 
 /**
  * The journal on screen: the one journal box (stage or hill page) and the photo grid beside it,
@@ -44,12 +45,34 @@ function folderAddress(folder: string): string {
   return folder.endsWith('/') ? folder : `${folder}/`;
 }
 
+/** Keys of files only written, never filed in a list: they cannot move to a name of their own. */
+const FILE_ONLY = new Set(['-1', 'hillarchive']);
+
+/** Two files' contents are one photo. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * What the box on screen was built with or last saved: its text, and the record's edit as it stood.
+ * The box saves only when its text differs from `text`, and knows from `seen` whether the record
+ * changed underneath it meanwhile.
+ */
+interface BoxState {
+  text: string;
+  seen: SeenEdit;
+}
+
 export class Journal implements JournalApi {
-  private readonly names = new PhotoNames();
+  private readonly names = new PhotoNames(() => deviceId(this.app.store));
   /** Counts redraws of the photo grid, so lookups of an older redraw add no tiles to a newer one. */
   private drawn = 0;
   /** The journal box and grid last built, and the page they were built for. */
-  private current: { box: HTMLTextAreaElement; grid: HTMLElement; pageid: string } | null = null;
+  private current: { box: HTMLTextAreaElement; grid: HTMLElement; pageid: string; state: BoxState; tiles: string | null } | null = null;
+  /** Downloads being placed and written, by address, so two downloads never take one name. */
+  private readonly placing = new Map<string, Promise<void>>();
 
   constructor(private readonly app: AppContext) {}
 
@@ -71,7 +94,11 @@ export class Journal implements JournalApi {
       attrs: { placeholder: JOURNAL_PLACEHOLDER, rows: '6' },
       data: { key, ...data },
     });
+    const record = journalOf(app.store, key);
+    box.value = record?.text ?? '';
     box.addEventListener('blur', () => this.updateJournal());
+    // A record that changed while the box stood untouched is shown before the walker types into it.
+    box.addEventListener('focus', () => this.refreshBox(true));
     const addPhoto = h(doc, 'button', { class: `${ADD_PHOTO_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add a photo' } }, '\uf067');
     const addLibrary = h(
       doc,
@@ -82,7 +109,7 @@ export class Journal implements JournalApi {
     addPhoto.addEventListener('click', () => this.addPhoto());
     addLibrary.addEventListener('click', () => this.addPhotoLibrary());
     const grid = h(doc, 'div', { id: PHOTO_GRID_ID, class: 'photogrid' }, addPhoto, addLibrary);
-    this.current = { box, grid, pageid };
+    this.current = { box, grid, pageid, state: { text: box.value, seen: record }, tiles: null };
     return { box, photos: h(doc, 'div', { class: 'photosarea' }, h(doc, 'h3', null, 'My photos'), grid) };
   }
 
@@ -95,6 +122,20 @@ export class Journal implements JournalApi {
     const win = doc.defaultView;
     const { signal } = this.app.life;
     const typing = () => doc.activeElement !== null && doc.activeElement === this.box();
+    // A change of the shown journal's records, from a synchronisation or anywhere else, is drawn.
+    followRecords(
+      this.app,
+      (key) => {
+        const shown = this.journalKey();
+        if (shown === null) return false;
+        const records = journalRecords(shown);
+        return key === records.journal || key === records.images;
+      },
+      () => {
+        this.refreshBox(false);
+        this.refreshTiles();
+      },
+    );
     doc.addEventListener(
       'visibilitychange',
       () => {
@@ -126,16 +167,55 @@ export class Journal implements JournalApi {
     return key === undefined || key === '' ? null : key;
   }
 
+  /**
+   * Leaving the box saves its text, when it differs from what the box was built with or last
+   * saved; an untouched box writes nothing, so a box built before a newer edit arrived never
+   * overwrites it. A record that changed underneath the walker's typing keeps both texts.
+   */
   updateJournal(): void {
     const box = this.box();
     const key = this.journalKey();
-    if (!box || key === null) return;
+    const current = this.current;
+    if (!box || key === null || !current) return;
+    if (box.value === current.state.text) {
+      this.refreshBox(true);
+      return;
+    }
+    const saved = saveJournalText(this.app.store, key, box.value, Date.now(), current.state.seen);
     // A full store keeps nothing: the walker is told, and the text stays in the box to be saved later.
-    if (!saveJournalText(this.app.store, key, box.value, Date.now())) {
+    if (!saved) {
       this.app.platform.dialogs.alert(NOT_SAVED[0], NOT_SAVED[1], 'OK');
       return;
     }
+    const text = saved.text ?? '';
+    if (box.value !== text) box.value = text;
+    // The box's own form of the text (its line breaks) is what leaving it again compares with.
+    current.state = { text: box.value, seen: { timestamp: saved.timestamp, text } };
     this.app.sync.sync();
+  }
+
+  /**
+   * Draws the stored record into a box that stands as it was built or last saved; never into one
+   * the walker is typing in (unless asked on focus, before the first key), and never over text
+   * not yet saved.
+   */
+  private refreshBox(focusing: boolean): void {
+    const box = this.box();
+    const key = this.journalKey();
+    const current = this.current;
+    if (!box || key === null || !current || box.value !== current.state.text) return;
+    if (!focusing && this.app.doc.activeElement === box) return;
+    const record = journalOf(this.app.store, key);
+    if (sameEdit(record, current.state.seen)) return;
+    box.value = record?.text ?? '';
+    current.state = { text: box.value, seen: record };
+  }
+
+  /** The photo tiles follow the stored list whenever it changed since they were drawn. */
+  private refreshTiles(): void {
+    const key = this.journalKey();
+    if (key === null || !this.current || !this.grid()) return;
+    if (photoListOf(this.app.store, key) !== this.current.tiles) this.updateImages();
   }
 
   /** Text typed since the box was last left is saved by leaving it now. */
@@ -144,10 +224,15 @@ export class Journal implements JournalApi {
     if (box && this.app.doc.activeElement === box) box.blur();
   }
 
-  /** An empty box and a grid with only its add buttons. */
+  /** An empty box and a grid with only its add buttons, as the records now stand. */
   clear(): void {
     const box = this.box();
+    const key = this.journalKey();
     if (box) box.value = '';
+    if (this.current && key !== null) {
+      this.current.state = { text: '', seen: journalOf(this.app.store, key) };
+      this.current.tiles = photoListOf(this.app.store, key);
+    }
     this.removeTiles();
   }
 
@@ -202,7 +287,7 @@ export class Journal implements JournalApi {
       return;
     }
     const folder = this.app.platform.files.folder;
-    this.writeAndFile(folder, this.names.next(Date.now()), bytes, 'image/jpeg', stageid);
+    void this.writeAndFile(folder, this.names.next(Date.now()), bytes, 'image/jpeg', stageid);
   }
 
   savebase64AsImageFile(folderpath: string, filename: string, content: string, contentType: string, stageid: string | number): void {
@@ -213,13 +298,48 @@ export class Journal implements JournalApi {
       this.app.platform.log.log(`Unable to save file in path ${folderpath}`);
       return;
     }
-    this.writeAndFile(folderpath, filename, bytes, contentType, stageid);
+    void this.placeDownload(folderpath, filename, bytes, contentType, String(stageid));
+  }
+
+  /**
+   * A downloaded photo goes under its listed name unless this device already uses that name for a
+   * different photo (two phones once named photos by the millisecond alone); then it takes a name
+   * of this device's own that ends with the listed one, which the photo-list merge still matches,
+   * so no photo of the walker's is ever overwritten. A photo that may only be a file (an archive's)
+   * cannot move, and is not written over another.
+   */
+  private async placeDownload(folderpath: string, filename: string, bytes: Uint8Array, type: string, stageid: string): Promise<void> {
+    const { files, log } = this.app.platform;
+    const folder = folderAddress(folderpath);
+    const device = deviceId(this.app.store);
+    for (let n = 0; n < 100; n++) {
+      if (n > 0 && FILE_ONLY.has(stageid)) break;
+      const address = folder + (n === 0 ? filename : `${device}-${n === 1 ? '' : `${n}-`}${filename}`);
+      // One placement of a name at a time: the next sees the file the one before it wrote.
+      for (let before = this.placing.get(address); before; before = this.placing.get(address)) await before;
+      let done!: () => void;
+      this.placing.set(address, new Promise<void>((resolve) => (done = resolve)));
+      try {
+        let free: boolean;
+        try {
+          free = !(await files.exists(address)) || sameBytes(await files.readBytes(address), bytes);
+        } catch (error) {
+          log.log(`photo lookup failed: ${errorText(error)}`);
+          free = false;
+        }
+        if (free) return await this.writeAndFile(folderpath, address.slice(folder.length), bytes, type, stageid);
+      } finally {
+        this.placing.delete(address);
+        done();
+      }
+    }
+    log.log(`download not saved: ${filename} is taken by another photo`);
   }
 
   /** The file is complete before its address joins a list, so no list names a file never written. */
-  private writeAndFile(folderpath: string, filename: string, bytes: Uint8Array, type: string, stageid: string | number): void {
+  private writeAndFile(folderpath: string, filename: string, bytes: Uint8Array, type: string, stageid: string | number): Promise<void> {
     const { files, log } = this.app.platform;
-    files.write(folderpath, filename, bytes, type).then(
+    return files.write(folderpath, filename, bytes, type).then(
       () => {
         if (!filePhoto(this.app.store, String(stageid), folderAddress(folderpath) + filename)) return;
         if (this.box()) this.updateImages();
@@ -236,7 +356,9 @@ export class Journal implements JournalApi {
     if (!grid) return;
     this.removeTiles();
     if (key === null) return;
-    const photos = photosOf(this.app.store, key);
+    const list = photoListOf(this.app.store, key);
+    if (this.current) this.current.tiles = list;
+    const photos = list === null ? [] : photoOrder(list);
     // Not awaited: tiles arrive as their files are found, and drawTiles logs its own failures.
     if (photos.length > 0) void this.drawTiles(grid, photos, generation);
   }
@@ -301,6 +423,7 @@ export class Journal implements JournalApi {
   /** After the file is gone: out of its list, into the deleted-photos list, off the screen. */
   private forget(photo: string, key: string, el: HTMLElement): void {
     forgetPhoto(this.app.store, key, photo);
+    if (this.current && this.journalKey() === key) this.current.tiles = photoListOf(this.app.store, key);
     el.closest(`.${PHOTO_FRAME_CLASS}`)?.remove();
     // The grid may have been redrawn since the tap; its tile for the photo goes too.
     for (const control of Array.from(this.grid()?.querySelectorAll<HTMLElement>('.deletephoto') ?? [])) {

@@ -42,6 +42,7 @@ export class Navigation implements NavigationApi {
   private wantedButton: HeaderButton | null = null;
   /** Where each page was scrolled when it was last hidden: a hidden page loses its position. */
   private readonly scrollOf = new Map<string, number>();
+  private readonly showListeners = new Set<(pageid: string) => void>();
 
   constructor(private readonly app: AppContext) {}
 
@@ -114,7 +115,14 @@ export class Navigation implements NavigationApi {
     if (pageid === this.previd) return;
     const next = this.doc.getElementById(pageid);
     if (!next || !next.closest('#contentwrap')) return;
+    for (const listener of this.showListeners) listener(pageid);
     this.transition(next, back);
+  }
+
+  onShow(listener: (pageid: string) => void, signal: AbortSignal): void {
+    if (signal.aborted) return;
+    this.showListeners.add(listener);
+    signal.addEventListener('abort', () => this.showListeners.delete(listener), { once: true });
   }
 
   private page(id: string): HTMLElement | null {

@@ -1,7 +1,7 @@
 import type { AppContext, StagePageApi } from '../app/context';
 import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type LocalListingRecord } from '../content/database';
 import { getSlot, hasSlot } from '../records/sparse';
-import { KEYS, isJournalRecord, isStageTimeRecord } from '../records/store';
+import { KEYS, isStageTimeRecord } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
 import { markupElement } from '../shell/markup';
 import { listingLink } from './listings';
@@ -101,8 +101,6 @@ export class StagePage implements StagePageApi {
     page.append(header, intro.block ?? '', timerArea, listingArea ?? '', journalArea, photos);
     app.timer.showStage({ stageid: id, walkid: text(walk.id) });
     app.journal.updateImages();
-    const journal = getSlot(store.readSparse(KEYS.journal, isJournalRecord), id);
-    if (journal && typeof journal === 'object') journalbox.value = text(journal.text);
 
     wireTimerButtons(timerArea, app);
 

@@ -2,6 +2,7 @@ import type { AppContext, LeaderboardsApi, ShownStage, TimerApi } from '../app/c
 import { findStage, isRecord, num, shortest, text, type StageRecord } from '../content/database';
 import { boardRefusal, fastestPlausibleMs, MAX_SPEED_KMH } from '../common/boardtimes';
 import { LOCATION_PERMISSION_DENIED, type LocationError } from '../platform/ports';
+import { dropBoardVersion } from '../records/boards';
 import { getSlot, setSlot } from '../records/sparse';
 import { KEYS, millis, type StageTimeRecord, isStageTimeRecord } from '../records/store';
 import { h } from '../shell/dom';
@@ -402,6 +403,7 @@ export class Timer implements TimerApi {
 
   private markLeaderboardStale(stageid: string): void {
     const store = this.app.store;
+    dropBoardVersion(store, stageid);
     if (!store.has(KEYS.leaderboardsync)) return;
     const cache = store.readJson(KEYS.leaderboardsync);
     if (Array.isArray(cache)) {

@@ -191,3 +191,37 @@ describe('archive area', () => {
     expect(archive().textContent).not.toContain('Done it before?');
   });
 });
+
+describe('a walk page kept while the records change', () => {
+  const db = () => database({ walks: [walk({ id: '2' })], stages: [stage({ id: '4', walkid: '2' }), stage({ id: '5', walkid: '2' })] });
+  const ticked = () => rows().filter((r) => r.classList.contains('done')).map((r) => r.dataset.stageid);
+
+  it('ticks a stage finished since, and offers the archive once a journal is kept', async () => {
+    const { app } = await openApp({ db: db() });
+    app.walk.loadwalk('2');
+    await settle(500);
+    expect(page().querySelector('.walkarchive')?.childElementCount).toBe(0);
+    app.store.write('stagetimes', JSON.stringify([null, null, null, null, { starttime: '1', endtime: 2 }]));
+    app.store.write('journal', JSON.stringify([null, null, null, null, null, { id: '5', timestamp: 1, text: 'Loch side' }]));
+    await settle();
+    expect(ticked()).toEqual(['4']);
+    expect(page().querySelector('.walkarchive h3')?.textContent).toBe('Done it before? Doing it again?');
+  });
+
+  it('redraws nothing for a change it does not show, and the archive form once the walker has signed in', async () => {
+    const { app } = await openApp({ db: db(), store: { journal: JSON.stringify([null, null, null, null, { id: '4', timestamp: 1, text: 'x' }]) } });
+    app.walk.loadwalk('2');
+    await settle(500);
+    const list = page().querySelector('.stagelist');
+    app.store.write('journal', JSON.stringify([null, { id: '1', timestamp: 1, text: 'another walk' }, null, null, { id: '4', timestamp: 2, text: 'y' }]));
+    await settle();
+    expect(page().querySelector('.stagelist')).toBe(list);
+    expect(page().querySelector('#archive-form')).toBeNull();
+    // Signed in on the account page meanwhile: the walk page shown again has the form.
+    (app.account as { issignedin: unknown }).issignedin = { nickname: 'Ann' };
+    app.nav.drawcontent('contents');
+    await settle(500);
+    app.nav.drawcontent('walk');
+    expect(page().querySelector('#archive-form')).not.toBeNull();
+  });
+});

@@ -2,10 +2,12 @@ import type { AppContext, WalkPageApi } from '../app/context';
 import { findWalk, pictureAddress, recordsOf, shortest, stagesOf, text, type WalkRecord } from '../content/database';
 import { hasSlot } from '../records/sparse';
 import { KEYS, isJournalRecord, isStageTimeRecord } from '../records/store';
+import { isRecord, sparseOf } from '../common/shapes';
 import { byId, empty, h } from '../shell/dom';
 import { markupElement } from '../shell/markup';
 import { routeLine } from '../shell/parts';
 import { PAGES } from '../common/pages';
+import { followRecords } from '../shell/follow';
 import { introduction } from '../shell/intro';
 import { groupDigits, hasFigure } from './figures';
 import { numberStages, type NumberedStage } from './numbering';
@@ -23,9 +25,30 @@ function figureLine(doc: Document, value: unknown, words: string): HTMLElement {
  * The walk page: one long-distance walk with its numbered stages and the walker's archive, built
  * afresh each time a walk is opened from the contents page.
  */
+/** What the walk page shows of the walker's records: finished ticks, the archive prompt, the archived runs. */
+interface RecordsShown {
+  stagetimes: string | null;
+  journal: string | null;
+  journalarchive: string | null;
+  signedin: boolean;
+}
+
+const SHOWN_KEYS = new Set<string>([KEYS.stagetimes, KEYS.journal, KEYS.journalarchive, KEYS.sessid]);
+
+function parsed(text: string | null): unknown {
+  try {
+    return text === null ? null : JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 export class WalkPage implements WalkPageApi {
   /** The walk most recently opened; the banner reports it as part of the current location. */
   stwalkid = '';
+  /** The walk the page was built for, and the records as they stood when its parts were drawn. */
+  private shown: { walkid: string; records: RecordsShown } | null = null;
+  private watching = false;
 
   constructor(private readonly app: AppContext) {}
 
@@ -46,18 +69,79 @@ export class WalkPage implements WalkPageApi {
     const header = this.header(walk);
     const intro = introduction(app, walk, WALK_GALLERY_ID);
 
-    const { ids, listed } = numberStages(stagesOf(app.catalogue.json, walkid) ?? []);
-    const times = app.store.readSparse(KEYS.stagetimes, isStageTimeRecord);
-    const stageList = h(doc, 'div', { class: 'stagelist' }, ...listed.map((s) => this.stageRow(s, walkid, hasSlot(times, text(s.stage.id)))));
+    page.append(header ?? '', intro.block ?? '', this.stageList(walkid), this.archiveArea(walkid));
+    this.watch();
+    this.shown = { walkid, records: this.records() };
+    intro.fillGallery();
+    app.nav.drawcontent('walk');
+  }
 
-    const archive = h(doc, 'div', { id: ARCHIVE_AREA_ID, class: 'walkarchive' });
+  /**
+   * The page is built once per opening, but its ticks and archive area follow the records: when
+   * they change (a stage finished, a journal written, a synchronisation, signing in or out) or the
+   * page is shown again, those two parts are drawn afresh if what they would show has changed.
+   */
+  private watch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    followRecords(this.app, (key) => SHOWN_KEYS.has(key), () => this.refresh());
+    this.app.nav.onShow((pageid) => {
+      if (pageid === WALK_PAGE_ID) this.refresh();
+    }, this.app.life.signal);
+  }
+
+  private records(): RecordsShown {
+    const { store, account } = this.app;
+    return {
+      stagetimes: store.read(KEYS.stagetimes),
+      journal: store.read(KEYS.journal),
+      journalarchive: store.read(KEYS.journalarchive),
+      signedin: account.issignedin !== -1 && account.issignedin !== 0,
+    };
+  }
+
+  /** The stored texts are compared first; only when one changed is what the page shows worked out. */
+  private refresh(): void {
+    const shown = this.shown;
+    const page = this.app.doc.getElementById(WALK_PAGE_ID);
+    if (!shown || !page) return;
+    const before = shown.records;
+    const now = this.records();
+    if (now.stagetimes === before.stagetimes && now.journal === before.journal && now.journalarchive === before.journalarchive && now.signedin === before.signedin) return;
+    shown.records = now;
+    if (this.partsShown(shown.walkid, before) === this.partsShown(shown.walkid, now)) return;
+    page.querySelector('.stagelist')?.replaceWith(this.stageList(shown.walkid));
+    page.querySelector(`#${ARCHIVE_AREA_ID}`)?.replaceWith(this.archiveArea(shown.walkid));
+  }
+
+  /** The finished stages, whether the walk is journalled, the signed-in state and the archived runs, as one text. */
+  private partsShown(walkid: string, records: RecordsShown): string {
+    const ids = numberStages(stagesOf(this.app.catalogue.json, walkid) ?? []).ids;
+    const times = sparseOf(parsed(records.stagetimes), isStageTimeRecord);
+    const journal = sparseOf(parsed(records.journal), isJournalRecord);
+    const runs = parsed(records.journalarchive);
+    return JSON.stringify([
+      ids.filter((stageid) => hasSlot(times, stageid)),
+      ids.some((stageid) => hasSlot(journal, stageid)),
+      records.signedin,
+      isRecord(runs) ? (runs[walkid] ?? null) : null,
+    ]);
+  }
+
+  private stageList(walkid: string): HTMLElement {
+    const { listed } = numberStages(stagesOf(this.app.catalogue.json, walkid) ?? []);
+    const times = this.app.store.readSparse(KEYS.stagetimes, isStageTimeRecord);
+    return h(this.app.doc, 'div', { class: 'stagelist' }, ...listed.map((s) => this.stageRow(s, walkid, hasSlot(times, text(s.stage.id)))));
+  }
+
+  private archiveArea(walkid: string): HTMLElement {
+    const app = this.app;
+    const { ids } = numberStages(stagesOf(app.catalogue.json, walkid) ?? []);
+    const archive = h(app.doc, 'div', { id: ARCHIVE_AREA_ID, class: 'walkarchive' });
     const journal = app.store.readSparse(KEYS.journal, isJournalRecord);
     if (ids.some((stageid) => hasSlot(journal, stageid))) archive.append(...this.archivePrompt(walkid));
     archive.append(...this.archivedRuns(walkid));
-
-    page.append(header ?? '', intro.block ?? '', stageList, archive);
-    intro.fillGallery();
-    app.nav.drawcontent('walk');
+    return archive;
   }
 
   private header(walk: WalkRecord): HTMLElement | null {
