@@ -43,5 +43,17 @@ export default defineConfig({
     outDir: process.env.FELLMARK_OUT_DIR ?? '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // A chunk's own imports are the start-up's, already loaded, or a few small shared ones: fetching
+    // those when the chunk arrives costs less than the preload helper every start would carry.
+    modulePreload: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Everything the start-up runs shares one chunk beside the entry, rather than a file per
+          // module that a later chunk also uses: a phone opens two files, not a dozen.
+          groups: [{ name: 'start', tags: ['$initial'] }],
+        },
+      },
+    },
   },
 });

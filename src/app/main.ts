@@ -1,11 +1,12 @@
-import { Capacitor } from '@capacitor/core';
 import { createApp, startApp } from './createApp';
 import { buildSettings } from './config';
 import { webPlatform } from '../platform/web';
+import { runsInShell } from '../platform/shell';
 import { prepareSanitiser } from '../shell/markup';
 
 // Browser tests of the phone build set VITE_FELLMARK_NATIVE_IN_BROWSER=1 to run it on the plugins' web fallbacks.
-const native = Capacitor.isNativePlatform() || import.meta.env.VITE_FELLMARK_NATIVE_IN_BROWSER === '1';
+const native = runsInShell(window) || import.meta.env.VITE_FELLMARK_NATIVE_IN_BROWSER === '1';
+// The phone shells' platform and its plugins are a chunk of their own, which a browser never fetches.
 const platform = native ? await (await import('../platform/native')).nativePlatform(document, window) : webPlatform(document, window);
 const app = createApp(platform, document, buildSettings());
 // Markup is only ever shown through the sanitiser, so start-up waits until it is ready.

@@ -69,6 +69,18 @@ export class Navigation implements NavigationApi {
       },
       { signal },
     );
+    // Taken on the way down, before a page's own handlers, which may keep a tap from bubbling (a
+    // link inside a listing's link stops there, so the listing does not open as well).
+    wrap?.addEventListener(
+      'click',
+      (event) => {
+        const link = (event.target as Element | null)?.closest('a');
+        if (!link || !this.routed.has(link)) return;
+        event.preventDefault();
+        this.followLink(link.getAttribute('href') ?? '');
+      },
+      { capture: true, signal },
+    );
   }
 
   requestBack(): void {
@@ -234,17 +246,14 @@ export class Navigation implements NavigationApi {
     }
   }
 
+  /**
+   * Marks the links now in the content area as routed; the content area's one listener follows a
+   * tapped link that carries the mark, so a page of many links costs no listener each.
+   */
   routeLinks(): void {
     const wrap = this.doc.getElementById('contentwrap');
     if (!wrap) return;
-    for (const link of wrap.querySelectorAll('a')) {
-      if (this.routed.has(link)) continue;
-      this.routed.add(link);
-      link.addEventListener('click', (event) => {
-        event.preventDefault();
-        this.followLink(link.getAttribute('href') ?? '');
-      });
-    }
+    for (const link of wrap.querySelectorAll('a')) this.routed.add(link);
   }
 
   private followLink(href: string): void {
