@@ -92,7 +92,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     alive,
   );
   // Without a stored session neither the session check nor a synchronisation does anything, so a
-  // walker who never signs in never fetches the online part. One queued call of each is enough:
+  // walker who never opens the account screen never fetches the online part. One queued call of each is enough:
   // both read the store when they run.
   let checkQueued = false;
   let syncQueued = false;
@@ -120,6 +120,8 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     },
   });
   ctx.archive = standIn(online, 'archive', { mustsync: 0 });
+  // Opening the account screen is the first use: the part arrives while the page slides in.
+  if (!online.atHand) fetchWhenShown(ctx, online, PAGES.account);
   const progress = new Part(
     'progress',
     parts.progress,
