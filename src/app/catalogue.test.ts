@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeDatabase, writeContentFile } from '../content/contentfile';
-import { cacheList, menuPageBody } from './catalogue';
+import { BUILD_DELAY_MS, cacheList, menuPageBody, SEED_RETRY_MS, SEED_WRITES } from './catalogue';
+import { AFTER_SHOWN_MS } from './lifetime';
 import { database, hill, SEED_STAMP, settle, testApp, walk } from './testing';
 
 beforeEach(() => {
@@ -179,6 +180,49 @@ describe('the first start’s silent check', () => {
     await settle(1500);
     expect(platform.http.to('fmk.txt')).toHaveLength(1);
     expect(platform.dialogs.shown).toEqual([]);
+  });
+
+  it('builds from the seed it decoded and stores it only once the contents page shows', async () => {
+    const { platform, app, doc } = await testApp({ db: menuDb(), start: false });
+    platform.device.fireReady();
+    await settle(BUILD_DELAY_MS);
+    expect(doc.getElementById('contentscontent')?.classList.contains('visible')).toBe(true);
+    expect(doc.querySelector('.walkentry .walkname')?.textContent).toBe('West Highland Way');
+    expect(platform.root.writes).toEqual([]);
+    await settle(AFTER_SHOWN_MS);
+    expect(platform.root.writes).toEqual(['fmk.json']);
+    expect(platform.root.files.get('fmk.json')).toBe(encodeDatabase(menuDb()));
+    expect(app.updates.lastcheck).toBeGreaterThan(0);
+  });
+
+  it('tries a failed seed write again, logs each failure, and leaves the seed to the next start after the last', async () => {
+    const { platform } = await testApp({ db: menuDb(), start: false });
+    platform.root.failWrites = true;
+    platform.device.fireReady();
+    await settle(BUILD_DELAY_MS + AFTER_SHOWN_MS + SEED_RETRY_MS * (SEED_WRITES + 2));
+    expect(platform.root.writes).toEqual(Array(SEED_WRITES).fill('fmk.json'));
+    const failures = platform.log.lines.filter((line) => line.startsWith('could not write fmk.json'));
+    expect(failures).toHaveLength(SEED_WRITES);
+    expect(failures.at(-1)).toContain('the next start stores the seed again');
+    // A write that succeeds on a later try stores the seed.
+    const again = await testApp({ db: menuDb(), start: false });
+    again.platform.root.failWrites = true;
+    again.platform.device.fireReady();
+    await settle(BUILD_DELAY_MS + AFTER_SHOWN_MS);
+    again.platform.root.failWrites = false;
+    await settle(SEED_RETRY_MS);
+    expect(again.platform.root.files.get('fmk.json')).toBe(encodeDatabase(menuDb()));
+  });
+
+  it('never writes the seed over a database downloaded before it was stored', async () => {
+    const { platform, app } = await testApp({ db: menuDb(), start: false });
+    platform.device.fireReady();
+    await settle(0);
+    const newer = database({ walks: [walk({ id: '9', name: 'Newer' })] });
+    app.catalogue.saveFile('fmk.json', encodeDatabase(newer), newer);
+    await settle(BUILD_DELAY_MS + AFTER_SHOWN_MS + SEED_RETRY_MS);
+    expect(platform.root.writes).toEqual(['fmk.json']);
+    expect(platform.root.files.get('fmk.json')).toBe(encodeDatabase(newer));
   });
 
   it('still shows the guide when the seed cannot be stored', async () => {
