@@ -164,9 +164,13 @@ export class Navigation implements NavigationApi {
     this.pageinpro = 1;
     this.dir = back ? 1 : 0;
     this.setCover(true);
+    // A page that was hidden has lost its position and arrives at its top: setting it again would
+    // lay the new page out inside the tap that asked for it, on top of the frame that draws it.
+    const wasVisible = next.classList.contains('visible');
     next.classList.add('visible');
-    if (!leavingStageLike) next.scrollTop = 0;
-    else if (this.scrollOf.has(nextid)) next.scrollTop = this.scrollOf.get(nextid) ?? 0;
+    if (!leavingStageLike) {
+      if (wasVisible) next.scrollTop = 0;
+    } else if (this.scrollOf.has(nextid)) next.scrollTop = this.scrollOf.get(nextid) ?? 0;
 
     if (!leavingStageLike && back) this.app.life.timeout(() => leaving.classList.add('animated'), ANIMATE_LEAVING_MS);
     this.app.life.timeout(() => {
