@@ -195,6 +195,27 @@ describe('the first start’s silent check', () => {
     expect(app.updates.lastcheck).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['reads the seed beside the lookup on a device that never stored a stamp', {}, ['read fmk-seed.txt', 'lookup fmk.json']],
+    ['waits for the lookup on a device that stored one', { fmkcurver: '42' }, ['lookup fmk.json']],
+  ])('%s', async (_case, store, asked) => {
+    const { platform } = await testApp({ db: menuDb(), store, start: false });
+    const order: string[] = [];
+    // The file system takes its time to answer.
+    vi.spyOn(platform.root, 'lookup').mockImplementation((name) => {
+      order.push(`lookup ${name}`);
+      return new Promise(() => undefined);
+    });
+    const read = platform.installed.readText.bind(platform.installed);
+    vi.spyOn(platform.installed, 'readText').mockImplementation((name) => {
+      order.push(`read ${name}`);
+      return read(name);
+    });
+    platform.device.fireReady();
+    await settle(0);
+    expect(order).toEqual(asked);
+  });
+
   it('tries a failed seed write again, logs each failure, and leaves the seed to the next start after the last', async () => {
     const { platform } = await testApp({ db: menuDb(), start: false });
     platform.root.failWrites = true;

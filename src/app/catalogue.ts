@@ -94,10 +94,21 @@ export class Catalogue implements CatalogueApi {
 
   /** Looks for the stored database file: found, it is loaded; missing, the seed is stored first. */
   findStoredFile(): void {
+    // A device that has never stored a content stamp has never stored the database either: its
+    // seed is read at once, beside the lookup, rather than after the file system has answered.
+    const seed = this.app.store.has(KEYS.fmkcurver) ? null : this.readSeed();
     this.app.platform.root.lookup(DATABASE_FILE).then(
       () => this.gotFileEntry(),
-      (error: FileError) => this.fileFail(error),
+      (error: FileError) => this.fileFail(error, seed ?? undefined),
     );
+  }
+
+  /** The seed content file's text; a failure is handled by whoever waits for it. */
+  private readSeed(): Promise<string> {
+    const seed = this.app.platform.installed.readText(SEED_FILE);
+    // Read early, it may never be waited for (the stored file was there after all).
+    seed.catch(() => undefined);
+    return seed;
   }
 
   gotFileEntry(): void {
@@ -106,20 +117,20 @@ export class Catalogue implements CatalogueApi {
     this.app.updates.checkForUpdates(0);
   }
 
-  fileFail(error: FileError): void {
+  fileFail(error: FileError, seed?: Promise<string>): void {
     if (error?.code !== FILE_NOT_FOUND) {
       // The file system answered with something other than "not found": without this the walker
       // would wait on the splash screen for ever, so run on the seed held in memory.
       this.log(`file system error: ${error?.code} ${error?.message ?? ''}`);
-      this.loadSeed(false);
+      this.loadSeed(false, seed);
       return;
     }
-    this.loadSeed(true);
+    this.loadSeed(true, seed);
   }
 
-  /** Loads the seed content file; `store` writes it as the stored database file with its stamp. */
-  private loadSeed(store: boolean): void {
-    this.app.platform.installed.readText(SEED_FILE).then(
+  /** Loads the seed content file (or takes the read already under way); `store` writes it as the stored database file with its stamp. */
+  private loadSeed(store: boolean, seedText: Promise<string> = this.readSeed()): void {
+    seedText.then(
       (seed) => {
         this.log('loading locally');
         const file = readContentFile(seed);
