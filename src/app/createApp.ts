@@ -92,32 +92,27 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     alive,
   );
   // Without a stored session neither the session check nor a synchronisation does anything, so a
-  // walker who never opens the account screen never fetches the online part. One queued call of each is enough:
-  // both read the store when they run.
-  let checkQueued = false;
-  let syncQueued = false;
+  // walker who never opens the account screen never fetches the online part. One queued call of
+  // each is enough: both read the store when they run.
+  const withSession = (use: (p: NonNullable<typeof online.now>) => void) => {
+    let queued = false;
+    return () => {
+      if (queued || !store.hasSession()) return;
+      queued = true;
+      online.with((p) => {
+        queued = false;
+        use(p);
+      });
+    };
+  };
   ctx.account = standIn(online, 'account', {
     issignedin: -1,
-    checkSignedIn: () => {
-      if (checkQueued || !store.hasSession()) return;
-      checkQueued = true;
-      online.with((p) => {
-        checkQueued = false;
-        p.account.checkSignedIn();
-      });
-    },
+    checkSignedIn: withSession((p) => p.account.checkSignedIn()),
     wire: () => holdTaps(ctx, online, PAGES.account),
   });
   ctx.sync = standIn(online, 'sync', {
     lastsync: 0,
-    sync: () => {
-      if (syncQueued || !store.hasSession()) return;
-      syncQueued = true;
-      online.with((p) => {
-        syncQueued = false;
-        p.sync.sync();
-      });
-    },
+    sync: withSession((p) => p.sync.sync()),
   });
   ctx.archive = standIn(online, 'archive', { mustsync: 0 });
   // Opening the account screen is the first use: the part arrives while the page slides in.
