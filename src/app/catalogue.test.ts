@@ -196,24 +196,42 @@ describe('the first start’s silent check', () => {
   });
 
   it.each([
-    ['reads the seed beside the lookup on a device that never stored a stamp', {}, ['read fmk-seed.txt', 'lookup fmk.json']],
-    ['waits for the lookup on a device that stored one', { fmkcurver: '42' }, ['lookup fmk.json']],
+    ['reads the seed beside the lookup on a device that never stored a stamp', {}, ['seed fmk-seed.txt', 'lookup fmk.json']],
+    ['reads the stored file at once, without a lookup, on a device that stored one', { fmkcurver: '42' }, ['read fmk.json']],
   ])('%s', async (_case, store, asked) => {
     const { platform } = await testApp({ db: menuDb(), store, start: false });
     const order: string[] = [];
     // The file system takes its time to answer.
-    vi.spyOn(platform.root, 'lookup').mockImplementation((name) => {
-      order.push(`lookup ${name}`);
-      return new Promise(() => undefined);
-    });
-    const read = platform.installed.readText.bind(platform.installed);
+    const slow = (what: string) => (name: string) => {
+      order.push(`${what} ${name}`);
+      return new Promise<never>(() => undefined);
+    };
+    vi.spyOn(platform.root, 'lookup').mockImplementation(slow('lookup'));
+    vi.spyOn(platform.root, 'readText').mockImplementation(slow('read'));
+    const seed = platform.installed.readText.bind(platform.installed);
     vi.spyOn(platform.installed, 'readText').mockImplementation((name) => {
-      order.push(`read ${name}`);
-      return read(name);
+      order.push(`seed ${name}`);
+      return seed(name);
     });
     platform.device.fireReady();
     await settle(0);
     expect(order).toEqual(asked);
+  });
+
+  it.each([
+    ['missing after all, stores the seed', { failReads: false }, ['fmk.json']],
+    ['unreadable, reads it once more and stores the seed', { failReads: true }, ['fmk.json']],
+  ])('with a stamp stored and the file %s', async (_case, { failReads }, writes) => {
+    const { platform, doc } = await testApp({ db: menuDb(), store: { fmkcurver: '42' }, start: false });
+    if (failReads) {
+      platform.root.files.set('fmk.json', encodeDatabase(menuDb()));
+      platform.root.failReads = true;
+    }
+    platform.device.fireReady();
+    await settle(BUILD_DELAY_MS + AFTER_SHOWN_MS + 1000);
+    expect(doc.querySelector('.walkname')?.textContent).toBe('West Highland Way');
+    if (!failReads) expect(platform.store.read('fmkcurver')).toBe(SEED_STAMP);
+    expect(platform.root.writes).toEqual(writes);
   });
 
   it('tries a failed seed write again, logs each failure, and leaves the seed to the next start after the last', async () => {

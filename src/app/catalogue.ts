@@ -94,12 +94,29 @@ export class Catalogue implements CatalogueApi {
 
   /** Looks for the stored database file: found, it is loaded; missing, the seed is stored first. */
   findStoredFile(): void {
+    if (this.app.store.has(KEYS.fmkcurver)) {
+      // A device that stored a content stamp stored the database with it: the file is read at once
+      // rather than looked up first, which spares a later start one answer of the file system. A
+      // file missing after all (storage cleared in part) is the lookup's "not found".
+      this.app.platform.root.readText(DATABASE_FILE).then(
+        (stored) => {
+          this.hasdb = 1;
+          this.app.updates.checkForUpdates(0);
+          this.init(stored);
+        },
+        (error: FileError) => {
+          if (error?.code === FILE_NOT_FOUND) this.fileFail(error);
+          else this.gotFileEntry();
+        },
+      );
+      return;
+    }
     // A device that has never stored a content stamp has never stored the database either: its
     // seed is read at once, beside the lookup, rather than after the file system has answered.
-    const seed = this.app.store.has(KEYS.fmkcurver) ? null : this.readSeed();
+    const seed = this.readSeed();
     this.app.platform.root.lookup(DATABASE_FILE).then(
       () => this.gotFileEntry(),
-      (error: FileError) => this.fileFail(error, seed ?? undefined),
+      (error: FileError) => this.fileFail(error, seed),
     );
   }
 
