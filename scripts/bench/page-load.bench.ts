@@ -86,7 +86,9 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       await context.addInitScript(watchStartUp);
       await openApp(page, { path: ctx.baseUrl, timeout: 60_000 });
       app.first.push(await timings(page));
-      // The start-up's own background work (update check, picture cache) ends before the next start.
+      // The start-up's own background work (storing the seed, the update check, the picture cache,
+      // the parts fetched after the contents page) ends before the next start.
+      await page.waitForTimeout(1500);
       await page.waitForLoadState('networkidle');
       await openApp(page, { path: ctx.baseUrl, timeout: 60_000 });
       app.later.push(await timings(page));
@@ -107,6 +109,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   for (let i = 0; i < ctx.runs; i++) {
     const { context, page } = await ctx.newPhone();
     builds.first.push(await tracedStart(ctx, page));
+    await page.waitForTimeout(1500);
     await page.waitForLoadState('networkidle');
     builds.later.push(await tracedStart(ctx, page));
     await context.close();
