@@ -4,8 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { DEFAULT_SERVICE_ROOT, defaultWebsite } from './src/app/config.ts';
 import { offlineApp } from './scripts/offline-app.ts';
+import { iconFontPlugin } from './scripts/iconfont.ts';
 
-const www = path.join(path.dirname(fileURLToPath(import.meta.url)), 'www');
+const root = path.dirname(fileURLToPath(import.meta.url));
+const www = path.join(root, 'www');
 
 /** The seed content file ships beside the page, as the app's own installed file. */
 function seedContent(): Plugin {
@@ -34,7 +36,7 @@ export default defineConfig({
   root: 'www',
   base: './',
   publicDir: 'public',
-  plugins: [seedContent(), offlineApp({ wwwDir: www, serviceRoot })],
+  plugins: [iconFontPlugin(root), seedContent(), offlineApp({ wwwDir: www, serviceRoot })],
   define: {
     __FELLMARK_SERVICE_ROOT__: JSON.stringify(serviceRoot),
     __FELLMARK_WEBSITE__: JSON.stringify(process.env.FELLMARK_WEBSITE ?? defaultWebsite(serviceRoot)),
@@ -43,5 +45,19 @@ export default defineConfig({
     outDir: process.env.FELLMARK_OUT_DIR ?? '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // A chunk's own imports are the start-up's, already loaded, or a few small shared ones: fetching
+    // those when the chunk arrives costs less than the preload helper every start would carry.
+    modulePreload: false,
+    // The icon font stays a file of its own, which the page preloads, rather than text in the style sheet.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Everything the start-up runs is one chunk with the entry, rather than a file per module
+          // that a later chunk also uses: a phone opens one script, not a dozen.
+          groups: [{ name: 'start', tags: ['$initial'] }],
+        },
+      },
+    },
   },
 });

@@ -101,6 +101,6 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const round = (n: number) => Math.round(n * 100) / 100;
   return [
     { metric: `drawing a gallery of ${TILES} tiles: scripting`, value: round(median(samples.map((s) => s.gallery))), unit: 'ms', goal: 16 },
-    { metric: 'the tap that builds the walk page: scripting', value: round(median(samples.map((s) => s.tap))), unit: 'ms' },
+    { metric: 'the tap that builds the walk page: scripting', value: round(median(samples.map((s) => s.tap))), unit: 'ms', goal: 16 },
   ];
 }

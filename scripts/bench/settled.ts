@@ -16,3 +16,23 @@ export async function openSettled(page: Page, baseUrl: string): Promise<void> {
   );
   await page.waitForTimeout(1500);
 }
+
+/**
+ * Watches every frame from the first one for the contents page to show and for the splash to go,
+ * so the times are the page's own clock rather than the test's polling.
+ */
+export function watchStartUp(): void {
+  const shown = (element: Element | null) =>
+    !!element && element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
+  const marks = window as unknown as { fellmarkContentsShown?: number; fellmarkSplashGone?: number };
+  const check = () => {
+    const contents = shown(document.getElementById('contentscontent'));
+    if (contents && marks.fellmarkContentsShown === undefined) marks.fellmarkContentsShown = performance.now();
+    if (contents && !shown(document.getElementById('splash'))) {
+      marks.fellmarkSplashGone = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}

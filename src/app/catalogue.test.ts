@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeDatabase, writeContentFile } from '../content/contentfile';
-import { cacheList, menuPageBody } from './catalogue';
+import { BUILD_DELAY_MS, cacheList, menuPageBody, SEED_RETRY_MS, SEED_WRITES } from './catalogue';
+import { AFTER_SHOWN_MS } from './lifetime';
 import { database, hill, SEED_STAMP, settle, testApp, walk } from './testing';
 
 beforeEach(() => {
@@ -179,6 +180,88 @@ describe('the first start’s silent check', () => {
     await settle(1500);
     expect(platform.http.to('fmk.txt')).toHaveLength(1);
     expect(platform.dialogs.shown).toEqual([]);
+  });
+
+  it('builds from the seed it decoded and stores it only once the contents page shows', async () => {
+    const { platform, app, doc } = await testApp({ db: menuDb(), start: false });
+    platform.device.fireReady();
+    await settle(BUILD_DELAY_MS);
+    expect(doc.getElementById('contentscontent')?.classList.contains('visible')).toBe(true);
+    expect(doc.querySelector('.walkentry .walkname')?.textContent).toBe('West Highland Way');
+    expect(platform.root.writes).toEqual([]);
+    await settle(AFTER_SHOWN_MS);
+    expect(platform.root.writes).toEqual(['fmk.json']);
+    expect(platform.root.files.get('fmk.json')).toBe(encodeDatabase(menuDb()));
+    expect(app.updates.lastcheck).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['reads the seed beside the lookup on a device that never stored a stamp', {}, ['seed fmk-seed.txt', 'lookup fmk.json']],
+    ['reads the stored file at once, without a lookup, on a device that stored one', { fmkcurver: '42' }, ['read fmk.json']],
+  ])('%s', async (_case, store, asked) => {
+    const { platform } = await testApp({ db: menuDb(), store, start: false });
+    const order: string[] = [];
+    // The file system takes its time to answer.
+    const slow = (what: string) => (name: string) => {
+      order.push(`${what} ${name}`);
+      return new Promise<never>(() => undefined);
+    };
+    vi.spyOn(platform.root, 'lookup').mockImplementation(slow('lookup'));
+    vi.spyOn(platform.root, 'readText').mockImplementation(slow('read'));
+    const seed = platform.installed.readText.bind(platform.installed);
+    vi.spyOn(platform.installed, 'readText').mockImplementation((name) => {
+      order.push(`seed ${name}`);
+      return seed(name);
+    });
+    platform.device.fireReady();
+    await settle(0);
+    expect(order).toEqual(asked);
+  });
+
+  it.each([
+    ['missing after all, stores the seed', { failReads: false }, ['fmk.json']],
+    ['unreadable, reads it once more and stores the seed', { failReads: true }, ['fmk.json']],
+  ])('with a stamp stored and the file %s', async (_case, { failReads }, writes) => {
+    const { platform, doc } = await testApp({ db: menuDb(), store: { fmkcurver: '42' }, start: false });
+    if (failReads) {
+      platform.root.files.set('fmk.json', encodeDatabase(menuDb()));
+      platform.root.failReads = true;
+    }
+    platform.device.fireReady();
+    await settle(BUILD_DELAY_MS + AFTER_SHOWN_MS + 1000);
+    expect(doc.querySelector('.walkname')?.textContent).toBe('West Highland Way');
+    if (!failReads) expect(platform.store.read('fmkcurver')).toBe(SEED_STAMP);
+    expect(platform.root.writes).toEqual(writes);
+  });
+
+  it('tries a failed seed write again, logs each failure, and leaves the seed to the next start after the last', async () => {
+    const { platform } = await testApp({ db: menuDb(), start: false });
+    platform.root.failWrites = true;
+    platform.device.fireReady();
+    await settle(BUILD_DELAY_MS + AFTER_SHOWN_MS + SEED_RETRY_MS * (SEED_WRITES + 2));
+    expect(platform.root.writes).toEqual(Array(SEED_WRITES).fill('fmk.json'));
+    const failures = platform.log.lines.filter((line) => line.startsWith('could not write fmk.json'));
+    expect(failures).toHaveLength(SEED_WRITES);
+    expect(failures.at(-1)).toContain('the next start stores the seed again');
+    // A write that succeeds on a later try stores the seed.
+    const again = await testApp({ db: menuDb(), start: false });
+    again.platform.root.failWrites = true;
+    again.platform.device.fireReady();
+    await settle(BUILD_DELAY_MS + AFTER_SHOWN_MS);
+    again.platform.root.failWrites = false;
+    await settle(SEED_RETRY_MS);
+    expect(again.platform.root.files.get('fmk.json')).toBe(encodeDatabase(menuDb()));
+  });
+
+  it('never writes the seed over a database downloaded before it was stored', async () => {
+    const { platform, app } = await testApp({ db: menuDb(), start: false });
+    platform.device.fireReady();
+    await settle(0);
+    const newer = database({ walks: [walk({ id: '9', name: 'Newer' })] });
+    app.catalogue.saveFile('fmk.json', encodeDatabase(newer), newer);
+    await settle(BUILD_DELAY_MS + AFTER_SHOWN_MS + SEED_RETRY_MS);
+    expect(platform.root.writes).toEqual(['fmk.json']);
+    expect(platform.root.files.get('fmk.json')).toBe(encodeDatabase(newer));
   });
 
   it('still shows the guide when the seed cannot be stored', async () => {

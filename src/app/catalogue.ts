@@ -7,8 +7,8 @@ import type { AppContext, CatalogueApi } from './context';
 import { decodeDatabase, readContentFile } from '../content/contentfile';
 import { galleryPictureAddress, shortest, text, type ContentPageRecord, type Database, type MenuItemRecord } from '../content/database';
 import { KEYS } from '../records/store';
-import { h, empty } from '../shell/dom';
-import { sanitizeEach, setMarkup } from '../shell/markup';
+import { h } from '../shell/dom';
+import { escapeHtml, sanitizeEach, setMarkup, textOfMarkup } from '../shell/markup';
 import type { FileError } from '../platform/ports';
 import { FILE_NOT_FOUND } from '../platform/ports';
 import { errorText, fileErrorText } from '../common/errors';
@@ -17,6 +17,14 @@ import { pageIdOf } from '../common/pages';
 /** The catalogue is built this long after decoding, so the splash screen covers the work. */
 export const BUILD_DELAY_MS = 500;
 export const SPLASH_DELAY_MS = 1000;
+
+/**
+ * A first start stores the seed once the contents page shows; a write that fails is tried again
+ * this much later, this many times in all. If every try fails the next start, finding no stored
+ * file, stores the seed again.
+ */
+export const SEED_RETRY_MS = 5000;
+export const SEED_WRITES = 3;
 
 export const DATABASE_FILE = 'fmk.json';
 export const SEED_FILE = 'fmk-seed.txt';
@@ -65,8 +73,16 @@ export class Catalogue implements CatalogueApi {
   readonly pagetitles = new Map<string, string>([['accountcontent', 'My account']]);
   readonly forcepagetitles = new Map<string, string>([['contentscontent', LOGO]]);
   private seedFallbackUsed = false;
+  /** The seed's Base64 text while a first start has still to store it. */
+  private unstoredSeed: string | null = null;
+  private readonly shownListeners: (() => void)[] = [];
+  private readonly wiredContents = new WeakSet<HTMLElement>();
 
   constructor(private readonly app: AppContext) {}
+
+  onShown(listener: () => void): void {
+    this.shownListeners.push(listener);
+  }
 
   private get log(): (message: string) => void {
     return (m) => this.app.platform.log.log(m);
@@ -78,10 +94,38 @@ export class Catalogue implements CatalogueApi {
 
   /** Looks for the stored database file: found, it is loaded; missing, the seed is stored first. */
   findStoredFile(): void {
+    if (this.app.store.has(KEYS.fmkcurver)) {
+      // A device that stored a content stamp stored the database with it: the file is read at once
+      // rather than looked up first, which spares a later start one answer of the file system. A
+      // file missing after all (storage cleared in part) is the lookup's "not found".
+      this.app.platform.root.readText(DATABASE_FILE).then(
+        (stored) => {
+          this.hasdb = 1;
+          this.app.updates.checkForUpdates(0);
+          this.init(stored);
+        },
+        (error: FileError) => {
+          if (error?.code === FILE_NOT_FOUND) this.fileFail(error);
+          else this.gotFileEntry();
+        },
+      );
+      return;
+    }
+    // A device that has never stored a content stamp has never stored the database either: its
+    // seed is read at once, beside the lookup, rather than after the file system has answered.
+    const seed = this.readSeed();
     this.app.platform.root.lookup(DATABASE_FILE).then(
       () => this.gotFileEntry(),
-      (error: FileError) => this.fileFail(error),
+      (error: FileError) => this.fileFail(error, seed),
     );
+  }
+
+  /** The seed content file's text; a failure is handled by whoever waits for it. */
+  private readSeed(): Promise<string> {
+    const seed = this.app.platform.installed.readText(SEED_FILE);
+    // Read early, it may never be waited for (the stored file was there after all).
+    seed.catch(() => undefined);
+    return seed;
   }
 
   gotFileEntry(): void {
@@ -90,20 +134,20 @@ export class Catalogue implements CatalogueApi {
     this.app.updates.checkForUpdates(0);
   }
 
-  fileFail(error: FileError): void {
+  fileFail(error: FileError, seed?: Promise<string>): void {
     if (error?.code !== FILE_NOT_FOUND) {
       // The file system answered with something other than "not found": without this the walker
       // would wait on the splash screen for ever, so run on the seed held in memory.
       this.log(`file system error: ${error?.code} ${error?.message ?? ''}`);
-      this.loadSeed(false);
+      this.loadSeed(false, seed);
       return;
     }
-    this.loadSeed(true);
+    this.loadSeed(true, seed);
   }
 
-  /** Loads the seed content file; `store` writes it as the stored database file with its stamp. */
-  private loadSeed(store: boolean): void {
-    this.app.platform.installed.readText(SEED_FILE).then(
+  /** Loads the seed content file (or takes the read already under way); `store` writes it as the stored database file with its stamp. */
+  private loadSeed(store: boolean, seedText: Promise<string> = this.readSeed()): void {
+    seedText.then(
       (seed) => {
         this.log('loading locally');
         const file = readContentFile(seed);
@@ -121,20 +165,40 @@ export class Catalogue implements CatalogueApi {
           return;
         }
         this.hasdb = 1;
-        // The silent check below starts before the write completes; it must already find the
-        // seed's stamp, or it offers the very content being written as an update.
+        // The silent check below starts before the seed is stored; it must already find the
+        // seed's stamp, or it offers the very content being stored as an update.
         this.app.store.write(KEYS.fmkcurver, file.stamp);
-        this.saveFile(DATABASE_FILE, file.base64, db, (ok) => {
-          // The seed could not be stored; the walker still gets its guide for this run.
-          if (!ok && !this.json) this.use(db);
-        });
+        // The guide is built from the seed just decoded; writing it waits until the contents page
+        // shows, so the first start does not wait on a file write it never reads back.
+        this.unstoredSeed = file.base64;
+        this.use(db);
         this.app.updates.checkForUpdates(0);
       },
       (e: unknown) => this.loadFailed(`seed could not be read: ${errorText(e)}`),
     );
   }
 
+  /** Writes the seed a first start decoded, unless a downloaded database has been stored since. */
+  private storeSeed(attempt = 1): void {
+    const seed = this.unstoredSeed;
+    if (seed === null) return;
+    const write = this.app.platform.root.writeText(DATABASE_FILE, seed);
+    this.app.updates.markChecked();
+    write.then(
+      () => {
+        if (this.unstoredSeed === seed) this.unstoredSeed = null;
+      },
+      (e: FileError) => {
+        const last = attempt >= SEED_WRITES;
+        this.log(`could not write ${DATABASE_FILE}: ${fileErrorText(e)}${last ? ' (the next start stores the seed again)' : ''}`);
+        if (!last) this.app.life.timeout(() => this.storeSeed(attempt + 1), SEED_RETRY_MS);
+      },
+    );
+  }
+
   saveFile(filename: string, content: string, db: Database, onWritten?: (ok: boolean) => void): void {
+    // A downloaded database replaces the seed a first start has still to store.
+    if (filename === DATABASE_FILE) this.unstoredSeed = null;
     const write = this.app.platform.root.writeText(filename, content);
     this.app.updates.markChecked();
     write.then(
@@ -223,9 +287,6 @@ export class Catalogue implements CatalogueApi {
   /** Everything the build makes from one database, after the decode. */
   build(db: Database): void {
     const app = this.app;
-    for (const entry of cacheList(db, app.config.imgroot, app.config.galleryroot)) {
-      app.imagecache.addfile(entry.url, entry.filesize, 0);
-    }
     if (db.menu) {
       this.addMenuPageContainers(db.menu);
       app.menu.buildMenu(db.menu);
@@ -233,12 +294,25 @@ export class Catalogue implements CatalogueApi {
     if (typeof db.css === 'string') this.applyStyles(db.css);
     this.buildContents(db);
     if (db.menu) this.buildMenuPages(db, db.menu);
-    if (db.hills !== undefined) {
-      this.addMunrosEntry();
-      app.hills.buildPage(db);
-    }
+    if (db.hills !== undefined) app.hills.buildPage(db);
     this.reloading = 1;
     app.nav.drawcontent(0);
+    app.life.afterShown(() => this.shown(db));
+  }
+
+  /**
+   * Once the contents page is on screen: the database's pictures go to the remote image cache and a
+   * first start stores its seed. Neither is anything the walker waits for, so neither delays the page.
+   */
+  private shown(db: Database): void {
+    const app = this.app;
+    if (app.catalogue.json === db) {
+      for (const entry of cacheList(db, app.config.imgroot, app.config.galleryroot)) {
+        app.imagecache.addfile(entry.url, entry.filesize, 0);
+      }
+    }
+    this.storeSeed();
+    for (const listener of this.shownListeners) listener();
   }
 
   /** Every menu page gets its container when it has none yet; containers are never removed. */
@@ -264,24 +338,56 @@ export class Catalogue implements CatalogueApi {
     doc.head.append(style);
   }
 
+  /**
+   * The contents page: one row per walk, written as one piece of escaped markup for the browser's
+   * parser, and one listener on the page for every row's tap. A name that carries markup of its
+   * own goes through the sanitiser once its row exists. The Munros entry joins them when the
+   * database has hills.
+   */
   private buildContents(db: Database): void {
     const doc = this.app.doc;
     const page = doc.getElementById(pageIdOf('contents'));
     if (!page) return;
-    empty(page);
-    for (const walk of db.walks ?? []) {
-      const name = h(doc, 'span', { class: 'walkname' });
-      setMarkup(name, text(walk.name));
-      const row = h(
-        doc,
-        'div',
-        { class: 'walkentry', data: { walkid: text(walk.id) }, attrs: { role: 'button', tabindex: '0' } },
-        name,
-        h(doc, 'span', { class: 'walklength' }, `${shortest(walk.lengthkm)}km / ${shortest(walk.lengthmiles)} miles`),
-      );
-      row.addEventListener('click', () => this.app.walk.loadwalk(text(walk.id)));
-      page.append(row);
+    const withMarkup: [number, string][] = [];
+    let html = '';
+    (db.walks ?? []).forEach((walk, i) => {
+      const name = text(walk.name);
+      const plain = textOfMarkup(name);
+      if (plain === null) withMarkup.push([i, name]);
+      html +=
+        `<div class="walkentry" data-walkid="${escapeHtml(text(walk.id))}" role="button" tabindex="0">` +
+        `<span class="walkname">${plain === null ? '' : escapeHtml(plain)}</span>` +
+        `<span class="walklength">${escapeHtml(`${shortest(walk.lengthkm)}km / ${shortest(walk.lengthmiles)} miles`)}</span></div>`;
+    });
+    if (db.hills !== undefined && doc.getElementById(pageIdOf('munros'))) {
+      // The contents page's way to the Munro page, apart from the walks.
+      html +=
+        '<div class="walkentry munrosentry" role="button" tabindex="0">' +
+        '<span class="walkname">Munros</span><span class="walklength">Scotland’s highest peaks</span></div>';
     }
+    // eslint-disable-next-line no-restricted-syntax -- rows composed here from escapeHtml'd values, parsed in one go
+    page.innerHTML = html;
+    for (const [i, name] of withMarkup) {
+      const el = page.children[i]?.querySelector('.walkname');
+      if (el) setMarkup(el, name);
+    }
+    this.wireContents(page);
+  }
+
+  /** One listener on the contents page serves every row, so a rebuild adds none. */
+  private wireContents(page: HTMLElement): void {
+    if (this.wiredContents.has(page)) return;
+    this.wiredContents.add(page);
+    page.addEventListener(
+      'click',
+      (event) => {
+        const row = (event.target as Element | null)?.closest<HTMLElement>('.walkentry');
+        if (!row || !page.contains(row)) return;
+        if (row.classList.contains('munrosentry')) this.app.nav.drawcontent('munros');
+        else this.app.walk.loadwalk(row.dataset.walkid ?? '');
+      },
+      { signal: this.app.life.signal },
+    );
   }
 
   private buildMenuPages(db: Database, items: MenuItemRecord[]): void {
@@ -303,22 +409,5 @@ export class Catalogue implements CatalogueApi {
     built.forEach(({ pageid, container }, i) => {
       container.replaceChildren(h(doc, 'div', { id: `top_${pageid}`, class: 'topmarker' }), h(doc, 'div', { class: 'textblock' }, bodies[i]!));
     });
-  }
-
-  /** The contents page's way to the Munro page, apart from the walks. */
-  private addMunrosEntry(): void {
-    const app = this.app;
-    const doc = app.doc;
-    const contents = doc.getElementById(pageIdOf('contents'));
-    if (!contents || !doc.getElementById(pageIdOf('munros'))) return;
-    const entry = h(
-      doc,
-      'div',
-      { class: 'walkentry munrosentry', attrs: { role: 'button', tabindex: '0' } },
-      h(doc, 'span', { class: 'walkname' }, 'Munros'),
-      h(doc, 'span', { class: 'walklength' }, 'Scotland’s highest peaks'),
-    );
-    entry.addEventListener('click', () => app.nav.drawcontent('munros'));
-    contents.append(entry);
   }
 }

@@ -65,6 +65,8 @@ export interface CatalogueApi {
   saveFile(filename: string, content: string, db: Database, onWritten?: (ok: boolean) => void): void;
   loadDatabase(): void;
   init(text: string): boolean;
+  /** Runs `listener` after every build, once the contents page it shows has been drawn. */
+  onShown(listener: () => void): void;
 }
 
 export type PageName = string | 0;

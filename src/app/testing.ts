@@ -19,6 +19,8 @@ import { fakePlatform, type FakePlatform } from '../platform/fake';
 import type { AppContext } from './context';
 import type { Settings } from './config';
 import { createApp, startApp } from './createApp';
+import { AT_HAND } from './eager';
+import type { PartSources } from './parts';
 import { BUILD_DELAY_MS, SPLASH_DELAY_MS } from './catalogue';
 
 export const TEST_SETTINGS: Settings = {
@@ -115,6 +117,8 @@ export interface TestAppOptions {
   platformName?: string;
   /** Fire the platform's ready event and let the build finish (default true). */
   start?: boolean;
+  /** Parts fetched as the app fetches its chunks, instead of at hand. */
+  parts?: Partial<PartSources>;
 }
 
 export interface TestApp {
@@ -158,7 +162,7 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   if (options.storedFile !== undefined) platform.root.files.set('fmk.json', options.storedFile);
   // As the app's entry point does: markup is shown only once the page's sanitiser is ready.
   await prepareSanitiser(win);
-  const app = createApp(platform, doc, TEST_SETTINGS);
+  const app = createApp(platform, doc, TEST_SETTINGS, { ...AT_HAND, ...options.parts });
   previous = app;
   startApp(app, win);
   if (options.start !== false) {

@@ -3,7 +3,7 @@ import { text, type Database } from '../content/database';
 import { KEYS, isClimbedRecord } from '../records/store';
 import { PAGES } from '../common/pages';
 import { h } from '../shell/dom';
-import { decodeReferences, escapeHtml, setMarkup } from '../shell/markup';
+import { decodeReferences, escapeHtml, setMarkup, textOfMarkup } from '../shell/markup';
 import { isClimbed } from './climbed';
 import { heightText } from './heights';
 import { areaMatches, matchKey, nameMatches, queryWords } from './matching';
@@ -79,16 +79,41 @@ export class HillList implements HillListApi {
       { id: HILL_AREA_ID, attrs: { 'aria-label': 'Filter by area' } },
       h(doc, 'option', { attrs: { value: '0' } }, '--- Filter by area ---'),
     );
-    for (const a of db.hillareas ?? []) {
-      const option = h(doc, 'option', { attrs: { value: text(a.id) } });
-      setMarkup(option, text(a.name));
-      area.append(option);
-    }
     page.replaceChildren(h(doc, 'div', { class: 'hillfilter' }, name, area), h(doc, 'div', { id: HILL_LIST_ID }));
     const filter = () => this.filterHills();
     for (const type of ['keyup', 'change', 'blur']) name.addEventListener(type, filter);
     for (const type of ['change', 'blur']) area.addEventListener(type, filter);
+    this.fillAreasOnOpen(area, db);
     this.drawHills();
+  }
+
+  /**
+   * The area choices are added when the walker first opens the list, or in the idle time after the
+   * page is built, whichever comes first: the build does not wait for a list it does not show.
+   */
+  private fillAreasOnOpen(area: HTMLSelectElement, db: Database): void {
+    const opening = ['pointerdown', 'mousedown', 'touchstart', 'focus', 'keydown'];
+    const fill = () => {
+      for (const type of opening) area.removeEventListener(type, fill);
+      if (area.options.length > 1) return;
+      let html = '';
+      const withMarkup: [number, string][] = [];
+      (db.hillareas ?? []).forEach((a, i) => {
+        const label = textOfMarkup(text(a.name));
+        if (label === null) withMarkup.push([i + 1, text(a.name)]);
+        html += `<option value="${escapeHtml(text(a.id))}">${label === null ? '' : escapeHtml(label)}</option>`;
+      });
+      const chosen = area.value;
+      // eslint-disable-next-line no-restricted-syntax -- choices composed here from escapeHtml'd values, parsed in one go
+      area.insertAdjacentHTML('beforeend', html);
+      for (const [i, label] of withMarkup) {
+        const option = area.options[i];
+        if (option) setMarkup(option, label);
+      }
+      area.value = chosen;
+    };
+    for (const type of opening) area.addEventListener(type, fill, { passive: true });
+    this.app.life.afterShown(fill);
   }
 
   drawHills(): void {

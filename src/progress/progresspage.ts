@@ -18,10 +18,9 @@ import {
 } from './backup';
 import { munroFigures, percent, walkFigures, type MunroFigures, type WalkFigures } from './figures';
 
-export const PROGRESS_PAGE = 'progress';
-export const PROGRESS_PAGE_ID = 'progresscontent';
-export const PROGRESS_TITLE = 'My progress';
-const PROGRESS_GLYPH = '\uf080';
+import { PROGRESS_PAGE_ID, PROGRESS_TITLE } from './entry';
+
+export { PROGRESS_PAGE, PROGRESS_PAGE_ID, PROGRESS_TITLE } from './entry';
 
 /** The map of the Munros that the content build draws: an outline and each hill's place on it. */
 export interface MunroMap {
@@ -41,8 +40,6 @@ export function munroMapOf(db: unknown): MunroMap | null {
 const TAP_REACH = 14;
 
 export interface ProgressApi {
-  /** The side menu's entry for the page. */
-  menuEntry(): HTMLElement;
   /** Builds the page from the database and the stored records. */
   build(): void;
   saveCopy(): Promise<void>;
@@ -69,22 +66,6 @@ export class ProgressPage implements ProgressApi {
         shown = visible;
       }).observe(page, { attributes: true, attributeFilter: ['class'] });
     }
-  }
-
-  menuEntry(): HTMLElement {
-    const doc = this.app.doc;
-    const li = h(
-      doc,
-      'li',
-      { class: 'menuentry', data: { pagename: PROGRESS_PAGE }, attrs: { role: 'button', tabindex: '0' } },
-      h(doc, 'span', { class: 'badge icon', attrs: { 'aria-hidden': 'true' } }, PROGRESS_GLYPH),
-      h(doc, 'span', { class: 'menutitle', id: 'progresstitle' }, PROGRESS_TITLE),
-    );
-    li.addEventListener('click', () => {
-      this.app.menu.togglemenu(1);
-      this.app.nav.drawcontent(PROGRESS_PAGE);
-    });
-    return li;
   }
 
   private read = (key: string) => this.app.store.read(key);

@@ -13,6 +13,12 @@ export interface Introduction {
   fillGallery(): void;
 }
 
+/** The gallery of a walk, stage or hill record; null for none ("0", or nothing). */
+export function galleryIdOf(record: { galleryid?: string }): string | null {
+  const galleryid = text(record.galleryid).trim();
+  return galleryid === '' || galleryid === '0' ? null : galleryid;
+}
+
 /**
  * The introduction of a walk, stage or hill: its text as markup, ending with the gallery area when
  * it has a gallery ("0", or nothing, means none).
@@ -25,8 +31,8 @@ export function introduction(
 ): Introduction {
   const doc = app.doc;
   const intro = text(record.intro);
-  const galleryid = text(record.galleryid).trim();
-  const hasGallery = galleryid !== '' && galleryid !== '0';
+  const galleryid = galleryIdOf(record);
+  const hasGallery = galleryid !== null;
   if (intro === '' && !hasGallery) return { block: null, fillGallery: () => undefined };
   const block = h(doc, 'div', { class: cls }, markupElement(doc, intro, 'div'));
   const area = hasGallery ? h(doc, 'div', { id: galleryAreaId, class: 'gallery' }) : null;
@@ -34,7 +40,7 @@ export function introduction(
   return {
     block,
     fillGallery: () => {
-      if (area) app.life.timeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
+      if (area && galleryid !== null) app.life.timeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
     },
   };
 }

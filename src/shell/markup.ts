@@ -210,14 +210,22 @@ export function decodeReferences(html: string): string | null {
 }
 
 /**
+ * The text a markup text shows when it holds no tag and only references decoded without a parser;
+ * null when it needs the sanitiser. Rows written as one piece of markup escape it and put it in.
+ */
+export function textOfMarkup(html: string): string | null {
+  if (html.includes('<')) return null;
+  return html.includes('&') ? decodeReferences(html) : html;
+}
+
+/**
  * Most database texts (names, titles, heights) hold no tag at all, only perhaps a character
  * reference. Such a text cannot carry markup, so it goes in as text with its references decoded,
  * sparing the sanitiser's full parse for every name on a page.
  */
 function plainText(doc: Document, html: string): string | null {
   if (html.includes('<')) return null;
-  if (!html.includes('&')) return html;
-  const decoded = decodeReferences(html);
+  const decoded = textOfMarkup(html);
   if (decoded !== null) return decoded;
   // A textarea's content is parsed as text with character references, never as tags.
   const decoder = doc.createElement('textarea');

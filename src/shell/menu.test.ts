@@ -247,6 +247,18 @@ describe('swipe to open', () => {
     expect(platform.store.read(KEYS.tooltiphidden)).toBe('1');
   });
 
+  it('takes the faded hint away when the drag that dismissed it ends, not while the finger moves', async () => {
+    const { menu, $ } = await started();
+    menu.wts(0, 300);
+    menu.wtm(25, 300);
+    expect($('tooltip').classList.contains('fading')).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    menu.wtm(60, 300);
+    expect($('tooltip').classList.contains('gone')).toBe(false);
+    menu.wte();
+    expect($('tooltip').classList.contains('gone')).toBe(true);
+  });
+
   it('a short drag on the open menu leaves the layer open', async () => {
     const { menu, layer } = await started();
     menu.togglemenu(1);

@@ -1,9 +1,9 @@
 import type { AppContext, MenuApi } from '../app/context';
 import { text, type MenuItemRecord } from '../content/database';
-import { h } from './dom';
-import { setMarkup } from './markup';
+import { escapeHtml, setMarkup, textOfMarkup } from './markup';
 import { KEYS } from '../records/store';
 import { PAGES } from '../common/pages';
+import { PROGRESS_GLYPH, PROGRESS_PAGE, PROGRESS_TITLE } from '../progress/entry';
 
 /** The app's own last entry: the badge glyph of the icon font's circling arrows. */
 const UPDATES_GLYPH = '\uf021';
@@ -94,6 +94,8 @@ export class Menu implements MenuApi {
   /** A viewer swipe chose its direction and waits for its release. */
   private swipeArmed = false;
   private hintDismissed = false;
+  /** The hint's fade ended during a drag: it is taken away at the release. */
+  private hintAfterDrag = false;
   /** Counts toggles, so the timers of a toggle that was overtaken leave the newer one's state alone. */
   private toggleSeq = 0;
 
@@ -186,45 +188,71 @@ export class Menu implements MenuApi {
     const tip = this.el('tooltip');
     tip?.classList.add('fading');
     this.app.store.write(KEYS.tooltiphidden, '1');
-    this.app.life.timeout(() => tip?.classList.add('gone'), HINT_FADE_MS);
+    this.app.life.timeout(() => this.takeHintAway(), HINT_FADE_MS);
+  }
+
+  /**
+   * The faded hint goes. Taking it away gives the contents page back the room it kept for it, which
+   * lays the page out again: a drag still under way would lay out under the finger, so the hint
+   * goes when the finger lifts instead. It is invisible from the start of its fade either way.
+   */
+  private takeHintAway(): void {
+    if (this.moving === 1) {
+      this.hintAfterDrag = true;
+      return;
+    }
+    this.el('tooltip')?.classList.add('gone');
   }
 
   reveal(): void {
     this.el('menu')?.classList.add('revealed');
   }
 
-  /** The side menu's entries from the database's menu items, then the app's own updates entry; they replace the whole list. */
+  /**
+   * The side menu's entries from the database's menu items, then My progress and the app's own
+   * updates entry; they replace the whole list. The entries are written as one piece of escaped
+   * markup, and one listener on the list (wired with the page) serves them all; an icon or title
+   * that carries markup of its own goes through the sanitiser once its entry exists.
+   */
   buildMenu(items: readonly MenuItemRecord[]): void {
-    const doc = this.app.doc;
-    const list = doc.getElementById('menulist');
+    const list = this.app.doc.getElementById('menulist');
     if (!list) return;
-    const entry = (pagename: string, badge: Node, label: Node) => {
-      const li = h(doc, 'li', { class: 'menuentry', data: { pagename }, attrs: { role: 'button', tabindex: '0' } }, h(doc, 'span', { class: 'badge icon' }, badge), label);
-      li.addEventListener('click', () => {
-        this.togglemenu(1);
-        this.app.nav.drawcontent(pagename);
-      });
-      return li;
-    };
-    const entries: HTMLElement[] = [];
+    const withMarkup: [number, string, string][] = [];
+    const entry = (pagename: string, badge: string, label: string, badgeHidden = false) =>
+      `<li class="menuentry" data-pagename="${escapeHtml(pagename)}" role="button" tabindex="0">` +
+      `<span class="badge icon"${badgeHidden ? ' aria-hidden="true"' : ''}>${badge}</span>` +
+      `<span class="menutitle" id="${escapeHtml(pagename)}title">${label}</span></li>`;
+    let html = '';
+    let count = 0;
     for (const item of items) {
       const pagename = text(item.pagename);
       if (!pagename) continue;
-      const badge = doc.createElement('span');
-      setMarkup(badge, text(item.icon));
-      const label = h(doc, 'span', { class: 'menutitle', id: `${pagename}title` });
-      setMarkup(label, text(item.title));
-      entries.push(entry(pagename, badge, label));
+      const icon = textOfMarkup(text(item.icon));
+      const title = textOfMarkup(text(item.title));
+      if (icon === null || title === null) withMarkup.push([count, text(item.icon), text(item.title)]);
+      html += entry(pagename, icon === null ? '' : escapeHtml(icon), title === null ? '' : escapeHtml(title));
+      count++;
     }
-    entries.push(this.app.progress.menuEntry());
-    entries.push(
-      entry(
-        'updates',
-        doc.createTextNode(UPDATES_GLYPH),
-        h(doc, 'span', { class: 'menutitle', id: 'updatestitle' }, h(doc, 'span', { class: 'optional' }, 'Check for '), 'updates'),
-      ),
-    );
-    list.replaceChildren(...entries);
+    html += entry(PROGRESS_PAGE, PROGRESS_GLYPH, escapeHtml(PROGRESS_TITLE), true);
+    html += entry('updates', UPDATES_GLYPH, '<span class="optional">Check for </span>updates');
+    // eslint-disable-next-line no-restricted-syntax -- entries composed here from escapeHtml'd values, parsed in one go
+    list.innerHTML = html;
+    for (const [i, icon, title] of withMarkup) {
+      const li = list.children[i];
+      const badge = li?.querySelector('.badge');
+      const label = li?.querySelector('.menutitle');
+      if (badge) setMarkup(badge, icon);
+      if (label) setMarkup(label, title);
+    }
+  }
+
+  /** A tap on an entry closes the menu and asks for the entry's page. */
+  private chooseEntry(event: Event): void {
+    const entry = (event.target as Element | null)?.closest<HTMLElement>('.menuentry');
+    const pagename = entry?.dataset.pagename;
+    if (!pagename) return;
+    this.togglemenu(1);
+    this.app.nav.drawcontent(pagename);
   }
 
   endSwipe(): void {
@@ -301,6 +329,10 @@ export class Menu implements MenuApi {
     }
     if (this.moving === 1) {
       this.moving = 0;
+      if (this.hintAfterDrag) {
+        this.hintAfterDrag = false;
+        this.takeHintAway();
+      }
       const seq = this.toggleSeq;
       if (dragToggles(this.dist)) this.togglemenu(0);
       // Short of the snap point, or the toggle was refused (a page still moving): back to where the
@@ -329,6 +361,7 @@ export class Menu implements MenuApi {
     const win = doc.defaultView;
     const { signal } = this.app.life;
     this.el('menubutton')?.addEventListener('click', () => this.togglemenu(1), { signal });
+    this.el('menulist')?.addEventListener('click', (event) => this.chooseEntry(event), { signal });
     this.fitReach();
     // Turning the phone or resizing the window moves the menu between beside and beneath the pages.
     win?.addEventListener('resize', () => this.fitReach(), { signal });

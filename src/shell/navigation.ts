@@ -70,6 +70,18 @@ export class Navigation implements NavigationApi {
       },
       { signal },
     );
+    // Taken on the way down, before a page's own handlers, which may keep a tap from bubbling (a
+    // link inside a listing's link stops there, so the listing does not open as well).
+    wrap?.addEventListener(
+      'click',
+      (event) => {
+        const link = (event.target as Element | null)?.closest('a');
+        if (!link || !this.routed.has(link)) return;
+        event.preventDefault();
+        this.followLink(link.getAttribute('href') ?? '');
+      },
+      { capture: true, signal },
+    );
   }
 
   requestBack(): void {
@@ -160,9 +172,13 @@ export class Navigation implements NavigationApi {
     this.pageinpro = 1;
     this.dir = back ? 1 : 0;
     this.setCover(true);
+    // A page that was hidden has lost its position and arrives at its top: setting it again would
+    // lay the new page out inside the tap that asked for it, on top of the frame that draws it.
+    const wasVisible = next.classList.contains('visible');
     next.classList.add('visible');
-    if (!leavingStageLike) next.scrollTop = 0;
-    else if (this.scrollOf.has(nextid)) next.scrollTop = this.scrollOf.get(nextid) ?? 0;
+    if (!leavingStageLike) {
+      if (wasVisible) next.scrollTop = 0;
+    } else if (this.scrollOf.has(nextid)) next.scrollTop = this.scrollOf.get(nextid) ?? 0;
 
     if (!leavingStageLike && back) this.app.life.timeout(() => leaving.classList.add('animated'), ANIMATE_LEAVING_MS);
     this.app.life.timeout(() => {
@@ -242,17 +258,14 @@ export class Navigation implements NavigationApi {
     }
   }
 
+  /**
+   * Marks the links now in the content area as routed; the content area's one listener follows a
+   * tapped link that carries the mark, so a page of many links costs no listener each.
+   */
   routeLinks(): void {
     const wrap = this.doc.getElementById('contentwrap');
     if (!wrap) return;
-    for (const link of wrap.querySelectorAll('a')) {
-      if (this.routed.has(link)) continue;
-      this.routed.add(link);
-      link.addEventListener('click', (event) => {
-        event.preventDefault();
-        this.followLink(link.getAttribute('href') ?? '');
-      });
-    }
+    for (const link of wrap.querySelectorAll('a')) this.routed.add(link);
   }
 
   private followLink(href: string): void {

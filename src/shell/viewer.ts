@@ -1,6 +1,7 @@
 import type { AppContext, PhotoTile, ViewerApi } from '../app/context';
-import { galleryOf, galleryPictureAddress, text } from '../content/database';
-import { h } from './dom';
+import { drawGallery, makeTile } from './tiles';
+
+export { cssUrl } from './tiles';
 
 /** The viewer is made visible first and marked shown this much later, so its fade-in runs. */
 export const FADE_IN_DELAY_MS = 5;
@@ -21,11 +22,6 @@ export function swipeTarget(addresses: readonly string[], current: string, movin
   if (at < 0) return -1;
   const target = moving === 2 ? at - 1 : at + 1;
   return target >= 0 && target < addresses.length ? target : -1;
-}
-
-/** A picture address as a CSS url() value; quotes and backslashes in it cannot end the string. */
-export function cssUrl(address: string): string {
-  return `url("${address.replace(/["\\\n\r]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
 }
 
 /**
@@ -56,42 +52,11 @@ export class Viewer implements ViewerApi {
   }
 
   makeTile(src: string, caption: string): HTMLElement {
-    const doc = this.app.doc;
-    const tile = h(doc, 'div', {
-      class: 'phototile',
-      data: { src, caption },
-      attrs: { role: 'button', tabindex: '0', 'aria-label': caption || 'Photo' },
-    });
-    tile.style.backgroundImage = cssUrl(src);
-    // Read at tap time, so whoever redraws a tile's picture in place is followed.
-    const open = () => this.showLarge({ src: tile.dataset.src ?? '', caption: tile.dataset.caption ?? '' });
-    tile.addEventListener('click', open);
-    tile.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' || e.key === ' ') {
-        e.preventDefault();
-        open();
-      }
-    });
-    return tile;
+    return makeTile(this.app, src, caption);
   }
 
   drawGallery(id: string, parent: HTMLElement): void {
-    for (const old of Array.from(parent.querySelectorAll('.phototile'))) old.remove();
-    parent.classList.add('phototiles');
-    const pictures = galleryOf(this.app.catalogue.json, id);
-    if (!pictures) return;
-    const { galleryroot } = this.app.config;
-    const tiles = this.app.doc.createDocumentFragment();
-    for (const picture of pictures) {
-      const filename = text(picture.filename);
-      if (!filename) continue;
-      const address = this.app.imagecache.lookup(galleryPictureAddress(galleryroot, filename));
-      const tile = this.makeTile(address, text(picture.caption));
-      // Uncaptioned pictures would all read "Photo": their place tells them apart.
-      if (!text(picture.caption)) tile.setAttribute('aria-label', `Picture ${tiles.childNodes.length + 1}`);
-      tiles.append(tile);
-    }
-    parent.append(tiles);
+    drawGallery(this.app, id, parent);
   }
 
   private setPicture(src: string, caption: string): void {

@@ -3,12 +3,11 @@ import { findWalk, pictureAddress, recordsOf, shortest, stagesOf, text, type Wal
 import { hasSlot } from '../records/sparse';
 import { KEYS, isJournalRecord, isStageTimeRecord } from '../records/store';
 import { isRecord, sparseOf } from '../common/shapes';
-import { byId, empty, h } from '../shell/dom';
-import { markupElement } from '../shell/markup';
-import { routeLine } from '../shell/parts';
+import { byId } from '../shell/dom';
+import { escapeHtml, setMarkup, textOfMarkup } from '../shell/markup';
 import { PAGES } from '../common/pages';
 import { followRecords } from '../shell/follow';
-import { introduction } from '../shell/intro';
+import { GALLERY_DELAY_MS, galleryIdOf } from '../shell/intro';
 import { groupDigits, hasFigure } from './figures';
 import { numberStages, type NumberedStage } from './numbering';
 
@@ -16,15 +15,29 @@ export const WALK_PAGE_ID = PAGES.walk;
 export const WALK_GALLERY_ID = 'walkgallery';
 export const ARCHIVE_AREA_ID = 'walkarchive';
 
-/** A walker figure line: the number highlighted, then the words. */
-function figureLine(doc: Document, value: unknown, words: string): HTMLElement {
-  return h(doc, 'p', { class: 'walkers' }, h(doc, 'span', { class: 'figure' }, groupDigits(value)), ` ${words}`);
+/**
+ * The walk page's markup, written in one pass for the browser's parser. Every value in it is
+ * escaped; a database text that carries tags of its own leaves an empty element here and a note in
+ * `markup`, and is put in through the sanitiser once the page exists.
+ */
+class PageMarkup {
+  html = '';
+  readonly markup: string[] = [];
+
+  /** A database text as markup: as escaped text when it holds no tag, otherwise by the sanitiser later. */
+  content(html: string): string {
+    const plain = textOfMarkup(html);
+    if (plain !== null) return escapeHtml(plain);
+    this.markup.push(html);
+    return '';
+  }
+
+  /** The attribute that marks an element whose content the sanitiser fills, in the order of `markup`. */
+  slot(html: string): string {
+    return textOfMarkup(html) === null ? ' data-markup=""' : '';
+  }
 }
 
-/**
- * The walk page: one long-distance walk with its numbered stages and the walker's archive, built
- * afresh each time a walk is opened from the contents page.
- */
 /** What the walk page shows of the walker's records: finished ticks, the archive prompt, the archived runs. */
 interface RecordsShown {
   stagetimes: string | null;
@@ -43,9 +56,32 @@ function parsed(text: string | null): unknown {
   }
 }
 
+/** Puts a page's markup into an element, and the database texts that carry tags through the sanitiser. */
+function fill(el: HTMLElement, out: PageMarkup): void {
+  // eslint-disable-next-line no-restricted-syntax -- the page composed here from escapeHtml'd values, parsed in one go
+  el.innerHTML = out.html;
+  if (out.markup.length > 0) {
+    el.querySelectorAll('[data-markup]').forEach((slot, i) => {
+      slot.removeAttribute('data-markup');
+      setMarkup(slot, out.markup[i] ?? '');
+    });
+  }
+}
+
+/** A walker figure line: the number highlighted, then the words. */
+function figureLine(value: unknown, words: string): string {
+  return `<p class="walkers"><span class="figure">${escapeHtml(groupDigits(value))}</span> ${words}</p>`;
+}
+
+/**
+ * The walk page: one long-distance walk with its numbered stages and the walker's archive, built
+ * afresh each time a walk is opened from the contents page. The page is one piece of markup; one
+ * set of listeners on the page serves its route map, stage rows and archive, whatever walk it shows.
+ */
 export class WalkPage implements WalkPageApi {
   /** The walk most recently opened; the banner reports it as part of the current location. */
   stwalkid = '';
+  private readonly wiredPages = new WeakSet<HTMLElement>();
   /** The walk the page was built for, and the records as they stood when its parts were drawn. */
   private shown: { walkid: string; records: RecordsShown } | null = null;
   private watching = false;
@@ -53,27 +89,41 @@ export class WalkPage implements WalkPageApi {
   constructor(private readonly app: AppContext) {}
 
   loadwalk(id: string): void {
-    const app = this.app;
-    const doc = app.doc;
-    const walk = findWalk(app.catalogue.json, String(id));
+    const walk = findWalk(this.app.catalogue.json, String(id));
     if (!walk) {
-      app.platform.dialogs.alert('Sorry, that walk could not be found.', 'Error', 'OK');
+      this.app.platform.dialogs.alert('Sorry, that walk could not be found.', 'Error', 'OK');
       return;
     }
+    this.build(walk);
+    this.app.nav.drawcontent('walk');
+  }
+
+  /** Builds the walk page for a walk of the database; `loadwalk` then shows it. */
+  build(walk: WalkRecord): void {
+    const app = this.app;
     const walkid = text(walk.id);
     this.stwalkid = walkid;
-    const page = byId(doc, WALK_PAGE_ID);
-    empty(page);
+    const page = byId(app.doc, WALK_PAGE_ID);
     app.catalogue.setPageTitle(WALK_PAGE_ID, text(walk.name));
 
-    const header = this.header(walk);
-    const intro = introduction(app, walk, WALK_GALLERY_ID);
+    const out = new PageMarkup();
+    this.header(out, walk);
+    const galleryid = galleryIdOf(walk);
+    const intro = text(walk.intro);
+    if (intro !== '' || galleryid !== null) {
+      out.html += `<div class="intro"><div${out.slot(intro)}>${out.content(intro)}</div>`;
+      if (galleryid !== null) out.html += `<div id="${WALK_GALLERY_ID}" class="gallery"></div>`;
+      out.html += '</div>';
+    }
 
-    page.append(header ?? '', intro.block ?? '', this.stageList(walkid), this.archiveArea(walkid));
+    this.stageList(out, walkid);
+    this.archiveArea(out, walkid);
+    fill(page, out);
+    this.wire(page);
     this.watch();
     this.shown = { walkid, records: this.records() };
-    intro.fillGallery();
-    app.nav.drawcontent('walk');
+    const area = galleryid !== null ? page.querySelector<HTMLElement>(`#${WALK_GALLERY_ID}`) : null;
+    if (area && galleryid !== null) app.life.timeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
   }
 
   /**
@@ -110,8 +160,15 @@ export class WalkPage implements WalkPageApi {
     if (now.stagetimes === before.stagetimes && now.journal === before.journal && now.journalarchive === before.journalarchive && now.signedin === before.signedin) return;
     shown.records = now;
     if (this.partsShown(shown.walkid, before) === this.partsShown(shown.walkid, now)) return;
-    page.querySelector('.stagelist')?.replaceWith(this.stageList(shown.walkid));
-    page.querySelector(`#${ARCHIVE_AREA_ID}`)?.replaceWith(this.archiveArea(shown.walkid));
+    // The page's listeners sit on the page itself, so the parts drawn afresh need no wiring of their own.
+    const out = new PageMarkup();
+    this.stageList(out, shown.walkid);
+    this.archiveArea(out, shown.walkid);
+    const parts = this.app.doc.createElement('div');
+    fill(parts, out);
+    const [list, archive] = [parts.querySelector('.stagelist'), parts.querySelector(`#${ARCHIVE_AREA_ID}`)];
+    if (list) page.querySelector('.stagelist')?.replaceWith(list);
+    if (archive) page.querySelector(`#${ARCHIVE_AREA_ID}`)?.replaceWith(archive);
   }
 
   /** The finished stages, whether the walk is journalled, the signed-in state and the archived runs, as one text. */
@@ -128,139 +185,140 @@ export class WalkPage implements WalkPageApi {
     ]);
   }
 
-  private stageList(walkid: string): HTMLElement {
+  private stageList(out: PageMarkup, walkid: string): void {
     const { listed } = numberStages(stagesOf(this.app.catalogue.json, walkid) ?? []);
     const times = this.app.store.readSparse(KEYS.stagetimes, isStageTimeRecord);
-    return h(this.app.doc, 'div', { class: 'stagelist' }, ...listed.map((s) => this.stageRow(s, walkid, hasSlot(times, text(s.stage.id)))));
+    out.html += '<div class="stagelist">';
+    for (const stage of listed) this.stageRow(out, stage, walkid, hasSlot(times, text(stage.stage.id)));
+    out.html += '</div>';
   }
 
-  private archiveArea(walkid: string): HTMLElement {
-    const app = this.app;
-    const { ids } = numberStages(stagesOf(app.catalogue.json, walkid) ?? []);
-    const archive = h(app.doc, 'div', { id: ARCHIVE_AREA_ID, class: 'walkarchive' });
-    const journal = app.store.readSparse(KEYS.journal, isJournalRecord);
-    if (ids.some((stageid) => hasSlot(journal, stageid))) archive.append(...this.archivePrompt(walkid));
-    archive.append(...this.archivedRuns(walkid));
-    return archive;
+  private archiveArea(out: PageMarkup, walkid: string): void {
+    const { ids } = numberStages(stagesOf(this.app.catalogue.json, walkid) ?? []);
+    out.html += `<div id="${ARCHIVE_AREA_ID}" class="walkarchive" data-walkid="${escapeHtml(walkid)}">`;
+    const journal = this.app.store.readSparse(KEYS.journal, isJournalRecord);
+    if (ids.some((stageid) => hasSlot(journal, stageid))) this.archivePrompt(out, walkid);
+    this.archivedRuns(out, walkid);
+    out.html += '</div>';
   }
 
-  private header(walk: WalkRecord): HTMLElement | null {
+  private header(out: PageMarkup, walk: WalkRecord): void {
     const app = this.app;
-    const doc = app.doc;
     const startpt = text(walk.startpt);
     const endpt = text(walk.endpt);
-    if (startpt === '' || endpt === '') return null;
-    const header = h(
-      doc,
-      'div',
-      { class: 'walkheader' },
-      routeLine(doc, startpt, endpt),
-      h(doc, 'p', { class: 'lengthline' }, `${shortest(walk.lengthkm)}km / ${shortest(walk.lengthmiles)} miles`),
-      hasFigure(walk.walkersyr) && figureLine(doc, walk.walkersyr, 'use the route each year'),
-      hasFigure(walk.completeyr) && figureLine(doc, walk.completeyr, 'complete it each year'),
-    );
+    if (startpt === '' || endpt === '') return;
+    out.html +=
+      '<div class="walkheader"><div class="routeline">' +
+      `<span class="routestart"${out.slot(startpt)}>${out.content(startpt)}</span>` +
+      '<span class="routetrack" aria-hidden="true"></span>' +
+      `<span class="routeend"${out.slot(endpt)}>${out.content(endpt)}</span></div>` +
+      `<p class="lengthline">${escapeHtml(`${shortest(walk.lengthkm)}km / ${shortest(walk.lengthmiles)} miles`)}</p>`;
+    if (hasFigure(walk.walkersyr)) out.html += figureLine(walk.walkersyr, 'use the route each year');
+    if (hasFigure(walk.completeyr)) out.html += figureLine(walk.completeyr, 'complete it each year');
     const imageid = text(walk.imageid);
-    if (imageid !== '') {
-      const src = app.imagecache.shownIf(pictureAddress(app.config.imgroot, imageid));
-      if (src !== null) {
-        const tile = h(
-          doc,
-          'div',
-          { class: 'stagerow routemap', attrs: { role: 'button', tabindex: '0' }, data: { src } },
-          h(doc, 'span', { class: 'icon', attrs: { 'aria-hidden': 'true' } }, '\uf279'),
-          ' Show route map',
-        );
-        tile.addEventListener('click', () => app.viewer.showLarge({ src, caption: '' }));
-        header.append(tile);
-      }
+    const src = imageid !== '' ? app.imagecache.shownIf(pictureAddress(app.config.imgroot, imageid)) : null;
+    if (src !== null) {
+      out.html +=
+        `<div class="stagerow routemap" role="button" tabindex="0" data-src="${escapeHtml(src)}">` +
+        '<span class="icon" aria-hidden="true">\uf279</span> Show route map</div>';
     }
-    return header;
+    out.html += '</div>';
   }
 
-  private stageRow({ stage, number, colour }: NumberedStage, walkid: string, finished: boolean): HTMLElement {
-    const app = this.app;
-    const doc = app.doc;
+  private stageRow(out: PageMarkup, { stage, number, colour }: NumberedStage, walkid: string, finished: boolean): void {
     const stageid = text(stage.id);
     const titleadd = text(stage.titleadd);
     const ends = `${text(stage.startpt)} to ${text(stage.endpt)}${titleadd !== '' ? ` ${titleadd}` : ''}`;
-    const classes = ['stagerow'];
-    if (colour !== 0) classes.push('alt', `alt${colour}`);
-    if (finished) classes.push('done');
-    const endsLine = markupElement(doc, ends, 'p');
-    endsLine.className = 'stageends';
-    const row = h(
-      doc,
-      'div',
-      { class: classes.join(' '), attrs: { role: 'button', tabindex: '0' }, data: { stageid, stagenumber: String(number) } },
-      finished && h(doc, 'span', { class: 'tick icon', attrs: { 'aria-label': 'Finished' } }, '\uf00c'),
-      h(doc, 'p', { class: 'stagetitle' }, `Stage ${number}: ${shortest(stage.lengthkm)}km / ${shortest(stage.lengthmiles)} miles`),
-      endsLine,
-    );
+    let classes = 'stagerow';
+    if (colour !== 0) classes += ` alt alt${colour}`;
+    if (finished) classes += ' done';
     // A stage without its own walk id still belongs to the walk it is listed under.
     const ownWalk = text(stage.walkid) || walkid;
-    row.addEventListener('click', () => app.stage.loadwalkstage(stageid, ownWalk));
-    return row;
+    out.html +=
+      `<div class="${classes}" role="button" tabindex="0" data-stageid="${escapeHtml(stageid)}" data-stagenumber="${number}" data-walkid="${escapeHtml(ownWalk)}">` +
+      (finished ? '<span class="tick icon" aria-label="Finished">\uf00c</span>' : '') +
+      `<p class="stagetitle">${escapeHtml(`Stage ${number}: ${shortest(stage.lengthkm)}km / ${shortest(stage.lengthmiles)} miles`)}</p>` +
+      `<p class="stageends"${out.slot(ends)}>${out.content(ends)}</p></div>`;
   }
 
-  private archivePrompt(walkid: string): HTMLElement[] {
-    const app = this.app;
-    const doc = app.doc;
-    const heading = h(doc, 'h3', null, 'Done it before? Doing it again?');
-    const signedin = app.account.issignedin;
+  private archivePrompt(out: PageMarkup, walkid: string): void {
+    out.html += '<h3>Done it before? Doing it again?</h3>';
+    const signedin = this.app.account.issignedin;
     if (signedin === -1 || signedin === 0) {
-      const link = h(doc, 'a', { class: 'signinlink', attrs: { href: '#' } }, 'sign in or register here');
-      link.addEventListener('click', (event) => {
-        event.preventDefault();
-        app.nav.drawcontent('account');
-      });
-      return [
-        heading,
-        h(doc, 'p', null, 'You can archive your previous journal entries and images to store new ones.'),
-        h(doc, 'p', null, 'To do this, you need to have an account with us – ', link, '.'),
-      ];
+      out.html +=
+        '<p>You can archive your previous journal entries and images to store new ones.</p>' +
+        '<p>To do this, you need to have an account with us – <a class="signinlink" href="#">sign in or register here</a>.</p>';
+      return;
     }
-    const form = h(
-      doc,
-      'form',
-      { id: 'archive-form', class: 'archiveform', attrs: { novalidate: '' } },
-      h(doc, 'input', { id: 'archive-walkid', attrs: { type: 'hidden', name: 'walkid', value: walkid } }),
-      h(doc, 'input', { id: 'archive-name', attrs: { type: 'text', name: 'name', placeholder: 'Your walk name', autocomplete: 'off' } }),
-      h(doc, 'button', { id: 'archive-go', class: 'formbutton', attrs: { type: 'submit' } }, 'Archive this walk'),
-    );
+    out.html +=
+      '<p>Archive your previous journal entries and images –\u00a0just enter a name to identify your previous walk.</p>' +
+      '<form id="archive-form" class="archiveform" novalidate>' +
+      `<input id="archive-walkid" type="hidden" name="walkid" value="${escapeHtml(walkid)}">` +
+      '<input id="archive-name" type="text" name="name" placeholder="Your walk name" autocomplete="off">' +
+      '<button id="archive-go" class="formbutton" type="submit">Archive this walk</button></form>';
+  }
+
+  private archivedRuns(out: PageMarkup, walkid: string): void {
+    const runs = recordsOf<{ id?: unknown; name?: unknown }>(this.app.store.readKeyed<unknown>(KEYS.journalarchive)[walkid]);
+    if (runs.length === 0) return;
+    out.html += '<h3>Archived walks</h3>';
+    // Archive names are the walker's own words: text, never markup.
+    for (const run of runs) {
+      out.html += `<div class="stagerow archiverow" data-archiveid="${escapeHtml(text(run.id))}" role="button" tabindex="0">${escapeHtml(text(run.name))}</div>`;
+    }
+  }
+
+  /** The page's taps, keys and the archive form's submission, for whatever walk the page shows. */
+  private wire(page: HTMLElement): void {
+    if (this.wiredPages.has(page)) return;
+    this.wiredPages.add(page);
+    const app = this.app;
+    const { signal } = app.life;
     // The device's records go to the service first, so the archive holds what the walker sees here.
     const archive = (event: Event) => {
       event.preventDefault();
       app.sync.sync();
       app.account.processForm('archive-go');
     };
-    form.addEventListener('submit', archive);
-    form.querySelector('#archive-go')?.addEventListener('click', archive);
-    return [
-      heading,
-      h(doc, 'p', null, 'Archive your previous journal entries and images –\u00a0just enter a name to identify your previous walk.'),
-      form,
-    ];
-  }
-
-  private archivedRuns(walkid: string): HTMLElement[] {
-    const doc = this.app.doc;
-    const runs = recordsOf<{ id?: unknown; name?: unknown }>(this.app.store.readKeyed<unknown>(KEYS.journalarchive)[walkid]);
-    if (runs.length === 0) return [];
-    // Archive names are the walker's own words: text, never markup.
-    return [
-      h(doc, 'h3', null, 'Archived walks'),
-      ...runs.map((run) => {
-        const row = h(doc, 'div', { class: 'stagerow archiverow', data: { archiveid: text(run.id) }, attrs: { role: 'button', tabindex: '0' } }, text(run.name));
-        const open = () => this.app.archive.loadArchive(walkid, text(run.id));
-        row.addEventListener('click', open);
-        row.addEventListener('keydown', (event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            open();
-          }
-        });
-        return row;
-      }),
-    ];
+    const within = (event: Event, selector: string) => {
+      const el = (event.target as Element | null)?.closest<HTMLElement>(selector);
+      return el && page.contains(el) ? el : null;
+    };
+    const archiveid = (row: HTMLElement) => row.dataset.archiveid ?? '';
+    const archiveWalk = (row: HTMLElement) => row.closest<HTMLElement>('.walkarchive')?.dataset.walkid ?? '';
+    page.addEventListener(
+      'click',
+      (event) => {
+        let el: HTMLElement | null;
+        if ((el = within(event, '.routemap'))) app.viewer.showLarge({ src: el.dataset.src ?? '', caption: '' });
+        else if ((el = within(event, '.stagerow[data-stageid]'))) app.stage.loadwalkstage(el.dataset.stageid ?? '', el.dataset.walkid ?? '');
+        else if ((el = within(event, '.archiverow'))) app.archive.loadArchive(archiveWalk(el), archiveid(el));
+        else if (within(event, '.signinlink')) {
+          event.preventDefault();
+          app.nav.drawcontent('account');
+        } else if (within(event, '#archive-go')) archive(event);
+      },
+      { signal },
+    );
+    page.addEventListener(
+      'keydown',
+      (event) => {
+        const key = (event as KeyboardEvent).key;
+        const row = within(event, '.archiverow');
+        if (row && (key === 'Enter' || key === ' ')) {
+          event.preventDefault();
+          app.archive.loadArchive(archiveWalk(row), archiveid(row));
+        }
+      },
+      { signal },
+    );
+    // Taken on the way down: a submission is the form's own event and need not bubble.
+    page.addEventListener(
+      'submit',
+      (event) => {
+        if (within(event, '#archive-form')) archive(event);
+      },
+      { capture: true, signal },
+    );
   }
 }

@@ -3,6 +3,7 @@
  * build, without the fixed timers) against the bare platform decode of the same text.
  */
 import { createApp } from '../../../src/app/createApp';
+import { AT_HAND } from '../../../src/app/eager';
 import { wirePage } from '../../../src/app/startup';
 import { decodeDatabase } from '../../../src/content/contentfile';
 import type { Database } from '../../../src/content/database';
@@ -97,7 +98,7 @@ window.benchStartup = async (base64, runs) => {
     document.body.innerHTML = markup;
     const platform = fakePlatform();
     platform.network.type = 'none';
-    const app = createApp(platform, document, { serviceRoot: 'http://127.0.0.1/fellmark/', website: 'http://127.0.0.1/' });
+    const app = createApp(platform, document, { serviceRoot: 'http://127.0.0.1/fellmark/', website: 'http://127.0.0.1/' }, AT_HAND);
     wirePage(app);
     // As `init` leaves it: the decoded database in place, the build still to come.
     (app.catalogue as unknown as { json: Database }).json = db;

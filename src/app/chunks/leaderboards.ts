@@ -1,0 +1,2 @@
+/** A stage's leaderboard, from the service or from the last synchronisation's copy. */
+export { Leaderboards } from '../../walks/leaderboards';

@@ -1,0 +1,2 @@
+/** My progress and the walker's copy of their records. */
+export { ProgressPage } from '../../progress/progresspage';

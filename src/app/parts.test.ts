@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AT_HAND } from './eager';
+import { Part, type PartModules } from './parts';
+import { database, settle, stage, testApp, walk } from './testing';
+import { AFTER_SHOWN_MS } from './lifetime';
+import { BUILD_DELAY_MS } from './catalogue';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A part's module that arrives when the test says so, counting how often it was asked for. */
+function fetched<K extends keyof PartModules>(name: K) {
+  const asked: (() => void)[] = [];
+  const failures: ((e: Error) => void)[] = [];
+  const source = () =>
+    new Promise<PartModules[K]>((resolve, reject) => {
+      asked.push(() => resolve(AT_HAND[name] as PartModules[K]));
+      failures.push(reject);
+    });
+  return {
+    source,
+    get fetches() {
+      return asked.length;
+    },
+    async arrive() {
+      asked.at(-1)!();
+      await settle(0);
+    },
+    async fail() {
+      failures.at(-1)!(new Error('offline'));
+      await settle(0);
+    },
+  };
+}
+
+describe('a part fetched on first use', () => {
+  it('runs the calls made before it arrived in their order, then every call at once', async () => {
+    const log: string[] = [];
+    let resolve!: (m: { tag: string }) => void;
+    const made: string[] = [];
+    const part = new Part(
+      'test',
+      () => new Promise<{ tag: string }>((r) => (resolve = r)),
+      (m) => ({ tag: m.tag }),
+      (m) => log.push(m),
+      () => made.push('arrived'),
+    );
+    part.with((v) => made.push(`first ${v.tag}`));
+    part.with((v) => made.push(`second ${v.tag}`));
+    expect(made).toEqual([]);
+    resolve({ tag: 'here' });
+    await settle(0);
+    expect(made).toEqual(['arrived', 'first here', 'second here']);
+    part.with((v) => made.push(`third ${v.tag}`));
+    expect(made.at(-1)).toBe('third here');
+    expect(log).toEqual([]);
+  });
+
+  it('logs a fetch that fails and keeps its calls for the next fetch, which runs them all', async () => {
+    const log: string[] = [];
+    const outcomes: ((ok: boolean) => void)[] = [];
+    const part = new Part(
+      'test',
+      () => new Promise<number>((resolve, reject) => outcomes.push((ok) => (ok ? resolve(7) : reject(new Error('offline'))))),
+      (m) => m,
+      (m) => log.push(m),
+    );
+    const ran: number[] = [];
+    part.with((v) => ran.push(v));
+    outcomes[0]!(false);
+    await settle(0);
+    expect(log).toEqual(['part not loaded: test offline']);
+    expect(part.now).toBeNull();
+    part.with((v) => ran.push(v * 2));
+    outcomes[1]!(true);
+    await settle(0);
+    expect(ran).toEqual([7, 14]);
+  });
+});
+
+describe('the online part', () => {
+  const db = () => database({ walks: [walk({ id: '1' })], stages: [stage({ id: '3', walkid: '1' })] });
+
+  it('is never fetched for a walker without a session, whatever the walker changes', async () => {
+    const online = fetched('online');
+    const { app } = await testApp({ db: db(), parts: { online: online.source } });
+    app.stage.loadwalkstage('3', '1');
+    await settle(500);
+    (app.doc.getElementById('journalbox') as HTMLTextAreaElement).value = 'A wet day';
+    app.journal.updateJournal();
+    app.sync.sync();
+    app.account.checkSignedIn();
+    await settle(3000);
+    expect(online.fetches).toBe(0);
+    expect(app.account.issignedin).toBe(-1);
+  });
+
+  it('with a stored session checks it once the part arrives and then syncs a change made before', async () => {
+    const online = fetched('online');
+    const { app, platform } = await testApp({ db: db(), store: { sessid: 'sess-1' }, parts: { online: online.source } });
+    // The first page request checked the session: that fetched the part.
+    expect(online.fetches).toBe(1);
+    platform.store.write('journal', JSON.stringify([null, null, null, { id: '3', timestamp: 5, text: 'Before' }]));
+    app.sync.sync();
+    app.account.checkSignedIn();
+    expect(platform.http.to('signedin.php')).toHaveLength(0);
+    await online.arrive();
+    expect(platform.http.to('signedin.php')).toHaveLength(1);
+    platform.http.to('signedin.php')[0]!.reply.resolve(['OK', JSON.stringify({ email: 'a@b.test' })].join('<><><>'));
+    await settle(0);
+    const sent = platform.http.to('sync.php');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.fields.find(([name]) => name === 'journal')?.[1]).toContain('Before');
+  });
+
+  it('holds a tap on the account screen until the part arrives, then acts on it once', async () => {
+    const online = fetched('online');
+    const { doc } = await testApp({ parts: { online: online.source } });
+    const register = doc.getElementById('register')!;
+    expect(register.hidden).toBe(true);
+    doc.getElementById('button-register')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(online.fetches).toBe(1);
+    doc.getElementById('button-register')!.click();
+    expect(register.hidden).toBe(true);
+    await online.fail();
+    doc.getElementById('button-register')!.click();
+    await online.arrive();
+    expect(register.hidden).toBe(false);
+    expect(doc.getElementById('button-register')!.hidden).toBe(true);
+  });
+});
+
+describe('parts fetched after the contents page shows', () => {
+  it('are all asked for in the idle time after the first contents page, the online part not among them', async () => {
+    const sources = { walking: fetched('walking'), viewer: fetched('viewer'), progress: fetched('progress'), online: fetched('online') };
+    const t = await testApp({ start: false, parts: Object.fromEntries(Object.entries(sources).map(([k, v]) => [k, v.source])) });
+    t.platform.device.fireReady();
+    await settle(BUILD_DELAY_MS);
+    expect(sources.walking.fetches).toBe(0);
+    await settle(AFTER_SHOWN_MS);
+    expect([sources.walking.fetches, sources.viewer.fetches, sources.progress.fetches, sources.online.fetches]).toEqual([1, 1, 1, 0]);
+  });
+
+  it('build the page asked for before they arrived: a walk opened early opens when its part is here', async () => {
+    const walking = fetched('walking');
+    const progress = fetched('progress');
+    const { app, doc, platform } = await testApp({
+      db: database({ walks: [walk({ id: '1', name: 'Early walk' })], hills: [] }),
+      start: false,
+      parts: { walking: walking.source, progress: progress.source },
+    });
+    platform.device.fireReady();
+    await settle(BUILD_DELAY_MS);
+    app.walk.loadwalk('1');
+    expect(walking.fetches).toBe(1);
+    await walking.arrive();
+    await settle(410);
+    expect(app.nav.previd).toBe('walkcontent');
+    expect(app.walk.stwalkid).toBe('1');
+    app.nav.drawcontent('progress');
+    await settle(410);
+    expect(doc.getElementById('progresscontent')!.children.length).toBe(0);
+    await progress.arrive();
+    expect(doc.getElementById('progresscontent')!.textContent).toContain('Munros');
+  });
+});
