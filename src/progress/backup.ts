@@ -9,6 +9,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { isRecord } from '../content/database';
 import { getSlot, isPresent, setSlot, type Sparse } from '../records/sparse';
 import { KEYS, millis } from '../records/store';
+import { isJpeg } from '../common/jpeg';
 
 /** What a backup file says it is; a zip without this in its manifest is not one of ours. */
 export const BACKUP_KIND = 'fellmark-records';
@@ -114,10 +115,6 @@ export function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
   for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
-}
-
-export function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
 /** A photo's file name is one path segment, so a name from a file can never reach another folder. */
