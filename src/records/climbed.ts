@@ -1,6 +1,6 @@
-import type { ClimbedRecord } from '../records/store';
-import { isRecord } from '../content/database';
-import { getSlot, type Sparse } from '../records/sparse';
+import type { ClimbedRecord } from './store';
+import { isRecord } from '../common/shapes';
+import { getSlot, type Sparse } from './sparse';
 
 /**
  * A climbed flag as it may be stored: the app writes JSON true or false, while a synchronisation
