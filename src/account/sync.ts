@@ -1,9 +1,10 @@
-import type { AppContext, SyncApi } from '../app/context';
+import type { Lifetime } from '../common/lifetime';
+import { Notice, type Heard } from '../common/notice';
 import { isRecord, type Check } from '../common/shapes';
+import type { Platform } from '../platform/ports';
 import { boardVersionsField, mergeBoards } from '../records/boards';
-import { isHillArchive, isPhotoList, KEYS } from '../records/store';
+import { isHillArchive, isPhotoList, KEYS, type RecordStore } from '../records/store';
 import { indexOf, type Sparse } from '../records/sparse';
-import { LEADERBOARD_BUTTON_ID, SYNC_NEEDED } from '../walks/timer';
 import {
   archiveDownloads,
   dropArchived,
@@ -24,8 +25,10 @@ import {
   type DownloadRecord,
   type UploadRecord,
 } from './merge';
-import { framedFields } from './protocol';
-import { Transfer } from './transfer';
+import { framedFields } from '../common/framing';
+import { Transfer, type TransferNeeds } from './transfer';
+import type { ProtocolApi } from './protocol';
+import type { SignedIn } from './account';
 
 /** The records sent with every synchronisation, each exactly as stored. */
 export const SENT_KEYS = [
@@ -101,6 +104,27 @@ interface MergeResult {
   unsent: boolean;
 }
 
+/** Synchronisation, as the others see it. */
+export interface SyncApi {
+  /** When the last framed synchronisation reply arrived, in milliseconds; 0 before the first. */
+  readonly lastsync: number;
+  /** Sends the stored records for merging, when signed in, online and with a session stored. */
+  sync(): void;
+  /** The signal is back: sends what could not reach the service since it last could. */
+  sendUncarried(): void;
+}
+
+export interface SyncNeeds extends TransferNeeds {
+  readonly life: Lifetime;
+  readonly platform: Pick<Platform, 'files' | 'log' | 'dialogs'>;
+  readonly store: RecordStore;
+  readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
+  readonly account: { readonly issignedin: SignedIn };
+  readonly device: { isOnline(): boolean };
+  /** The Munro list's ticks follow the climbed flags a reply brings. */
+  readonly hills: { drawHills(): void };
+}
+
 /**
  * Synchronisation of the walker's records with the service. One request is in flight at a time: a
  * change made meanwhile marks one follow-up, sent once the reply is merged, and a reply never
@@ -126,13 +150,16 @@ export class Sync implements SyncApi {
   /** The refusals already shown this run, by title and sentence: each is told once. */
   private readonly told = new Set<string>();
   readonly transfer: Transfer;
+  private readonly boardsArrived = new Notice();
+  /** Heard when a reply has brought the boards: those held are current. */
+  readonly boardsMerged: Heard = this.boardsArrived;
 
-  constructor(private readonly app: AppContext) {
-    this.transfer = new Transfer(app, (sentence) => this.tell(REFUSED_TITLES.upload, sentence));
+  constructor(private readonly needs: SyncNeeds) {
+    this.transfer = new Transfer(needs, (sentence) => this.tell(REFUSED_TITLES.upload, sentence));
   }
 
   private get ready(): boolean {
-    const { account, device, store } = this.app;
+    const { account, device, store } = this.needs;
     return account.issignedin !== -1 && account.issignedin !== 0 && device.isOnline() && store.hasSession();
   }
 
@@ -144,9 +171,9 @@ export class Sync implements SyncApi {
       return;
     }
     if (!this.ready) return;
-    this.app.life.clearTimeout(this.busyRetry);
+    this.needs.life.clearTimeout(this.busyRetry);
     this.busyRetry = null;
-    const store = this.app.store;
+    const store = this.needs.store;
     const boardversions = boardVersionsField(store);
     const keys = [...MERGED.map(([, key]) => key), ...SENT_KEYS, KEYS.leaderboardversions];
     const sent: Sent = new Map(keys.map((key) => [key, store.read(key)] as const));
@@ -155,21 +182,21 @@ export class Sync implements SyncApi {
     this.inFlight = true;
     this.uncarried = false;
     this.carried.clear();
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       if (!this.inFlight) return;
       for (const [key, check] of SPARSE) {
         const text = sent.get(key) ?? null;
         if (text !== null) this.carried.set(key, { text, ...this.sparseOf(key, text, check) });
       }
     }, 0);
-    this.app.protocol.send(
+    this.needs.protocol.send(
       'sync.php',
-      [...fields, ['boardversions', boardversions], ['sessid', this.app.protocol.sessid()]],
+      [...fields, ['boardversions', boardversions], ['sessid', this.needs.protocol.sessid()]],
       (reply) => this.settle(() => this.onReply(reply, sent, counts)),
       (error) =>
         this.settle(() => {
           this.uncarried = true;
-          this.app.platform.log.log(`sync error: ${error}`);
+          this.needs.platform.log.log(`sync error: ${error}`);
         }),
     );
   }
@@ -192,7 +219,7 @@ export class Sync implements SyncApi {
   }
 
   private onReply(reply: string, sent: Sent, counts: SentCounts): void {
-    const log = this.app.platform.log;
+    const log = this.needs.platform.log;
     const fields = framedFields(reply);
     if (!fields) {
       this.uncarried = true;
@@ -221,7 +248,7 @@ export class Sync implements SyncApi {
       return;
     }
     const { downloads, uploads, archived, unsent } = this.merge(payload, sent, counts);
-    const store = this.app.store;
+    const store = this.needs.store;
     const pending = store.read(KEYS.journalimagesdeleted);
     const deletions = remainingDeletions(pending, sent.get(KEYS.journalimagesdeleted) ?? null);
     if (deletions === null) {
@@ -230,7 +257,7 @@ export class Sync implements SyncApi {
     // The merged text of two concurrent edits goes back at once, so every phone converges on it.
     if (unsent) this.followUp = true;
     // Transfers start in the next task: the merge stays one short task, and a walker waits no longer.
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       this.transfer.fetchandsend(downloads, uploads);
       this.transfer.checkarchive(archived);
     }, 0);
@@ -244,10 +271,10 @@ export class Sync implements SyncApi {
   private busy(): void {
     this.uncarried = true;
     this.busyInARow += 1;
-    this.app.platform.log.log('sync busy');
+    this.needs.platform.log.log('sync busy');
     if (this.busyInARow > 1) return;
-    this.app.life.clearTimeout(this.busyRetry);
-    this.busyRetry = this.app.life.timeout(
+    this.needs.life.clearTimeout(this.busyRetry);
+    this.busyRetry = this.needs.life.timeout(
       () => {
         this.busyRetry = null;
         this.sync();
@@ -261,12 +288,12 @@ export class Sync implements SyncApi {
     const key = `${title}\n${sentence}`;
     if (sentence.trim() === '' || this.told.has(key)) return;
     this.told.add(key);
-    this.app.platform.dialogs.alert(sentence, title, 'OK');
+    this.needs.platform.dialogs.alert(sentence, title, 'OK');
   }
 
   /** Merges every member into its key; keys other than the journals only where the device left them alone. */
   private merge(payload: Record<string, unknown>, sent: Sent, counts: SentCounts): MergeResult {
-    const { store, platform } = this.app;
+    const { store, platform } = this.needs;
     const result: MergeResult = { downloads: [], uploads: [], archived: [], unsent: false };
     const archivedthrough = isRecord(payload.archivedthrough) ? payload.archivedthrough : {};
     // What the archives hold, read only when the reply names journals it moved into one.
@@ -328,7 +355,7 @@ export class Sync implements SyncApi {
           const merged = mergeRecordsTracked(read.slots, value, 'isdone');
           // Nothing merged into a text that read back whole: that text is the merge's own JSON.
           const wrote = read.whole && !merged.changed ? false : write(merged.value);
-          if (wrote) this.app.hills.drawHills();
+          if (wrote) this.needs.hills.drawHills();
           break;
         }
         case 'journalimages':
@@ -369,7 +396,7 @@ export class Sync implements SyncApi {
    * versions; without, it holds every board and replaces the cache, and no version is kept.
    */
   private mergeLeaderboards(leaderboard: Record<string, unknown> | unknown[], versions: unknown, stored: string | null, write: (merged: unknown) => boolean): void {
-    const store = this.app.store;
+    const store = this.needs.store;
     if (isRecord(versions)) {
       // Nothing changed on the service's boards: the usual reply, with nothing to read or write.
       if (stored !== null && Object.keys(leaderboard).length === 0 && Object.keys(versions).length === 0) return this.unmark();
@@ -386,7 +413,7 @@ export class Sync implements SyncApi {
 
   /** The boards held are current: the stage page's button needs no synchronisation. */
   private unmark(): void {
-    this.app.doc.getElementById(LEADERBOARD_BUTTON_ID)?.classList.remove(SYNC_NEEDED);
+    this.boardsArrived.emit();
   }
 
   /** A stored sparse record, read while the request was out when its text is still the one sent. */
@@ -408,11 +435,11 @@ export class Sync implements SyncApi {
     try {
       value = JSON.parse(text);
     } catch {
-      this.app.platform.log.log(`unreadable record: ${key}`);
+      this.needs.platform.log.log(`unreadable record: ${key}`);
       return { slots: [], whole: false };
     }
     if (!Array.isArray(value)) {
-      this.app.platform.log.log(`unreadable record: ${key}`);
+      this.needs.platform.log.log(`unreadable record: ${key}`);
       return { slots: [], whole: false };
     }
     let whole = true;
