@@ -1,17 +1,21 @@
-import type { AppContext, HillPageApi } from '../app/context';
-import { findHill, text } from '../content/database';
+import type { Lifetime } from '../common/lifetime';
+import { findHill, text, type ContentSource } from '../content/database';
+import type { Platform } from '../platform/ports';
 import { getSlot, setSlot } from '../records/sparse';
-import { KEYS, type ClimbedRecord, type HillArchiveEntry, isClimbedRecord, isHillArchive, isHillArchiveEntry, isJournalRecord, isPhotoList } from '../records/store';
+import { KEYS, type ClimbedRecord, type HillArchiveEntry, isClimbedRecord, isHillArchive, isHillArchiveEntry, isJournalRecord, isPhotoList, type RecordStore } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
 import { hillIdOf, hillKey, photoOrder } from '../records/journal';
 import { followRecords } from '../shell/follow';
 import { introduction } from '../shell/intro';
-import { JOURNAL_BOX_ID, PHOTO_GRID_ID } from '../shell/journal';
+import { JOURNAL_BOX_ID, PHOTO_GRID_ID, type JournalApi } from '../shell/journal';
+import type { Sanitiser } from '../shell/markup';
+import type { NavigationApi, PageTitles } from '../shell/navigation';
+import type { Tiles } from '../shell/tiles';
 import { contentText } from '../shell/parts';
 import { PAGES } from '../common/pages';
 import { errorText } from '../common/errors';
-import { isClimbed } from './climbed';
-import { heightText } from './heights';
+import { isClimbed } from '../records/climbed';
+import { heightText } from '../content/heights';
 
 export const HILL_PAGE_ID = PAGES.hill;
 export const HILL_TITLE = 'View munro';
@@ -35,6 +39,30 @@ export const IDS = {
 /** The records the hill page shows beside its journal box and photos, which the journal keeps up itself. */
 const SHOWN_KEYS = new Set<string>([KEYS.journalhill, KEYS.journalhilldone, KEYS.journalhillarchive]);
 
+/** The hill page, as the others see it. */
+export interface HillPageApi {
+  /** The area of the hill most recently opened; the banner reports it. */
+  readonly sthillareaid: string;
+  loadHill(id: string): void;
+}
+
+export interface HillPageNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly platform: Pick<Platform, 'dialogs' | 'files' | 'log'>;
+  readonly content: ContentSource;
+  readonly titles: Pick<PageTitles, 'setPageTitle'>;
+  readonly store: RecordStore;
+  readonly journal: Pick<JournalApi, 'journalArea' | 'updateImages' | 'saveTyping' | 'clear' | 'journalKey'>;
+  readonly tiles: Pick<Tiles, 'makeTile' | 'drawGallery'>;
+  readonly nav: Pick<NavigationApi, 'drawcontent'>;
+  readonly sanitiser: Sanitiser;
+  /** The walker's records changed here: they go to the service. */
+  readonly sync: { sync(): void };
+  /** The Munro list shows the climbed ticks. */
+  readonly hills: { drawHills(): void };
+}
+
 export class HillPage implements HillPageApi {
   /** The area of the hill most recently opened; the banner reports it. */
   sthillareaid = '';
@@ -42,7 +70,7 @@ export class HillPage implements HillPageApi {
   private previousShown: string | null = null;
   private watching = false;
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: HillPageNeeds) {}
 
   /**
    * While the page is up, its climbed switch, "New journal for this Munro" and previous climbs
@@ -51,36 +79,36 @@ export class HillPage implements HillPageApi {
   private watch(): void {
     if (this.watching) return;
     this.watching = true;
-    followRecords(this.app, (key) => SHOWN_KEYS.has(key), () => this.refresh());
+    followRecords(this.needs, (key) => SHOWN_KEYS.has(key), () => this.refresh());
   }
 
   private refresh(): void {
     const id = this.currentHillId();
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     const newJournal = doc.getElementById(IDS.newJournal);
     const doneSwitch = doc.getElementById(IDS.done) as HTMLInputElement | null;
     if (id === null || !newJournal || !doneSwitch) return;
-    const store = this.app.store;
+    const store = this.needs.store;
     newJournal.hidden = getSlot(store.readSparse(KEYS.journalhill, isJournalRecord), id) === null;
     doneSwitch.checked = isClimbed(store.readSparse(KEYS.journalhilldone, isClimbedRecord), id);
     if (this.previousText(id) !== this.previousShown) this.fetchArchivedHills(id);
   }
 
   private previousText(id: string): string {
-    return JSON.stringify(getSlot(this.app.store.readSparse(KEYS.journalhillarchive, isHillArchive), id) ?? null);
+    return JSON.stringify(getSlot(this.needs.store.readSparse(KEYS.journalhillarchive, isHillArchive), id) ?? null);
   }
 
   loadHill(id: string): void {
-    const app = this.app;
+    const app = this.needs;
     const doc = app.doc;
-    const hill = findHill(app.catalogue.json, String(id));
+    const hill = findHill(app.content.json, String(id));
     if (!hill) {
       app.platform.dialogs.alert('Sorry, that hill could not be found.', 'Error', 'OK');
       return;
     }
     const hillid = text(hill.id);
     this.sthillareaid = text(hill.areaid);
-    app.catalogue.setPageTitle(HILL_PAGE_ID, HILL_TITLE);
+    app.titles.setPageTitle(HILL_PAGE_ID, HILL_TITLE);
 
     const page = byId(doc, HILL_PAGE_ID);
     empty(page);
@@ -88,7 +116,7 @@ export class HillPage implements HillPageApi {
     const header = h(doc, 'div', { class: 'hillheader' });
     const height = text(hill.height);
     if (height !== '') {
-      header.append(contentText(doc, text(hill.name), 'h2', 'hillheadername'), h(doc, 'p', { class: 'hillheadheight' }, heightText(height)));
+      header.append(contentText(app.sanitiser, doc, text(hill.name), 'h2', 'hillheadername'), h(doc, 'p', { class: 'hillheadheight' }, heightText(height)));
     }
 
     const intro = introduction(app, hill, IDS.gallery, 'hillintro');
@@ -131,7 +159,7 @@ export class HillPage implements HillPageApi {
   }
 
   updateHillDone(): void {
-    const app = this.app;
+    const app = this.needs;
     const id = this.currentHillId();
     if (id === null) return;
     const value = (app.doc.getElementById(IDS.done) as HTMLInputElement | null)?.checked === true;
@@ -150,7 +178,7 @@ export class HillPage implements HillPageApi {
   }
 
   archiveHill(): void {
-    const app = this.app;
+    const app = this.needs;
     const store = app.store;
     const id = this.currentHillId();
     if (id === null) return;
@@ -188,7 +216,7 @@ export class HillPage implements HillPageApi {
   }
 
   fetchArchivedHills(id: string): void {
-    const app = this.app;
+    const app = this.needs;
     const doc = app.doc;
     const area = doc.getElementById(IDS.previous);
     if (!area) return;
@@ -223,7 +251,7 @@ export class HillPage implements HillPageApi {
    * sorts after it, so the area always shows the photos in the order they were saved.
    */
   updateArchiveImages(images: string, i: number): void {
-    const app = this.app;
+    const app = this.needs;
     const area = app.doc.getElementById(IDS.archivePhotos(i));
     if (!area) return;
     const files = app.platform.files;
@@ -234,7 +262,7 @@ export class HillPage implements HillPageApi {
         .then(
           (src) => {
             if (src === null) return;
-            const tile = app.viewer.makeTile(src, '');
+            const tile = app.tiles.makeTile(src, '');
             tile.dataset.rank = String(rank);
             const after = Array.from(area.children).find((c) => Number((c as HTMLElement).dataset.rank) > rank);
             area.insertBefore(tile, after ?? null);
@@ -245,6 +273,6 @@ export class HillPage implements HillPageApi {
   }
 
   private currentHillId(): string | null {
-    return hillIdOf(this.app.journal.journalKey());
+    return hillIdOf(this.needs.journal.journalKey());
   }
 }

@@ -4,10 +4,10 @@
  * a reader of their stored text, and a record that does not parse counts as absent.
  */
 import { num, recordsOf, stagesOf, text, type Database, type HillAreaRecord, type HillRecord, type WalkRecord } from '../content/database';
-import { isClimbed } from '../hills/climbed';
+import { isClimbed } from '../records/climbed';
 import { getSlot, type Sparse } from '../records/sparse';
 import { KEYS, millis, type ClimbedRecord, type StageTimeRecord } from '../records/store';
-import { numberStages } from '../walks/numbering';
+import { numberStages } from '../content/numbering';
 
 /** The stored text under a key of the record store, or null when the key is absent. */
 export type StoredText = (key: string) => string | null;

@@ -30,6 +30,7 @@ function db(listings?: LocalListingRecord[]) {
       stage({ id: '1', walkid: '1' }),
     ],
     localinfo: listings,
+    gallerypics: { 4: [{ filename: 'loch', caption: 'The loch' }] },
   });
 }
 
@@ -67,15 +68,17 @@ describe('stage page', () => {
 
   it('shows the height map without names, no empty title line, and the gallery 100 ms later', async () => {
     const { app } = await openApp({ db: db() });
-    const drawGallery = vi.spyOn(app.viewer, 'drawGallery');
     app.stage.loadwalkstage('12', '1');
     const header = page().querySelector('.stageheader') as HTMLElement;
     expect(header.querySelector('.routeline')).toBeNull();
     expect(header.querySelector('.titleadd')).toBeNull();
     expect(header.querySelector('.lengthline')).toBeNull();
     expect(header.querySelector('img.heightmap')).not.toBeNull();
-    await settle(100);
-    expect(drawGallery).toHaveBeenCalledWith('4', page().querySelector('.intro .gallery'));
+    const tiles = () => Array.from(page().querySelectorAll<HTMLElement>('.intro .gallery .phototile'), (tile) => tile.dataset.caption);
+    await settle(99);
+    expect(tiles()).toEqual([]);
+    await settle(1);
+    expect(tiles()).toEqual(['The loch']);
   });
 
   it('leaves the height map out offline when it is not cached', async () => {

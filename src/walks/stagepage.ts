@@ -1,14 +1,20 @@
-import type { AppContext, StagePageApi } from '../app/context';
-import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type LocalListingRecord } from '../content/database';
+import type { Lifetime } from '../common/lifetime';
+import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type ContentSource, type LocalListingRecord } from '../content/database';
+import type { ImageCacheApi } from '../content/imagecache';
+import type { DialogsPort } from '../platform/ports';
 import { getSlot, hasSlot } from '../records/sparse';
-import { KEYS, isStageTimeRecord } from '../records/store';
+import { KEYS, isStageTimeRecord, type RecordStore } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
-import { markupElement } from '../shell/markup';
+import type { JournalApi } from '../shell/journal';
+import type { Sanitiser } from '../shell/markup';
+import type { NavigationApi, PageTitles } from '../shell/navigation';
+import type { Tiles } from '../shell/tiles';
 import { listingLink } from './listings';
 import { plainText, routeLine } from '../shell/parts';
 import { PAGES } from '../common/pages';
 import { introduction } from '../shell/intro';
-import { LEADERBOARD_BUTTON_ID, STALE_LEADERBOARD, SYNC_NEEDED, TIMER_AREA_ID, startBlock, wireTimerButtons } from './timer';
+import { TIMER_AREA_ID, markBoardButton } from './boardbutton';
+import { STALE_LEADERBOARD, startBlock, wireTimerButtons, type BoardOpener, type TimerApi } from './timer';
 
 export const STAGE_PAGE_ID = PAGES.stage;
 export const STAGE_GALLERY_ID = 'stagegallery';
@@ -24,19 +30,42 @@ export function leaderboardCurrent(cache: unknown, stageid: string): boolean {
   return entry.trim() !== String(STALE_LEADERBOARD);
 }
 
+/** The stage page, as the others see it. */
+export interface StagePageApi {
+  loadwalkstage(stageid: string, walkid: string): void;
+}
+
+export interface StagePageNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly platform: { readonly dialogs: DialogsPort };
+  readonly content: ContentSource;
+  readonly titles: Pick<PageTitles, 'setPageTitle'>;
+  readonly store: RecordStore;
+  readonly imagecache: Pick<ImageCacheApi, 'shownIf'>;
+  /** The image root, where the height maps and listing pictures are published. */
+  readonly imgroot: string;
+  readonly timer: TimerApi;
+  readonly leaderboards: BoardOpener;
+  readonly journal: Pick<JournalApi, 'journalArea' | 'updateImages'>;
+  readonly tiles: Pick<Tiles, 'drawGallery'>;
+  readonly nav: Pick<NavigationApi, 'drawcontent'>;
+  readonly sanitiser: Sanitiser;
+}
+
 /**
  * The stage page: one stage of a walk with its timer, local listings and the walker's journal,
  * rebuilt from the database and the store each time it is opened. Its journal box carries the stage
  * and walk ids; the page hands the same stage to the timer when it is built.
  */
 export class StagePage implements StagePageApi {
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: StagePageNeeds) {}
 
   loadwalkstage(stageid: string, walkid: string): void {
-    const app = this.app;
+    const app = this.needs;
     const doc = app.doc;
     const { dialogs } = app.platform;
-    const db = app.catalogue.json;
+    const db = app.content.json;
     const walk = findWalk(db, String(walkid));
     if (!walk) {
       dialogs.alert('Sorry, that walk could not be found.', 'Error', 'OK');
@@ -49,7 +78,7 @@ export class StagePage implements StagePageApi {
     }
     const id = text(stage.id);
     const walkName = text(walk.name);
-    app.catalogue.setPageTitle(STAGE_PAGE_ID, walkName);
+    app.titles.setPageTitle(STAGE_PAGE_ID, walkName);
     const page = byId(doc, STAGE_PAGE_ID);
     empty(page);
     const store = app.store;
@@ -59,10 +88,10 @@ export class StagePage implements StagePageApi {
     const startpt = text(stage.startpt);
     const endpt = text(stage.endpt);
     if (startpt !== '' && endpt !== '') {
-      header.append(routeLine(doc, startpt, endpt));
+      header.append(routeLine(app.sanitiser, doc, startpt, endpt));
       const titleadd = text(stage.titleadd);
       if (titleadd !== '') {
-        const line = markupElement(doc, titleadd, 'p');
+        const line = app.sanitiser.markupElement(doc, titleadd, 'p');
         line.classList.add('titleadd');
         header.append(line);
       }
@@ -70,9 +99,9 @@ export class StagePage implements StagePageApi {
     }
     const imageid = text(stage.imageid);
     if (imageid !== '') {
-      const src = app.imagecache.shownIf(pictureAddress(app.config.imgroot, imageid));
+      const src = app.imagecache.shownIf(pictureAddress(app.imgroot, imageid));
       if (src !== null) {
-        header.append(h(doc, 'img', { class: 'heightmap', attrs: { src, alt: `Height map for stage of ${plainText(doc, walkName)}` } }));
+        header.append(h(doc, 'img', { class: 'heightmap', attrs: { src, alt: `Height map for stage of ${plainText(app.sanitiser, doc, walkName)}` } }));
       }
     }
 
@@ -104,29 +133,28 @@ export class StagePage implements StagePageApi {
 
     wireTimerButtons(timerArea, app);
 
-    const button = doc.getElementById(LEADERBOARD_BUTTON_ID);
-    if (button) button.classList.toggle(SYNC_NEEDED, !leaderboardCurrent(store.readJson(KEYS.leaderboardsync), id));
+    markBoardButton(doc, leaderboardCurrent(store.readJson(KEYS.leaderboardsync), id));
 
     intro.fillGallery();
     app.nav.drawcontent('stage');
   }
 
   private listing(listing: LocalListingRecord): HTMLElement {
-    const app = this.app;
+    const app = this.needs;
     const doc = app.doc;
     const entry = h(doc, 'a', { class: 'listing', attrs: { href: listingLink(listing.website) } });
     const imageid = text(listing.imageid);
     if (imageid !== '') {
-      const src = app.imagecache.shownIf(pictureAddress(app.config.imgroot, imageid));
-      if (src !== null) entry.append(h(doc, 'img', { class: 'listingimg', attrs: { src, alt: plainText(doc, text(listing.name)) } }));
+      const src = app.imagecache.shownIf(pictureAddress(app.imgroot, imageid));
+      if (src !== null) entry.append(h(doc, 'img', { class: 'listingimg', attrs: { src, alt: plainText(app.sanitiser, doc, text(listing.name)) } }));
     }
-    const descr = markupElement(doc, text(listing.descr), 'div');
+    const descr = app.sanitiser.markupElement(doc, text(listing.descr), 'div');
     descr.classList.add('listingdescr');
     // Links inside the description lead where they say; the entry's own link must not follow as well.
     for (const inner of Array.from(descr.querySelectorAll('a'))) inner.addEventListener('click', (event) => event.stopPropagation());
     entry.append(
-      markupElement(doc, text(listing.name), 'strong'),
-      markupElement(doc, `${text(listing.address)}, ${text(listing.town)} ${text(listing.postcode)}`, 'p'),
+      app.sanitiser.markupElement(doc, text(listing.name), 'strong'),
+      app.sanitiser.markupElement(doc, `${text(listing.address)}, ${text(listing.town)} ${text(listing.postcode)}`, 'p'),
       descr,
     );
     return entry;

@@ -1,23 +1,21 @@
-import type { AppContext, LeaderboardsApi, ShownStage, TimerApi } from '../app/context';
-import { findStage, isRecord, num, shortest, text, type StageRecord } from '../content/database';
+import type { Lifetime } from '../common/lifetime';
+import { Notice, type Heard } from '../common/notice';
+import { findStage, isRecord, num, shortest, text, type ContentSource, type StageRecord } from '../content/database';
 import { boardRefusal, fastestPlausibleMs, MAX_SPEED_KMH } from '../common/boardtimes';
-import { LOCATION_PERMISSION_DENIED, type LocationError } from '../platform/ports';
+import { LOCATION_PERMISSION_DENIED, type LocationError, type Platform } from '../platform/ports';
 import { dropBoardVersion } from '../records/boards';
 import { getSlot, setSlot } from '../records/sparse';
-import { KEYS, millis, type StageTimeRecord, isStageTimeRecord } from '../records/store';
+import { KEYS, millis, type RecordStore, type StageTimeRecord, isStageTimeRecord } from '../records/store';
 import { h } from '../shell/dom';
 import { PAGES } from '../common/pages';
-import { secondsToHms, startedText, walkedSeconds } from './duration';
+import { TIMER_AREA_ID, boardShown, leaderboardButton, removeBoard } from './boardbutton';
+import { secondsToHms, startedText, walkedSeconds } from '../shell/duration';
 import { FIX_OPTIONS, RESUME_TOLERANCE, fixToPoint, locationMatches, parsePoint, type Point } from './location';
 import { clockText, pausedText, walkedSoFar } from './runningtime';
 import { impreciseText, preciseEnough, windowMetres } from './precision';
 
-/** Element ids of the stage page's timer parts; the leaderboards and the synchronisation find them too. */
-export const TIMER_AREA_ID = 'timerarea';
-export const LEADERBOARD_BUTTON_ID = 'leaderboardbutton';
-export const LEADERBOARD_AREA_ID = 'leaderboardarea';
-/** Mark of a leaderboard button whose stage has no current cached board. */
-export const SYNC_NEEDED = 'syncneeded';
+export { TIMER_AREA_ID } from './boardbutton';
+
 /** The finished block is on screen before the synchronisation that sends its time starts. */
 export const SYNC_AFTER_FINISH_MS = 50;
 /** A cached board that lacks the walker's newest time. */
@@ -65,18 +63,6 @@ function timerButton(doc: Document, action: 'start' | 'pause' | 'end', label: st
   return h(doc, 'button', { class: 'timerbutton', attrs: { type: 'button' }, data: { action } }, label);
 }
 
-/** The leaderboard button; its tap shows the stage's board (src/walks/leaderboards.ts). */
-export function leaderboardButton(doc: Document, marked: boolean): HTMLButtonElement {
-  const button = h(
-    doc,
-    'button',
-    { id: LEADERBOARD_BUTTON_ID, class: 'timerbutton leaderboardbutton', attrs: { type: 'button' }, data: { action: 'leaderboard' } },
-    'View leaderboards',
-  );
-  if (marked) button.classList.add(SYNC_NEEDED);
-  return button;
-}
-
 /** The timer area of a stage that is neither in progress nor finished. */
 export function startBlock(doc: Document, withLeaderboardButton: boolean): HTMLElement {
   return h(
@@ -88,8 +74,32 @@ export function startBlock(doc: Document, withLeaderboardButton: boolean): HTMLE
   );
 }
 
+/** The stage the stage page shows, handed to the timer when the page is built. */
+export interface ShownStage {
+  stageid: string;
+  walkid: string;
+}
+
+/** The stage timer, as the stage page sees it. */
+export interface TimerApi {
+  /** The stage page has been built for a stage; its timer area is on that page. */
+  showStage(stage: ShownStage): void;
+  startstage(): void;
+  pausestage(): void;
+  endstage(): void;
+  doEndStage(): void;
+  /** The in-progress block; inline returns it, in place replaces the stage page's timer area. */
+  drawtimer(form: 'inline' | 'inplace'): HTMLElement | null;
+  drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null;
+}
+
+/** The leaderboard button's action, for the stage page's current stage. */
+export interface BoardOpener {
+  leaderboard(): void;
+}
+
 /** Gives the buttons of a timer block their actions. */
-export function wireTimerButtons(block: HTMLElement, app: { timer: TimerApi; leaderboards: LeaderboardsApi }): void {
+export function wireTimerButtons(block: HTMLElement, app: { timer: Pick<TimerApi, 'startstage' | 'pausestage' | 'endstage'>; leaderboards: BoardOpener }): void {
   const { timer, leaderboards } = app;
   for (const button of Array.from(block.querySelectorAll<HTMLElement>('button[data-action]'))) {
     const action = button.dataset.action;
@@ -110,6 +120,16 @@ function errorCode(error: unknown): number | null {
   return typeof code === 'number' ? code : null;
 }
 
+export interface TimerNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly platform: Pick<Platform, 'dialogs' | 'location' | 'log'>;
+  readonly content: ContentSource;
+  readonly store: RecordStore;
+  /** The buttons of a block drawn in place open the leaderboard too. */
+  readonly leaderboards: BoardOpener;
+}
+
 /**
  * The stage timer: one state machine over the whole app, kept in the record store so a stage keeps
  * running while the app is closed. Each action is a chain of a confirmation, a position fix and the
@@ -122,8 +142,14 @@ export class Timer implements TimerApi {
   private shown: ShownStage | null = null;
   /** The running clock of the in-progress block on screen; at most one, stopped as soon as it is not seen. */
   private clock: ReturnType<typeof setInterval> | null = null;
+  private readonly timeRecorded = new Notice<string>();
+  /**
+   * Heard with the stage's id once a finished stage's time is stored and its finished block is on
+   * screen: the time is ready to go to the service.
+   */
+  readonly finished: Heard<string> = this.timeRecorded;
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: TimerNeeds) {}
 
   showStage(stage: ShownStage): void {
     this.shown = { ...stage };
@@ -134,7 +160,7 @@ export class Timer implements TimerApi {
     const question: [string, string] = this.inProgress()
       ? [CANCEL_QUESTION, 'Cancel current stage?']
       : ['Start this stage now?', 'Ready to go?'];
-    this.app.platform.dialogs.confirm(question[0], question[1], ['No', 'Yes'], (button) => {
+    this.needs.platform.dialogs.confirm(question[0], question[1], ['No', 'Yes'], (button) => {
       if (button !== 2 || this.pending.has('start')) return;
       const current = this.current();
       if (!current) return;
@@ -160,11 +186,11 @@ export class Timer implements TimerApi {
     const { stageid } = current;
     // A pause is taken anywhere, but where it was taken is what resuming is checked against.
     this.withFix('pause', RESUME_TOLERANCE, (position) => {
-      const store = this.app.store;
+      const store = this.needs.store;
       const now = Date.now();
       // The fix may come after this stage was ended or another was started: it must not pause that one.
       if (store.read(KEYS.stageinprogress) !== stageid) {
-        this.app.platform.log.log(`pause ignored: stage ${stageid} is not in progress`);
+        this.needs.platform.log.log(`pause ignored: stage ${stageid} is not in progress`);
         return null;
       }
       if (!store.has(KEYS.ispaused)) {
@@ -190,7 +216,7 @@ export class Timer implements TimerApi {
 
   endstage(): void {
     if (this.pending.has('end')) return;
-    this.app.platform.dialogs.confirm('Are you sure you want to mark this stage as done?', 'End stage?', ['No', 'Yes'], (button) => {
+    this.needs.platform.dialogs.confirm('Are you sure you want to mark this stage as done?', 'End stage?', ['No', 'Yes'], (button) => {
       if (button !== 2 || this.pending.has('end')) return;
       const current = this.current();
       if (!current) return;
@@ -200,7 +226,7 @@ export class Timer implements TimerApi {
         return;
       }
       this.withFix('end', num(stage.accuracy), (position) => {
-        const reversed = this.app.store.read(KEYS.stagereverse) === '1';
+        const reversed = this.needs.store.read(KEYS.stagereverse) === '1';
         const target = parsePoint(reversed ? stage.startll : stage.endll);
         if (!locationMatches(target, position, num(stage.accuracy))) return WRONG_PLACE_END;
         this.finish(stageid);
@@ -210,7 +236,7 @@ export class Timer implements TimerApi {
   }
 
   doEndStage(): void {
-    const app = this.app;
+    const app = this.needs;
     const store = app.store;
     const stageid = store.read(KEYS.stageinprogress);
     if (stageid === null || stageid === '0') return;
@@ -235,15 +261,15 @@ export class Timer implements TimerApi {
 
     const shown = this.shownStageId() === stageid;
     this.stopClock();
-    if (shown) app.doc.getElementById(LEADERBOARD_AREA_ID)?.remove();
+    if (shown) removeBoard(app.doc);
     this.markLeaderboardStale(stageid);
     if (shown) this.drawstagedone(stageid, 'inplace');
-    this.app.life.timeout(() => app.sync.sync(), SYNC_AFTER_FINISH_MS);
+    this.needs.life.timeout(() => this.timeRecorded.emit(stageid), SYNC_AFTER_FINISH_MS);
   }
 
   drawtimer(form: 'inline' | 'inplace'): HTMLElement | null {
-    const doc = this.app.doc;
-    const store = this.app.store;
+    const doc = this.needs.doc;
+    const store = this.needs.store;
     const started = startedText(millis(store.read(KEYS.stagestart)));
     const paused = store.has(KEYS.ispaused);
     const block = h(
@@ -264,13 +290,13 @@ export class Timer implements TimerApi {
 
   /** The mark of a paused stage: the in-progress texts stay, this line says the clock has stopped. */
   private pausedLine(): HTMLElement | null {
-    const text = pausedText(millis(this.app.store.read(KEYS.pausedat)));
-    return text === null ? null : h(this.app.doc, 'p', { class: 'timerpaused' }, `${text}. The clock is stopped until you resume.`);
+    const text = pausedText(millis(this.needs.store.read(KEYS.pausedat)));
+    return text === null ? null : h(this.needs.doc, 'p', { class: 'timerpaused' }, `${text}. The clock is stopped until you resume.`);
   }
 
   /** "Time walked: 1:05:32" from the store as it stands. */
   private showWalked(block: HTMLElement): void {
-    const store = this.app.store;
+    const store = this.needs.store;
     const walked = walkedSoFar(
       {
         start: millis(store.read(KEYS.stagestart)),
@@ -292,13 +318,13 @@ export class Timer implements TimerApi {
   private runClock(block: HTMLElement, stageid: string): void {
     this.stopClock();
     this.showWalked(block);
-    if (this.app.store.has(KEYS.ispaused)) return;
-    const clock = this.app.life.interval(() => {
-      const page = this.app.doc.getElementById(PAGES.stage);
-      const running = this.app.store.read(KEYS.stageinprogress) === stageid && !this.app.store.has(KEYS.ispaused);
+    if (this.needs.store.has(KEYS.ispaused)) return;
+    const clock = this.needs.life.interval(() => {
+      const page = this.needs.doc.getElementById(PAGES.stage);
+      const running = this.needs.store.read(KEYS.stageinprogress) === stageid && !this.needs.store.has(KEYS.ispaused);
       if (!block.isConnected || !page?.classList.contains('visible') || !running) {
         if (this.clock === clock) this.stopClock();
-        else this.app.life.clearInterval(clock);
+        else this.needs.life.clearInterval(clock);
         return;
       }
       this.showWalked(block);
@@ -307,13 +333,13 @@ export class Timer implements TimerApi {
   }
 
   private stopClock(): void {
-    this.app.life.clearInterval(this.clock);
+    this.needs.life.clearInterval(this.clock);
     this.clock = null;
   }
 
   drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null {
-    const doc = this.app.doc;
-    const record = getSlot(this.app.store.readSparse(KEYS.stagetimes, isStageTimeRecord), stageid);
+    const doc = this.needs.doc;
+    const record = getSlot(this.needs.store.readSparse(KEYS.stagetimes, isStageTimeRecord), stageid);
     const duration = isRecord(record) ? secondsToHms(walkedSeconds(record)) : '';
     const refused = isRecord(record) ? this.refusedText(record, stageid) : null;
     const block = h(
@@ -347,7 +373,7 @@ export class Timer implements TimerApi {
 
   /** A stage by its id alone, as a stored time names it; stage ids are unique across the walks. */
   private stageById(stageid: string): StageRecord | undefined {
-    const db = this.app.catalogue.json;
+    const db = this.needs.content.json;
     if (this.shown?.stageid === stageid) return findStage(db, this.shown.walkid, stageid);
     for (const walkid of Object.keys(db?.walkstages ?? {})) {
       const stage = findStage(db, walkid, stageid);
@@ -358,15 +384,15 @@ export class Timer implements TimerApi {
 
   private place(block: HTMLElement, form: 'inline' | 'inplace'): HTMLElement | null {
     if (form === 'inline') return block;
-    const area = this.app.doc.getElementById(TIMER_AREA_ID);
+    const area = this.needs.doc.getElementById(TIMER_AREA_ID);
     if (!area) return null;
     area.replaceChildren(block);
-    wireTimerButtons(block, this.app);
+    wireTimerButtons(block, { timer: this, leaderboards: this.needs.leaderboards });
     return block;
   }
 
   private begin(stageid: string, direction: '0' | '1' | null): void {
-    const store = this.app.store;
+    const store = this.needs.store;
     for (const key of PROGRESS_KEYS) store.remove(key);
     store.write(KEYS.stageinprogress, stageid);
     if (direction !== null) store.write(KEYS.stagereverse, direction);
@@ -376,9 +402,9 @@ export class Timer implements TimerApi {
 
   /** Ending is offered only while running; a fix arriving once the stage is paused or gone changes nothing. */
   private finish(stageid: string): void {
-    const store = this.app.store;
+    const store = this.needs.store;
     if (store.read(KEYS.stageinprogress) !== stageid || store.has(KEYS.ispaused)) {
-      this.app.platform.log.log(`end ignored: stage ${stageid} is not running`);
+      this.needs.platform.log.log(`end ignored: stage ${stageid} is not running`);
       return;
     }
     this.doEndStage();
@@ -387,7 +413,7 @@ export class Timer implements TimerApi {
   /** Paused in place: the block keeps its start text and loses its end button. */
   private showPaused(stageid: string): void {
     if (this.shownStageId() !== stageid) return;
-    const area = this.app.doc.getElementById(TIMER_AREA_ID);
+    const area = this.needs.doc.getElementById(TIMER_AREA_ID);
     if (!area) return;
     area.querySelector('button[data-action="end"]')?.remove();
     const pause = area.querySelector('button[data-action="pause"]');
@@ -402,7 +428,7 @@ export class Timer implements TimerApi {
   }
 
   private markLeaderboardStale(stageid: string): void {
-    const store = this.app.store;
+    const store = this.needs.store;
     dropBoardVersion(store, stageid);
     if (!store.has(KEYS.leaderboardsync)) return;
     const cache = store.readJson(KEYS.leaderboardsync);
@@ -429,7 +455,7 @@ export class Timer implements TimerApi {
     const retry = (button: number) => {
       if (button === 2 && !this.pending.has(action)) this.withFix(action, tolerance, onFix, true);
     };
-    const { dialogs, location } = this.app.platform;
+    const { dialogs, location } = this.needs.platform;
     location.getCurrentPosition(fresh ? { ...FIX_OPTIONS, maximumAge: 0 } : FIX_OPTIONS).then(
       (fix) => {
         this.pending.delete(action);
@@ -450,17 +476,17 @@ export class Timer implements TimerApi {
   }
 
   private inProgress(): boolean {
-    const s = this.app.store.read(KEYS.stageinprogress);
+    const s = this.needs.store.read(KEYS.stageinprogress);
     return s !== null && s !== '' && s !== '0';
   }
 
   private leaderboardShown(): boolean {
-    return this.app.doc.getElementById(LEADERBOARD_AREA_ID) !== null;
+    return boardShown(this.needs.doc);
   }
 
   /** The stage page's stage; none once that page has been emptied (the hill page was built since). */
   private shownStageId(): string | null {
-    if (!this.shown || !this.app.doc.getElementById(TIMER_AREA_ID)) return null;
+    if (!this.shown || !this.needs.doc.getElementById(TIMER_AREA_ID)) return null;
     return this.shown.stageid;
   }
 
@@ -468,9 +494,9 @@ export class Timer implements TimerApi {
     const stageid = this.shownStageId();
     if (stageid === null) return null;
     const walkid = this.shown?.walkid ?? '';
-    const stage = findStage(this.app.catalogue.json, walkid, stageid);
+    const stage = findStage(this.needs.content.json, walkid, stageid);
     if (!stage) {
-      this.app.platform.log.log(`timer: stage ${stageid} of walk ${walkid} is not in the database`);
+      this.needs.platform.log.log(`timer: stage ${stageid} of walk ${walkid} is not in the database`);
       return null;
     }
     return { stageid, walkid, stage };
