@@ -14,23 +14,20 @@ import { Navigation } from '../shell/navigation';
 import { Tiles } from '../shell/tiles';
 import { markBoardButton } from '../walks/boardbutton';
 import { HillList } from '../hills/hilllist';
-import { bannerLocation } from '../shell/ads';
 import { Protocol } from '../account/protocol';
 import { PROGRESS_GLYPH, PROGRESS_PAGE, PROGRESS_PAGE_ID, PROGRESS_TITLE } from '../progress/entry';
 import { Catalogue } from './catalogue';
 import { makeConfig, type Settings } from './config';
-import { CHUNKS, Part, standIn, type PartModules, type PartSources } from './parts';
+import { CHUNKS, Part, standIn, type PartSources } from './parts';
 import type { App } from './app';
 
 export { startApp } from './startup';
 export type { App } from './app';
 
-type Online = PartModules['online'];
-
 /**
  * The composition root: builds every subsystem over one platform and one document, and is the only
  * place that knows them all. Each subsystem is handed the few collaborators it uses; a collaborator
- * built after it (two subsystems that use each other) is handed as a getter, read when it is first
+ * built after it (two subsystems that use each other) is handed through `later`, reached when it is
  * used. Notices that travel upward (a journal changed, a stage finished, the signal came back) are
  * heard here and passed on, through the app's lifetime, so `dispose` ends them with every listener
  * and timer. The start-up sequence that sets the app going is in startup.ts.
@@ -51,215 +48,84 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
   const log = (message: string) => platform.log.log(message);
   const alive = () => !life.disposed;
 
+  // What nearly every subsystem is handed; each takes of it only what its needs name.
+  const base = { doc, life, platform, store, sanitiser };
+
   // The app shell and the content catalogue: everything the first page needs.
-  const device: Device = new Device({
-    doc,
-    life,
-    platform,
-    get back() {
-      return nav;
-    },
-  });
+  const device: Device = new Device({ ...base, back: later(() => nav) });
   const protocol = new Protocol({ config, http: platform.http, store, device });
-  const links = new Links({ life, platform, device });
-  const imagecache = new ImageCache({ doc, life, platform, imgroot: config.imgroot, device });
+  const links = new Links({ ...base, device });
+  const imagecache = new ImageCache({ ...base, imgroot: config.imgroot, device });
   const catalogue: Catalogue = new Catalogue({
-    doc,
-    life,
-    platform,
+    ...base,
     config,
     stamp,
-    sanitiser,
     imagecache,
     device,
-    get updates() {
-      return updates;
-    },
-    get menu() {
-      return menu;
-    },
-    get hills() {
-      return hills;
-    },
-    get nav() {
-      return nav;
-    },
-    get walk() {
-      return app.walk;
-    },
+    updates: later(() => updates),
+    menu: later(() => menu),
+    hills: later(() => hills),
+    nav: later(() => nav),
+    walk: later(() => app.walk),
   });
-  const updates: Updates = new Updates({
-    doc,
-    platform,
-    stamp,
-    busy: device,
-    protocol,
-    catalogue,
-    get nav() {
-      return nav;
-    },
-  });
+  const updates: Updates = new Updates({ ...base, stamp, busy: device, protocol, catalogue, nav: later(() => nav) });
   const nav: Navigation = new Navigation({
-    doc,
-    life,
-    platform,
+    ...base,
     config,
     titles: catalogue,
     device,
     updates,
     links,
-    sanitiser,
-    get menu() {
-      return menu;
-    },
-    get viewer() {
-      return app.viewer;
-    },
+    menu: later(() => menu),
+    viewer: later(() => app.viewer),
   });
-  const gestures: Gestures = new Gestures({
-    doc,
-    life,
-    get menu() {
-      return menu;
-    },
-    get viewer() {
-      return app.viewer;
-    },
-  });
+  const gestures: Gestures = new Gestures({ ...base, menu: later(() => menu), viewer: later(() => app.viewer) });
   const menu: Menu = new Menu({
-    doc,
-    life,
-    store,
+    ...base,
     device: platform.device,
     nav,
     cover: device,
     gesture: gestures,
-    sanitiser,
     ownEntries: [{ pagename: PROGRESS_PAGE, glyph: PROGRESS_GLYPH, title: PROGRESS_TITLE }],
   });
-  const tiles = new Tiles({
-    doc,
-    content: catalogue,
-    galleryroot: config.galleryroot,
-    cache: imagecache,
-    get viewer() {
-      return app.viewer;
-    },
-  });
-  const hills: HillList = new HillList({
-    doc,
-    life,
-    content: catalogue,
-    store,
-    sanitiser,
-    get hill() {
-      return app.hill;
-    },
-  });
+  const tiles = new Tiles({ ...base, content: catalogue, galleryroot: config.galleryroot, cache: imagecache, viewer: later(() => app.viewer) });
+  const hills: HillList = new HillList({ ...base, content: catalogue, hill: later(() => app.hill) });
 
-  // The parts fetched on first use: their subsystems are made when their module arrives.
+  // What the pages are handed besides; the parts fetched on first use make their subsystems when their module arrives.
+  const pages = { ...base, content: catalogue, titles: catalogue, nav, tiles, imagecache, imgroot: config.imgroot, device };
   const banner = new Part(
     'banner',
     parts.banner,
     (m) => ({
       ads: new m.Ads({
-        doc,
-        life,
+        ...base,
         log: platform.log,
         device,
         protocol,
-        location: () => bannerLocation(nav.previd, app.walk.stwalkid, app.hill.sthillareaid),
+        place: later(() => ({ previd: nav.previd, stwalkid: app.walk.stwalkid, sthillareaid: app.hill.sthillareaid })),
         nav,
         links,
         baseurl2: config.baseurl2,
-        sanitiser,
       }),
     }),
     log,
     undefined,
     alive,
   );
-  const viewer = new Part('viewer', parts.viewer, (m) => ({ viewer: new m.Viewer({ doc, life, gesture: gestures }) }), log, (p) => p.viewer.wire(), alive);
+  const viewer = new Part('viewer', parts.viewer, (m) => ({ viewer: new m.Viewer({ ...base, gesture: gestures }) }), log, (p) => p.viewer.wire(), alive);
   const walking = new Part(
     'walking',
     parts.walking,
-    (m) => {
-      const journal = new m.Journal({ doc, life, store, platform, tiles, device });
-      const timer = new m.Timer({
-        doc,
-        life,
-        platform,
-        content: catalogue,
-        store,
-        get leaderboards() {
-          return app.leaderboards;
-        },
-      });
-      const stage = new m.StagePage({
-        doc,
-        life,
-        platform,
-        content: catalogue,
-        titles: catalogue,
-        store,
-        imagecache,
-        imgroot: config.imgroot,
-        timer,
-        journal,
-        get leaderboards() {
-          return app.leaderboards;
-        },
-        tiles,
-        nav,
-        sanitiser,
-      });
-      const walk = new m.WalkPage({
-        doc,
-        life,
-        platform,
-        content: catalogue,
-        titles: catalogue,
-        store,
-        imagecache,
-        imgroot: config.imgroot,
-        nav,
-        tiles,
-        stage,
-        sanitiser,
-        get viewer() {
-          return app.viewer;
-        },
-        get account() {
-          return app.account;
-        },
-        get archive() {
-          return app.archive;
-        },
-        get sync() {
-          return app.sync;
-        },
-      });
-      const hill = new m.HillPage({
-        doc,
-        life,
-        platform,
-        content: catalogue,
-        titles: catalogue,
-        store,
-        journal,
-        tiles,
-        nav,
-        sanitiser,
+    (m) =>
+      m.walkingPart({
+        ...pages,
         hills,
-        get sync() {
-          return app.sync;
-        },
-      });
-      // What the walker changed on these pages goes to the service.
-      journal.changed.on(() => app.sync.sync(), signal);
-      timer.finished.on(() => app.sync.sync(), signal);
-      return { walk, stage, timer, hill, journal };
-    },
+        leaderboards: later(() => app.leaderboards),
+        sync: later(() => app.sync),
+        viewer: later(() => app.viewer),
+        account: later(() => app.account),
+        archive: later(() => app.archive),
+      }),
     log,
     (p) => p.journal.wire(),
     alive,
@@ -267,19 +133,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
   const boards = new Part(
     'leaderboards',
     parts.leaderboards,
-    (m) => ({
-      leaderboards: new m.Leaderboards({
-        doc,
-        platform,
-        store,
-        protocol,
-        device,
-        sanitiser,
-        get journal() {
-          return app.journal;
-        },
-      }),
-    }),
+    (m) => ({ leaderboards: new m.Leaderboards({ ...base, protocol, device, journal: later(() => app.journal) }) }),
     log,
     undefined,
     alive,
@@ -288,40 +142,12 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     'online',
     parts.online,
     (m) => {
-      const sync: InstanceType<Online['Sync']> = new m.Sync({
-        life,
-        platform,
-        store,
-        protocol,
-        device,
-        hills,
-        get account() {
-          return account;
-        },
-        get journal() {
-          return app.journal;
-        },
-      });
-      const archive = new m.WalkArchive({
-        doc,
-        life,
-        platform,
-        content: catalogue,
-        titles: catalogue,
-        store,
-        sync,
-        nav,
-        tiles,
-        get walk() {
-          return app.walk;
-        },
-      });
-      const account: InstanceType<Online['Account']> = new m.Account({ doc, life, platform, store, protocol, archive, nav, sync });
+      const part = m.onlinePart({ ...pages, protocol, hills, journal: later(() => app.journal), walk: later(() => app.walk) });
       // The boards a reply brought are current: a stage page on screen loses its button's mark.
-      sync.boardsMerged.on(() => {
+      part.sync.boardsMerged.on(() => {
         if (walking.now) markBoardButton(doc, true);
       }, signal);
-      return { account, sync, archive };
+      return part;
     },
     log,
     (p) => p.account.wire(),
@@ -346,25 +172,12 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     parts.progress,
     (m) => ({
       progress: new m.ProgressPage({
-        doc,
-        life,
-        platform,
+        ...pages,
         ver: config.ver,
-        content: catalogue,
-        titles: catalogue,
-        store,
-        nav,
         hills,
-        sanitiser,
-        get hill() {
-          return app.hill;
-        },
-        get walk() {
-          return app.walk;
-        },
-        get sync() {
-          return app.sync;
-        },
+        hill: later(() => app.hill),
+        walk: later(() => app.walk),
+        sync: later(() => app.sync),
       }),
     }),
     log,
@@ -433,6 +246,21 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     for (const part of [walking, viewer, banner, boards, progress]) part.load();
   }, signal);
   return app;
+}
+
+/**
+ * A collaborator made after the subsystem that needs it (two subsystems that use each other, or a
+ * part not yet at hand), reached through at each use: it must not be used while the root is still
+ * building, and never is.
+ */
+function later<T extends object>(get: () => T): T {
+  return new Proxy({} as T, {
+    get(_, member) {
+      const target = get();
+      const value: unknown = Reflect.get(target, member);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 /**

@@ -38,8 +38,8 @@ export interface AdsNeeds {
     sessid(): string;
     send(script: 'comm.php', fields: readonly Field[], onReply: (body: string) => void, onFailure: (error: string) => void): void;
   };
-  /** Where the walker is, as `bannerLocation` tells it. */
-  readonly location: () => string;
+  /** Where the walker is: the page shown, the walk last opened and the area of the hill last opened. */
+  readonly place: { readonly previd: string; readonly stwalkid: string; readonly sthillareaid: string };
   readonly nav: { drawcontent(name: string): void };
   readonly links: { openUrl(url: string): void };
   /** The service root: a banner link under it leads to one of the app's own pages. */
@@ -82,7 +82,7 @@ export class Ads implements AdsApi {
     const { protocol, log } = this.needs;
     const fields: Field[] = [
       ['sessid', protocol.sessid()],
-      ['curloc', this.needs.location()],
+      ['curloc', bannerLocation(this.needs.place.previd, this.needs.place.stwalkid, this.needs.place.sthillareaid)],
       ['lastad', this.lastad()],
     ];
     protocol.send(

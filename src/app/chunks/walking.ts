@@ -1,6 +1,24 @@
 /** The pages opened from a list: the walk and stage pages with the stage timer, the hill page, and the journal they share. */
-export { WalkPage } from '../../walks/walkpage';
-export { StagePage } from '../../walks/stagepage';
-export { Timer } from '../../walks/timer';
-export { HillPage } from '../../hills/hillpage';
-export { Journal } from '../../shell/journal';
+import { Journal, type JournalNeeds } from '../../shell/journal';
+import { HillPage, type HillPageNeeds } from '../../hills/hillpage';
+import { StagePage, type StagePageNeeds } from '../../walks/stagepage';
+import { Timer, type TimerNeeds } from '../../walks/timer';
+import { WalkPage, type WalkPageNeeds } from '../../walks/walkpage';
+
+export { Journal, HillPage, StagePage, Timer, WalkPage };
+
+/** What the part's subsystems need from outside it: every need of theirs but one another. */
+export type WalkingNeeds = JournalNeeds & TimerNeeds & Omit<StagePageNeeds, 'timer' | 'journal'> & Omit<WalkPageNeeds, 'stage'> & Omit<HillPageNeeds, 'journal'>;
+
+/** The part's subsystems, wired to one another; what the walker changes on these pages goes to the service. */
+export function walkingPart(needs: WalkingNeeds) {
+  const journal = new Journal(needs);
+  const timer = new Timer(needs);
+  const stage = new StagePage({ ...needs, timer, journal });
+  const walk = new WalkPage({ ...needs, stage });
+  const hill = new HillPage({ ...needs, journal });
+  const { signal } = needs.life;
+  journal.changed.on(() => needs.sync.sync(), signal);
+  timer.finished.on(() => needs.sync.sync(), signal);
+  return { walk, stage, timer, hill, journal };
+}
