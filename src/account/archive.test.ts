@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, signIn, stage, testApp, walk, type TestApp } from '../app/testing';
-import { ARCHIVE_MESSAGES as M, withoutWalk } from './archive';
+import { withoutIds as withoutWalk } from '../records/sparse';
+import { ARCHIVE_MESSAGES as M } from './archive';
 
 const FOLDER = 'fake://data/';
 

@@ -1,8 +1,10 @@
 import type { Lifetime } from '../common/lifetime';
 import { findWalk, isRecord, recordsOf, stagesOf, text, type ContentSource, type StageRecord } from '../content/database';
 import type { Platform } from '../platform/ports';
-import { indexOf, type Sparse } from '../records/sparse';
-import { KEYS, type RecordStore } from '../records/store';
+import type { Journals } from '../records/journals';
+import type { PhotoLists } from '../records/photos';
+import type { StageTimes } from '../records/stagetimes';
+import type { WalkArchives } from '../records/walkarchives';
 import { h } from '../shell/dom';
 import { PAGES } from '../common/pages';
 import { FIELD_SEPARATOR } from '../common/framing';
@@ -30,19 +32,6 @@ function walkStages(stages: StageRecord[] | undefined): StageRecord[] {
   return (stages ?? []).filter((s) => isRecord(s));
 }
 
-/**
- * The records of the archived walk leave the device; every other walk's stay. The deletions list
- * stays whole: a photo deleted on any walk must still reach the service.
- */
-export function withoutWalk<T>(array: Sparse<T>, stageids: readonly string[]): Sparse<T> {
-  const out = [...array];
-  for (const id of stageids) {
-    const i = indexOf(id);
-    if (i !== null && i < out.length) out[i] = null;
-  }
-  return out;
-}
-
 /** Archiving a walk under a name, and the archived walk view, as the others see them. */
 export interface WalkArchiveApi {
   /** 1 while a synchronisation the freshness gate asked for is awaited. */
@@ -62,7 +51,10 @@ export interface WalkArchiveNeeds {
   readonly platform: Pick<Platform, 'dialogs' | 'files' | 'log'>;
   readonly content: ContentSource;
   readonly titles: Pick<PageTitles, 'setPageTitle'>;
-  readonly store: RecordStore;
+  readonly journals: Pick<Journals, 'forgetStages'>;
+  readonly photos: Pick<PhotoLists, 'forgetStages'>;
+  readonly times: Pick<StageTimes, 'forgetStages'>;
+  readonly walkArchives: Pick<WalkArchives, 'runsOf' | 'entriesOf' | 'imagesOf'>;
   /** The last reply's time, which the freshness gate reads, and a synchronisation of the records. */
   readonly sync: { readonly lastsync: number; sync(): void };
   readonly nav: Pick<NavigationApi, 'drawcontent'>;
@@ -115,29 +107,29 @@ export class WalkArchive implements WalkArchiveApi {
       if (fields) this.needs.platform.log.log(`error with response: ${fields.join(FIELD_SEPARATOR)}`);
       return this.alert(ARCHIVE_MESSAGES.connect);
     }
-    const { store } = this.needs;
     this.needs.walk.clearArchive();
+    // The records of the archived walk leave the device; every other walk's stay.
     const stageids = walkStages(stagesOf(this.needs.content.json, walkid)).map((s) => text(s.id));
-    for (const key of [KEYS.journal, KEYS.journalimages, KEYS.stagetimes]) {
-      if (store.has(key)) store.writeJson(key, withoutWalk(store.readSparse(key, (_slot): _slot is unknown => true), stageids));
-    }
+    this.needs.journals.forgetStages(stageids);
+    this.needs.photos.forgetStages(stageids);
+    this.needs.times.forgetStages(stageids);
     this.needs.sync.sync();
     const [message, title] = ARCHIVE_MESSAGES.done;
     this.needs.platform.dialogs.alert(message, title, 'OK', () => this.needs.nav.drawcontent('contents'));
   }
 
   loadArchive(walkid: string, archiveid: string): void {
-    const { doc, store, content, titles } = this.needs;
+    const { doc, walkArchives, content, titles } = this.needs;
     const walk = findWalk(content.json, walkid);
-    const runs = recordsOf<{ id?: unknown; name?: unknown }>(store.readKeyed<unknown>(KEYS.journalarchive)[walkid]);
+    const runs = recordsOf<{ id?: unknown; name?: unknown }>(walkArchives.runsOf(walkid));
     const run = runs.find((r) => Number(r.id) === Number(archiveid));
     if (!walk || !run) return this.alert(ARCHIVE_MESSAGES.notFound);
     const page = doc.getElementById(PAGES.stage);
     if (!page) return;
     titles.setPageTitle(PAGES.stage, text(walk.name));
     page.replaceChildren();
-    const entries = store.readKeyed<unknown>(KEYS.archiveentries)[archiveid];
-    const images = recordsOf<{ stageid?: unknown; localfilename?: unknown }>(store.readKeyed<unknown>(KEYS.archiveimages)[archiveid]);
+    const entries = walkArchives.entriesOf(archiveid);
+    const images = recordsOf<{ stageid?: unknown; localfilename?: unknown }>(walkArchives.imagesOf(archiveid));
     const stages = stagesOf(content.json, walkid);
     if (!stages || !Array.isArray(entries)) return this.alert(ARCHIVE_MESSAGES.empty);
 
