@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/ports';
 import { Lifetime } from '../common/lifetime';
 import { PAGES } from '../common/pages';
+import { Climbed } from '../records/climbed';
 import { RecordStore } from '../records/store';
 import { ContentStamp } from '../content/stamp';
 import { ImageCache } from '../content/imagecache';
@@ -12,7 +13,6 @@ import { Sanitiser } from '../shell/markup';
 import { Menu } from '../shell/menu';
 import { Navigation } from '../shell/navigation';
 import { Tiles } from '../shell/tiles';
-import { markBoardButton } from '../walks/boardbutton';
 import { HillList } from '../hills/hilllist';
 import { Protocol } from '../account/protocol';
 import { PROGRESS_GLYPH, PROGRESS_PAGE, PROGRESS_PAGE_ID, PROGRESS_TITLE } from '../progress/entry';
@@ -89,7 +89,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     ownEntries: [{ pagename: PROGRESS_PAGE, glyph: PROGRESS_GLYPH, title: PROGRESS_TITLE }],
   });
   const tiles = new Tiles({ ...base, content: catalogue, galleryroot: config.galleryroot, cache: imagecache, viewer: later(() => app.viewer) });
-  const hills: HillList = new HillList({ ...base, content: catalogue, hill: later(() => app.hill) });
+  const hills: HillList = new HillList({ ...base, content: catalogue, climbed: new Climbed(store), hill: later(() => app.hill) });
 
   // What the pages are handed besides; the parts fetched on first use make their subsystems when their module arrives.
   const pages = { ...base, content: catalogue, titles: catalogue, nav, tiles, imagecache, imgroot: config.imgroot, device };
@@ -119,7 +119,6 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     (m) =>
       m.walkingPart({
         ...pages,
-        hills,
         leaderboards: later(() => app.leaderboards),
         sync: later(() => app.sync),
         viewer: later(() => app.viewer),
@@ -133,7 +132,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
   const boards = new Part(
     'leaderboards',
     parts.leaderboards,
-    (m) => ({ leaderboards: new m.Leaderboards({ ...base, protocol, device, journal: later(() => app.journal) }) }),
+    (m) => ({ leaderboards: new m.Leaderboards({ ...base, protocol, device, boards: new m.BoardCache(store), journal: later(() => app.journal) }) }),
     log,
     undefined,
     alive,
@@ -142,11 +141,9 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     'online',
     parts.online,
     (m) => {
-      const part = m.onlinePart({ ...pages, protocol, hills, journal: later(() => app.journal), walk: later(() => app.walk) });
-      // The boards a reply brought are current: a stage page on screen loses its button's mark.
-      part.sync.boardsMerged.on(() => {
-        if (walking.now) markBoardButton(doc, true);
-      }, signal);
+      const part = m.onlinePart({ ...pages, protocol, journal: later(() => app.journal), walk: later(() => app.walk) });
+      // The boards a reply brought are current: a stage page built by then loses its button's mark.
+      part.sync.boardsMerged.on(() => walking.now?.stage.boardsCurrent(), signal);
       return part;
     },
     log,
@@ -173,6 +170,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     (m) => ({
       progress: new m.ProgressPage({
         ...pages,
+        ...m.recordGroups(store),
         ver: config.ver,
         hills,
         hill: later(() => app.hill),

@@ -1,6 +1,6 @@
 import type { Lifetime } from '../common/lifetime';
 import { text, type ContentSource, type Database } from '../content/database';
-import { KEYS, isClimbedRecord, type RecordStore } from '../records/store';
+import type { Climbed } from '../records/climbed';
 import { PAGES } from '../common/pages';
 import { h } from '../shell/dom';
 import { decodeReferences, escapeHtml, textOfMarkup, type Sanitiser } from '../shell/markup';
@@ -58,7 +58,8 @@ export interface HillListNeeds {
   readonly doc: Document;
   readonly life: Lifetime;
   readonly content: ContentSource;
-  readonly store: RecordStore;
+  /** The climbed flags the rows tick; whoever changes them, the list is drawn again. */
+  readonly climbed: Pick<Climbed, 'all' | 'onChange'>;
   /** A row's tap opens its hill's page. */
   readonly hill: { loadHill(id: string): void };
   readonly sanitiser: Sanitiser;
@@ -76,7 +77,9 @@ export class HillList implements HillListApi {
   private shownFor: { entries: HillEntry[]; words: string[]; area: string } | null = null;
   private readonly wiredLists = new WeakSet<HTMLElement>();
 
-  constructor(private readonly needs: HillListNeeds) {}
+  constructor(private readonly needs: HillListNeeds) {
+    needs.climbed.onChange(() => this.drawHills(), needs.life.signal);
+  }
 
   /**
    * The Munro page, new at every build: the filter controls (the name box empty, the area list on
@@ -137,7 +140,7 @@ export class HillList implements HillListApi {
     const db = this.needs.content.json;
     const list = this.needs.doc.getElementById(HILL_LIST_ID);
     if (!db || !db.hills || !list) return;
-    const done = this.needs.store.readSparse(KEYS.journalhilldone, isClimbedRecord);
+    const done = this.needs.climbed.all();
 
     // The rows are written as one piece of markup for the browser's own parser: hundreds of rows
     // made node by node cost twice as much at every build. Every value in it is escaped; a name

@@ -1,10 +1,12 @@
 import type { Lifetime } from '../common/lifetime';
 import { findHill, text, type ContentSource } from '../content/database';
 import type { Platform } from '../platform/ports';
-import { getSlot, setSlot } from '../records/sparse';
-import { KEYS, type ClimbedRecord, type HillArchiveEntry, isClimbedRecord, isHillArchive, isHillArchiveEntry, isJournalRecord, isPhotoList, type RecordStore } from '../records/store';
+import type { Climbed } from '../records/climbed';
+import type { HillArchive } from '../records/hillarchive';
+import { hillIdOf, hillKey, type Journals } from '../records/journals';
+import { photoOrder, type PhotoLists } from '../records/photos';
+import { KEYS, type HillArchiveEntry, isHillArchiveEntry, type RecordStore } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
-import { hillIdOf, hillKey, photoOrder } from '../records/journal';
 import { followRecords } from '../shell/follow';
 import { introduction } from '../shell/intro';
 import { JOURNAL_BOX_ID, PHOTO_GRID_ID, type JournalApi } from '../shell/journal';
@@ -14,7 +16,6 @@ import type { Tiles } from '../shell/tiles';
 import { contentText } from '../shell/parts';
 import { PAGES } from '../common/pages';
 import { errorText } from '../common/errors';
-import { isClimbed } from '../records/climbed';
 import { heightText } from '../content/heights';
 
 export const HILL_PAGE_ID = PAGES.hill;
@@ -52,15 +53,18 @@ export interface HillPageNeeds {
   readonly platform: Pick<Platform, 'dialogs' | 'files' | 'log'>;
   readonly content: ContentSource;
   readonly titles: Pick<PageTitles, 'setPageTitle'>;
-  readonly store: RecordStore;
+  /** Heard for a redraw when the records shown change. */
+  readonly store: Pick<RecordStore, 'onChange'>;
+  readonly journals: Pick<Journals, 'of' | 'forgetHill'>;
+  readonly photos: Pick<PhotoLists, 'takeHill'>;
+  readonly climbed: Pick<Climbed, 'isClimbed' | 'set'>;
+  readonly hillArchive: Pick<HillArchive, 'entriesOf' | 'add'>;
   readonly journal: Pick<JournalApi, 'journalArea' | 'updateImages' | 'saveTyping' | 'clear' | 'journalKey'>;
   readonly tiles: Pick<Tiles, 'makeTile' | 'drawGallery'>;
   readonly nav: Pick<NavigationApi, 'drawcontent'>;
   readonly sanitiser: Sanitiser;
   /** The walker's records changed here: they go to the service. */
   readonly sync: { sync(): void };
-  /** The Munro list shows the climbed ticks. */
-  readonly hills: { drawHills(): void };
 }
 
 export class HillPage implements HillPageApi {
@@ -88,14 +92,13 @@ export class HillPage implements HillPageApi {
     const newJournal = doc.getElementById(IDS.newJournal);
     const doneSwitch = doc.getElementById(IDS.done) as HTMLInputElement | null;
     if (id === null || !newJournal || !doneSwitch) return;
-    const store = this.needs.store;
-    newJournal.hidden = getSlot(store.readSparse(KEYS.journalhill, isJournalRecord), id) === null;
-    doneSwitch.checked = isClimbed(store.readSparse(KEYS.journalhilldone, isClimbedRecord), id);
+    newJournal.hidden = this.needs.journals.of(hillKey(id)) === null;
+    doneSwitch.checked = this.needs.climbed.isClimbed(id);
     if (this.previousText(id) !== this.previousShown) this.fetchArchivedHills(id);
   }
 
   private previousText(id: string): string {
-    return JSON.stringify(getSlot(this.needs.store.readSparse(KEYS.journalhillarchive, isHillArchive), id) ?? null);
+    return JSON.stringify(this.needs.hillArchive.entriesOf(id) ?? null);
   }
 
   loadHill(id: string): void {
@@ -148,11 +151,11 @@ export class HillPage implements HillPageApi {
     doneSwitch.addEventListener('change', () => this.updateHillDone());
 
     // The journal box comes with its stored text; the control shows once a journal is kept.
-    newJournal.hidden = getSlot(app.store.readSparse(KEYS.journalhill, isJournalRecord), hillid) === null;
+    newJournal.hidden = app.journals.of(hillKey(hillid)) === null;
     newJournal.addEventListener('click', () => this.archiveHill());
     this.watch();
 
-    doneSwitch.checked = isClimbed(app.store.readSparse(KEYS.journalhilldone, isClimbedRecord), hillid);
+    doneSwitch.checked = app.climbed.isClimbed(hillid);
 
     intro.fillGallery();
     app.nav.drawcontent('hill');
@@ -163,52 +166,25 @@ export class HillPage implements HillPageApi {
     const id = this.currentHillId();
     if (id === null) return;
     const value = (app.doc.getElementById(IDS.done) as HTMLInputElement | null)?.checked === true;
-    const done = app.store.readSparse(KEYS.journalhilldone, isClimbedRecord);
-    const now = Date.now();
-    const rec = getSlot(done, id);
-    if (rec) {
-      rec.timestamp = now;
-      rec.isdone = value;
-    } else {
-      setSlot<ClimbedRecord>(done, id, { id, timestamp: now, isdone: value });
-    }
-    if (done.length > 0) app.store.writeJson(KEYS.journalhilldone, done);
+    // The Munro list hears the new flag and ticks the hill.
+    app.climbed.set(id, value, Date.now());
     app.sync.sync();
-    app.hills.drawHills();
   }
 
   archiveHill(): void {
     const app = this.needs;
-    const store = app.store;
     const id = this.currentHillId();
     if (id === null) return;
     // Text typed since the box was last left is saved by leaving it now (a tap on a button does
     // not take the focus on every platform); otherwise the box would be emptied with it unsaved.
     app.journal.saveTyping();
-    const journals = store.readSparse(KEYS.journalhill, isJournalRecord);
-    const journal = getSlot(journals, id);
+    const journal = app.journals.of(hillKey(id));
     if (!journal) return;
-
-    const archive = store.readSparse(KEYS.journalhillarchive, isHillArchive);
-    let list = getSlot(archive, id);
-    if (!Array.isArray(list)) {
-      list = [];
-      setSlot(archive, id, list);
-    }
     const entry: HillArchiveEntry = { id: journal.id, timestamp: journal.timestamp, text: journal.text };
-
-    const images = store.readSparse(KEYS.journalhillimages, isPhotoList);
-    const photos = getSlot(images, id);
-    if (typeof photos === 'string' && photos !== '') {
-      entry.images = photos;
-      setSlot(images, id, null);
-      store.writeJson(KEYS.journalhillimages, images);
-    }
-    list.push(entry);
-    store.writeJson(KEYS.journalhillarchive, archive);
-
-    setSlot(journals, id, null);
-    store.writeJson(KEYS.journalhill, journals);
+    const photos = app.photos.takeHill(id);
+    if (photos !== null) entry.images = photos;
+    app.hillArchive.add(id, entry);
+    app.journals.forgetHill(id);
 
     app.journal.clear();
     this.fetchArchivedHills(id);
@@ -222,7 +198,7 @@ export class HillPage implements HillPageApi {
     if (!area) return;
     empty(area);
     this.previousShown = this.previousText(String(id));
-    const list = getSlot(app.store.readSparse(KEYS.journalhillarchive, isHillArchive), String(id));
+    const list = app.hillArchive.entriesOf(String(id));
     if (!Array.isArray(list)) return;
     const blocks: HTMLElement[] = [];
     const withPhotos: [string, number][] = [];

@@ -2,7 +2,15 @@ import type { Lifetime } from '../common/lifetime';
 import { isRecord, type ContentSource } from '../content/database';
 import { heightText } from '../content/heights';
 import type { Platform } from '../platform/ports';
-import type { RecordStore } from '../records/store';
+import type { Climbed } from '../records/climbed';
+import { groupsByKey, type RecordGroup } from '../records/group';
+import type { HillArchive } from '../records/hillarchive';
+import type { Journals } from '../records/journals';
+import { mergeCopy } from '../records/merge';
+import type { PhotoLists } from '../records/photos';
+import type { RunningStage } from '../records/runningstage';
+import type { StageTimes } from '../records/stagetimes';
+import type { WalkArchives } from '../records/walkarchives';
 import { h } from '../shell/dom';
 import type { Sanitiser } from '../shell/markup';
 import type { NavigationApi, PageTitles } from '../shell/navigation';
@@ -13,7 +21,6 @@ import {
   BackupRefused,
   backupFileName,
   makeBackup,
-  mergeRecords,
   photoAddresses,
   photoName,
   readBackup,
@@ -50,7 +57,18 @@ export interface ProgressApi {
   restoreCopy(): Promise<void>;
 }
 
-export interface ProgressNeeds {
+/** The record groups a copy holds: the figures read them, a copy is made of them and restored into them. */
+export interface CopiedRecords {
+  readonly journals: Journals;
+  readonly photos: PhotoLists;
+  readonly climbed: Climbed;
+  readonly hillArchive: HillArchive;
+  readonly times: StageTimes;
+  readonly running: RunningStage;
+  readonly walkArchives: WalkArchives;
+}
+
+export interface ProgressNeeds extends CopiedRecords {
   readonly doc: Document;
   readonly life: Lifetime;
   readonly platform: Pick<Platform, 'files' | 'outsideFiles' | 'dialogs' | 'log'>;
@@ -58,14 +76,13 @@ export interface ProgressNeeds {
   readonly ver: string;
   readonly content: ContentSource;
   readonly titles: Pick<PageTitles, 'setPageTitle'>;
-  readonly store: RecordStore;
   readonly nav: Pick<NavigationApi, 'drawcontent'>;
   /** A hill named on the page, or a dot on the map, opens its page. */
   readonly hill: { loadHill(id: string): void };
   /** A walk named on the page opens its page. */
   readonly walk: { loadwalk(id: string): void };
-  /** An area opens the Munro list filtered to it; a restore redraws the list's ticks. */
-  readonly hills: { filterHills(): void; drawHills(): void };
+  /** An area opens the Munro list filtered to it. */
+  readonly hills: { filterHills(): void };
   /** A restore goes to the service. */
   readonly sync: { sync(): void };
   readonly sanitiser: Sanitiser;
@@ -78,8 +95,12 @@ export interface ProgressNeeds {
  */
 export class ProgressPage implements ProgressApi {
   private busy = false;
+  /** The group that owns each key of a copy. */
+  private readonly group: (key: string) => RecordGroup;
 
   constructor(private readonly needs: ProgressNeeds) {
+    const { journals, photos, climbed, hillArchive, times, running, walkArchives } = needs;
+    this.group = groupsByKey([journals, photos, climbed, hillArchive, times, running, walkArchives]);
     needs.titles.setPageTitle(PROGRESS_PAGE_ID, PROGRESS_TITLE);
     const page = needs.doc.getElementById(PROGRESS_PAGE_ID);
     const Observer = needs.doc.defaultView?.MutationObserver;
@@ -95,7 +116,7 @@ export class ProgressPage implements ProgressApi {
     }
   }
 
-  private read = (key: string) => this.needs.store.read(key);
+  private read = (key: string) => this.group(key).text(key);
 
   build(): void {
     const app = this.needs;
@@ -289,7 +310,7 @@ export class ProgressPage implements ProgressApi {
   private storedRecords(): Record<string, string> {
     const records: Record<string, string> = {};
     for (const key of BACKUP_KEYS) {
-      const value = this.needs.store.read(key);
+      const value = this.read(key);
       if (value !== null) records[key] = value;
     }
     return records;
@@ -329,7 +350,7 @@ export class ProgressPage implements ProgressApi {
     if (this.busy) return;
     this.busy = true;
     const app = this.needs;
-    const { platform, ver, store } = app;
+    const { platform, ver } = app;
     try {
       let chosen;
       try {
@@ -359,11 +380,11 @@ export class ProgressPage implements ProgressApi {
       const inCopy = new Set(backup.photos.map((p) => p.name));
       const moveTo = (address: string) => (inCopy.has(photoName(address)) ? folder + photoName(address) : address);
       const device: Record<string, string | null> = {};
-      for (const key of BACKUP_KEYS) device[key] = store.read(key);
-      const changes = mergeRecords(device, backup.records, moveTo);
-      for (const [key, value] of Object.entries(changes)) store.write(key, value);
+      for (const key of BACKUP_KEYS) device[key] = this.read(key);
+      const changes = mergeCopy(device, backup.records, moveTo);
+      // Each group stores its own; the Munro list hears new climbed flags and ticks them.
+      for (const [key, value] of Object.entries(changes)) this.group(key).storeMerged(key, value);
       const changed = Object.keys(changes).length;
-      app.hills.drawHills();
       this.build();
       this.status(`Restored ${chosen.name}.`);
       platform.dialogs.alert(

@@ -6,7 +6,7 @@ import type { RecordStore } from '../records/store';
  * another page, a synchronisation, a restore. Many writes in one task (a reply merging every
  * record) bring one redraw, and the writer's own task stays as short as it was.
  */
-export function followRecords(app: { readonly store: RecordStore; readonly life: Lifetime }, shows: (key: string) => boolean, redraw: () => void): void {
+export function followRecords(app: { readonly store: Pick<RecordStore, 'onChange'>; readonly life: Lifetime }, shows: (key: string) => boolean, redraw: () => void): void {
   let queued = false;
   app.store.onChange((key) => {
     if (queued || !shows(key)) return;

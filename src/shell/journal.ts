@@ -6,7 +6,8 @@ import { base64ToBytes } from '../content/contentfile';
 import { isJpeg } from '../common/jpeg';
 import { PictureRefused, type Platform } from '../platform/ports';
 import type { RecordStore } from '../records/store';
-import { filePhoto, forgetPhoto, journalOf, journalRecords, photoListOf, photoOrder, sameEdit, saveJournalText, type SeenEdit } from '../records/journal';
+import { journalRecords, sameEdit, type Journals, type SeenEdit } from '../records/journals';
+import { photoOrder, type PhotoLists } from '../records/photos';
 import { deviceId, PhotoNames } from '../records/photonames';
 import { empty, h } from './dom';
 import { followRecords } from './follow';
@@ -15,8 +16,8 @@ import type { Tiles } from './tiles';
 /**
  * The journal on screen: the one journal box (stage or hill page) and the photo grid beside it,
  * their photos from the camera and the library, and their deletion. What a text or a photo changes
- * in the store is the saving rules' (records/journal.ts); every change then asks for a
- * synchronisation.
+ * in the records is the journals' and the photo lists' own (records/journals.ts, photos.ts); every
+ * change is then heard as `changed`, which brings a synchronisation.
  */
 
 /** Element ids of the journal box and the photo grid; only one of each exists at a time. */
@@ -97,7 +98,10 @@ export interface JournalApi {
 export interface JournalNeeds {
   readonly doc: Document;
   readonly life: Lifetime;
+  /** The device's id for photo names, and the records' changes, which the box and grid follow. */
   readonly store: RecordStore;
+  readonly journals: Pick<Journals, 'of' | 'save'>;
+  readonly photos: Pick<PhotoLists, 'listOf' | 'file' | 'forget'>;
   readonly platform: Pick<Platform, 'files' | 'camera' | 'dialogs' | 'log'>;
   readonly tiles: Pick<Tiles, 'makeTile'>;
   /** The notch check after the camera's own screen has gone. */
@@ -136,7 +140,7 @@ export class Journal implements JournalApi {
       attrs: { placeholder: JOURNAL_PLACEHOLDER, rows: '6' },
       data: { key, ...data },
     });
-    const record = journalOf(app.store, key);
+    const record = app.journals.of(key);
     box.value = record?.text ?? '';
     box.addEventListener('blur', () => this.updateJournal());
     // A record that changed while the box stood untouched is shown before the walker types into it.
@@ -223,7 +227,7 @@ export class Journal implements JournalApi {
       this.refreshBox(true);
       return;
     }
-    const saved = saveJournalText(this.needs.store, key, box.value, Date.now(), current.state.seen);
+    const saved = this.needs.journals.save(key, box.value, Date.now(), current.state.seen);
     // A full store keeps nothing: the walker is told, and the text stays in the box to be saved later.
     if (!saved) {
       this.needs.platform.dialogs.alert(NOT_SAVED[0], NOT_SAVED[1], 'OK');
@@ -247,7 +251,7 @@ export class Journal implements JournalApi {
     const current = this.current;
     if (!box || key === null || !current || box.value !== current.state.text) return;
     if (!focusing && this.needs.doc.activeElement === box) return;
-    const record = journalOf(this.needs.store, key);
+    const record = this.needs.journals.of(key);
     if (sameEdit(record, current.state.seen)) return;
     box.value = record?.text ?? '';
     current.state = { text: box.value, seen: record };
@@ -257,7 +261,7 @@ export class Journal implements JournalApi {
   private refreshTiles(): void {
     const key = this.journalKey();
     if (key === null || !this.current || !this.grid()) return;
-    if (photoListOf(this.needs.store, key) !== this.current.tiles) this.updateImages();
+    if (this.needs.photos.listOf(key) !== this.current.tiles) this.updateImages();
   }
 
   /** Text typed since the box was last left is saved by leaving it now. */
@@ -272,8 +276,8 @@ export class Journal implements JournalApi {
     const key = this.journalKey();
     if (box) box.value = '';
     if (this.current && key !== null) {
-      this.current.state = { text: '', seen: journalOf(this.needs.store, key) };
-      this.current.tiles = photoListOf(this.needs.store, key);
+      this.current.state = { text: '', seen: this.needs.journals.of(key) };
+      this.current.tiles = this.needs.photos.listOf(key);
     }
     this.removeTiles();
   }
@@ -383,7 +387,7 @@ export class Journal implements JournalApi {
     const { files, log } = this.needs.platform;
     return files.write(folderpath, filename, bytes, type).then(
       () => {
-        if (!filePhoto(this.needs.store, String(stageid), folderAddress(folderpath) + filename)) return;
+        if (!this.needs.photos.file(String(stageid), folderAddress(folderpath) + filename)) return;
         if (this.box()) this.updateImages();
         this.edited.emit();
       },
@@ -398,7 +402,7 @@ export class Journal implements JournalApi {
     if (!grid) return;
     this.removeTiles();
     if (key === null) return;
-    const list = photoListOf(this.needs.store, key);
+    const list = this.needs.photos.listOf(key);
     if (this.current) this.current.tiles = list;
     const photos = list === null ? [] : photoOrder(list);
     // Not awaited: tiles arrive as their files are found, and drawTiles logs its own failures.
@@ -464,8 +468,8 @@ export class Journal implements JournalApi {
 
   /** After the file is gone: out of its list, into the deleted-photos list, off the screen. */
   private forget(photo: string, key: string, el: HTMLElement): void {
-    forgetPhoto(this.needs.store, key, photo);
-    if (this.current && this.journalKey() === key) this.current.tiles = photoListOf(this.needs.store, key);
+    this.needs.photos.forget(key, photo);
+    if (this.current && this.journalKey() === key) this.current.tiles = this.needs.photos.listOf(key);
     el.closest(`.${PHOTO_FRAME_CLASS}`)?.remove();
     // The grid may have been redrawn since the tap; its tile for the photo goes too.
     for (const control of Array.from(this.grid()?.querySelectorAll<HTMLElement>('.deletephoto') ?? [])) {

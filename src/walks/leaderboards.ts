@@ -1,7 +1,6 @@
-import { isRecord } from '../content/database';
 import { framedFields } from '../common/framing';
 import type { DialogsPort, DiagnosticLogPort, Field } from '../platform/ports';
-import { KEYS, type RecordStore } from '../records/store';
+import type { BoardCache, CachedBoard } from '../records/boards';
 import { h } from '../shell/dom';
 import type { Sanitiser } from '../shell/markup';
 import { LEADERBOARD_AREA_ID, TIMER_AREA_ID, removeBoardButton } from './boardbutton';
@@ -17,18 +16,6 @@ export const LEADERBOARD_MESSAGES = {
   failedStale: ['Sorry, this leaderboard could not currently be loaded.', 'Error'],
 } as const;
 
-/** A cached entry: markup, -1 (no records) or -2 (stale), the codes as numbers or as text. */
-export type CachedBoard = { kind: 'markup'; markup: string } | { kind: 'empty' } | { kind: 'stale' } | null;
-
-export function cachedBoard(cache: unknown, stageid: string): CachedBoard {
-  if (!isRecord(cache) && !Array.isArray(cache)) return null;
-  const entry: unknown = (cache as Record<string, unknown>)[stageid];
-  if (entry === -1 || entry === '-1') return { kind: 'empty' };
-  if (entry === -2 || entry === '-2') return { kind: 'stale' };
-  if (typeof entry === 'string' && entry !== '') return { kind: 'markup', markup: entry };
-  return null;
-}
-
 /** A stage's leaderboard, from the service or from the copy the last synchronisation brought. */
 export interface LeaderboardsApi {
   /** The leaderboard button's action, for the stage page's current stage. */
@@ -40,7 +27,7 @@ export interface LeaderboardsApi {
 export interface LeaderboardsNeeds {
   readonly doc: Document;
   readonly platform: { readonly dialogs: DialogsPort; readonly log: DiagnosticLogPort };
-  readonly store: RecordStore;
+  readonly boards: Pick<BoardCache, 'cached'>;
   /** The boards' script, with the walker's session. */
   readonly protocol: {
     sessid(): string;
@@ -61,7 +48,7 @@ export class Leaderboards implements LeaderboardsApi {
   constructor(private readonly needs: LeaderboardsNeeds) {}
 
   private cached(stageid: string): CachedBoard {
-    return cachedBoard(this.needs.store.readJson(KEYS.leaderboardsync), stageid);
+    return this.needs.boards.cached(stageid);
   }
 
   leaderboard(): void {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, stage, testApp, walk } from '../app/testing';
 import type { LocalListingRecord } from '../content/database';
-import { leaderboardCurrent } from './stagepage';
 
 /** The page of the app opened last; every app gets a page of its own. */
 let doc: Document;
@@ -127,8 +126,10 @@ describe('timer area by state', () => {
     ['a stale entry', '{"3":-2}', true],
     ['a stale entry as text', '{"3":"-2"}', true],
     ['an empty entry', '{"3":""}', true],
+    ['a blank entry', '{"3":"  "}', true],
     ['an entry that is neither markup nor a code', '{"3":{"rows":[]}}', true],
     ['no records', '{"3":-1}', false],
+    ['no records, the code as text', '{"3":"-1"}', false],
     ['a board', '{"3":"<table></table>"}', false],
     ['a board in an array', '[null,null,null,"<table></table>"]', false],
   ])('marks the leaderboard button with %s', async (_name, cache, marked) => {
@@ -137,11 +138,6 @@ describe('timer area by state', () => {
     app.stage.loadwalkstage('3', '1');
     const button = doc.getElementById('leaderboardbutton') as HTMLElement;
     expect(button.classList.contains('syncneeded')).toBe(marked);
-  });
-
-  it('reads the cache rule the same for numbers and text', () => {
-    expect(leaderboardCurrent({ 5: '-1' }, '5')).toBe(true);
-    expect(leaderboardCurrent(null, '5')).toBe(false);
   });
 });
 

@@ -2,8 +2,9 @@ import type { Lifetime } from '../common/lifetime';
 import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type ContentSource, type LocalListingRecord } from '../content/database';
 import type { ImageCacheApi } from '../content/imagecache';
 import type { DialogsPort } from '../platform/ports';
-import { getSlot, hasSlot } from '../records/sparse';
-import { KEYS, isStageTimeRecord, type RecordStore } from '../records/store';
+import type { BoardCache } from '../records/boards';
+import type { RunningStage } from '../records/runningstage';
+import type { StageTimes } from '../records/stagetimes';
 import { byId, empty, h } from '../shell/dom';
 import type { JournalApi } from '../shell/journal';
 import type { Sanitiser } from '../shell/markup';
@@ -14,25 +15,16 @@ import { plainText, routeLine } from '../shell/parts';
 import { PAGES } from '../common/pages';
 import { introduction } from '../shell/intro';
 import { TIMER_AREA_ID, markBoardButton } from './boardbutton';
-import { STALE_LEADERBOARD, startBlock, wireTimerButtons, type BoardOpener, type TimerApi } from './timer';
+import { startBlock, wireTimerButtons, type BoardOpener, type TimerApi } from './timer';
 
 export const STAGE_PAGE_ID = PAGES.stage;
 export const STAGE_GALLERY_ID = 'stagegallery';
 
-/** A held board, or -1 for a stage without records, is current; absent, empty or stale (-2) is not. */
-export function leaderboardCurrent(cache: unknown, stageid: string): boolean {
-  let entry: unknown;
-  if (Array.isArray(cache)) entry = getSlot(cache, stageid);
-  else if (cache !== null && typeof cache === 'object') entry = (cache as Record<string, unknown>)[stageid];
-  // Only markup or a numeric code is a board, as the timer's cache rule has it.
-  if (typeof entry === 'number') return entry !== STALE_LEADERBOARD;
-  if (typeof entry !== 'string' || entry === '') return false;
-  return entry.trim() !== String(STALE_LEADERBOARD);
-}
-
 /** The stage page, as the others see it. */
 export interface StagePageApi {
   loadwalkstage(stageid: string, walkid: string): void;
+  /** A synchronisation brought the boards: those held are current, and the button loses its mark. */
+  boardsCurrent(): void;
 }
 
 export interface StagePageNeeds {
@@ -41,7 +33,9 @@ export interface StagePageNeeds {
   readonly platform: { readonly dialogs: DialogsPort };
   readonly content: ContentSource;
   readonly titles: Pick<PageTitles, 'setPageTitle'>;
-  readonly store: RecordStore;
+  readonly times: Pick<StageTimes, 'finished'>;
+  readonly running: Pick<RunningStage, 'stageid'>;
+  readonly boards: Pick<BoardCache, 'isCurrent'>;
   readonly imagecache: Pick<ImageCacheApi, 'shownIf'>;
   /** The image root, where the height maps and listing pictures are published. */
   readonly imgroot: string;
@@ -81,7 +75,6 @@ export class StagePage implements StagePageApi {
     app.titles.setPageTitle(STAGE_PAGE_ID, walkName);
     const page = byId(doc, STAGE_PAGE_ID);
     empty(page);
-    const store = app.store;
 
     // Header
     const header = h(doc, 'div', { class: 'stageheader' });
@@ -111,8 +104,8 @@ export class StagePage implements StagePageApi {
     // Timer area, by the stage's state
     const timerArea = h(doc, 'div', { id: TIMER_AREA_ID, class: 'timerarea' });
     let block: HTMLElement | null;
-    if (store.read(KEYS.stageinprogress) === id) block = app.timer.drawtimer('inline');
-    else if (hasSlot(store.readSparse(KEYS.stagetimes, isStageTimeRecord), id)) block = app.timer.drawstagedone(id, 'inline');
+    if (app.running.stageid() === id) block = app.timer.drawtimer('inline');
+    else if (app.times.finished(id)) block = app.timer.drawstagedone(id, 'inline');
     else block = startBlock(doc, true);
     if (block) timerArea.append(block);
 
@@ -133,10 +126,14 @@ export class StagePage implements StagePageApi {
 
     wireTimerButtons(timerArea, app);
 
-    markBoardButton(doc, leaderboardCurrent(store.readJson(KEYS.leaderboardsync), id));
+    markBoardButton(doc, app.boards.isCurrent(id));
 
     intro.fillGallery();
     app.nav.drawcontent('stage');
+  }
+
+  boardsCurrent(): void {
+    markBoardButton(this.needs.doc, true);
   }
 
   private listing(listing: LocalListingRecord): HTMLElement {

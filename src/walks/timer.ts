@@ -3,9 +3,10 @@ import { Notice, type Heard } from '../common/notice';
 import { findStage, isRecord, num, shortest, text, type ContentSource, type StageRecord } from '../content/database';
 import { boardRefusal, fastestPlausibleMs, MAX_SPEED_KMH } from '../common/boardtimes';
 import { LOCATION_PERMISSION_DENIED, type LocationError, type Platform } from '../platform/ports';
-import { dropBoardVersion } from '../records/boards';
-import { getSlot, setSlot } from '../records/sparse';
-import { KEYS, millis, type RecordStore, type StageTimeRecord, isStageTimeRecord } from '../records/store';
+import type { BoardCache } from '../records/boards';
+import type { RunningStage } from '../records/runningstage';
+import type { StageTimes } from '../records/stagetimes';
+import { millis, type StageTimeRecord } from '../records/store';
 import { h } from '../shell/dom';
 import { PAGES } from '../common/pages';
 import { TIMER_AREA_ID, boardShown, leaderboardButton, removeBoard } from './boardbutton';
@@ -18,9 +19,6 @@ export { TIMER_AREA_ID } from './boardbutton';
 
 /** The finished block is on screen before the synchronisation that sends its time starts. */
 export const SYNC_AFTER_FINISH_MS = 50;
-/** A cached board that lacks the walker's newest time. */
-export const STALE_LEADERBOARD = -2;
-
 /** The time walked so far counts up once a second while the stage page shows it. */
 export const CLOCK_TICK_MS = 1000;
 
@@ -48,10 +46,6 @@ const WRONG_PLACE_END = 'You do not appear to be in the right location to end th
 /** A refusal's buttons: the acknowledgement it always had, and a try with a fresh reading. */
 const REFUSAL_BUTTONS: readonly [string, string] = ['OK', 'Try again'];
 const CANCEL_QUESTION = 'You already have a stage in progress. Starting this stage will cancel that progress. Are you sure you want to continue?';
-
-/** The keys a stage in progress leaves behind, cleared when another stage starts. */
-const PROGRESS_KEYS = [KEYS.ispaused, KEYS.pausedlat, KEYS.pausedlng, KEYS.pausedat, KEYS.pausedfor, KEYS.stagereverse];
-const PAUSE_KEYS = [KEYS.ispaused, KEYS.pausedlat, KEYS.pausedlng, KEYS.pausedat];
 
 interface CurrentStage {
   stageid: string;
@@ -110,11 +104,6 @@ export function wireTimerButtons(block: HTMLElement, app: { timer: Pick<TimerApi
   }
 }
 
-/** A leaderboard cache entry counts when it is markup or one of the numeric codes. */
-function hasEntry(value: unknown): boolean {
-  return (typeof value === 'string' && value !== '') || typeof value === 'number';
-}
-
 function errorCode(error: unknown): number | null {
   const code = isRecord(error) ? (error as Partial<LocationError>).code : undefined;
   return typeof code === 'number' ? code : null;
@@ -125,7 +114,9 @@ export interface TimerNeeds {
   readonly life: Lifetime;
   readonly platform: Pick<Platform, 'dialogs' | 'location' | 'log'>;
   readonly content: ContentSource;
-  readonly store: RecordStore;
+  readonly times: StageTimes;
+  readonly running: RunningStage;
+  readonly boards: Pick<BoardCache, 'markStale'>;
   /** The buttons of a block drawn in place open the leaderboard too. */
   readonly leaderboards: BoardOpener;
 }
@@ -157,7 +148,7 @@ export class Timer implements TimerApi {
 
   startstage(): void {
     if (this.pending.has('start')) return;
-    const question: [string, string] = this.inProgress()
+    const question: [string, string] = this.needs.running.inProgress()
       ? [CANCEL_QUESTION, 'Cancel current stage?']
       : ['Start this stage now?', 'Ready to go?'];
     this.needs.platform.dialogs.confirm(question[0], question[1], ['No', 'Yes'], (button) => {
@@ -186,29 +177,22 @@ export class Timer implements TimerApi {
     const { stageid } = current;
     // A pause is taken anywhere, but where it was taken is what resuming is checked against.
     this.withFix('pause', RESUME_TOLERANCE, (position) => {
-      const store = this.needs.store;
+      const running = this.needs.running;
       const now = Date.now();
       // The fix may come after this stage was ended or another was started: it must not pause that one.
-      if (store.read(KEYS.stageinprogress) !== stageid) {
+      if (running.stageid() !== stageid) {
         this.needs.platform.log.log(`pause ignored: stage ${stageid} is not in progress`);
         return null;
       }
-      if (!store.has(KEYS.ispaused)) {
-        store.write(KEYS.ispaused, '1');
-        store.write(KEYS.pausedlat, String(position.lat));
-        store.write(KEYS.pausedlng, String(position.lng));
-        store.write(KEYS.pausedat, String(now));
+      if (!running.paused()) {
+        running.pause(position.lat, position.lng, now);
         this.showPaused(stageid);
         return null;
       }
-      const pausedAt: Point = { lat: millis(store.read(KEYS.pausedlat)), lng: millis(store.read(KEYS.pausedlng)) };
+      const pausedAt: Point = running.pausePlace();
       const readable = Number.isFinite(pausedAt.lat) && Number.isFinite(pausedAt.lng);
       if (!readable || !locationMatches(pausedAt, position, RESUME_TOLERANCE)) return WRONG_PLACE_RESUME;
-      const since = millis(store.read(KEYS.pausedat));
-      const before = millis(store.read(KEYS.pausedfor));
-      const pause = Number.isFinite(since) ? Math.max(0, now - since) : 0;
-      store.write(KEYS.pausedfor, String(pause + (Number.isFinite(before) ? before : 0)));
-      for (const key of PAUSE_KEYS) store.remove(key);
+      running.resume(now);
       if (this.shownStageId() === stageid) this.drawtimer('inplace');
       return null;
     });
@@ -226,7 +210,7 @@ export class Timer implements TimerApi {
         return;
       }
       this.withFix('end', num(stage.accuracy), (position) => {
-        const reversed = this.needs.store.read(KEYS.stagereverse) === '1';
+        const reversed = this.needs.running.reversed();
         const target = parsePoint(reversed ? stage.startll : stage.endll);
         if (!locationMatches(target, position, num(stage.accuracy))) return WRONG_PLACE_END;
         this.finish(stageid);
@@ -237,41 +221,25 @@ export class Timer implements TimerApi {
 
   doEndStage(): void {
     const app = this.needs;
-    const store = app.store;
-    const stageid = store.read(KEYS.stageinprogress);
-    if (stageid === null || stageid === '0') return;
-    const starttime = store.read(KEYS.stagestart) ?? '';
-    let endtime = Date.now();
-    if (store.has(KEYS.pausedfor)) {
-      const paused = millis(store.read(KEYS.pausedfor));
-      if (Number.isFinite(paused)) endtime -= paused;
-      store.remove(KEYS.pausedfor);
-    }
-    const times = store.readSparse(KEYS.stagetimes, isStageTimeRecord);
-    const existing = getSlot(times, stageid);
-    if (isRecord(existing)) {
-      existing.starttime = starttime;
-      existing.endtime = endtime;
-    } else {
-      setSlot<StageTimeRecord>(times, stageid, { starttime, endtime });
-    }
-    store.writeJson(KEYS.stagetimes, times);
-    store.write(KEYS.stageinprogress, '0');
-    store.remove(KEYS.stagereverse);
+    const end = app.running.takeEnd(Date.now());
+    if (end === null) return;
+    const { stageid } = end;
+    app.times.record(stageid, end.starttime, end.endtime);
+    app.running.ended();
 
     const shown = this.shownStageId() === stageid;
     this.stopClock();
     if (shown) removeBoard(app.doc);
-    this.markLeaderboardStale(stageid);
+    app.boards.markStale(stageid);
     if (shown) this.drawstagedone(stageid, 'inplace');
     this.needs.life.timeout(() => this.timeRecorded.emit(stageid), SYNC_AFTER_FINISH_MS);
   }
 
   drawtimer(form: 'inline' | 'inplace'): HTMLElement | null {
     const doc = this.needs.doc;
-    const store = this.needs.store;
-    const started = startedText(millis(store.read(KEYS.stagestart)));
-    const paused = store.has(KEYS.ispaused);
+    const running = this.needs.running;
+    const started = startedText(running.times().start);
+    const paused = running.paused();
     const block = h(
       doc,
       'div',
@@ -284,28 +252,20 @@ export class Timer implements TimerApi {
       !paused && timerButton(doc, 'end', 'End this stage'),
       !this.leaderboardShown() && leaderboardButton(doc, false),
     );
-    this.runClock(block, store.read(KEYS.stageinprogress) ?? '');
+    this.runClock(block, running.stageid() ?? '');
     return this.place(block, form);
   }
 
   /** The mark of a paused stage: the in-progress texts stay, this line says the clock has stopped. */
   private pausedLine(): HTMLElement | null {
-    const text = pausedText(millis(this.needs.store.read(KEYS.pausedat)));
+    const text = pausedText(this.needs.running.times().pausedAt);
     return text === null ? null : h(this.needs.doc, 'p', { class: 'timerpaused' }, `${text}. The clock is stopped until you resume.`);
   }
 
   /** "Time walked: 1:05:32" from the store as it stands. */
   private showWalked(block: HTMLElement): void {
-    const store = this.needs.store;
-    const walked = walkedSoFar(
-      {
-        start: millis(store.read(KEYS.stagestart)),
-        pausedAt: millis(store.read(KEYS.pausedat)),
-        pausedFor: millis(store.read(KEYS.pausedfor)),
-        paused: store.has(KEYS.ispaused),
-      },
-      Date.now(),
-    );
+    const running = this.needs.running;
+    const walked = walkedSoFar({ ...running.times(), paused: running.paused() }, Date.now());
     const line = block.querySelector('.timerwalked');
     if (line) line.textContent = walked === null ? '' : `Time walked: ${clockText(walked)}`;
   }
@@ -318,10 +278,10 @@ export class Timer implements TimerApi {
   private runClock(block: HTMLElement, stageid: string): void {
     this.stopClock();
     this.showWalked(block);
-    if (this.needs.store.has(KEYS.ispaused)) return;
+    if (this.needs.running.paused()) return;
     const clock = this.needs.life.interval(() => {
       const page = this.needs.doc.getElementById(PAGES.stage);
-      const running = this.needs.store.read(KEYS.stageinprogress) === stageid && !this.needs.store.has(KEYS.ispaused);
+      const running = this.needs.running.stageid() === stageid && !this.needs.running.paused();
       if (!block.isConnected || !page?.classList.contains('visible') || !running) {
         if (this.clock === clock) this.stopClock();
         else this.needs.life.clearInterval(clock);
@@ -339,7 +299,7 @@ export class Timer implements TimerApi {
 
   drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null {
     const doc = this.needs.doc;
-    const record = getSlot(this.needs.store.readSparse(KEYS.stagetimes, isStageTimeRecord), stageid);
+    const record = this.needs.times.of(stageid);
     const duration = isRecord(record) ? secondsToHms(walkedSeconds(record)) : '';
     const refused = isRecord(record) ? this.refusedText(record, stageid) : null;
     const block = h(
@@ -392,18 +352,14 @@ export class Timer implements TimerApi {
   }
 
   private begin(stageid: string, direction: '0' | '1' | null): void {
-    const store = this.needs.store;
-    for (const key of PROGRESS_KEYS) store.remove(key);
-    store.write(KEYS.stageinprogress, stageid);
-    if (direction !== null) store.write(KEYS.stagereverse, direction);
-    store.write(KEYS.stagestart, String(Date.now()));
+    this.needs.running.begin(stageid, direction, Date.now());
     if (this.shownStageId() === stageid) this.drawtimer('inplace');
   }
 
   /** Ending is offered only while running; a fix arriving once the stage is paused or gone changes nothing. */
   private finish(stageid: string): void {
-    const store = this.needs.store;
-    if (store.read(KEYS.stageinprogress) !== stageid || store.has(KEYS.ispaused)) {
+    const running = this.needs.running;
+    if (running.stageid() !== stageid || running.paused()) {
       this.needs.platform.log.log(`end ignored: stage ${stageid} is not running`);
       return;
     }
@@ -425,21 +381,6 @@ export class Timer implements TimerApi {
     const line = this.pausedLine();
     if (line) (block.querySelector('.timerstarted') ?? block.querySelector('h3'))?.after(line);
     this.showWalked(block);
-  }
-
-  private markLeaderboardStale(stageid: string): void {
-    const store = this.needs.store;
-    dropBoardVersion(store, stageid);
-    if (!store.has(KEYS.leaderboardsync)) return;
-    const cache = store.readJson(KEYS.leaderboardsync);
-    if (Array.isArray(cache)) {
-      if (hasEntry(getSlot(cache, stageid))) setSlot(cache, stageid, STALE_LEADERBOARD);
-    } else if (isRecord(cache)) {
-      if (hasEntry(cache[stageid])) cache[stageid] = STALE_LEADERBOARD;
-    } else {
-      return;
-    }
-    store.writeJson(KEYS.leaderboardsync, cache);
   }
 
   /**
@@ -473,11 +414,6 @@ export class Timer implements TimerApi {
         dialogs.confirm(errorCode(error) === LOCATION_PERMISSION_DENIED ? denied : unavailable, 'Error', REFUSAL_BUTTONS, retry);
       },
     );
-  }
-
-  private inProgress(): boolean {
-    const s = this.needs.store.read(KEYS.stageinprogress);
-    return s !== null && s !== '' && s !== '0';
   }
 
   private leaderboardShown(): boolean {

@@ -2,9 +2,12 @@ import type { Lifetime } from '../common/lifetime';
 import { findWalk, pictureAddress, recordsOf, shortest, stagesOf, text, type ContentSource, type WalkRecord } from '../content/database';
 import type { ImageCacheApi } from '../content/imagecache';
 import type { DialogsPort } from '../platform/ports';
-import { hasSlot } from '../records/sparse';
+import type { Journals } from '../records/journals';
+import { hasSlot, sparseFromText, type Sparse } from '../records/sparse';
+import type { StageTimes } from '../records/stagetimes';
 import { KEYS, isJournalRecord, isStageTimeRecord, type RecordStore } from '../records/store';
-import { isRecord, sparseOf } from '../common/shapes';
+import type { WalkArchives } from '../records/walkarchives';
+import { isRecord, jsonOf, type Check } from '../common/shapes';
 import { byId } from '../shell/dom';
 import { escapeHtml, textOfMarkup, type Sanitiser } from '../shell/markup';
 import type { NavigationApi, PageTitles } from '../shell/navigation';
@@ -52,12 +55,9 @@ interface RecordsShown {
 
 const SHOWN_KEYS = new Set<string>([KEYS.stagetimes, KEYS.journal, KEYS.journalarchive, KEYS.sessid]);
 
-function parsed(text: string | null): unknown {
-  try {
-    return text === null ? null : JSON.parse(text);
-  } catch {
-    return null;
-  }
+/** The slots of a sparse record's text as it was read, or none. */
+function slotsOf<T>(text: string | null, check: Check<T>): Sparse<T> {
+  return text === null ? [] : (sparseFromText(text, check)?.slots ?? []);
 }
 
 /** Puts a page's markup into an element, and the database texts that carry tags through the sanitiser. */
@@ -92,7 +92,11 @@ export interface WalkPageNeeds {
   readonly platform: { readonly dialogs: DialogsPort };
   readonly content: ContentSource;
   readonly titles: Pick<PageTitles, 'setPageTitle'>;
-  readonly store: RecordStore;
+  /** Heard for a redraw when the records shown change, signing in and out included. */
+  readonly store: Pick<RecordStore, 'onChange'>;
+  readonly times: Pick<StageTimes, 'all' | 'text'>;
+  readonly journals: Pick<Journals, 'all' | 'text'>;
+  readonly walkArchives: Pick<WalkArchives, 'runsOf' | 'text'>;
   readonly imagecache: Pick<ImageCacheApi, 'shownIf'>;
   /** The image root, where the route maps are published. */
   readonly imgroot: string;
@@ -178,11 +182,11 @@ export class WalkPage implements WalkPageApi {
   }
 
   private records(): RecordsShown {
-    const { store, account } = this.needs;
+    const { times, journals, walkArchives, account } = this.needs;
     return {
-      stagetimes: store.read(KEYS.stagetimes),
-      journal: store.read(KEYS.journal),
-      journalarchive: store.read(KEYS.journalarchive),
+      stagetimes: times.text(KEYS.stagetimes),
+      journal: journals.text(KEYS.journal),
+      journalarchive: walkArchives.text(KEYS.journalarchive),
       signedin: account.issignedin !== -1 && account.issignedin !== 0,
     };
   }
@@ -211,9 +215,9 @@ export class WalkPage implements WalkPageApi {
   /** The finished stages, whether the walk is journalled, the signed-in state and the archived runs, as one text. */
   private partsShown(walkid: string, records: RecordsShown): string {
     const ids = numberStages(stagesOf(this.needs.content.json, walkid) ?? []).ids;
-    const times = sparseOf(parsed(records.stagetimes), isStageTimeRecord);
-    const journal = sparseOf(parsed(records.journal), isJournalRecord);
-    const runs = parsed(records.journalarchive);
+    const times = slotsOf(records.stagetimes, isStageTimeRecord);
+    const journal = slotsOf(records.journal, isJournalRecord);
+    const runs = jsonOf(records.journalarchive);
     return JSON.stringify([
       ids.filter((stageid) => hasSlot(times, stageid)),
       ids.some((stageid) => hasSlot(journal, stageid)),
@@ -224,7 +228,7 @@ export class WalkPage implements WalkPageApi {
 
   private stageList(out: PageMarkup, walkid: string): void {
     const { listed } = numberStages(stagesOf(this.needs.content.json, walkid) ?? []);
-    const times = this.needs.store.readSparse(KEYS.stagetimes, isStageTimeRecord);
+    const times = this.needs.times.all();
     out.html += '<div class="stagelist">';
     for (const stage of listed) this.stageRow(out, stage, walkid, hasSlot(times, text(stage.stage.id)));
     out.html += '</div>';
@@ -233,7 +237,7 @@ export class WalkPage implements WalkPageApi {
   private archiveArea(out: PageMarkup, walkid: string): void {
     const { ids } = numberStages(stagesOf(this.needs.content.json, walkid) ?? []);
     out.html += `<div id="${ARCHIVE_AREA_ID}" class="walkarchive" data-walkid="${escapeHtml(walkid)}">`;
-    const journal = this.needs.store.readSparse(KEYS.journal, isJournalRecord);
+    const journal = this.needs.journals.all(KEYS.journal);
     if (ids.some((stageid) => hasSlot(journal, stageid))) this.archivePrompt(out, walkid);
     this.archivedRuns(out, walkid);
     out.html += '</div>';
@@ -296,7 +300,7 @@ export class WalkPage implements WalkPageApi {
   }
 
   private archivedRuns(out: PageMarkup, walkid: string): void {
-    const runs = recordsOf<{ id?: unknown; name?: unknown }>(this.needs.store.readKeyed<unknown>(KEYS.journalarchive)[walkid]);
+    const runs = recordsOf<{ id?: unknown; name?: unknown }>(this.needs.walkArchives.runsOf(walkid));
     if (runs.length === 0) return;
     out.html += '<h3>Archived walks</h3>';
     // Archive names are the walker's own words: text, never markup.

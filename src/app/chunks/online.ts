@@ -2,22 +2,27 @@
 import { Account, type AccountNeeds } from '../../account/account';
 import { Sync, type SyncNeeds } from '../../account/sync';
 import { WalkArchive, type WalkArchiveNeeds } from '../../account/archive';
+import { recordGroups, type RecordGroups } from '../../records/groups';
+import type { RecordStore } from '../../records/store';
 
 export { Account, Sync, WalkArchive };
 
-/** What the part's subsystems need from outside it: every need of theirs but one another. */
-export type OnlineNeeds = Omit<SyncNeeds, 'account'> & Omit<WalkArchiveNeeds, 'sync'> & Omit<AccountNeeds, 'archive' | 'sync'>;
+/** What the part's subsystems need from outside it: every need of theirs but one another's and the record groups. */
+export type OnlineNeeds = Omit<Omit<SyncNeeds, 'account'> & Omit<WalkArchiveNeeds, 'sync'> & Omit<AccountNeeds, 'archive' | 'sync'>, keyof RecordGroups | 'store'> & {
+  readonly store: RecordStore;
+};
 
 /** The part's subsystems, wired to one another. */
 export function onlinePart(needs: OnlineNeeds) {
+  const records = { ...needs, ...recordGroups(needs.store) };
   // The synchronisation reads the signed-in state, which the account made after it holds.
   const sync: Sync = new Sync({
-    ...needs,
+    ...records,
     get account() {
       return account;
     },
   });
-  const archive = new WalkArchive({ ...needs, sync });
-  const account: Account = new Account({ ...needs, archive, sync });
+  const archive = new WalkArchive({ ...records, sync });
+  const account: Account = new Account({ ...records, archive, sync });
   return { account, sync, archive };
 }

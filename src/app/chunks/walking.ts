@@ -1,4 +1,5 @@
 /** The pages opened from a list: the walk and stage pages with the stage timer, the hill page, and the journal they share. */
+import { recordGroups, type RecordGroups } from '../../records/groups';
 import { Journal, type JournalNeeds } from '../../shell/journal';
 import { HillPage, type HillPageNeeds } from '../../hills/hillpage';
 import { StagePage, type StagePageNeeds } from '../../walks/stagepage';
@@ -7,16 +8,20 @@ import { WalkPage, type WalkPageNeeds } from '../../walks/walkpage';
 
 export { Journal, HillPage, StagePage, Timer, WalkPage };
 
-/** What the part's subsystems need from outside it: every need of theirs but one another. */
-export type WalkingNeeds = JournalNeeds & TimerNeeds & Omit<StagePageNeeds, 'timer' | 'journal'> & Omit<WalkPageNeeds, 'stage'> & Omit<HillPageNeeds, 'journal'>;
+/** What the part's subsystems need from outside it: every need of theirs but one another's and the record groups. */
+export type WalkingNeeds = Omit<
+  JournalNeeds & TimerNeeds & Omit<StagePageNeeds, 'timer' | 'journal'> & Omit<WalkPageNeeds, 'stage'> & Omit<HillPageNeeds, 'journal'>,
+  keyof RecordGroups
+>;
 
 /** The part's subsystems, wired to one another; what the walker changes on these pages goes to the service. */
 export function walkingPart(needs: WalkingNeeds) {
-  const journal = new Journal(needs);
-  const timer = new Timer(needs);
-  const stage = new StagePage({ ...needs, timer, journal });
-  const walk = new WalkPage({ ...needs, stage });
-  const hill = new HillPage({ ...needs, journal });
+  const records = { ...needs, ...recordGroups(needs.store) };
+  const journal = new Journal(records);
+  const timer = new Timer(records);
+  const stage = new StagePage({ ...records, timer, journal });
+  const walk = new WalkPage({ ...records, stage });
+  const hill = new HillPage({ ...records, journal });
   const { signal } = needs.life;
   journal.changed.on(() => needs.sync.sync(), signal);
   timer.finished.on(() => needs.sync.sync(), signal);
