@@ -1,5 +1,4 @@
-import type { Lifetime } from '../common/lifetime';
-import { findWalk, isRecord, recordsOf, stagesOf, text, type ContentSource, type StageRecord } from '../content/database';
+import { findWalk, isRecord, recordsOf, stagesOf, text, type StageRecord } from '../content/database';
 import type { Platform } from '../platform/ports';
 import type { Journals } from '../records/journals';
 import type { PhotoLists } from '../records/photos';
@@ -8,7 +7,8 @@ import type { WalkArchives } from '../records/walkarchives';
 import { h } from '../shell/dom';
 import { PAGES } from '../common/pages';
 import { FIELD_SEPARATOR } from '../common/framing';
-import type { NavigationApi, PageTitles } from '../shell/navigation';
+import type { NavigationApi } from '../shell/navigation';
+import type { PageNeeds } from '../shell/parts';
 import type { Tiles } from '../shell/tiles';
 
 /** A submission waits this long after the last reply before it asks for a fresher one. */
@@ -45,12 +45,8 @@ export interface WalkArchiveApi {
   loadArchive(walkid: string, archiveid: string): void;
 }
 
-export interface WalkArchiveNeeds {
-  readonly doc: Document;
-  readonly life: Lifetime;
+export interface WalkArchiveNeeds extends PageNeeds {
   readonly platform: Pick<Platform, 'dialogs' | 'files' | 'log'>;
-  readonly content: ContentSource;
-  readonly titles: Pick<PageTitles, 'setPageTitle'>;
   readonly journals: Pick<Journals, 'forgetStages'>;
   readonly photos: Pick<PhotoLists, 'forgetStages'>;
   readonly times: Pick<StageTimes, 'forgetStages'>;

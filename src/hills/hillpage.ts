@@ -1,5 +1,4 @@
-import type { Lifetime } from '../common/lifetime';
-import { findHill, text, type ContentSource } from '../content/database';
+import { findHill, text } from '../content/database';
 import type { Platform } from '../platform/ports';
 import type { Climbed } from '../records/climbed';
 import type { HillArchive } from '../records/hillarchive';
@@ -11,9 +10,9 @@ import { followRecords } from '../shell/follow';
 import { introduction } from '../shell/intro';
 import { JOURNAL_BOX_ID, PHOTO_GRID_ID, type JournalApi } from '../shell/journal';
 import type { Sanitiser } from '../shell/markup';
-import type { NavigationApi, PageTitles } from '../shell/navigation';
+import type { NavigationApi } from '../shell/navigation';
 import type { Tiles } from '../shell/tiles';
-import { contentText } from '../shell/parts';
+import { contentText, type PageNeeds } from '../shell/parts';
 import { PAGES } from '../common/pages';
 import { errorText } from '../common/errors';
 import { heightText } from '../content/heights';
@@ -47,12 +46,8 @@ export interface HillPageApi {
   loadHill(id: string): void;
 }
 
-export interface HillPageNeeds {
-  readonly doc: Document;
-  readonly life: Lifetime;
+export interface HillPageNeeds extends PageNeeds {
   readonly platform: Pick<Platform, 'dialogs' | 'files' | 'log'>;
-  readonly content: ContentSource;
-  readonly titles: Pick<PageTitles, 'setPageTitle'>;
   /** Heard for a redraw when the records shown change. */
   readonly store: Pick<RecordStore, 'onChange'>;
   readonly journals: Pick<Journals, 'of' | 'forgetHill'>;

@@ -80,6 +80,11 @@ export function sparseFromText<T>(text: string, check: (slot: unknown) => slot i
   return { slots: slots as Sparse<T>, whole };
 }
 
+/** The slots of a sparse record's text as read before (none for an absent or unreadable one), without a word to the log. */
+export function slotsOfText<T>(text: string | null, check: (slot: unknown) => slot is T): Sparse<T> {
+  return text === null ? [] : (sparseFromText(text, check)?.slots ?? []);
+}
+
 /** Any slot at all: a record kept as it stands, whatever its shape. */
 export const anySlot = (_slot: unknown): _slot is unknown => true;
 

@@ -1,17 +1,15 @@
-import type { Lifetime } from '../common/lifetime';
-import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type ContentSource, type LocalListingRecord } from '../content/database';
+import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type LocalListingRecord } from '../content/database';
 import type { ImageCacheApi } from '../content/imagecache';
-import type { DialogsPort } from '../platform/ports';
 import type { BoardCache } from '../records/boards';
 import type { RunningStage } from '../records/runningstage';
 import type { StageTimes } from '../records/stagetimes';
 import { byId, empty, h } from '../shell/dom';
 import type { JournalApi } from '../shell/journal';
 import type { Sanitiser } from '../shell/markup';
-import type { NavigationApi, PageTitles } from '../shell/navigation';
+import type { NavigationApi } from '../shell/navigation';
 import type { Tiles } from '../shell/tiles';
 import { listingLink } from './listings';
-import { plainText, routeLine } from '../shell/parts';
+import { plainText, routeLine, type PageNeeds } from '../shell/parts';
 import { PAGES } from '../common/pages';
 import { introduction } from '../shell/intro';
 import { TIMER_AREA_ID, markBoardButton } from './boardbutton';
@@ -27,12 +25,7 @@ export interface StagePageApi {
   boardsCurrent(): void;
 }
 
-export interface StagePageNeeds {
-  readonly doc: Document;
-  readonly life: Lifetime;
-  readonly platform: { readonly dialogs: DialogsPort };
-  readonly content: ContentSource;
-  readonly titles: Pick<PageTitles, 'setPageTitle'>;
+export interface StagePageNeeds extends PageNeeds {
   readonly times: Pick<StageTimes, 'finished'>;
   readonly running: Pick<RunningStage, 'stageid'>;
   readonly boards: Pick<BoardCache, 'isCurrent'>;

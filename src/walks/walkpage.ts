@@ -1,16 +1,15 @@
-import type { Lifetime } from '../common/lifetime';
-import { findWalk, pictureAddress, recordsOf, shortest, stagesOf, text, type ContentSource, type WalkRecord } from '../content/database';
+import { findWalk, pictureAddress, recordsOf, shortest, stagesOf, text, type WalkRecord } from '../content/database';
 import type { ImageCacheApi } from '../content/imagecache';
-import type { DialogsPort } from '../platform/ports';
 import type { Journals } from '../records/journals';
-import { hasSlot, sparseFromText, type Sparse } from '../records/sparse';
+import { hasSlot, slotsOfText } from '../records/sparse';
 import type { StageTimes } from '../records/stagetimes';
 import { KEYS, isJournalRecord, isStageTimeRecord, type RecordStore } from '../records/store';
 import type { WalkArchives } from '../records/walkarchives';
-import { isRecord, jsonOf, type Check } from '../common/shapes';
+import { isRecord, jsonOf } from '../common/shapes';
 import { byId } from '../shell/dom';
 import { escapeHtml, textOfMarkup, type Sanitiser } from '../shell/markup';
-import type { NavigationApi, PageTitles } from '../shell/navigation';
+import type { NavigationApi } from '../shell/navigation';
+import type { PageNeeds } from '../shell/parts';
 import type { Tiles } from '../shell/tiles';
 import { PAGES } from '../common/pages';
 import { followRecords } from '../shell/follow';
@@ -55,10 +54,6 @@ interface RecordsShown {
 
 const SHOWN_KEYS = new Set<string>([KEYS.stagetimes, KEYS.journal, KEYS.journalarchive, KEYS.sessid]);
 
-/** The slots of a sparse record's text as it was read, or none. */
-function slotsOf<T>(text: string | null, check: Check<T>): Sparse<T> {
-  return text === null ? [] : (sparseFromText(text, check)?.slots ?? []);
-}
 
 /** Puts a page's markup into an element, and the database texts that carry tags through the sanitiser. */
 function fill(sanitiser: Sanitiser, el: HTMLElement, out: PageMarkup): void {
@@ -86,12 +81,7 @@ export interface WalkPageApi {
   clearArchive(): void;
 }
 
-export interface WalkPageNeeds {
-  readonly doc: Document;
-  readonly life: Lifetime;
-  readonly platform: { readonly dialogs: DialogsPort };
-  readonly content: ContentSource;
-  readonly titles: Pick<PageTitles, 'setPageTitle'>;
+export interface WalkPageNeeds extends PageNeeds {
   /** Heard for a redraw when the records shown change, signing in and out included. */
   readonly store: Pick<RecordStore, 'onChange'>;
   readonly times: Pick<StageTimes, 'all' | 'text'>;
@@ -215,8 +205,8 @@ export class WalkPage implements WalkPageApi {
   /** The finished stages, whether the walk is journalled, the signed-in state and the archived runs, as one text. */
   private partsShown(walkid: string, records: RecordsShown): string {
     const ids = numberStages(stagesOf(this.needs.content.json, walkid) ?? []).ids;
-    const times = slotsOf(records.stagetimes, isStageTimeRecord);
-    const journal = slotsOf(records.journal, isJournalRecord);
+    const times = slotsOfText(records.stagetimes, isStageTimeRecord);
+    const journal = slotsOfText(records.journal, isJournalRecord);
     const runs = jsonOf(records.journalarchive);
     return JSON.stringify([
       ids.filter((stageid) => hasSlot(times, stageid)),
