@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, signIn, stage, testApp, walk, type TestApp } from '../app/testing';
-import { withoutIds as withoutWalk } from '../records/sparse';
+import { withoutIds as withoutWalk } from '../records/slots';
 import { ARCHIVE_MESSAGES as M } from './archive';
 
 const FOLDER = 'fake://data/';

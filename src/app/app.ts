@@ -10,7 +10,6 @@ import type { Links } from '../shell/links';
 import type { Sanitiser } from '../shell/markup';
 import type { Menu } from '../shell/menu';
 import type { Navigation } from '../shell/navigation';
-import type { Tiles } from '../shell/tiles';
 import type { HillList } from '../hills/hilllist';
 import type { Protocol } from '../account/protocol';
 import type { Catalogue } from './catalogue';
@@ -41,7 +40,7 @@ export interface App {
   readonly nav: Navigation;
   readonly menu: Menu;
   readonly gestures: Gestures;
-  readonly tiles: Tiles;
+  readonly tiles: InstanceType<Walking['Tiles']>;
   readonly device: Device;
   readonly links: Links;
   readonly hills: HillList;

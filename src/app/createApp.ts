@@ -12,7 +12,6 @@ import { Links } from '../shell/links';
 import { Sanitiser } from '../shell/markup';
 import { Menu } from '../shell/menu';
 import { Navigation } from '../shell/navigation';
-import { Tiles } from '../shell/tiles';
 import { HillList } from '../hills/hilllist';
 import { Protocol } from '../account/protocol';
 import { PROGRESS_GLYPH, PROGRESS_PAGE, PROGRESS_PAGE_ID, PROGRESS_TITLE } from '../progress/entry';
@@ -88,11 +87,10 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     gesture: gestures,
     ownEntries: [{ pagename: PROGRESS_PAGE, glyph: PROGRESS_GLYPH, title: PROGRESS_TITLE }],
   });
-  const tiles = new Tiles({ ...base, content: catalogue, galleryroot: config.galleryroot, cache: imagecache, viewer: later(() => app.viewer) });
   const hills: HillList = new HillList({ ...base, content: catalogue, climbed: new Climbed(store), hill: later(() => app.hill) });
 
   // What the pages are handed besides; the parts fetched on first use make their subsystems when their module arrives.
-  const pages = { ...base, content: catalogue, titles: catalogue, nav, tiles, imagecache, imgroot: config.imgroot, device };
+  const pages = { ...base, content: catalogue, titles: catalogue, nav, imagecache, imgroot: config.imgroot, galleryroot: config.galleryroot, device, viewer: later(() => app.viewer) };
   const banner = new Part(
     'banner',
     parts.banner,
@@ -121,7 +119,6 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
         ...pages,
         leaderboards: later(() => app.leaderboards),
         sync: later(() => app.sync),
-        viewer: later(() => app.viewer),
         account: later(() => app.account),
         archive: later(() => app.archive),
       }),
@@ -200,13 +197,13 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     nav,
     menu,
     gestures,
-    tiles,
     device,
     links,
     hills,
     protocol,
     ads: standIn(banner, 'ads', {}),
     viewer: standIn(viewer, 'viewer', { visible: false, shown: false, hideImage: () => undefined, wire: () => undefined }),
+    tiles: standIn(walking, 'tiles', {}),
     walk: standIn(walking, 'walk', { stwalkid: '' }),
     stage: standIn(walking, 'stage', {}),
     timer: standIn(walking, 'timer', {}),

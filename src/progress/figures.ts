@@ -5,7 +5,8 @@
  */
 import { num, recordsOf, stagesOf, text, type Database, type HillAreaRecord, type HillRecord, type WalkRecord } from '../content/database';
 import { isClimbed } from '../records/climbed';
-import { anySlot, getSlot, slotsOfText, type Sparse } from '../records/sparse';
+import { anySlot, slotsOfText } from '../records/slots';
+import { getSlot, type Sparse } from '../records/sparse';
 import { KEYS, millis, type ClimbedRecord, type StageTimeRecord } from '../records/store';
 import { numberStages } from '../content/numbering';
 

@@ -3,10 +3,10 @@ import { isRecord, type ContentSource } from '../content/database';
 import { heightText } from '../content/heights';
 import type { Platform } from '../platform/ports';
 import type { Climbed } from '../records/climbed';
-import { groupsByKey, type RecordGroup } from '../records/group';
+import type { RecordGroup } from '../records/group';
+import { groupsByKey } from '../records/groups';
 import type { HillArchive } from '../records/hillarchive';
 import type { Journals } from '../records/journals';
-import { mergeCopy } from '../records/merge';
 import type { PhotoLists } from '../records/photos';
 import type { RunningStage } from '../records/runningstage';
 import type { StageTimes } from '../records/stagetimes';
@@ -381,6 +381,8 @@ export class ProgressPage implements ProgressApi {
       const moveTo = (address: string) => (inCopy.has(photoName(address)) ? folder + photoName(address) : address);
       const device: Record<string, string | null> = {};
       for (const key of BACKUP_KEYS) device[key] = this.read(key);
+      // The merges are the synchronisation's module too: a walker who only saves copies never fetches it.
+      const { mergeCopy } = await import('../records/merge');
       const changes = mergeCopy(device, backup.records, moveTo);
       // Each group stores its own; the Munro list hears new climbed flags and ticks them.
       for (const [key, value] of Object.entries(changes)) this.group(key).storeMerged(key, value);

@@ -38,13 +38,3 @@ export class RecordGroup {
     return key;
   }
 }
-
-/** The group that owns each key of the groups given; asking for a key none of them owns is a fault. */
-export function groupsByKey(groups: readonly RecordGroup[]): (key: string) => RecordGroup {
-  const byKey = new Map(groups.flatMap((group) => group.keys.map((key) => [key, group] as const)));
-  return (key) => {
-    const group = byKey.get(key);
-    if (!group) throw new Error(`no record group owns ${key}`);
-    return group;
-  };
-}

@@ -1,5 +1,6 @@
 import { BoardCache } from './boards';
 import { Climbed } from './climbed';
+import type { RecordGroup } from './group';
 import { HillArchive } from './hillarchive';
 import { Journals } from './journals';
 import { PhotoLists } from './photos';
@@ -26,3 +27,13 @@ export function recordGroups(store: RecordStore) {
 }
 
 export type RecordGroups = ReturnType<typeof recordGroups>;
+
+/** The group that owns each key of the groups given; asking for a key none of them owns is a fault. */
+export function groupsByKey(groups: readonly RecordGroup[]): (key: string) => RecordGroup {
+  const byKey = new Map(groups.flatMap((group) => group.keys.map((key) => [key, group] as const)));
+  return (key) => {
+    const group = byKey.get(key);
+    if (!group) throw new Error(`no record group owns ${key}`);
+    return group;
+  };
+}

@@ -5,7 +5,8 @@
  * journal box that calls these lives with the pages that show it (shell/journal.ts).
  */
 import { RecordGroup } from './group';
-import { anySlot, getSlot, setSlot, withoutIds, type Sparse } from './sparse';
+import { anySlot, withoutIds } from './slots';
+import { getSlot, setSlot, type Sparse } from './sparse';
 import { mergeJournalTexts } from '../common/journalmerge';
 import { KEYS, type JournalRecord, type RecordStore, isJournalRecord, millis } from './store';
 

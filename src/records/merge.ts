@@ -8,7 +8,8 @@ import { isRecord, jsonOf } from '../common/shapes';
 import { mergeJournalTexts } from '../common/journalmerge';
 import { boardsOf, versionsOf } from './boards';
 import { RUNNING_KEYS, namesStage } from './runningstage';
-import { anySlot, getSlot, indexOf, isPresent, setSlot, sparseFromText, type Sparse } from './sparse';
+import { anySlot } from './slots';
+import { getSlot, indexOf, isPresent, setSlot, sparseFromText, type Sparse } from './sparse';
 import { KEYS, millis, type HillArchiveEntry, type StageTimeRecord } from './store';
 
 // ---- A synchronisation reply ----

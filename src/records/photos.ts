@@ -5,7 +5,8 @@
  */
 import { RecordGroup } from './group';
 import { journalRecords } from './journals';
-import { anySlot, getSlot, setSlot, withoutIds } from './sparse';
+import { anySlot, withoutIds } from './slots';
+import { getSlot, setSlot } from './sparse';
 import { KEYS, type RecordStore, isPhotoList } from './store';
 
 /** The keys of the photo lists and of the deletions, in the order a copy of the records keeps them. */

@@ -79,21 +79,3 @@ export function sparseFromText<T>(text: string, check: (slot: unknown) => slot i
   // Every slot is now null or has passed the check.
   return { slots: slots as Sparse<T>, whole };
 }
-
-/** The slots of a sparse record's text as read before (none for an absent or unreadable one), without a word to the log. */
-export function slotsOfText<T>(text: string | null, check: (slot: unknown) => slot is T): Sparse<T> {
-  return text === null ? [] : (sparseFromText(text, check)?.slots ?? []);
-}
-
-/** Any slot at all: a record kept as it stands, whatever its shape. */
-export const anySlot = (_slot: unknown): _slot is unknown => true;
-
-/** The array without the slots of the ids given; every other slot, and the array itself, as they were. */
-export function withoutIds<T>(array: Sparse<T>, ids: readonly string[]): Sparse<T> {
-  const out = [...array];
-  for (const id of ids) {
-    const i = indexOf(id);
-    if (i !== null && i < out.length) out[i] = null;
-  }
-  return out;
-}

@@ -1,5 +1,6 @@
 import { RecordGroup } from './group';
-import { anySlot, getSlot, hasSlot, setSlot, withoutIds, type Sparse } from './sparse';
+import { anySlot, withoutIds } from './slots';
+import { getSlot, hasSlot, setSlot, type Sparse } from './sparse';
 import { isRecord } from '../common/shapes';
 import { KEYS, isStageTimeRecord, type RecordStore, type StageTimeRecord } from './store';
 

@@ -1,7 +1,8 @@
 import { findWalk, pictureAddress, recordsOf, shortest, stagesOf, text, type WalkRecord } from '../content/database';
 import type { ImageCacheApi } from '../content/imagecache';
 import type { Journals } from '../records/journals';
-import { hasSlot, slotsOfText } from '../records/sparse';
+import { slotsOfText } from '../records/slots';
+import { hasSlot } from '../records/sparse';
 import type { StageTimes } from '../records/stagetimes';
 import { KEYS, isJournalRecord, isStageTimeRecord, type RecordStore } from '../records/store';
 import type { WalkArchives } from '../records/walkarchives';

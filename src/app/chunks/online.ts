@@ -4,17 +4,22 @@ import { Sync, type SyncNeeds } from '../../account/sync';
 import { WalkArchive, type WalkArchiveNeeds } from '../../account/archive';
 import { recordGroups, type RecordGroups } from '../../records/groups';
 import type { RecordStore } from '../../records/store';
+import { Tiles, type TilesNeeds } from '../../shell/tiles';
 
 export { Account, Sync, WalkArchive };
 
 /** What the part's subsystems need from outside it: every need of theirs but one another's and the record groups. */
-export type OnlineNeeds = Omit<Omit<SyncNeeds, 'account'> & Omit<WalkArchiveNeeds, 'sync'> & Omit<AccountNeeds, 'archive' | 'sync'>, keyof RecordGroups | 'store'> & {
+export type OnlineNeeds = Omit<
+  Omit<SyncNeeds, 'account'> & Omit<WalkArchiveNeeds, 'sync'> & Omit<AccountNeeds, 'archive' | 'sync'> & TilesNeeds,
+  keyof RecordGroups | 'store' | 'tiles' | 'cache'
+> & {
   readonly store: RecordStore;
+  readonly imagecache: TilesNeeds['cache'];
 };
 
 /** The part's subsystems, wired to one another. */
 export function onlinePart(needs: OnlineNeeds) {
-  const records = { ...needs, ...recordGroups(needs.store) };
+  const records = { ...needs, ...recordGroups(needs.store), tiles: new Tiles({ ...needs, cache: needs.imagecache }) };
   // The synchronisation reads the signed-in state, which the account made after it holds.
   const sync: Sync = new Sync({
     ...records,
