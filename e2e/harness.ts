@@ -41,7 +41,10 @@ export function baseUrl(): string {
   return inject('baseUrl');
 }
 
-/** The service's content folder, which `publishContent` writes into. */
+/**
+ * The shared service's content folder: the seed's content, which no test publishes into, so a
+ * fresh phone is never offered an update. A test file that publishes starts a service of its own.
+ */
 export function contentDir(): string {
   return inject('contentDir');
 }
@@ -336,14 +339,17 @@ export function collectErrors(page: Page): string[] {
 }
 
 /**
- * Publishes a new content version into the service's content folder with the content publisher
- * (scripts/content/publish.ts), which the running service answers from the next request on.
- * Returns the new version stamp.
+ * Publishes a new content version into a service's content folder with the content publisher
+ * (scripts/content/publish.ts), which that service answers from the next request on. Only a
+ * service of the test file's own is published into (see `contentDir`). Returns the new stamp.
  */
 export async function publishContent(
-  contentFolder: string = contentDir(),
+  contentFolder: string,
   opts: { args?: string[]; env?: Record<string, string> } = {},
 ): Promise<{ stamp: string }> {
+  if (path.resolve(contentFolder) === path.resolve(contentDir())) {
+    throw new Error('Publish into a service of the test file\'s own: every later file\'s phones would be offered this content.');
+  }
   const script = path.join(repoRoot, 'scripts', 'content', 'publish.ts');
   if (!existsSync(script)) throw new Error('The content publisher scripts/content/publish.ts does not exist yet.');
   const tsx = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');

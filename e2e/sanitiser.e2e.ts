@@ -28,8 +28,6 @@ async function seedWithCases(context: BrowserContext): Promise<void> {
     const body = [ok, stamp, Buffer.from(JSON.stringify(db), 'utf8').toString('base64'), end].join('<><>');
     await route.fulfill({ response: reply, body });
   });
-  // No offer of the published content may replace the cases while they are read.
-  await context.route('**/fellmark/app/fmk.txt', (route) => route.abort('internetdisconnected'));
 }
 
 async function shownCases(page: Page): Promise<string[]> {

@@ -1,35 +1,38 @@
+/**
+ * Content updates against a service of this file's own, whose content folder the tests publish
+ * into; the shared service's content stays the seed's, so no other file's phone is offered these.
+ */
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDatabase, encodeDatabase, readContentFile, writeContentFile } from '../src/content/contentfile';
-import { collectErrors, contentDir, launchBrowser, newPhone, nextFrame, openApp, publishContent, touchTap, type Browser, type Page } from './harness';
+import { startStack, type Stack } from './global-setup';
+import { collectErrors, launchBrowser, newPhone, nextFrame, openApp, publishContent, touchTap, type Browser, type Page } from './harness';
 
 let browser: Browser;
-let original: { version: string; content: string };
-
-const files = () => ({ version: path.join(contentDir(), 'fmk.txt'), content: path.join(contentDir(), 'fmk.json') });
+let stack: Stack;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  original = { version: await readFile(files().version, 'utf8'), content: await readFile(files().content, 'utf8') };
+  stack = await startStack();
 });
-// Later test files start fresh phones on the seed; they must not be offered what this file published.
 afterAll(async () => {
-  await writeFile(files().version, original.version);
-  await writeFile(files().content, original.content);
   await browser?.close();
+  await stack?.close();
 });
+
+const contentFile = () => path.join(stack.contentDir, 'fmk.json');
 
 const MARKER_WALK = { id: '9001', name: 'Published Test Way', lengthkm: '12', lengthmiles: '7.5', startpt: 'A', endpt: 'B', galleryid: '0' };
 
 /** Publishes a new version and adds a walk to it, so the rebuilt contents page shows which one it is. */
 async function publishWithMarker(): Promise<string> {
-  const { stamp } = await publishContent();
-  const file = readContentFile(await readFile(files().content, 'utf8'));
+  const { stamp } = await publishContent(stack.contentDir);
+  const file = readContentFile(await readFile(contentFile(), 'utf8'));
   if (!file) throw new Error('the publisher wrote an unframed fmk.json');
   const db = decodeDatabase(file.base64);
   db.walks = [...(db.walks ?? []), MARKER_WALK];
-  await writeFile(files().content, writeContentFile(file.stamp, encodeDatabase(db)));
+  await writeFile(contentFile(), writeContentFile(file.stamp, encodeDatabase(db)));
   return stamp;
 }
 
@@ -70,7 +73,7 @@ const storedStamp = (page: Page) => page.evaluate(() => localStorage.getItem('fm
 
 describe('content updates', () => {
   it('offers newly published content on the walker’s check and rebuilds on it after the download', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(browser, { baseUrl: stack.baseUrl });
     const errors = collectErrors(page);
     // The silent check at start-up has had its answer, and the app a moment to act on it.
     const silentCheck = page.waitForEvent('requestfinished', (request) => request.url().includes('/fellmark/app/fmk.txt'));
@@ -115,10 +118,10 @@ describe('content updates', () => {
   });
 
   it('refuses a published file that does not decode and keeps the content the phone has', async () => {
-    const { stamp } = await publishContent();
-    await writeFile(files().content, writeContentFile(stamp, Buffer.from('{"walks": [ broken').toString('base64')));
+    const { stamp } = await publishContent(stack.contentDir);
+    await writeFile(contentFile(), writeContentFile(stamp, Buffer.from('{"walks": [ broken').toString('base64')));
 
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(browser, { baseUrl: stack.baseUrl });
     await openApp(page);
     const seedStamp = await storedStamp(page);
     const before = await walkNames(page);
