@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDatabase, encodeDatabase, readContentFile, writeContentFile } from '../src/content/contentfile';
 import { startStack, type Stack } from './global-setup';
 import { collectErrors, launchBrowser, newPhone, nextFrame, openApp, publishContent, touchTap, type Browser, type Page } from './harness';
+import { answer, openMenu, storedDatabaseFile } from './walker';
 
 let browser: Browser;
 let stack: Stack;
@@ -40,13 +41,6 @@ function dialog(page: Page, title: string) {
   return page.locator('#dialogs .dialog').filter({ has: page.locator('.dialogtitle', { hasText: title }) });
 }
 
-async function answer(page: Page, title: string, button: string): Promise<void> {
-  const d = dialog(page, title);
-  await d.waitFor({ state: 'visible' });
-  await touchTap(page, `#dialogs .dialog:has(.dialogtitle:text-is("${title}")) button:text-is("${button}")`);
-  await d.waitFor({ state: 'detached' });
-}
-
 /**
  * The content download is held back until the test lets it through (the returned function), so
  * the busy overlay can be seen while it is under way.
@@ -63,8 +57,7 @@ async function heldDownload(page: Page): Promise<() => void> {
 }
 
 async function checkFromMenu(page: Page): Promise<void> {
-  await touchTap(page, '#menubutton');
-  await page.locator('#menu.raised').waitFor();
+  await openMenu(page);
   await touchTap(page, '#menulist .menuentry[data-pagename="updates"]');
 }
 
@@ -91,7 +84,7 @@ describe('content updates', () => {
     await offer.waitFor({ state: 'visible' });
     expect(await offer.locator('.dialogmessage').textContent()).toBe('Updated content is available. Tap Download to fetch this now.');
     expect(await offer.locator('button').allTextContents()).toEqual(['Not now', 'Download']);
-    await answer(page, 'Update available', 'Download');
+    await answer(page, 'Download', { title: 'Update available' });
 
     await page.locator('#progress').waitFor({ state: 'visible' });
     expect(await page.locator('#progresstext').textContent()).toBe('Please wait …');
@@ -103,7 +96,7 @@ describe('content updates', () => {
       'This app’s content has been updated. You can start browsing the latest version now.',
     );
     expect(await walkNames(page)).not.toContain(MARKER_WALK.name);
-    await answer(page, 'Updated content', 'OK');
+    await answer(page, 'OK', { title: 'Updated content' });
 
     await expect.poll(() => walkNames(page), { timeout: 5000 }).toContain(MARKER_WALK.name);
     expect(await page.locator('#contentscontent').isVisible()).toBe(true);
@@ -112,7 +105,7 @@ describe('content updates', () => {
     // The same check again finds the content current.
     await page.unroute('**/fellmark/app/fmk.json*');
     await checkFromMenu(page);
-    await answer(page, 'You’re up to date', 'OK');
+    await answer(page, 'OK', { title: 'You’re up to date' });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -125,21 +118,17 @@ describe('content updates', () => {
     await openApp(page);
     const seedStamp = await storedStamp(page);
     const before = await walkNames(page);
-    const storedFile = () =>
-      page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        return (await (await root.getFileHandle('fmk.json')).getFile()).text();
-      });
+    const storedFile = async () => (await storedDatabaseFile(page))!.text;
     const seedFile = await storedFile();
 
     // The silent check at start-up finds the new stamp and offers it.
-    await answer(page, 'Update available', 'Download');
+    await answer(page, 'Download', { title: 'Update available' });
     const failure = dialog(page, 'Couldn’t connect');
     await failure.waitFor({ state: 'visible' });
     expect(await failure.locator('.dialogmessage').textContent()).toBe(
       'We couldn’t download the latest content just now. Please try again later.',
     );
-    await answer(page, 'Couldn’t connect', 'OK');
+    await answer(page, 'OK', { title: 'Couldn’t connect' });
     // The input cover is back in use once the busy overlay's pause after hiding is over.
     await page.locator('#inputcover:not(.suppressed)').waitFor({ state: 'attached' });
     await nextFrame(page);
@@ -150,7 +139,7 @@ describe('content updates', () => {
 
     // Not stored, so the walker's next check offers it again.
     await checkFromMenu(page);
-    await answer(page, 'Update available', 'Not now');
+    await answer(page, 'Not now', { title: 'Update available' });
     await context.close();
   });
 });
