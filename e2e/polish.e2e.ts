@@ -180,12 +180,15 @@ describe('the stage timer while it runs', () => {
 
   it('counts the time walked, marks a pause and stops the count while paused', async () => {
     const { context, page } = await newPhone(browser, { geolocation: START });
+    // The phone's clock runs as ever, and the test moves it on where it would otherwise wait.
+    await page.clock.install();
     await openApp(page);
     await openStage(page, stage.id);
     await touchTap(page, '#timerarea button:text-is("Start this stage")');
     await answer(page, 'Yes');
     await page.locator('#timerarea h3:text-is("Stage in progress")').waitFor();
     expect(await walked(page)).toMatch(/^Time walked: 0:00:0\d$/);
+    await page.clock.runFor(2000);
     await page.waitForFunction(() => /^Time walked: 0:00:0[2-9]$/.test(document.querySelector('#timerarea .timerwalked')?.textContent ?? ''));
 
     await touchTap(page, '#timerarea button:text-is("Pause this stage")');
@@ -194,13 +197,13 @@ describe('the stage timer while it runs', () => {
     expect(await page.locator('#timerarea .timerpaused').textContent()).toMatch(/^Paused at \d{1,2}:\d{2}\. The clock is stopped until you resume\.$/);
     const frozen = await walked(page);
     // Two ticks of the clock later the count has not moved.
-    const now = await page.evaluate(() => Date.now());
-    await page.waitForFunction((t) => Date.now() > t + 2100, now);
+    await page.clock.runFor(2100);
     expect(await walked(page)).toBe(frozen);
 
     await touchTap(page, '#timerarea button:text-is("Resume this stage")');
     await page.locator('#timerarea button:text-is("End this stage")').waitFor();
     expect(await page.locator('#timerarea .timerpaused').count()).toBe(0);
+    await page.clock.runFor(1000);
     await page.waitForFunction((before) => {
       const text = document.querySelector('#timerarea .timerwalked')?.textContent ?? '';
       return text !== before && /^Time walked: 0:00:\d\d$/.test(text);
