@@ -107,7 +107,7 @@ export async function phone(browser: Browser, opts: { at?: Position; clockHoursB
   return { context, page, errors: collectErrors(page) };
 }
 
-/** The busy overlay and the input cover are down: the app takes taps again. */
+/** The input cover is down: no page transition or menu move holds it, and the app takes taps again. */
 export async function idle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('inputcover')!.classList.contains('shown'));
 }
