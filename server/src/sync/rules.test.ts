@@ -74,9 +74,10 @@ describe('reading what a device sends', () => {
 });
 
 describe('the published stages', () => {
-  it('names stages as the app does and reads walks listed only in walkstages', () => {
+  it('names stages as the app does, reads walks listed only in walkstages, and knows the hills by id', () => {
     const content = stagesOf({
       walks: [{ id: '2' }],
+      hills: [{ id: '12', name: 'Ben Lomond' }, { id: '3' }, { id: 'x' }, 'not a hill', { name: 'no id' }],
       walkstages: {
         '2': [{ id: '7', startpt: 'Buckie', endpt: 'Fochabers', titleadd: '', lengthkm: '20.5' }, 'not a stage', { id: 'x' }],
         '5': [{ id: '9', startpt: 'A', endpt: 'B', titleadd: '(high route)', lengthkm: '' }],
@@ -87,6 +88,7 @@ describe('the published stages', () => {
       { id: 9, walkid: '5', title: 'A to B (high route)', lengthkm: 0 },
     ]);
     expect(content.stage(9)?.walkid).toBe('5');
+    expect([...content.hills]).toEqual([12, 3]);
   });
 });
 
