@@ -19,6 +19,7 @@ describe('readSettings', () => {
       publicUrl: undefined,
       sessionIdleDays: 180,
       trustProxy: false,
+      photoQuotaMb: 2048,
     });
   });
 
@@ -37,6 +38,7 @@ describe('readSettings', () => {
         PUBLIC_URL: 'https://fellmark.example.org/',
         SESSION_IDLE_DAYS: '30',
         TRUST_PROXY: '10.0.0.0/8, 192.168.1.2',
+        PHOTO_QUOTA_MB: '500',
       },
       '/srv/fellmark',
     );
@@ -53,6 +55,7 @@ describe('readSettings', () => {
       publicUrl: 'https://fellmark.example.org',
       sessionIdleDays: 30,
       trustProxy: ['10.0.0.0/8', '192.168.1.2'],
+      photoQuotaMb: 500,
     });
   });
 
@@ -76,6 +79,8 @@ describe('readSettings', () => {
     ['TRUST_PROXY', 'the balancer'],
     ['CORS_ORIGINS', 'localhost:8080'],
     ['CORS_ORIGINS', 'https://app.example/fellmark'],
+    ['PHOTO_QUOTA_MB', '2.5'],
+    ['PHOTO_QUOTA_MB', '0'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

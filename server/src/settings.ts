@@ -50,6 +50,12 @@ export interface Settings {
    * would otherwise count every walker as the balancer's one address.
    */
   trustProxy: string[] | number | false;
+  /**
+   * Photo bytes each account may keep on the service, in megabytes (`PHOTO_QUOTA_MB`, default
+   * 2048, that is 2 GB); an upload beyond it is refused with a sentence the app shows, and the
+   * photo stays on the phone.
+   */
+  photoQuotaMb: number;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -80,6 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     publicUrl: readPublicUrl(text(env, 'PUBLIC_URL')),
     sessionIdleDays: readDays(text(env, 'SESSION_IDLE_DAYS') ?? '180'),
     trustProxy: readTrustProxy(text(env, 'TRUST_PROXY')),
+    photoQuotaMb: readMegabytes('PHOTO_QUOTA_MB', text(env, 'PHOTO_QUOTA_MB') ?? '2048'),
   };
 }
 
@@ -123,6 +130,14 @@ function readDays(value: string): number {
     throw new SettingsError(`SESSION_IDLE_DAYS must be a number of days above 0 and at most 3650, not "${value}".`);
   }
   return days;
+}
+
+function readMegabytes(name: string, value: string): number {
+  const megabytes = Number(value);
+  if (!/^\d+$/.test(value) || megabytes < 1 || megabytes > 1_048_576) {
+    throw new SettingsError(`${name} must be a whole number of megabytes from 1 to 1048576, not "${value}".`);
+  }
+  return megabytes;
 }
 
 /** Links are made by appending a path, so the address is kept without a trailing slash. */
