@@ -14,6 +14,7 @@ import { resetPageRoutes } from './routes/reset-page';
 import { imageRoutes } from './routes/image';
 import { leaderboardRoutes } from './routes/leaderboards';
 import { archiveForm, syncRoutes } from './routes/sync';
+import { AccountTurns } from './sync/pacing';
 import { folderPhotoStore, type PhotoStore } from './sync/photo-store';
 import { publishedContent } from './sync/published';
 import type { RecordsContext } from './sync/service';
@@ -82,6 +83,8 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     ...context,
     content: publishedContent(settings.contentDir),
     photos: parts.photos ?? folderPhotoStore(path.join(settings.dataDir, 'photos')),
+    photoQuotaBytes: settings.photoQuotaMb * 1024 * 1024,
+    turns: new AccountTurns(),
   };
   await app.register(accountRoutes, { context, archive: (form, sessid) => archiveForm(recordsContext, form, sessid) });
   await app.register(syncRoutes, { context: recordsContext });

@@ -10,11 +10,16 @@ import { engines, openTestDatabase, startTestService, type TestDatabase, type Te
 const envelope = { ver: '1.2.0', platform: 'browser', t: '1766500000000' };
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a small photo of a cairn')]);
+/** A whole JPEG of one grey pixel. */
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEAYABgAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
 
-/** Two walks: stage 3 (12 km) and 4 on one, stage 7 (20 km) on the other. */
+/** Two walks: stage 3 (12 km) and 4 on one, stage 7 (20 km) on the other; hills 9 and 12, and every hill up to 282. */
 const database = {
   walks: [{ id: '1', name: 'West Highland Way' }, { id: '2', name: 'Speyside Way' }],
+  hills: Array.from({ length: 282 }, (_, i) => ({ id: String(i + 1), name: `Hill ${i + 1}` })),
   walkstages: {
     '1': [
       { id: '3', walkid: '1', startpt: 'Milngavie', endpt: 'Drymen', titleadd: '', lengthkm: '12' },

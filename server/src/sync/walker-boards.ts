@@ -1,0 +1,109 @@
+/**
+ * The leaderboards as one walker sees them: each stage's board with the walker's own row and the
+ * rows around it, and the board of the walker's age group. A board's first rows are ranked once
+ * per version of the board and kept in the database, so every service process reads them from
+ * there until something the board shows changes; only the walker's own place is looked up, on the
+ * board's index. Each board has a version for the walker, and a device that holds that version is
+ * not sent the board again.
+ */
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DatabaseSchema } from '../db/schema';
+import { records, type BoardOf, type BoardTop, type BoardView } from '../repositories/records';
+import { AROUND_ROWS, ageGroupOf, boardLines, boardMarkup, bornBetween, fastestPlausibleMs, TOP_ROWS, type RankedEntry } from './boards';
+import type { PublishedStage } from './published';
+
+export interface Viewer {
+  id: string;
+  nickname: string;
+  dateofbirth: string | null;
+}
+
+export interface WalkerBoards {
+  /** Each board sent: its markup, or -1 for a stage without times. */
+  boards: Record<string, string | -1>;
+  /** The version of each board sent. */
+  versions: Record<string, string>;
+}
+
+/** The day ages are counted on, in UTC. */
+export const boardDay = (now: Date) => now.toISOString().slice(0, 10);
+
+/**
+ * What a walker's copy of a board depends on: the board's version, the day (ages move on), who
+ * looks (their own row and age group) and the stage's published name.
+ */
+export function boardVersion(version: number, day: string, viewer: { id: string; group: number | null } | null, title: string): string {
+  return createHash('sha256').update(`${version}\n${day}\n${viewer?.id ?? ''}\n${viewer?.group ?? ''}\n${title}`).digest('base64url').slice(0, 16);
+}
+
+/**
+ * The boards of the stages for the walker (anyone, when null), leaving out each board whose
+ * version the device already holds.
+ */
+export async function walkerBoards(db: Kysely<DatabaseSchema>, stages: PublishedStage[], walker: Viewer | null, now: Date, held?: Map<number, string>): Promise<WalkerBoards> {
+  // Account ids come from bigint columns, as text or as numbers depending on the engine.
+  const viewer = walker && { ...walker, id: String(walker.id) };
+  const day = boardDay(now);
+  const group = viewer ? ageGroupOf(viewer.dateofbirth, day) : null;
+  let views = await records.boardViews(db, stages.map((s) => s.id), viewer?.id ?? null, group);
+  // A stage whose published length changed has its bests taken again before its board is shown.
+  const stale = stages.filter((s, i) => views[i]!.minMs !== null && views[i]!.minMs !== fastestPlausibleMs(s.lengthkm)).map((s) => ({ stageId: s.id, minMs: fastestPlausibleMs(s.lengthkm) }));
+  if (stale.length > 0) {
+    await db.transaction().execute(async (trx) => {
+      await records.lockBoards(trx, stale);
+      await records.rebuildBests(trx, stale);
+    });
+    views = await records.boardViews(db, stages.map((s) => s.id), viewer?.id ?? null, group);
+  }
+
+  const wanted: { stage: PublishedStage; view: BoardView; version: string }[] = [];
+  stages.forEach((stage, i) => {
+    const view = views[i]!;
+    const version = boardVersion(view.version, day, viewer ? { id: viewer.id, group } : null, stage.title);
+    if (held?.get(stage.id) !== version) wanted.push({ stage, view, version });
+  });
+
+  const groups = group === null ? [-1] : [-1, group];
+  const bornOf = (g: number) => (g === -1 ? null : bornBetween(g, day));
+  const tops = new Map<string, BoardTop>();
+  const toRank: BoardOf[] = [];
+  for (const { stage, view } of wanted) {
+    for (const g of groups) {
+      const kept = view.tops.get(g);
+      if (kept && kept.version === view.version && kept.day === day) tops.set(`${stage.id}:${g}`, kept);
+      else toRank.push({ stageId: stage.id, group: g, born: bornOf(g) });
+    }
+  }
+  if (toRank.length > 0) {
+    const ranked = (await records.boardTops(db, toRank, TOP_ROWS)).map((t) => ({ ...t, day }));
+    await records.keepBoardTops(db, ranked);
+    for (const t of ranked) tops.set(`${t.stageId}:${t.group}`, t);
+  }
+
+  const me = (ms: number): RankedEntry | null => (viewer ? { accountId: viewer.id, ms, nickname: viewer.nickname, dateofbirth: viewer.dateofbirth } : null);
+  const below: BoardOf[] = [];
+  for (const { stage, view } of wanted) {
+    if (!viewer || view.myMs === null) continue;
+    for (const g of groups) {
+      if (!tops.get(`${stage.id}:${g}`)!.rows.some((e) => e.accountId === viewer.id)) below.push({ stageId: stage.id, group: g, born: bornOf(g) });
+    }
+  }
+  const near = new Map((viewer ? await records.neighbourhoods(db, viewer.id, below, AROUND_ROWS) : []).map((n) => [`${n.stageId}:${n.group}`, n] as const));
+
+  const out: WalkerBoards = { boards: {}, versions: {} };
+  for (const { stage, view, version } of wanted) {
+    const id = String(stage.id);
+    out.versions[id] = version;
+    const everyone = tops.get(`${stage.id}:-1`)!.rows;
+    if (everyone.length === 0) {
+      out.boards[id] = -1;
+      continue;
+    }
+    const mine = view.myMs === null ? null : me(view.myMs);
+    const lines = boardLines(everyone, mine, near.get(`${stage.id}:-1`), day);
+    const groupLines = group === null ? [] : boardLines(tops.get(`${stage.id}:${group}`)!.rows, mine, near.get(`${stage.id}:${group}`), day);
+    out.boards[id] = boardMarkup(stage.title, lines, group === null ? null : { ageGroup: group, lines: groupLines });
+  }
+  return out;
+}
