@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Executor } from './accounts';
 
 /**
@@ -157,8 +157,8 @@ export interface Neighbourhood {
 const textArray = (values: string[]) => sql`${values}::text[]`;
 const bigintArray = (values: number[]) => sql`${values.map(String)}::bigint[]`;
 
-/** A board's rows, of everyone or of an age group, as a condition on the bests' alias `c` and the board's alias `q`. */
-const inGroup = sql`(q.latest is null or c.born <= q.latest) and (q.earliest is null or c.born > q.earliest)`;
+/** An age group's rows, as a condition on the bests' alias `c` and the board's alias `q`; nothing for the board of everyone. */
+const inGroup = (grouped: boolean) => (grouped ? sql`and c.born <= q.latest and (q.earliest is null or c.born > q.earliest)` : sql``);
 
 const entryJson = sql`json_build_object('a', x.account_id, 'm', x.best_ms, 'n', u.nickname, 'b', x.born::text)`;
 
@@ -460,13 +460,7 @@ export const records = {
   /** Each stage's board version and shortest plausible time, and the walker's best and the cached first rows of the boards asked for. */
   async boardViews(db: Executor, stageIds: number[], accountId: string | null, group: number | null): Promise<BoardView[]> {
     if (stageIds.length === 0) return [];
-    const rows = await sql<{ stage_id: string; version: string | null; min_ms: string | null; my_ms: string | null; tops: unknown }>`
-      select s.i as stage_id, b.version, b.min_ms,
-        (select m.best_ms from stage_bests m where m.stage_id = s.i and m.account_id = ${accountId}::bigint) as my_ms,
-        (select coalesce(json_agg(json_build_object('g', t.age_group, 'v', t.version, 'd', t.day::text, 'r', t.rows)), '[]')
-          from board_tops t where t.stage_id = s.i and t.age_group in (-1, ${group ?? -1}::int)) as tops
-      from unnest(${bigintArray(stageIds)}) as s(i)
-      left join board_bounds b on b.stage_id = s.i`.execute(db);
+    const rows = await boardStatements.views(stageIds, accountId, group).execute(db);
     return rows.rows.map((r) => {
       const tops = (typeof r.tops === 'string' ? JSON.parse(r.tops) : r.tops) as { g: number; v: number; d: string; r: string }[];
       return {
@@ -482,13 +476,7 @@ export const records = {
   /** The first rows of each board asked for, in board order, with the version they were read at. */
   async boardTops(db: Executor, boards: BoardOf[], limit: number): Promise<{ stageId: number; group: number; version: number; rows: BoardEntry[] }[]> {
     if (boards.length === 0) return [];
-    const rows = await sql<{ stage_id: string; grp: number; version: string | null; entries: unknown }>`
-      select q.stage_id, q.grp, (select b.version from board_bounds b where b.stage_id = q.stage_id) as version,
-        (select coalesce(json_agg(${entryJson} order by x.best_ms, x.account_id), '[]')
-          from (select c.account_id, c.best_ms, c.born from stage_bests c where c.stage_id = q.stage_id and ${inGroup}
-                order by c.best_ms, c.account_id limit ${limit}) x
-          join accounts u on u.id = x.account_id) as entries
-      from ${boardsParam(boards, 'q')}`.execute(db);
+    const rows = await boardStatements.tops(boards, limit).execute(db);
     return rows.rows.map((r) => ({
       stageId: num(r.stage_id),
       group: r.grp,
@@ -516,32 +504,86 @@ export const records = {
    */
   async neighbourhoods(db: Executor, accountId: string, boards: BoardOf[], around: number): Promise<Neighbourhood[]> {
     if (boards.length === 0) return [];
-    const rows = await sql<{ stage_id: string; grp: number; ahead: string; faster: string; before: unknown; after: unknown }>`
-      select q.stage_id, q.grp, ahead.n as ahead, faster.n as faster, b.entries as before, a.entries as after
-      from (select p.*, m.best_ms as ms, m.account_id as acc from ${boardsParam(boards, 'p')}
+    const rows = await boardStatements.neighbourhoods(accountId, boards, around).execute(db);
+    const parse = (value: unknown) => readEntries(typeof value === 'string' ? JSON.parse(value) : value);
+    return rows.rows.map((r) => ({ stageId: num(r.stage_id), group: r.grp, ahead: num(r.ahead), faster: num(r.faster), before: parse(r.before), after: parse(r.after) }));
+  },
+};
+
+/**
+ * The statements that read boards, apart so that their plans can be checked: each reads a stage's
+ * bests through the board's index, however many walkers the board holds.
+ */
+export const boardStatements = {
+  views(stageIds: number[], accountId: string | null, group: number | null) {
+    return sql<{ stage_id: string; version: string | null; min_ms: string | null; my_ms: string | null; tops: unknown }>`
+      select s.i as stage_id, b.version, b.min_ms,
+        (select m.best_ms from stage_bests m where m.stage_id = s.i and m.account_id = ${accountId}::bigint) as my_ms,
+        (select coalesce(json_agg(json_build_object('g', t.age_group, 'v', t.version, 'd', t.day::text, 'r', t.rows)), '[]')
+          from board_tops t where t.stage_id = s.i and t.age_group in (-1, ${group ?? -1}::int)) as tops
+      from unnest(${bigintArray(stageIds)}) as s(i)
+      left join board_bounds b on b.stage_id = s.i`;
+  },
+
+  tops(boards: BoardOf[], limit: number) {
+    return forEachKind(boards, (part, grouped) => sql`
+      select q.stage_id, q.grp, (select b.version from board_bounds b where b.stage_id = q.stage_id) as version,
+        (select coalesce(json_agg(${entryJson} order by x.best_ms, x.account_id), '[]')
+          from (select c.account_id, c.best_ms, c.born from stage_bests c where c.stage_id = q.stage_id ${inGroup(grouped)}
+                order by c.best_ms, c.account_id limit ${limit}) x
+          join accounts u on u.id = x.account_id) as entries
+      from ${boardsParam(part, 'q')}`) as RawBuilder<{ stage_id: string; grp: number; version: string | null; entries: unknown }>;
+  },
+
+  /**
+   * Around the walker's row: the rows just before and after it, then two counts from which the
+   * place follows, each a range of the board's index: the rows faster than the first row shown,
+   * and the rows of that same time ahead of it.
+   */
+  neighbourhoods(accountId: string, boards: BoardOf[], around: number) {
+    return forEachKind(boards, (part, grouped) => sql`
+      select q.stage_id, q.grp, faster.n + ties.n + b.n as ahead, faster.n as faster, b.entries as before, a.entries as after
+      from (select p.*, m.best_ms as ms, m.account_id as acc from ${boardsParam(part, 'p')}
             join stage_bests m on m.stage_id = p.stage_id and m.account_id = ${accountId}::bigint) as q
       cross join lateral (
-        select coalesce(json_agg(${entryJson} order by x.best_ms, x.account_id), '[]') as entries, min(x.best_ms) as first_ms
+        select coalesce(json_agg(${entryJson} order by x.best_ms, x.account_id), '[]') as entries, count(*) as n,
+          min(x.best_ms) as first_ms, (array_agg(x.account_id order by x.best_ms, x.account_id))[1] as first_acc
         from (select c.account_id, c.best_ms, c.born from stage_bests c
-              where c.stage_id = q.stage_id and (c.stage_id, c.best_ms, c.account_id) < (q.stage_id, q.ms, q.acc) and ${inGroup}
+              where c.stage_id = q.stage_id and (c.stage_id, c.best_ms, c.account_id) < (q.stage_id, q.ms, q.acc) ${inGroup(grouped)}
               order by c.best_ms desc, c.account_id desc limit ${around}) x
         join accounts u on u.id = x.account_id) as b
       cross join lateral (
         select coalesce(json_agg(${entryJson} order by x.best_ms, x.account_id), '[]') as entries
         from (select c.account_id, c.best_ms, c.born from stage_bests c
-              where c.stage_id = q.stage_id and (c.stage_id, c.best_ms, c.account_id) > (q.stage_id, q.ms, q.acc) and ${inGroup}
+              where c.stage_id = q.stage_id and (c.stage_id, c.best_ms, c.account_id) > (q.stage_id, q.ms, q.acc) ${inGroup(grouped)}
               order by c.best_ms, c.account_id limit ${around}) x
         join accounts u on u.id = x.account_id) as a
       cross join lateral (
         select count(*) as n from stage_bests c
-        where c.stage_id = q.stage_id and (c.stage_id, c.best_ms, c.account_id) < (q.stage_id, q.ms, q.acc) and ${inGroup}) as ahead
+        where c.stage_id = q.stage_id and c.best_ms < coalesce(b.first_ms, q.ms) ${inGroup(grouped)}) as faster
       cross join lateral (
         select count(*) as n from stage_bests c
-        where c.stage_id = q.stage_id and c.best_ms < coalesce(b.first_ms, q.ms) and ${inGroup}) as faster`.execute(db);
-    const parse = (value: unknown) => readEntries(typeof value === 'string' ? JSON.parse(value) : value);
-    return rows.rows.map((r) => ({ stageId: num(r.stage_id), group: r.grp, ahead: num(r.ahead), faster: num(r.faster), before: parse(r.before), after: parse(r.after) }));
+        where c.stage_id = q.stage_id and c.best_ms = coalesce(b.first_ms, q.ms) and c.account_id < coalesce(b.first_acc, q.acc) ${inGroup(grouped)}) as ties`) as RawBuilder<{
+      stage_id: string;
+      grp: number;
+      ahead: string;
+      faster: string;
+      before: unknown;
+      after: unknown;
+    }>;
   },
 };
+
+/**
+ * One statement over boards of both kinds: everyone's, read on the index alone, and age groups',
+ * whose rows the dates of birth kept in the index narrow down.
+ */
+function forEachKind(boards: BoardOf[], select: (part: BoardOf[], grouped: boolean) => RawBuilder<unknown>): RawBuilder<unknown> {
+  const everyone = boards.filter((b) => b.born === null);
+  const grouped = boards.filter((b) => b.born !== null);
+  const parts = [...(everyone.length > 0 ? [select(everyone, false)] : []), ...(grouped.length > 0 ? [select(grouped, true)] : [])];
+  return parts.length === 1 ? parts[0]! : sql`${parts[0]!} union all ${parts[1]!}`;
+}
 
 /** A photo's place and file name as one key: its stage or hill, and the name. */
 export function photoPlace(onHill: boolean, itemId: number, fileName: string): string {
