@@ -69,7 +69,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: 
   const asked = Date.now();
   const release = await ctx.turns.take(account.id);
   if (!release) return { kind: 'busy' };
-  let outcome: { plan: MergePlan; ids: Map<string, number>; hillArchiveIds: number[]; records: AccountRecords };
+  let outcome: Merged;
   try {
     const lockWait = Math.max(100, BUSY_WAIT_MS - (Date.now() - asked));
     try {
@@ -101,7 +101,7 @@ async function merge(ctx: RecordsContext, account: Account, device: DeviceRecord
     await records.lockAccount(trx, account.id);
     const state = await records.accountRecords(trx, account.id, content.stages.map((s) => s.id));
     const plan = planMerge(state, device, content, now);
-    if (plan.refusal) return { plan, ids: new Map<string, number>(), hillArchiveIds: [], records: state };
+    if (plan.refusal) return { plan, ids: new Map<string, number>(), hillArchiveIds: [], records: state, boards: new Map<number, { version: number; minMs: number }>() };
     const { writes, boards } = plan;
     step();
     // Photos first: the deletions, then the new ones (whose ids the reply needs), then the moves.
@@ -122,18 +122,29 @@ async function merge(ctx: RecordsContext, account: Account, device: DeviceRecord
     const changed = await records.offerBests(trx, account.id, account.dateofbirth, boards.offers);
     await records.raiseBoardVersions(trx, changed);
     step();
-    return { plan, ids, hillArchiveIds, records: state };
+    // The boards as this transaction leaves them, so that the reply reads only boards the device lacks.
+    const known = new Map<number, { version: number; minMs: number }>(state.boards.map((b) => [b.stageId, { version: b.version, minMs: b.minMs }]));
+    for (const { stageId, minMs } of boards.lock) {
+      const board = known.get(stageId);
+      known.set(stageId, board && board.minMs === minMs ? board : { version: (board?.version ?? 0) + 1, minMs });
+    }
+    for (const stageId of changed) known.get(stageId)!.version += 1;
+    return { plan, ids, hillArchiveIds, records: state, boards: known };
   });
 }
 
-async function replyFor(
-  ctx: RecordsContext,
-  account: Account,
-  device: DeviceRecords,
-  content: PublishedContent,
-  now: Date,
-  { plan, ids, hillArchiveIds, records: state }: { plan: MergePlan; ids: Map<string, number>; hillArchiveIds: number[]; records: AccountRecords },
-): Promise<Json> {
+interface Merged {
+  plan: MergePlan;
+  /** The new photos' ids, by place and name. */
+  ids: Map<string, number>;
+  hillArchiveIds: number[];
+  records: AccountRecords;
+  /** Each board's version and shortest plausible time as the merge left them. */
+  boards: Map<number, { version: number; minMs: number }>;
+}
+
+async function replyFor(ctx: RecordsContext, account: Account, device: DeviceRecords, content: PublishedContent, now: Date, outcome: Merged): Promise<Json> {
+  const { plan, ids, hillArchiveIds, records: state } = outcome;
   const merged = plan.merged;
   // The new photos' ids, as the database gave them.
   const newIds = new Map(ids);
@@ -209,7 +220,7 @@ async function replyFor(
   const archivedthrough: { journal: Record<string, number>; journalhill: Record<string, number> } = { journal: {}, journalhill: {} };
   for (const mark of [...merged.marks.values()].sort((a, b) => a.id - b.id)) archivedthrough[mark.kind === 'stage' ? 'journal' : 'journalhill'][idText(mark.id)] = mark.through;
 
-  const boards = await walkerBoards(ctx.db, content.stages, account, now, device.boardversions);
+  const boards = await walkerBoards(ctx.db, content.stages, account, now, device.boardversions, outcome.boards);
   return {
     journal: journalsOf('stage'),
     journalimages: photoLists('stage', merged.listedPlaces.stage),

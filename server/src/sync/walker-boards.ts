@@ -39,28 +39,45 @@ export function boardVersion(version: number, day: string, viewer: { id: string;
 
 /**
  * The boards of the stages for the walker (anyone, when null), leaving out each board whose
- * version the device already holds.
+ * version the device already holds. `known` gives the boards' versions as the caller last read
+ * them: boards whose version there matches the device's are not read again.
  */
-export async function walkerBoards(db: Kysely<DatabaseSchema>, stages: PublishedStage[], walker: Viewer | null, now: Date, held?: Map<number, string>): Promise<WalkerBoards> {
+export async function walkerBoards(
+  db: Kysely<DatabaseSchema>,
+  stages: PublishedStage[],
+  walker: Viewer | null,
+  now: Date,
+  held?: Map<number, string>,
+  known?: Map<number, { version: number; minMs: number }>,
+): Promise<WalkerBoards> {
   // Account ids come from bigint columns, as text or as numbers depending on the engine.
   const viewer = walker && { ...walker, id: String(walker.id) };
   const day = boardDay(now);
   const group = viewer ? ageGroupOf(viewer.dateofbirth, day) : null;
-  let views = await records.boardViews(db, stages.map((s) => s.id), viewer?.id ?? null, group);
+  const versionOf = (stage: PublishedStage, version: number) => boardVersion(version, day, viewer ? { id: viewer.id, group } : null, stage.title);
+  const current = (stage: PublishedStage) => {
+    const board = known?.get(stage.id);
+    return board !== undefined && board.minMs === fastestPlausibleMs(stage.lengthkm) && held?.get(stage.id) === versionOf(stage, board.version);
+  };
+  const asked = known ? stages.filter((s) => !current(s)) : stages;
+  if (asked.length === 0) return { boards: {}, versions: {} };
+
+  const read = () => records.boardViews(db, asked.map((s) => s.id), viewer?.id ?? null, group);
+  let views = await read();
   // A stage whose published length changed has its bests taken again before its board is shown.
-  const stale = stages.filter((s, i) => views[i]!.minMs !== null && views[i]!.minMs !== fastestPlausibleMs(s.lengthkm)).map((s) => ({ stageId: s.id, minMs: fastestPlausibleMs(s.lengthkm) }));
+  const stale = asked.filter((s, i) => views[i]!.minMs !== null && views[i]!.minMs !== fastestPlausibleMs(s.lengthkm)).map((s) => ({ stageId: s.id, minMs: fastestPlausibleMs(s.lengthkm) }));
   if (stale.length > 0) {
     await db.transaction().execute(async (trx) => {
       await records.lockBoards(trx, stale);
       await records.rebuildBests(trx, stale);
     });
-    views = await records.boardViews(db, stages.map((s) => s.id), viewer?.id ?? null, group);
+    views = await read();
   }
 
   const wanted: { stage: PublishedStage; view: BoardView; version: string }[] = [];
-  stages.forEach((stage, i) => {
+  asked.forEach((stage, i) => {
     const view = views[i]!;
-    const version = boardVersion(view.version, day, viewer ? { id: viewer.id, group } : null, stage.title);
+    const version = versionOf(stage, view.version);
     if (held?.get(stage.id) !== version) wanted.push({ stage, view, version });
   });
 
