@@ -117,13 +117,24 @@ function jsonFloor(fields: Record<string, string>, reply: unknown): void {
   JSON.stringify(reply);
 }
 
-/** The board of one stage for one walker in a single query: ranks over every best, the top ten and the rows around the walker. */
+/**
+ * The board of one stage for one walker in a single statement, on the board's index: the first ten
+ * rows, the two rows either side of the walker's, their walkers, and the counts their ranks and
+ * places follow from.
+ */
 async function boardQuery(service: BenchService, stageId: number, accountId: string): Promise<void> {
-  await sql`with ranked as (
-      select b.account_id, b.best_ms, a.nickname, a.dateofbirth,
-        rank() over (order by b.best_ms) as rank, row_number() over (order by b.best_ms, b.account_id) as pos
-      from stage_bests b join accounts a on a.id = b.account_id where b.stage_id = ${stageId})
-    select * from ranked where pos <= 10 or abs(pos - (select pos from ranked where account_id = ${accountId})) <= 2 order by pos`.execute(service.database.db);
+  await sql`with me as (select best_ms, account_id from stage_bests where stage_id = ${stageId} and account_id = ${accountId}),
+    top as (select b.account_id, b.best_ms from stage_bests b where b.stage_id = ${stageId} order by b.best_ms, b.account_id limit 10),
+    before as (select b.account_id, b.best_ms from stage_bests b, me where b.stage_id = ${stageId}
+      and (b.stage_id, b.best_ms, b.account_id) < (${stageId}, me.best_ms, me.account_id) order by b.best_ms desc, b.account_id desc limit 2),
+    after as (select b.account_id, b.best_ms from stage_bests b, me where b.stage_id = ${stageId}
+      and (b.stage_id, b.best_ms, b.account_id) > (${stageId}, me.best_ms, me.account_id) order by b.best_ms, b.account_id limit 2),
+    shown as (select * from top union all select * from before union all select * from me union all select * from after),
+    first as (select best_ms, account_id from before union all select best_ms, account_id from me order by 1, 2 limit 1)
+    select s.account_id, s.best_ms, a.nickname, a.dateofbirth,
+      (select count(*) from stage_bests c, first f where c.stage_id = ${stageId} and c.best_ms < f.best_ms) as faster,
+      (select count(*) from stage_bests c, first f where c.stage_id = ${stageId} and c.best_ms = f.best_ms and c.account_id < f.account_id) as ties
+    from shown s join accounts a on a.id = s.account_id`.execute(service.database.db);
 }
 
 const repeat = (text: string, times: number): string[] => Array.from({ length: times }, () => text);
