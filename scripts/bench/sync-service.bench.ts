@@ -143,7 +143,7 @@ const repeat = (text: string, times: number): string[] => Array.from({ length: t
 const fixedReply = (length: number) => `OK<><><>{"f":"${'x'.repeat(Math.max(0, length - 15))}"}`;
 
 const benchStarted = performance.now();
-const progress = (what: string) => console.log(`  ${Math.round((performance.now() - benchStarted) / 1000)} s: ${what}`);
+const progress = (what: string) => console.log(`  ${Math.round((performance.now() - benchStarted) / 1000)} s, ${Math.round(process.memoryUsage().rss / 1e6)} MB: ${what}`);
 
 interface EngineFigures {
   oneEditP50: number;
@@ -250,6 +250,7 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     const boardAccounts = await newAccounts(service.database, extra, 'board', (i) => (i % 4 === 0 ? null : `19${40 + (i % 60)}-1${i % 3}-0${1 + (i % 9)}`));
     const minMs = Math.ceil((stage.lengthkm / 10) * HOUR);
     await inParallel(boardAccounts, 16, async ({ session }, i) => {
+      if (i % 2000 === 0) progress(`${engine}: ${walkers + i} walkers on the board`);
       const start = now - 3 * DAY - i * 1000;
       const ms = i === extra - 1 ? 40 * HOUR : minMs + HOUR + ((i * 104_729) % (20 * 3600)) * 1000;
       const fields = { ver: '1.2.0', platform: 'android', t: String(now), journal: '', journalimages: '', journalhill: '', journalhillimages: '', journalhilldone: '', journalhillarchive: '', journalimagesdeleted: '', stagetimes: JSON.stringify({ [stage.id]: { starttime: String(start), endtime: start + ms } }), boardversions: '', sessid: session };

@@ -457,7 +457,7 @@ export const records = {
     await sql`update board_bounds set version = version + 1 where stage_id = any(${bigintArray(stageIds)})`.execute(db);
   },
 
-  /** Each stage's board version and shortest plausible time, and the walker's best and the cached first rows of the boards asked for. */
+  /** In the order of the stages asked for: each stage's board version and shortest plausible time, the walker's best, and the kept first rows of the boards asked for. */
   async boardViews(db: Executor, stageIds: number[], accountId: string | null, group: number | null): Promise<BoardView[]> {
     if (stageIds.length === 0) return [];
     const rows = await boardStatements.views(stageIds, accountId, group).execute(db);
@@ -521,8 +521,9 @@ export const boardStatements = {
         (select m.best_ms from stage_bests m where m.stage_id = s.i and m.account_id = ${accountId}::bigint) as my_ms,
         (select coalesce(json_agg(json_build_object('g', t.age_group, 'v', t.version, 'd', t.day::text, 'r', t.rows)), '[]')
           from board_tops t where t.stage_id = s.i and t.age_group in (-1, ${group ?? -1}::int)) as tops
-      from unnest(${bigintArray(stageIds)}) as s(i)
-      left join board_bounds b on b.stage_id = s.i`;
+      from unnest(${bigintArray(stageIds)}) with ordinality as s(i, o)
+      left join board_bounds b on b.stage_id = s.i
+      order by s.o`;
   },
 
   tops(boards: BoardOf[], limit: number) {

@@ -597,6 +597,20 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect(Object.keys((await sync(me, {}, current('{not json'))).leaderboard).sort()).toEqual(['3', '4', '7']);
     });
 
+    it('gives each stage its own board, whatever order the boards were made in', async () => {
+      const ids = Array.from({ length: 30 }, (_, i) => i + 1);
+      await service.site.publish('fmk.json', contentFile({ hills: database.hills, walkstages: { '1': ids.map((id) => ({ id: String(id), startpt: `From ${id}`, endpt: `To ${id}`, lengthkm: '12' })) } }, '1766000009'));
+      const me = await walker('Morag');
+      // Boards made in the order 27, 14, 3, each with the walker's own time on it.
+      for (const [stage, hours] of [[27, 7], [14, 4], [3, 3]] as const) await finish(me, stage, hours, {});
+      const reply = await sync(me, {}, current());
+      for (const [stage, time] of [[3, '3:00:00'], [14, '4:00:00'], [27, '7:00:00']] as const) {
+        expect(reply.leaderboard[String(stage)]).toMatch(new RegExp(`^<h3>From ${stage} to To ${stage}</h3>.*<tr class="isme"><td>1</td><td>Morag</td><td></td><td>${time}</td></tr>`));
+      }
+      expect(Object.values(reply.leaderboard).filter((board) => board === -1)).toHaveLength(27);
+      expect(await sync(me, {}, current(JSON.stringify(reply.boardversions)))).toMatchObject({ leaderboard: {} });
+    });
+
     it('answers an app that keeps no versions with every board and no versions, as before', async () => {
       const me = await walker();
       await finish(me, 3, 4, {});
