@@ -10,8 +10,9 @@ import type { Executor } from './accounts';
  * account's row; then board rows, by stage id; then rows of bests.
  */
 
-/** Ids and times come back from bigint columns as text (or as numbers inside JSON); the wire wants numbers. */
-const num = (value: string | number) => Number(value);
+/** Ids and times come back from bigint columns as text or as numbers, depending on the engine; the wire wants numbers. */
+type Big = string | number;
+const num = (value: Big) => Number(value);
 
 export type JournalKind = 'stage' | 'hill';
 export type PhotoKind = 'stage' | 'hill' | 'hillarchive';
@@ -180,58 +181,63 @@ export const records = {
     await db.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute();
   },
 
-  /** Everything a synchronisation of the account merges into, in one statement. */
+  /**
+   * Everything a synchronisation of the account merges into, in one statement: the rows of every
+   * table, each tagged with its table, in columns they share.
+   */
   async accountRecords(db: Executor, accountId: string, stageIds: number[]): Promise<AccountRecords> {
-    const result = await sql<Record<string, unknown>>`select
-      (select coalesce(json_agg(json_build_object('k', kind, 'i', item_id, 't', updated_ms, 'b', body, 'a', ancestry) order by kind, item_id), '[]')
-        from journals where account_id = ${accountId}) as journals,
-      (select coalesce(json_agg(json_build_object('i', hill_id, 't', updated_ms, 'd', isdone) order by hill_id), '[]')
-        from climbs where account_id = ${accountId}) as climbs,
-      (select coalesce(json_agg(json_build_object('k', kind, 'i', item_id, 't', through_ms)), '[]')
-        from archive_marks where account_id = ${accountId}) as marks,
-      (select coalesce(json_agg(json_build_object('id', id, 'n', file_name, 'k', kind, 'i', item_id, 'a', address, 'w', archive_id, 's', storage_key,
-          'r', received_at is not null, 'd', deleted_at is not null) order by id), '[]')
-        from photos where account_id = ${accountId}) as photos,
-      (select coalesce(json_agg(json_build_object('id', id, 'i', hill_id, 't', updated_ms, 'b', body, 'h', body_hash, 'p', photo_names) order by hill_id, updated_ms, id), '[]')
-        from hill_archive_entries where account_id = ${accountId}) as hill_archive,
-      (select coalesce(json_agg(json_build_object('i', stage_id, 's', time_start, 'e', time_end, 'w', archive_id is not null)), '[]')
-        from stage_times where account_id = ${accountId}) as times,
-      (select coalesce(json_agg(json_build_object('id', id, 'w', walk_id, 'n', name) order by id), '[]')
-        from walk_archives where account_id = ${accountId}) as walk_archives,
-      (select coalesce(json_agg(json_build_object('r', e.archive_id, 'i', e.stage_id, 'b', e.body) order by e.archive_id, e.stage_id), '[]')
-        from walk_archive_entries e join walk_archives w on w.id = e.archive_id where w.account_id = ${accountId}) as walk_entries,
-      (select coalesce(json_agg(json_build_object('i', stage_id, 'm', min_ms, 'v', version)), '[]')
-        from board_bounds where stage_id = any(${bigintArray(stageIds)})) as boards`.execute(db);
-    const row = result.rows[0]!;
-    const list = <T>(name: string) => (typeof row[name] === 'string' ? JSON.parse(row[name] as string) : row[name]) as T[];
-    return {
-      journals: list<{ k: JournalKind; i: number; t: number; b: string; a: number[] }>('journals').map((j) => ({ kind: j.k, id: num(j.i), timestamp: num(j.t), text: j.b, ancestry: j.a.map(num) })),
-      climbs: list<{ i: number; t: number; d: boolean }>('climbs').map((c) => ({ id: num(c.i), timestamp: num(c.t), isdone: c.d })),
-      marks: list<{ k: JournalKind; i: number; t: number }>('marks').map((m) => ({ kind: m.k, id: num(m.i), through: num(m.t) })),
-      photos: list<{ id: number; n: string; k: PhotoKind; i: number; a: string; w: number | null; s: string | null; r: boolean; d: boolean }>('photos').map((p) => ({
-        id: num(p.id),
-        fileName: p.n,
-        kind: p.k,
-        itemId: num(p.i),
-        address: p.a,
-        archiveId: p.w === null ? null : num(p.w),
-        storageKey: p.s,
-        received: p.r,
-        deleted: p.d,
-      })),
-      hillArchive: list<{ id: number; i: number; t: number; b: string; h: string; p: string }>('hill_archive').map((e) => ({
-        id: num(e.id),
-        hillId: num(e.i),
-        timestamp: num(e.t),
-        text: e.b,
-        textHash: e.h,
-        photoAddresses: e.p,
-      })),
-      stageTimes: list<{ i: number; s: number; e: number; w: boolean }>('times').map((t) => ({ stageId: num(t.i), start: num(t.s), end: num(t.e), archived: t.w })),
-      walkArchives: list<{ id: number; w: string; n: string }>('walk_archives').map((w) => ({ id: num(w.id), walkId: w.w, name: w.n })),
-      walkArchiveEntries: list<{ r: number; i: number; b: string }>('walk_entries').map((e) => ({ archiveId: num(e.r), stageId: num(e.i), text: e.b })),
-      boards: list<{ i: number; m: number; v: number }>('boards').map((b) => ({ stageId: num(b.i), minMs: num(b.m), version: num(b.v) })),
-    };
+    const result = await sql<{ t: string; a: Big; b: Big | null; c: Big | null; d: string | null; e: string | null; k: string | null; s: string | null; f: boolean | null; g: boolean | null; h: Big[] | null }>`
+      select 'j' as t, item_id as a, updated_ms as b, null::bigint as c, kind as d, body as e, null::text as k, null::text as s, null::boolean as f, null::boolean as g, ancestry as h
+        from journals where account_id = ${accountId}
+      union all select 'c', hill_id, updated_ms, null, null, null, null, null, isdone, null, null from climbs where account_id = ${accountId}
+      union all select 'm', item_id, through_ms, null, kind, null, null, null, null, null, null from archive_marks where account_id = ${accountId}
+      union all select 'p', id, item_id, archive_id, kind, file_name, address, storage_key, received_at is not null, deleted_at is not null, null
+        from photos where account_id = ${accountId}
+      union all select 'a', id, hill_id, updated_ms, body_hash, body, photo_names, null, null, null, null from hill_archive_entries where account_id = ${accountId}
+      union all select 's', stage_id, time_start, time_end, null, null, null, null, archive_id is not null, null, null from stage_times where account_id = ${accountId}
+      union all select 'w', id, null, null, walk_id, name, null, null, null, null, null from walk_archives where account_id = ${accountId}
+      union all select 'e', e.archive_id, e.stage_id, null, null, e.body, null, null, null, null, null
+        from walk_archive_entries e join walk_archives w on w.id = e.archive_id where w.account_id = ${accountId}
+      union all select 'b', stage_id, min_ms, version, null, null, null, null, null, null, null from board_bounds where stage_id = any(${bigintArray(stageIds)})`.execute(db);
+    const out: AccountRecords = { journals: [], climbs: [], marks: [], photos: [], hillArchive: [], stageTimes: [], walkArchives: [], walkArchiveEntries: [], boards: [] };
+    for (const r of result.rows) {
+      switch (r.t) {
+        case 'j':
+          out.journals.push({ kind: r.d as JournalKind, id: num(r.a), timestamp: num(r.b!), text: r.e!, ancestry: (r.h ?? []).map(num) });
+          break;
+        case 'c':
+          out.climbs.push({ id: num(r.a), timestamp: num(r.b!), isdone: r.f! });
+          break;
+        case 'm':
+          out.marks.push({ kind: r.d as JournalKind, id: num(r.a), through: num(r.b!) });
+          break;
+        case 'p':
+          out.photos.push({ id: num(r.a), fileName: r.e!, kind: r.d as PhotoKind, itemId: num(r.b!), address: r.k!, archiveId: r.c === null ? null : num(r.c), storageKey: r.s, received: r.f!, deleted: r.g! });
+          break;
+        case 'a':
+          out.hillArchive.push({ id: num(r.a), hillId: num(r.b!), timestamp: num(r.c!), textHash: r.d!, text: r.e!, photoAddresses: r.k! });
+          break;
+        case 's':
+          out.stageTimes.push({ stageId: num(r.a), start: num(r.b!), end: num(r.c!), archived: r.f! });
+          break;
+        case 'w':
+          out.walkArchives.push({ id: num(r.a), walkId: r.d!, name: r.e! });
+          break;
+        case 'e':
+          out.walkArchiveEntries.push({ archiveId: num(r.a), stageId: num(r.b!), text: r.e! });
+          break;
+        case 'b':
+          out.boards.push({ stageId: num(r.a), minMs: num(r.b!), version: num(r.c!) });
+          break;
+      }
+    }
+    out.journals.sort((x, y) => (x.kind === y.kind ? x.id - y.id : x.kind < y.kind ? -1 : 1));
+    out.climbs.sort((x, y) => x.id - y.id);
+    out.photos.sort((x, y) => x.id - y.id);
+    out.hillArchive.sort((x, y) => x.hillId - y.hillId || x.timestamp - y.timestamp || x.id - y.id);
+    out.walkArchives.sort((x, y) => x.id - y.id);
+    out.walkArchiveEntries.sort((x, y) => x.archiveId - y.archiveId || x.stageId - y.stageId);
+    return out;
   },
 
   /** Writes journals whole: new ones, and the new versions of kept ones. */

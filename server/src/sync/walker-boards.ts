@@ -55,9 +55,10 @@ export async function walkerBoards(
   const day = boardDay(now);
   const group = viewer ? ageGroupOf(viewer.dateofbirth, day) : null;
   const versionOf = (stage: PublishedStage, version: number) => boardVersion(version, day, viewer ? { id: viewer.id, group } : null, stage.title);
+  // A stage with no board row has no bests yet: its board is -1, at version 0.
   const current = (stage: PublishedStage) => {
-    const board = known?.get(stage.id);
-    return board !== undefined && board.minMs === fastestPlausibleMs(stage.lengthkm) && held?.get(stage.id) === versionOf(stage, board.version);
+    const board = known?.get(stage.id) ?? { version: 0, minMs: fastestPlausibleMs(stage.lengthkm) };
+    return board.minMs === fastestPlausibleMs(stage.lengthkm) && held?.get(stage.id) === versionOf(stage, board.version);
   };
   const asked = known ? stages.filter((s) => !current(s)) : stages;
   if (asked.length === 0) return { boards: {}, versions: {} };
