@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { Executor } from './accounts';
 
 /**
@@ -158,8 +158,11 @@ export interface Neighbourhood {
 const textArray = (values: string[]) => sql`${values}::text[]`;
 const bigintArray = (values: number[]) => sql`${values.map(String)}::bigint[]`;
 
-/** An age group's rows, as a condition on the bests' alias `c` and the board's alias `q`; nothing for the board of everyone. */
-const inGroup = (grouped: boolean) => (grouped ? sql`and c.born <= q.latest and (q.earliest is null or c.born > q.earliest)` : sql``);
+/**
+ * The rows of a board, of everyone or of an age group, as a condition on the bests' alias `c` and
+ * the board's alias `q`: the dates of birth are kept in the board's index, so either is read from it.
+ */
+const inGroup = sql`(q.latest is null or c.born <= q.latest) and (q.earliest is null or c.born > q.earliest)`;
 
 const entryJson = sql`json_build_object('a', x.account_id, 'm', x.best_ms, 'n', u.nickname, 'b', x.born::text)`;
 
@@ -533,64 +536,45 @@ export const boardStatements = {
   },
 
   tops(boards: BoardOf[], limit: number) {
-    return forEachKind(boards, (part, grouped) => sql`
+    return sql<{ stage_id: string; grp: number; version: string | null; entries: unknown }>`
       select q.stage_id, q.grp, (select b.version from board_bounds b where b.stage_id = q.stage_id) as version,
         (select coalesce(json_agg(${entryJson} order by x.best_ms, x.account_id), '[]')
-          from (select c.account_id, c.best_ms, c.born from stage_bests c where c.stage_id = q.stage_id ${inGroup(grouped)}
+          from (select c.account_id, c.best_ms, c.born from stage_bests c where c.stage_id = q.stage_id and ${inGroup}
                 order by c.best_ms, c.account_id limit ${limit}) x
           join accounts u on u.id = x.account_id) as entries
-      from ${boardsParam(part, 'q')}`) as RawBuilder<{ stage_id: string; grp: number; version: string | null; entries: unknown }>;
+      from ${boardsParam(boards, 'q')}`;
   },
 
   /**
-   * Around the walker's row: the rows just before and after it, then two counts from which the
-   * place follows, each a range of the board's index: the rows faster than the first row shown,
+   * Around the walker's row: the rows just before and after it, then, in one range of the board's
+   * index, the counts the walker's place follows from: the rows faster than the first row shown,
    * and the rows of that same time ahead of it.
    */
   neighbourhoods(accountId: string, boards: BoardOf[], around: number) {
-    return forEachKind(boards, (part, grouped) => sql`
-      select q.stage_id, q.grp, faster.n + ties.n + b.n as ahead, faster.n as faster, b.entries as before, a.entries as after
-      from (select p.*, m.best_ms as ms, m.account_id as acc from ${boardsParam(part, 'p')}
+    return sql<{ stage_id: string; grp: number; ahead: string; faster: string; before: unknown; after: unknown }>`
+      select q.stage_id, q.grp, n.faster + n.ties + b.n as ahead, n.faster, b.entries as before, a.entries as after
+      from (select p.*, m.best_ms as ms, m.account_id as acc from ${boardsParam(boards, 'p')}
             join stage_bests m on m.stage_id = p.stage_id and m.account_id = ${accountId}::bigint) as q
       cross join lateral (
         select coalesce(json_agg(${entryJson} order by x.best_ms, x.account_id), '[]') as entries, count(*) as n,
           min(x.best_ms) as first_ms, (array_agg(x.account_id order by x.best_ms, x.account_id))[1] as first_acc
         from (select c.account_id, c.best_ms, c.born from stage_bests c
-              where c.stage_id = q.stage_id and (c.stage_id, c.best_ms, c.account_id) < (q.stage_id, q.ms, q.acc) ${inGroup(grouped)}
+              where c.stage_id = q.stage_id and (c.stage_id, c.best_ms, c.account_id) < (q.stage_id, q.ms, q.acc) and ${inGroup}
               order by c.best_ms desc, c.account_id desc limit ${around}) x
         join accounts u on u.id = x.account_id) as b
       cross join lateral (
         select coalesce(json_agg(${entryJson} order by x.best_ms, x.account_id), '[]') as entries
         from (select c.account_id, c.best_ms, c.born from stage_bests c
-              where c.stage_id = q.stage_id and (c.stage_id, c.best_ms, c.account_id) > (q.stage_id, q.ms, q.acc) ${inGroup(grouped)}
+              where c.stage_id = q.stage_id and (c.stage_id, c.best_ms, c.account_id) > (q.stage_id, q.ms, q.acc) and ${inGroup}
               order by c.best_ms, c.account_id limit ${around}) x
         join accounts u on u.id = x.account_id) as a
       cross join lateral (
-        select count(*) as n from stage_bests c
-        where c.stage_id = q.stage_id and c.best_ms < coalesce(b.first_ms, q.ms) ${inGroup(grouped)}) as faster
-      cross join lateral (
-        select count(*) as n from stage_bests c
-        where c.stage_id = q.stage_id and c.best_ms = coalesce(b.first_ms, q.ms) and c.account_id < coalesce(b.first_acc, q.acc) ${inGroup(grouped)}) as ties`) as RawBuilder<{
-      stage_id: string;
-      grp: number;
-      ahead: string;
-      faster: string;
-      before: unknown;
-      after: unknown;
-    }>;
+        select count(*) filter (where c.best_ms < coalesce(b.first_ms, q.ms)) as faster,
+          count(*) filter (where c.best_ms = coalesce(b.first_ms, q.ms) and c.account_id < coalesce(b.first_acc, q.acc)) as ties
+        from stage_bests c
+        where c.stage_id = q.stage_id and c.best_ms <= coalesce(b.first_ms, q.ms) and ${inGroup}) as n`;
   },
 };
-
-/**
- * One statement over boards of both kinds: everyone's, read on the index alone, and age groups',
- * whose rows the dates of birth kept in the index narrow down.
- */
-function forEachKind(boards: BoardOf[], select: (part: BoardOf[], grouped: boolean) => RawBuilder<unknown>): RawBuilder<unknown> {
-  const everyone = boards.filter((b) => b.born === null);
-  const grouped = boards.filter((b) => b.born !== null);
-  const parts = [...(everyone.length > 0 ? [select(everyone, false)] : []), ...(grouped.length > 0 ? [select(grouped, true)] : [])];
-  return parts.length === 1 ? parts[0]! : sql`${parts[0]!} union all ${parts[1]!}`;
-}
 
 /** A photo's place and file name as one key: its stage or hill, and the name. */
 export function photoPlace(onHill: boolean, itemId: number, fileName: string): string {

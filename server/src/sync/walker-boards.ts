@@ -63,8 +63,14 @@ export async function walkerBoards(
   const asked = known ? stages.filter((s) => !current(s)) : stages;
   if (asked.length === 0) return { boards: {}, versions: {} };
 
-  const read = () => records.boardViews(db, asked.map((s) => s.id), viewer?.id ?? null, group);
-  let views = await read();
+  const groups = group === null ? [-1] : [-1, group];
+  const bornOf = (g: number) => (g === -1 ? null : bornBetween(g, day));
+  // The walker's place on each board is read beside the boards themselves (on a server, at the
+  // same time): it is not needed where the walker is among the first rows, but waiting to know
+  // that would cost a round trip on every board read.
+  const around: BoardOf[] = viewer ? asked.flatMap((s) => groups.map((g) => ({ stageId: s.id, group: g, born: bornOf(g) }))) : [];
+  const read = () => Promise.all([records.boardViews(db, asked.map((s) => s.id), viewer?.id ?? null, group), viewer ? records.neighbourhoods(db, viewer.id, around, AROUND_ROWS) : []]);
+  let [views, places] = await read();
   // A stage whose published length changed has its bests taken again before its board is shown.
   const stale = asked.filter((s, i) => views[i]!.minMs !== null && views[i]!.minMs !== fastestPlausibleMs(s.lengthkm)).map((s) => ({ stageId: s.id, minMs: fastestPlausibleMs(s.lengthkm) }));
   if (stale.length > 0) {
@@ -72,8 +78,9 @@ export async function walkerBoards(
       await records.lockBoards(trx, stale);
       await records.rebuildBests(trx, stale);
     });
-    views = await read();
+    [views, places] = await read();
   }
+  const near = new Map(places.map((n) => [`${n.stageId}:${n.group}`, n] as const));
 
   const wanted: { stage: PublishedStage; view: BoardView; version: string }[] = [];
   asked.forEach((stage, i) => {
@@ -82,8 +89,6 @@ export async function walkerBoards(
     if (held?.get(stage.id) !== version) wanted.push({ stage, view, version });
   });
 
-  const groups = group === null ? [-1] : [-1, group];
-  const bornOf = (g: number) => (g === -1 ? null : bornBetween(g, day));
   const tops = new Map<string, BoardTop>();
   const toRank: BoardOf[] = [];
   for (const { stage, view } of wanted) {
@@ -100,15 +105,6 @@ export async function walkerBoards(
   }
 
   const me = (ms: number): RankedEntry | null => (viewer ? { accountId: viewer.id, ms, nickname: viewer.nickname, dateofbirth: viewer.dateofbirth } : null);
-  const below: BoardOf[] = [];
-  for (const { stage, view } of wanted) {
-    if (!viewer || view.myMs === null) continue;
-    for (const g of groups) {
-      if (!tops.get(`${stage.id}:${g}`)!.rows.some((e) => e.accountId === viewer.id)) below.push({ stageId: stage.id, group: g, born: bornOf(g) });
-    }
-  }
-  const near = new Map((viewer ? await records.neighbourhoods(db, viewer.id, below, AROUND_ROWS) : []).map((n) => [`${n.stageId}:${n.group}`, n] as const));
-
   const out: WalkerBoards = { boards: {}, versions: {} };
   for (const { stage, view, version } of wanted) {
     const id = String(stage.id);
