@@ -36,15 +36,29 @@ const count = (name: string, fallback: number) => {
   return value;
 };
 
-/** p50 of a function run one call after another. */
-async function sequentialP50(runs: number, work: (i: number) => unknown): Promise<number> {
+/** The time of each call of a function run one call after another. */
+async function timesOf(runs: number, work: (i: number) => unknown): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const started = performance.now();
     await work(i);
     times.push(performance.now() - started);
   }
-  return percentile(times, 0.5);
+  return times;
+}
+
+const sequentialP50 = async (runs: number, work: (i: number) => unknown) => percentile(await timesOf(runs, work), 0.5);
+
+/**
+ * p50s of several measures taken in turns, a block of each at a time, so that a machine whose load
+ * changes during the run moves all of them alike.
+ */
+async function inTurns<K extends string>(blocks: number, measures: Record<K, (block: number) => Promise<number[]>>): Promise<Record<K, number>> {
+  const times = Object.fromEntries(Object.keys(measures).map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  for (let block = 0; block < blocks; block++) {
+    for (const key of Object.keys(measures) as K[]) times[key].push(...(await measures[key](block)));
+  }
+  return Object.fromEntries(Object.entries(times).map(([k, t]) => [k, percentile(t as number[], 0.5)])) as Record<K, number>;
 }
 
 function checkLoad(label: string, result: LoadResult, expected: number): void {
@@ -118,23 +132,40 @@ function jsonFloor(fields: Record<string, string>, reply: unknown): void {
 }
 
 /**
- * The board of one stage for one walker in a single statement, on the board's index: the first ten
- * rows, the two rows either side of the walker's, their walkers, and the counts their ranks and
- * places follow from.
+ * The boards of one stage for one walker in a single statement, on the board's index: everyone's
+ * and the walker's age group's (walkers born within the bounds), each with its first ten rows, the
+ * two rows either side of the walker's, their walkers, and the counts their ranks and places
+ * follow from. The same work as `leaderboards.php`, without the service around it.
  */
-async function boardQuery(service: BenchService, stageId: number, accountId: string): Promise<void> {
-  await sql`with me as (select best_ms, account_id from stage_bests where stage_id = ${stageId} and account_id = ${accountId}),
-    top as (select b.account_id, b.best_ms from stage_bests b where b.stage_id = ${stageId} order by b.best_ms, b.account_id limit 10),
-    before as (select b.account_id, b.best_ms from stage_bests b, me where b.stage_id = ${stageId}
-      and (b.stage_id, b.best_ms, b.account_id) < (${stageId}, me.best_ms, me.account_id) order by b.best_ms desc, b.account_id desc limit 2),
-    after as (select b.account_id, b.best_ms from stage_bests b, me where b.stage_id = ${stageId}
-      and (b.stage_id, b.best_ms, b.account_id) > (${stageId}, me.best_ms, me.account_id) order by b.best_ms, b.account_id limit 2),
-    shown as (select * from top union all select * from before union all select * from me union all select * from after),
-    first as (select best_ms, account_id from before union all select best_ms, account_id from me order by 1, 2 limit 1)
-    select s.account_id, s.best_ms, a.nickname, a.dateofbirth,
-      (select count(*) from stage_bests c, first f where c.stage_id = ${stageId} and c.best_ms < f.best_ms) as faster,
-      (select count(*) from stage_bests c, first f where c.stage_id = ${stageId} and c.best_ms = f.best_ms and c.account_id < f.account_id) as ties
-    from shown s join accounts a on a.id = s.account_id`.execute(service.database.db);
+async function boardQuery(service: BenchService, stageId: number, accountId: string, born: { latest: string; earliest: string | null }): Promise<void> {
+  await sql`with boards (grp, latest, earliest) as (values (-1, null::date, null::date), (1, ${born.latest}::date, ${born.earliest}::date)),
+    me as (select best_ms, account_id from stage_bests where stage_id = ${stageId} and account_id = ${accountId}),
+    top as (select g.grp, t.* from boards g cross join lateral (select b.account_id, b.best_ms from stage_bests b where b.stage_id = ${stageId}
+      and (g.latest is null or b.born <= g.latest) and (g.earliest is null or b.born > g.earliest) order by b.best_ms, b.account_id limit 10) t),
+    before as (select g.grp, t.* from boards g, me cross join lateral (select b.account_id, b.best_ms from stage_bests b where b.stage_id = ${stageId}
+      and (b.stage_id, b.best_ms, b.account_id) < (${stageId}, me.best_ms, me.account_id)
+      and (g.latest is null or b.born <= g.latest) and (g.earliest is null or b.born > g.earliest) order by b.best_ms desc, b.account_id desc limit 2) t),
+    after as (select g.grp, t.* from boards g, me cross join lateral (select b.account_id, b.best_ms from stage_bests b where b.stage_id = ${stageId}
+      and (b.stage_id, b.best_ms, b.account_id) > (${stageId}, me.best_ms, me.account_id)
+      and (g.latest is null or b.born <= g.latest) and (g.earliest is null or b.born > g.earliest) order by b.best_ms, b.account_id limit 2) t),
+    shown as (select * from top union all select * from before union all select g.grp, me.* from boards g, me union all select * from after),
+    counts as (select g.grp, count(*) filter (where c.best_ms < f.best_ms) as faster, count(*) filter (where c.best_ms = f.best_ms and c.account_id < f.account_id) as ties
+      from boards g cross join lateral (select w.best_ms, w.account_id from (select b.best_ms, b.account_id from before b where b.grp = g.grp
+        union all select best_ms, account_id from me) w order by 1, 2 limit 1) f
+      join stage_bests c on c.stage_id = ${stageId} and c.best_ms <= f.best_ms and (g.latest is null or c.born <= g.latest) and (g.earliest is null or c.born > g.earliest)
+      group by g.grp)
+    select s.grp, s.account_id, s.best_ms, a.nickname, a.dateofbirth, c.faster, c.ties
+    from shown s join accounts a on a.id = s.account_id left join counts c on c.grp = s.grp`.execute(service.database.db);
+}
+
+/** The dates of birth of the age group a date of birth falls in on a day: under 18, 18–29, each ten years, 70 and over. */
+function ageGroupBounds(dateofbirth: string, today: string): { latest: string; earliest: string | null } {
+  const [y, m, d] = dateofbirth.split('-').map(Number) as [number, number, number];
+  const [ty, tm, td] = today.split('-').map(Number) as [number, number, number];
+  const age = ty - y - (tm * 100 + td < m * 100 + d ? 1 : 0);
+  const [youngest, oldest] = age < 18 ? [0, 17] : age < 30 ? [18, 29] : age >= 70 ? [70, null] : [Math.floor(age / 10) * 10, Math.floor(age / 10) * 10 + 9];
+  const before = (years: number) => `${ty - years}-${String(tm).padStart(2, '0')}-${String(tm === 2 && td === 29 ? 28 : td).padStart(2, '0')}`;
+  return { latest: before(youngest), earliest: oldest === null ? null : before(oldest + 1) };
 }
 
 const repeat = (text: string, times: number): string[] => Array.from({ length: times }, () => text);
@@ -199,21 +230,27 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     row(`board read p50, ${walkers} walkers on the stage`, round2(many.board), 'ms', { limit: round2(few.board), ratioGoal: 1.5 });
 
     progress(`${engine}: measuring the crowd`);
-    // The floors of one walker's one-edit sync, measured on the same walker.
+    // The one-edit sync beside its floors, measured on the same walker, in turns.
     const myFields = me().fields();
     const myReply = await replyOf(service, me());
     service.setFloorReply(fixedReply(myReply.length));
-    const floorA = await sequentialP50(SEQUENTIAL, (i) => oneEditFloor(service, me().accountId, catalogue.stages[1]!.id, `floor edit ${i}`, now + i));
     const parsedReply: unknown = JSON.parse(myReply.slice(8));
-    const floorB = await sequentialP50(SEQUENTIAL * 5, () => jsonFloor(myFields, parsedReply));
-    const floorC = await runLoad({ url: `${service.root}floor-sync`, bodies: repeat(me().body(), SEQUENTIAL), connections: 1 });
-    checkLoad('the floor route', floorC, SEQUENTIAL);
-    const floor = floorA + floorB + percentile(floorC.latencies, 0.5);
-    const single = await runLoad({ url: `${service.root}sync.php`, bodies: me().edits(stage.id, SEQUENTIAL).bodies, connections: 1 });
-    checkLoad('one walker\'s edits', single, SEQUENTIAL);
-    const oneEditP50 = percentile(single.latencies, 0.5);
-    row('one-edit sync, one connection, p50', round2(oneEditP50), 'ms', { limit: round2(floor), ratioGoal: 3 });
-    row('of its floor: (a) database / (b) JSON / (c) Fastify', round2(floorA), 'ms', { limit: round2(floorB + percentile(floorC.latencies, 0.5)) });
+    const loadTimes = async (script: string, bodies: string[]) => {
+      const result = await runLoad({ url: `${service.root}${script}`, bodies, connections: 1 });
+      checkLoad(script, result, bodies.length);
+      return result.latencies;
+    };
+    const one = await inTurns(10, {
+      sync: () => loadTimes('sync.php', me().edits(stage.id, 20).bodies),
+      a: (block) => timesOf(20, (i) => oneEditFloor(service, me().accountId, catalogue.stages[1]!.id, `floor edit ${block} ${i}`, now + block * 100 + i)),
+      b: () => timesOf(100, () => jsonFloor(myFields, parsedReply)),
+      c: () => loadTimes('floor-sync', repeat(me().body(), 20)),
+    });
+    const oneEditP50 = one.sync;
+    row('one-edit sync, one connection, p50', round2(oneEditP50), 'ms', { limit: round2(one.a + one.b + one.c), ratioGoal: 3 });
+    row('its floor (a): the same write and reads straight to the database', round2(one.a), 'ms');
+    row('its floor (b): JSON of the form and of the reply', round2(one.b), 'ms');
+    row('its floor (c): Fastify taking the form and sending a reply of the size', round2(one.c), 'ms');
     row('one-edit sync reply size', Math.round(myReply.length / 1024), 'kB');
 
     // 1,000 walkers, one edit each per round, 50 connections.
@@ -247,7 +284,8 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     progress(`${engine}: building the board`);
     // A board of 10,000 walkers, each time sent by the walker's phone; the slowest walker is last.
     const extra = boardWalkers - walkers;
-    const boardAccounts = await newAccounts(service.database, extra, 'board', (i) => (i % 4 === 0 ? null : `19${40 + (i % 60)}-1${i % 3}-0${1 + (i % 9)}`));
+    const bornOf = (i: number) => (i % 4 === 0 ? null : `19${40 + (i % 60)}-1${i % 3}-0${1 + (i % 9)}`);
+    const boardAccounts = await newAccounts(service.database, extra, 'board', bornOf);
     const minMs = Math.ceil((stage.lengthkm / 10) * HOUR);
     await inParallel(boardAccounts, 16, async ({ session }, i) => {
       if (i % 2000 === 0) progress(`${engine}: ${walkers + i} walkers on the board`);
@@ -263,12 +301,20 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
       throw new Error(`the board holds ${onBoard} walkers and shows the slowest at rank ${last?.[1]}, not ${boardWalkers}`);
     }
     await sql`vacuum analyze`.execute(service.database.db);
-    const mid = boardAccounts[Math.floor(extra / 2)]!;
-    const boardRead = await runLoad({ url: `${service.root}leaderboards.php`, bodies: repeat(boardBody(mid.session), SEQUENTIAL * 2), connections: 1 });
-    checkLoad('the big board', boardRead, SEQUENTIAL * 2);
-    const oneQuery = await sequentialP50(SEQUENTIAL * 2, () => boardQuery(service, stage.id, mid.accountId));
-    const boardP50 = percentile(boardRead.latencies, 0.5);
-    row(`leaderboards.php, ${boardWalkers} walkers, p50`, round2(boardP50), 'ms', { limit: round2(oneQuery), ratioGoal: 2 });
+    // The walker asking is in the middle of the board, with an age group's board too.
+    const midIndex = Math.floor(extra / 2) | 1;
+    const mid = boardAccounts[midIndex]!;
+    const midGroup = ageGroupBounds(bornOf(midIndex)!, new Date().toISOString().slice(0, 10));
+    const big = await inTurns(10, {
+      read: async () => {
+        const result = await runLoad({ url: `${service.root}leaderboards.php`, bodies: repeat(boardBody(mid.session), 20), connections: 1 });
+        checkLoad('the big board', result, 20);
+        return result.latencies;
+      },
+      query: () => timesOf(20, () => boardQuery(service, stage.id, mid.accountId, midGroup)),
+    });
+    const boardP50 = big.read;
+    row(`leaderboards.php, ${boardWalkers} walkers, p50`, round2(boardP50), 'ms', { limit: round2(big.query), ratioGoal: 2 });
     const crowdBoard = await runLoad({ url: `${service.root}leaderboards.php`, bodies: repeat(boardBody(mid.session), 2000), connections: CONNECTIONS });
     checkLoad('the big board', crowdBoard, 2000);
     row(`leaderboards.php, ${boardWalkers} walkers, ${CONNECTIONS} connections, p99`, round1(percentile(crowdBoard.latencies, 0.99)), 'ms');
@@ -293,7 +339,9 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     checkLoad('the floor route', heavyC, 20);
     const heavyFloor = heavyA + heavyB + percentile(heavyC.latencies, 0.5);
     row('heavy walker\'s first sync p50', round1(heavyP50), 'ms', { limit: round1(heavyFloor), ratioGoal: 3 });
-    row('of its floor: (a) database / (b) JSON / (c) Fastify', round1(heavyA), 'ms', { limit: round1(heavyB + percentile(heavyC.latencies, 0.5)) });
+    row('its floor (a): the same rows written and read straight', round1(heavyA), 'ms');
+    row('its floor (b): JSON of the form and of the reply', round1(heavyB), 'ms');
+    row('its floor (c): Fastify taking the form and sending a reply of the size', round1(percentile(heavyC.latencies, 0.5)), 'ms');
 
     return { oneEditP50, boardP50, heavyP50, rows };
   } finally {

@@ -97,9 +97,7 @@ async function merge(ctx: RecordsContext, account: Account, device: DeviceRecord
     const step = () => {
       if (Date.now() > deadline) throw new OverBudget();
     };
-    await records.limitTransaction(trx, STATEMENT_TIMEOUT_MS, lockWait);
-    await records.lockAccount(trx, account.id);
-    const state = await records.accountRecords(trx, account.id, content.stages.map((s) => s.id));
+    const state = await records.lockedRecords(trx, account.id, content.stages.map((s) => s.id), { statementMs: STATEMENT_TIMEOUT_MS, lockMs: lockWait });
     const plan = planMerge(state, device, content, now);
     if (plan.refusal) return { plan, ids: new Map<string, number>(), hillArchiveIds: [], records: state, boards: new Map<number, { version: number; minMs: number }>() };
     const { writes, boards } = plan;
