@@ -742,6 +742,22 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect((await sync(a)).journal).toEqual([]);
     });
 
+    it('answers busy when the rows of a flood take the transaction past its time, part after part, and stores nothing', async () => {
+      const a = await walker();
+      await sql.raw(`create function slow_photos() returns trigger language plpgsql as $$ begin perform pg_sleep(1.5); return null; end $$`).execute(db.db);
+      await sql.raw(`create trigger slow_photos after insert on photos for each statement execute function slow_photos()`).execute(db.db);
+      // 2,200 new photos, 200 for each of eleven hills: three parts of rows, each held up by a second and a half.
+      const hills = Object.fromEntries(Array.from({ length: 11 }, (_, h) => [h + 1, Array.from({ length: 200 }, (_, i) => `f/${h}-${i}.jpg`).join('|')]));
+      try {
+        expect((await post('sync.php', syncFields(a, { journalhillimages: hills, journal: { 3: journal(3, 5, 'with them') } }, current()))).body).toBe('OK<><><>BUSY');
+      } finally {
+        await sql.raw('drop trigger slow_photos on photos').execute(db.db);
+        await sql.raw('drop function slow_photos').execute(db.db);
+      }
+      const after = await sync(a);
+      expect([after.journal, after.journalhillimages]).toEqual([[], {}]);
+    }, 30_000);
+
     it.runIf(url)('answers busy when a statement runs past its time, and stores nothing', async () => {
       const a = await walker();
       await sql.raw(`create function slow_journal() returns trigger language plpgsql as $$ begin perform pg_sleep(4); return new; end $$`).execute(db.db);

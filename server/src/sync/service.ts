@@ -44,6 +44,18 @@ export type SyncOutcome =
   | { kind: 'refused'; sentence: string }
   | { kind: 'merged'; reply: Json; dropped: number };
 
+/**
+ * Rows of one table written in one statement at most: a walker's synchronisation never has more,
+ * and the embedded database cannot cut a statement short, so a flood's rows go in parts of this.
+ */
+export const ROWS_PER_STATEMENT = 1000;
+
+function parts<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) out.push(rows.slice(i, i + ROWS_PER_STATEMENT));
+  return out;
+}
+
 /** The request ran past its budget; nothing of it is kept. */
 class OverBudget extends Error {}
 
@@ -103,11 +115,25 @@ async function merge(ctx: RecordsContext, account: Account, device: DeviceRecord
     const { writes, boards } = plan;
     step();
     // Photos first: the deletions, then the new ones (whose ids the reply needs), then the moves.
-    await records.deletePhotos(trx, account.id, writes.deletedPhotos, now);
-    const ids = await records.addPhotos(trx, account.id, writes.newPhotos, now);
-    await records.archiveHillPhotos(trx, account.id, writes.archivedPhotos);
-    step();
-    const hillArchiveIds = await records.addHillArchiveEntries(trx, account.id, writes.hillArchive);
+    // Rows that only a flood has in such numbers go in parts, so that the budget is checked between them.
+    const ids = new Map<string, number>();
+    const hillArchiveIds: number[] = [];
+    for (const part of parts(writes.deletedPhotos)) {
+      await records.deletePhotos(trx, account.id, part, now);
+      step();
+    }
+    for (const part of parts(writes.newPhotos)) {
+      for (const [key, id] of await records.addPhotos(trx, account.id, part, now)) ids.set(key, id);
+      step();
+    }
+    for (const part of parts(writes.archivedPhotos)) {
+      await records.archiveHillPhotos(trx, account.id, part);
+      step();
+    }
+    for (const part of parts(writes.hillArchive)) {
+      hillArchiveIds.push(...(await records.addHillArchiveEntries(trx, account.id, part)));
+      step();
+    }
     await records.raiseMarks(trx, account.id, writes.marks);
     await records.removeJournals(trx, account.id, writes.removedJournals);
     await records.putJournals(trx, account.id, writes.journals);
