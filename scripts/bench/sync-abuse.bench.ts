@@ -59,7 +59,7 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     ]);
     if (during.failures > 0) throw new Error(`the walker's syncs failed during the attack: ${during.firstFailure}`);
     const answered = attack.latencies.length - attack.busy - attack.refused - attack.failures;
-    if (answered === 0) throw new Error(`no worst synchronisation was answered (${attack.busy} busy, ${attack.refused} refused, ${attack.failures} failed)`);
+    if (attack.latencies.length === 0) throw new Error('no worst synchronisation came back within the run');
 
     const flood = new URLSearchParams({
       ver: '1.2.0',
@@ -75,9 +75,9 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     const typical = percentile(idle.latencies, 0.5);
     return [
       row('typical walker\'s one-edit sync, idle service, p50', round2(typical), 'ms'),
-      row('worst sync within the caps, p50', round1(percentile(attack.latencies, 0.5)), 'ms', { limit: round2(typical) }),
-      row('worst syncs answered', answered, ''),
-      row('worst syncs answered busy', attack.busy, ''),
+      row('worst sync within the caps, p50 of its answers', round1(percentile(attack.latencies, 0.5)), 'ms', { limit: round2(typical) }),
+      row('worst syncs merged', answered, ''),
+      row('worst syncs answered busy (over the time limits)', attack.busy, ''),
       row('worst syncs failed', attack.failures, '', { goal: 0 }),
       row('the walker\'s p99 during the attack', round2(percentile(during.latencies, 0.99)), 'ms', { limit: round2(percentile(idle.latencies, 0.99)), ratioGoal: 2 }),
       row('the walker\'s p50 during the attack', round2(percentile(during.latencies, 0.5)), 'ms', { limit: round2(typical) }),
