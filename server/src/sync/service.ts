@@ -317,7 +317,7 @@ export async function archiveWalk(ctx: RecordsContext, sessid: unknown, form: Re
 class NothingToArchive extends Error {}
 
 /** The bytes of standard Base64 (padded, no line breaks) no larger than the photo cap. */
-export function photoBytes(text: string): Buffer | undefined {
+export function base64Photo(text: string): Buffer | undefined {
   if (text.length === 0 || text.length % 4 !== 0 || text.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4) return undefined;
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return undefined;
   const bytes = Buffer.from(text, 'base64');
@@ -334,7 +334,7 @@ export type UploadOutcome = { kind: 'kept' } | { kind: 'not-kept' } | { kind: 'r
 export async function receivePhoto(ctx: RecordsContext, sessid: unknown, imageid: unknown, imagedata: unknown): Promise<UploadOutcome> {
   const id = readId(imageid);
   if (id === null || typeof imagedata !== 'string') return { kind: 'not-kept' };
-  const decoded = photoBytes(imagedata);
+  const decoded = base64Photo(imagedata);
   const jpeg = decoded && wholeJpeg(decoded);
   if (!jpeg) return { kind: 'not-kept' };
   const account = await sessionAccount(ctx, ctx.db, sessid);
