@@ -135,24 +135,26 @@ function jsonFloor(fields: Record<string, string>, reply: unknown): void {
  * The boards of one stage for one walker in a single statement, on the board's index: everyone's
  * and the walker's age group's (walkers born within the bounds), each with its first ten rows, the
  * two rows either side of the walker's, their walkers, and the counts their ranks and places
- * follow from. The same work as `leaderboards.php`, without the service around it.
+ * follow from. The same work as `leaderboards.php`, without the service around it. Where the
+ * bests keep no date of birth beside them (as before they did), it is the walkers' own.
  */
-async function boardQuery(service: BenchService, stageId: number, accountId: string, born: { latest: string; earliest: string | null }): Promise<void> {
+async function boardQuery(service: BenchService, stageId: number, accountId: string, born: { latest: string; earliest: string | null }, bornKept: boolean): Promise<void> {
+  const bests = bornKept ? sql`stage_bests` : sql`(select s.*, a.dateofbirth as born from stage_bests s join accounts a on a.id = s.account_id where s.stage_id = ${stageId})`;
   await sql`with boards (grp, latest, earliest) as (values (-1, null::date, null::date), (1, ${born.latest}::date, ${born.earliest}::date)),
     me as (select best_ms, account_id from stage_bests where stage_id = ${stageId} and account_id = ${accountId}),
-    top as (select g.grp, t.* from boards g cross join lateral (select b.account_id, b.best_ms from stage_bests b where b.stage_id = ${stageId}
+    top as (select g.grp, t.* from boards g cross join lateral (select b.account_id, b.best_ms from ${bests} b where b.stage_id = ${stageId}
       and (g.latest is null or b.born <= g.latest) and (g.earliest is null or b.born > g.earliest) order by b.best_ms, b.account_id limit 10) t),
-    before as (select g.grp, t.* from boards g, me cross join lateral (select b.account_id, b.best_ms from stage_bests b where b.stage_id = ${stageId}
+    before as (select g.grp, t.* from boards g, me cross join lateral (select b.account_id, b.best_ms from ${bests} b where b.stage_id = ${stageId}
       and (b.stage_id, b.best_ms, b.account_id) < (${stageId}, me.best_ms, me.account_id)
       and (g.latest is null or b.born <= g.latest) and (g.earliest is null or b.born > g.earliest) order by b.best_ms desc, b.account_id desc limit 2) t),
-    after as (select g.grp, t.* from boards g, me cross join lateral (select b.account_id, b.best_ms from stage_bests b where b.stage_id = ${stageId}
+    after as (select g.grp, t.* from boards g, me cross join lateral (select b.account_id, b.best_ms from ${bests} b where b.stage_id = ${stageId}
       and (b.stage_id, b.best_ms, b.account_id) > (${stageId}, me.best_ms, me.account_id)
       and (g.latest is null or b.born <= g.latest) and (g.earliest is null or b.born > g.earliest) order by b.best_ms, b.account_id limit 2) t),
     shown as (select * from top union all select * from before union all select g.grp, me.* from boards g, me union all select * from after),
     counts as (select g.grp, count(*) filter (where c.best_ms < f.best_ms) as faster, count(*) filter (where c.best_ms = f.best_ms and c.account_id < f.account_id) as ties
       from boards g cross join lateral (select w.best_ms, w.account_id from (select b.best_ms, b.account_id from before b where b.grp = g.grp
         union all select best_ms, account_id from me) w order by 1, 2 limit 1) f
-      join stage_bests c on c.stage_id = ${stageId} and c.best_ms <= f.best_ms and (g.latest is null or c.born <= g.latest) and (g.earliest is null or c.born > g.earliest)
+      join ${bests} c on c.stage_id = ${stageId} and c.best_ms <= f.best_ms and (g.latest is null or c.born <= g.latest) and (g.earliest is null or c.born > g.earliest)
       group by g.grp)
     select s.grp, s.account_id, s.best_ms, a.nickname, a.dateofbirth, c.faster, c.ties
     from shown s join accounts a on a.id = s.account_id left join counts c on c.grp = s.grp`.execute(service.database.db);
@@ -186,7 +188,10 @@ interface EngineFigures {
 async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url: string | undefined): Promise<EngineFigures> {
   const service = await startBenchService(ctx.contentDir, engine, url);
   const rows: BenchRow[] = [];
-  const row = (metric: string, value: number, unit: string, extra: Partial<BenchRow> = {}) => rows.push({ metric: `${engine}: ${metric}`, value, unit, ...extra });
+  const row = (metric: string, value: number, unit: string, extra: Partial<BenchRow> = {}) => {
+    rows.push({ metric: `${engine}: ${metric}`, value, unit, ...extra });
+    progress(`${engine}: ${metric}: ${value} ${unit}${extra.limit === undefined ? '' : ` (limit ${extra.limit})`}`);
+  };
   const walkers = count('BENCH_WALKERS', 1000);
   const boardWalkers = count('BENCH_BOARD_WALKERS', 10_000);
   try {
@@ -305,13 +310,14 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     const midIndex = Math.floor(extra / 2) | 1;
     const mid = boardAccounts[midIndex]!;
     const midGroup = ageGroupBounds(bornOf(midIndex)!, new Date().toISOString().slice(0, 10));
+    const bornKept = Number((await sql<{ n: string }>`select count(*) as n from information_schema.columns where table_name = 'stage_bests' and column_name = 'born' and table_schema = current_schema()`.execute(service.database.db)).rows[0]!.n) > 0;
     const big = await inTurns(10, {
       read: async () => {
         const result = await runLoad({ url: `${service.root}leaderboards.php`, bodies: repeat(boardBody(mid.session), 20), connections: 1 });
         checkLoad('the big board', result, 20);
         return result.latencies;
       },
-      query: () => timesOf(20, () => boardQuery(service, stage.id, mid.accountId, midGroup)),
+      query: () => timesOf(20, () => boardQuery(service, stage.id, mid.accountId, midGroup, bornKept)),
     });
     const boardP50 = big.read;
     row(`leaderboards.php, ${boardWalkers} walkers, p50`, round2(boardP50), 'ms', { limit: round2(big.query), ratioGoal: 2 });
