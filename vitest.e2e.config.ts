@@ -2,8 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * Browser tests: a real Chromium against the built app and the reference service, which
- * e2e/global-setup.ts starts once for the run. Files run one after another because they share the
- * service and its content folder, which some tests publish into.
+ * e2e/global-setup.ts starts once for the run. Files run one after another: the banner's rotation
+ * is counted in the shared service's database for every phone, and a test that follows one round
+ * of it must not meet another file's polls.
  */
 export default defineConfig({
   test: {

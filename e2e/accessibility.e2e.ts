@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseFiles, jpegFile, launchBrowser, newPhone, openApp, touchTap, type Browser, type Page } from './harness';
+import { backTo, closeTo, onPage, openMenu, openMenuPage, openMunros } from './walker';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -11,17 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Waits until a page is the only one shown and no transition or menu move covers the screen. */
-async function settledOn(page: Page, pageid: string): Promise<void> {
-  await page.waitForFunction(
-    (id) =>
-      document.getElementById(id)?.classList.contains('visible') === true &&
-      document.querySelectorAll('#contentwrap .page.visible').length === 1 &&
-      !document.getElementById('inputcover')?.classList.contains('shown'),
-    pageid,
-  );
-}
 
 /** The serious and critical findings of axe-core on the screen as it stands, one line each. */
 async function findings(page: Page): Promise<string[]> {
@@ -65,13 +55,6 @@ async function tabRound(page: Page): Promise<{ inMenu: boolean; name: string }[]
   throw new Error(`Tab went round no loop: ${visited.map((step) => step.name).join(', ')}`);
 }
 
-async function openMenuPage(page: Page, name: string): Promise<void> {
-  await touchTap(page, '#menubutton');
-  await page.locator('#menu.raised').waitFor();
-  await touchTap(page, `#menulist .menuentry[data-pagename="${name}"]`);
-  await settledOn(page, `${name}content`);
-}
-
 describe.each(['light', 'dark'] as const)('every kind of page in the %s scheme', (colorScheme) => {
   it('has no serious or critical accessibility findings', async () => {
     // axe-core goes in as a script of the test's own, which the app page's policy would refuse.
@@ -85,11 +68,10 @@ describe.each(['light', 'dark'] as const)('every kind of page in the %s scheme',
     };
     await check('contents');
 
-    await touchTap(page, '#menubutton');
-    await page.locator('#menu.raised').waitFor();
+    await openMenu(page);
     await check('open menu');
     await touchTap(page, '#menulist .menuentry[data-pagename="about"]');
-    await settledOn(page, 'aboutcontent');
+    await onPage(page, 'aboutcontent');
     await check('menu page');
 
     await openMenuPage(page, 'progress');
@@ -97,45 +79,40 @@ describe.each(['light', 'dark'] as const)('every kind of page in the %s scheme',
 
     // A journalled walk invites the walker to sign in, which leads to the account page later.
     await touchTap(page, '.progresswalk .progresswalkname');
-    await settledOn(page, 'walkcontent');
+    await onPage(page, 'walkcontent');
     const firstStage = await page.locator('#walkcontent .stagerow[data-stageid]').first().getAttribute('data-stageid');
     await page.evaluate((id) => {
       localStorage.setItem('journal', JSON.stringify([...Array(Number(id)).fill(null), { id, timestamp: Date.now(), text: 'Notes' }]));
     }, firstStage);
-    await touchTap(page, '#backbutton');
-    await settledOn(page, 'contentscontent');
+    await backTo(page, 'contentscontent');
     await touchTap(page, '.walkentry[data-walkid]');
-    await settledOn(page, 'walkcontent');
+    await onPage(page, 'walkcontent');
     await check('walk');
     await touchTap(page, '#walkcontent .stagerow[data-stageid]');
-    await settledOn(page, 'stagecontent');
+    await onPage(page, 'stagecontent');
     await check('stage');
     await touchTap(page, '#timerarea button:text-is("Start this stage")');
     await page.locator('.dialog').waitFor();
     await check('dialog');
     await page.keyboard.press('Escape');
     await page.locator('.dialog').waitFor({ state: 'detached' });
-    await touchTap(page, '#closebutton');
-    await settledOn(page, 'walkcontent');
-    await touchTap(page, '#backbutton');
-    await settledOn(page, 'contentscontent');
+    await closeTo(page, 'walkcontent');
+    await backTo(page, 'contentscontent');
 
-    await touchTap(page, '.munrosentry');
-    await settledOn(page, 'munroscontent');
+    await openMunros(page);
     await check('Munro list');
     await touchTap(page, '#hills .hillentry');
-    await settledOn(page, 'hillcontent');
+    await onPage(page, 'hillcontent');
     await chooseFiles(page, '#photogrid .addlibrary', await jpegFile(page, { name: 'summit.jpg' }));
     await page.locator('#photogrid .journalphoto').first().waitFor({ state: 'visible' });
     await check('hill');
 
-    await touchTap(page, '#closebutton');
-    await settledOn(page, 'munroscontent');
+    await closeTo(page, 'munroscontent');
     await openMenuPage(page, 'progress');
     await touchTap(page, '.progresswalk .progresswalkname');
-    await settledOn(page, 'walkcontent');
+    await onPage(page, 'walkcontent');
     await touchTap(page, '#walkcontent .signinlink');
-    await settledOn(page, 'accountcontent');
+    await onPage(page, 'accountcontent');
     await check('account');
     expect(found).toEqual({});
     await context.close();
@@ -158,10 +135,10 @@ describe('without a touch screen', () => {
 
     await page.locator('.walkentry[data-walkid]').first().focus();
     await page.keyboard.press('Enter');
-    await settledOn(page, 'walkcontent');
+    await onPage(page, 'walkcontent');
     await page.locator('#walkcontent .stagerow[data-stageid]').first().focus();
     await page.keyboard.press(' ');
-    await settledOn(page, 'stagecontent');
+    await onPage(page, 'stagecontent');
 
     // A journal photo: its tile opens the viewer, and Tab goes on to its delete control beside it.
     await chooseFiles(page, '#photogrid .addlibrary', await jpegFile(page, { name: 'loch.jpg' }));
@@ -202,10 +179,10 @@ describe('without a touch screen', () => {
 
     await page.locator('#closebutton').focus();
     await page.keyboard.press('Enter');
-    await settledOn(page, 'walkcontent');
+    await onPage(page, 'walkcontent');
     await page.locator('#backbutton').focus();
     await page.keyboard.press('Enter');
-    await settledOn(page, 'contentscontent');
+    await onPage(page, 'contentscontent');
     // Closed, the menu lies beneath the pages: Tab passes it by, though the page's own controls are all reached.
     const closed = await tabRound(page);
     expect(closed.filter((step) => step.inMenu)).toEqual([]);
@@ -218,13 +195,13 @@ describe('without a touch screen', () => {
     expect((await tabRound(page)).filter((step) => step.inMenu)).toHaveLength(entries);
     await page.locator('#menulist .menuentry[data-pagename="progress"]').focus();
     await page.keyboard.press('Enter');
-    await settledOn(page, 'progresscontent');
+    await onPage(page, 'progresscontent');
     // Chosen from the keyboard, the entry closes the menu and focus waits on the button that opens it again.
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('menubutton');
     expect(await page.locator('#menu[inert]').count()).toBe(1);
     await page.locator('.progressarea').first().focus();
     await page.keyboard.press('Enter');
-    await settledOn(page, 'munroscontent');
+    await onPage(page, 'munroscontent');
     await context.close();
   });
 });

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, dataDir, launchBrowser, newPhone, openApp, setOffline, touchTap, type Browser, type Page, MIN_TARGET } from './harness';
-
+import { collectErrors, dataDir, launchBrowser, MIN_TARGET, newPhone, openApp, setOffline, touchTap, type Browser, type BrowserContext, type Page } from './harness';
+import { createAccount, dismissAlert, idle, isShown, newEmail, onPage, openAccount, openMenu, trySignIn, waitShown } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,77 +12,22 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A fresh address per test, so tests never meet each other's accounts or rate limits. */
-function newEmail(): string {
-  return `walker-${randomBytes(5).toString('hex')}@example.com`;
-}
-
-/** Opens the app; an update offer from content published by another test is declined. */
-async function start(page: Page): Promise<void> {
-  await openApp(page);
-  const offer = page.locator('#dialogs button', { hasText: 'Not now' });
-  await offer.waitFor({ state: 'visible', timeout: 700 }).then(
-    () => offer.tap(),
-    () => undefined,
-  );
-}
-
-/** Waits until no page transition runs (the input cover is down). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('inputcover')!.classList.contains('shown'));
-}
-
-/** The account page, opened from the side menu's "My account". */
-async function openAccount(page: Page): Promise<void> {
-  await touchTap(page, '#menubutton');
-  await touchTap(page, '#menulist .menuentry[data-pagename="account"]');
-  await page.locator('#accountcontent').waitFor({ state: 'visible' });
-  await settled(page);
-  await expect.poll(() => page.locator('#pagetitle').textContent()).toBe('My account');
-}
-
-/** The alert that is up: its title and message; then its "OK" is tapped. */
-async function dismissAlert(page: Page): Promise<{ title: string; message: string }> {
-  const dialog = page.locator('#dialogs .dialog').first();
-  await dialog.waitFor({ state: 'visible' });
-  const title = (await dialog.locator('.dialogtitle').textContent()) ?? '';
-  const message = (await dialog.locator('.dialogmessage').textContent()) ?? '';
-  const buttons = await dialog.locator('button').allTextContents();
-  expect(buttons).toEqual(['OK']);
-  await dialog.locator('button').tap();
-  await dialog.waitFor({ state: 'detached' });
-  return { title, message };
-}
-
-const isShown = (page: Page, id: string) => page.evaluate((i) => !document.getElementById(i)!.hidden, id);
-
-async function waitShown(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((i) => !document.getElementById(i)!.hidden, id);
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.locator('#signin-email').fill(email);
-  await page.locator('#signin-password').fill(password);
-  await touchTap(page, '#signin-go');
-}
-
-/** Registers without a date of birth; the app then signs the new account in by itself. */
-async function register(page: Page, email: string, password: string, nickname = 'Hillwalker'): Promise<void> {
-  if (!(await isShown(page, 'register'))) await touchTap(page, '#button-register');
-  await page.locator('#register-email').fill(email);
-  await page.locator('#register-nickname').fill(nickname);
-  await page.locator('#register-newpass1').fill(password);
-  await page.locator('#register-newpass2').fill(password);
-  await touchTap(page, '#register-go');
-  expect(await dismissAlert(page)).toEqual({ title: 'Account created', message: 'Your account has been created.' });
-  await waitShown(page, 'accountsignedin');
-}
-
 async function signOut(page: Page): Promise<void> {
   await touchTap(page, '#button-signout');
   await touchTap(page, '#signout-go');
-  await page.locator('#contentscontent').waitFor({ state: 'visible' });
-  await settled(page);
+  await onPage(page, 'contentscontent');
+}
+
+/** A fresh phone with a new account of that password, signed out again, on the account page. */
+async function signedOutAccount(password: string): Promise<{ context: BrowserContext; page: Page; email: string }> {
+  const { context, page } = await newPhone(browser);
+  await openApp(page);
+  await openAccount(page);
+  const email = newEmail('walker');
+  await createAccount(page, email, password);
+  await signOut(page);
+  await openAccount(page);
+  return { context, page, email };
 }
 
 /**
@@ -115,7 +59,7 @@ describe('account', () => {
   it('registers without a date of birth, signs in by itself, signs out and in again', async () => {
     const { page } = await newPhone(browser);
     const errors = collectErrors(page);
-    await start(page);
+    await openApp(page);
     await openAccount(page);
     expect(await isShown(page, 'signin')).toBe(true);
     expect(await isShown(page, 'button-signin')).toBe(false);
@@ -128,8 +72,8 @@ describe('account', () => {
     }
     expect(await page.locator('.datefield .dateplaceholder').first().isVisible()).toBe(true);
 
-    const email = newEmail();
-    await register(page, email, 'first-secret');
+    const email = newEmail('walker');
+    await createAccount(page, email, 'first-secret');
     expect(await isShown(page, 'accountsignedout')).toBe(false);
     expect(await page.locator('#details-email').inputValue()).toBe(email);
     expect(await page.locator('#details-nickname').inputValue()).toBe('Hillwalker');
@@ -157,21 +101,15 @@ describe('account', () => {
   });
 
   it('tells a wrong password and an unknown address apart', async () => {
-    const { page } = await newPhone(browser);
-    await start(page);
-    await openAccount(page);
-    const email = newEmail();
-    await register(page, email, 'right-secret');
-    await signOut(page);
-    await openAccount(page);
+    const { page, email } = await signedOutAccount('right-secret');
     await touchTap(page, '#button-signin');
 
-    await signIn(page, email, 'wrong-secret');
+    await trySignIn(page, email, 'wrong-secret');
     expect(await dismissAlert(page)).toEqual({ title: 'Wrong password', message: 'You entered an incorrect password. Please try again.' });
     expect(await page.locator('#signin-email').inputValue()).toBe(email);
     expect(await page.locator('#signin-password').inputValue()).toBe('');
 
-    await signIn(page, newEmail(), 'any-secret');
+    await trySignIn(page, newEmail('walker'), 'any-secret');
     expect(await dismissAlert(page)).toEqual({
       title: 'Account not found',
       message: "We couldn't find an account with that email address. Please try again.",
@@ -182,19 +120,13 @@ describe('account', () => {
   });
 
   it('tells the walker in the service’s words how long to wait after too many wrong passwords', async () => {
-    const { page } = await newPhone(browser);
-    await start(page);
-    await openAccount(page);
-    const email = newEmail();
-    await register(page, email, 'right-secret');
-    await signOut(page);
-    await openAccount(page);
+    const { page, email } = await signedOutAccount('right-secret');
     await touchTap(page, '#button-signin');
     for (let i = 0; i < 5; i++) {
-      await signIn(page, email, `wrong-secret-${i}`);
+      await trySignIn(page, email, `wrong-secret-${i}`);
       expect((await dismissAlert(page)).title).toBe('Wrong password');
     }
-    await signIn(page, email, 'right-secret');
+    await trySignIn(page, email, 'right-secret');
     expect(await dismissAlert(page)).toEqual({
       title: 'Error',
       message: 'There have been too many wrong passwords for this account from your connection, so this is paused for 15 minutes.',
@@ -204,13 +136,7 @@ describe('account', () => {
   });
 
   it('mails a reset link whose page sets a new password that then signs in, and the old one no longer does', async () => {
-    const { context, page } = await newPhone(browser);
-    await start(page);
-    await openAccount(page);
-    const email = newEmail();
-    await register(page, email, 'old-secret');
-    await signOut(page);
-    await openAccount(page);
+    const { context, page, email } = await signedOutAccount('old-secret');
 
     await touchTap(page, '#button-forgot');
     await page.locator('#forgot-email').fill(email);
@@ -227,18 +153,18 @@ describe('account', () => {
     await mailPage.close();
 
     await touchTap(page, '#button-signin');
-    await signIn(page, email, 'old-secret');
+    await trySignIn(page, email, 'old-secret');
     expect((await dismissAlert(page)).title).toBe('Wrong password');
-    await signIn(page, email, 'new-secret');
+    await trySignIn(page, email, 'new-secret');
     await waitShown(page, 'accountsignedin');
   });
 
   it('updates the details and changes the password', async () => {
     const { page } = await newPhone(browser);
-    await start(page);
+    await openApp(page);
     await openAccount(page);
-    const email = newEmail();
-    await register(page, email, 'first-secret', 'Ann');
+    const email = newEmail('walker');
+    await createAccount(page, email, 'first-secret', 'Ann');
 
     await touchTap(page, '#button-details');
     await page.locator('#details-nickname').fill('Annie');
@@ -269,7 +195,7 @@ describe('account', () => {
     await signOut(page);
     await openAccount(page);
     await touchTap(page, '#button-signin');
-    await signIn(page, email, 'second-secret');
+    await trySignIn(page, email, 'second-secret');
     await waitShown(page, 'accountsignedin');
     // The service holds the new details: the sign-in brings them back.
     expect(await page.locator('#details-nickname').inputValue()).toBe('Annie');
@@ -278,15 +204,15 @@ describe('account', () => {
 
   it('signs in again with the stored session at the first page change after a restart', async () => {
     const { page } = await newPhone(browser);
-    await start(page);
+    await openApp(page);
     await openAccount(page);
-    const email = newEmail();
-    await register(page, email, 'kept-secret');
+    const email = newEmail('walker');
+    await createAccount(page, email, 'kept-secret');
 
     const check = page.waitForRequest((r) => r.url().endsWith('/signedin.php'));
     await page.reload({ waitUntil: 'domcontentloaded' });
     await check;
-    await start(page);
+    await openApp(page);
     await waitShown(page, 'accountsignedin');
     await openAccount(page);
     expect(await isShown(page, 'accountsignedout')).toBe(false);
@@ -295,16 +221,16 @@ describe('account', () => {
 
   it('refuses the account page while offline', async () => {
     const { context, page } = await newPhone(browser);
-    await start(page);
+    await openApp(page);
     await setOffline(context, true);
     await page.waitForFunction(() => document.body.classList.contains('offline'));
-    await touchTap(page, '#menubutton');
+    await openMenu(page);
     await touchTap(page, '#menulist .menuentry[data-pagename="account"]');
     expect(await dismissAlert(page)).toEqual({
       title: 'No connection',
       message: 'Sorry, you need to have an internet connection to access your account.',
     });
-    await settled(page);
+    await idle(page);
     expect(await page.locator('#accountcontent').isVisible()).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, touchTap, type Browser, type Page } from './harness';
+import { launchBrowser, openApp, touchTap, type Browser, type Page } from './harness';
 import {
   addPhoto,
   backToContents,
@@ -14,7 +14,6 @@ import {
   sessionOf,
   signIn,
   stagePhotoOnService,
-  start,
   stored,
   tileColour,
   timedStages,
@@ -47,7 +46,7 @@ describe('the walk archive', () => {
     const first = await phone(browser);
     const email = newEmail('archive');
     await register(first.page, email, 'Archiving Walker');
-    await start(first.page);
+    await openApp(first.page);
     await openStage(first.page, stageid);
     // Markup in the walker's words stays words.
     const text = 'Rain at <b>Drymen</b>.\nSun by Conic Hill.';
@@ -101,7 +100,7 @@ describe('the walk archive', () => {
     // The other phone of the account lists the run after it synchronises, and shows its photo.
     const second = await phone(browser);
     await signIn(second.page, email);
-    await start(second.page);
+    await openApp(second.page);
     await openWalk(second.page);
     expect(await runs(second.page)).toEqual(['Spring <i>2026</i>']);
     expect(await second.page.locator('#archive-form').count()).toBe(0);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type Browser, type Page } from './harness';
-import { backToContents, newEmail, openStage, phone, register, start } from './walker';
+import { launchBrowser, nextFrame, openApp, type Browser, type Page } from './harness';
+import { backToContents, newEmail, openStage, phone, register } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,7 +24,7 @@ async function bannersShown(page: Page, polls: number): Promise<string[]> {
     const reply = page.waitForResponse((r) => r.url().endsWith('/comm.php'));
     await page.clock.fastForward(30_000);
     await reply;
-    await page.waitForFunction(() => new Promise((done) => requestAnimationFrame(() => done(true))));
+    await nextFrame(page);
     shown.push(await bannerWords(page));
   }
   return shown;
@@ -34,7 +34,7 @@ describe('the banner', () => {
   it('invites a walker who is signed out to sign in, and never one who is signed in', async () => {
     const { page, context } = await phone(browser);
     await page.clock.install();
-    await start(page);
+    await openApp(page);
     await openStage(page, '1');
     // A round of the catalogue's banners on a stage page is five polls.
     const signedOut = await bannersShown(page, 5);
@@ -42,7 +42,7 @@ describe('the banner', () => {
     await backToContents(page);
 
     await register(page, newEmail('banners'), 'Signed In');
-    await start(page);
+    await openApp(page);
     await openStage(page, '1');
     const signedIn = await bannersShown(page, 5);
     expect(signedIn).not.toContain(INVITATION);

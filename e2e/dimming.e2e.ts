@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, openApp, touchTap, type Browser, type Page } from './harness';
-import { answer, openStage } from './walker';
+import { answer, closeTo, openStage } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -71,8 +71,7 @@ describe('the banner under a dialog or the photo viewer', () => {
     await answer(page, 'No');
 
     // The walk page's route map opens in the viewer with no caption band over the bottom edge.
-    await touchTap(page, '#closebutton');
-    await page.locator('#walkcontent').waitFor({ state: 'visible' });
+    await closeTo(page, 'walkcontent');
     await touchTap(page, '#walkcontent .routemap');
     await page.locator('#viewer.shown').waitFor();
     await page.waitForFunction(() => getComputedStyle(document.getElementById('viewer')!).opacity === '1');

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { collectErrors, launchBrowser, newPhone, openApp, touchTap, type Browser, type Page } from './harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectErrors, launchBrowser, newPhone, openApp, serviceRoot, touchTap, type Browser, type Page } from './harness';
+import { openMenuPage, storedDatabaseFile } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -8,19 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The stored database file and its last change, read from the phone's private file system. */
-function storedFile(page: Page): Promise<{ text: string; modified: number } | null> {
-  return page.evaluate(async () => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const file = await (await root.getFileHandle('fmk.json')).getFile();
-      return { text: await file.text(), modified: file.lastModified };
-    } catch {
-      return null;
-    }
-  });
-}
 
 async function seed(page: Page): Promise<{ stamp: string; base64: string }> {
   const text = await page.evaluate(async () => (await fetch('fmk-seed.txt')).text());
@@ -34,7 +22,7 @@ describe('start-up', () => {
     const errors = collectErrors(page);
     await openApp(page);
     const { stamp, base64 } = await seed(page);
-    const first = await storedFile(page);
+    const first = await storedDatabaseFile(page);
     expect(first?.text).toBe(base64);
     expect(await page.evaluate(() => localStorage.getItem('fmkcurver'))).toBe(stamp);
     const walks = page.locator('#contentscontent .walkentry:not(.munrosentry) .walkname');
@@ -43,7 +31,7 @@ describe('start-up', () => {
 
     await page.reload();
     await openApp(page);
-    expect((await storedFile(page))?.modified).toBe(first?.modified);
+    expect((await storedDatabaseFile(page))?.modified).toBe(first?.modified);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -59,7 +47,7 @@ describe('start-up', () => {
     });
     await page.reload();
     await openApp(page);
-    expect((await storedFile(page))?.text).toBe((await seed(page)).base64);
+    expect((await storedDatabaseFile(page))?.text).toBe((await seed(page)).base64);
     expect(await page.locator('#contentscontent .walkentry').count()).toBeGreaterThan(1);
     await context.close();
   });
@@ -82,7 +70,7 @@ describe('moving between pages', () => {
   it('opens a menu page from a link made of the service root, its name and "/"', async () => {
     const { context, page } = await newPhone(browser);
     await openApp(page);
-    const root = inject('serviceRoot');
+    const root = serviceRoot();
     const target = await page.evaluate(() => document.querySelectorAll('#menulist .menuentry')[1]?.getAttribute('data-pagename'));
     expect(target).toBeTruthy();
     // A link on the contents page, as a content text would carry it.
@@ -114,12 +102,9 @@ describe('tap-to-top', () => {
   it('scrolls a menu page back to its top from the strip along the header', async () => {
     const { context, page } = await newPhone(browser, { viewport: { width: 390, height: 500 } });
     await openApp(page);
-    await touchTap(page, '#menubutton');
-    await touchTap(page, '#menulist .menuentry[data-pagename="safety"]');
+    // The strip does nothing while the menu is still closing; the page is open once the cover has gone with it.
+    await openMenuPage(page, 'safety');
     const safety = page.locator('#safetycontent');
-    await page.locator('#contentscontent').waitFor({ state: 'hidden' });
-    // The strip does nothing while the menu is still closing, so wait for the cover to go with it.
-    await page.locator('#inputcover').waitFor({ state: 'hidden' });
     await safety.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
     });

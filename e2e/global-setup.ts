@@ -1,7 +1,8 @@
 /**
  * Starts what the browser tests run against: the app built for a service on a free loopback
- * port, a copy of the built content that tests may publish over, and the reference service with an
- * empty data folder. Everything lives in one temporary folder that is removed at the end.
+ * port, a copy of the built content, and the reference service with an empty data folder.
+ * Everything lives in one temporary folder that is removed at the end. The run's service keeps
+ * the seed's content; a test file that publishes starts a stack of its own (`startStack`).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -23,7 +24,7 @@ declare module 'vitest' {
     serviceRoot: string;
     /** The website address the app was built with (on loopback, answered with 404). */
     websiteUrl: string;
-    /** The service's content folder, a copy of build/content that tests may publish into. */
+    /** The service's content folder, a copy of build/content that no test publishes into. */
     contentDir: string;
     /** The service's data folder, empty at the start of the run. */
     dataDir: string;

@@ -41,7 +41,15 @@ export function baseUrl(): string {
   return inject('baseUrl');
 }
 
-/** The service's content folder, which `publishContent` writes into. */
+/** The service root the app was built with, `{baseUrl}fellmark/`. */
+export function serviceRoot(): string {
+  return inject('serviceRoot');
+}
+
+/**
+ * The shared service's content folder: the seed's content, which no test publishes into, so a
+ * fresh phone is never offered an update. A test file that publishes starts a service of its own.
+ */
 export function contentDir(): string {
   return inject('contentDir');
 }
@@ -111,6 +119,13 @@ export interface PhoneOptions {
   bypassCSP?: boolean;
 }
 
+/**
+ * How long a browser action waits for its element. Playwright waits 30 s by default; the app
+ * answers a tap within a second or two, so a test whose element never comes fails sooner and the
+ * run stays short.
+ */
+const ACTION_TIMEOUT = 15_000;
+
 /** A fresh phone: its own storage, cookies and files, so two phones are two devices. */
 export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const position = opts.geolocation && opts.geolocation !== 'denied' ? { accuracy: 10, ...opts.geolocation } : undefined;
@@ -139,11 +154,19 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     sheet.replaceSync('html { overscroll-behavior: none; }');
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   });
-  // Playwright waits 30 s by default; the app answers a tap within a second or two, so a test
-  // whose element never comes fails sooner and the run stays short.
-  context.setDefaultTimeout(15_000);
+  context.setDefaultTimeout(ACTION_TIMEOUT);
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * A computer with a mouse and no touch screen, at the screen size given: not a phone, so the app
+ * sees no mobile browser.
+ */
+export async function newComputer(browser: Browser, viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: baseUrl(), viewport, locale: 'en-GB', timezoneId: 'Europe/London' });
+  context.setDefaultTimeout(ACTION_TIMEOUT);
+  return { context, page: await context.newPage() };
 }
 
 function userAgent(platform: 'browser' | 'android' | 'ios', version: string): string {
@@ -336,14 +359,17 @@ export function collectErrors(page: Page): string[] {
 }
 
 /**
- * Publishes a new content version into the service's content folder with the content publisher
- * (scripts/content/publish.ts), which the running service answers from the next request on.
- * Returns the new version stamp.
+ * Publishes a new content version into a service's content folder with the content publisher
+ * (scripts/content/publish.ts), which that service answers from the next request on. Only a
+ * service of the test file's own is published into (see `contentDir`). Returns the new stamp.
  */
 export async function publishContent(
-  contentFolder: string = contentDir(),
+  contentFolder: string,
   opts: { args?: string[]; env?: Record<string, string> } = {},
 ): Promise<{ stamp: string }> {
+  if (path.resolve(contentFolder) === path.resolve(contentDir())) {
+    throw new Error('Publish into a service of the test file\'s own: every later file\'s phones would be offered this content.');
+  }
   const script = path.join(repoRoot, 'scripts', 'content', 'publish.ts');
   if (!existsSync(script)) throw new Error('The content publisher scripts/content/publish.ts does not exist yet.');
   const tsx = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');

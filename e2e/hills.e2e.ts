@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, openApp, settled, touchTap, type Browser, type Page } from './harness';
+import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, openApp, touchTap, type Browser } from './harness';
+import { closeTo, openHill, openMunros, pickHill, shownHills } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -8,30 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function openMunros(page: Page): Promise<void> {
-  await touchTap(page, '.munrosentry');
-  await page.locator('#munroscontent').waitFor({ state: 'visible' });
-  await settled(page);
-}
-
-function shownHills(page: Page): Promise<string[]> {
-  return page.locator('#hills .hillentry:not([hidden]) .hillentryname').allTextContents();
-}
-
-async function openHill(page: Page, name: string): Promise<void> {
-  await page.locator('#hillname').fill('');
-  await page.locator('#hillname').pressSequentially(name);
-  await touchTap(page, `#hills .hillentry:not([hidden]):has(.hillentryname:text-is("${name}"))`);
-  await page.locator('#hillcontent').waitFor({ state: 'visible' });
-  await settled(page);
-}
-
-async function closeHill(page: Page): Promise<void> {
-  await touchTap(page, '#closebutton');
-  await page.locator('#hillcontent').waitFor({ state: 'hidden' });
-  await settled(page);
-}
 
 describe('the Munro list', () => {
   it('filters the seed’s hills by name words and area as the walker types', async () => {
@@ -64,13 +41,12 @@ describe('the Munro list', () => {
   it('ticks a hill whose climbed switch is turned on, keeping the filter', async () => {
     const { context, page } = await newPhone(browser);
     await openApp(page);
-    await openMunros(page);
     await openHill(page, 'Ben Lomond');
     expect(await page.locator('#hillcontent .hillheadername').textContent()).toBe('Ben Lomond');
     expect(await page.locator('#hilldone').isChecked()).toBe(false);
     await touchTap(page, '#hillcontent .optionrow');
     expect(await page.locator('#hilldone').isChecked()).toBe(true);
-    await closeHill(page);
+    await closeTo(page, 'munroscontent');
     expect(await shownHills(page)).toEqual(['Ben Lomond']);
     expect(await page.locator('#hills .hillentry:not([hidden])').getAttribute('class')).toContain('done');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('journalhilldone') ?? '[]'));
@@ -85,7 +61,6 @@ describe('the hill journal', () => {
     const { context, page } = await newPhone(browser);
     const errors = collectErrors(page);
     await openApp(page);
-    await openMunros(page);
     await openHill(page, 'Ben Nevis');
     expect(await page.locator('#hillnewjournal').isVisible()).toBe(false);
 
@@ -94,8 +69,8 @@ describe('the hill journal', () => {
     await chooseFiles(page, '#photogrid .addlibrary', await jpegFile(page, { name: 'summit.jpg' }));
     await page.locator('#photogrid .phototile').first().waitFor({ state: 'visible' });
 
-    await closeHill(page);
-    await openHill(page, 'Ben Nevis');
+    await closeTo(page, 'munroscontent');
+    await pickHill(page, 'Ben Nevis');
     expect(await page.locator('#journalbox').inputValue()).toBe('Summit in cloud.\n  Snow on the plateau.');
     await page.locator('#photogrid .phototile').first().waitFor({ state: 'visible' });
     await touchTap(page, '#hillnewjournal');
@@ -110,8 +85,8 @@ describe('the hill journal', () => {
     expect(await page.locator('#photogrid .addphoto, #photogrid .addlibrary').count()).toBe(2);
 
     // Opened again, the page shows the same archive from the store.
-    await closeHill(page);
-    await openHill(page, 'Ben Nevis');
+    await closeTo(page, 'munroscontent');
+    await pickHill(page, 'Ben Nevis');
     await page.locator('#hillprevious .archivephotos .phototile').first().waitFor({ state: 'visible' });
     expect(await page.locator('#hillnewjournal').isVisible()).toBe(false);
     expect(errors).toEqual([]);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, openApp, settled, touchTap, type Browser, type Page } from './harness';
+import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, touchTap, type Browser, type Page } from './harness';
+import { journalPhotos, openFirstStage } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -9,26 +10,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The first stage of the first walk on the contents page, whatever the seed holds. */
-async function openFirstStage(page: Page): Promise<string> {
-  await openApp(page);
-  await touchTap(page, '.walkentry[data-walkid]');
-  await page.locator('#walkcontent').waitFor({ state: 'visible' });
-  await settled(page);
-  const row = page.locator('#walkcontent .stagelist .stagerow').first();
-  const stageid = (await row.getAttribute('data-stageid')) ?? '';
-  await touchTap(page, `#walkcontent .stagerow[data-stageid="${stageid}"]`);
-  await page.locator('#stagecontent #journalbox').waitFor({ state: 'visible' });
-  await settled(page);
-  return stageid;
-}
-
-async function reopen(page: Page): Promise<string> {
+/** The app started again on the same phone, and the same stage opened. */
+async function reloadStage(page: Page): Promise<string> {
   await page.reload({ waitUntil: 'domcontentloaded' });
   return openFirstStage(page);
 }
-
-const tiles = (page: Page) => page.locator('#photogrid .journalphoto');
 
 describe('the stage journal', () => {
   it('keeps the text typed into the journal box once the walker leaves it', async () => {
@@ -43,7 +29,7 @@ describe('the stage journal', () => {
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('journal') ?? '[]'));
     expect(stored[Number(stageid)]).toMatchObject({ id: stageid, text });
 
-    expect(await reopen(page)).toBe(stageid);
+    expect(await reloadStage(page)).toBe(stageid);
     expect(await page.locator('#journalbox').inputValue()).toBe(text);
     expect(errors).toEqual([]);
     await context.close();
@@ -58,11 +44,11 @@ describe('the stage journal', () => {
     expect(camera.isMultiple()).toBe(false);
     expect(await camera.element().getAttribute('capture')).toBe('environment');
     expect(await camera.element().getAttribute('accept')).toBe('image/*');
-    await expect.poll(() => tiles(page).count()).toBe(1);
+    await expect.poll(() => journalPhotos(page).count()).toBe(1);
 
     const library = await chooseFiles(page, '#photogrid .addlibrary', await jpegFile(page, { name: 'library.jpg', colour: '#3a4a7a' }));
     expect(library.isMultiple()).toBe(true);
-    await expect.poll(() => tiles(page).count()).toBe(2);
+    await expect.poll(() => journalPhotos(page).count()).toBe(2);
 
     const widths = await page.evaluate(async () => {
       const lists: (string | null)[] = JSON.parse(localStorage.getItem('journalimages') ?? '[]');
@@ -80,13 +66,13 @@ describe('the stage journal', () => {
     await touchTap(page, '#photogrid .journaltile .deletephoto');
     await page.locator('.dialog .dialogtitle:text-is("Delete photo?")').waitFor();
     await touchTap(page, '.dialog .dialogbuttons button:text-is("Yes")');
-    await expect.poll(() => tiles(page).count()).toBe(1);
+    await expect.poll(() => journalPhotos(page).count()).toBe(1);
     expect(await page.locator('#viewer.shown, #viewer.visible').count()).toBe(0);
     const deleted = await page.evaluate(() => localStorage.getItem('journalimagesdeleted'));
     expect(deleted).toMatch(/^opfs:\/photos\/\d+\.jpg$/);
 
-    await reopen(page);
-    await expect.poll(() => tiles(page).count()).toBe(1);
+    await reloadStage(page);
+    await expect.poll(() => journalPhotos(page).count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -101,7 +87,7 @@ describe('the stage journal', () => {
       '“map.jpg” could not be opened as a picture on this device, so nothing was added.',
     );
     await touchTap(page, '.dialog .dialogbuttons button:text-is("OK")');
-    expect(await tiles(page).count()).toBe(0);
+    expect(await journalPhotos(page).count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('journalimages'))).toBeNull();
     await context.close();
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, setOffline, touchTap, type Browser } from './harness';
-import { dismissAlert, newEmail, openStage, phone, point, register, start, stored, timedStages, walkStage } from './walker';
+import { launchBrowser, openApp, setOffline, touchTap, type Browser } from './harness';
+import { dismissAlert, newEmail, openStage, phone, point, register, stored, timedStages, walkStage } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,7 +17,7 @@ describe('leaderboards on a phone without signal', () => {
     const walker = await phone(browser, { at: point(stage.startll), clockHoursBehind: 12 });
     const { page, context } = walker;
     await register(page, newEmail('boards'), 'Offline Reader');
-    await start(page);
+    await openApp(page);
     await openStage(page, stage.id);
     await walkStage(page, context, stage, 4);
     // The finished time reaches the service, and its board comes back into the cache.

@@ -5,18 +5,14 @@
  * dialogs on the browser's own). It is built in its own folder and served under the service's
  * origin, as the shells serve the app from their own.
  */
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { decodeDatabase, readContentFile } from '../src/content/contentfile';
-import type { StageRecord } from '../src/content/database';
 import { buildApp } from './global-setup';
-import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, touchTap, waitForContents, type Browser, type Page } from './harness';
+import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, openApp, touchTap, waitForContents, type Browser, type Page } from './harness';
+import { openStage, point, timedStages } from './walker';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PREFIX = 'native/';
 
 let browser: Browser;
@@ -37,14 +33,6 @@ afterAll(async () => {
   if (buildDir) await rm(buildDir, { recursive: true, force: true });
 });
 
-function firstStage(): StageRecord & { startll: string } {
-  const file = readContentFile(readFileSync(path.join(repoRoot, 'www', 'fmk-seed.txt'), 'utf8'));
-  if (!file) throw new Error('the seed content file is not framed');
-  const db = decodeDatabase(file.base64);
-  const stages = ((db.walkstages as Record<string, StageRecord[]>)['1'] ?? []).filter((s) => typeof s === 'object' && s !== null);
-  return stages.find((s) => Number(s.lengthkm) > 0 && s.startll && s.endll) as StageRecord & { startll: string };
-}
-
 /** A phone running the native build: its files served from the build folder under the app's origin. */
 async function nativePhone(geolocation: { latitude: number; longitude: number }) {
   const phone = await newPhone(browser, { geolocation });
@@ -64,32 +52,18 @@ async function nativePhone(geolocation: { latitude: number; longitude: number })
   return { ...phone, asked };
 }
 
-async function start(page: Page): Promise<void> {
-  await page.goto(PREFIX, { waitUntil: 'domcontentloaded' });
-  await waitForContents(page);
-}
-
-async function openStage(page: Page, stageid: string): Promise<void> {
-  await touchTap(page, '.walkentry[data-walkid="1"]');
-  await page.locator('#walkcontent').waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
-  await touchTap(page, `#walkcontent .stagerow[data-stageid="${stageid}"]`);
-  await page.locator('#stagecontent #journalbox').waitFor({ state: 'visible' });
-  await page.waitForTimeout(450);
-}
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+/** A record as the Preferences plugin keeps it. */
+const preference = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 
 describe('the phone build on the plugins’ web fallbacks', () => {
   it('starts, keeps a journal with photos and a started stage, and has them all after a restart', async () => {
-    const stage = firstStage();
-    const [latitude, longitude] = stage.startll.split(',').map((n) => Number(n.trim()));
-    const { context, page, asked } = await nativePhone({ latitude, longitude });
+    const stage = timedStages()[0]!;
+    const { context, page, asked } = await nativePhone(point(stage.startll));
     const errors = collectErrors(page);
 
-    await start(page);
+    await openApp(page, { path: PREFIX });
     // The record store is the Preferences plugin's, and the database file the Filesystem plugin's.
-    expect(await stored(page, 'fmkcurver')).toMatch(/^\d{10}$/);
+    expect(await preference(page, 'fmkcurver')).toMatch(/^\d{10}$/);
     expect(await page.evaluate(() => localStorage.getItem('fmkcurver'))).toBeNull();
 
     const stageid = String(stage.id);
@@ -98,7 +72,7 @@ describe('the phone build on the plugins’ web fallbacks', () => {
     await page.locator('#journalbox').tap();
     await page.locator('#journalbox').fill(text);
     await touchTap(page, '#stagecontent .journalarea h3');
-    expect(JSON.parse((await stored(page, 'journal')) ?? '[]')[Number(stageid)]).toMatchObject({ id: stageid, text });
+    expect(JSON.parse((await preference(page, 'journal')) ?? '[]')[Number(stageid)]).toMatchObject({ id: stageid, text });
 
     const camera = await chooseFiles(page, '#photogrid .addphoto', await jpegFile(page, { name: 'camera.jpg', width: 800, height: 600 }));
     expect(camera.isMultiple()).toBe(false);
@@ -109,15 +83,15 @@ describe('the phone build on the plugins’ web fallbacks', () => {
     ]);
     expect(library.isMultiple()).toBe(true);
     await expect.poll(() => page.locator('#photogrid .journalphoto').count()).toBe(3);
-    const photos = String(JSON.parse((await stored(page, 'journalimages')) ?? '[]')[Number(stageid)]).split('|');
+    const photos = String(JSON.parse((await preference(page, 'journalimages')) ?? '[]')[Number(stageid)]).split('|');
     expect(photos).toHaveLength(3);
     for (const address of photos) expect(address).toMatch(/^appdata:\/photos\/\d+\.jpg$/);
 
     await touchTap(page, '#timerarea button:text-is("Start this stage")');
     await page.locator('#timerarea h3:text-is("Stage in progress")').waitFor();
     expect(asked).toContain('Start this stage now?');
-    expect(await stored(page, 'stageinprogress')).toBe(stageid);
-    expect(await stored(page, 'stagereverse')).toBe('0');
+    expect(await preference(page, 'stageinprogress')).toBe(stageid);
+    expect(await preference(page, 'stagereverse')).toBe('0');
 
     await page.reload({ waitUntil: 'domcontentloaded' });
     await waitForContents(page);

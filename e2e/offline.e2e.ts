@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, startStack, type Stack } from './global-setup';
-import { launchBrowser, newPhone, openApp, setOffline, touchTap, waitForContents, type Browser, type BrowserContext, type Page } from './harness';
+import { launchBrowser, newPhone, openApp, setOffline, touchTap, waitForContents, type Browser, type Page } from './harness';
+import { heldPictures, idle, pictureCount } from './walker';
 
 let browser: Browser;
 /** A service of this file's own, whose app folder the tests build a second version into. */
@@ -35,24 +36,13 @@ async function installed(page: Page, build: string): Promise<void> {
 
 /** The app's own picture cache holds every picture of the content. */
 async function picturesHeld(page: Page): Promise<void> {
-  const expected = await pictureCount(page);
-  const held = () => page.evaluate(async () => (await (await caches.open('fellmark-pictures-v1')).keys()).length);
-  await expect.poll(held, { timeout: 30_000, interval: 250 }).toBeGreaterThanOrEqual(expected);
-}
-
-async function pictureCount(page: Page): Promise<number> {
-  const reply = await page.request.get(`${stack.serviceRoot}app/fmk.json`);
-  const db = JSON.parse(Buffer.from((await reply.text()).split('<><>')[2]!, 'base64').toString('utf8')) as { images?: unknown[]; gallerypics?: Record<string, unknown[]> };
-  return (db.images?.length ?? 0) + Object.values(db.gallerypics ?? {}).reduce((n, list) => n + list.length, 0);
-}
-
-async function phone(opts: { viewport?: { width: number; height: number } } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  return newPhone(browser, { baseUrl: stack.baseUrl, ...opts });
+  const expected = await pictureCount(page, stack.serviceRoot);
+  await expect.poll(() => heldPictures(page), { timeout: 30_000, interval: 250 }).toBeGreaterThanOrEqual(expected);
 }
 
 describe('the installable app', () => {
   it('has a manifest whose icons load, and links it from the page', async () => {
-    const { context, page } = await phone();
+    const { context, page } = await newPhone(browser, { baseUrl: stack.baseUrl });
     await openApp(page);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifestUrl = new URL(href!, page.url()).href;
@@ -78,7 +68,7 @@ describe('the installable app', () => {
   });
 
   it('starts with no signal once loaded, with the contents page, its pictures, a walk and a stage', async () => {
-    const { context, page } = await phone();
+    const { context, page } = await newPhone(browser, { baseUrl: stack.baseUrl });
     await openApp(page);
     await installed(page, await buildOf(stack.appDir));
     await picturesHeld(page);
@@ -107,14 +97,14 @@ describe('the installable app', () => {
     const tiles = await page.locator('#walkcontent .phototile').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.src ?? ''));
     expect(tiles.length).toBeGreaterThan(0);
     for (const src of tiles) expect(src).toMatch(/^blob:/);
-    await page.waitForFunction(() => !document.getElementById('inputcover')!.classList.contains('shown'));
+    await idle(page);
     await touchTap(page, '#walkcontent .stagerow[data-stageid]');
     await page.locator('#stagecontent #timerarea').waitFor({ state: 'visible' });
     await context.close();
   });
 
   it('runs a newly published build from the next start, never mixing it with the one before', async () => {
-    const { context, page } = await phone();
+    const { context, page } = await newPhone(browser, { baseUrl: stack.baseUrl });
     await openApp(page);
     const first = await buildOf(stack.appDir);
     await installed(page, first);

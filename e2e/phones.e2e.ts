@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { editTime } from '../src/common/journalmerge';
-import { launchBrowser, setOffline, touchTap, type Browser, type Page } from './harness';
+import { launchBrowser, openApp, setOffline, touchTap, type Browser, type Page } from './harness';
 import {
   addPhoto,
   backFromBackground,
@@ -19,7 +19,6 @@ import {
   sessionOf,
   signIn,
   stagePhotoOnService,
-  start,
   stored,
   tileColour,
   timedStages,
@@ -44,8 +43,8 @@ async function twoPhones(prefix: string): Promise<[Phone, Phone]> {
   await register(first.page, email, 'Two Phone Walker');
   const second = await phone(browser);
   await signIn(second.page, email);
-  await start(first.page);
-  await start(second.page);
+  await openApp(first.page);
+  await openApp(second.page);
   return [first, second];
 }
 
@@ -220,11 +219,11 @@ describe('two phones of one walker', () => {
     await reopen(first.page);
     await reopen(second.page);
 
-    await start(first.page);
+    await openApp(first.page);
     await openHill(first.page, 'Ben Lomond');
     await touchTap(first.page, '#hillnewjournal');
     await expect.poll(async () => JSON.stringify((await serviceRecords(session)).journalhillarchive ?? null)).toContain('tourist path');
-    await start(second.page);
+    await openApp(second.page);
     await openWalk(second.page);
     await second.page.locator('#archive-name').fill('First time along');
     await touchTap(second.page, '#archive-go');
@@ -234,11 +233,11 @@ describe('two phones of one walker', () => {
       await reopen(p.page);
       expect((await stored(p.page, 'journal'))?.[Number(firstStage.id)] ?? null).toBeNull();
       expect((await stored(p.page, 'journalhill'))?.[hillid] ?? null).toBeNull();
-      await start(p.page);
+      await openApp(p.page);
       await openHill(p.page, 'Ben Lomond');
       expect(await p.page.locator('#journalbox').inputValue()).toBe('');
       expect(await p.page.locator('#hillprevious .archivetext').textContent()).toBe('Up by the tourist path.');
-      await start(p.page);
+      await openApp(p.page);
       await openWalk(p.page);
       expect(await p.page.locator('#walkarchive .archiverow').textContent()).toBe('First time along');
     }

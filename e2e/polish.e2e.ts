@@ -2,13 +2,9 @@
  * What a new walker trips over on a phone: the ways home and out, the menu hint, the Munro filter's
  * silence and accents, pictures that are not JPEGs, and the stage timer while it runs.
  */
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeDatabase, readContentFile } from '../src/content/contentfile';
-import type { StageRecord } from '../src/content/database';
-import { chooseFiles, collectErrors, launchBrowser, MIN_TARGET, moveTo, newPhone, openApp, touchTap, type Browser, type FilePayload, type Page, type Position } from './harness';
+import { chooseFiles, collectErrors, launchBrowser, MIN_TARGET, moveTo, newPhone, openApp, touchTap, type Browser, type FilePayload, type Page } from './harness';
+import { answer, onPage, openMenu, openMenuPage, openMunros, openStage, point, shownHills, timedStages } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,61 +14,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The first stage of the first walk with both ends, read from the seed as the app reads it. */
-function firstStage(): StageRecord {
-  const file = readContentFile(readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'www', 'fmk-seed.txt'), 'utf8'));
-  if (!file) throw new Error('the seed content file is not framed');
-  const stages = ((decodeDatabase(file.base64).walkstages as Record<string, StageRecord[]>)['1'] ?? []).filter(
-    (s) => typeof s === 'object' && s !== null,
-  );
-  return stages.find((s) => s.startll && s.endll)!;
-}
-
-const stage = firstStage();
-const [startLat, startLng] = String(stage.startll).split(',').map((n) => Number(n.trim()));
-const START: Position = { latitude: startLat!, longitude: startLng! };
-
-/** Until the page transition under way has ended: the input cover is up for the whole of it. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('inputcover')?.classList.contains('shown'));
-}
-
-async function shown(page: Page, pageid: string): Promise<void> {
-  await page.locator(`#${pageid}`).waitFor({ state: 'visible' });
-  await settled(page);
-}
-
-async function openStage(page: Page): Promise<void> {
-  await touchTap(page, '.walkentry[data-walkid="1"]');
-  await shown(page, 'walkcontent');
-  await touchTap(page, `#walkcontent .stagerow[data-stageid="${stage.id}"]`);
-  await shown(page, 'stagecontent');
-}
-
-async function openMenu(page: Page): Promise<void> {
-  await touchTap(page, '#menubutton');
-  await page.waitForFunction(() => document.getElementById('menu')?.classList.contains('raised'));
-}
-
-/** The message of the dialog on screen, answered with the button given. */
-async function answer(page: Page, button: string): Promise<{ title: string; message: string }> {
-  const dialog = page.locator('.dialog').first();
-  await dialog.waitFor({ state: 'visible' });
-  const title = (await dialog.locator('.dialogtitle').textContent()) ?? '';
-  const message = (await dialog.locator('.dialogmessage').textContent()) ?? '';
-  const handle = await dialog.elementHandle();
-  await touchTap(page, `.dialog .dialogbuttons button:text-is("${button}")`);
-  await handle?.waitForElementState('hidden');
-  return { title, message };
-}
+const stage = timedStages()[0]!;
+const START = point(stage.startll);
 
 async function filterBy(page: Page, name: string): Promise<void> {
   await page.locator('#hillname').fill(name);
   // The filter runs on key release, as it does for a walker typing.
   await page.locator('#hillname').press('End');
 }
-
-const shownHills = (page: Page) => page.locator('#hills .hillentry:not([hidden]) .hillentryname').allTextContents();
 
 /** A real PNG with transparent parts, drawn by the browser. */
 async function pngFile(page: Page): Promise<FilePayload> {
@@ -93,13 +42,12 @@ describe('ways home and ways out', () => {
     const { context, page } = await newPhone(browser);
     const errors = collectErrors(page);
     await openApp(page);
-    await touchTap(page, '.munrosentry');
-    await shown(page, 'munroscontent');
+    await openMunros(page);
     await openMenu(page);
     const first = page.locator('#menulist .menuentry').first();
     expect((await first.textContent())?.trim().endsWith('Walks and Munros')).toBe(true);
     await touchTap(page, '#menulist .menuentry[data-pagename="contents"]');
-    await shown(page, 'contentscontent');
+    await onPage(page, 'contentscontent');
     expect(await page.locator('#munroscontent').isVisible()).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
@@ -108,9 +56,7 @@ describe('ways home and ways out', () => {
   it('links the emergency numbers as telephone numbers and the forecast addresses, in the app’s blue', async () => {
     const { context, page } = await newPhone(browser);
     await openApp(page);
-    await openMenu(page);
-    await touchTap(page, '#menulist .menuentry[data-pagename="safety"]');
-    await shown(page, 'safetycontent');
+    await openMenuPage(page, 'safety');
     for (const number of ['999', '112']) {
       const link = page.locator(`#safetycontent a[href="tel:${number}"]`);
       expect(await link.textContent()).toBe(number);
@@ -157,8 +103,7 @@ describe('the Munro filter', () => {
   it('says when nothing matches and clears the filter from that line', async () => {
     const { context, page } = await newPhone(browser);
     await openApp(page);
-    await touchTap(page, '.munrosentry');
-    await shown(page, 'munroscontent');
+    await openMunros(page);
     const all = await page.locator('#hills .hillentry').count();
     expect(await page.locator('#hillsnomatch').isVisible()).toBe(false);
 
@@ -182,8 +127,7 @@ describe('the Munro filter', () => {
   it('finds the same hills whether a name is typed with its accents or without', async () => {
     const { context, page } = await newPhone(browser);
     await openApp(page);
-    await touchTap(page, '.munrosentry');
-    await shown(page, 'munroscontent');
+    await openMunros(page);
     await filterBy(page, 'Sgurr Mor');
     const plain = await shownHills(page);
     expect(plain).toContain('Sgurr Mor');
@@ -202,7 +146,7 @@ describe('photos', () => {
     const { context, page } = await newPhone(browser);
     const errors = collectErrors(page);
     await openApp(page);
-    await openStage(page);
+    await openStage(page, stage.id);
     await chooseFiles(page, '#photogrid .addlibrary', await pngFile(page));
     const tile = page.locator('#photogrid .journalphoto').first();
     await tile.waitFor();
@@ -236,12 +180,15 @@ describe('the stage timer while it runs', () => {
 
   it('counts the time walked, marks a pause and stops the count while paused', async () => {
     const { context, page } = await newPhone(browser, { geolocation: START });
+    // The phone's clock runs as ever, and the test moves it on where it would otherwise wait.
+    await page.clock.install();
     await openApp(page);
-    await openStage(page);
+    await openStage(page, stage.id);
     await touchTap(page, '#timerarea button:text-is("Start this stage")');
     await answer(page, 'Yes');
     await page.locator('#timerarea h3:text-is("Stage in progress")').waitFor();
     expect(await walked(page)).toMatch(/^Time walked: 0:00:0\d$/);
+    await page.clock.runFor(2000);
     await page.waitForFunction(() => /^Time walked: 0:00:0[2-9]$/.test(document.querySelector('#timerarea .timerwalked')?.textContent ?? ''));
 
     await touchTap(page, '#timerarea button:text-is("Pause this stage")');
@@ -250,13 +197,13 @@ describe('the stage timer while it runs', () => {
     expect(await page.locator('#timerarea .timerpaused').textContent()).toMatch(/^Paused at \d{1,2}:\d{2}\. The clock is stopped until you resume\.$/);
     const frozen = await walked(page);
     // Two ticks of the clock later the count has not moved.
-    const now = await page.evaluate(() => Date.now());
-    await page.waitForFunction((t) => Date.now() > t + 2100, now);
+    await page.clock.runFor(2100);
     expect(await walked(page)).toBe(frozen);
 
     await touchTap(page, '#timerarea button:text-is("Resume this stage")');
     await page.locator('#timerarea button:text-is("End this stage")').waitFor();
     expect(await page.locator('#timerarea .timerpaused').count()).toBe(0);
+    await page.clock.runFor(1000);
     await page.waitForFunction((before) => {
       const text = document.querySelector('#timerarea .timerwalked')?.textContent ?? '';
       return text !== before && /^Time walked: 0:00:\d\d$/.test(text);
@@ -267,7 +214,7 @@ describe('the stage timer while it runs', () => {
   it('refuses a fix too rough to prove the place and takes a better one on the next try', async () => {
     const { context, page } = await newPhone(browser, { geolocation: { ...START, accuracy: 5000 } });
     await openApp(page);
-    await openStage(page);
+    await openStage(page, stage.id);
     await touchTap(page, '#timerarea button:text-is("Start this stage")');
     await answer(page, 'Yes');
     const refusal = page.locator('.dialog').first();

@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeDatabase, readContentFile } from '../src/content/contentfile';
-import type { Database, HillRecord, StageRecord } from '../src/content/database';
-import { chooseFiles, collectErrors, jpegFile, launchBrowser, moveTo, newPhone, openApp, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
+import type { HillRecord, StageRecord } from '../src/content/database';
+import { chooseFiles, collectErrors, jpegFile, launchBrowser, newPhone, openApp, touchTap, type Browser, type BrowserContext, type Page } from './harness';
+import { answer, backTo, closeTo, listedStages, onPage, openMenuPage, openMunros, pickHill, point, seedDatabase, timedStages, walkStage } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,91 +12,28 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const seed: Database = (() => {
-  const file = readContentFile(readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'www', 'fmk-seed.txt'), 'utf8'));
-  if (!file) throw new Error('the seed content file is not framed');
-  return decodeDatabase(file.base64);
-})();
+const seed = seedDatabase();
 const hills = (seed.hills ?? []) as HillRecord[];
 const hillNamed = (name: string) => hills.find((h) => h.name === name)!;
 const WALK = '1';
-const walkStages = ((seed.walkstages as Record<string, StageRecord[]>)[WALK] ?? []).filter((s) => Number(s.lengthkm) > 0);
-const timed = walkStages.find((s) => s.startll && s.endll)!;
-
-function point(ll: string | undefined): Position {
-  const [latitude, longitude] = (ll ?? '').split(',').map((n) => Number(n.trim()));
-  return { latitude: latitude!, longitude: longitude! };
-}
-
-/** Waits until a page is the only one shown and no transition or menu move covers the screen. */
-async function settledOn(page: Page, pageid: string): Promise<void> {
-  await page.waitForFunction(
-    (id) =>
-      document.getElementById(id)?.classList.contains('visible') === true &&
-      document.querySelectorAll('#contentwrap .page.visible').length === 1 &&
-      !document.getElementById('inputcover')?.classList.contains('shown'),
-    pageid,
-  );
-}
-
-async function openProgress(page: Page): Promise<void> {
-  await touchTap(page, '#menubutton');
-  await page.locator('#menu.raised').waitFor();
-  await touchTap(page, '#menulist .menuentry[data-pagename="progress"]');
-  await settledOn(page, 'progresscontent');
-}
-
-async function openMunros(page: Page): Promise<void> {
-  await touchTap(page, '.munrosentry');
-  await settledOn(page, 'munroscontent');
-}
-
-async function openHill(page: Page, name: string): Promise<void> {
-  await page.locator('#hillname').fill(name);
-  await page.locator('#hillname').dispatchEvent('keyup');
-  await touchTap(page, `#hills .hillentry:not([hidden]):has(.hillentryname:text-is("${name}"))`);
-  await settledOn(page, 'hillcontent');
-}
-
-async function closeTo(page: Page, pageid: string): Promise<void> {
-  await touchTap(page, '#closebutton');
-  await settledOn(page, pageid);
-}
+const walkStages = listedStages(WALK);
+const timed = timedStages()[0]!;
 
 async function climb(page: Page, name: string): Promise<void> {
-  await openHill(page, name);
+  await pickHill(page, name);
   await touchTap(page, '#hillcontent .optionrow');
   expect(await page.locator('#hilldone').isChecked()).toBe(true);
   await closeTo(page, 'munroscontent');
 }
 
-/** The message of the dialog on screen, answered with the button given. */
-async function answer(page: Page, button: string): Promise<{ title: string; message: string }> {
-  const dialog = page.locator('.dialog').first();
-  await dialog.waitFor({ state: 'visible' });
-  const title = (await dialog.locator('.dialogtitle').textContent()) ?? '';
-  const message = (await dialog.locator('.dialogmessage').textContent()) ?? '';
-  const handle = await dialog.elementHandle();
-  await touchTap(page, `.dialog .dialogbuttons button:text-is("${button}")`);
-  await handle?.waitForElementState('hidden');
-  return { title, message };
-}
-
 /** From the walk page: starts and ends a stage at its two points, then goes back to the contents page. */
 async function finishStage(page: Page, context: BrowserContext, stage: StageRecord): Promise<void> {
   await touchTap(page, `#walkcontent .stagerow[data-stageid="${stage.id}"]`);
-  await settledOn(page, 'stagecontent');
-  await moveTo(page, context, point(stage.startll));
-  await touchTap(page, '#timerarea button:text-is("Start this stage")');
-  await answer(page, 'Yes');
-  await page.locator('#timerarea button:text-is("End this stage")').waitFor();
-  await moveTo(page, context, point(stage.endll));
-  await touchTap(page, '#timerarea button:text-is("End this stage")');
-  await answer(page, 'Yes');
+  await onPage(page, 'stagecontent');
+  await walkStage(page, context, stage);
   await page.locator('#timerarea button:text-is("Start this stage again")').waitFor();
   await closeTo(page, 'walkcontent');
-  await touchTap(page, '#backbutton');
-  await settledOn(page, 'contentscontent');
+  await backTo(page, 'contentscontent');
 }
 
 const areaCount = (page: Page, areaid: string) => page.locator(`.progressarea[data-areaid="${areaid}"] .progresscount`).textContent();
@@ -108,7 +43,7 @@ describe('my progress', () => {
     const { context, page } = await newPhone(browser, { geolocation: point(timed.startll) });
     const errors = collectErrors(page);
     await openApp(page);
-    await openProgress(page);
+    await openMenuPage(page, 'progress');
     expect(await page.locator('#pagetitle').textContent()).toBe('My progress');
     expect(await page.locator('#progressclimbed').textContent()).toBe(`0 of ${hills.length} climbed (0%)`);
     expect(await page.locator('#munromap .mapdots circle').count()).toBe(hills.length);
@@ -116,13 +51,13 @@ describe('my progress', () => {
 
     // A walk's name on the page opens the walk.
     await touchTap(page, `.progresswalk[data-walkid="${WALK}"] .progresswalkname`);
-    await settledOn(page, 'walkcontent');
+    await onPage(page, 'walkcontent');
     await finishStage(page, context, timed);
     await openMunros(page);
     const climbed = ['Ben Nevis', 'Ben Macdui [Beinn Macduibh]', 'Braeriach'].map(hillNamed);
     expect(new Set(climbed.map((h) => h.areaid)).size).toBe(2);
     for (const h of climbed) await climb(page, h.name!);
-    await openProgress(page);
+    await openMenuPage(page, 'progress');
 
     expect(await page.locator('#progressclimbed').textContent()).toBe(`3 of ${hills.length} climbed (1%)`);
     expect(await page.locator('#progresshighest').textContent()).toContain('Ben Nevis');
@@ -141,7 +76,7 @@ describe('my progress', () => {
     expect(await walk.locator('.progresstime').textContent()).toMatch(/^Walking time: /);
 
     await touchTap(page, `.progressarea[data-areaid="${cairngorms}"]`);
-    await settledOn(page, 'munroscontent');
+    await onPage(page, 'munroscontent');
     expect(await page.locator('#hillarea').inputValue()).toBe(cairngorms);
     const shownAreas = await page.locator('#hills .hillentry:not([hidden])').evaluateAll((els) => [...new Set(els.map((el) => (el as HTMLElement).dataset.areaid))]);
     expect(shownAreas).toEqual([cairngorms]);
@@ -168,14 +103,14 @@ describe('a copy of my records', () => {
       { id: stage.id },
     );
     await openMunros(one.page);
-    await openHill(one.page, 'Ben Nevis');
+    await pickHill(one.page, 'Ben Nevis');
     await touchTap(one.page, '#hillcontent .optionrow');
     await one.page.locator('#journalbox').fill('Cloud on the plateau.');
     await one.page.locator('#journalbox').blur();
     await chooseFiles(one.page, '#photogrid .addlibrary', await jpegFile(one.page, { name: 'summit.jpg' }));
     await one.page.locator('#photogrid .journalphoto').first().waitFor({ state: 'visible' });
     await closeTo(one.page, 'munroscontent');
-    await openProgress(one.page);
+    await openMenuPage(one.page, 'progress');
     const [download] = await Promise.all([one.page.waitForEvent('download'), touchTap(one.page, '#backupsave')]);
     expect(download.suggestedFilename()).toMatch(/^fellmark-records-\d{4}-\d{2}-\d{2}\.zip$/);
     const copy = readFileSync((await download.path())!);
@@ -186,7 +121,7 @@ describe('a copy of my records', () => {
     const two = await newPhone(browser);
     const errorsTwo = collectErrors(two.page);
     await openApp(two.page);
-    await openProgress(two.page);
+    await openMenuPage(two.page, 'progress');
     expect(await two.page.locator('#progressclimbed').textContent()).toBe(`0 of ${hills.length} climbed (0%)`);
 
     // A damaged copy is refused and changes nothing.
@@ -202,7 +137,7 @@ describe('a copy of my records', () => {
 
     // The filled dot opens the hill, with its journal and photo.
     await two.page.locator(`#munromap .climbed circle[data-id="${nevis.id}"]`).dispatchEvent('click');
-    await settledOn(two.page, 'hillcontent');
+    await onPage(two.page, 'hillcontent');
     expect(await two.page.locator('#hilldone').isChecked()).toBe(true);
     expect(await two.page.locator('#journalbox').inputValue()).toBe('Cloud on the plateau.');
     await two.page.locator('#photogrid .journalphoto').first().waitFor({ state: 'visible' });
@@ -215,12 +150,12 @@ describe('a copy of my records', () => {
     expect(loaded).toBeGreaterThan(0);
     await closeTo(two.page, 'munroscontent');
 
-    await openProgress(two.page);
+    await openMenuPage(two.page, 'progress');
     await touchTap(two.page, `.progresswalk[data-walkid="${WALK}"] .progresswalkname`);
-    await settledOn(two.page, 'walkcontent');
+    await onPage(two.page, 'walkcontent');
     expect(await two.page.locator(`#walkcontent .stagerow[data-stageid="${stage.id}"]`).getAttribute('class')).toContain('done');
     await touchTap(two.page, `#walkcontent .stagerow[data-stageid="${stage.id}"]`);
-    await settledOn(two.page, 'stagecontent');
+    await onPage(two.page, 'stagecontent');
     expect(await two.page.locator('#journalbox').inputValue()).toBe('Rain at Drymen.');
     expect(await two.page.locator('#timerarea').textContent()).toContain('You completed this stage in 4 hours');
     expect(errorsTwo).toEqual([]);

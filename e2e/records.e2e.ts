@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, launchBrowser, newPhone, openApp, touchTap, type Browser, type Page } from './harness';
+import { collectErrors, launchBrowser, newPhone, touchTap, type Browser, type Page } from './harness';
+import { openFirstStage } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -8,21 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Waits until no page transition or menu holds the input cover over the page. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('inputcover')?.classList.contains('shown') && !document.querySelector('.page.animated'));
-}
-
-async function openFirstStage(page: Page): Promise<void> {
-  await openApp(page);
-  await touchTap(page, '.walkentry[data-walkid]');
-  await page.locator('#walkcontent .stagelist .stagerow').first().waitFor({ state: 'visible' });
-  await settled(page);
-  await touchTap(page, '#walkcontent .stagelist .stagerow');
-  await page.locator('#stagecontent #journalbox').waitFor({ state: 'visible' });
-  await settled(page);
-}
 
 /** Fills the page's local storage to the last character, as a phone whose storage is full. */
 async function fillStorage(page: Page): Promise<void> {

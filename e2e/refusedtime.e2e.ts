@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, touchTap, type Browser } from './harness';
-import { newEmail, openStage, phone, point, register, start, timedStages, walkStage } from './walker';
+import { launchBrowser, openApp, touchTap, type Browser } from './harness';
+import { newEmail, openStage, phone, point, register, timedStages, walkStage } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -20,7 +20,7 @@ describe('a time faster than walking pace', () => {
   it('is kept off the board, the stage page says so and why, and the board shows the others', async () => {
     const steady = await phone(browser, { at: point(stage.startll), clockHoursBehind: 12 });
     await register(steady.page, newEmail('steady'), 'Steady Walker');
-    await start(steady.page);
+    await openApp(steady.page);
     await openStage(steady.page, stage.id);
     await walkStage(steady.page, steady.context, stage, 5);
     await steady.page.waitForFunction(boardCached, stage.id);
@@ -29,7 +29,7 @@ describe('a time faster than walking pace', () => {
 
     const quick = await phone(browser, { at: point(stage.startll), clockHoursBehind: 12 });
     await register(quick.page, newEmail('quick'), 'Quick Walker');
-    await start(quick.page);
+    await openApp(quick.page);
     await openStage(quick.page, stage.id);
     await walkStage(quick.page, quick.context, stage, 1 / 60);
     const note = quick.page.locator('#timerarea .timerrefused');

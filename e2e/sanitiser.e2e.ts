@@ -4,9 +4,9 @@
  * the unit tests' own table.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/content/database';
 import { MARKUP_CASES } from '../src/shell/markup-cases';
 import { launchBrowser, newPhone, openApp, touchTap, type Browser, type BrowserContext, type Page } from './harness';
+import { openMenu, routeSeed } from './walker';
 
 let browser: Browser;
 
@@ -18,18 +18,11 @@ afterAll(async () => {
 });
 
 /** The seed with its menu pages replaced by one page per case. */
-async function seedWithCases(context: BrowserContext): Promise<void> {
-  await context.route('**/fmk-seed.txt', async (route) => {
-    const reply = await route.fetch();
-    const [ok, stamp, base64, end] = (await reply.text()).split('<><>');
-    const db = JSON.parse(Buffer.from(base64!, 'base64').toString('utf8')) as Database;
+function seedWithCases(context: BrowserContext): Promise<void> {
+  return routeSeed(context, (db) => {
     db.menu = MARKUP_CASES.map((c, i) => ({ pagename: `case${i}`, icon: '&#xf05a;', title: c.name }));
     db.content = Object.fromEntries(MARKUP_CASES.map((c, i) => [`case${i}`, { pagename: `case${i}`, pagetitle: c.name, content: c.html }]));
-    const body = [ok, stamp, Buffer.from(JSON.stringify(db), 'utf8').toString('base64'), end].join('<><>');
-    await route.fulfill({ response: reply, body });
   });
-  // No offer of the published content may replace the cases while they are read.
-  await context.route('**/fellmark/app/fmk.txt', (route) => route.abort('internetdisconnected'));
 }
 
 async function shownCases(page: Page): Promise<string[]> {
@@ -66,8 +59,7 @@ describe.each([
     // A walker opens the ordinary page and sees its formatting; every picture of every case has
     // settled by then, so any handler that survived would have run.
     const ordinary = MARKUP_CASES.findIndex((c) => c.name.startsWith('ordinary'));
-    await touchTap(page, '#menubutton');
-    await page.locator('#menu.raised').waitFor();
+    await openMenu(page);
     await touchTap(page, `.menuentry[data-pagename="case${ordinary}"]`);
     await page.locator(`#case${ordinary}content h2`, { hasText: 'Title' }).waitFor({ state: 'visible' });
     await expect.poll(() => page.evaluate(() => [...document.images].every((img) => img.complete))).toBe(true);

@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   collectErrors,
   launchBrowser,
+  newComputer,
   newPhone,
   openApp,
+  serviceRoot,
   setOffline,
   settled,
   touchDrag,
@@ -12,6 +14,7 @@ import {
   type BrowserContext,
   type Page,
 } from './harness';
+import { heldPictures, openMenu, pictureCount, routeSeed } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,19 +24,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/**
- * Opens the app as the walker finds it. The start-up's silent update check may offer newer content
- * when the published content has moved on since the build; that offer is declined here.
- */
-async function start(page: Page): Promise<void> {
-  await openApp(page);
-  const offer = page.locator('#dialogs button', { hasText: 'Not now' });
-  await offer.waitFor({ state: 'visible', timeout: 700 }).then(
-    () => offer.tap(),
-    () => undefined,
-  );
-}
-
 /** The page layer's horizontal offset as the browser draws it. */
 function layerOffset(page: Page): Promise<number> {
   return page.evaluate(() => new DOMMatrix(getComputedStyle(document.getElementById('pagelayer')!).transform).m41);
@@ -42,33 +32,13 @@ function layerOffset(page: Page): Promise<number> {
 const hasClass = (page: Page, selector: string, name: string) =>
   page.evaluate(([s, n]) => document.querySelector(s)!.classList.contains(n), [selector, name] as const);
 
-/** Pictures the published content names: every image record and every gallery picture. */
-async function pictureCount(page: Page): Promise<number> {
-  const reply = await page.request.get(`${inject('serviceRoot')}app/fmk.json`);
-  const base64 = (await reply.text()).split('<><>')[2]!;
-  const db = JSON.parse(Buffer.from(base64, 'base64').toString('utf8')) as {
-    images?: unknown[];
-    gallerypics?: Record<string, unknown[]>;
-  };
-  return (db.images?.length ?? 0) + Object.values(db.gallerypics ?? {}).reduce((n, list) => n + list.length, 0);
-}
-
-function heldPictures(page: Page): Promise<number> {
-  return page.evaluate(async () => (await (await caches.open('fellmark-pictures-v1')).keys()).length);
-}
-
 /**
  * Puts a picture of the image root on the about page, by answering the app's request for its seed
  * with the seed plus that picture; the published content has no menu page with a picture.
  */
-async function seedWithAboutPicture(context: BrowserContext, picture: string): Promise<void> {
-  await context.route('**/fmk-seed.txt', async (route) => {
-    const reply = await route.fetch();
-    const [ok, stamp, base64, end] = (await reply.text()).split('<><>');
-    const db = JSON.parse(Buffer.from(base64!, 'base64').toString('utf8')) as { content: Record<string, { content?: string }> };
-    db.content.about!.content = `<p><img id="aboutpicture" src="${picture}" alt="Stage map"></p>${db.content.about!.content ?? ''}`;
-    const body = [ok, stamp, Buffer.from(JSON.stringify(db), 'utf8').toString('base64'), end].join('<><>');
-    await route.fulfill({ response: reply, body });
+function seedWithAboutPicture(context: BrowserContext, picture: string): Promise<void> {
+  return routeSeed(context, (db) => {
+    db.content!.about!.content = `<p><img id="aboutpicture" src="${picture}" alt="Stage map"></p>${db.content!.about!.content ?? ''}`;
   });
 }
 
@@ -76,7 +46,7 @@ describe('side menu', () => {
   it('opens from a drag, snaps back from a short one, and its entries open menu pages', async () => {
     const { context, page } = await newPhone(browser);
     const errors = collectErrors(page);
-    await start(page);
+    await openApp(page);
 
     await touchDrag(page, { x: 150, y: 500 }, { x: 215, y: 500 });
     await settled(page);
@@ -96,8 +66,7 @@ describe('side menu', () => {
     expect(await hasClass(page, '#menu', 'raised')).toBe(false);
 
     // The menu button opens it too, and a tap beside it closes it without reaching the page.
-    await touchTap(page, '#menubutton');
-    await page.locator('#menu.raised').waitFor();
+    await openMenu(page);
     await settled(page);
     await touchTap(page, { x: 330, y: 500 });
     await page.locator('#menu:not(.raised)').waitFor();
@@ -110,12 +79,12 @@ describe('side menu', () => {
 
   it('keeps the hint away after a reload once it was dismissed', async () => {
     const { context, page } = await newPhone(browser);
-    await start(page);
+    await openApp(page);
     await page.locator('#tooltip').waitFor({ state: 'visible' });
     await touchTap(page, '#tooltip');
     await page.locator('#tooltip').waitFor({ state: 'hidden' });
     await page.reload();
-    await start(page);
+    await openApp(page);
     expect(await page.locator('#tooltip').isVisible()).toBe(false);
     await context.close();
   });
@@ -124,7 +93,7 @@ describe('side menu', () => {
 describe('connectivity', () => {
   it('switches the online marks when the network drops and comes back', async () => {
     const { context, page } = await newPhone(browser);
-    await start(page);
+    await openApp(page);
     expect(await hasClass(page, 'body', 'online')).toBe(true);
     await setOffline(context, true);
     await page.waitForFunction(() => document.body.classList.contains('offline') && !document.body.classList.contains('online'));
@@ -135,7 +104,7 @@ describe('connectivity', () => {
 
   it('a tap on the busy overlay hides it and cancels the slow request', async () => {
     const { context, page } = await newPhone(browser);
-    await start(page);
+    await openApp(page);
     // The overlay cancels the latest request; the banner's first poll must not be it.
     await page.waitForFunction(() => document.body.classList.contains('hasbanner'));
     let failed = '';
@@ -149,8 +118,7 @@ describe('connectivity', () => {
       await unanswered;
       await route.continue().catch(() => undefined);
     });
-    await touchTap(page, '#menubutton');
-    await page.locator('#menu.raised').waitFor();
+    await openMenu(page);
     await touchTap(page, '.menuentry[data-pagename="updates"]');
     await page.locator('#progress').waitFor({ state: 'visible' });
     await touchTap(page, '#progress');
@@ -164,17 +132,17 @@ describe('connectivity', () => {
 describe('remote image cache', () => {
   it('holds the catalogue’s pictures on a first start and shows them from the device on a later start offline', async () => {
     const { context, page } = await newPhone(browser);
-    const picture = `${inject('serviceRoot')}images/1.jpg`;
+    const picture = `${serviceRoot()}images/1.jpg`;
     await seedWithAboutPicture(context, picture);
-    await start(page);
+    await openApp(page);
     const expected = await pictureCount(page);
     await expect.poll(() => heldPictures(page), { timeout: 20_000 }).toBe(expected);
     await expect.poll(() => page.locator('#aboutpicture').getAttribute('src'), { timeout: 5000 }).toMatch(/^blob:/);
 
     // Next start with no network: nothing of the service can be reached.
-    await context.route(`${inject('serviceRoot')}**`, (route) => route.abort('internetdisconnected'));
+    await context.route(`${serviceRoot()}**`, (route) => route.abort('internetdisconnected'));
     await page.reload();
-    await start(page);
+    await openApp(page);
     await setOffline(context, true);
     await page.waitForFunction(() => document.body.classList.contains('offline'));
     await expect.poll(() => page.locator('#aboutpicture').getAttribute('src'), { timeout: 5000 }).toMatch(/^blob:/);
@@ -197,7 +165,7 @@ describe('photo viewer', () => {
   it('opens a gallery picture and swipes to the next one', async () => {
     const { context, page } = await newPhone(browser);
     const errors = collectErrors(page);
-    await start(page);
+    await openApp(page);
     await touchTap(page, '.walkentry[data-walkid]');
     await page.locator('#walkcontent .phototile').nth(1).waitFor({ state: 'visible' });
     await settled(page);
@@ -224,7 +192,7 @@ describe('photo viewer', () => {
 describe('screens and settings', () => {
   it('keeps the menu beside the pages on a wide screen, with no menu button and no hint', async () => {
     const { context, page } = await newPhone(browser, { viewport: { width: 1024, height: 768 } });
-    await start(page);
+    await openApp(page);
     const menu = await page.locator('#menu').boundingBox();
     const layer = await page.locator('#pagelayer').boundingBox();
     expect(menu).toMatchObject({ x: 0, width: 240 });
@@ -240,9 +208,8 @@ describe('screens and settings', () => {
   });
 
   it('drags the menu open with the mouse where there is no touch screen', async () => {
-    const context = await browser.newContext({ baseURL: inject('baseUrl'), viewport: { width: 390, height: 844 }, hasTouch: false });
-    const page = await context.newPage();
-    await start(page);
+    const { context, page } = await newComputer(browser, { width: 390, height: 844 });
+    await openApp(page);
     await page.mouse.move(20, 500);
     await page.mouse.down();
     for (let x = 40; x <= 200; x += 20) await page.mouse.move(x, 500);
@@ -259,7 +226,7 @@ describe('screens and settings', () => {
     const { context, page } = await newPhone(browser);
     const session = await context.newCDPSession(page);
     await session.send('Page.setFontSizes', { fontSizes: { standard: 20 } });
-    await start(page);
+    await openApp(page);
     await page.waitForFunction(() => document.documentElement.classList.contains('text-xl'));
     expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('20px');
     await context.close();
@@ -271,7 +238,7 @@ describe('Android', () => {
     const { context, page } = await newPhone(browser, { platform: 'android' });
     const session = await context.newCDPSession(page);
     await session.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
-    await start(page);
+    await openApp(page);
     await page.waitForFunction(() => document.documentElement.classList.contains('zoom-xxl'));
     expect(await page.evaluate(() => document.documentElement.className.split(' ').sort())).toEqual(['android', 'zoom-xxl']);
     expect((await page.locator('#header').boundingBox())?.y).toBe(10);
@@ -288,7 +255,7 @@ describe('notches', () => {
     // (newer than playwright-core's protocol types, hence the looser call)
     const send = session.send.bind(session) as unknown as (method: string, params: object) => Promise<unknown>;
     await send('Emulation.setSafeAreaInsetsOverride', { insets: { left: 47, right: 47, top: 0, bottom: 21 } });
-    await start(page);
+    await openApp(page);
     await page.waitForFunction(() => document.documentElement.classList.contains('has-notch'));
     const marks = await page.evaluate(() => [...document.documentElement.classList].filter((c) => c.startsWith('notch') || c === 'has-notch').sort());
     // A landscape phone turned to the left (screen angle 90) has its notch on the left.

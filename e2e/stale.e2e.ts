@@ -4,8 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StageRecord } from '../src/content/database';
-import { launchBrowser, touchTap, type Browser, type Page } from './harness';
-import { idle, newEmail, openHill, openStage, phone, point, register, start, timedStages, walkStage, writeJournal } from './walker';
+import { launchBrowser, openApp, touchTap, type Browser, type Page } from './harness';
+import { idle, newEmail, openHill, openStage, phone, point, register, timedStages, walkStage, writeJournal } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -30,7 +30,7 @@ describe('a walker coming back to a page', () => {
   it('finds the stage ticked, the archive offered and a new hill journal offered, and an untouched box changed nothing', async () => {
     const walker = await phone(browser, { at: point(firstStage.startll), clockHoursBehind: 12 });
     await register(walker.page, newEmail('stale'), 'Coming Back');
-    await start(walker.page);
+    await openApp(walker.page);
     await openStage(walker.page, firstStage.id);
     const row = `#walkcontent .stagerow[data-stageid="${firstStage.id}"]`;
     expect(await walker.page.locator(`${row} .tick`).count()).toBe(0);
@@ -56,6 +56,9 @@ describe('a walker coming back to a page', () => {
     expect(await walker.page.locator('#hillnewjournal').isVisible()).toBe(false);
     await writeJournal(walker.page, 'Up the tourist path.');
     await walker.page.locator('#hillnewjournal').waitFor({ state: 'visible' });
+    // The synchronisation the journal started has answered once the record carries the service's base.
+    await walker.page.waitForFunction(() => (localStorage.getItem('journalhill') ?? '').includes('"base":'));
+    await idle(walker.page);
     const written = await records(walker.page);
     await leaveUntouched(walker.page);
     expect(await records(walker.page)).toBe(written);

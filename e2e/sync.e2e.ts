@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StageRecord } from '../src/content/database';
-import { launchBrowser, nextFrame, touchTap, type Browser, type Page } from './harness';
+import { launchBrowser, nextFrame, openApp, touchTap, type Browser } from './harness';
 import {
   HOUR,
   addPhoto,
   backToContents,
   dismissAlert,
+  journalPhotos,
   newEmail,
   openHill,
   openStage,
@@ -16,7 +17,6 @@ import {
   sessionOf,
   signIn,
   stagePhotoOnService,
-  start,
   stored,
   timedStages,
   walkStage,
@@ -32,14 +32,12 @@ afterAll(async () => {
 });
 
 const [firstStage, secondStage] = timedStages() as [StageRecord, StageRecord];
-const tiles = (page: Page) => page.locator('#photogrid .journalphoto');
-
 describe('two phones of one walker', () => {
   it('carry a journal, a photo, a climbed tick and a stage time from one to the other, and a photo deleted on one leaves the other', async () => {
     const first = await phone(browser, { at: point(firstStage.startll), clockHoursBehind: 12 });
     const email = newEmail('sync');
     await register(first.page, email, 'Two Phones');
-    await start(first.page);
+    await openApp(first.page);
     await openStage(first.page, firstStage.id);
 
     const text = 'Left Milngavie in drizzle.\nDry by the loch.';
@@ -65,24 +63,24 @@ describe('two phones of one walker', () => {
     expect(Number(times.endtime) - Number(times.starttime)).toBeLessThan(6 * HOUR + 60_000);
     // The photo travels as a file of its own, after the records.
     await expect.poll(async () => (await stored(second.page, 'journalimages'))?.[Number(firstStage.id)] ?? '', { timeout: 15_000 }).toMatch(/\.jpg$/);
-    await start(second.page);
+    await openApp(second.page);
     await openStage(second.page, firstStage.id);
     expect(await second.page.locator('#journalbox').inputValue()).toBe(text);
-    await expect.poll(() => tiles(second.page).count()).toBe(1);
+    await expect.poll(() => journalPhotos(second.page).count()).toBe(1);
     expect(await second.page.locator('#timerarea .timerdone').count()).toBe(1);
 
-    await start(first.page);
+    await openApp(first.page);
     await openStage(first.page, firstStage.id);
     await touchTap(first.page, '#photogrid .journaltile .deletephoto');
     await first.page.locator('.dialog .dialogtitle:text-is("Delete photo?")').waitFor();
     await touchTap(first.page, '.dialog .dialogbuttons button:text-is("Yes")');
-    await expect.poll(() => tiles(first.page).count()).toBe(0);
+    await expect.poll(() => journalPhotos(first.page).count()).toBe(0);
     await first.page.waitForFunction(() => localStorage.getItem('journalimagesdeleted') === null);
 
     await reopen(second.page);
     expect((await stored(second.page, 'journalimages'))[Number(firstStage.id)]).toBe('');
     await openStage(second.page, firstStage.id);
-    expect(await tiles(second.page).count()).toBe(0);
+    expect(await journalPhotos(second.page).count()).toBe(0);
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
     await first.context.close();
@@ -94,7 +92,7 @@ describe('what the service refuses', () => {
   it('is told to the walker once, in the service’s words, and nothing on the phone is lost', async () => {
     const walker = await phone(browser);
     await register(walker.page, newEmail('refused'), 'Refused Walker');
-    await start(walker.page);
+    await openApp(walker.page);
     const over = 'This synchronisation lists more than 200 photos for one stage, more than Fellmark keeps for a stage. Delete some of that stage’s photos and try again.';
     const full = 'Your photos fill the 2 GB Fellmark keeps for an account. Delete some photos to upload more.';
     await walker.context.route('**/sync.php', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: `OK<><><>ERR<><><>${over}` }));
@@ -118,7 +116,7 @@ describe('what the service refuses', () => {
     );
     await addPhoto(walker.page, { name: 'summit.jpg' });
     expect(await dismissAlert(walker.page)).toEqual({ title: 'Photo not uploaded', message: full });
-    expect(await tiles(walker.page).count()).toBe(1);
+    expect(await journalPhotos(walker.page).count()).toBe(1);
     expect(walker.errors).toEqual([]);
     await walker.context.close();
   });
@@ -128,7 +126,7 @@ describe('leaderboards', () => {
   it('show a slower walker both times on the stage, their own in bold', async () => {
     const quick = await phone(browser, { at: point(secondStage.startll), clockHoursBehind: 12 });
     await register(quick.page, newEmail('quick'), 'Quick Walker');
-    await start(quick.page);
+    await openApp(quick.page);
     await openStage(quick.page, secondStage.id);
     await walkStage(quick.page, quick.context, secondStage, 5);
     // The finished time reaches the service with the synchronisation that follows.
@@ -136,7 +134,7 @@ describe('leaderboards', () => {
 
     const steady = await phone(browser, { at: point(secondStage.startll), clockHoursBehind: 12 });
     await register(steady.page, newEmail('steady'), 'Steady <b>Walker</b>');
-    await start(steady.page);
+    await openApp(steady.page);
     await openStage(steady.page, secondStage.id);
     await walkStage(steady.page, steady.context, secondStage, 7);
     // The board is asked for once this walker's own time has reached the service too.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, touchTap, type Browser, type Page } from './harness';
-import { backToContents, newEmail, openAccount, openHill, openStage, openWalk, phone, register, start, writeJournal } from './walker';
+import { launchBrowser, openApp, touchTap, type Browser, type Page } from './harness';
+import { backTo, backToContents, closeTo, newEmail, openAccount, openHill, openMenuPage, openStage, openWalk, phone, register, writeJournal } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -108,7 +108,7 @@ describe('text boxes', () => {
   it('show what is typed in them, and their placeholders, readably in both colour schemes', async () => {
     const { page, context } = await phone(browser);
     const found: Record<string, Record<string, string>> = {};
-    await start(page);
+    await openApp(page);
     await openAccount(page);
 
     // Each form of the account screen opens in its turn. Empty, each box shows its placeholder;
@@ -135,9 +135,7 @@ describe('text boxes', () => {
     await openAccount(page);
     await forms(signedIn);
 
-    await touchTap(page, '#menubutton');
-    await touchTap(page, '#menulist .menuentry[data-pagename="contents"]');
-    await page.locator('#contentscontent').waitFor({ state: 'visible' });
+    await openMenuPage(page, 'contents');
     // A journalled stage brings the walk's archive form, which has a box of its own.
     await openStage(page, '1');
     await writeJournal(page, 'Wet start, dry finish.');
@@ -146,14 +144,12 @@ describe('text boxes', () => {
     await openWalk(page);
     await page.locator('#archive-name').fill('Spring, with Ailsa');
     await bothSchemes(page, 'walk archive', found);
-    await touchTap(page, '#backbutton');
-    await page.locator('#contentscontent').waitFor({ state: 'visible' });
+    await backTo(page, 'contentscontent');
 
     await openHill(page, 'Ben Nevis');
     await page.locator('#journalbox').fill('Cloud on the top.');
     await bothSchemes(page, 'hill journal', found);
-    await touchTap(page, '#closebutton');
-    await page.locator('#munroscontent').waitFor({ state: 'visible' });
+    await closeTo(page, 'munroscontent');
     await page.locator('#hillarea').selectOption({ index: 1 });
     await page.locator('#hillname').fill('no such hill');
     await page.locator('#hillsnomatch').waitFor({ state: 'visible' });

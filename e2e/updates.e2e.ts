@@ -1,47 +1,44 @@
+/**
+ * Content updates against a service of this file's own, whose content folder the tests publish
+ * into; the shared service's content stays the seed's, so no other file's phone is offered these.
+ */
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDatabase, encodeDatabase, readContentFile, writeContentFile } from '../src/content/contentfile';
-import { collectErrors, contentDir, launchBrowser, newPhone, nextFrame, openApp, publishContent, touchTap, type Browser, type Page } from './harness';
+import { startStack, type Stack } from './global-setup';
+import { collectErrors, launchBrowser, newPhone, nextFrame, openApp, publishContent, touchTap, type Browser, type Page } from './harness';
+import { answer, openMenu, storedDatabaseFile } from './walker';
 
 let browser: Browser;
-let original: { version: string; content: string };
-
-const files = () => ({ version: path.join(contentDir(), 'fmk.txt'), content: path.join(contentDir(), 'fmk.json') });
+let stack: Stack;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  original = { version: await readFile(files().version, 'utf8'), content: await readFile(files().content, 'utf8') };
+  stack = await startStack();
 });
-// Later test files start fresh phones on the seed; they must not be offered what this file published.
 afterAll(async () => {
-  await writeFile(files().version, original.version);
-  await writeFile(files().content, original.content);
   await browser?.close();
+  await stack?.close();
 });
+
+const contentFile = () => path.join(stack.contentDir, 'fmk.json');
 
 const MARKER_WALK = { id: '9001', name: 'Published Test Way', lengthkm: '12', lengthmiles: '7.5', startpt: 'A', endpt: 'B', galleryid: '0' };
 
 /** Publishes a new version and adds a walk to it, so the rebuilt contents page shows which one it is. */
 async function publishWithMarker(): Promise<string> {
-  const { stamp } = await publishContent();
-  const file = readContentFile(await readFile(files().content, 'utf8'));
+  const { stamp } = await publishContent(stack.contentDir);
+  const file = readContentFile(await readFile(contentFile(), 'utf8'));
   if (!file) throw new Error('the publisher wrote an unframed fmk.json');
   const db = decodeDatabase(file.base64);
   db.walks = [...(db.walks ?? []), MARKER_WALK];
-  await writeFile(files().content, writeContentFile(file.stamp, encodeDatabase(db)));
+  await writeFile(contentFile(), writeContentFile(file.stamp, encodeDatabase(db)));
   return stamp;
 }
 
 function dialog(page: Page, title: string) {
   return page.locator('#dialogs .dialog').filter({ has: page.locator('.dialogtitle', { hasText: title }) });
-}
-
-async function answer(page: Page, title: string, button: string): Promise<void> {
-  const d = dialog(page, title);
-  await d.waitFor({ state: 'visible' });
-  await touchTap(page, `#dialogs .dialog:has(.dialogtitle:text-is("${title}")) button:text-is("${button}")`);
-  await d.waitFor({ state: 'detached' });
 }
 
 /**
@@ -60,8 +57,7 @@ async function heldDownload(page: Page): Promise<() => void> {
 }
 
 async function checkFromMenu(page: Page): Promise<void> {
-  await touchTap(page, '#menubutton');
-  await page.locator('#menu.raised').waitFor();
+  await openMenu(page);
   await touchTap(page, '#menulist .menuentry[data-pagename="updates"]');
 }
 
@@ -70,7 +66,7 @@ const storedStamp = (page: Page) => page.evaluate(() => localStorage.getItem('fm
 
 describe('content updates', () => {
   it('offers newly published content on the walker’s check and rebuilds on it after the download', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(browser, { baseUrl: stack.baseUrl });
     const errors = collectErrors(page);
     // The silent check at start-up has had its answer, and the app a moment to act on it.
     const silentCheck = page.waitForEvent('requestfinished', (request) => request.url().includes('/fellmark/app/fmk.txt'));
@@ -88,7 +84,7 @@ describe('content updates', () => {
     await offer.waitFor({ state: 'visible' });
     expect(await offer.locator('.dialogmessage').textContent()).toBe('Updated content is available. Tap Download to fetch this now.');
     expect(await offer.locator('button').allTextContents()).toEqual(['Not now', 'Download']);
-    await answer(page, 'Update available', 'Download');
+    await answer(page, 'Download', { title: 'Update available' });
 
     await page.locator('#progress').waitFor({ state: 'visible' });
     expect(await page.locator('#progresstext').textContent()).toBe('Please wait …');
@@ -100,7 +96,7 @@ describe('content updates', () => {
       'This app’s content has been updated. You can start browsing the latest version now.',
     );
     expect(await walkNames(page)).not.toContain(MARKER_WALK.name);
-    await answer(page, 'Updated content', 'OK');
+    await answer(page, 'OK', { title: 'Updated content' });
 
     await expect.poll(() => walkNames(page), { timeout: 5000 }).toContain(MARKER_WALK.name);
     expect(await page.locator('#contentscontent').isVisible()).toBe(true);
@@ -109,34 +105,30 @@ describe('content updates', () => {
     // The same check again finds the content current.
     await page.unroute('**/fellmark/app/fmk.json*');
     await checkFromMenu(page);
-    await answer(page, 'You’re up to date', 'OK');
+    await answer(page, 'OK', { title: 'You’re up to date' });
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('refuses a published file that does not decode and keeps the content the phone has', async () => {
-    const { stamp } = await publishContent();
-    await writeFile(files().content, writeContentFile(stamp, Buffer.from('{"walks": [ broken').toString('base64')));
+    const { stamp } = await publishContent(stack.contentDir);
+    await writeFile(contentFile(), writeContentFile(stamp, Buffer.from('{"walks": [ broken').toString('base64')));
 
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(browser, { baseUrl: stack.baseUrl });
     await openApp(page);
     const seedStamp = await storedStamp(page);
     const before = await walkNames(page);
-    const storedFile = () =>
-      page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        return (await (await root.getFileHandle('fmk.json')).getFile()).text();
-      });
+    const storedFile = async () => (await storedDatabaseFile(page))!.text;
     const seedFile = await storedFile();
 
     // The silent check at start-up finds the new stamp and offers it.
-    await answer(page, 'Update available', 'Download');
+    await answer(page, 'Download', { title: 'Update available' });
     const failure = dialog(page, 'Couldn’t connect');
     await failure.waitFor({ state: 'visible' });
     expect(await failure.locator('.dialogmessage').textContent()).toBe(
       'We couldn’t download the latest content just now. Please try again later.',
     );
-    await answer(page, 'Couldn’t connect', 'OK');
+    await answer(page, 'OK', { title: 'Couldn’t connect' });
     // The input cover is back in use once the busy overlay's pause after hiding is over.
     await page.locator('#inputcover:not(.suppressed)').waitFor({ state: 'attached' });
     await nextFrame(page);
@@ -147,7 +139,7 @@ describe('content updates', () => {
 
     // Not stored, so the walker's next check offers it again.
     await checkFromMenu(page);
-    await answer(page, 'Update available', 'Not now');
+    await answer(page, 'Not now', { title: 'Update available' });
     await context.close();
   });
 });

@@ -1,15 +1,30 @@
 /**
- * A signed-in walker's moves for the browser tests of the online half: accounts, journals and photos
- * that travel between phones, stage walks timed by the phone's clock, and the app's own dialogs.
+ * A walker's moves through the app, for every browser test: the seed content as the app reads it,
+ * pages opened and closed, dialogs answered, journals, photos and stage walks, an account with
+ * records that travel between phones, and what the service holds for it. The browser, the phone
+ * and its devices are in harness.ts.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { decodeDatabase, readContentFile } from '../src/content/contentfile';
-import type { StageRecord } from '../src/content/database';
-import { baseUrl, chooseFiles, collectErrors, jpegFile, moveTo, newPhone, openApp, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
+import { decodeDatabase, readContentFile, writeContentFile } from '../src/content/contentfile';
+import type { Database, StageRecord } from '../src/content/database';
+import {
+  chooseFiles,
+  collectErrors,
+  jpegFile,
+  moveTo,
+  newPhone,
+  openApp,
+  serviceRoot,
+  touchTap,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Position,
+} from './harness';
 
 export const HOUR = 3_600_000;
 export const PASSWORD = 'a walker with two phones';
@@ -20,19 +35,65 @@ export interface Phone {
   errors: string[];
 }
 
-/** The seed's stages of the first walk that the timer can check at both ends, as the app reads them. */
-export function timedStages(): StageRecord[] {
-  const seed = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'www', 'fmk-seed.txt');
-  const file = readContentFile(readFileSync(seed, 'utf8'));
+// ---------------------------------------------------------------------------------------------
+// The seed content, read as the app reads it, so that tests follow the catalogue.
+
+const seedFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'www', 'fmk-seed.txt');
+
+/** The content database the app ships with. */
+export function seedDatabase(): Database {
+  const file = readContentFile(readFileSync(seedFile, 'utf8'));
   if (!file) throw new Error('the seed content file is not framed');
-  const stages = ((decodeDatabase(file.base64).walkstages as Record<string, StageRecord[]>)['1'] ?? []).filter((s) => typeof s === 'object' && s !== null);
-  return stages.filter((s) => Number(s.lengthkm) > 0 && s.startll && s.endll);
+  return decodeDatabase(file.base64);
 }
 
+/** The seed's stages of a walk, alternatives and unlisted ones included. */
+export function seedStages(walkid = '1'): StageRecord[] {
+  return (seedDatabase().walkstages?.[walkid] ?? []).filter((s) => typeof s === 'object' && s !== null);
+}
+
+/** The stages the walk page lists: those with a length. */
+export function listedStages(walkid = '1'): StageRecord[] {
+  return seedStages(walkid).filter((s) => Number(s.lengthkm) > 0);
+}
+
+/** The listed stages of the first walk that the timer can check at both ends. */
+export function timedStages(): StageRecord[] {
+  return listedStages().filter((s) => s.startll && s.endll);
+}
+
+/** A position from the content's "latitude, longitude" text. */
 export function point(ll: string | undefined): Position {
   const [latitude, longitude] = (ll ?? '').split(',').map((n) => Number(n.trim()));
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new Error(`not a point: ${ll}`);
   return { latitude: latitude!, longitude: longitude! };
 }
+
+/**
+ * A content file's database as its JSON stands, without the app's checks, for a test that must
+ * hand the phone exactly what was published but for its own change, or count what was published.
+ */
+function publishedDatabase(text: string): { stamp: string; db: Database } {
+  const file = readContentFile(text);
+  if (!file) throw new Error('the content file is not framed');
+  return { stamp: file.stamp, db: JSON.parse(Buffer.from(file.base64, 'base64').toString('utf8')) as Database };
+}
+
+/**
+ * Answers the phone's request for the seed with the seed as `change` leaves it, under the same
+ * stamp, so the phone starts on content made for one test.
+ */
+export async function routeSeed(context: BrowserContext, change: (db: Database) => void): Promise<void> {
+  await context.route('**/fmk-seed.txt', async (route) => {
+    const reply = await route.fetch();
+    const { stamp, db } = publishedDatabase(await reply.text());
+    change(db);
+    await route.fulfill({ response: reply, body: writeContentFile(stamp, Buffer.from(JSON.stringify(db), 'utf8').toString('base64')) });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Phones and pages.
 
 export const newEmail = (prefix: string) => `${prefix}-${randomBytes(5).toString('hex')}@example.com`;
 
@@ -46,46 +107,162 @@ export async function phone(browser: Browser, opts: { at?: Position; clockHoursB
   return { context, page, errors: collectErrors(page) };
 }
 
-/** Opens the app; an update offer from content published by another test file is declined. */
-export async function start(page: Page): Promise<void> {
-  await openApp(page);
-  const offer = page.locator('#dialogs button', { hasText: 'Not now' });
-  await offer.waitFor({ state: 'visible', timeout: 700 }).then(
-    () => offer.tap(),
-    () => undefined,
-  );
-}
-
-/** The busy overlay is down: the app takes taps again. */
+/** The input cover is down: no page transition or menu move holds it, and the app takes taps again. */
 export async function idle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('inputcover')!.classList.contains('shown'));
 }
 
-/** Reads the alert on screen and dismisses it with its one button. */
+/** `pageid` is the one page on screen and the transition or menu move that brought it is over. */
+export async function onPage(page: Page, pageid: string): Promise<void> {
+  await page.waitForFunction(
+    (id) =>
+      document.getElementById(id)?.classList.contains('visible') === true &&
+      document.querySelectorAll('#contentwrap .page.visible').length === 1 &&
+      !document.getElementById('inputcover')?.classList.contains('shown'),
+    pageid,
+  );
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await touchTap(page, '#menubutton');
+  await page.locator('#menu.raised').waitFor();
+}
+
+/** Opens a page from the side menu by its name ("about", "progress", "contents", ...). */
+export async function openMenuPage(page: Page, name: string): Promise<void> {
+  await openMenu(page);
+  await touchTap(page, `#menulist .menuentry[data-pagename="${name}"]`);
+  await onPage(page, `${name}content`);
+}
+
+/** The account page, opened from the side menu's "My account". */
+export async function openAccount(page: Page): Promise<void> {
+  await openMenuPage(page, 'account');
+  await expect.poll(() => page.locator('#pagetitle').textContent()).toBe('My account');
+}
+
+/** From the contents page, opens a walk. */
+export async function openWalk(page: Page, walkid = '1'): Promise<void> {
+  await touchTap(page, `.walkentry[data-walkid="${walkid}"]`);
+  await onPage(page, 'walkcontent');
+}
+
+/** From the contents page, opens a stage of a walk (the first unless given). */
+export async function openStage(page: Page, stageid: string, walkid = '1'): Promise<void> {
+  await openWalk(page, walkid);
+  await touchTap(page, `#walkcontent .stagerow[data-stageid="${stageid}"]`);
+  await onPage(page, 'stagecontent');
+}
+
+/** Opens the app and the first stage its first walk lists, whatever the seed holds; returns its id. */
+export async function openFirstStage(page: Page): Promise<string> {
+  await openApp(page);
+  await openWalk(page);
+  const stageid = (await page.locator('#walkcontent .stagelist .stagerow').first().getAttribute('data-stageid')) ?? '';
+  await touchTap(page, `#walkcontent .stagerow[data-stageid="${stageid}"]`);
+  await onPage(page, 'stagecontent');
+  return stageid;
+}
+
+/** Closes the stage, hill or archive page on screen, down to the page beneath it. */
+export async function closeTo(page: Page, pageid: string): Promise<void> {
+  await touchTap(page, '#closebutton');
+  await onPage(page, pageid);
+}
+
+/** The header's back button, to the page before. */
+export async function backTo(page: Page, pageid: string): Promise<void> {
+  await touchTap(page, '#backbutton');
+  await onPage(page, pageid);
+}
+
+/** From a stage page, back to the contents page by way of its walk. */
+export async function backToContents(page: Page): Promise<void> {
+  await closeTo(page, 'walkcontent');
+  await backTo(page, 'contentscontent');
+}
+
+/** From the contents page, opens the Munro list. */
+export async function openMunros(page: Page): Promise<void> {
+  await touchTap(page, '.munrosentry');
+  await onPage(page, 'munroscontent');
+}
+
+/** On the Munro list, types a hill's name into the filter and opens it. */
+export async function pickHill(page: Page, name: string): Promise<void> {
+  await page.locator('#hillname').fill('');
+  await page.locator('#hillname').pressSequentially(name);
+  await touchTap(page, `#hills .hillentry:not([hidden]):has(.hillentryname:text-is("${name}"))`);
+  await onPage(page, 'hillcontent');
+}
+
+/** The names of the hills the Munro list shows, in its order. */
+export const shownHills = (page: Page) => page.locator('#hills .hillentry:not([hidden]) .hillentryname').allTextContents();
+
+/** From the contents page, opens a Munro by its name. */
+export async function openHill(page: Page, name: string): Promise<void> {
+  await openMunros(page);
+  await pickHill(page, name);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs.
+
+/** Reads the alert on screen, checks it has the one button "OK", and dismisses it with that. */
 export async function dismissAlert(page: Page): Promise<{ title: string; message: string }> {
   const dialog = page.locator('#dialogs .dialog').first();
   await dialog.waitFor({ state: 'visible' });
   const title = (await dialog.locator('.dialogtitle').textContent()) ?? '';
   const message = (await dialog.locator('.dialogmessage').textContent()) ?? '';
-  await dialog.locator('button').first().tap();
+  expect(await dialog.locator('button').allTextContents()).toEqual(['OK']);
+  await dialog.locator('button').tap();
   await dialog.waitFor({ state: 'detached' });
   return { title, message };
 }
 
-/** Answers the question on screen with the button of that label. */
-export async function answer(page: Page, button: string): Promise<void> {
-  const dialog = page.locator('.dialog').first();
+/**
+ * Answers the dialog on screen (or, with `title`, the one of that title) with the button of that
+ * label, and returns what it said.
+ */
+export async function answer(page: Page, button: string, { title }: { title?: string } = {}): Promise<{ title: string; message: string }> {
+  const within = title === undefined ? '.dialog' : `#dialogs .dialog:has(.dialogtitle:text-is("${title}"))`;
+  const dialog = page.locator(within).first();
   await dialog.waitFor({ state: 'visible' });
+  const said = { title: (await dialog.locator('.dialogtitle').textContent()) ?? '', message: (await dialog.locator('.dialogmessage').textContent()) ?? '' };
   const handle = await dialog.elementHandle();
-  await touchTap(page, `.dialog .dialogbuttons button:text-is("${button}")`);
+  await touchTap(page, `${within} .dialogbuttons button:text-is("${button}")`);
+  // The next dialog may follow at once; it is this one that must have gone.
   await handle?.waitForElementState('hidden');
+  return said;
 }
 
-export async function openAccount(page: Page): Promise<void> {
-  await touchTap(page, '#menubutton');
-  await touchTap(page, '#menulist .menuentry[data-pagename="account"]');
-  await page.locator('#accountcontent').waitFor({ state: 'visible' });
-  await idle(page);
+// ---------------------------------------------------------------------------------------------
+// The account.
+
+/** The account screen's areas and forms are shown and hidden by their `hidden` attribute. */
+export const isShown = (page: Page, id: string) => page.evaluate((i) => !document.getElementById(i)!.hidden, id);
+
+export async function waitShown(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((i) => !document.getElementById(i)!.hidden, id);
+}
+
+/** Sends the open account page's sign-in form; what comes of it is the caller's to see. */
+export async function trySignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('#signin-email').fill(email);
+  await page.locator('#signin-password').fill(password);
+  await touchTap(page, '#signin-go');
+}
+
+/** Registers on the open account page without a date of birth; the app signs the new account in by itself. */
+export async function createAccount(page: Page, email: string, password: string, nickname = 'Hillwalker'): Promise<void> {
+  if (!(await isShown(page, 'register'))) await touchTap(page, '#button-register');
+  await page.locator('#register-email').fill(email);
+  await page.locator('#register-nickname').fill(nickname);
+  await page.locator('#register-newpass1').fill(password);
+  await page.locator('#register-newpass2').fill(password);
+  await touchTap(page, '#register-go');
+  expect(await dismissAlert(page)).toEqual({ title: 'Account created', message: 'Your account has been created.' });
+  await waitShown(page, 'accountsignedin');
 }
 
 /** A synchronisation reply has been merged: every one writes the leaderboard cache. */
@@ -93,26 +270,19 @@ export async function synced(page: Page): Promise<void> {
   await page.waitForFunction(() => localStorage.getItem('leaderboardsync') !== null, null, { timeout: 15_000 });
 }
 
-/** Registers on the account page; the app signs the new account in, which synchronises. */
+/** Opens the app and registers on the account page; the app signs the new account in, which synchronises. */
 export async function register(page: Page, email: string, nickname: string): Promise<void> {
-  await start(page);
+  await openApp(page);
   await openAccount(page);
-  await touchTap(page, '#button-register');
-  await page.locator('#register-email').fill(email);
-  await page.locator('#register-nickname').fill(nickname);
-  await page.locator('#register-newpass1').fill(PASSWORD);
-  await page.locator('#register-newpass2').fill(PASSWORD);
-  await touchTap(page, '#register-go');
-  expect(await dismissAlert(page)).toEqual({ title: 'Account created', message: 'Your account has been created.' });
+  await createAccount(page, email, PASSWORD, nickname);
   await synced(page);
 }
 
+/** Opens the app and signs in to an account made by `register`, which synchronises. */
 export async function signIn(page: Page, email: string): Promise<void> {
-  await start(page);
+  await openApp(page);
   await openAccount(page);
-  await page.locator('#signin-email').fill(email);
-  await page.locator('#signin-password').fill(PASSWORD);
-  await touchTap(page, '#signin-go');
+  await trySignIn(page, email, PASSWORD);
   await synced(page);
 }
 
@@ -132,44 +302,12 @@ export async function backFromBackground(page: Page): Promise<void> {
 /** Starts the app again, as a walker does on opening it later: the stored session is checked and synchronised. */
 export async function reopen(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.removeItem('leaderboardsync'));
-  await start(page);
+  await openApp(page);
   await synced(page);
 }
 
-export async function openWalk(page: Page, walkid = '1'): Promise<void> {
-  await touchTap(page, `.walkentry[data-walkid="${walkid}"]`);
-  await page.locator('#walkcontent').waitFor({ state: 'visible' });
-  await idle(page);
-}
-
-/** From the contents page, opens a stage of the first walk. */
-export async function openStage(page: Page, stageid: string): Promise<void> {
-  await openWalk(page);
-  await touchTap(page, `#walkcontent .stagerow[data-stageid="${stageid}"]`);
-  await page.locator('#stagecontent #timerarea').waitFor({ state: 'visible' });
-  await idle(page);
-}
-
-export async function backToContents(page: Page): Promise<void> {
-  await touchTap(page, '#closebutton');
-  await page.locator('#walkcontent').waitFor({ state: 'visible' });
-  await idle(page);
-  await touchTap(page, '#backbutton');
-  await page.locator('#contentscontent').waitFor({ state: 'visible' });
-  await idle(page);
-}
-
-/** From the contents page, opens a Munro by its name. */
-export async function openHill(page: Page, name: string): Promise<void> {
-  await touchTap(page, '.munrosentry');
-  await page.locator('#munroscontent').waitFor({ state: 'visible' });
-  await idle(page);
-  await page.locator('#hillname').fill('');
-  await page.locator('#hillname').pressSequentially(name);
-  await touchTap(page, `#hills .hillentry:not([hidden]):has(.hillentryname:text-is("${name}"))`);
-  await page.locator('#hillcontent').waitFor({ state: 'visible' });
-  await idle(page);
-}
+// ---------------------------------------------------------------------------------------------
+// Journals, photos and stage walks.
 
 /** Types into the open page's journal box and leaves it, which saves the text (and synchronises). */
 export async function writeJournal(page: Page, text: string): Promise<void> {
@@ -178,6 +316,9 @@ export async function writeJournal(page: Page, text: string): Promise<void> {
   await touchTap(page, '.page.visible .journalarea h3');
 }
 
+/** The photos of the open page's journal, as tiles. */
+export const journalPhotos = (page: Page) => page.locator('#photogrid .journalphoto');
+
 /** Adds a photo from the library to the open page's journal. */
 export async function addPhoto(page: Page, opts: { name: string; colour?: string }): Promise<void> {
   const before = await page.locator('#photogrid .phototile').count();
@@ -185,22 +326,44 @@ export async function addPhoto(page: Page, opts: { name: string; colour?: string
   await expect.poll(() => page.locator('#photogrid .phototile').count()).toBe(before + 1);
 }
 
-/** Walks the open stage from its start to its end in the hours given, by the phone's clock. */
-export async function walkStage(page: Page, context: BrowserContext, stage: StageRecord, hours: number, startLabel = 'Start this stage'): Promise<void> {
+/**
+ * Walks the open stage from its start to its end, confirming both taps. With `hours` the phone's
+ * clock (installed by `phone`) moves on that many hours between them.
+ */
+export async function walkStage(page: Page, context: BrowserContext, stage: StageRecord, hours = 0, startLabel = 'Start this stage'): Promise<void> {
   await moveTo(page, context, point(stage.startll));
   await touchTap(page, `#timerarea button:text-is("${startLabel}")`);
   await answer(page, 'Yes');
   await page.locator('#timerarea button:text-is("End this stage")').waitFor();
-  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + hours * HOUR);
+  if (hours) await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + hours * HOUR);
   await moveTo(page, context, point(stage.endll));
   await touchTap(page, '#timerarea button:text-is("End this stage")');
   await answer(page, 'Yes');
   await page.locator('#timerarea .timerdone').waitFor();
 }
 
+export const sessionOf = (page: Page) => page.evaluate(() => localStorage.getItem('sessid')!);
+export const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+
+/** The stored database file and its last change, read from the phone's private file system. */
+export function storedDatabaseFile(page: Page): Promise<{ text: string; modified: number } | null> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle('fmk.json')).getFile();
+      return { text: await file.text(), modified: file.lastModified };
+    } catch {
+      return null;
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the service holds.
+
 async function post(script: string, fields: Record<string, string>): Promise<string> {
   const body = new URLSearchParams({ ver: '1.2.0', platform: 'browser', t: String(Date.now()), ...fields });
-  return fetch(`${baseUrl()}fellmark/app/${script}`, { method: 'POST', body }).then((r) => r.text());
+  return fetch(`${serviceRoot()}app/${script}`, { method: 'POST', body }).then((r) => r.text());
 }
 
 /** What the service holds for the session, asked as a device without records would ask. */
@@ -222,8 +385,20 @@ export async function stagePhotoOnService(sessid: string, stageid: string): Prom
   return photoOnService(sessid, images?.[stageid]?.[0]?.imageid);
 }
 
-export const sessionOf = (page: Page) => page.evaluate(() => localStorage.getItem('sessid')!);
-export const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+// ---------------------------------------------------------------------------------------------
+// Pictures.
+
+/** Pictures the content a service publishes names: every image record and every gallery picture. */
+export async function pictureCount(page: Page, root = serviceRoot()): Promise<number> {
+  const reply = await page.request.get(`${root}app/fmk.json`);
+  const { db } = publishedDatabase(await reply.text());
+  return (db.images?.length ?? 0) + Object.values(db.gallerypics ?? {}).reduce((n, list) => n + list.length, 0);
+}
+
+/** How many pictures the app's own picture cache holds. */
+export function heldPictures(page: Page): Promise<number> {
+  return page.evaluate(async () => (await (await caches.open('fellmark-pictures-v1')).keys()).length);
+}
 
 /**
  * The colour a tile's picture shows near its top left corner, read from the picture's own pixels,

@@ -1,10 +1,6 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeDatabase, readContentFile } from '../src/content/contentfile';
-import type { StageRecord } from '../src/content/database';
-import { collectErrors, launchBrowser, moveTo, newPhone, openApp, settled, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
+import { collectErrors, launchBrowser, moveTo, newPhone, openApp, touchTap, type Browser, type BrowserContext, type Page, type Position } from './harness';
+import { answer, backToContents, openStage, openWalk, listedStages, point, timedStages } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,63 +10,23 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The seed's own stages, read as the app reads them, so the tests follow the catalogue. */
-function seedStages(walkid: string): StageRecord[] {
-  const file = readContentFile(readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'www', 'fmk-seed.txt'), 'utf8'));
-  if (!file) throw new Error('the seed content file is not framed');
-  const db = decodeDatabase(file.base64);
-  return ((db.walkstages as Record<string, StageRecord[]>)[walkid] ?? []).filter((s) => typeof s === 'object' && s !== null);
-}
-
-function point(ll: string | undefined): Position {
-  const [latitude, longitude] = (ll ?? '').split(',').map((n) => Number(n.trim()));
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new Error(`not a point: ${ll}`);
-  return { latitude, longitude };
-}
-
-const WALK = '1';
-const stages = seedStages(WALK);
-const first = stages.find((s) => Number(s.lengthkm) > 0 && s.startll && s.endll)!;
+const first = timedStages()[0]!;
 const FAR: Position = { latitude: 58.5, longitude: -6.5 };
-
-async function openWalk(page: Page, id = WALK): Promise<void> {
-  await touchTap(page, `.walkentry[data-walkid="${id}"]`);
-  await page.locator('#walkcontent').waitFor({ state: 'visible' });
-  await settled(page);
-}
-
-async function openStage(page: Page, stageid: string): Promise<void> {
-  await touchTap(page, `#walkcontent .stagerow[data-stageid="${stageid}"]`);
-  await page.locator('#stagecontent #timerarea').waitFor({ state: 'visible' });
-  await settled(page);
-}
 
 async function timerTap(page: Page, label: string): Promise<void> {
   await touchTap(page, `#timerarea button:text-is("${label}")`);
 }
 
-/** The message of the dialog on screen, answered with the button given. */
-async function answer(page: Page, button: string): Promise<string> {
-  const dialog = page.locator('.dialog').first();
-  await dialog.waitFor({ state: 'visible' });
-  const message = (await dialog.locator('.dialogmessage').textContent()) ?? '';
-  const handle = await dialog.elementHandle();
-  await touchTap(page, `.dialog .dialogbuttons button:text-is("${button}")`);
-  // The next dialog may follow at once; it is this one that must have gone.
-  await handle?.waitForElementState('hidden');
-  return message;
-}
-
 async function startAt(page: Page, context: BrowserContext, where: Position): Promise<void> {
   await moveTo(page, context, where);
   await timerTap(page, 'Start this stage');
-  expect(await answer(page, 'Yes')).toBe('Start this stage now?');
+  expect((await answer(page, 'Yes')).message).toBe('Start this stage now?');
 }
 
 async function endAt(page: Page, context: BrowserContext, where: Position): Promise<void> {
   await moveTo(page, context, where);
   await timerTap(page, 'End this stage');
-  expect(await answer(page, 'Yes')).toBe('Are you sure you want to mark this stage as done?');
+  expect((await answer(page, 'Yes')).message).toBe('Are you sure you want to mark this stage as done?');
 }
 
 function buttons(page: Page): Promise<string[]> {
@@ -83,7 +39,7 @@ describe('the walk page', () => {
     const errors = collectErrors(page);
     await openApp(page);
     await openWalk(page);
-    const listed = stages.filter((s) => Number(s.lengthkm) > 0);
+    const listed = listedStages();
     const rows = page.locator('#walkcontent .stagelist .stagerow');
     expect(await rows.count()).toBe(listed.length);
     expect(await rows.first().locator('.stagetitle').textContent()).toBe(`Stage 1: ${Number(first.lengthkm)}km / ${Number(first.lengthmiles)} miles`);
@@ -109,7 +65,6 @@ describe('timing a stage', () => {
     const { context, page } = await newPhone(browser, { geolocation: start });
     const errors = collectErrors(page);
     await openApp(page);
-    await openWalk(page);
     await openStage(page, first.id);
     expect(await buttons(page)).toEqual(['Start this stage', 'View leaderboards']);
 
@@ -135,12 +90,7 @@ describe('timing a stage', () => {
     const times = await page.evaluate(() => JSON.parse(localStorage.getItem('stagetimes') ?? '[]'));
     expect(times[Number(first.id)]).toMatchObject({ starttime: expect.stringMatching(/^\d+$/), endtime: expect.any(Number) });
 
-    await touchTap(page, '#closebutton');
-    await page.locator('#walkcontent').waitFor({ state: 'visible' });
-    await settled(page);
-    await touchTap(page, '#backbutton');
-    await page.locator('#contentscontent').waitFor({ state: 'visible' });
-    await settled(page);
+    await backToContents(page);
     await openWalk(page);
     expect(await page.locator(`#walkcontent .stagerow[data-stageid="${first.id}"] .tick`).count()).toBe(1);
     expect(await page.locator('#walkcontent .stagerow .tick').count()).toBe(1);
@@ -151,10 +101,9 @@ describe('timing a stage', () => {
   it('refuses a start far from both ends of the stage', async () => {
     const { context, page } = await newPhone(browser, { geolocation: FAR });
     await openApp(page);
-    await openWalk(page);
     await openStage(page, first.id);
     await startAt(page, context, FAR);
-    expect(await answer(page, 'OK')).toBe('You do not appear to be in the right location to start this stage.');
+    expect((await answer(page, 'OK')).message).toBe('You do not appear to be in the right location to start this stage.');
     expect(await buttons(page)).toEqual(['Start this stage', 'View leaderboards']);
     expect(await page.evaluate(() => localStorage.getItem('stageinprogress'))).toBeNull();
     await context.close();
@@ -163,11 +112,10 @@ describe('timing a stage', () => {
   it('asks for the position permission when location access is refused', async () => {
     const { context, page } = await newPhone(browser, { geolocation: 'denied' });
     await openApp(page);
-    await openWalk(page);
     await openStage(page, first.id);
     await timerTap(page, 'Start this stage');
     await answer(page, 'Yes');
-    expect(await answer(page, 'OK')).toBe(
+    expect((await answer(page, 'OK')).message).toBe(
       'You need to give us permission to see your location so that we can verify you are in the right place to start a stage.',
     );
     expect(await page.evaluate(() => localStorage.getItem('stageinprogress'))).toBeNull();
@@ -178,14 +126,13 @@ describe('timing a stage', () => {
     const end = point(first.endll);
     const { context, page } = await newPhone(browser, { geolocation: end });
     await openApp(page);
-    await openWalk(page);
     await openStage(page, first.id);
     await startAt(page, context, end);
     await page.locator('#timerarea h3:text-is("Stage in progress")').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('stagereverse'))).toBe('1');
 
     await endAt(page, context, end);
-    expect(await answer(page, 'OK')).toBe('You do not appear to be in the right location to end this stage.');
+    expect((await answer(page, 'OK')).message).toBe('You do not appear to be in the right location to end this stage.');
     expect(await buttons(page)).toEqual(['Pause this stage', 'End this stage', 'View leaderboards']);
 
     await endAt(page, context, point(first.startll));

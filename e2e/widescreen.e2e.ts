@@ -4,7 +4,8 @@
  * comfortable however wide the window.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, collectErrors, launchBrowser, openApp, type Browser, type BrowserContext, type Page } from './harness';
+import { collectErrors, launchBrowser, newComputer, openApp, settled, type Browser, type Page } from './harness';
+import { onPage } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,35 +19,21 @@ const WIDTH = 1280;
 const HEIGHT = 800;
 const MENU = 240;
 
-async function newLaptop(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: baseUrl(),
-    viewport: { width: WIDTH, height: HEIGHT },
-    locale: 'en-GB',
-    timezoneId: 'Europe/London',
-  });
-  context.setDefaultTimeout(15_000);
-  return { context, page: await context.newPage() };
-}
+const newLaptop = () => newComputer(browser, { width: WIDTH, height: HEIGHT });
 
-/** Until the page transition under way has ended: the input cover is up for the whole of it. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('inputcover')?.classList.contains('shown'));
-}
-
-/** Until `pageid` is the one page left on screen: the transition that brought it has ended. */
-async function only(page: Page, pageid: string): Promise<void> {
-  await page.waitForFunction(
-    (id) => {
-      const visible = document.querySelectorAll('#contentwrap > .page.visible');
-      return visible.length === 1 && visible[0]!.id === id;
-    },
-    pageid,
-  );
-}
-
+/** A click, with the mouse, that leads to `pageid`. */
 async function go(page: Page, selector: string, pageid: string): Promise<void> {
   await page.locator(selector).first().click();
+  await onPage(page, pageid);
+}
+
+/**
+ * A menu entry, with the mouse. The menu stays beside the pages, but an entry still toggles its
+ * open state as on a phone, so the input cover may stay up afterwards: the page has come when it
+ * is the one shown and nothing on the screen moves.
+ */
+async function choose(page: Page, entry: string, pageid: string): Promise<void> {
+  await page.locator(entry).first().click();
   await page.locator(`#${pageid}`).waitFor({ state: 'visible' });
   await settled(page);
 }
@@ -151,11 +138,9 @@ describe('a laptop screen', () => {
 
     // The menu's first entry leads home from the Munro list; the menu's pages read in the column too.
     expect((await page.locator('#menulist .menuentry').first().textContent())?.trim().endsWith('Walks and Munros')).toBe(true);
-    await page.locator('#menulist .menuentry').first().click();
-    await only(page, 'contentscontent');
+    await choose(page, '#menulist .menuentry', 'contentscontent');
     for (const name of ['safety', 'about']) {
-      await page.locator(`#menulist .menuentry[data-pagename="${name}"]`).click();
-      await only(page, `${name}content`);
+      await choose(page, `#menulist .menuentry[data-pagename="${name}"]`, `${name}content`);
       await expectReadingColumn(page, `${name}content`, MENU);
     }
     await context.close();

@@ -16,6 +16,7 @@ import { archiveForm, syncRoutes } from './routes/sync';
 import type { ObjectStore } from './storage/objects';
 import { openStores } from './storage/stores';
 import type { PhotoStore } from './sync/photo-store';
+import { AccountTurns } from './sync/pacing';
 import { publishedContent } from './sync/published';
 import type { RecordsContext } from './sync/service';
 import type { Settings } from './settings';
@@ -95,6 +96,8 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     ...context,
     content: publishedContent(stores.content),
     photos: stores.photos,
+    photoQuotaBytes: settings.photoQuotaMb * 1024 * 1024,
+    turns: new AccountTurns(),
   };
   await app.register(accountRoutes, { context, archive: (form, sessid) => archiveForm(recordsContext, form, sessid) });
   await app.register(syncRoutes, { context: recordsContext });

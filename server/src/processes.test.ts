@@ -152,7 +152,13 @@ describe.skipIf(!testDatabaseUrl)(`two service processes on one PostgreSQL, phot
     const imageid = String(first.imgneeded[0].imageid);
 
     // Its upload lands on B, and goes into the bucket, not into either process's folder.
-    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(300_000)]);
+    // A whole JPEG of one grey pixel, made 300 kB by comment segments of random bytes.
+    const pixel = Buffer.from(
+      '/9j/4AAQSkZJRgABAQEAYABgAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+      'base64',
+    );
+    const comments = Array.from({ length: 5 }, () => Buffer.concat([Buffer.from([0xff, 0xfe, 0xea, 0x62]), randomBytes(0xea60)]));
+    const photo = Buffer.concat([pixel.subarray(0, 2), ...comments, pixel.subarray(2)]);
     expect(await post(b, 'image.php', { mode: 'upload', sessid: phone1, imageid, imagedata: photo.toString('base64') })).toBe('OK');
     expect(await photoKeys()).toHaveLength(1);
     for (const name of ['a', 'b']) expect(await readdir(path.join(folders, name, 'data'))).not.toContain('photos');

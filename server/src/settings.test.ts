@@ -22,6 +22,7 @@ describe('readSettings', () => {
       photoStore: 'folder',
       contentStore: 'folder',
       s3: undefined,
+      photoQuotaMb: 2048,
     });
   });
 
@@ -67,6 +68,7 @@ describe('readSettings', () => {
         PUBLIC_URL: 'https://fellmark.example.org/',
         SESSION_IDLE_DAYS: '30',
         TRUST_PROXY: '10.0.0.0/8, 192.168.1.2',
+        PHOTO_QUOTA_MB: '500',
       },
       '/srv/fellmark',
     );
@@ -83,6 +85,7 @@ describe('readSettings', () => {
       publicUrl: 'https://fellmark.example.org',
       sessionIdleDays: 30,
       trustProxy: ['10.0.0.0/8', '192.168.1.2'],
+      photoQuotaMb: 500,
     });
   });
 
@@ -117,6 +120,8 @@ describe('readSettings', () => {
     ['S3_PHOTO_PREFIX', '../photos'],
     ['S3_CONTENT_PREFIX', '/content'],
     ['S3_CONTENT_PREFIX', 'photos/old/'],
+    ['PHOTO_QUOTA_MB', '2.5'],
+    ['PHOTO_QUOTA_MB', '0'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     // The S3 settings are read once a store is s3; the others are given a good value around the one tried.
     const env = name.startsWith('S3_') ? { PHOTO_STORE: 's3', CONTENT_STORE: 's3', S3_BUCKET: 'walks', [name]: value } : { [name]: value };

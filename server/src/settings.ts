@@ -51,6 +51,12 @@ export interface Settings {
    */
   trustProxy: string[] | number | false;
   /**
+   * Photo bytes each account may keep on the service, in megabytes (`PHOTO_QUOTA_MB`, default
+   * 2048, that is 2 GB); an upload beyond it is refused with a sentence the app shows, and the
+   * photo stays on the phone.
+   */
+  photoQuotaMb: number;
+  /**
    * Where walkers' photos are kept (`PHOTO_STORE`, default folder): the data folder's photos/, or
    * `s3` for the object store of the S3_ settings, which every service process shares.
    */
@@ -110,6 +116,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     sessionIdleDays: readDays(text(env, 'SESSION_IDLE_DAYS') ?? '180'),
     trustProxy: readTrustProxy(text(env, 'TRUST_PROXY')),
     ...readStores(env),
+    photoQuotaMb: readMegabytes('PHOTO_QUOTA_MB', text(env, 'PHOTO_QUOTA_MB') ?? '2048'),
   };
 }
 
@@ -215,6 +222,14 @@ function readDays(value: string): number {
     throw new SettingsError(`SESSION_IDLE_DAYS must be a number of days above 0 and at most 3650, not "${value}".`);
   }
   return days;
+}
+
+function readMegabytes(name: string, value: string): number {
+  const megabytes = Number(value);
+  if (!/^\d+$/.test(value) || megabytes < 1 || megabytes > 1_048_576) {
+    throw new SettingsError(`${name} must be a whole number of megabytes from 1 to 1048576, not "${value}".`);
+  }
+  return megabytes;
 }
 
 function readUrl(name: string, value: string, example: string): URL {

@@ -46,7 +46,8 @@ export async function openTestDatabase(url: string | undefined, options: Pick<Da
     // The service closes its database when it closes; a test file's database outlives its services.
     close: async () => {},
     async empty() {
-      await sql`truncate accounts, sessions, password_resets, rate_limits restart identity cascade`.execute(database.db);
+      // The boards' versions and kept rows belong to no account, so truncating accounts leaves them.
+      await sql`truncate accounts, sessions, password_resets, rate_limits, board_bounds, board_tops restart identity cascade`.execute(database.db);
     },
     async destroy() {
       await database.close();

@@ -13,9 +13,12 @@ import { bringUpToDate, openDatabase } from './database';
 import { migrate, readMigrations, splitStatements } from './migrate';
 
 describe('migration files', () => {
-  it('are numbered without gaps from 1 and each splits into statements', async () => {
+  it('are numbered upwards from 1 and each splits into statements', async () => {
     const migrations = await readMigrations();
-    expect(migrations.map((m) => m.version)).toEqual(migrations.map((_m, i) => i + 1));
+    const versions = migrations.map((m) => m.version);
+    // A number may be missing while the branch that holds its migration is not merged yet.
+    expect(versions[0]).toBe(1);
+    expect(versions).toEqual([...new Set(versions)].sort((a, b) => a - b));
     for (const migration of migrations) expect(migration.statements.length).toBeGreaterThan(0);
   });
 
@@ -39,7 +42,7 @@ describe.each(engines)('the database on $engine', ({ url }) => {
 
   it('applies a new migration in order, and rolls back one that fails as a whole', async () => {
     const known = await readMigrations();
-    const next = known.length + 1;
+    const next = Math.max(...known.map((m) => m.version)) + 1;
     expect(await migrate(database.db, [...known, { version: next, name: 'trial', statements: ['create table trial (x integer)'] }])).toEqual([next]);
     const broken = [...known, { version: next + 1, name: 'broken', statements: ['create table trial_two (x integer)', 'select * from no_such_table'] }];
     await expect(migrate(database.db, broken)).rejects.toThrow();

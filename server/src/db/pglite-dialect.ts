@@ -20,6 +20,12 @@ import {
  * hands out its single connection to one holder at a time: a transaction keeps it from BEGIN to
  * COMMIT, and every other query or transaction waits in line instead of running its statements
  * inside someone else's transaction.
+ *
+ * PGlite runs each statement on this thread and settles it without giving the event loop a turn,
+ * so a transaction whose body awaits nothing but its statements holds the session for those
+ * statements alone: no other request's work runs in between. A holder must therefore never await
+ * anything else (a file, a timer, another request) inside a transaction; the service reads its
+ * requests before and writes its replies and files after.
  */
 export class PGliteDialect implements Dialect {
   constructor(private readonly pglite: PGlite) {}

@@ -18,6 +18,7 @@ export interface DatabaseSchema {
   stage_times: StageTimesTable;
   stage_bests: StageBestsTable;
   board_bounds: BoardBoundsTable;
+  board_tops: BoardTopsTable;
 }
 
 /** pg reads `bigint` as text (it may not fit a number); ids are only passed back, so text it is. */
@@ -88,6 +89,8 @@ export interface JournalsTable {
   item_id: Id;
   updated_ms: Millis;
   body: string;
+  /** Timestamps of the versions the text already holds, the latest last. */
+  ancestry: ColumnType<string[], string[] | undefined, string[]>;
 }
 
 export interface ClimbsTable {
@@ -130,6 +133,9 @@ export interface PhotosTable {
   storage_key: string | null;
   received_at: Timestamp | null;
   deleted_at: Timestamp | null;
+  /** Whether the photo's place is a hill (live or archived); computed by the database. */
+  on_hill: ColumnType<boolean, never, never>;
+  byte_size: ColumnType<string | null, number | null | undefined, number | null>;
 }
 
 export interface HillArchiveEntriesTable {
@@ -156,9 +162,21 @@ export interface StageBestsTable {
   stage_id: Id;
   account_id: Id;
   best_ms: Millis;
+  /** The walker's date of birth, kept beside the best for the age groups' ranks. */
+  born: string | null;
 }
 
 export interface BoardBoundsTable {
   stage_id: Id;
   min_ms: Millis;
+  /** Raised whenever anything the stage's board shows may have changed. */
+  version: ColumnType<string, number | undefined, number>;
+}
+
+export interface BoardTopsTable {
+  stage_id: Id;
+  age_group: number;
+  version: Millis;
+  day: string;
+  rows: string;
 }

@@ -1,16 +1,29 @@
 import { sql } from 'kysely';
 import type { Executor } from './accounts';
 
-/** Ids and times come back from bigint columns as text; the wire wants numbers. */
-const num = (value: string | number) => Number(value);
+/**
+ * Every SQL statement about the walker's synchronised records, their photos, archives and boards.
+ * A synchronisation reads the account's records in one statement and writes each table in one
+ * statement at most, whatever the number of records.
+ *
+ * Locks are always taken in one order, so that no two requests can wait for each other: the
+ * account's row; then board rows, by stage id; then rows of bests.
+ */
+
+/** Ids and times come back from bigint columns as text or as numbers, depending on the engine; the wire wants numbers. */
+type Big = string | number;
+const num = (value: Big) => Number(value);
 
 export type JournalKind = 'stage' | 'hill';
 export type PhotoKind = 'stage' | 'hill' | 'hillarchive';
 
 export interface JournalRow {
+  kind: JournalKind;
   id: number;
   timestamp: number;
   text: string;
+  /** Timestamps of versions this text already holds, the latest last. */
+  ancestry: number[];
 }
 
 export interface ClimbRow {
@@ -19,10 +32,17 @@ export interface ClimbRow {
   isdone: boolean;
 }
 
+export interface MarkRow {
+  kind: JournalKind;
+  id: number;
+  through: number;
+}
+
 export interface PhotoRow {
-  id: string;
+  id: number;
   fileName: string;
   kind: PhotoKind;
+  /** The stage or hill; -1 for a deletion of a photo the service never heard of. */
   itemId: number;
   address: string;
   archiveId: number | null;
@@ -32,9 +52,11 @@ export interface PhotoRow {
 }
 
 export interface HillArchiveRow {
+  id: number;
   hillId: number;
   timestamp: number;
   text: string;
+  textHash: string;
   /** The photo addresses of the entry, "|"-joined, as the first device to send it had them. */
   photoAddresses: string;
 }
@@ -51,132 +73,233 @@ export interface WalkArchiveRow {
   name: string;
 }
 
-/** Every SQL statement about the walker's synchronised records, their photos and archives. */
+export interface BoardRow {
+  stageId: number;
+  minMs: number;
+  version: number;
+}
+
+/** Everything of one account a synchronisation merges into and answers with. */
+export interface AccountRecords {
+  journals: JournalRow[];
+  climbs: ClimbRow[];
+  marks: MarkRow[];
+  /** Every photo, deleted and archived ones included, oldest first. */
+  photos: PhotoRow[];
+  /** In the order the reply lists them: by hill, then time, then arrival. */
+  hillArchive: HillArchiveRow[];
+  /** Every attempt, archived ones included. */
+  stageTimes: (StageTimeRow & { archived: boolean })[];
+  walkArchives: WalkArchiveRow[];
+  walkArchiveEntries: { archiveId: number; stageId: number; text: string }[];
+  /** The boards of the stages asked for that exist. */
+  boards: BoardRow[];
+}
+
+/** A new photo: a file name at its place, or (deleted) the deletion of one. */
+export interface NewPhoto {
+  fileName: string;
+  kind: PhotoKind;
+  itemId: number;
+  address: string;
+  deleted: boolean;
+}
+
+/** A board's first rows, or the rows around one walker, as the database gives them. */
+export interface BoardEntry {
+  accountId: string;
+  ms: number;
+  nickname: string;
+  dateofbirth: string | null;
+}
+
+/** An age group as dates of birth: born on or before `latest`, and after `earliest` when it is set. */
+export interface BornBetween {
+  latest: string;
+  earliest: string | null;
+}
+
+/** A board of one stage: everyone's (group null), or one age group's. */
+export interface BoardOf {
+  stageId: number;
+  /** The group's lower bound, -1 for everyone's. */
+  group: number;
+  born: BornBetween | null;
+}
+
+/** One board's cached first rows, valid for its version on its day. */
+export interface BoardTop {
+  version: number;
+  day: string;
+  rows: BoardEntry[];
+}
+
+export interface BoardView {
+  stageId: number;
+  /** 0 while the stage has no board row. */
+  version: number;
+  minMs: number | null;
+  /** The walker's own best, when they have one on the board. */
+  myMs: number | null;
+  tops: Map<number, BoardTop>;
+}
+
+export interface Neighbourhood {
+  stageId: number;
+  group: number;
+  /** Rows of the board before the walker's. */
+  ahead: number;
+  /** Rows of the board with a faster time than the first row of the window. */
+  faster: number;
+  before: BoardEntry[];
+  after: BoardEntry[];
+}
+
+const textArray = (values: string[]) => sql`${values}::text[]`;
+const bigintArray = (values: number[]) => sql`${values.map(String)}::bigint[]`;
+
+/**
+ * The rows of a board, of everyone or of an age group, as a condition on the bests' alias `c` and
+ * the board's alias `q`: the dates of birth are kept in the board's index, so either is read from it.
+ */
+const inGroup = sql`(q.latest is null or c.born <= q.latest) and (q.earliest is null or c.born > q.earliest)`;
+
+const entryJson = sql`json_build_object('a', x.account_id, 'm', x.best_ms, 'n', u.nickname, 'b', x.born::text)`;
+
+function readEntries(value: unknown): BoardEntry[] {
+  return ((value as { a: number; m: number; n: string; b: string | null }[] | null) ?? []).map((e) => ({ accountId: String(e.a), ms: num(e.m), nickname: e.n, dateofbirth: e.b }));
+}
+
 export const records = {
   /** Two devices of one account synchronising at once take turns, so neither merge is lost. */
   async lockAccount(db: Executor, accountId: string): Promise<void> {
     await db.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute();
   },
 
-  async journals(db: Executor, accountId: string, kind: JournalKind): Promise<JournalRow[]> {
-    const rows = await db
-      .selectFrom('journals')
-      .select(['item_id', 'updated_ms', 'body'])
-      .where('account_id', '=', accountId)
-      .where('kind', '=', kind)
-      .orderBy('item_id')
-      .execute();
-    return rows.map((r) => ({ id: num(r.item_id), timestamp: num(r.updated_ms), text: r.body }));
+  /**
+   * Takes the account's row for the rest of the transaction, then reads everything a
+   * synchronisation of the account merges into: one statement, the rows of every table each tagged
+   * with its table, in columns they share. The lock waits at most `lockMs` (another process may
+   * hold the account), and every later statement of the transaction may run `statementMs` at most.
+   */
+  async lockedRecords(db: Executor, accountId: string, stageIds: number[], limits: { statementMs: number; lockMs: number }): Promise<AccountRecords> {
+    const ms = (value: number) => String(Math.max(1, Math.round(value)));
+    const result = await sql<{ t: string; a: Big; b: Big | null; c: Big | null; d: string | null; e: string | null; k: string | null; s: string | null; f: boolean | null; g: boolean | null; h: Big[] | null }>`
+      with turn as (
+        -- The settings are made before the row is locked, so that the lock's wait is bounded too.
+        select id from accounts
+        where id = ${accountId} and set_config('lock_timeout', ${ms(limits.lockMs)}, true) is not null and set_config('statement_timeout', ${ms(limits.statementMs)}, true) is not null
+        for update)
+      select 'j' as t, item_id as a, updated_ms as b, null::bigint as c, kind as d, body as e, null::text as k, null::text as s, null::boolean as f, null::boolean as g, ancestry as h
+        from journals where account_id = (select id from turn)
+      union all select 'c', hill_id, updated_ms, null, null, null, null, null, isdone, null, null from climbs where account_id = (select id from turn)
+      union all select 'm', item_id, through_ms, null, kind, null, null, null, null, null, null from archive_marks where account_id = (select id from turn)
+      union all select 'p', id, item_id, archive_id, kind, file_name, address, storage_key, received_at is not null, deleted_at is not null, null
+        from photos where account_id = (select id from turn)
+      union all select 'a', id, hill_id, updated_ms, body_hash, body, photo_names, null, null, null, null from hill_archive_entries where account_id = (select id from turn)
+      union all select 's', stage_id, time_start, time_end, null, null, null, null, archive_id is not null, null, null from stage_times where account_id = (select id from turn)
+      union all select 'w', id, null, null, walk_id, name, null, null, null, null, null from walk_archives where account_id = (select id from turn)
+      union all select 'e', e.archive_id, e.stage_id, null, null, e.body, null, null, null, null, null
+        from walk_archive_entries e join walk_archives w on w.id = e.archive_id where w.account_id = (select id from turn)
+      union all select 'b', stage_id, min_ms, version, null, null, null, null, null, null, null from board_bounds where stage_id = any(${bigintArray(stageIds)})`.execute(db);
+    const out: AccountRecords = { journals: [], climbs: [], marks: [], photos: [], hillArchive: [], stageTimes: [], walkArchives: [], walkArchiveEntries: [], boards: [] };
+    for (const r of result.rows) {
+      switch (r.t) {
+        case 'j':
+          out.journals.push({ kind: r.d as JournalKind, id: num(r.a), timestamp: num(r.b!), text: r.e!, ancestry: (r.h ?? []).map(num) });
+          break;
+        case 'c':
+          out.climbs.push({ id: num(r.a), timestamp: num(r.b!), isdone: r.f! });
+          break;
+        case 'm':
+          out.marks.push({ kind: r.d as JournalKind, id: num(r.a), through: num(r.b!) });
+          break;
+        case 'p':
+          out.photos.push({ id: num(r.a), fileName: r.e!, kind: r.d as PhotoKind, itemId: num(r.b!), address: r.k!, archiveId: r.c === null ? null : num(r.c), storageKey: r.s, received: r.f!, deleted: r.g! });
+          break;
+        case 'a':
+          out.hillArchive.push({ id: num(r.a), hillId: num(r.b!), timestamp: num(r.c!), textHash: r.d!, text: r.e!, photoAddresses: r.k! });
+          break;
+        case 's':
+          out.stageTimes.push({ stageId: num(r.a), start: num(r.b!), end: num(r.c!), archived: r.f! });
+          break;
+        case 'w':
+          out.walkArchives.push({ id: num(r.a), walkId: r.d!, name: r.e! });
+          break;
+        case 'e':
+          out.walkArchiveEntries.push({ archiveId: num(r.a), stageId: num(r.b!), text: r.e! });
+          break;
+        case 'b':
+          out.boards.push({ stageId: num(r.a), minMs: num(r.b!), version: num(r.c!) });
+          break;
+      }
+    }
+    out.journals.sort((x, y) => (x.kind === y.kind ? x.id - y.id : x.kind < y.kind ? -1 : 1));
+    out.climbs.sort((x, y) => x.id - y.id);
+    out.photos.sort((x, y) => x.id - y.id);
+    out.hillArchive.sort((x, y) => x.hillId - y.hillId || x.timestamp - y.timestamp || x.id - y.id);
+    out.walkArchives.sort((x, y) => x.id - y.id);
+    out.walkArchiveEntries.sort((x, y) => x.archiveId - y.archiveId || x.stageId - y.stageId);
+    return out;
   },
 
-  async putJournal(db: Executor, accountId: string, kind: JournalKind, journal: JournalRow): Promise<void> {
-    await db
-      .insertInto('journals')
-      .values({ account_id: accountId, kind, item_id: journal.id, updated_ms: journal.timestamp, body: journal.text })
-      .onConflict((c) => c.columns(['account_id', 'kind', 'item_id']).doUpdateSet({ updated_ms: journal.timestamp, body: journal.text }))
-      .execute();
+  /** Writes journals whole: new ones, and the new versions of kept ones. */
+  async putJournals(db: Executor, accountId: string, journals: JournalRow[]): Promise<void> {
+    if (journals.length === 0) return;
+    await sql`insert into journals (account_id, kind, item_id, updated_ms, body, ancestry)
+      select ${accountId}::bigint, k, i, t, b, a::bigint[]
+      from unnest(${textArray(journals.map((j) => j.kind))}, ${bigintArray(journals.map((j) => j.id))}, ${bigintArray(journals.map((j) => j.timestamp))},
+        ${textArray(journals.map((j) => j.text))}, ${textArray(journals.map((j) => `{${j.ancestry.join(',')}}`))}) as n(k, i, t, b, a)
+      on conflict (account_id, kind, item_id) do update set updated_ms = excluded.updated_ms, body = excluded.body, ancestry = excluded.ancestry`.execute(db);
   },
 
-  /** Removes live journals of the items that are no later than the time given. */
-  async removeJournalsThrough(db: Executor, accountId: string, kind: JournalKind, itemIds: number[], throughMs: number): Promise<void> {
-    if (itemIds.length === 0) return;
-    await db
-      .deleteFrom('journals')
-      .where('account_id', '=', accountId)
-      .where('kind', '=', kind)
-      .where('item_id', 'in', itemIds.map(String))
-      .where('updated_ms', '<=', String(throughMs) as never)
-      .execute();
-  },
-
-  async archiveMarks(db: Executor, accountId: string): Promise<{ kind: JournalKind; id: number; through: number }[]> {
-    const rows = await db.selectFrom('archive_marks').select(['kind', 'item_id', 'through_ms']).where('account_id', '=', accountId).execute();
-    return rows.map((r) => ({ kind: r.kind, id: num(r.item_id), through: num(r.through_ms) }));
+  async removeJournals(db: Executor, accountId: string, journals: { kind: JournalKind; id: number }[]): Promise<void> {
+    if (journals.length === 0) return;
+    await sql`delete from journals j using unnest(${textArray(journals.map((j) => j.kind))}, ${bigintArray(journals.map((j) => j.id))}) as g(k, i)
+      where j.account_id = ${accountId} and j.kind = g.k and j.item_id = g.i`.execute(db);
   },
 
   /** Raises the mark of each item to the time given; a mark never moves back. */
-  async raiseMarks(db: Executor, accountId: string, kind: JournalKind, itemIds: number[], throughMs: number): Promise<void> {
-    if (itemIds.length === 0) return;
-    await db
-      .insertInto('archive_marks')
-      .values(itemIds.map((id) => ({ account_id: accountId, kind, item_id: id, through_ms: throughMs })))
-      .onConflict((c) =>
-        c.columns(['account_id', 'kind', 'item_id']).doUpdateSet({ through_ms: sql`greatest(archive_marks.through_ms, excluded.through_ms)` as never }),
-      )
-      .execute();
+  async raiseMarks(db: Executor, accountId: string, marks: MarkRow[]): Promise<void> {
+    if (marks.length === 0) return;
+    await sql`insert into archive_marks (account_id, kind, item_id, through_ms)
+      select ${accountId}::bigint, k, i, t from unnest(${textArray(marks.map((m) => m.kind))}, ${bigintArray(marks.map((m) => m.id))}, ${bigintArray(marks.map((m) => m.through))}) as n(k, i, t)
+      on conflict (account_id, kind, item_id) do update set through_ms = greatest(archive_marks.through_ms, excluded.through_ms)`.execute(db);
   },
 
-  async climbs(db: Executor, accountId: string): Promise<ClimbRow[]> {
-    const rows = await db.selectFrom('climbs').select(['hill_id', 'updated_ms', 'isdone']).where('account_id', '=', accountId).orderBy('hill_id').execute();
-    return rows.map((r) => ({ id: num(r.hill_id), timestamp: num(r.updated_ms), isdone: r.isdone }));
+  async putClimbs(db: Executor, accountId: string, climbs: ClimbRow[]): Promise<void> {
+    if (climbs.length === 0) return;
+    await sql`insert into climbs (account_id, hill_id, updated_ms, isdone)
+      select ${accountId}::bigint, i, t, d from unnest(${bigintArray(climbs.map((c) => c.id))}, ${bigintArray(climbs.map((c) => c.timestamp))}, ${climbs.map((c) => c.isdone)}::boolean[]) as n(i, t, d)
+      on conflict (account_id, hill_id) do update set updated_ms = excluded.updated_ms, isdone = excluded.isdone`.execute(db);
   },
 
-  async putClimb(db: Executor, accountId: string, climb: ClimbRow): Promise<void> {
-    await db
-      .insertInto('climbs')
-      .values({ account_id: accountId, hill_id: climb.id, updated_ms: climb.timestamp, isdone: climb.isdone })
-      .onConflict((c) => c.columns(['account_id', 'hill_id']).doUpdateSet({ updated_ms: climb.timestamp, isdone: climb.isdone }))
-      .execute();
+  /** New photos (and deletions of photos never met); each one's id by its place and file name. */
+  async addPhotos(db: Executor, accountId: string, photos: NewPhoto[], now: Date): Promise<Map<string, number>> {
+    if (photos.length === 0) return new Map();
+    const rows = await sql<{ id: string; on_hill: boolean; item_id: string; file_name: string }>`insert into photos (account_id, file_name, kind, item_id, address, deleted_at)
+      select ${accountId}::bigint, n, k, i, a, case when d then ${now}::timestamptz end
+      from unnest(${textArray(photos.map((p) => p.fileName))}, ${textArray(photos.map((p) => p.kind))}, ${bigintArray(photos.map((p) => p.itemId))},
+        ${textArray(photos.map((p) => p.address))}, ${photos.map((p) => p.deleted)}::boolean[]) with ordinality as n(n, k, i, a, d, o)
+      order by o
+      on conflict (account_id, on_hill, item_id, file_name) do nothing
+      returning id, on_hill, item_id, file_name`.execute(db);
+    return new Map(rows.rows.map((r) => [photoPlace(r.on_hill, num(r.item_id), r.file_name), num(r.id)] as const));
   },
 
-  /** Every photo of the account, deleted and archived ones included, oldest first. */
-  async photos(db: Executor, accountId: string): Promise<PhotoRow[]> {
-    const rows = await db
-      .selectFrom('photos')
-      .select(['id', 'file_name', 'kind', 'item_id', 'address', 'archive_id', 'storage_key', 'received_at', 'deleted_at'])
-      .where('account_id', '=', accountId)
-      .orderBy('id')
-      .execute();
-    return rows.map((r) => ({
-      id: r.id,
-      fileName: r.file_name,
-      kind: r.kind,
-      itemId: num(r.item_id),
-      address: r.address,
-      archiveId: r.archive_id === null ? null : num(r.archive_id),
-      storageKey: r.storage_key,
-      received: r.received_at !== null,
-      deleted: r.deleted_at !== null,
-    }));
+  /** Hill photos that went with an archived hill journal. */
+  async archiveHillPhotos(db: Executor, accountId: string, moves: { id: number; address: string }[]): Promise<void> {
+    if (moves.length === 0) return;
+    await sql`update photos p set kind = 'hillarchive', address = m.a
+      from unnest(${bigintArray(moves.map((m) => m.id))}, ${textArray(moves.map((m) => m.address))}) as m(i, a)
+      where p.id = m.i and p.account_id = ${accountId} and p.deleted_at is null`.execute(db);
   },
 
-  /** A photo the service has not met yet; a file name the account already has is left as it is. */
-  async addPhoto(db: Executor, accountId: string, photo: { fileName: string; kind: PhotoKind; itemId: number; address: string }, deletedAt: Date | null = null): Promise<void> {
-    await db
-      .insertInto('photos')
-      .values({ account_id: accountId, file_name: photo.fileName, kind: photo.kind, item_id: photo.itemId, address: photo.address, archive_id: null, storage_key: null, received_at: null, deleted_at: deletedAt })
-      .onConflict((c) => c.columns(['account_id', 'file_name']).doNothing())
-      .execute();
-  },
-
-  async placePhoto(db: Executor, accountId: string, fileName: string, kind: PhotoKind, itemId: number, address: string): Promise<void> {
-    await db
-      .updateTable('photos')
-      .set({ kind, item_id: itemId, address })
-      .where('account_id', '=', accountId)
-      .where('file_name', '=', fileName)
-      .where('deleted_at', 'is', null)
-      .execute();
-  },
-
-  /** Marks photos deleted for good and forgets their files; the keys of the files to remove are returned. */
-  async deletePhotos(db: Executor, accountId: string, fileNames: string[], now: Date): Promise<string[]> {
-    if (fileNames.length === 0) return [];
-    const old = await db
-      .selectFrom('photos')
-      .select('storage_key')
-      .where('account_id', '=', accountId)
-      .where('file_name', 'in', fileNames)
-      .where('storage_key', 'is not', null)
-      .execute();
-    await db
-      .updateTable('photos')
-      .set({ deleted_at: now, storage_key: null })
-      .where('account_id', '=', accountId)
-      .where('file_name', 'in', fileNames)
-      .where('deleted_at', 'is', null)
-      .execute();
-    return old.map((r) => r.storage_key!);
+  /** Marks photos deleted for good and forgets their files (which the caller removes once this commits). */
+  async deletePhotos(db: Executor, accountId: string, photoIds: number[], now: Date): Promise<void> {
+    if (photoIds.length === 0) return;
+    await sql`update photos set deleted_at = ${now}, storage_key = null, byte_size = null
+      where account_id = ${accountId} and id = any(${bigintArray(photoIds)}) and deleted_at is null`.execute(db);
   },
 
   /** The photo an upload may fill: the account's, not yet received and not deleted; locked until the end of the transaction. */
@@ -192,8 +315,14 @@ export const records = {
       .executeTakeFirst();
   },
 
-  async photoReceived(db: Executor, photoId: string, storageKey: string, now: Date): Promise<void> {
-    await db.updateTable('photos').set({ storage_key: storageKey, received_at: now }).where('id', '=', photoId).execute();
+  /** The bytes of the account's received photos. */
+  async photoBytes(db: Executor, accountId: string): Promise<number> {
+    const row = await sql<{ n: string | null }>`select sum(byte_size) as n from photos where account_id = ${accountId} and storage_key is not null`.execute(db);
+    return num(row.rows[0]?.n ?? 0);
+  },
+
+  async photoReceived(db: Executor, photoId: string, storageKey: string, bytes: number, now: Date): Promise<void> {
+    await db.updateTable('photos').set({ storage_key: storageKey, received_at: now, byte_size: bytes }).where('id', '=', photoId).execute();
   },
 
   async receivedPhotoKey(db: Executor, accountId: string, photoId: string): Promise<string | undefined> {
@@ -208,67 +337,31 @@ export const records = {
     return row?.storage_key ?? undefined;
   },
 
-  async addHillArchiveEntry(db: Executor, accountId: string, entry: HillArchiveRow & { textHash: string }): Promise<void> {
-    await db
-      .insertInto('hill_archive_entries')
-      .values({ account_id: accountId, hill_id: entry.hillId, updated_ms: entry.timestamp, body: entry.text, body_hash: entry.textHash, photo_names: entry.photoAddresses })
-      .onConflict((c) => c.columns(['account_id', 'hill_id', 'updated_ms', 'body_hash']).doNothing())
-      .execute();
+  /** Archived hill journals; one the account already has (same hill, time and text) is kept once. The new ones' ids. */
+  async addHillArchiveEntries(db: Executor, accountId: string, entries: Omit<HillArchiveRow, 'id'>[]): Promise<number[]> {
+    if (entries.length === 0) return [];
+    const rows = await sql<{ id: string }>`insert into hill_archive_entries (account_id, hill_id, updated_ms, body, body_hash, photo_names)
+      select ${accountId}::bigint, i, t, b, h, p
+      from unnest(${bigintArray(entries.map((e) => e.hillId))}, ${bigintArray(entries.map((e) => e.timestamp))}, ${textArray(entries.map((e) => e.text))},
+        ${textArray(entries.map((e) => e.textHash))}, ${textArray(entries.map((e) => e.photoAddresses))}) with ordinality as n(i, t, b, h, p, o)
+      order by o
+      on conflict (account_id, hill_id, updated_ms, body_hash) do nothing
+      returning id`.execute(db);
+    return rows.rows.map((r) => num(r.id));
   },
 
-  async hillArchive(db: Executor, accountId: string): Promise<HillArchiveRow[]> {
-    const rows = await db
-      .selectFrom('hill_archive_entries')
-      .select(['hill_id', 'updated_ms', 'body', 'photo_names'])
-      .where('account_id', '=', accountId)
-      .orderBy('hill_id')
-      .orderBy('updated_ms')
-      .orderBy('id')
-      .execute();
-    return rows.map((r) => ({ hillId: num(r.hill_id), timestamp: num(r.updated_ms), text: r.body, photoAddresses: r.photo_names }));
-  },
-
-  /** A finished attempt; one the service has already (sent again, or archived) is not added twice. */
-  async addStageTime(db: Executor, accountId: string, time: StageTimeRow, now: Date): Promise<boolean> {
-    const added = await db
-      .insertInto('stage_times')
-      .values({ account_id: accountId, stage_id: time.stageId, time_start: time.start, time_end: time.end, archive_id: null, recorded_at: now })
-      .onConflict((c) => c.columns(['account_id', 'stage_id', 'time_start', 'time_end']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    return added !== undefined;
-  },
-
-  /** Each stage's latest live attempt: the latest start, and of two with one start the later end. */
-  async latestStageTimes(db: Executor, accountId: string): Promise<StageTimeRow[]> {
-    const rows = await db
-      .selectFrom('stage_times')
-      .distinctOn('stage_id')
-      .select(['stage_id', 'time_start', 'time_end'])
-      .where('account_id', '=', accountId)
-      .where('archive_id', 'is', null)
-      .orderBy('stage_id')
-      .orderBy('time_start', 'desc')
-      .orderBy('time_end', 'desc')
-      .execute();
-    return rows.map((r) => ({ stageId: num(r.stage_id), start: num(r.time_start), end: num(r.time_end) }));
+  /** Finished attempts the service does not have yet. */
+  async addStageTimes(db: Executor, accountId: string, times: StageTimeRow[], now: Date): Promise<void> {
+    if (times.length === 0) return;
+    await sql`insert into stage_times (account_id, stage_id, time_start, time_end, recorded_at)
+      select ${accountId}::bigint, i, s, e, ${now}::timestamptz
+      from unnest(${bigintArray(times.map((t) => t.stageId))}, ${bigintArray(times.map((t) => t.start))}, ${bigintArray(times.map((t) => t.end))}) as n(i, s, e)
+      on conflict (account_id, stage_id, time_start, time_end) do nothing`.execute(db);
   },
 
   async walkArchives(db: Executor, accountId: string): Promise<WalkArchiveRow[]> {
     const rows = await db.selectFrom('walk_archives').select(['id', 'walk_id', 'name']).where('account_id', '=', accountId).orderBy('id').execute();
     return rows.map((r) => ({ id: num(r.id), walkId: r.walk_id, name: r.name }));
-  },
-
-  async walkArchiveEntries(db: Executor, accountId: string): Promise<{ archiveId: number; stageId: number; text: string }[]> {
-    const rows = await db
-      .selectFrom('walk_archive_entries')
-      .innerJoin('walk_archives', 'walk_archives.id', 'walk_archive_entries.archive_id')
-      .select(['walk_archive_entries.archive_id', 'walk_archive_entries.stage_id', 'walk_archive_entries.body'])
-      .where('walk_archives.account_id', '=', accountId)
-      .orderBy('walk_archive_entries.archive_id')
-      .orderBy('walk_archive_entries.stage_id')
-      .execute();
-    return rows.map((r) => ({ archiveId: num(r.archive_id), stageId: num(r.stage_id), text: r.body }));
   },
 
   /** A new archived run of a walk, its id. */
@@ -285,7 +378,7 @@ export const records = {
    * Moves the live stage journals, photos and stage times of the stages into the archived run; the
    * numbers of each moved tell whether there was anything to archive.
    */
-  async moveIntoArchive(db: Executor, accountId: string, archiveId: string, stageIds: number[]): Promise<{ journals: JournalRow[]; photos: number; times: number }> {
+  async moveIntoArchive(db: Executor, accountId: string, archiveId: string, stageIds: number[]): Promise<{ journals: { id: number; timestamp: number }[]; photos: number; times: number }> {
     if (stageIds.length === 0) return { journals: [], photos: 0, times: 0 };
     const journals = await db
       .deleteFrom('journals')
@@ -318,115 +411,178 @@ export const records = {
       .where('archive_id', 'is', null)
       .returning('id')
       .execute();
-    return {
-      journals: journals.map((j) => ({ id: num(j.item_id), timestamp: num(j.updated_ms), text: j.body })),
-      photos: photos.length,
-      times: times.length,
-    };
-  },
-
-  /** The shortest plausible time each stage's bests were taken with. */
-  async boardBounds(db: Executor, stageIds: number[]): Promise<Map<number, number>> {
-    if (stageIds.length === 0) return new Map();
-    const rows = await db.selectFrom('board_bounds').select(['stage_id', 'min_ms']).where('stage_id', 'in', stageIds.map(String)).execute();
-    return new Map(rows.map((r) => [num(r.stage_id), num(r.min_ms)] as const));
+    return { journals: journals.map((j) => ({ id: num(j.item_id), timestamp: num(j.updated_ms) })), photos: photos.length, times: times.length };
   },
 
   /**
-   * Takes a stage's bests again from every attempt: an end after the start, a start no later than
-   * the attempt reached the service, and no faster than `minMs`. Archived attempts count.
+   * Locks the boards of the stages, in order of stage id, making those that do not exist yet; a
+   * board whose shortest plausible time changed gets a new version (its bests must then be taken
+   * again).
    */
-  async rebuildBests(db: Executor, stageId: number, minMs: number): Promise<void> {
-    await sql`select pg_advisory_xact_lock(1718, ${stageId}::int)`.execute(db);
-    await db.deleteFrom('stage_bests').where('stage_id', '=', String(stageId)).execute();
-    await sql`insert into stage_bests (stage_id, account_id, best_ms)
-      select stage_id, account_id, min(time_end - time_start) from stage_times
-      where stage_id = ${stageId}::bigint and time_end > time_start
-        and time_start <= (extract(epoch from recorded_at) * 1000)::bigint
-        and time_end - time_start >= ${minMs}::bigint
-      group by stage_id, account_id`.execute(db);
-    await db
-      .insertInto('board_bounds')
-      .values({ stage_id: stageId, min_ms: minMs })
-      .onConflict((c) => c.column('stage_id').doUpdateSet({ min_ms: minMs }))
-      .execute();
-  },
-
-  /** A plausible attempt: the walker's best for the stage when it beats the one kept. */
-  async offerBest(db: Executor, accountId: string, stageId: number, ms: number): Promise<void> {
-    await db
-      .insertInto('stage_bests')
-      .values({ stage_id: stageId, account_id: accountId, best_ms: ms })
-      .onConflict((c) => c.columns(['stage_id', 'account_id']).doUpdateSet({ best_ms: sql`least(stage_bests.best_ms, excluded.best_ms)` as never }))
-      .execute();
-  },
-
-  /** Which of the stages have any time on their board. */
-  async stagesOnBoards(db: Executor, stageIds: number[]): Promise<Set<number>> {
-    if (stageIds.length === 0) return new Set();
-    const rows = await sql<{ stage_id: string }>`select distinct stage_id from stage_bests where stage_id = any(${stageIds.map(String)}::bigint[])`.execute(db);
-    return new Set(rows.rows.map((r) => num(r.stage_id)));
-  },
-
-  async bestOf(db: Executor, stageId: number, accountId: string): Promise<number | undefined> {
-    const row = await db.selectFrom('stage_bests').select('best_ms').where('stage_id', '=', String(stageId)).where('account_id', '=', accountId).executeTakeFirst();
-    return row ? num(row.best_ms) : undefined;
+  async lockBoards(db: Executor, boards: { stageId: number; minMs: number }[]): Promise<void> {
+    if (boards.length === 0) return;
+    const sorted = [...boards].sort((a, b) => a.stageId - b.stageId);
+    await sql`insert into board_bounds (stage_id, min_ms)
+      select i, m from unnest(${bigintArray(sorted.map((b) => b.stageId))}, ${bigintArray(sorted.map((b) => b.minMs))}) with ordinality as n(i, m, o)
+      order by o
+      on conflict (stage_id) do update set min_ms = excluded.min_ms,
+        version = board_bounds.version + case when board_bounds.min_ms = excluded.min_ms then 0 else 1 end`.execute(db);
   },
 
   /**
-   * Rows of a board in its order (best time, then account), optionally of one age group: the first
-   * `limit`, or the `limit` nearest before or after a row.
+   * Takes the bests of the stages (their boards locked) again from every attempt: an end after the
+   * start, a start no later than the attempt reached the service, and no faster than the stage's
+   * shortest plausible time. Archived attempts count.
    */
-  async boardSlice(db: Executor, stageId: number, group: AgeBounds | null, limit: number, from?: { ms: number; accountId: string; direction: 'before' | 'after' }): Promise<BoardEntry[]> {
-    const pivot = from
-      ? from.direction === 'before'
-        ? sql`and (b.best_ms, b.account_id) < (${from.ms}::bigint, ${from.accountId}::bigint)`
-        : sql`and (b.best_ms, b.account_id) > (${from.ms}::bigint, ${from.accountId}::bigint)`
-      : sql``;
-    const order = from?.direction === 'before' ? sql`b.best_ms desc, b.account_id desc` : sql`b.best_ms, b.account_id`;
-    const rows = await sql<{ account_id: string; best_ms: string; nickname: string; dateofbirth: string | null }>`
-      select b.account_id, b.best_ms, a.nickname, a.dateofbirth
-      from stage_bests b join accounts a on a.id = b.account_id
-      where b.stage_id = ${stageId}::bigint ${pivot} ${groupClause(group)}
-      order by ${order} limit ${limit}`.execute(db);
-    const entries = rows.rows.map((r) => ({ accountId: String(r.account_id), ms: num(r.best_ms), nickname: r.nickname, dateofbirth: r.dateofbirth }));
-    return from?.direction === 'before' ? entries.reverse() : entries;
+  async rebuildBests(db: Executor, boards: { stageId: number; minMs: number }[]): Promise<void> {
+    if (boards.length === 0) return;
+    const ids = bigintArray(boards.map((b) => b.stageId));
+    await sql`delete from stage_bests where stage_id = any(${ids})`.execute(db);
+    await sql`insert into stage_bests (stage_id, account_id, best_ms, born)
+      select t.stage_id, t.account_id, min(t.time_end - t.time_start), a.dateofbirth
+      from stage_times t
+      join unnest(${ids}, ${bigintArray(boards.map((b) => b.minMs))}) as s(i, m) on t.stage_id = s.i
+      join accounts a on a.id = t.account_id
+      where t.time_end > t.time_start and t.time_start <= (extract(epoch from t.recorded_at) * 1000)::bigint and t.time_end - t.time_start >= s.m
+      group by t.stage_id, t.account_id, a.dateofbirth`.execute(db);
   },
 
-  /** How many rows of the board (or of an age group) come before a time, and before a row. */
-  async countBefore(db: Executor, stageId: number, group: AgeBounds | null, times: number[], row?: { ms: number; accountId: string }): Promise<{ faster: number[]; ahead: number }> {
-    const result = await sql<{ ms: string; n: string }>`
-      select t.ms, (select count(*) from stage_bests b join accounts a on a.id = b.account_id
-        where b.stage_id = ${stageId}::bigint and b.best_ms < t.ms ${groupClause(group)}) as n
-      from unnest(${times}::bigint[]) as t(ms)`.execute(db);
-    const faster = times.map((ms) => num(result.rows.find((r) => num(r.ms) === ms)?.n ?? 0));
-    let ahead = 0;
-    if (row) {
-      const counted = await sql<{ n: string }>`select count(*) as n from stage_bests b join accounts a on a.id = b.account_id
-        where b.stage_id = ${stageId}::bigint and (b.best_ms, b.account_id) < (${row.ms}::bigint, ${row.accountId}::bigint) ${groupClause(group)}`.execute(db);
-      ahead = num(counted.rows[0]?.n ?? 0);
-    }
-    return { faster, ahead };
+  /** Plausible attempts, each the walker's best for its stage (board locked) where it beats the one kept; the stages whose best changed. */
+  async offerBests(db: Executor, accountId: string, born: string | null, offers: { stageId: number; ms: number }[]): Promise<number[]> {
+    if (offers.length === 0) return [];
+    const sorted = [...offers].sort((a, b) => a.stageId - b.stageId);
+    const rows = await sql<{ stage_id: string }>`insert into stage_bests (stage_id, account_id, best_ms, born)
+      select i, ${accountId}::bigint, m, ${born}::date from unnest(${bigintArray(sorted.map((o) => o.stageId))}, ${bigintArray(sorted.map((o) => o.ms))}) with ordinality as n(i, m, o)
+      order by o
+      on conflict (stage_id, account_id) do update set best_ms = excluded.best_ms, born = excluded.born
+        where excluded.best_ms < stage_bests.best_ms
+      returning stage_id`.execute(db);
+    return rows.rows.map((r) => num(r.stage_id));
+  },
+
+  /** A new version for boards already locked. */
+  async raiseBoardVersions(db: Executor, stageIds: number[]): Promise<void> {
+    if (stageIds.length === 0) return;
+    await sql`update board_bounds set version = version + 1 where stage_id = any(${bigintArray(stageIds)})`.execute(db);
+  },
+
+  /** In the order of the stages asked for: each stage's board version and shortest plausible time, the walker's best, and the kept first rows of the boards asked for. */
+  async boardViews(db: Executor, stageIds: number[], accountId: string | null, group: number | null): Promise<BoardView[]> {
+    if (stageIds.length === 0) return [];
+    const rows = await boardStatements.views(stageIds, accountId, group).execute(db);
+    return rows.rows.map((r) => {
+      const tops = (typeof r.tops === 'string' ? JSON.parse(r.tops) : r.tops) as { g: number; v: number; d: string; r: string }[];
+      return {
+        stageId: num(r.stage_id),
+        version: r.version === null ? 0 : num(r.version),
+        minMs: r.min_ms === null ? null : num(r.min_ms),
+        myMs: r.my_ms === null ? null : num(r.my_ms),
+        tops: new Map(tops.map((t) => [t.g, { version: num(t.v), day: t.d, rows: readEntries(JSON.parse(t.r)) }] as const)),
+      };
+    });
+  },
+
+  /** The first rows of each board asked for, in board order, with the version they were read at. */
+  async boardTops(db: Executor, boards: BoardOf[], limit: number): Promise<{ stageId: number; group: number; version: number; rows: BoardEntry[] }[]> {
+    if (boards.length === 0) return [];
+    const rows = await boardStatements.tops(boards, limit).execute(db);
+    return rows.rows.map((r) => ({
+      stageId: num(r.stage_id),
+      group: r.grp,
+      version: r.version === null ? 0 : num(r.version),
+      rows: readEntries(typeof r.entries === 'string' ? JSON.parse(r.entries) : r.entries),
+    }));
+  },
+
+  /** Keeps boards' first rows for their version and day; a newer copy already kept stays. */
+  async keepBoardTops(db: Executor, tops: { stageId: number; group: number; version: number; day: string; rows: BoardEntry[] }[]): Promise<void> {
+    if (tops.length === 0) return;
+    const sorted = [...tops].sort((a, b) => a.stageId - b.stageId || a.group - b.group);
+    await sql`insert into board_tops (stage_id, age_group, version, day, rows)
+      select i, g, v, d, r from unnest(${bigintArray(sorted.map((t) => t.stageId))}, ${sorted.map((t) => t.group)}::int[], ${bigintArray(sorted.map((t) => t.version))},
+        ${sorted.map((t) => t.day)}::date[], ${textArray(sorted.map((t) => JSON.stringify(t.rows.map((e) => ({ a: num(e.accountId), m: e.ms, n: e.nickname, b: e.dateofbirth })))))}) with ordinality as n(i, g, v, d, r, o)
+      order by o
+      on conflict (stage_id, age_group) do update set version = excluded.version, day = excluded.day, rows = excluded.rows
+        where board_tops.version < excluded.version or (board_tops.version = excluded.version and board_tops.day < excluded.day)`.execute(db);
+  },
+
+  /**
+   * For each board, the walker's place: how many rows come before theirs, the rows either side of
+   * it, and how many rows are faster than the first of those, from which every shown row's rank
+   * follows. Boards on which the walker has no best are left out.
+   */
+  async neighbourhoods(db: Executor, accountId: string, boards: BoardOf[], around: number): Promise<Neighbourhood[]> {
+    if (boards.length === 0) return [];
+    const rows = await boardStatements.neighbourhoods(accountId, boards, around).execute(db);
+    const parse = (value: unknown) => readEntries(typeof value === 'string' ? JSON.parse(value) : value);
+    return rows.rows.map((r) => ({ stageId: num(r.stage_id), group: r.grp, ahead: num(r.ahead), faster: num(r.faster), before: parse(r.before), after: parse(r.after) }));
   },
 };
 
-/** An age group as dates of birth on a given day: born no later than `latest`, and after `earliest` when set. */
-export interface AgeBounds {
-  today: string;
-  youngest: number;
-  /** The oldest age of the group, or null for the oldest group. */
-  oldest: number | null;
+/**
+ * The statements that read boards, apart so that their plans can be checked: each reads a stage's
+ * bests through the board's index, however many walkers the board holds.
+ */
+export const boardStatements = {
+  views(stageIds: number[], accountId: string | null, group: number | null) {
+    return sql<{ stage_id: string; version: string | null; min_ms: string | null; my_ms: string | null; tops: unknown }>`
+      select s.i as stage_id, b.version, b.min_ms,
+        (select m.best_ms from stage_bests m where m.stage_id = s.i and m.account_id = ${accountId}::bigint) as my_ms,
+        (select coalesce(json_agg(json_build_object('g', t.age_group, 'v', t.version, 'd', t.day::text, 'r', t.rows)), '[]')
+          from board_tops t where t.stage_id = s.i and t.age_group in (-1, ${group ?? -1}::int)) as tops
+      from unnest(${bigintArray(stageIds)}) with ordinality as s(i, o)
+      left join board_bounds b on b.stage_id = s.i
+      order by s.o`;
+  },
+
+  tops(boards: BoardOf[], limit: number) {
+    return sql<{ stage_id: string; grp: number; version: string | null; entries: unknown }>`
+      select q.stage_id, q.grp, (select b.version from board_bounds b where b.stage_id = q.stage_id) as version,
+        (select coalesce(json_agg(${entryJson} order by x.best_ms, x.account_id), '[]')
+          from (select c.account_id, c.best_ms, c.born from stage_bests c where c.stage_id = q.stage_id and ${inGroup}
+                order by c.best_ms, c.account_id limit ${limit}) x
+          join accounts u on u.id = x.account_id) as entries
+      from ${boardsParam(boards, 'q')}`;
+  },
+
+  /**
+   * Around the walker's row: the rows just before and after it, then, in one range of the board's
+   * index, the counts the walker's place follows from: the rows faster than the first row shown,
+   * and the rows of that same time ahead of it.
+   */
+  neighbourhoods(accountId: string, boards: BoardOf[], around: number) {
+    return sql<{ stage_id: string; grp: number; ahead: string; faster: string; before: unknown; after: unknown }>`
+      select q.stage_id, q.grp, n.faster + n.ties + b.n as ahead, n.faster, b.entries as before, a.entries as after
+      from (select p.*, m.best_ms as ms, m.account_id as acc from ${boardsParam(boards, 'p')}
+            join stage_bests m on m.stage_id = p.stage_id and m.account_id = ${accountId}::bigint) as q
+      cross join lateral (
+        select coalesce(json_agg(${entryJson} order by x.best_ms, x.account_id), '[]') as entries, count(*) as n,
+          min(x.best_ms) as first_ms, (array_agg(x.account_id order by x.best_ms, x.account_id))[1] as first_acc
+        from (select c.account_id, c.best_ms, c.born from stage_bests c
+              where c.stage_id = q.stage_id and (c.stage_id, c.best_ms, c.account_id) < (q.stage_id, q.ms, q.acc) and ${inGroup}
+              order by c.best_ms desc, c.account_id desc limit ${around}) x
+        join accounts u on u.id = x.account_id) as b
+      cross join lateral (
+        select coalesce(json_agg(${entryJson} order by x.best_ms, x.account_id), '[]') as entries
+        from (select c.account_id, c.best_ms, c.born from stage_bests c
+              where c.stage_id = q.stage_id and (c.stage_id, c.best_ms, c.account_id) > (q.stage_id, q.ms, q.acc) and ${inGroup}
+              order by c.best_ms, c.account_id limit ${around}) x
+        join accounts u on u.id = x.account_id) as a
+      cross join lateral (
+        select count(*) filter (where c.best_ms < coalesce(b.first_ms, q.ms)) as faster,
+          count(*) filter (where c.best_ms = coalesce(b.first_ms, q.ms) and c.account_id < coalesce(b.first_acc, q.acc)) as ties
+        from stage_bests c
+        where c.stage_id = q.stage_id and c.best_ms <= coalesce(b.first_ms, q.ms) and ${inGroup}) as n`;
+  },
+};
+
+/** A photo's place and file name as one key: its stage or hill, and the name. */
+export function photoPlace(onHill: boolean, itemId: number, fileName: string): string {
+  return `${onHill ? 'hill' : 'stage'}:${itemId}:${fileName}`;
 }
 
-export interface BoardEntry {
-  accountId: string;
-  ms: number;
-  nickname: string;
-  dateofbirth: string | null;
-}
-
-function groupClause(group: AgeBounds | null) {
-  if (!group) return sql``;
-  const older = group.oldest === null ? sql`` : sql`and a.dateofbirth > ${group.today}::date - make_interval(years => ${group.oldest + 1}::int)`;
-  return sql`and a.dateofbirth <= ${group.today}::date - make_interval(years => ${group.youngest}::int) ${older}`;
+/** The boards asked for as rows `alias(stage_id, grp, latest, earliest)`, bounded by dates of birth. */
+function boardsParam(boards: BoardOf[], alias: 'p' | 'q') {
+  return sql`unnest(${bigintArray(boards.map((b) => b.stageId))}, ${boards.map((b) => b.group)}::int[],
+    ${boards.map((b) => b.born?.latest ?? null)}::date[], ${boards.map((b) => b.born?.earliest ?? null)}::date[]) as ${sql.raw(alias)}(stage_id, grp, latest, earliest)`;
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { refused } from '../framing';
 import { MAX_PHOTO_BYTES, receivePhoto, sendPhoto } from '../sync/service';
 import { envelope, sessid, stored, type RecordsRouteOptions } from './sync';
 
@@ -16,7 +17,10 @@ export const imageRoutes: FastifyPluginAsync<RecordsRouteOptions> = async (app, 
   app.post<{ Body: Record<string, string | undefined> }>('/fellmark/app/image.php', { bodyLimit: IMAGE_BODY_LIMIT, schema: { body: imageBody } }, async (request, reply) => {
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
     const { mode, imageid, imagedata } = request.body;
-    if (mode === 'upload') return (await receivePhoto(context, request.body.sessid, imageid, imagedata)) ? 'OK' : 'ERR';
+    if (mode === 'upload') {
+      const outcome = await receivePhoto(context, request.body.sessid, imageid, imagedata);
+      return outcome.kind === 'kept' ? 'OK' : outcome.kind === 'refused' ? refused(outcome.sentence) : 'ERR';
+    }
     if (mode === 'download') return sendPhoto(context, request.body.sessid, imageid);
     return 'ERR';
   });

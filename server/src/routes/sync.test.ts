@@ -2,6 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newToken, tokenHash } from '../accounts/secrets';
 import { accounts, sessions } from '../repositories/accounts';
@@ -10,11 +11,16 @@ import { engines, openTestDatabase, startTestService, type TestDatabase, type Te
 const envelope = { ver: '1.2.0', platform: 'browser', t: '1766500000000' };
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a small photo of a cairn')]);
+/** A whole JPEG of one grey pixel. */
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQEAYABgAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
 
-/** Two walks: stage 3 (12 km) and 4 on one, stage 7 (20 km) on the other. */
+/** Two walks: stage 3 (12 km) and 4 on one, stage 7 (20 km) on the other; hills 9 and 12, and every hill up to 282. */
 const database = {
   walks: [{ id: '1', name: 'West Highland Way' }, { id: '2', name: 'Speyside Way' }],
+  hills: Array.from({ length: 282 }, (_, i) => ({ id: String(i + 1), name: `Hill ${i + 1}` })),
   walkstages: {
     '1': [
       { id: '3', walkid: '1', startpt: 'Milngavie', endpt: 'Drymen', titleadd: '', lengthkm: '12' },
@@ -52,8 +58,8 @@ describe.each(engines)('records on $engine', ({ url }) => {
     return session;
   }
 
-  function post(script: string, fields: Record<string, string>) {
-    return service.app.inject({
+  function post(script: string, fields: Record<string, string>, app = service.app) {
+    return app.inject({
       method: 'POST',
       url: `/fellmark/app/${script}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -71,13 +77,18 @@ describe.each(engines)('records on $engine', ({ url }) => {
     return JSON.stringify(Array.from(array, (x) => x ?? null));
   }
 
-  async function sync(session: string, device: Device = {}): Promise<Reply> {
+  /** The form of a synchronisation; `extra` adds fields such as `boardversions`, which an app that keeps journal bases sends. */
+  function syncFields(session: string, device: Device, extra: Record<string, string> = {}): Record<string, string> {
     const fields: Record<string, string> = { sessid: session };
     for (const key of KEYS) {
       const value = device[key];
       fields[key] = value === undefined ? '' : typeof value === 'string' ? value : sparse(value as Record<number, unknown>);
     }
-    const reply = await post('sync.php', fields);
+    return { ...fields, ...extra };
+  }
+
+  async function sync(session: string, device: Device = {}, extra: Record<string, string> = {}): Promise<Reply> {
+    const reply = await post('sync.php', syncFields(session, device, extra));
     expect(reply.statusCode).toBe(200);
     expect(reply.body.startsWith('OK<><><>')).toBe(true);
     expect(reply.body.split('<><><>')).toHaveLength(2);
@@ -266,6 +277,8 @@ describe.each(engines)('records on $engine', ({ url }) => {
     it.each([
       { case: 'an id not asked for', id: (asked: number) => asked + 50, data: JPEG.toString('base64') },
       { case: 'a photo that is not a JPEG', id: (asked: number) => asked, data: Buffer.from('GIF89a not a jpeg').toString('base64') },
+      { case: 'markup after the three bytes a JPEG starts with', id: (asked: number) => asked, data: Buffer.concat([JPEG.subarray(0, 3), Buffer.from('<html><script>alert(1)</script>')]).toString('base64') },
+      { case: 'a JPEG cut short', id: (asked: number) => asked, data: JPEG.subarray(0, JPEG.length - 2).toString('base64') },
       { case: 'text that is not standard Base64', id: (asked: number) => asked, data: `${JPEG.toString('base64url')}-_` },
       { case: 'Base64 with a line break', id: (asked: number) => asked, data: `${JPEG.toString('base64').slice(0, 8)}\n${JPEG.toString('base64').slice(8)}` },
       { case: 'a photo over the size cap', id: (asked: number) => asked, data: Buffer.concat([JPEG, Buffer.alloc(15 * 1024 * 1024)]).toString('base64') },
@@ -291,6 +304,32 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect((await download(b)).body).toBe('');
       expect((await download('0')).body).toBe('');
       expect((await sync(a, { journalimages: { 3: 'file:///data/p.jpg' } })).imgneeded).toEqual([]);
+    });
+    it('keeps a photo up to its end of image, leaving out what a camera wrote after it', async () => {
+      const a = await walker();
+      const imageid = await asked(a);
+      expect((await upload(a, imageid, Buffer.concat([JPEG, Buffer.from('SEFT trailer of a camera')]).toString('base64'))).body).toBe('OK');
+      expect((await post('image.php', { mode: 'download', sessid: a, imageid: String(imageid) })).body).toBe(JPEG.toString('base64'));
+    });
+
+    it('refuses a photo past the account\'s quota with a sentence for the walker, and asks for it again later', async () => {
+      const small = await startTestService(db, { PHOTO_QUOTA_MB: '1' });
+      await small.site.publish('fmk.json', contentFile(database));
+      try {
+        const a = await walker();
+        // Two photos of 600 kB each: comments inside a real JPEG.
+        const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0xea, 0x62]), Buffer.alloc(60_000, 0x20)]);
+        const big = Buffer.concat([JPEG.subarray(0, 2), ...Array.from({ length: 10 }, () => comment), JPEG.subarray(2)]).toString('base64');
+        const reply = JSON.parse((await post('sync.php', syncFields(a, { journalimages: { 3: 'f/p.jpg|f/q.jpg' } }), small.app)).body.slice(8));
+        const [p, q] = reply.imgneeded;
+        expect((await post('image.php', { mode: 'upload', sessid: a, imageid: String(p.imageid), imagedata: big }, small.app)).body).toBe('OK');
+        const refused = (await post('image.php', { mode: 'upload', sessid: a, imageid: String(q.imageid), imagedata: big }, small.app)).body;
+        expect(refused).toMatch(/^OK<><><>ERR<><><>Your photos on Fellmark have reached 1 MB, .*so this photo stays on this phone only/);
+        expect(await readdir(path.join(small.site.settings.dataDir, 'photos'))).toHaveLength(1);
+        expect(JSON.parse((await post('sync.php', syncFields(a, { journalimages: { 3: 'f/p.jpg|f/q.jpg' } }), small.app)).body.slice(8)).imgneeded).toEqual([q]);
+      } finally {
+        await small.close();
+      }
     });
   });
 
@@ -436,5 +475,300 @@ describe.each(engines)('records on $engine', ({ url }) => {
       return (await post('leaderboards.php', { sessid, stageid })).body;
     }
     const rows = (markup: string) => [...markup.matchAll(/<tr[^>]*><td>\d+<\/td><td>([^<]*)<\/td>/g)].map((m) => ({ name: m[1] }));
+  });
+
+  /** The fields an app that keeps journal bases and board versions sends beside the records. */
+  const current = (boardversions = '') => ({ boardversions });
+  /** A journal record as such an app stores it after taking in the service's version. */
+  const adopted = (id: number, timestamp: number, text: string, base = timestamp) => ({ id: String(id), timestamp, text, base });
+  const archiveForm = async (sessid: string, data: Record<string, unknown>) =>
+    (await post('account.php', { formid: 'archive-form', data: JSON.stringify({ go: 'Archive this walk', ...data }), sessid })).body;
+
+  describe('journals edited on two phones', () => {
+    /** The service's now, 10:00 in London; phone A's edit at 17:02 and phone B's at 18:30, both made from the version of 10:00. */
+    const t0 = Date.UTC(2026, 5, 1, 9, 0);
+    const ta = Date.UTC(2026, 5, 1, 16, 2);
+    const tb = Date.UTC(2026, 5, 1, 17, 30);
+
+    it('keep both texts, the later first, and then a further edit replaces the merge without a second marker', async () => {
+      const a = await walker();
+      await sync(a, { journal: { 3: journal(3, t0, 'Milngavie.') } }, current());
+      const fromA = await sync(a, { journal: { 3: adopted(3, ta, 'Milngavie. Buckie harbour…', t0) } }, current());
+      expect(fromA.journal).toEqual([{ stageid: '3', updatedtime: ta, entrytext: 'Milngavie. Buckie harbour…' }]);
+
+      const fromB = await sync(a, { journal: { 3: adopted(3, tb, 'Spey Bay, ospreys!', t0) } }, current());
+      const both = 'Spey Bay, ospreys!\n\n— also written on another phone, 1 June 2026 17:02 —\nMilngavie. Buckie harbour…';
+      expect(fromB.journal).toEqual([{ stageid: '3', updatedtime: tb + 1, entrytext: both }]);
+      // Phone A, not having edited since, takes the merge in.
+      expect((await sync(a, { journal: { 3: adopted(3, ta, 'Milngavie. Buckie harbour…') } }, current())).journal[0].entrytext).toBe(both);
+
+      const later = tb + HOUR;
+      const edited = `${both}\nHome by the evening train.`;
+      const third = await sync(a, { journal: { 3: adopted(3, later, edited, tb + 1) } }, current());
+      expect(third.journal).toEqual([{ stageid: '3', updatedtime: later, entrytext: edited }]);
+      expect(edited.match(/also written on another phone/g)).toHaveLength(1);
+    });
+
+    it('adds no second marker when a phone sends again a request whose reply it never got', async () => {
+      const a = await walker();
+      await sync(a, { journalhill: { 9: journal(9, t0, 'Ben Lomond from Rowardennan.') } }, current());
+      await sync(a, { journalhill: { 9: adopted(9, ta, 'Cloud on top.', t0) } }, current());
+      const request = { journalhill: { 9: adopted(9, tb, 'Sun on the ridge.', t0) } };
+      const first = await sync(a, request, current());
+      const again = await sync(a, request, current());
+      expect(again.journalhill).toEqual(first.journalhill);
+      expect(first.journalhill[0].entrytext.match(/also written on another phone/g)).toHaveLength(1);
+    });
+  });
+
+  it('tells a second phone which live journals the account archived, a hill journal and a walk alike', async () => {
+    const a = await walker();
+    const device: Device = { journal: { 3: journal(3, 100, 'Drymen in the rain'), 7: journal(7, 150, 'Buckie') }, journalhill: { 9: journal(9, 200, 'Ben Lomond') } };
+    await sync(a, device, current());
+    // The first phone starts a new journal for the hill and archives the walk.
+    await sync(a, { journalhillarchive: { 9: [{ id: '9', timestamp: 200, text: 'Ben Lomond' }] } }, current());
+    expect(await archiveForm(a, { walkid: '1', name: 'First time' })).toBe('OK<><><>1');
+
+    const second = await sync(a, device, current());
+    expect(second.journal).toEqual([{ stageid: '7', updatedtime: 150, entrytext: 'Buckie' }]);
+    expect(second.journalhill).toEqual([]);
+    expect(second.archivedthrough).toEqual({ journal: { '3': now(), '4': now() }, journalhill: { '9': 200 } });
+  });
+
+  describe('photos of two phones', () => {
+    it('keeps one file name on two stages as two photos, each asked of its own phone, and a deletion takes only the one deleted', async () => {
+      const a = await walker();
+      const phone = await sync(a, { journalimages: { 3: 'opfs:/photos/1766500000000.jpg' } }, current());
+      const tablet = await sync(a, { journalimages: { 4: 'file:///t/1766500000000.jpg' } }, current());
+      const [three] = phone.journalimages['3'];
+      const [four] = tablet.journalimages['4'];
+      expect(three.imageid).not.toBe(four.imageid);
+      expect(tablet.imgneeded).toEqual([{ local: '1766500000000.jpg', imageid: four.imageid }]);
+      expect(tablet.journalimages['3']).toEqual([three]);
+
+      // The tablet keeps the phone's photo under a longer name of its own: it is the same photo, not a new one.
+      const both = { journalimages: { 3: 'file:///t/2-1766500000000.jpg', 4: 'file:///t/1766500000000.jpg' } };
+      const kept = await sync(a, both, current());
+      expect(kept.journalimages).toEqual({ '3': [three], '4': [four] });
+      expect(kept.imgneeded.map((p: Reply) => p.imageid).sort()).toEqual([three.imageid, four.imageid].sort());
+      expect(kept.imgneeded.find((p: Reply) => p.imageid === three.imageid).local).toBe('2-1766500000000.jpg');
+
+      // Deleted on the tablet at stage 4: stage 3's photo of that name, which it still lists, stays.
+      const deleted = await sync(a, { journalimages: { 3: 'file:///t/2-1766500000000.jpg', 4: '' }, journalimagesdeleted: 'file:///t/1766500000000.jpg' }, current());
+      expect(deleted.journalimages).toEqual({ '3': [three] });
+      expect((await sync(a, { journalimages: { 4: 'opfs:/photos/1766500000000.jpg' } }, current())).journalimages['4']).toEqual([]);
+    });
+  });
+
+  describe('boards sent only when they change', () => {
+    const finish = (session: string, stage: number, hours: number, extra: Record<string, string> = current()) => {
+      const start = now() - 30 * HOUR;
+      return sync(session, { stagetimes: { [stage]: { starttime: String(start), endtime: start + hours * HOUR } } }, extra);
+    };
+
+    it('sends every board to a phone that holds none, then only those whose version moved', async () => {
+      const me = await walker('Morag', '1980-02-02');
+      await finish(await walker('Ailsa'), 3, 4);
+      await finish(await walker('Bruce', '1990-01-01'), 4, 6);
+      const first = await sync(me, {}, current());
+      expect(Object.keys(first.leaderboard).sort()).toEqual(['3', '4', '7']);
+      expect(Object.keys(first.boardversions).sort()).toEqual(['3', '4', '7']);
+      expect(first.leaderboard['7']).toBe(-1);
+      const held = JSON.stringify(first.boardversions);
+      expect(await sync(me, {}, current(held))).toMatchObject({ leaderboard: {}, boardversions: {} });
+
+      // A new best on stage 3, and a walker on stage 4's board changing nickname: those two boards come again.
+      await finish(await walker('Calum'), 3, 3);
+      await sql`update accounts set nickname = 'Bruce the Quick' where nickname = 'Bruce'`.execute(db.db);
+      const moved = await sync(me, {}, current(held));
+      expect(Object.keys(moved.leaderboard).sort()).toEqual(['3', '4']);
+      expect(moved.leaderboard['4']).toContain('Bruce the Quick');
+      expect(Object.keys(moved.boardversions).sort()).toEqual(['3', '4']);
+      // The walker's own best moves its board; a slower time after it does not.
+      const held2 = JSON.stringify({ ...first.boardversions, ...moved.boardversions });
+      const best = await finish(me, 4, 5, current(held2));
+      expect(Object.keys(best.leaderboard)).toEqual(['4']);
+      const slower = await finish(me, 4, 7, current(JSON.stringify({ ...JSON.parse(held2), ...best.boardversions })));
+      expect(Object.keys(slower.leaderboard)).toEqual([]);
+
+      // Ages move on with the days, and an unreadable list of versions counts as none.
+      service.clock.advance(24 * HOUR);
+      expect(Object.keys((await sync(me, {}, current(held))).leaderboard).sort()).toEqual(['3', '4', '7']);
+      expect(Object.keys((await sync(me, {}, current('{not json'))).leaderboard).sort()).toEqual(['3', '4', '7']);
+    });
+
+    it('gives each stage its own board, whatever order the boards were made in', async () => {
+      const ids = Array.from({ length: 30 }, (_, i) => i + 1);
+      await service.site.publish('fmk.json', contentFile({ hills: database.hills, walkstages: { '1': ids.map((id) => ({ id: String(id), startpt: `From ${id}`, endpt: `To ${id}`, lengthkm: '12' })) } }, '1766000009'));
+      const me = await walker('Morag');
+      // Boards made in the order 27, 14, 3, each with the walker's own time on it.
+      for (const [stage, hours] of [[27, 7], [14, 4], [3, 3]] as const) await finish(me, stage, hours, {});
+      const reply = await sync(me, {}, current());
+      for (const [stage, time] of [[3, '3:00:00'], [14, '4:00:00'], [27, '7:00:00']] as const) {
+        expect(reply.leaderboard[String(stage)]).toMatch(new RegExp(`^<h3>From ${stage} to To ${stage}</h3>.*<tr class="isme"><td>1</td><td>Morag</td><td></td><td>${time}</td></tr>`));
+      }
+      expect(Object.values(reply.leaderboard).filter((board) => board === -1)).toHaveLength(27);
+      expect(await sync(me, {}, current(JSON.stringify(reply.boardversions)))).toMatchObject({ leaderboard: {} });
+    });
+
+    it('answers an app that keeps no versions with every board and no versions, as before', async () => {
+      const me = await walker();
+      await finish(me, 3, 4, {});
+      const reply = await sync(me);
+      expect(Object.keys(reply.leaderboard).sort()).toEqual(['3', '4', '7']);
+      expect(reply).not.toHaveProperty('boardversions');
+    });
+  });
+
+  describe('work bounded by what exists', () => {
+    const many = (n: number, name = (i: number) => `opfs:/photos/${1766500000000 + i}.jpg`) => Array.from({ length: n }, (_, i) => name(i)).join('|');
+    const refusal = (body: string) => (body.startsWith('OK<><><>ERR<><><>') ? body.slice('OK<><><>ERR<><><>'.length) : undefined);
+
+    it.each([
+      { case: 'more than 200 photos for one stage', device: { journalimages: { 3: many(201) } }, sentence: /more than 200 photos for one stage.*Delete some of that stage's photos/ },
+      { case: 'more than 200 photos for one hill', device: { journalhillimages: { 9: many(201) } }, sentence: /more than 200 photos for one hill/ },
+      { case: 'more than 100 previous climbs of one hill', device: { journalhillarchive: { 9: Array.from({ length: 101 }, (_, i) => ({ id: '9', timestamp: i + 1, text: `climb ${i}` })) } }, sentence: /more than 100 previous climbs/ },
+      { case: 'a journal over 64 KB in UTF-8', device: { journal: { 3: journal(3, 5, 'é'.repeat(32 * 1024 + 1)) } }, sentence: /longer than 64 KB/ },
+    ])('refuses a synchronisation with $case, with a sentence for the walker, and stores none of it', async ({ device, sentence }) => {
+      const a = await walker();
+      const reply = await post('sync.php', syncFields(a, { ...device, journalhill: { 12: journal(12, 5, 'kept back too') } } as Device, current()));
+      expect(reply.statusCode).toBe(200);
+      expect(refusal(reply.body)).toMatch(sentence);
+      expect(reply.body.split('<><><>')).toHaveLength(3);
+      const after = await sync(a);
+      expect([after.journal, after.journalhill, after.journalimages, after.journalhillimages, after.journalhillarchive]).toEqual([[], [], {}, {}, {}]);
+    });
+
+    it('refuses what would take a stage past 200 photos with those another phone sent, and keeps what was there', async () => {
+      const a = await walker();
+      await sync(a, { journalimages: { 3: many(150) } });
+      const reply = await post('sync.php', syncFields(a, { journalimages: { 3: many(60, (i) => `file:///t/${1767000000000 + i}.jpg`) } }));
+      expect(refusal(reply.body)).toMatch(/more than 200 photos for one stage/);
+      expect((await sync(a)).journalimages['3']).toHaveLength(150);
+    });
+
+    it('leaves out records of stages and hills the content does not have, and counts them in the log', async () => {
+      const logged = await startTestService(db, { LOG_LEVEL: 'warn' });
+      await logged.site.publish('fmk.json', contentFile(database));
+      try {
+        const a = await walker();
+        const reply = await logged.app.inject({
+          method: 'POST',
+          url: '/fellmark/app/sync.php',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ ...envelope, ...syncFields(a, { journal: { 3: journal(3, 5, 'real'), 99: journal(99, 5, 'invented') }, journalhilldone: { 9: { id: '9', timestamp: 5, isdone: true }, 5000: { id: '5000', timestamp: 5, isdone: true } }, journalimages: { 99: 'f/x.jpg' } }) }).toString(),
+        });
+        const merged = JSON.parse(reply.body.slice(8));
+        expect(merged.journal.map((j: Reply) => j.stageid)).toEqual(['3']);
+        expect(merged.journalhilldone.map((c: Reply) => c.stageid)).toEqual(['9']);
+        expect(merged.journalimages).toEqual({});
+        expect(logged.log.map((line) => JSON.parse(line) as Reply).find((line) => line.dropped !== undefined)?.dropped).toBe(3);
+      } finally {
+        await logged.close();
+      }
+    });
+
+    it('refuses 40,000 photo names for one stage while another walker is answered as usual', async () => {
+      const attacker = await walker('Flood');
+      const other = await walker('Morag');
+      const flood = post('sync.php', syncFields(attacker, { journalimages: { 3: many(40_000, (i) => `${i}.jpg`) } }));
+      const walk = sync(other, { journal: { 4: journal(4, 5, 'Conic Hill in sun') } });
+      const [refused, answered] = await Promise.all([flood, walk]);
+      expect(refusal(refused.body)).toMatch(/more than 200 photos/);
+      expect(answered.journal).toEqual([{ stageid: '4', updatedtime: 5, entrytext: 'Conic Hill in sun' }]);
+      expect(Number((await sql<{ n: string }>`select count(*) as n from photos`.execute(db.db)).rows[0]!.n)).toBe(0);
+    });
+  });
+
+  describe('many at once', () => {
+    it('takes the first synchronisations of 20 new walkers at once, each with times on every stage in its own order, with no failure', async () => {
+      const sessions = await Promise.all(Array.from({ length: 20 }, (_, i) => walker(`New ${i}`)));
+      const orders = [[3, 4, 7], [7, 4, 3], [4, 7, 3]];
+      const replies = await Promise.all(
+        sessions.map((session, i) => {
+          const start = now() - 40 * HOUR;
+          const times = Object.fromEntries(orders[i % 3]!.map((stage, k) => [stage, { starttime: String(start + k), endtime: start + k + (5 + i / 10) * HOUR }]));
+          return post('sync.php', syncFields(session, { stagetimes: JSON.stringify(times) }, current()));
+        }),
+      );
+      expect(replies.map((r) => [r.statusCode, r.body.slice(0, 9)])).toEqual(sessions.map(() => [200, 'OK<><><>{']));
+      const bests = await sql<{ stage_id: string; n: string }>`select stage_id, count(*) as n from stage_bests group by stage_id order by stage_id`.execute(db.db);
+      expect(bests.rows.map((r) => [Number(r.stage_id), Number(r.n)])).toEqual([[3, 20], [4, 20], [7, 20]]);
+    });
+
+    it('issues the same few statements for a one-edit synchronisation with 3 stages and 1 walker as with 30 stages and 30 walkers', async () => {
+      let statements = 0;
+      const counted = { ...db, db: db.db.withPlugin({ transformQuery: (args) => ((statements += 1), args.node), transformResult: async (args) => args.result }) };
+      const counting = await startTestService(counted);
+      try {
+        const oneEdit = async (stages: number, others: number) => {
+          const ids = Array.from({ length: stages }, (_, i) => i + 3);
+          const wide = { hills: database.hills, walkstages: { '1': ids.map((id) => ({ id: String(id), startpt: `A${id}`, endpt: `B${id}`, lengthkm: '12' })) } };
+          await counting.site.publish('fmk.json', contentFile(wide, `17660000${stages}`));
+          const start = now() - 40 * HOUR;
+          const times = JSON.stringify(Object.fromEntries(ids.map((id) => [id, { starttime: String(start), endtime: start + 5 * HOUR }])));
+          for (let i = 0; i < others; i++) await post('sync.php', syncFields(await walker(), { stagetimes: times }, current()), counting.app);
+          const me = await walker();
+          const first = JSON.parse((await post('sync.php', syncFields(me, { stagetimes: times, journal: { 3: journal(3, 10, 'first') } }, current()), counting.app)).body.slice(8));
+          statements = 0;
+          const reply = await post('sync.php', syncFields(me, { stagetimes: times, journal: { 3: adopted(3, 20, 'second', 10) } }, current(JSON.stringify(first.boardversions))), counting.app);
+          expect(JSON.parse(reply.body.slice(8)).journal[0].entrytext).toBe('second');
+          return statements;
+        };
+        const small = await oneEdit(3, 1);
+        const large = await oneEdit(30, 30);
+        expect(large).toBe(small);
+        expect(small).toBeLessThanOrEqual(4);
+      } finally {
+        await counting.close();
+      }
+    }, 60_000);
+
+    it.runIf(url)('answers busy when another service process holds the account past the wait, and stores nothing', async () => {
+      const a = await walker();
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db.db)).rows[0]!.s;
+        await holder.query(`set search_path = ${schema}`);
+        await holder.query('begin');
+        await holder.query(`select id from accounts where nickname = 'Morag' for update`);
+        const reply = await post('sync.php', syncFields(a, { journal: { 3: journal(3, 5, 'waited') } }, current()));
+        expect(reply.body).toBe('OK<><><>BUSY');
+      } finally {
+        await holder.query('rollback');
+        await holder.end();
+      }
+      expect((await sync(a)).journal).toEqual([]);
+    });
+
+    it('answers busy when the rows of a flood take the transaction past its time, part after part, and stores nothing', async () => {
+      const a = await walker();
+      await sql.raw(`create function slow_photos() returns trigger language plpgsql as $$ begin perform pg_sleep(1.5); return null; end $$`).execute(db.db);
+      await sql.raw(`create trigger slow_photos after insert on photos for each statement execute function slow_photos()`).execute(db.db);
+      // 2,200 new photos, 200 for each of eleven hills: three parts of rows, each held up by a second and a half.
+      const hills = Object.fromEntries(Array.from({ length: 11 }, (_, h) => [h + 1, Array.from({ length: 200 }, (_, i) => `f/${h}-${i}.jpg`).join('|')]));
+      try {
+        expect((await post('sync.php', syncFields(a, { journalhillimages: hills, journal: { 3: journal(3, 5, 'with them') } }, current()))).body).toBe('OK<><><>BUSY');
+      } finally {
+        await sql.raw('drop trigger slow_photos on photos').execute(db.db);
+        await sql.raw('drop function slow_photos').execute(db.db);
+      }
+      const after = await sync(a);
+      expect([after.journal, after.journalhillimages]).toEqual([[], {}]);
+    }, 30_000);
+
+    it.runIf(url)('answers busy when a statement runs past its time, and stores nothing', async () => {
+      const a = await walker();
+      await sql.raw(`create function slow_journal() returns trigger language plpgsql as $$ begin perform pg_sleep(4); return new; end $$`).execute(db.db);
+      await sql.raw(`create trigger slow_journal before insert on journals for each row execute function slow_journal()`).execute(db.db);
+      try {
+        expect((await post('sync.php', syncFields(a, { journal: { 3: journal(3, 5, 'slow') } }, current()))).body).toBe('OK<><><>BUSY');
+      } finally {
+        await sql.raw('drop trigger slow_journal on journals').execute(db.db);
+        await sql.raw('drop function slow_journal').execute(db.db);
+      }
+      expect((await sync(a)).journal).toEqual([]);
+    });
   });
 });

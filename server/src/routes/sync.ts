@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accountMessages, type FormResult } from '../accounts/service';
-import { framed } from '../framing';
+import { framed, refused } from '../framing';
 import { archiveWalk, synchronise, type RecordsContext } from '../sync/service';
 
 export interface RecordsRouteOptions {
@@ -8,10 +8,11 @@ export interface RecordsRouteOptions {
 }
 
 /**
- * A heavy walker's records sent whole: every stage journal, a few hundred hill journals of a page
- * each, hundreds of photo addresses, with the form encoding's growth on top.
+ * A heavy walker's records sent whole (every stage journal, a journal of a page or two for every
+ * hill, hundreds of photo addresses, with the form encoding's growth on top) come to well under
+ * a megabyte; a request beyond this is not a walker's.
  */
-export const SYNC_BODY_LIMIT = 8 * 1024 * 1024;
+export const SYNC_BODY_LIMIT = 4 * 1024 * 1024;
 export const envelope = {
   ver: { type: 'string', maxLength: 32 },
   platform: { type: 'string', maxLength: 32 },
@@ -32,6 +33,7 @@ export const syncBody = {
     journalhillarchive: stored,
     journalimagesdeleted: stored,
     stagetimes: stored,
+    boardversions: stored,
     sessid,
   },
 } as const;
@@ -48,9 +50,20 @@ function replyJson(value: unknown): string {
 export const syncRoutes: FastifyPluginAsync<RecordsRouteOptions> = async (app, { context }) => {
   app.post<{ Body: Record<string, string | undefined> }>('/fellmark/app/sync.php', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: syncBody } }, async (request, reply) => {
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
-    const merged = await synchronise(context, request.body.sessid, request.body);
-    // Not framed: the app merges nothing and keeps its records for the next synchronisation.
-    return merged ? framed(replyJson(merged)) : 'ERR';
+    const outcome = await synchronise(context, request.body.sessid, request.body);
+    switch (outcome.kind) {
+      case 'signed-out':
+        // Not framed: the app merges nothing and keeps its records for the next synchronisation.
+        return 'ERR';
+      case 'busy':
+        return framed('BUSY');
+      case 'refused':
+        request.log.warn({ refusal: outcome.sentence }, 'synchronisation refused');
+        return refused(outcome.sentence);
+      case 'merged':
+        if (outcome.dropped > 0) request.log.warn({ dropped: outcome.dropped }, 'records of stages or hills the content does not have were left out');
+        return framed(replyJson(outcome.reply));
+    }
   });
 };
 

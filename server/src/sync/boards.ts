@@ -97,3 +97,63 @@ export function boardMarkup(stageTitle: string, board: BoardLine[], group: { age
   if (group && group.lines.length > 0) markup += `<h3>${title}: ${ageGroupName(group.ageGroup)}</h3>${boardTable(group.lines)}`;
   return markup;
 }
+
+/** A date `years` years before a day (YYYY-MM-DD), 29 February falling back to the 28th as PostgreSQL does. */
+export function yearsBefore(day: string, years: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const year = y - years;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const dd = m === 2 && d === 29 && !leap ? 28 : d;
+  return `${String(year).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(dd).padStart(2, '0')}`;
+}
+
+/** The dates of birth of an age group on a day: born on or before `latest`, and after `earliest` unless it is the oldest group. */
+export function bornBetween(lower: number, today: string): { latest: string; earliest: string | null } {
+  const oldest = oldestOfGroup(lower);
+  return { latest: yearsBefore(today, lower), earliest: oldest === null ? null : yearsBefore(today, oldest + 1) };
+}
+
+/** A board's entry as the database gives it: whose, the time, and what the board shows of the walker. */
+export interface RankedEntry {
+  accountId: string;
+  ms: number;
+  nickname: string;
+  dateofbirth: string | null;
+}
+
+/**
+ * One board's lines: its first rows, then, when the walker's own row lies further down, the rows
+ * around it. `near` says where the walker stands: how many rows come before theirs, and how many
+ * rows are faster than the first row shown around it; every rank shown follows from those, as ties
+ * share the rank of the first of them.
+ */
+export function boardLines(
+  top: RankedEntry[],
+  me: RankedEntry | null,
+  near: { ahead: number; faster: number; before: RankedEntry[]; after: RankedEntry[] } | undefined,
+  today: string,
+): BoardLine[] {
+  const line = (entry: RankedEntry, rank: number, pos: number): BoardLine => ({
+    rank,
+    pos,
+    nickname: entry.nickname,
+    ageGroup: ageGroupOf(entry.dateofbirth, today),
+    ms: entry.ms,
+    isme: entry.accountId === me?.accountId,
+  });
+  const lines: BoardLine[] = [];
+  top.forEach((entry, i) => {
+    const first = top.findIndex((e) => e.ms === entry.ms);
+    lines.push(line(entry, first + 1, i + 1));
+  });
+  if (!me || !near || top.some((e) => e.accountId === me.accountId)) return lines;
+  const window = [...near.before, me, ...near.after];
+  const firstPos = near.ahead + 1 - near.before.length;
+  window.forEach((entry, i) => {
+    const pos = firstPos + i;
+    if (pos <= top.length) return;
+    const first = window.findIndex((e) => e.ms === entry.ms);
+    lines.push(line(entry, first === 0 ? near.faster + 1 : firstPos + first, pos));
+  });
+  return lines;
+}

@@ -17,15 +17,17 @@ export interface PublishedContent {
   /** Every stage, in the order of the walks and their stages. */
   stages: PublishedStage[];
   stage(id: number): PublishedStage | undefined;
+  /** The ids of the published hills. */
+  hills: ReadonlySet<number>;
 }
 
-const EMPTY: PublishedContent = { walks: new Map(), stages: [], stage: () => undefined };
+const EMPTY: PublishedContent = { walks: new Map(), stages: [], stage: () => undefined, hills: new Set() };
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** The stages of a content database's JSON text; what is not a stage record is left out. */
 export function stagesOf(database: unknown): PublishedContent {
   if (typeof database !== 'object' || database === null) return EMPTY;
-  const { walks, walkstages } = database as { walks?: unknown; walkstages?: unknown };
+  const { walks, walkstages, hills } = database as { walks?: unknown; walkstages?: unknown; hills?: unknown };
   const lists = typeof walkstages === 'object' && walkstages !== null ? (walkstages as Record<string, unknown>) : {};
   const byWalk = new Map<string, PublishedStage[]>();
   const all: PublishedStage[] = [];
@@ -55,7 +57,14 @@ export function stagesOf(database: unknown): PublishedContent {
     }
     byWalk.set(walkid, stages);
   }
-  return { walks: byWalk, stages: all, stage: (id) => byId.get(id) };
+  const hillIds = new Set<number>();
+  if (Array.isArray(hills)) {
+    for (const hill of hills) {
+      const idText = typeof hill === 'object' && hill !== null ? text((hill as { id?: unknown }).id) : '';
+      if (/^[0-9]{1,9}$/.test(idText)) hillIds.add(Number(idText));
+    }
+  }
+  return { walks: byWalk, stages: all, stage: (id) => byId.get(id), hills: hillIds };
 }
 
 /** The database inside a content file: "OK<><>" stamp "<><>" Base64 of the JSON "<><>" "OK". */

@@ -16,6 +16,10 @@ export interface JournalIn {
   id: number;
   timestamp: number;
   text: string;
+  /** The service's version the device last took in, when it has synchronised this record before. */
+  base?: number;
+  /** Whether the device changed the record since it last took in the service's version. */
+  edited: boolean;
 }
 
 export interface ClimbIn {
@@ -54,6 +58,11 @@ export interface DeviceRecords {
   /** File names of the photos deleted on the device. */
   deleted: string[];
   stagetimes: StageTimeIn[];
+  /**
+   * The board versions the device holds, by stage id; undefined when the request does not carry
+   * the field at all, which is how an app that keeps no versions (nor journal bases) asks.
+   */
+  boardversions: Map<number, string> | undefined;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -131,9 +140,20 @@ function journals(stored: string): JournalIn[] {
     if (!isObject(item)) continue;
     const timestamp = readMillis(item.timestamp);
     const text = readText(item.text);
-    if (timestamp !== null && text !== null) out.push({ id, timestamp, text });
+    if (timestamp === null || text === null) continue;
+    const base = readMillis(item.base);
+    out.push(base === null ? { id, timestamp, text, edited: true } : { id, timestamp, text, base, edited: base !== timestamp });
   }
   return out;
+}
+
+/** The board versions a device holds: an object of stage id to version; anything unreadable counts as none. */
+export function boardVersions(stored: string): Map<number, string> {
+  const versions = new Map<number, string>();
+  for (const [id, version] of slots(stored)) {
+    if (typeof version === 'string' || typeof version === 'number') versions.set(id, String(version));
+  }
+  return versions;
 }
 
 function climbs(stored: string): ClimbIn[] {
@@ -180,12 +200,16 @@ function stageTimes(stored: string): StageTimeIn[] {
   return out;
 }
 
-/** Reads the eight values of a synchronisation; timestamps are clamped to the service's clock. */
+/**
+ * Reads the values of a synchronisation; timestamps are clamped to the service's clock (whether a
+ * journal was edited is told from the times as the device sent them).
+ */
 export function readDeviceRecords(fields: Partial<Record<keyof DeviceRecords | 'journalimagesdeleted', unknown>>, now: number): DeviceRecords {
   const text = (name: string) => {
     const value = (fields as Record<string, unknown>)[name];
     return typeof value === 'string' ? value : '';
   };
+  const versions = (fields as Record<string, unknown>).boardversions;
   const clamp = <T extends { timestamp: number }>(records: T[]) => records.map((r) => ({ ...r, timestamp: clampTimestamp(r.timestamp, now) }));
   return {
     journal: clamp(journals(text('journal'))),
@@ -196,6 +220,7 @@ export function readDeviceRecords(fields: Partial<Record<keyof DeviceRecords | '
     journalhillarchive: clamp(hillArchive(text('journalhillarchive'))),
     deleted: photoAddresses(text('journalimagesdeleted')).map((p) => p.fileName),
     stagetimes: stageTimes(text('stagetimes')),
+    boardversions: typeof versions === 'string' ? boardVersions(versions) : undefined,
   };
 }
 

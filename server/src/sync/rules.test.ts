@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { ageGroupOf, boardTable, fastestPlausibleMs, walkingTime, type BoardLine } from './boards';
+import { ageGroupOf, boardLines, boardTable, bornBetween, fastestPlausibleMs, walkingTime, type BoardLine, type RankedEntry } from './boards';
 import { stagesOf } from './published';
-import { clampTimestamp, fileNameOf, readDeviceRecords, readId, readMillis } from './records';
+import { boardVersions, clampTimestamp, fileNameOf, readDeviceRecords, readId, readMillis } from './records';
 
 const DAY = 86_400_000;
 
@@ -73,10 +73,37 @@ describe('reading what a device sends', () => {
   });
 });
 
+describe('what a device says it holds', () => {
+  const now = Date.UTC(2026, 5, 1);
+  it.each([
+    { case: 'no base: never synchronised, so edited', record: { timestamp: 5, text: 'x' }, edited: true, base: undefined },
+    { case: 'a base equal to its time: the service\'s version, untouched', record: { timestamp: 5, text: 'x', base: 5 }, edited: false, base: 5 },
+    { case: 'a time after its base: edited since', record: { timestamp: 9, text: 'x', base: '5' }, edited: true, base: 5 },
+    { case: 'a time far ahead, clamped, and equal to its base as sent: untouched', record: { timestamp: now + 5 * DAY, text: 'x', base: now + 5 * DAY }, edited: false, base: now + 5 * DAY },
+  ])('reads a journal with $case', ({ record, edited, base }) => {
+    const [journal] = readDeviceRecords({ journal: JSON.stringify({ 3: record }) }, now).journal;
+    expect([journal!.id, journal!.edited, journal!.base]).toEqual([3, edited, base]);
+  });
+
+  it.each([
+    ['{"3":"v1","4":7,"x":"y","5":null,"6":{}}', [[3, 'v1'], [4, '7']]],
+    ['not json', []],
+    ['', []],
+  ])('reads the board versions %j', (text, versions) => {
+    expect([...boardVersions(text)]).toEqual(versions);
+  });
+
+  it('tells an app that sends board versions, even none, from one that does not', () => {
+    expect(readDeviceRecords({ boardversions: '' }, 0).boardversions).toEqual(new Map());
+    expect(readDeviceRecords({}, 0).boardversions).toBeUndefined();
+  });
+});
+
 describe('the published stages', () => {
-  it('names stages as the app does and reads walks listed only in walkstages', () => {
+  it('names stages as the app does, reads walks listed only in walkstages, and knows the hills by id', () => {
     const content = stagesOf({
       walks: [{ id: '2' }],
+      hills: [{ id: '12', name: 'Ben Lomond' }, { id: '3' }, { id: 'x' }, 'not a hill', { name: 'no id' }],
       walkstages: {
         '2': [{ id: '7', startpt: 'Buckie', endpt: 'Fochabers', titleadd: '', lengthkm: '20.5' }, 'not a stage', { id: 'x' }],
         '5': [{ id: '9', startpt: 'A', endpt: 'B', titleadd: '(high route)', lengthkm: '' }],
@@ -87,6 +114,7 @@ describe('the published stages', () => {
       { id: 9, walkid: '5', title: 'A to B (high route)', lengthkm: 0 },
     ]);
     expect(content.stage(9)?.walkid).toBe('5');
+    expect([...content.hills]).toEqual([12, 3]);
   });
 });
 
@@ -112,6 +140,41 @@ describe('boards', () => {
     ['', null],
   ])('born %s, a walker is in the group from %j on 2026-06-02', (born, group) => {
     expect(ageGroupOf(born, '2026-06-02')).toBe(group);
+  });
+
+  it.each([
+    [40, '2026-06-01', { latest: '1986-06-01', earliest: '1976-06-01' }],
+    [0, '2026-06-01', { latest: '2026-06-01', earliest: '2008-06-01' }],
+    [70, '2026-06-01', { latest: '1956-06-01', earliest: null }],
+    [18, '2028-02-29', { latest: '2010-02-28', earliest: '1998-02-28' }],
+  ])('the group from %i on %s is born between %j', (lower, day, born) => {
+    expect(bornBetween(lower, day)).toEqual(born);
+  });
+
+  it('ranks the rows around the walker from where they stand, ties sharing the rank of their first', () => {
+    const entry = (id: number, ms: number): RankedEntry => ({ accountId: String(id), ms, nickname: `W${id}`, dateofbirth: null });
+    const top = [entry(1, 10), entry(2, 20), entry(3, 20)];
+    const me = entry(9, 50);
+    // 40 rows ahead of the walker's; 37 of them faster than 40, the first time shown around it (row 38 is another 40).
+    const lines = boardLines(top, me, { ahead: 40, faster: 37, before: [entry(7, 40), entry(8, 50)], after: [entry(10, 50), entry(11, 60)] }, '2026-06-01');
+    expect(lines.map((l) => [l.nickname, l.rank, l.pos, l.isme])).toEqual([
+      ['W1', 1, 1, false],
+      ['W2', 2, 2, false],
+      ['W3', 2, 3, false],
+      ['W7', 38, 39, false],
+      ['W8', 40, 40, false],
+      ['W9', 40, 41, true],
+      ['W10', 40, 42, false],
+      ['W11', 43, 43, false],
+    ]);
+    // Just below the top, the rows already shown are not shown twice; at the top, nothing is added.
+    expect(boardLines(top, entry(9, 30), { ahead: 3, faster: 1, before: [entry(2, 20), entry(3, 20)], after: [] }, '2026-06-01').map((l) => [l.nickname, l.rank, l.pos])).toEqual([
+      ['W1', 1, 1],
+      ['W2', 2, 2],
+      ['W3', 2, 3],
+      ['W9', 4, 4],
+    ]);
+    expect(boardLines(top, top[1]!, undefined, '2026-06-01').filter((l) => l.isme).map((l) => l.nickname)).toEqual(['W2']);
   });
 
   it('takes 10 km/h as the fastest a stage is walked', () => {

@@ -1,293 +1,266 @@
-import { createHash } from 'node:crypto';
 import type { AccountContext } from '../accounts/service';
 import { sessionAccount } from '../accounts/service';
-import type { Account, Executor } from '../repositories/accounts';
-import { records, type AgeBounds, type BoardEntry, type JournalKind, type JournalRow, type PhotoRow, type StageTimeRow } from '../repositories/records';
-import { ageGroupOf, AROUND_ROWS, boardMarkup, fastestPlausibleMs, oldestOfGroup, TOP_ROWS, type BoardLine } from './boards';
+import type { Account } from '../repositories/accounts';
+import { photoPlace, records, type AccountRecords } from '../repositories/records';
+import { keepPublished, refusals, requestRefusal } from './caps';
+import { wholeJpeg } from './jpeg';
+import { planMerge, type MergePlan, type MergedPhoto } from './merge';
+import { BUSY_WAIT_MS, type AccountTurns } from './pacing';
 import { newPhotoKey, type PhotoStore } from './photo-store';
-import type { PublishedContent, PublishedStage } from './published';
-import { laterWins, readDeviceRecords, readId, type DeviceRecords, type JournalIn } from './records';
+import type { PublishedContent } from './published';
+import { readDeviceRecords, readId, type DeviceRecords } from './records';
+import { walkerBoards } from './walker-boards';
 
 export interface RecordsContext extends AccountContext {
   content: () => Promise<PublishedContent>;
   photos: PhotoStore;
+  /** The photo bytes one account may keep. */
+  photoQuotaBytes: number;
+  /** Whose synchronisation runs in this process, and who waits. */
+  turns: AccountTurns;
 }
 
 /** The largest photo the service keeps, decoded; a phone's camera JPEG is well under it. */
 export const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
 
-type Json = Record<string, unknown>;
+/**
+ * How long one statement of a synchronisation may run on PostgreSQL, and how long its transaction
+ * may take in all (checked between statements, which is also the bound on the embedded database,
+ * where nothing can cut a statement short). With the wait for the account's turn, a request stays
+ * within the app's five seconds.
+ */
+export const STATEMENT_TIMEOUT_MS = 2500;
+export const TRANSACTION_BUDGET_MS = 2500;
 
-const today = (now: Date) => now.toISOString().slice(0, 10);
+type Json = Record<string, unknown>;
 
 /** A whole-number id as the wire carries it: digit text, as the app stores ids. */
 const idText = (id: number) => String(id);
 
+export type SyncOutcome =
+  | { kind: 'signed-out' }
+  /** Another synchronisation of the account held it too long, or the database was too slow: the app tries again. */
+  | { kind: 'busy' }
+  | { kind: 'refused'; sentence: string }
+  | { kind: 'merged'; reply: Json; dropped: number };
+
 /**
- * Merges one synchronisation into the account's records and answers with the merged state, all in
- * one transaction; undefined when the session is not valid.
+ * Rows of one table written in one statement at most: a walker's synchronisation never has more,
+ * and the embedded database cannot cut a statement short, so a flood's rows go in parts of this.
  */
-export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: Record<string, unknown>): Promise<Json | undefined> {
+export const ROWS_PER_STATEMENT = 1000;
+
+function parts<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) out.push(rows.slice(i, i + ROWS_PER_STATEMENT));
+  return out;
+}
+
+/** The request ran past its budget; nothing of it is kept. */
+class OverBudget extends Error {}
+
+/** PostgreSQL's codes for a lock not had within lock_timeout, a statement cut at statement_timeout, a deadlock, a serialisation failure. */
+const BUSY_CODES = new Set(['55P03', '57014']);
+const RETRY_CODES = new Set(['40P01', '40001']);
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+/**
+ * Merges one synchronisation into the account's records and answers with the merged state. The
+ * request is read and checked before the database is touched; the merge itself is one short
+ * transaction of set-based statements, and the reply (boards included) is put together after it.
+ */
+export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: Record<string, unknown>): Promise<SyncOutcome> {
   const content = await ctx.content();
-  const outcome = await ctx.db.transaction().execute(async (trx) => {
-    const account = await sessionAccount(ctx, trx, sessid);
-    if (!account) return undefined;
-    await records.lockAccount(trx, account.id);
-    const now = ctx.clock();
-    const device = readDeviceRecords(fields, now.getTime());
-    const removed = await mergeDevice(trx, account.id, device, content, now);
-    const reply = await replyFor(trx, account, device, content, now);
-    return { reply, removed };
-  });
-  if (!outcome) return undefined;
+  const now = ctx.clock();
+  const { device, dropped } = keepPublished(readDeviceRecords(fields, now.getTime()), content);
+  const refusal = requestRefusal(device);
+  if (refusal) return { kind: 'refused', sentence: refusal };
+  const account = await sessionAccount(ctx, ctx.db, sessid);
+  if (!account) return { kind: 'signed-out' };
+
+  const asked = Date.now();
+  const release = await ctx.turns.take(account.id);
+  if (!release) return { kind: 'busy' };
+  let outcome: Merged;
+  try {
+    const lockWait = Math.max(100, BUSY_WAIT_MS - (Date.now() - asked));
+    try {
+      outcome = await merge(ctx, account, device, content, now, lockWait);
+    } catch (error) {
+      if (!RETRY_CODES.has(codeOf(error) as string)) throw error;
+      outcome = await merge(ctx, account, device, content, now, lockWait);
+    }
+  } catch (error) {
+    if (error instanceof OverBudget || BUSY_CODES.has(codeOf(error) as string)) return { kind: 'busy' };
+    throw error;
+  } finally {
+    release();
+  }
+  const { plan } = outcome;
+  if (plan.refusal) return { kind: 'refused', sentence: plan.refusal };
   // Files of deleted photos go once the deletion has committed; a failure here only leaves a stray file.
-  await Promise.all(outcome.removed.map((key) => ctx.photos.remove(key).catch(() => {})));
-  return outcome.reply;
+  await Promise.all(plan.removedFiles.map((key) => ctx.photos.remove(key).catch(() => {})));
+  return { kind: 'merged', reply: await replyFor(ctx, account, device, content, now, outcome), dropped };
 }
 
-/** Every statement of a request runs on its transaction, or on the database for a read alone. */
-type Trx = Executor;
-
-async function mergeJournals(trx: Trx, accountId: string, kind: JournalKind, incoming: JournalIn[], marks: Map<string, number>): Promise<void> {
-  const kept = new Map((await records.journals(trx, accountId, kind)).map((j) => [j.id, j] as const));
-  for (const journal of incoming) {
-    const mark = marks.get(`${kind}:${journal.id}`);
-    if (mark !== undefined && journal.timestamp <= mark) continue;
-    if (!laterWins(kept.get(journal.id), journal)) continue;
-    await records.putJournal(trx, accountId, kind, journal);
-    kept.set(journal.id, journal);
-  }
+async function merge(ctx: RecordsContext, account: Account, device: DeviceRecords, content: PublishedContent, now: Date, lockWait: number) {
+  return ctx.db.transaction().execute(async (trx) => {
+    const deadline = Date.now() + TRANSACTION_BUDGET_MS;
+    const step = () => {
+      if (Date.now() > deadline) throw new OverBudget();
+    };
+    const state = await records.lockedRecords(trx, account.id, content.stages.map((s) => s.id), { statementMs: STATEMENT_TIMEOUT_MS, lockMs: lockWait });
+    const plan = planMerge(state, device, content, now);
+    if (plan.refusal) return { plan, ids: new Map<string, number>(), hillArchiveIds: [], records: state, boards: new Map<number, { version: number; minMs: number }>() };
+    const { writes, boards } = plan;
+    step();
+    // Photos first: the deletions, then the new ones (whose ids the reply needs), then the moves.
+    // Rows that only a flood has in such numbers go in parts, so that the budget is checked between them.
+    const ids = new Map<string, number>();
+    const hillArchiveIds: number[] = [];
+    for (const part of parts(writes.deletedPhotos)) {
+      await records.deletePhotos(trx, account.id, part, now);
+      step();
+    }
+    for (const part of parts(writes.newPhotos)) {
+      for (const [key, id] of await records.addPhotos(trx, account.id, part, now)) ids.set(key, id);
+      step();
+    }
+    for (const part of parts(writes.archivedPhotos)) {
+      await records.archiveHillPhotos(trx, account.id, part);
+      step();
+    }
+    for (const part of parts(writes.hillArchive)) {
+      hillArchiveIds.push(...(await records.addHillArchiveEntries(trx, account.id, part)));
+      step();
+    }
+    await records.raiseMarks(trx, account.id, writes.marks);
+    await records.removeJournals(trx, account.id, writes.removedJournals);
+    await records.putJournals(trx, account.id, writes.journals);
+    await records.putClimbs(trx, account.id, writes.climbs);
+    await records.addStageTimes(trx, account.id, writes.stageTimes, now);
+    step();
+    // Boards before bests, in order of stage id, as every writer of either does.
+    await records.lockBoards(trx, boards.lock);
+    await records.rebuildBests(trx, boards.rebuild);
+    const changed = await records.offerBests(trx, account.id, account.dateofbirth, boards.offers);
+    await records.raiseBoardVersions(trx, changed);
+    step();
+    // The boards as this transaction leaves them, so that the reply reads only boards the device lacks.
+    const known = new Map<number, { version: number; minMs: number }>(state.boards.map((b) => [b.stageId, { version: b.version, minMs: b.minMs }]));
+    for (const { stageId, minMs } of boards.lock) {
+      const board = known.get(stageId);
+      known.set(stageId, board && board.minMs === minMs ? board : { version: (board?.version ?? 0) + 1, minMs });
+    }
+    for (const stageId of changed) known.get(stageId)!.version += 1;
+    return { plan, ids, hillArchiveIds, records: state, boards: known };
+  });
 }
 
-/** The device's records merged in; the storage keys of photo files to remove afterwards. */
-async function mergeDevice(trx: Trx, accountId: string, device: DeviceRecords, content: PublishedContent, now: Date): Promise<string[]> {
-  const marks = new Map<string, number>((await records.archiveMarks(trx, accountId)).map((m) => [`${m.kind}:${m.id}`, m.through] as const));
-
-  // Deletions first: a photo deleted here and still listed in the same request stays deleted.
-  const removed = await records.deletePhotos(trx, accountId, device.deleted, now);
-  const photos = new Map((await records.photos(trx, accountId)).map((p) => [p.fileName, p] as const));
-  for (const fileName of device.deleted) {
-    if (!photos.has(fileName)) {
-      await records.addPhoto(trx, accountId, { fileName, kind: 'stage', itemId: 0, address: '' }, now);
-      photos.set(fileName, { fileName, deleted: true } as PhotoRow);
-    }
-  }
-
-  // An archived hill journal takes its journal and photos out of the live ones for good.
-  for (const entry of device.journalhillarchive) {
-    const addresses = entry.photos.filter((p) => !photos.get(p.fileName)?.deleted);
-    await records.addHillArchiveEntry(trx, accountId, {
-      hillId: entry.id,
-      timestamp: entry.timestamp,
-      text: entry.text,
-      textHash: createHash('sha256').update(entry.text).digest('hex'),
-      photoAddresses: addresses.map((p) => p.address).join('|'),
-    });
-    const key = `hill:${entry.id}`;
-    if ((marks.get(key) ?? -1) < entry.timestamp) {
-      await records.raiseMarks(trx, accountId, 'hill', [entry.id], entry.timestamp);
-      await records.removeJournalsThrough(trx, accountId, 'hill', [entry.id], entry.timestamp);
-      marks.set(key, entry.timestamp);
-    }
-    for (const photo of addresses) {
-      const known = photos.get(photo.fileName);
-      if (!known) {
-        await records.addPhoto(trx, accountId, { fileName: photo.fileName, kind: 'hillarchive', itemId: entry.id, address: photo.address });
-      } else if (known.kind === 'hill') {
-        await records.placePhoto(trx, accountId, photo.fileName, 'hillarchive', entry.id, photo.address);
-      }
-      photos.set(photo.fileName, { ...(known ?? ({} as PhotoRow)), fileName: photo.fileName, kind: 'hillarchive', itemId: entry.id });
-    }
-  }
-
-  await mergeJournals(trx, accountId, 'stage', device.journal, marks);
-  await mergeJournals(trx, accountId, 'hill', device.journalhill, marks);
-
-  const climbs = new Map((await records.climbs(trx, accountId)).map((c) => [c.id, c] as const));
-  for (const climb of device.journalhilldone) {
-    if (!laterWins(climbs.get(climb.id), climb)) continue;
-    await records.putClimb(trx, accountId, climb);
-    climbs.set(climb.id, climb);
-  }
-
-  // A file name already known keeps its place: an archived or deleted photo a device still lists
-  // does not come back, and each device's new photos join the list.
-  for (const [kind, list] of [['stage', device.journalimages], ['hill', device.journalhillimages]] as const) {
-    for (const photo of list) {
-      if (photos.has(photo.fileName)) continue;
-      await records.addPhoto(trx, accountId, { fileName: photo.fileName, kind, itemId: photo.id, address: photo.address });
-      photos.set(photo.fileName, { fileName: photo.fileName, kind, itemId: photo.id } as PhotoRow);
-    }
-  }
-
-  const added: StageTimeRow[] = [];
-  for (const time of device.stagetimes) {
-    const row = { stageId: time.id, start: time.start, end: time.end };
-    if (await records.addStageTime(trx, accountId, row, now)) added.push(row);
-  }
-  await offerBests(trx, accountId, added, content, now.getTime());
-  return removed;
+interface Merged {
+  plan: MergePlan;
+  /** The new photos' ids, by place and name. */
+  ids: Map<string, number>;
+  hillArchiveIds: number[];
+  records: AccountRecords;
+  /** Each board's version and shortest plausible time as the merge left them. */
+  boards: Map<number, { version: number; minMs: number }>;
 }
 
-async function replyFor(trx: Trx, account: Account, device: DeviceRecords, content: PublishedContent, now: Date): Promise<Json> {
-  const accountId = account.id;
-  const journalOut = (list: JournalRow[]) => list.map((j) => ({ stageid: idText(j.id), updatedtime: j.timestamp, entrytext: j.text }));
-  const photos = await records.photos(trx, accountId);
+async function replyFor(ctx: RecordsContext, account: Account, device: DeviceRecords, content: PublishedContent, now: Date, outcome: Merged): Promise<Json> {
+  const { plan, ids, hillArchiveIds, records: state } = outcome;
+  const merged = plan.merged;
+  // The new photos' ids, as the database gave them.
+  const newIds = new Map(ids);
+  for (const photo of merged.photos) {
+    if (Number.isNaN(photo.id)) photo.id = newIds.get(photoPlace(photo.kind !== 'stage', photo.itemId, photo.fileName)) ?? NaN;
+  }
+  const photos = merged.photos.filter((p) => !Number.isNaN(p.id));
   const live = photos.filter((p) => !p.deleted && p.archiveId === null);
 
   // Every stage and hill the account has photos for, and every one the device listed, so that a
   // photo deleted elsewhere leaves this device's list too.
-  const photoLists = (kind: 'stage' | 'hill', listed: { id: number }[]) => {
+  const photoLists = (kind: 'stage' | 'hill', listedPlaces: Set<number>) => {
     const lists: Record<string, { localfilename: string; imageid: number }[]> = {};
-    for (const { id } of listed) lists[idText(id)] = [];
-    for (const p of live) if (p.kind === kind) (lists[idText(p.itemId)] ??= []).push({ localfilename: p.fileName, imageid: Number(p.id) });
+    for (const id of [...listedPlaces].sort((a, b) => a - b)) lists[idText(id)] = [];
+    for (const p of live) if (p.kind === kind) (lists[idText(p.itemId)] ??= []).push({ localfilename: p.fileName, imageid: p.id });
     return lists;
   };
 
-  const byName = new Map(photos.map((p) => [p.fileName, p] as const));
+  // Archived hill journals in the order they were kept: by hill, by time, then by arrival.
+  let nextNew = 0;
+  const entries = merged.hillArchive.map((e) => ({ ...e, id: e.id ?? hillArchiveIds[nextNew++] ?? Number.MAX_SAFE_INTEGER }));
+  entries.sort((a, b) => a.hillId - b.hillId || a.timestamp - b.timestamp || a.id - b.id);
+  const hillPhotos = new Map<string, MergedPhoto>();
+  for (const p of photos) if (p.kind !== 'stage') hillPhotos.set(`${p.itemId}:${p.fileName}`, p);
+  const hillPhoto = (hillId: number, name: string) => {
+    const exact = hillPhotos.get(`${hillId}:${name}`);
+    if (exact) return exact;
+    for (const p of photos) if (p.kind !== 'stage' && p.itemId === hillId && name.endsWith(p.fileName)) return p;
+    return undefined;
+  };
   const hillArchive: Record<string, Json[]> = {};
-  for (const entry of await records.hillArchive(trx, accountId)) {
+  for (const entry of entries) {
     const record: Json = { stageid: idText(entry.hillId), updatedtime: entry.timestamp, entrytext: entry.text };
     if (entry.photoAddresses !== '') {
       const images: Json[] = [];
       for (const address of entry.photoAddresses.split('|')) {
-        const photo = byName.get(address.split('/').pop() ?? '');
-        if (photo && !photo.deleted) images.push({ fullfilename: address, localfilename: photo.fileName, imageid: Number(photo.id) });
+        const name = address.split(/[/\\]/).pop() ?? '';
+        const photo = hillPhoto(entry.hillId, name);
+        if (photo && !photo.deleted) images.push({ fullfilename: address, localfilename: name, imageid: photo.id });
       }
       record.images = images;
     }
     (hillArchive[idText(entry.hillId)] ??= []).push(record);
   }
 
-  // Only a device that listed a photo can send it.
-  const reported = new Set([
-    ...device.journalimages.map((p) => p.fileName),
-    ...device.journalhillimages.map((p) => p.fileName),
-    ...device.journalhillarchive.flatMap((e) => e.photos.map((p) => p.fileName)),
-  ]);
-  const imgneeded = photos.filter((p) => !p.deleted && !p.received && reported.has(p.fileName)).map((p) => ({ local: p.fileName, imageid: Number(p.id) }));
+  // Only a device that listed a photo can send it, under the name it gave the photo.
+  const imgneeded = photos.filter((p) => merged.listed.has(p) && !p.deleted && !p.received).map((p) => ({ local: p.deviceName ?? p.fileName, imageid: p.id }));
 
   const stagetimes: Record<string, Json> = {};
-  for (const t of await records.latestStageTimes(trx, accountId)) stagetimes[idText(t.stageId)] = { timestart: t.start, timeend: t.end };
+  const latest = new Map<number, { start: number; end: number }>();
+  for (const t of merged.stageTimes) {
+    if (t.archived) continue;
+    const kept = latest.get(t.stageId);
+    if (!kept || t.start > kept.start || (t.start === kept.start && t.end > kept.end)) latest.set(t.stageId, t);
+  }
+  for (const [stageId, t] of [...latest].sort((a, b) => a[0] - b[0])) stagetimes[idText(stageId)] = { timestart: t.start, timeend: t.end };
 
   const archives: Record<string, Json[]> = {};
   const archive: Record<string, Json[]> = {};
   const archiveimages: Record<string, Json[]> = {};
-  for (const run of await records.walkArchives(trx, accountId)) {
+  for (const run of state.walkArchives) {
     (archives[run.walkId] ??= []).push({ id: run.id, name: run.name });
     archive[String(run.id)] = [];
     archiveimages[String(run.id)] = [];
   }
-  for (const entry of await records.walkArchiveEntries(trx, accountId)) archive[String(entry.archiveId)]?.push({ stageid: idText(entry.stageId), entrytext: entry.text });
+  for (const entry of state.walkArchiveEntries) archive[String(entry.archiveId)]?.push({ stageid: idText(entry.stageId), entrytext: entry.text });
   for (const p of photos) {
-    if (p.archiveId !== null && !p.deleted) archiveimages[String(p.archiveId)]?.push({ stageid: idText(p.itemId), localfilename: p.fileName, imageid: Number(p.id) });
+    if (p.archiveId !== null && !p.deleted) archiveimages[String(p.archiveId)]?.push({ stageid: idText(p.itemId), localfilename: p.fileName, imageid: p.id });
   }
 
+  const journalsOf = (kind: 'stage' | 'hill') =>
+    [...merged.journals.values()].filter((j) => j.kind === kind).sort((a, b) => a.id - b.id).map((j) => ({ stageid: idText(j.id), updatedtime: j.timestamp, entrytext: j.text }));
+  const archivedthrough: { journal: Record<string, number>; journalhill: Record<string, number> } = { journal: {}, journalhill: {} };
+  for (const mark of [...merged.marks.values()].sort((a, b) => a.id - b.id)) archivedthrough[mark.kind === 'stage' ? 'journal' : 'journalhill'][idText(mark.id)] = mark.through;
+
+  const boards = await walkerBoards(ctx.db, content.stages, account, now, device.boardversions, outcome.boards);
   return {
-    journal: journalOut(await records.journals(trx, accountId, 'stage')),
-    journalimages: photoLists('stage', device.journalimages),
-    journalhill: journalOut(await records.journals(trx, accountId, 'hill')),
-    journalhillimages: photoLists('hill', device.journalhillimages),
+    journal: journalsOf('stage'),
+    journalimages: photoLists('stage', merged.listedPlaces.stage),
+    journalhill: journalsOf('hill'),
+    journalhillimages: photoLists('hill', merged.listedPlaces.hill),
     journalhillarchive: hillArchive,
-    journalhilldone: (await records.climbs(trx, accountId)).map((c) => ({ stageid: idText(c.id), updatedtime: c.timestamp, isdone: c.isdone })),
+    journalhilldone: [...merged.climbs.values()].sort((a, b) => a.id - b.id).map((c) => ({ stageid: idText(c.id), updatedtime: c.timestamp, isdone: c.isdone })),
     archives,
     archive,
     archiveimages,
     imgneeded,
     stagetimes,
-    leaderboard: await ensureBests(trx, content.stages).then(() => boards(trx, content.stages, account, now)),
+    leaderboard: boards.boards,
+    ...(device.boardversions ? { boardversions: boards.versions } : {}),
+    archivedthrough,
   };
-}
-
-/**
- * Makes sure each stage's bests were taken with the stage's length as now published, taking them
- * again where the length changed; the stages taken again are returned.
- */
-async function ensureBests(db: Trx, stages: PublishedStage[]): Promise<Set<number>> {
-  const bounds = await records.boardBounds(db, stages.map((s) => s.id));
-  const rebuilt = new Set<number>();
-  for (const stage of stages) {
-    const minMs = fastestPlausibleMs(stage.lengthkm);
-    if (bounds.get(stage.id) === minMs) continue;
-    await records.rebuildBests(db, stage.id, minMs);
-    rebuilt.add(stage.id);
-  }
-  return rebuilt;
-}
-
-/** New attempts that may stand on a board become the walker's best where they beat it. */
-async function offerBests(db: Trx, accountId: string, added: StageTimeRow[], content: PublishedContent, now: number): Promise<void> {
-  const stages = [...new Set(added.map((t) => t.stageId))].map((id) => content.stage(id)).filter((s): s is PublishedStage => s !== undefined);
-  const rebuilt = await ensureBests(db, stages);
-  for (const time of added) {
-    const stage = content.stage(time.stageId);
-    if (!stage || rebuilt.has(stage.id)) continue;
-    const ms = time.end - time.start;
-    if (time.end > time.start && time.start <= now && ms >= fastestPlausibleMs(stage.lengthkm)) await records.offerBest(db, accountId, stage.id, ms);
-  }
-}
-
-interface Walker {
-  id: string;
-  nickname: string;
-  dateofbirth: string | null;
-}
-
-/** One board's lines: the top ten, then the walker's neighbourhood when it lies further down. */
-async function boardLines(db: Trx, stageId: number, group: AgeBounds | null, me: Walker | null, today: string): Promise<BoardLine[]> {
-  const top = await records.boardSlice(db, stageId, group, TOP_ROWS);
-  const placed: { entry: BoardEntry; pos: number }[] = top.map((entry, i) => ({ entry, pos: i + 1 }));
-  const ranks = new Map<number, number>();
-  top.forEach((entry, i) => {
-    if (!ranks.has(entry.ms)) ranks.set(entry.ms, i + 1);
-  });
-  if (me && !top.some((e) => e.accountId === me.id)) {
-    const ms = await records.bestOf(db, stageId, me.id);
-    if (ms !== undefined) {
-      const pivot = { ms, accountId: me.id };
-      const { ahead } = await records.countBefore(db, stageId, group, [], pivot);
-      const pos = ahead + 1;
-      const before = await records.boardSlice(db, stageId, group, AROUND_ROWS, { ...pivot, direction: 'before' });
-      const after = await records.boardSlice(db, stageId, group, AROUND_ROWS, { ...pivot, direction: 'after' });
-      const around = [
-        ...before.map((entry, i) => ({ entry, pos: pos - before.length + i })),
-        { entry: { accountId: me.id, ms, nickname: me.nickname, dateofbirth: me.dateofbirth }, pos },
-        ...after.map((entry, i) => ({ entry, pos: pos + 1 + i })),
-      ].filter((row) => row.pos > top.length);
-      const unranked = [...new Set(around.map((row) => row.entry.ms).filter((t) => !ranks.has(t)))];
-      const { faster } = await records.countBefore(db, stageId, group, unranked);
-      unranked.forEach((t, i) => ranks.set(t, faster[i]! + 1));
-      placed.push(...around);
-    }
-  }
-  return placed.map(({ entry, pos }) => ({
-    rank: ranks.get(entry.ms)!,
-    pos,
-    nickname: entry.nickname,
-    ageGroup: ageGroupOf(entry.dateofbirth, today),
-    ms: entry.ms,
-    isme: entry.accountId === me?.id,
-  }));
-}
-
-/** The markup of each stage's boards for the walker (anyone, when signed out), or -1 for a stage with no times. */
-async function boards(db: Trx, stages: PublishedStage[], account: Walker | null, now: Date): Promise<Record<string, string | -1>> {
-  const onBoards = await records.stagesOnBoards(db, stages.map((s) => s.id));
-  const day = today(now);
-  const me = account ? { id: String(account.id), nickname: account.nickname, dateofbirth: account.dateofbirth } : null;
-  const myGroup = me ? ageGroupOf(me.dateofbirth, day) : null;
-  const group: AgeBounds | null = myGroup === null ? null : { today: day, youngest: myGroup, oldest: oldestOfGroup(myGroup) };
-  const out: Record<string, string | -1> = {};
-  for (const stage of stages) {
-    if (!onBoards.has(stage.id)) {
-      out[idText(stage.id)] = -1;
-      continue;
-    }
-    const board = await boardLines(db, stage.id, null, me, day);
-    const groupLines = group ? await boardLines(db, stage.id, group, me, day) : [];
-    out[idText(stage.id)] = boardMarkup(stage.title, board, group ? { ageGroup: group.youngest, lines: groupLines } : null);
-  }
-  return out;
 }
 
 /** `leaderboards.php`: a stage's markup for the walker of the session (or anyone), or -1. */
@@ -295,12 +268,9 @@ export async function leaderboard(ctx: RecordsContext, sessid: unknown, stageid:
   const id = readId(stageid);
   const stage = id === null ? undefined : (await ctx.content()).stage(id);
   if (!stage) return -1;
-  // Reads alone need no transaction; only a stage whose bests must be taken again writes.
   const account = await sessionAccount(ctx, ctx.db, sessid);
-  const bounds = await records.boardBounds(ctx.db, [stage.id]);
-  if (bounds.get(stage.id) !== fastestPlausibleMs(stage.lengthkm)) await ctx.db.transaction().execute((trx) => ensureBests(trx, [stage]));
-  const board = await boards(ctx.db, [stage], account ?? null, ctx.clock());
-  return board[idText(stage.id)] ?? -1;
+  const { boards } = await walkerBoards(ctx.db, [stage], account ?? null, ctx.clock());
+  return boards[idText(stage.id)] ?? -1;
 }
 
 /** The archive form's answers. */
@@ -315,75 +285,85 @@ const MAX_NAME = 200;
  */
 export async function archiveWalk(ctx: RecordsContext, sessid: unknown, form: Record<string, unknown>): Promise<string | undefined> {
   const content = await ctx.content();
-  return ctx.db.transaction().execute(async (trx) => {
-    const account = await sessionAccount(ctx, trx, sessid);
-    if (!account) return undefined;
-    const name = typeof form.name === 'string' ? form.name.trim() : '';
-    if ([...name].length < 3) return NAME_TOO_SHORT;
-    const walkid = typeof form.walkid === 'string' || typeof form.walkid === 'number' ? String(form.walkid) : '';
-    const stages = content.walks.get(walkid);
-    if (!stages || stages.length === 0) return NOTHING_TO_ARCHIVE;
-    await records.lockAccount(trx, account.id);
-    const now = ctx.clock();
-    const stageIds = stages.map((s) => s.id);
-    const archiveId = await records.addWalkArchive(trx, account.id, walkid, [...name].slice(0, MAX_NAME).join('').replaceAll('\u0000', ''), now);
-    const moved = await records.moveIntoArchive(trx, account.id, archiveId, stageIds);
-    if (moved.journals.length === 0 && moved.photos === 0 && moved.times === 0) {
-      // Nothing moved: the run just made goes with the transaction.
-      throw new NothingToArchive();
-    }
-    const through = Math.max(now.getTime(), ...moved.journals.map((j) => j.timestamp));
-    await records.raiseMarks(trx, account.id, 'stage', stageIds, through);
-    return ARCHIVED;
-  }).catch((error: unknown) => {
-    if (error instanceof NothingToArchive) return NOTHING_TO_ARCHIVE;
-    throw error;
-  });
+  return ctx.db
+    .transaction()
+    .execute(async (trx) => {
+      const account = await sessionAccount(ctx, trx, sessid);
+      if (!account) return undefined;
+      const name = typeof form.name === 'string' ? form.name.trim() : '';
+      if ([...name].length < 3) return NAME_TOO_SHORT;
+      const walkid = typeof form.walkid === 'string' || typeof form.walkid === 'number' ? String(form.walkid) : '';
+      const stages = content.walks.get(walkid);
+      if (!stages || stages.length === 0) return NOTHING_TO_ARCHIVE;
+      await records.lockAccount(trx, account.id);
+      const now = ctx.clock();
+      const stageIds = stages.map((s) => s.id);
+      const archiveId = await records.addWalkArchive(trx, account.id, walkid, [...name].slice(0, MAX_NAME).join('').replaceAll('\u0000', ''), now);
+      const moved = await records.moveIntoArchive(trx, account.id, archiveId, stageIds);
+      if (moved.journals.length === 0 && moved.photos === 0 && moved.times === 0) {
+        // Nothing moved: the run just made goes with the transaction.
+        throw new NothingToArchive();
+      }
+      const through = Math.max(now.getTime(), ...moved.journals.map((j) => j.timestamp));
+      await records.raiseMarks(trx, account.id, stageIds.map((stageId) => ({ kind: 'stage' as const, id: stageId, through })));
+      return ARCHIVED;
+    })
+    .catch((error: unknown) => {
+      if (error instanceof NothingToArchive) return NOTHING_TO_ARCHIVE;
+      throw error;
+    });
 }
 
 class NothingToArchive extends Error {}
 
-/** Whether a text is standard Base64 (padded, no line breaks) of a JPEG no larger than the cap. */
-export function jpegFromBase64(text: string): Buffer | undefined {
-  if (text.length === 0 || text.length % 4 !== 0 || text.length > (Math.ceil(MAX_PHOTO_BYTES / 3) * 4)) return undefined;
+/** The bytes of standard Base64 (padded, no line breaks) no larger than the photo cap. */
+export function base64Photo(text: string): Buffer | undefined {
+  if (text.length === 0 || text.length % 4 !== 0 || text.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4) return undefined;
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return undefined;
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.length > MAX_PHOTO_BYTES || bytes.length < 3) return undefined;
-  return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff ? bytes : undefined;
+  return bytes.length > MAX_PHOTO_BYTES ? undefined : bytes;
 }
 
-/** An upload: kept only for a photo of the account the service still lacks, as a JPEG under the cap. */
-export async function receivePhoto(ctx: RecordsContext, sessid: unknown, imageid: unknown, imagedata: unknown): Promise<boolean> {
+export type UploadOutcome = { kind: 'kept' } | { kind: 'not-kept' } | { kind: 'refused'; sentence: string };
+
+/**
+ * An upload: kept only for a photo of the account the service still lacks, as a whole JPEG under
+ * the size cap, while the account's photos stay within its quota. The file is written before the
+ * transaction, so that no database session waits on the store; one that ends up not kept goes again.
+ */
+export async function receivePhoto(ctx: RecordsContext, sessid: unknown, imageid: unknown, imagedata: unknown): Promise<UploadOutcome> {
   const id = readId(imageid);
-  if (id === null || typeof imagedata !== 'string') return false;
-  const bytes = jpegFromBase64(imagedata);
-  if (!bytes) return false;
-  let written: string | undefined;
+  if (id === null || typeof imagedata !== 'string') return { kind: 'not-kept' };
+  const decoded = base64Photo(imagedata);
+  const jpeg = decoded && wholeJpeg(decoded);
+  if (!jpeg) return { kind: 'not-kept' };
+  const account = await sessionAccount(ctx, ctx.db, sessid);
+  if (!account) return { kind: 'not-kept' };
+  const wanted = await records.wantedPhoto(ctx.db, account.id, String(id));
+  if (!wanted) return { kind: 'not-kept' };
+  const key = newPhotoKey(wanted.id);
+  await ctx.photos.put(key, jpeg);
+  let outcome: UploadOutcome = { kind: 'not-kept' };
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      const account = await sessionAccount(ctx, trx, sessid);
-      if (!account) return false;
-      const wanted = await records.wantedPhoto(trx, account.id, String(id));
-      if (!wanted) return false;
-      written = newPhotoKey(wanted.id);
-      await ctx.photos.put(written, bytes);
-      await records.photoReceived(trx, wanted.id, written, ctx.clock());
-      return true;
+    outcome = await ctx.db.transaction().execute(async (trx): Promise<UploadOutcome> => {
+      await records.lockAccount(trx, account.id);
+      if (!(await records.wantedPhoto(trx, account.id, String(id)))) return { kind: 'not-kept' };
+      if ((await records.photoBytes(trx, account.id)) + jpeg.length > ctx.photoQuotaBytes) return { kind: 'refused', sentence: refusals.photoQuota(ctx.photoQuotaBytes) };
+      await records.photoReceived(trx, wanted.id, key, jpeg.length, ctx.clock());
+      return { kind: 'kept' };
     });
-  } catch (error) {
-    if (written) await ctx.photos.remove(written).catch(() => {});
-    throw error;
+  } finally {
+    if (outcome.kind !== 'kept') await ctx.photos.remove(key).catch(() => {});
   }
+  return outcome;
 }
 
 /** A download: the Base64 of one of the account's received photos, or the empty text. */
 export async function sendPhoto(ctx: RecordsContext, sessid: unknown, imageid: unknown): Promise<string> {
   const id = readId(imageid);
   if (id === null) return '';
-  const key = await ctx.db.transaction().execute(async (trx) => {
-    const account = await sessionAccount(ctx, trx, sessid);
-    return account ? records.receivedPhotoKey(trx, account.id, String(id)) : undefined;
-  });
+  const account = await sessionAccount(ctx, ctx.db, sessid);
+  const key = account ? await records.receivedPhotoKey(ctx.db, account.id, String(id)) : undefined;
   if (!key) return '';
   const bytes = await ctx.photos.get(key);
   return bytes ? Buffer.from(bytes).toString('base64') : '';

@@ -1,0 +1,153 @@
+/**
+ * A load client for the service benchmarks: a fixed number of keep-alive connections that each take
+ * the next request body from one list and send it, timing every request from its first byte sent
+ * to its last byte received. It runs in a worker thread, so that the client's own work does not
+ * take the thread the service answers on.
+ */
+import { Worker } from 'node:worker_threads';
+
+export interface LoadOptions {
+  url: string;
+  /** Form-encoded bodies, sent in this order across the connections. */
+  bodies?: string[];
+  /**
+   * Or each walker's bodies, in order: a walker's next request goes only once its last one is
+   * answered (as a phone sends one synchronisation at a time), the walkers taking turns.
+   */
+  sequences?: string[][];
+  connections: number;
+  /**
+   * Seconds to keep going, starting the list over whenever it runs out; without it every body is
+   * sent exactly once.
+   */
+  seconds?: number;
+}
+
+export interface LoadResult {
+  /** Milliseconds of each request, in the order they ended. */
+  latencies: number[];
+  /** Replies that were not a framed reply carrying a JSON object or another answer the route gives. */
+  failures: number;
+  /** Framed replies "BUSY". */
+  busy: number;
+  /** Framed refusals, "OK<><><>ERR<><><>…". */
+  refused: number;
+  /** The first failed reply, to say what went wrong. */
+  firstFailure?: string;
+  elapsedMs: number;
+}
+
+const client = String.raw`
+const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const { performance } = require('node:perf_hooks');
+const { url, bodies = [], sequences, connections, seconds } = workerData;
+const target = new URL(url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const result = { latencies: [], failures: 0, busy: 0, refused: 0, firstFailure: undefined, elapsedMs: 0 };
+const started = performance.now();
+const until = seconds ? started + seconds * 1000 : Infinity;
+let next = 0;
+const turns = sequences ? sequences.map((list) => ({ list, at: 0 })).filter((t) => t.list.length > 0) : [];
+let waiting = [];
+
+function takeTurn() {
+  const turn = turns.shift();
+  return turn && { body: turn.list[turn.at++], done: () => { if (turn.at < turn.list.length) { turns.push(turn); const w = waiting.shift(); if (w) w(); } } };
+}
+
+function take() {
+  if (next >= bodies.length) {
+    if (!seconds || performance.now() >= until) return undefined;
+    next = 0;
+  }
+  if (seconds && performance.now() >= until) return undefined;
+  return bodies[next++];
+}
+
+function send(body) {
+  return new Promise((resolve) => {
+    const sent = performance.now();
+    const request = http.request(
+      { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      (response) => {
+        const chunks = [];
+        response.on('data', (chunk) => { if (chunks.length < 4) chunks.push(chunk); });
+        response.on('end', () => {
+          result.latencies.push(performance.now() - sent);
+          const head = Buffer.concat(chunks).subarray(0, 200).toString('utf8');
+          if (head.startsWith('OK<><><>BUSY')) result.busy += 1;
+          else if (head.startsWith('OK<><><>ERR<><><>')) result.refused += 1;
+          else if (response.statusCode !== 200 || !/^(OK<><><>[{<-]|OK$)/.test(head)) {
+            result.failures += 1;
+            result.firstFailure ??= response.statusCode + ' ' + head;
+          }
+          resolve();
+        });
+      },
+    );
+    request.on('error', (error) => {
+      result.failures += 1;
+      result.firstFailure ??= String(error);
+      resolve();
+    });
+    request.end(body);
+  });
+}
+
+async function connection() {
+  if (!sequences) {
+    for (let body = take(); body !== undefined; body = take()) await send(body);
+    return;
+  }
+  for (;;) {
+    let turn = takeTurn();
+    // Every walker with requests left may be in flight on another connection: wait for one to come back.
+    while (!turn && inFlight > 0) {
+      await new Promise((resolve) => waiting.push(resolve));
+      turn = takeTurn();
+    }
+    if (!turn) {
+      for (const w of waiting.splice(0)) w();
+      return;
+    }
+    inFlight += 1;
+    await send(turn.body);
+    inFlight -= 1;
+    turn.done();
+    if (inFlight === 0 && turns.length === 0) for (const w of waiting.splice(0)) w();
+  }
+}
+let inFlight = 0;
+
+Promise.all(Array.from({ length: connections }, connection)).then(() => {
+  result.elapsedMs = performance.now() - started;
+  agent.destroy();
+  parentPort.postMessage(result);
+});
+`;
+
+/** Runs one load to its end. */
+export function runLoad(options: LoadOptions): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(client, { eval: true, workerData: options });
+    worker.once('message', (result: LoadResult) => {
+      void worker.terminate();
+      resolve(result);
+    });
+    worker.once('error', reject);
+  });
+}
+
+/** The value below which the given share of the sorted values lie. */
+export function percentile(values: number[], share: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
+}
+
+/** Requests a second over the whole load. */
+export function throughput(result: LoadResult): number {
+  return (result.latencies.length / result.elapsedMs) * 1000;
+}

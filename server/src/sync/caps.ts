@@ -1,0 +1,69 @@
+/**
+ * What one account may keep on the service. Each cap lies far beyond what a walker's records ever
+ * reach, and close enough that no request can make the service do unbounded work: a
+ * synchronisation over a cap is refused whole (nothing of it is stored) with a sentence the app
+ * shows, and records of stages or hills the published content does not have are left out.
+ */
+import type { DeviceRecords } from './records';
+import type { PublishedContent } from './published';
+
+/** Photos of one stage or one hill, live ones: a walker takes a handful a day. */
+export const MAX_PHOTOS_PER_PLACE = 200;
+/** Previous climbs of one hill kept as archived journals. */
+export const MAX_ARCHIVED_PER_HILL = 100;
+/** One journal text, in UTF-8 bytes: some thirty pages of writing. */
+export const MAX_JOURNAL_BYTES = 64 * 1024;
+
+export const refusals = {
+  stagePhotos: `This synchronisation lists more than ${MAX_PHOTOS_PER_PLACE} photos for one stage, more than Fellmark keeps for a stage. Delete some of that stage's photos and try again.`,
+  hillPhotos: `This synchronisation lists more than ${MAX_PHOTOS_PER_PLACE} photos for one hill, more than Fellmark keeps for a hill. Delete some of that hill's photos and try again.`,
+  archived: `This synchronisation holds more than ${MAX_ARCHIVED_PER_HILL} previous climbs of one hill, more than Fellmark keeps for a hill, so none of it was stored.`,
+  longJournal: `A journal in this synchronisation is longer than ${MAX_JOURNAL_BYTES / 1024} KB, more than Fellmark keeps for one journal. Shorten it and try again.`,
+  photoQuota: (quotaBytes: number) =>
+    `Your photos on Fellmark have reached ${quotaText(quotaBytes)}, as much as Fellmark keeps for one account, so this photo stays on this phone only. Delete some photos to make room for it.`,
+} as const;
+
+function quotaText(bytes: number): string {
+  const gb = bytes / 1024 ** 3;
+  return gb >= 1 ? `${Math.round(gb * 10) / 10} GB` : `${Math.round(bytes / 1024 ** 2)} MB`;
+}
+
+/** The refusal a request earns by itself, before anything is read: a list, an archive or a text over its cap. */
+export function requestRefusal(device: DeviceRecords): string | undefined {
+  const counts = (photos: { id: number }[]) => {
+    const perPlace = new Map<number, number>();
+    for (const { id } of photos) perPlace.set(id, (perPlace.get(id) ?? 0) + 1);
+    return Math.max(0, ...perPlace.values());
+  };
+  if (counts(device.journalimages) > MAX_PHOTOS_PER_PLACE) return refusals.stagePhotos;
+  if (counts(device.journalhillimages) > MAX_PHOTOS_PER_PLACE) return refusals.hillPhotos;
+  if (counts(device.journalhillarchive) > MAX_ARCHIVED_PER_HILL) return refusals.archived;
+  const texts = [...device.journal, ...device.journalhill, ...device.journalhillarchive];
+  // A text of fewer characters than the cap in bytes cannot be over it; only longer ones are measured.
+  if (texts.some((t) => t.text.length > MAX_JOURNAL_BYTES / 3 && Buffer.byteLength(t.text, 'utf8') > MAX_JOURNAL_BYTES)) return refusals.longJournal;
+  return undefined;
+}
+
+/** The device's records of the published stages and hills only; how many records were left out. */
+export function keepPublished(device: DeviceRecords, content: PublishedContent): { device: DeviceRecords; dropped: number } {
+  let dropped = 0;
+  const keep = <T extends { id: number }>(records: T[], published: (id: number) => boolean) =>
+    records.filter((r) => {
+      if (published(r.id)) return true;
+      dropped += 1;
+      return false;
+    });
+  const stage = (id: number) => content.stage(id) !== undefined;
+  const hill = (id: number) => content.hills.has(id);
+  const kept: DeviceRecords = {
+    ...device,
+    journal: keep(device.journal, stage),
+    journalimages: keep(device.journalimages, stage),
+    stagetimes: keep(device.stagetimes, stage),
+    journalhill: keep(device.journalhill, hill),
+    journalhillimages: keep(device.journalhillimages, hill),
+    journalhilldone: keep(device.journalhilldone, hill),
+    journalhillarchive: keep(device.journalhillarchive, hill),
+  };
+  return { device: kept, dropped };
+}
