@@ -204,6 +204,13 @@ describe('screens and settings', () => {
     expect((await page.locator('#pagelayer').boundingBox())?.x).toBe(240);
     await touchTap(page, '.menuentry[data-pagename="about"]');
     await page.locator('#aboutcontent').waitFor({ state: 'visible' });
+    await settled(page);
+    // The entry leaves nothing over the pages: the very next tap lands, on the menu or the page.
+    expect(await page.locator('#inputcover.shown, #menu.raised').count()).toBe(0);
+    await touchTap(page, '#menulist .menuentry');
+    await page.locator('#contentscontent').waitFor({ state: 'visible' });
+    await touchTap(page, '.munrosentry');
+    await page.locator('#munroscontent').waitFor({ state: 'visible' });
     await context.close();
   });
 

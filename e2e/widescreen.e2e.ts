@@ -27,11 +27,7 @@ async function go(page: Page, selector: string, pageid: string): Promise<void> {
   await onPage(page, pageid);
 }
 
-/**
- * A menu entry, with the mouse. The menu stays beside the pages, but an entry still toggles its
- * open state as on a phone, so the input cover may stay up afterwards: the page has come when it
- * is the one shown and nothing on the screen moves.
- */
+/** A menu entry, with the mouse: the menu stays beside the pages, and the page comes when nothing on the screen moves. */
 async function choose(page: Page, entry: string, pageid: string): Promise<void> {
   await page.locator(entry).first().click();
   await page.locator(`#${pageid}`).waitFor({ state: 'visible' });

@@ -225,12 +225,16 @@ export class Menu implements MenuApi, MenuDrag {
     }
   }
 
-  /** A tap on an entry closes the menu and asks for the entry's page. */
+  /**
+   * A tap on an entry closes the menu and asks for the entry's page. On a wide screen the menu is
+   * reached without opening it: toggling there would raise it and put the input cover up, which
+   * would swallow the walker's next tap.
+   */
   private chooseEntry(event: Event): void {
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.menuentry');
     const pagename = entry?.dataset.pagename;
     if (!pagename) return;
-    this.togglemenu(1);
+    if (this.menushown === 1) this.togglemenu(1);
     this.needs.nav.drawcontent(pagename);
   }
 
