@@ -8,10 +8,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
-import { newToken, tokenHash } from '../../server/src/accounts/secrets';
+import { newToken, tokenHash } from '../../server/src/rules/secrets';
 import { accounts, sessions } from '../../server/src/repositories/accounts';
 import { SYNC_BODY_LIMIT, syncBody } from '../../server/src/routes/sync';
-import { readContentFile, stagesOf } from '../../server/src/sync/published';
+import { contentDatabaseOf, stagesOf } from '../../server/src/rules/content';
 import { openTestDatabase, type TestDatabase } from '../../server/src/test-service';
 import { makeTempSite, type TempSite } from '../../server/src/test-settings';
 
@@ -57,7 +57,7 @@ export async function startBenchService(contentDir: string, engine: 'PGlite' | '
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const root = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/fellmark/app/`;
-  const json = readContentFile(await readFile(path.join(contentDir, 'fmk.json'), 'utf8')) as { hills?: { id: string }[] };
+  const json = contentDatabaseOf(await readFile(path.join(contentDir, 'fmk.json'), 'utf8')) as { hills?: { id: string }[] };
   const catalogue: BenchCatalogue = {
     stages: stagesOf(json).stages.filter((s) => s.lengthkm > 0).map((s) => ({ id: s.id, lengthkm: s.lengthkm })),
     hillIds: (json.hills ?? []).map((h) => Number(h.id)).filter((id) => Number.isInteger(id)),

@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { sessionUser, type AccountContext } from './accounts/service';
+import { sessionUser } from './services/accounts';
+import type { AccountContext, RecordsContext } from './services/context';
 import { openDatabase, pgliteDirIn, type Database } from './db/database';
-import { createMailer, type Mailer } from './mail';
+import { createMailer, type Mailer } from './mail/mailer';
 import { registerPlugins } from './plugins';
 import { accountRoutes } from './routes/account';
 import { appFileRoutes } from './routes/app-files';
@@ -12,13 +13,13 @@ import { contentRoutes } from './routes/content';
 import { resetPageRoutes } from './routes/reset-page';
 import { imageRoutes } from './routes/image';
 import { leaderboardRoutes } from './routes/leaderboards';
-import { archiveForm, syncRoutes } from './routes/sync';
+import { syncRoutes } from './routes/sync';
+import { archiveForm } from './services/records';
 import type { ObjectStore } from './storage/objects';
 import { openStores } from './storage/stores';
-import type { PhotoStore } from './sync/photo-store';
-import { AccountTurns } from './sync/pacing';
-import { publishedContent } from './sync/published';
-import type { RecordsContext } from './sync/service';
+import type { PhotoStore } from './storage/photos';
+import { AccountTurns } from './services/pacing';
+import { publishedContent } from './services/content';
 import type { Settings } from './settings';
 
 export interface ServerParts {

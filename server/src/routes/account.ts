@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import * as service from '../accounts/service';
-import { framed, refused } from '../framing';
+import * as service from '../services/accounts';
+import type { AccountContext } from '../services/context';
+import { framed, refused } from '../rules/framing';
 
 export interface AccountRouteOptions {
-  context: service.AccountContext;
+  context: AccountContext;
   /** The walk page's archive form, answered by the walker's records. */
   archive: (form: service.FormData, sessid: string | undefined) => Promise<service.FormResult>;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newToken, tokenHash } from '../accounts/secrets';
+import { newToken, tokenHash } from '../rules/secrets';
 import { accounts, sessions } from '../repositories/accounts';
 import { databaseBannerCounts } from '../repositories/banner-shows';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../test-service';

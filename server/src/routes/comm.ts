@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { BANNER_AUDIENCES, type Banner, type BannerAudience } from '../../../scripts/content/banners.ts';
+import { BANNER_AUDIENCES, type Banner, type BannerAudience } from '../schemas/banner';
 import type { ObjectStore } from '../storage/objects';
 
 /**

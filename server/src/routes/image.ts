@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { refused } from '../framing';
-import { MAX_PHOTO_BYTES, receivePhoto, sendPhoto } from '../sync/service';
+import { refused } from '../rules/framing';
+import { MAX_PHOTO_BYTES } from '../rules/photos';
+import { receivePhoto, sendPhoto } from '../services/photos';
 import { envelope, sessid, stored, type RecordsRouteOptions } from './sync';
 
 /** One photo's Base64 (four thirds of the cap) and its form encoding ("+", "/" and "=" take three characters). */

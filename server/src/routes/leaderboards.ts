@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { framed } from '../framing';
-import { leaderboard } from '../sync/service';
+import { framed } from '../rules/framing';
+import { leaderboard } from '../services/boards';
 import { envelope, sessid, type RecordsRouteOptions } from './sync';
 
 export const leaderboardBody = {

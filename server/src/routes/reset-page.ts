@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { accountMessages, RESET_PATH, resetLinkUsable, resetPassword, type AccountContext } from '../accounts/service';
+import { accountMessages, RESET_PATH, resetLinkUsable, resetPassword } from '../services/accounts';
+import type { AccountContext } from '../services/context';
 import { pageHeaders, pageSecurity } from '../pages/html';
 import { resetDeadPage, resetDonePage, resetFormPage } from '../pages/reset';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newToken, tokenHash } from '../accounts/secrets';
+import { newToken, tokenHash } from '../rules/secrets';
 import { accounts, sessions } from '../repositories/accounts';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../test-service';
 

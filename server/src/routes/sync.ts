@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { accountMessages, type FormResult } from '../accounts/service';
-import { framed, refused } from '../framing';
-import { archiveWalk, synchronise, type RecordsContext } from '../sync/service';
+import { framed, refused, replyJson } from '../rules/framing';
+import type { RecordsContext } from '../services/context';
+import { synchronise } from '../services/records';
 
 export interface RecordsRouteOptions {
   context: RecordsContext;
@@ -38,14 +38,6 @@ export const syncBody = {
   },
 } as const;
 
-/**
- * The JSON of a reply field. "<" and ">" go as their JSON escapes, so no journal text or board can
- * put the field separator into the reply; the app's JSON reader restores them.
- */
-function replyJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e');
-}
-
 /** `sync.php`: the walker's records, merged with every other device's. */
 export const syncRoutes: FastifyPluginAsync<RecordsRouteOptions> = async (app, { context }) => {
   app.post<{ Body: Record<string, string | undefined> }>('/fellmark/app/sync.php', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: syncBody } }, async (request, reply) => {
@@ -66,9 +58,3 @@ export const syncRoutes: FastifyPluginAsync<RecordsRouteOptions> = async (app, {
     }
   });
 };
-
-/** The archive form of `account.php`: "1", "-1" (name too short), "-2" (nothing to archive), or a refusal. */
-export async function archiveForm(context: RecordsContext, form: Record<string, unknown>, sessionText: string | undefined): Promise<FormResult> {
-  const answer = await archiveWalk(context, sessionText, form);
-  return answer === undefined ? { ok: false, refusal: accountMessages.notSignedIn } : { ok: true, fields: [answer] };
-}
