@@ -10,7 +10,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { newToken, tokenHash } from '../../server/src/rules/secrets';
 import { accounts, sessions } from '../../server/src/repositories/accounts';
-import { SYNC_BODY_LIMIT, syncBody } from '../../server/src/routes/sync';
+import { SYNC_BODY_LIMIT } from '../../server/src/routes/sync';
+import { SyncBody } from '../../server/src/schemas/requests';
 import { contentDatabaseOf, stagesOf } from '../../server/src/rules/content';
 import { openTestDatabase, type TestDatabase } from '../../server/src/test-service';
 import { makeTempSite, type TempSite } from '../../server/src/test-settings';
@@ -51,7 +52,7 @@ export async function startBenchService(contentDir: string, engine: 'PGlite' | '
   const site = await makeTempSite({ CONTENT_DIR: contentDir });
   const app = await buildServer(site.settings, { database });
   let floorReply = 'OK<><><>{}';
-  app.post('/fellmark/app/floor-sync', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: syncBody } }, async (_request, reply) => {
+  app.post('/fellmark/app/floor-sync', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: SyncBody } }, async (_request, reply) => {
     reply.type('text/plain; charset=utf-8');
     return floorReply;
   });

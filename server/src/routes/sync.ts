@@ -1,11 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { framed, refused, replyJson } from '../rules/framing';
-import type { RecordsContext } from '../services/context';
+import { SyncBody } from '../schemas/requests';
+import type { RouteOptions } from '../services/context';
 import { synchronise } from '../services/records';
-
-export interface RecordsRouteOptions {
-  context: RecordsContext;
-}
 
 /**
  * A heavy walker's records sent whole (every stage journal, a journal of a page or two for every
@@ -13,36 +10,12 @@ export interface RecordsRouteOptions {
  * a megabyte; a request beyond this is not a walker's.
  */
 export const SYNC_BODY_LIMIT = 4 * 1024 * 1024;
-export const envelope = {
-  ver: { type: 'string', maxLength: 32 },
-  platform: { type: 'string', maxLength: 32 },
-  t: { type: 'string', maxLength: 20 },
-} as const;
-export const sessid = { type: 'string', maxLength: 200 } as const;
-export const stored = { type: 'string' } as const;
-
-export const syncBody = {
-  type: 'object',
-  properties: {
-    ...envelope,
-    journal: stored,
-    journalimages: stored,
-    journalhill: stored,
-    journalhillimages: stored,
-    journalhilldone: stored,
-    journalhillarchive: stored,
-    journalimagesdeleted: stored,
-    stagetimes: stored,
-    boardversions: stored,
-    sessid,
-  },
-} as const;
 
 /** `sync.php`: the walker's records, merged with every other device's. */
-export const syncRoutes: FastifyPluginAsync<RecordsRouteOptions> = async (app, { context }) => {
-  app.post<{ Body: Record<string, string | undefined> }>('/fellmark/app/sync.php', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: syncBody } }, async (request, reply) => {
+const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  app.post<{ Body: SyncBody }>('/fellmark/app/sync.php', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: SyncBody } }, async (request, reply) => {
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
-    const outcome = await synchronise(context, request.body.sessid, request.body);
+    const outcome = await synchronise(services, request.body.sessid, request.body);
     switch (outcome.kind) {
       case 'signed-out':
         // Not framed: the app merges nothing and keeps its records for the next synchronisation.
@@ -58,3 +31,4 @@ export const syncRoutes: FastifyPluginAsync<RecordsRouteOptions> = async (app, {
     }
   });
 };
+export default syncRoutes;

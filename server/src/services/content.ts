@@ -1,5 +1,7 @@
 import { contentDatabaseOf, EMPTY_CONTENT, stagesOf, type PublishedContent } from '../rules/content';
-import { bytesOf, type ObjectStore } from '../storage/objects';
+import type { Readable } from 'node:stream';
+import { bytesOf, isObjectKey, type ObjectInfo, type ObjectStore, type OpenedObject } from '../storage/objects';
+import type { ServiceContext } from './context';
 
 /** The content file, whose stages the records and the boards go by. */
 const CONTENT_FILE = 'fmk.json';
@@ -23,4 +25,48 @@ export function publishedContent(content: ObjectStore): () => Promise<PublishedC
     kept = { etag: opened.etag, content: stages };
     return stages;
   };
+}
+
+/** The two files of a published content version, as the app asks for them under the endpoint base. */
+export const CONTENT_FILES = ['fmk.txt', 'fmk.json'] as const;
+
+/** The version file or the content file as published, read at every request so that a publish takes effect at once. */
+export function contentFile(ctx: ServiceContext, name: (typeof CONTENT_FILES)[number]): Promise<OpenedObject | undefined> {
+  return ctx.published.open(name);
+}
+
+/** The picture folders of the content and where the app asks for them. */
+export const PICTURE_FOLDERS = [
+  { prefix: '/fellmark/images/', folder: 'images/' },
+  { prefix: '/fellmark/gallery/pictures/', folder: 'gallery/pictures/' },
+] as const;
+
+/** The kinds of picture the content holds; any other file of the folders is not served. */
+const pictureTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  svg: 'image/svg+xml',
+};
+
+export type Picture = ObjectInfo & { type: string; body: Readable | undefined };
+
+/**
+ * A picture of one of the folders by the name the app asks for, looked up at request time; with
+ * `withBody` false only its description, since an object store's stream would fetch the whole
+ * picture only to drop it. Undefined for a name that is no picture of the folder.
+ */
+export async function picture(ctx: ServiceContext, folder: string, name: string, withBody: boolean): Promise<Picture | undefined> {
+  const type = pictureTypes[/\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? ''];
+  if (!type || !isObjectKey(name)) return undefined;
+  const key = `${folder}${name}`;
+  if (!withBody) {
+    const info = await ctx.published.info(key);
+    return info && { ...info, type, body: undefined };
+  }
+  const opened = await ctx.published.open(key);
+  return opened && { ...opened, type };
 }

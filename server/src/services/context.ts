@@ -36,3 +36,8 @@ export interface ServiceContext extends RecordsContext {
   published: ObjectStore;
   bannerCounts: BannerCounts;
 }
+
+/** What the service hands every route plugin of routes/. */
+export interface RouteOptions {
+  services: ServiceContext;
+}
