@@ -4,6 +4,7 @@ import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 import path from 'node:path';
+import { serverLayers } from './server-layers.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -146,4 +147,6 @@ export default defineConfig(
       'no-restricted-globals': ['error', ...deviceGlobals],
     },
   },
+  // The service's floors (server/src/): its own table, in tools/lint/server-layers.js.
+  ...serverLayers,
 );
