@@ -56,6 +56,9 @@ describe('a walker coming back to a page', () => {
     expect(await walker.page.locator('#hillnewjournal').isVisible()).toBe(false);
     await writeJournal(walker.page, 'Up the tourist path.');
     await walker.page.locator('#hillnewjournal').waitFor({ state: 'visible' });
+    // The synchronisation the journal started has answered once the record carries the service's base.
+    await walker.page.waitForFunction(() => (localStorage.getItem('journalhill') ?? '').includes('"base":'));
+    await idle(walker.page);
     const written = await records(walker.page);
     await leaveUntouched(walker.page);
     expect(await records(walker.page)).toBe(written);

@@ -7,7 +7,7 @@
 import { readLatLng } from './checks.ts';
 import { num, type StageRecord } from '../../src/content/database.ts';
 import { escapeHtml } from '../../src/shell/markup.ts';
-import { ALT_COLOURS, numberStages, type AltColour } from '../../src/walks/numbering.ts';
+import { ALT_COLOURS, numberStages, type AltColour } from '../../src/content/numbering.ts';
 
 export interface Place {
   name: string;

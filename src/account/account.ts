@@ -1,7 +1,10 @@
-import type { AccountApi, AppContext, SignedIn } from '../app/context';
-import type { Field } from '../platform/ports';
-import { KEYS } from '../records/store';
-import { framedFields } from './protocol';
+import type { Lifetime } from '../common/lifetime';
+import type { DialogsPort, DiagnosticLogPort, Field } from '../platform/ports';
+import { KEYS, type RecordStore } from '../records/store';
+import type { NavigationApi } from '../shell/navigation';
+import { framedFields } from '../common/framing';
+import type { ProtocolApi } from './protocol';
+import type { WalkArchiveApi } from './archive';
 
 /**
  * An element of the given tag. Tag names rather than `instanceof`: the page's elements may belong to
@@ -109,6 +112,36 @@ export function readForm(form: HTMLFormElement, prefix: string): [string, string
   return complete ? data : null;
 }
 
+/** Signed-in state: -1 unknown, 0 signed out, or the user record. */
+export type SignedIn = -1 | 0 | Record<string, unknown>;
+
+/** The account screen and the signed-in state, as the others see them. */
+export interface AccountApi {
+  readonly issignedin: SignedIn;
+  checkSignedIn(): void;
+  /** An account button was tapped: its area opens in its place, every other area closes. */
+  processButton(id: string): void;
+  /**
+   * A form's submit control (area + "-go"): checks the form, sends it and handles the reply. A
+   * waiting archive form runs again with the time its wait began.
+   */
+  processForm(id: string, waitingSince?: number): void;
+  signedIn(): void;
+  signOut(): void;
+}
+
+export interface AccountNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly platform: { readonly dialogs: DialogsPort; readonly log: DiagnosticLogPort };
+  readonly store: RecordStore;
+  readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
+  readonly archive: Pick<WalkArchiveApi, 'gate' | 'releaseGate' | 'archived'>;
+  readonly nav: Pick<NavigationApi, 'drawcontent'>;
+  /** Signing in sends the device's records. */
+  readonly sync: { sync(): void };
+}
+
 /**
  * The account screen and the signed-in state. The session text lives in the record store, which
  * keeps it on this device only; the signed-in state lives in memory and starts unknown at every run,
@@ -117,10 +150,10 @@ export function readForm(form: HTMLFormElement, prefix: string): [string, string
 export class Account implements AccountApi {
   issignedin: SignedIn = -1;
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: AccountNeeds) {}
 
   private el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-    return this.app.doc.getElementById(id) as T | null;
+    return this.needs.doc.getElementById(id) as T | null;
   }
 
   private input(id: string): HTMLInputElement | null {
@@ -129,7 +162,7 @@ export class Account implements AccountApi {
   }
 
   private alert(message: string, title: string, onDismiss?: () => void): void {
-    this.app.platform.dialogs.alert(message, title, OK_BUTTON, onDismiss);
+    this.needs.platform.dialogs.alert(message, title, OK_BUTTON, onDismiss);
   }
 
   /** The form's own overlay: shown and hidden directly, without the status bar and cover rules. */
@@ -153,24 +186,33 @@ export class Account implements AccountApi {
   wire(): void {
     const page = this.el(ACCOUNT_PAGE);
     if (!page) return;
+    const { signal } = this.needs.life;
     for (const area of AREAS) {
-      this.el(`button-${area}`)?.addEventListener('click', () => this.processButton(`button-${area}`));
+      this.el(`button-${area}`)?.addEventListener('click', () => this.processButton(`button-${area}`), { signal });
       // The button's tap is taken here and its default cancelled, so no submission follows it; the
       // keyboard's go key presses the button too. A submission that comes without a tap (a keyboard
       // that submits the form itself) is stopped and handled the same way.
-      this.el(`${area}-go`)?.addEventListener('click', (event) => {
-        event.preventDefault();
-        this.processForm(`${area}-go`);
-      });
-      this.el(`${area}-form`)?.addEventListener('submit', (event) => {
-        event.preventDefault();
-        this.processForm(`${area}-go`);
-      });
+      this.el(`${area}-go`)?.addEventListener(
+        'click',
+        (event) => {
+          event.preventDefault();
+          this.processForm(`${area}-go`);
+        },
+        { signal },
+      );
+      this.el(`${area}-form`)?.addEventListener(
+        'submit',
+        (event) => {
+          event.preventDefault();
+          this.processForm(`${area}-go`);
+        },
+        { signal },
+      );
     }
     for (const input of page.querySelectorAll<HTMLInputElement>('input[type="date"]')) {
       const mark = () => this.markDate(input);
-      input.addEventListener('input', mark);
-      input.addEventListener('change', mark);
+      input.addEventListener('input', mark, { signal });
+      input.addEventListener('change', mark, { signal });
       mark();
     }
   }
@@ -190,7 +232,7 @@ export class Account implements AccountApi {
   }
 
   processForm(id: string, waitingSince = Date.now()): void {
-    const { app } = this;
+    const app = this.needs;
     const active = app.doc.activeElement;
     if (active && 'blur' in active) (active as HTMLElement).blur();
     const formid = id.replace('-go', '-form');
@@ -235,14 +277,14 @@ export class Account implements AccountApi {
     if (fields[0] === 'ERR') this.refused(formid, fields[1]);
     else if (formid === 'archive-form') {
       this.overlay(false);
-      this.app.archive.archived(fields, this.input('archive-walkid')?.value ?? '');
+      this.needs.archive.archived(fields, this.input('archive-walkid')?.value ?? '');
     } else this.accepted(formid, fields, body);
   }
 
   private badReply(body: string): void {
     this.overlay(false);
     this.alert(MESSAGES.noConnection.message, MESSAGES.noConnection.title);
-    this.app.platform.log.log(`error with response: ${body}`);
+    this.needs.platform.log.log(`error with response: ${body}`);
   }
 
   /** A framed "ERR": field 2 holds a code (sign-in) or the server's words for the walker. */
@@ -263,7 +305,7 @@ export class Account implements AccountApi {
           // sign-in that did not happen never looks like one that is still on its way.
           const message = refusalMessage(text);
           if (message) this.alert(message, ERROR_TITLE);
-          else this.app.platform.log.log(`sign-in refused: ${text}`);
+          else this.needs.platform.log.log(`sign-in refused: ${text}`);
         }
         return;
       }
@@ -281,7 +323,7 @@ export class Account implements AccountApi {
   }
 
   private accepted(formid: string, fields: string[], body: string): void {
-    const { app } = this;
+    const app = this.needs;
     switch (formid) {
       case 'signin-form': {
         const session = fields[1] ?? '';
@@ -323,7 +365,7 @@ export class Account implements AccountApi {
         return;
     }
     const form = this.el(formid);
-    setTimeout(() => {
+    this.needs.life.timeout(() => {
       if (isTag(form, 'form')) this.emptyBoxes(form);
     }, CLEAR_DELAY_MS);
   }
@@ -347,7 +389,7 @@ export class Account implements AccountApi {
   }
 
   checkSignedIn(): void {
-    const { app } = this;
+    const app = this.needs;
     if (this.issignedin !== -1 || !app.store.hasSession()) return;
     const checked = app.store.read(KEYS.sessid);
     app.protocol.send(
@@ -388,13 +430,13 @@ export class Account implements AccountApi {
       this.setValue(this.input('details-nickname'), textOf(record.nickname));
       this.setValue(this.input('details-dateofbirth'), readsAsZero(record.dateofbirth) ? '' : textOf(record.dateofbirth));
     }
-    this.app.sync.sync();
+    this.needs.sync.sync();
   }
 
   signOut(): void {
     const page = this.el(ACCOUNT_PAGE);
     if (page) page.scrollTop = 0;
-    this.app.store.write(KEYS.sessid, '0');
+    this.needs.store.write(KEYS.sessid, '0');
     this.issignedin = 0;
     const out = this.el(SIGNED_OUT_PANEL);
     if (out) out.hidden = false;

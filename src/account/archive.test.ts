@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
-import type { SignedIn } from '../app/context';
-import { ARCHIVE_MESSAGES as M, withoutWalk } from './archive';
+import { database, settle, signIn, stage, testApp, walk, type TestApp } from '../app/testing';
+import { withoutIds as withoutWalk } from '../records/slots';
+import { ARCHIVE_MESSAGES as M } from './archive';
 
 const FOLDER = 'fake://data/';
 
@@ -26,7 +26,7 @@ const db = () =>
 
 async function app(store: Record<string, unknown> = {}): Promise<TestApp> {
   const t = await testApp({ db: db(), store: Object.fromEntries(Object.entries(store).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)])) });
-  (t.app.account as { issignedin: SignedIn }).issignedin = { email: 'a@b.c', nickname: 'A', dateofbirth: 0 };
+  await signIn(t, { email: 'a@b.c', nickname: 'A', dateofbirth: 0 });
   return t;
 }
 

@@ -1,8 +1,15 @@
-import type { AppContext, WalkArchiveApi } from '../app/context';
 import { findWalk, isRecord, recordsOf, stagesOf, text, type StageRecord } from '../content/database';
-import { indexOf, type Sparse } from '../records/sparse';
-import { KEYS } from '../records/store';
+import type { Platform } from '../platform/ports';
+import type { Journals } from '../records/journals';
+import type { PhotoLists } from '../records/photos';
+import type { StageTimes } from '../records/stagetimes';
+import type { WalkArchives } from '../records/walkarchives';
 import { h } from '../shell/dom';
+import { PAGES } from '../common/pages';
+import { FIELD_SEPARATOR } from '../common/framing';
+import type { NavigationApi } from '../shell/navigation';
+import type { PageNeeds } from '../shell/parts';
+import type { Tiles } from '../shell/tiles';
 
 /** A submission waits this long after the last reply before it asks for a fresher one. */
 export const FRESHNESS_MS = 5000;
@@ -25,17 +32,31 @@ function walkStages(stages: StageRecord[] | undefined): StageRecord[] {
   return (stages ?? []).filter((s) => isRecord(s));
 }
 
-/**
- * The records of the archived walk leave the device; every other walk's stay. The deletions list
- * stays whole: a photo deleted on any walk must still reach the service.
- */
-export function withoutWalk<T>(array: Sparse<T>, stageids: readonly string[]): Sparse<T> {
-  const out = [...array];
-  for (const id of stageids) {
-    const i = indexOf(id);
-    if (i !== null && i < out.length) out[i] = null;
-  }
-  return out;
+/** Archiving a walk under a name, and the archived walk view, as the others see them. */
+export interface WalkArchiveApi {
+  /** 1 while a synchronisation the freshness gate asked for is awaited. */
+  readonly mustsync: 0 | 1;
+  /** A form goes on to sending: the gate asks for a fresh synchronisation again next time. */
+  releaseGate(): void;
+  /** True when the archive form may be sent now; otherwise `again` runs later (for at most 20 s). */
+  gate(waitingSince: number, again: () => void): boolean;
+  /** The archive form's reply: its framed fields, or null for a reply not framed or a failed request. */
+  archived(fields: string[] | null, walkid: string): void;
+  loadArchive(walkid: string, archiveid: string): void;
+}
+
+export interface WalkArchiveNeeds extends PageNeeds {
+  readonly platform: Pick<Platform, 'dialogs' | 'files' | 'log'>;
+  readonly journals: Pick<Journals, 'forgetStages'>;
+  readonly photos: Pick<PhotoLists, 'forgetStages'>;
+  readonly times: Pick<StageTimes, 'forgetStages'>;
+  readonly walkArchives: Pick<WalkArchives, 'runsOf' | 'entriesOf' | 'imagesOf'>;
+  /** The last reply's time, which the freshness gate reads, and a synchronisation of the records. */
+  readonly sync: { readonly lastsync: number; sync(): void };
+  readonly nav: Pick<NavigationApi, 'drawcontent'>;
+  readonly tiles: Pick<Tiles, 'makeTile'>;
+  /** The walk page, whose archive area an archived walk empties. */
+  readonly walk: { clearArchive(): void };
 }
 
 /**
@@ -46,7 +67,7 @@ export class WalkArchive implements WalkArchiveApi {
   /** 1 once the gate has started a synchronisation for a waiting submission. */
   mustsync: 0 | 1 = 0;
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: WalkArchiveNeeds) {}
 
   /**
    * The freshness gate: true when the last synchronisation reply is recent enough. Otherwise it asks
@@ -54,7 +75,7 @@ export class WalkArchive implements WalkArchiveApi {
    */
   gate(waitingSince: number, again: () => void): boolean {
     const now = Date.now();
-    if (now - this.app.sync.lastsync <= FRESHNESS_MS) return true;
+    if (now - this.needs.sync.lastsync <= FRESHNESS_MS) return true;
     if (now - waitingSince >= GATE_LIMIT_MS) {
       this.mustsync = 0;
       this.alert(ARCHIVE_MESSAGES.connect);
@@ -62,9 +83,9 @@ export class WalkArchive implements WalkArchiveApi {
     }
     if (this.mustsync === 0) {
       this.mustsync = 1;
-      this.app.sync.sync();
+      this.needs.sync.sync();
     }
-    setTimeout(again, RECHECK_MS);
+    this.needs.life.timeout(again, RECHECK_MS);
     return false;
   }
 
@@ -79,37 +100,37 @@ export class WalkArchive implements WalkArchiveApi {
     if (answer === '-1') return this.alert(ARCHIVE_MESSAGES.shortName);
     if (answer === '-2') return this.alert(ARCHIVE_MESSAGES.failed);
     if (answer !== '1') {
-      if (fields) this.app.platform.log.log(`error with response: ${fields.join('<><><>')}`);
+      if (fields) this.needs.platform.log.log(`error with response: ${fields.join(FIELD_SEPARATOR)}`);
       return this.alert(ARCHIVE_MESSAGES.connect);
     }
-    const { doc, store } = this.app;
-    doc.getElementById('walkarchive')?.replaceChildren();
-    const stageids = walkStages(stagesOf(this.app.catalogue.json, walkid)).map((s) => text(s.id));
-    for (const key of [KEYS.journal, KEYS.journalimages, KEYS.stagetimes]) {
-      if (store.has(key)) store.writeJson(key, withoutWalk(store.readSparse(key, (_slot): _slot is unknown => true), stageids));
-    }
-    this.app.sync.sync();
+    this.needs.walk.clearArchive();
+    // The records of the archived walk leave the device; every other walk's stay.
+    const stageids = walkStages(stagesOf(this.needs.content.json, walkid)).map((s) => text(s.id));
+    this.needs.journals.forgetStages(stageids);
+    this.needs.photos.forgetStages(stageids);
+    this.needs.times.forgetStages(stageids);
+    this.needs.sync.sync();
     const [message, title] = ARCHIVE_MESSAGES.done;
-    this.app.platform.dialogs.alert(message, title, 'OK', () => this.app.nav.drawcontent('contents'));
+    this.needs.platform.dialogs.alert(message, title, 'OK', () => this.needs.nav.drawcontent('contents'));
   }
 
   loadArchive(walkid: string, archiveid: string): void {
-    const { doc, store, catalogue } = this.app;
-    const walk = findWalk(catalogue.json, walkid);
-    const runs = recordsOf<{ id?: unknown; name?: unknown }>(store.readKeyed<unknown>(KEYS.journalarchive)[walkid]);
+    const { doc, walkArchives, content, titles } = this.needs;
+    const walk = findWalk(content.json, walkid);
+    const runs = recordsOf<{ id?: unknown; name?: unknown }>(walkArchives.runsOf(walkid));
     const run = runs.find((r) => Number(r.id) === Number(archiveid));
     if (!walk || !run) return this.alert(ARCHIVE_MESSAGES.notFound);
-    const page = doc.getElementById('stagecontent');
+    const page = doc.getElementById(PAGES.stage);
     if (!page) return;
-    catalogue.setPageTitle('stagecontent', text(walk.name));
+    titles.setPageTitle(PAGES.stage, text(walk.name));
     page.replaceChildren();
-    const entries = store.readKeyed<unknown>(KEYS.archiveentries)[archiveid];
-    const images = recordsOf<{ stageid?: unknown; localfilename?: unknown }>(store.readKeyed<unknown>(KEYS.archiveimages)[archiveid]);
-    const stages = stagesOf(catalogue.json, walkid);
+    const entries = walkArchives.entriesOf(archiveid);
+    const images = recordsOf<{ stageid?: unknown; localfilename?: unknown }>(walkArchives.imagesOf(archiveid));
+    const stages = stagesOf(content.json, walkid);
     if (!stages || !Array.isArray(entries)) return this.alert(ARCHIVE_MESSAGES.empty);
 
     page.append(h(doc, 'h2', { class: 'archivename' }, text(run.name)));
-    const files = this.app.platform.files;
+    const files = this.needs.platform.files;
     for (const stage of walkStages(stages)) {
       const id = text(stage.id);
       for (const entry of recordsOf<{ stageid?: unknown; entrytext?: unknown }>(entries)) {
@@ -136,7 +157,7 @@ export class WalkArchive implements WalkArchiveApi {
             .then(
               (src) => {
                 if (src === null || !photos.isConnected) return;
-                photos.append(this.app.viewer.makeTile(src, ''));
+                photos.append(this.needs.tiles.makeTile(src, ''));
                 photos.hidden = false;
               },
               () => undefined,
@@ -144,10 +165,10 @@ export class WalkArchive implements WalkArchiveApi {
         }
       }
     }
-    this.app.nav.drawcontent('stage');
+    this.needs.nav.drawcontent('stage');
   }
 
   private alert([message, title]: readonly [string, string]): void {
-    this.app.platform.dialogs.alert(message, title, 'OK');
+    this.needs.platform.dialogs.alert(message, title, 'OK');
   }
 }

@@ -18,14 +18,12 @@ import indexHtml from '../../www/index.html?raw';
 import { newToken, tokenHash } from '../../server/src/rules/secrets';
 import { accounts, sessions } from '../../server/src/repositories/accounts';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../../server/src/test-service';
-import type { AppContext } from '../app/context';
-import { createApp, startApp } from '../app/createApp';
+import { createApp, startApp, type App } from '../app/createApp';
 import { BUILD_DELAY_MS, SPLASH_DELAY_MS } from '../app/catalogue';
 import { database, hill, SEED_STAMP, stage, TEST_SETTINGS, walk } from '../app/testing';
 import { bytesToBase64, encodeDatabase, writeContentFile } from '../content/contentfile';
 import { fakePlatform, type FakePlatform, type RecordedRequest } from '../platform/fake';
 import { HttpFailure } from '../platform/ports';
-import { prepareSanitiser } from '../shell/markup';
 
 /** Seeds that once found a fault; each runs on every engine, in every run. */
 const REGRESSION_SEEDS: number[] = [];
@@ -82,7 +80,7 @@ function jpeg(label: string): Uint8Array {
 interface Phone {
   name: string;
   platform: FakePlatform;
-  app: AppContext;
+  app: App;
   /** Requests of this phone's app that the network holds back for now. */
   held: RecordedRequest[];
   /** Requests already answered or failed. */
@@ -205,8 +203,8 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
     const dom = new JSDOM(indexHtml, { pretendToBeVisual: true, url: 'https://app.fellmark.test/' });
     const win = dom.window as unknown as Window;
     for (const s of win.document.querySelectorAll('script, link')) s.remove();
-    await prepareSanitiser(win);
     const app = createApp(platform, win.document, TEST_SETTINGS);
+    await app.sanitiser.ready;
     startApp(app, win);
     platform.device.fireReady();
     return { name, platform, app, held: [], done: new Set() };

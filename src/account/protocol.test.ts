@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp, type TestApp } from '../app/testing';
 import { HttpFailure } from '../platform/ports';
-import { framedFields, timeoutFor } from './protocol';
+import { framedFields } from '../common/framing';
+import { timeoutFor } from './protocol';
 
 describe('framed replies', () => {
   it.each([

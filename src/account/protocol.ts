@@ -1,31 +1,39 @@
-import type { AppContext, ProtocolApi, ScriptName } from '../app/context';
-import type { Field } from '../platform/ports';
+import type { Field, HttpClientPort } from '../platform/ports';
+import type { RecordStore } from '../records/store';
 import { errorText } from '../common/errors';
 
-/** What every framed reply begins with; its fields are separated by the same mark. */
-export const FRAMED_PREFIX = 'OK<><><>';
-export const FIELD_SEPARATOR = '<><><>';
+/** The service's scripts under the endpoint base. */
+export type ScriptName = 'comm.php' | 'signedin.php' | 'account.php' | 'leaderboards.php' | 'sync.php' | 'image.php';
+
+/** The server protocol: the envelope, the time-outs and the one HTTP client. */
+export interface ProtocolApi {
+  /** `ver`, `platform`, `t`: the fields every request begins with. */
+  envelope(): Field[];
+  /** The session field: the stored session text, or 0 when none is stored. */
+  sessid(): string;
+  /** A form-encoded POST of the envelope and `fields` to a script; exactly one handler runs. */
+  send(script: ScriptName, fields: readonly Field[], onReply: (body: string) => void, onFailure: (error: string) => void): void;
+  /** A GET of a content file under the endpoint base, with the envelope as query parameters. */
+  fetchContent(filename: string, onReply: (body: string) => void, onFailure: (error: string) => void): void;
+}
+
+export interface ProtocolNeeds {
+  /** The app's version and the endpoint base. */
+  readonly config: { readonly ver: string; readonly baseurl: string };
+  readonly http: HttpClientPort;
+  readonly store: Pick<RecordStore, 'sessionField'>;
+  /** The platform's name, as recorded when the platform was ready. */
+  readonly device: { readonly platform: string };
+}
 
 /** Time-outs of the two kinds of request, in seconds: photos need longer than a form or a sync. */
 export const TIMEOUT_SECONDS = 5;
 export const TRANSFER_TIMEOUT_SECONDS = 30;
 
-/**
- * The payload fields (1 onward) of a framed reply, or null when the text is not framed. A payload
- * that itself holds the separator is cut there: the service must never put it inside a field.
- */
-export function framedFields(reply: string): string[] | null {
-  if (!reply.startsWith(FRAMED_PREFIX)) return null;
-  return reply.split(FIELD_SEPARATOR).slice(1);
-}
-
 /** The time-out of a script's kind: photo transfers run longer than every other request. */
 export function timeoutFor(script: ScriptName): number {
   return script === 'image.php' ? TRANSFER_TIMEOUT_SECONDS : TIMEOUT_SECONDS;
 }
-
-/** The client's error text, as the diagnostic log and the failure handlers receive it. */
-export const failureText = errorText;
 
 /**
  * The app's one way to the service: every request carries the envelope, goes to a script under the
@@ -34,31 +42,31 @@ export const failureText = errorText;
  * which the busy overlay's tap cancels.
  */
 export class Protocol implements ProtocolApi {
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: ProtocolNeeds) {}
 
   /** `ver`, `platform` and `t`, in this order, with the time taken now. */
   envelope(): Field[] {
-    const { config } = this.app;
+    const { config } = this.needs;
     return [
       ['ver', config.ver],
-      ['platform', this.app.device.platform],
+      ['platform', this.needs.device.platform],
       ['t', String(Date.now())],
     ];
   }
 
   /** The stored session text, or 0 when none is stored. */
   sessid(): string {
-    return this.app.store.read('sessid') ?? '0';
+    return this.needs.store.sessionField();
   }
 
   send(script: ScriptName, fields: readonly Field[], onReply: (body: string) => void, onFailure: (error: string) => void): void {
-    const http = this.app.platform.http;
+    const http = this.needs.http;
     http.timeoutSeconds = timeoutFor(script);
-    http.post(this.app.config.baseurl + script, [...this.envelope(), ...fields]).then(onReply, (e: unknown) => onFailure(failureText(e)));
+    http.post(this.needs.config.baseurl + script, [...this.envelope(), ...fields]).then(onReply, (e: unknown) => onFailure(errorText(e)));
   }
 
   /** Content files are fetched with the envelope as query parameters, under the time-out in force. */
   fetchContent(filename: string, onReply: (body: string) => void, onFailure: (error: string) => void): void {
-    this.app.platform.http.get(this.app.config.baseurl + filename, this.envelope()).then(onReply, (e: unknown) => onFailure(failureText(e)));
+    this.needs.http.get(this.needs.config.baseurl + filename, this.envelope()).then(onReply, (e: unknown) => onFailure(errorText(e)));
   }
 }

@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, hill, settle, testApp, type TestApp } from '../app/testing';
+import { database, hill, settle, signIn, testApp, TEST_USER as USER, type TestApp } from '../app/testing';
 import { bytesToBase64 } from '../content/contentfile';
 import { HttpFailure } from '../platform/ports';
 import type { RecordedRequest } from '../platform/fake';
-import type { SignedIn } from '../app/context';
 import { SENT_KEYS } from './sync';
 import { isPhotoList } from '../records/store';
 
-const USER = { email: 'walker@example.org', nickname: 'Walker', dateofbirth: 0 };
 const JPEG = bytesToBase64(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));
 const FOLDER = 'fake://data/';
-
-function signIn(t: TestApp, state: SignedIn = USER): void {
-  (t.app.account as { issignedin: SignedIn }).issignedin = state;
-}
 
 const syncs = (t: TestApp) => t.platform.http.to('sync.php');
 const images = (t: TestApp, mode: string) => t.platform.http.to('image.php').filter((r) => field(r, 'mode') === mode);
@@ -39,13 +33,14 @@ afterEach(() => {
 
 describe('when a synchronisation runs', () => {
   it.each([
-    ['signed-in state unknown', -1, true, 'sess-1', false],
-    ['signed out', 0, true, 'sess-1', false],
-    ['offline', USER, false, 'sess-1', false],
-    ['no session', USER, true, '0', false],
-    ['signed in, online, with a session', USER, true, 'sess-1', true],
-  ] as const)('%s: sent %s', (_case, state, online, session, sent) => {
-    signIn(t, state);
+    ['signed-in state unknown', 'unknown', true, 'sess-1', false],
+    ['signed out', 'signed out', true, 'sess-1', false],
+    ['offline', 'signed in', false, 'sess-1', false],
+    ['no session', 'signed in', true, '0', false],
+    ['signed in, online, with a session', 'signed in', true, 'sess-1', true],
+  ] as const)('%s: sent %s', async (_case, state, online, session, sent) => {
+    if (state === 'signed in') await signIn(t, USER);
+    if (state === 'signed out') t.app.account.signOut();
     if (!online) t.platform.network.type = 'none';
     t.app.device.refreshonline();
     t.platform.store.write('sessid', session);
@@ -53,8 +48,8 @@ describe('when a synchronisation runs', () => {
     expect(syncs(t)).toHaveLength(sent ? 1 : 0);
   });
 
-  it('sends the eight records exactly as stored, the empty text for absent ones, then the board versions and the session', () => {
-    signIn(t);
+  it('sends the eight records exactly as stored, the empty text for absent ones, then the board versions and the session', async () => {
+    await signIn(t);
     t.platform.store.write('journal', '[null,{"id":"1","timestamp":5,"text":"a","base":5}]');
     t.platform.store.write('journalimagesdeleted', 'x|y');
     t.app.sync.sync();
@@ -462,7 +457,7 @@ describe('boards sent only when they changed', () => {
 });
 
 it('starts the photo transfers a reply asks for in the task after the merge', async () => {
-  signIn(t);
+  await signIn(t);
   t.app.sync.sync();
   syncs(t)[0].reply.resolve(framed({ journalimages: { 2: [{ localfilename: 'p.jpg', imageid: '1' }] } }));
   for (let i = 0; i < 5; i++) await Promise.resolve();

@@ -1,9 +1,18 @@
-import type { AppContext, SyncApi } from '../app/context';
+import type { Lifetime } from '../common/lifetime';
+import { Notice, type Heard } from '../common/notice';
 import { isRecord, type Check } from '../common/shapes';
-import { boardVersionsField, mergeBoards } from '../records/boards';
-import { isHillArchive, isPhotoList, KEYS } from '../records/store';
-import { indexOf, type Sparse } from '../records/sparse';
-import { LEADERBOARD_BUTTON_ID, SYNC_NEEDED } from '../walks/timer';
+import type { Platform } from '../platform/ports';
+import type { BoardCache } from '../records/boards';
+import type { Climbed } from '../records/climbed';
+import type { RecordGroup } from '../records/group';
+import { groupsByKey } from '../records/groups';
+import type { HillArchive } from '../records/hillarchive';
+import type { Journals } from '../records/journals';
+import type { PhotoLists } from '../records/photos';
+import type { StageTimes } from '../records/stagetimes';
+import type { WalkArchives } from '../records/walkarchives';
+import { isPhotoList, KEYS, type RecordStore } from '../records/store';
+import { indexOf, type Sparse, type SparseText } from '../records/sparse';
 import {
   archiveDownloads,
   dropArchived,
@@ -15,17 +24,19 @@ import {
   type ArchiveContents,
   isMergeable,
   mergeJournals,
+  mergeBoards,
   mergePhotoLists,
   mergeRecordsTracked,
-  remainingDeletions,
   repeatsStored,
   stageTimesFromReply,
   uploadsOf,
   type DownloadRecord,
   type UploadRecord,
-} from './merge';
-import { framedFields } from './protocol';
-import { Transfer } from './transfer';
+} from '../records/merge';
+import { framedFields } from '../common/framing';
+import { Transfer, type TransferNeeds } from './transfer';
+import type { ProtocolApi } from './protocol';
+import type { SignedIn } from './account';
 
 /** The records sent with every synchronisation, each exactly as stored. */
 export const SENT_KEYS = [
@@ -101,6 +112,37 @@ interface MergeResult {
   unsent: boolean;
 }
 
+/** Synchronisation, as the others see it. */
+export interface SyncApi {
+  /** When the last framed synchronisation reply arrived, in milliseconds; 0 before the first. */
+  readonly lastsync: number;
+  /** Sends the stored records for merging, when signed in, online and with a session stored. */
+  sync(): void;
+  /** The signal is back: sends what could not reach the service since it last could. */
+  sendUncarried(): void;
+}
+
+/** The record groups a synchronisation sends and merges into; each stores what the merge gives it. */
+export interface SyncedRecords {
+  readonly journals: Journals;
+  readonly photos: PhotoLists;
+  readonly climbed: Climbed;
+  readonly hillArchive: HillArchive;
+  readonly walkArchives: WalkArchives;
+  readonly times: StageTimes;
+  readonly boards: BoardCache;
+}
+
+export interface SyncNeeds extends TransferNeeds, SyncedRecords {
+  readonly life: Lifetime;
+  readonly platform: Pick<Platform, 'files' | 'log' | 'dialogs'>;
+  /** Whether a session is stored, and the stored sparse records read from their text. */
+  readonly store: Pick<RecordStore, 'hasSession' | 'sparseText'>;
+  readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
+  readonly account: { readonly issignedin: SignedIn };
+  readonly device: { isOnline(): boolean };
+}
+
 /**
  * Synchronisation of the walker's records with the service. One request is in flight at a time: a
  * change made meanwhile marks one follow-up, sent once the reply is merged, and a reply never
@@ -126,13 +168,21 @@ export class Sync implements SyncApi {
   /** The refusals already shown this run, by title and sentence: each is told once. */
   private readonly told = new Set<string>();
   readonly transfer: Transfer;
+  private readonly boardsArrived = new Notice();
+  /** Heard when a reply has brought the boards: those held are current. */
+  readonly boardsMerged: Heard = this.boardsArrived;
 
-  constructor(private readonly app: AppContext) {
-    this.transfer = new Transfer(app, (sentence) => this.tell(REFUSED_TITLES.upload, sentence));
+  /** The group of each key a request carries or a reply writes. */
+  private readonly group: (key: string) => RecordGroup;
+
+  constructor(private readonly needs: SyncNeeds) {
+    this.transfer = new Transfer(needs, (sentence) => this.tell(REFUSED_TITLES.upload, sentence));
+    const { journals, photos, climbed, hillArchive, walkArchives, times, boards } = needs;
+    this.group = groupsByKey([journals, photos, climbed, hillArchive, walkArchives, times, boards]);
   }
 
   private get ready(): boolean {
-    const { account, device, store } = this.app;
+    const { account, device, store } = this.needs;
     return account.issignedin !== -1 && account.issignedin !== 0 && device.isOnline() && store.hasSession();
   }
 
@@ -144,32 +194,31 @@ export class Sync implements SyncApi {
       return;
     }
     if (!this.ready) return;
-    this.app.life.clearTimeout(this.busyRetry);
+    this.needs.life.clearTimeout(this.busyRetry);
     this.busyRetry = null;
-    const store = this.app.store;
-    const boardversions = boardVersionsField(store);
+    const boardversions = this.needs.boards.versionsField();
     const keys = [...MERGED.map(([, key]) => key), ...SENT_KEYS, KEYS.leaderboardversions];
-    const sent: Sent = new Map(keys.map((key) => [key, store.read(key)] as const));
-    const counts: SentCounts = new Map(keys.map((key) => [key, store.changeCount(key)] as const));
+    const sent: Sent = new Map(keys.map((key) => [key, this.group(key).text(key)] as const));
+    const counts: SentCounts = new Map(keys.map((key) => [key, this.group(key).changeCount(key)] as const));
     const fields = SENT_KEYS.map((key) => [key, sent.get(key) ?? ''] as const);
     this.inFlight = true;
     this.uncarried = false;
     this.carried.clear();
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       if (!this.inFlight) return;
       for (const [key, check] of SPARSE) {
         const text = sent.get(key) ?? null;
-        if (text !== null) this.carried.set(key, { text, ...this.sparseOf(key, text, check) });
+        if (text !== null) this.carried.set(key, { text, ...this.needs.store.sparseText(key, text, check) });
       }
     }, 0);
-    this.app.protocol.send(
+    this.needs.protocol.send(
       'sync.php',
-      [...fields, ['boardversions', boardversions], ['sessid', this.app.protocol.sessid()]],
+      [...fields, ['boardversions', boardversions], ['sessid', this.needs.protocol.sessid()]],
       (reply) => this.settle(() => this.onReply(reply, sent, counts)),
       (error) =>
         this.settle(() => {
           this.uncarried = true;
-          this.app.platform.log.log(`sync error: ${error}`);
+          this.needs.platform.log.log(`sync error: ${error}`);
         }),
     );
   }
@@ -192,7 +241,7 @@ export class Sync implements SyncApi {
   }
 
   private onReply(reply: string, sent: Sent, counts: SentCounts): void {
-    const log = this.app.platform.log;
+    const log = this.needs.platform.log;
     const fields = framedFields(reply);
     if (!fields) {
       this.uncarried = true;
@@ -221,16 +270,11 @@ export class Sync implements SyncApi {
       return;
     }
     const { downloads, uploads, archived, unsent } = this.merge(payload, sent, counts);
-    const store = this.app.store;
-    const pending = store.read(KEYS.journalimagesdeleted);
-    const deletions = remainingDeletions(pending, sent.get(KEYS.journalimagesdeleted) ?? null);
-    if (deletions === null) {
-      if (pending !== null) store.remove(KEYS.journalimagesdeleted);
-    } else if (deletions !== pending) store.write(KEYS.journalimagesdeleted, deletions);
+    this.needs.photos.settleDeletions(sent.get(KEYS.journalimagesdeleted) ?? null);
     // The merged text of two concurrent edits goes back at once, so every phone converges on it.
     if (unsent) this.followUp = true;
     // Transfers start in the next task: the merge stays one short task, and a walker waits no longer.
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       this.transfer.fetchandsend(downloads, uploads);
       this.transfer.checkarchive(archived);
     }, 0);
@@ -244,10 +288,10 @@ export class Sync implements SyncApi {
   private busy(): void {
     this.uncarried = true;
     this.busyInARow += 1;
-    this.app.platform.log.log('sync busy');
+    this.needs.platform.log.log('sync busy');
     if (this.busyInARow > 1) return;
-    this.app.life.clearTimeout(this.busyRetry);
-    this.busyRetry = this.app.life.timeout(
+    this.needs.life.clearTimeout(this.busyRetry);
+    this.busyRetry = this.needs.life.timeout(
       () => {
         this.busyRetry = null;
         this.sync();
@@ -261,12 +305,12 @@ export class Sync implements SyncApi {
     const key = `${title}\n${sentence}`;
     if (sentence.trim() === '' || this.told.has(key)) return;
     this.told.add(key);
-    this.app.platform.dialogs.alert(sentence, title, 'OK');
+    this.needs.platform.dialogs.alert(sentence, title, 'OK');
   }
 
   /** Merges every member into its key; keys other than the journals only where the device left them alone. */
   private merge(payload: Record<string, unknown>, sent: Sent, counts: SentCounts): MergeResult {
-    const { store, platform } = this.app;
+    const { platform, hillArchive, walkArchives } = this.needs;
     const result: MergeResult = { downloads: [], uploads: [], archived: [], unsent: false };
     const archivedthrough = isRecord(payload.archivedthrough) ? payload.archivedthrough : {};
     // What the archives hold, read only when the reply names journals it moved into one.
@@ -276,12 +320,12 @@ export class Sync implements SyncApi {
       if (hill) {
         hills ??= isMergeable(payload.journalhillarchive)
           ? hillArchiveContents(payload.journalhillarchive)
-          : storedHillArchiveContents(store.readSparse(KEYS.journalhillarchive, isHillArchive));
+          : storedHillArchiveContents(hillArchive.all());
         return hills;
       }
       walks ??= walkArchiveContents(
-        isMergeable(payload.archive) ? payload.archive : store.readJson(KEYS.archiveentries),
-        isMergeable(payload.archiveimages) ? payload.archiveimages : store.readJson(KEYS.archiveimages),
+        isMergeable(payload.archive) ? payload.archive : walkArchives.allEntries(),
+        isMergeable(payload.archiveimages) ? payload.archiveimages : walkArchives.allImages(),
       );
       return walks;
     };
@@ -295,9 +339,10 @@ export class Sync implements SyncApi {
       // A key left alone since the request still holds the text sent, already in memory: large
       // records are neither read again nor compared. Others are read once, for the merge and for
       // the comparison that decides whether anything needs writing.
-      const alone = (k: string) => store.changeCount(k) === counts.get(k);
+      const group = this.group(key);
+      const alone = (k: string) => this.group(k).changeCount(k) === counts.get(k);
       const untouched = alone(key) && (member !== 'leaderboard' || alone(KEYS.leaderboardversions));
-      const stored = untouched ? (sent.get(key) ?? null) : store.read(key);
+      const stored = untouched ? (sent.get(key) ?? null) : group.text(key);
       if (!journals && !untouched) {
         platform.log.log(`sync kept ${key}: changed on this device since the request`);
         continue;
@@ -307,7 +352,7 @@ export class Sync implements SyncApi {
       const write = (merged: unknown): boolean => {
         const text = JSON.stringify(merged);
         if (text === stored) return false;
-        store.write(key, text);
+        group.storeMerged(key, text);
         return true;
       };
       switch (member) {
@@ -327,8 +372,8 @@ export class Sync implements SyncApi {
           if (read.whole && repeatsStored(read.slots, value, 'isdone')) break;
           const merged = mergeRecordsTracked(read.slots, value, 'isdone');
           // Nothing merged into a text that read back whole: that text is the merge's own JSON.
-          const wrote = read.whole && !merged.changed ? false : write(merged.value);
-          if (wrote) this.app.hills.drawHills();
+          // Nothing merged into a text that read back whole: that text is the merge's own JSON.
+          if (!read.whole || merged.changed) write(merged.value);
           break;
         }
         case 'journalimages':
@@ -369,63 +414,30 @@ export class Sync implements SyncApi {
    * versions; without, it holds every board and replaces the cache, and no version is kept.
    */
   private mergeLeaderboards(leaderboard: Record<string, unknown> | unknown[], versions: unknown, stored: string | null, write: (merged: unknown) => boolean): void {
-    const store = this.app.store;
+    const boards = this.needs.boards;
     if (isRecord(versions)) {
       // Nothing changed on the service's boards: the usual reply, with nothing to read or write.
       if (stored !== null && Object.keys(leaderboard).length === 0 && Object.keys(versions).length === 0) return this.unmark();
-      const merged = mergeBoards(stored === null ? null : store.readJson(KEYS.leaderboardsync), store.readJson(KEYS.leaderboardversions), leaderboard, versions);
+      const merged = mergeBoards(stored === null ? null : boards.boards(), boards.versions(), leaderboard, versions);
       write(merged.boards);
-      const text = JSON.stringify(merged.versions);
-      if (store.read(KEYS.leaderboardversions) !== text) store.write(KEYS.leaderboardversions, text);
+      boards.storeVersions(merged.versions);
     } else {
       write(leaderboard);
-      if (store.has(KEYS.leaderboardversions)) store.remove(KEYS.leaderboardversions);
+      boards.storeVersions(null);
     }
     this.unmark();
   }
 
   /** The boards held are current: the stage page's button needs no synchronisation. */
   private unmark(): void {
-    this.app.doc.getElementById(LEADERBOARD_BUTTON_ID)?.classList.remove(SYNC_NEEDED);
+    this.boardsArrived.emit();
   }
 
   /** A stored sparse record, read while the request was out when its text is still the one sent. */
-  private readSparse<T>(key: string, text: string | null, check: Check<T>): { slots: Sparse<T>; whole: boolean } {
+  private readSparse<T>(key: string, text: string | null, check: Check<T>): SparseText<T> {
     const carried = this.carried.get(key);
     // Read with the same check, and never changed since: the merges copy what they change.
-    if (carried !== undefined && carried.text === text) return carried as { slots: Sparse<T>; whole: boolean };
-    return this.sparseOf(key, text, check);
-  }
-
-  /**
-   * A stored sparse record read from its text, as the store reads it: a slot of another shape
-   * reads as a gap, and a text that is not a JSON array as empty. `whole` when every slot passed
-   * and the text was one the app writes: the JSON text of exactly the slots returned.
-   */
-  private sparseOf<T>(key: string, text: string | null, check: Check<T>): { slots: Sparse<T>; whole: boolean } {
-    if (text === null) return { slots: [], whole: false };
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      this.app.platform.log.log(`unreadable record: ${key}`);
-      return { slots: [], whole: false };
-    }
-    if (!Array.isArray(value)) {
-      this.app.platform.log.log(`unreadable record: ${key}`);
-      return { slots: [], whole: false };
-    }
-    let whole = true;
-    const slots: unknown[] = value;
-    for (let i = 0; i < slots.length; i++) {
-      const slot = slots[i];
-      if (slot === null) continue;
-      if (!check(slot)) {
-        slots[i] = null;
-        whole = false;
-      }
-    }
-    // Every slot is now null or has passed the check.
-    return { slots: slots as Sparse<T>, whole };
+    if (carried !== undefined && carried.text === text) return carried as SparseText<T>;
+    return this.needs.store.sparseText(key, text, check);
   }
 }

@@ -1,13 +1,24 @@
-import type { AppContext } from '../app/context';
+import type { Platform } from '../platform/ports';
+import type { RecordStore } from '../records/store';
+import type { ProtocolApi } from './protocol';
 import { bytesToBase64 } from '../content/contentfile';
-import type { DownloadRecord, UploadRecord } from './merge';
-import { framedFields } from './protocol';
+import type { DownloadRecord, UploadRecord } from '../records/merge';
+import { framedFields } from '../common/framing';
+import { errorText } from '../common/errors';
 
 /** Photo downloads in flight at once: enough to fill a phone's connection, few enough not to stall it. */
 export const MAX_DOWNLOADS = 4;
 
 /** A download's identity: the service tells photos apart by their stage or hill and file name. */
 const downloadKey = (record: DownloadRecord) => `${record.stageid}|${record.localfilename}`;
+
+export interface TransferNeeds {
+  readonly store: Pick<RecordStore, 'hasSession'>;
+  readonly platform: Pick<Platform, 'files' | 'log'>;
+  readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
+  /** A downloaded photo is written and filed as the journal files the walker's own. */
+  readonly journal: { savebase64AsImageFile(folderpath: string, filename: string, content: string, contentType: string, stageid: string | number): void };
+}
 
 /**
  * Photo transfer. Downloads run up to four at a time, and a photo already queued or on its way is
@@ -26,12 +37,12 @@ export class Transfer {
   private downloadsInFlight = 0;
 
   constructor(
-    private readonly app: AppContext,
+    private readonly needs: TransferNeeds,
     private readonly refused: (sentence: string) => void,
   ) {}
 
   private get hasSession(): boolean {
-    return this.app.store.hasSession();
+    return this.needs.store.hasSession();
   }
 
   fetchandsend(tofetch: readonly DownloadRecord[], tosend: readonly UploadRecord[]): void {
@@ -40,7 +51,7 @@ export class Transfer {
     // go out now.
     for (const record of tofetch) this.enqueueDownload(record);
     this.nextDownloads();
-    const files = this.app.platform.files;
+    const files = this.needs.platform.files;
     for (const { local, imageid } of tosend) {
       const address = files.folder + local;
       // Reads run side by side; each upload joins the queue as its read completes.
@@ -50,13 +61,13 @@ export class Transfer {
           return files.readBytes(address).then((bytes) => this.sendfile(imageid, bytesToBase64(bytes)));
         },
         () => undefined,
-      ).catch((e: unknown) => this.app.platform.log.log(`upload failed: ${e instanceof Error ? e.message : String(e)}`));
+      ).catch((e: unknown) => this.needs.platform.log.log(`upload failed: ${errorText(e)}`));
     }
   }
 
   checkarchive(tofetch: readonly DownloadRecord[]): void {
     if (!this.hasSession) return;
-    const files = this.app.platform.files;
+    const files = this.needs.platform.files;
     for (const record of tofetch) {
       files.exists(files.folder + record.localfilename).then(
         (found) => {
@@ -85,17 +96,17 @@ export class Transfer {
     if (!next) return;
     this.updowninpro = 1;
     this.uploading = next.imageid;
-    const log = this.app.platform.log;
+    const log = this.needs.platform.log;
     const done = () => {
       this.updowninpro = 0;
       this.uploading = null;
       this.nextUpload();
     };
-    this.app.protocol.send(
+    this.needs.protocol.send(
       'image.php',
       [
         ['mode', 'upload'],
-        ['sessid', this.app.protocol.sessid()],
+        ['sessid', this.needs.protocol.sessid()],
         ['imageid', next.imageid],
         ['imagedata', next.imagedata],
       ],
@@ -142,12 +153,12 @@ export class Transfer {
         this.fetching.delete(downloadKey(record));
         this.nextDownloads();
       };
-      const { journal, platform } = this.app;
-      this.app.protocol.send(
+      const { journal, platform } = this.needs;
+      this.needs.protocol.send(
         'image.php',
         [
           ['mode', 'download'],
-          ['sessid', this.app.protocol.sessid()],
+          ['sessid', this.needs.protocol.sessid()],
           ['imageid', record.imageid],
         ],
         (reply) => {

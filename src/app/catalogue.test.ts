@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeDatabase, writeContentFile } from '../content/contentfile';
 import { BUILD_DELAY_MS, cacheList, menuPageBody, SEED_RETRY_MS, SEED_WRITES } from './catalogue';
-import { AFTER_SHOWN_MS } from './lifetime';
+import { AFTER_SHOWN_MS } from '../common/lifetime';
 import { database, hill, SEED_STAMP, settle, testApp, walk } from './testing';
 
 beforeEach(() => {

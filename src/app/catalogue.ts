@@ -3,16 +3,22 @@
  * page titles; it stores and loads the database file and builds the contents page and the menu
  * pages. The side menu and the Munro page are built by the menu and the hill list.
  */
-import type { AppContext, CatalogueApi } from './context';
+import type { Lifetime } from '../common/lifetime';
+import { Notice, type Heard } from '../common/notice';
 import { decodeDatabase, readContentFile } from '../content/contentfile';
-import { galleryPictureAddress, shortest, text, type ContentPageRecord, type Database, type MenuItemRecord } from '../content/database';
-import { KEYS } from '../records/store';
+import { galleryPictureAddress, shortest, text, type ContentPageRecord, type ContentSource, type Database, type MenuItemRecord } from '../content/database';
+import type { ContentStamp } from '../content/stamp';
+import type { ImageCacheApi } from '../content/imagecache';
+import type { UpdatesApi } from '../content/updates';
 import { h } from '../shell/dom';
-import { escapeHtml, sanitizeEach, setMarkup, textOfMarkup } from '../shell/markup';
-import type { FileError } from '../platform/ports';
+import { escapeHtml, textOfMarkup, type Sanitiser } from '../shell/markup';
+import type { MenuApi } from '../shell/menu';
+import type { NavigationApi, PageTitles } from '../shell/navigation';
+import type { FileError, Platform } from '../platform/ports';
 import { FILE_NOT_FOUND } from '../platform/ports';
 import { errorText, fileErrorText } from '../common/errors';
 import { pageIdOf } from '../common/pages';
+import type { Config } from './config';
 
 /** The catalogue is built this long after decoding, so the splash screen covers the work. */
 export const BUILD_DELAY_MS = 500;
@@ -59,6 +65,36 @@ export function menuPageBody(record: ContentPageRecord, pagename: string, ver: s
   return body;
 }
 
+/** The content catalogue, as the others see it. */
+export interface CatalogueApi extends ContentSource, PageTitles {
+  readonly hasdb: 0 | 1;
+  readonly reloading: 0 | 1;
+  /**
+   * Writes the stored database file, then builds from `db`, the database its `content` decodes to;
+   * `onWritten` hears whether the write completed, before the build.
+   */
+  saveFile(filename: string, content: string, db: Database, onWritten?: (ok: boolean) => void): void;
+}
+
+export interface CatalogueNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly platform: Pick<Platform, 'root' | 'installed' | 'log'> & { readonly device: Pick<Platform['device'], 'hideSplash'> };
+  readonly config: Pick<Config, 'imgroot' | 'galleryroot' | 'ver'>;
+  readonly stamp: Pick<ContentStamp, 'has' | 'write'>;
+  readonly updates: Pick<UpdatesApi, 'checkForUpdates' | 'markChecked' | 'announce'>;
+  readonly menu: Pick<MenuApi, 'buildMenu'>;
+  /** The Munro page, built with the rest of the catalogue. */
+  readonly hills: { buildPage(db: Database): void };
+  readonly nav: Pick<NavigationApi, 'drawcontent'>;
+  readonly imagecache: Pick<ImageCacheApi, 'addfile'>;
+  /** The platform's name, shown on the about page. */
+  readonly device: { readonly platform: string };
+  /** A walk of the contents page opens its page. */
+  readonly walk: { loadwalk(id: string): void };
+  readonly sanitiser: Sanitiser;
+}
+
 /**
  * The content catalogue: makes sure a stored database file exists (the seed on the first run),
  * decodes it into `json` and builds from it the pages that do not depend on what the walker opens:
@@ -75,17 +111,15 @@ export class Catalogue implements CatalogueApi {
   private seedFallbackUsed = false;
   /** The seed's Base64 text while a first start has still to store it. */
   private unstoredSeed: string | null = null;
-  private readonly shownListeners: (() => void)[] = [];
+  private readonly contentsShown = new Notice();
+  /** Heard after every build, once the contents page it shows has been drawn. */
+  readonly shown: Heard = this.contentsShown;
   private readonly wiredContents = new WeakSet<HTMLElement>();
 
-  constructor(private readonly app: AppContext) {}
-
-  onShown(listener: () => void): void {
-    this.shownListeners.push(listener);
-  }
+  constructor(private readonly needs: CatalogueNeeds) {}
 
   private get log(): (message: string) => void {
-    return (m) => this.app.platform.log.log(m);
+    return (m) => this.needs.platform.log.log(m);
   }
 
   setPageTitle(pageid: string, title: string): void {
@@ -94,14 +128,14 @@ export class Catalogue implements CatalogueApi {
 
   /** Looks for the stored database file: found, it is loaded; missing, the seed is stored first. */
   findStoredFile(): void {
-    if (this.app.store.has(KEYS.fmkcurver)) {
+    if (this.needs.stamp.has()) {
       // A device that stored a content stamp stored the database with it: the file is read at once
       // rather than looked up first, which spares a later start one answer of the file system. A
       // file missing after all (storage cleared in part) is the lookup's "not found".
-      this.app.platform.root.readText(DATABASE_FILE).then(
+      this.needs.platform.root.readText(DATABASE_FILE).then(
         (stored) => {
           this.hasdb = 1;
-          this.app.updates.checkForUpdates(0);
+          this.needs.updates.checkForUpdates(0);
           this.init(stored);
         },
         (error: FileError) => {
@@ -114,7 +148,7 @@ export class Catalogue implements CatalogueApi {
     // A device that has never stored a content stamp has never stored the database either: its
     // seed is read at once, beside the lookup, rather than after the file system has answered.
     const seed = this.readSeed();
-    this.app.platform.root.lookup(DATABASE_FILE).then(
+    this.needs.platform.root.lookup(DATABASE_FILE).then(
       () => this.gotFileEntry(),
       (error: FileError) => this.fileFail(error, seed),
     );
@@ -122,7 +156,7 @@ export class Catalogue implements CatalogueApi {
 
   /** The seed content file's text; a failure is handled by whoever waits for it. */
   private readSeed(): Promise<string> {
-    const seed = this.app.platform.installed.readText(SEED_FILE);
+    const seed = this.needs.platform.installed.readText(SEED_FILE);
     // Read early, it may never be waited for (the stored file was there after all).
     seed.catch(() => undefined);
     return seed;
@@ -131,7 +165,7 @@ export class Catalogue implements CatalogueApi {
   gotFileEntry(): void {
     this.hasdb = 1;
     this.loadDatabase();
-    this.app.updates.checkForUpdates(0);
+    this.needs.updates.checkForUpdates(0);
   }
 
   fileFail(error: FileError, seed?: Promise<string>): void {
@@ -167,12 +201,12 @@ export class Catalogue implements CatalogueApi {
         this.hasdb = 1;
         // The silent check below starts before the seed is stored; it must already find the
         // seed's stamp, or it offers the very content being stored as an update.
-        this.app.store.write(KEYS.fmkcurver, file.stamp);
+        this.needs.stamp.write(file.stamp);
         // The guide is built from the seed just decoded; writing it waits until the contents page
         // shows, so the first start does not wait on a file write it never reads back.
         this.unstoredSeed = file.base64;
         this.use(db);
-        this.app.updates.checkForUpdates(0);
+        this.needs.updates.checkForUpdates(0);
       },
       (e: unknown) => this.loadFailed(`seed could not be read: ${errorText(e)}`),
     );
@@ -182,8 +216,8 @@ export class Catalogue implements CatalogueApi {
   private storeSeed(attempt = 1): void {
     const seed = this.unstoredSeed;
     if (seed === null) return;
-    const write = this.app.platform.root.writeText(DATABASE_FILE, seed);
-    this.app.updates.markChecked();
+    const write = this.needs.platform.root.writeText(DATABASE_FILE, seed);
+    this.needs.updates.markChecked();
     write.then(
       () => {
         if (this.unstoredSeed === seed) this.unstoredSeed = null;
@@ -191,7 +225,7 @@ export class Catalogue implements CatalogueApi {
       (e: FileError) => {
         const last = attempt >= SEED_WRITES;
         this.log(`could not write ${DATABASE_FILE}: ${fileErrorText(e)}${last ? ' (the next start stores the seed again)' : ''}`);
-        if (!last) this.app.life.timeout(() => this.storeSeed(attempt + 1), SEED_RETRY_MS);
+        if (!last) this.needs.life.timeout(() => this.storeSeed(attempt + 1), SEED_RETRY_MS);
       },
     );
   }
@@ -199,13 +233,13 @@ export class Catalogue implements CatalogueApi {
   saveFile(filename: string, content: string, db: Database, onWritten?: (ok: boolean) => void): void {
     // A downloaded database replaces the seed a first start has still to store.
     if (filename === DATABASE_FILE) this.unstoredSeed = null;
-    const write = this.app.platform.root.writeText(filename, content);
-    this.app.updates.markChecked();
+    const write = this.needs.platform.root.writeText(filename, content);
+    this.needs.updates.markChecked();
     write.then(
       () => {
         onWritten?.(true);
         // The text written is the text just decoded: it is used as it is, not read back and decoded again.
-        if (this.reloading === 1) this.app.updates.announce(() => this.use(db));
+        if (this.reloading === 1) this.needs.updates.announce(() => this.use(db));
         else this.use(db);
       },
       (e: FileError) => {
@@ -216,9 +250,9 @@ export class Catalogue implements CatalogueApi {
   }
 
   loadDatabase(): void {
-    this.app.platform.root.readText(DATABASE_FILE).then(
+    this.needs.platform.root.readText(DATABASE_FILE).then(
       (stored) => {
-        if (this.reloading === 1) this.app.updates.announce(() => this.init(stored));
+        if (this.reloading === 1) this.needs.updates.announce(() => this.init(stored));
         else this.init(stored);
       },
       (e: FileError) => {
@@ -252,8 +286,8 @@ export class Catalogue implements CatalogueApi {
   /** A decoded database becomes the one in use; the build and the end of the splash screen follow. */
   private use(db: Database): void {
     this.json = db;
-    this.app.life.timeout(() => this.build(db), BUILD_DELAY_MS);
-    this.app.life.timeout(() => this.app.platform.device.hideSplash(), SPLASH_DELAY_MS);
+    this.needs.life.timeout(() => this.build(db), BUILD_DELAY_MS);
+    this.needs.life.timeout(() => this.needs.platform.device.hideSplash(), SPLASH_DELAY_MS);
   }
 
   private fallBackToSeed(): void {
@@ -269,7 +303,7 @@ export class Catalogue implements CatalogueApi {
   /** No database could be loaded at all: the walker is told instead of waiting on the splash screen. */
   private loadFailed(reason: string): void {
     this.log(`content could not be loaded: ${reason}`);
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     if (doc.getElementById('loadfailed')) return;
     doc.body.append(
       h(
@@ -281,12 +315,12 @@ export class Catalogue implements CatalogueApi {
         h(doc, 'p', null, 'Please close the app and open it again. If this keeps happening, reinstall the app.'),
       ),
     );
-    this.app.platform.device.hideSplash();
+    this.needs.platform.device.hideSplash();
   }
 
   /** Everything the build makes from one database, after the decode. */
   build(db: Database): void {
-    const app = this.app;
+    const app = this.needs;
     if (db.menu) {
       this.addMenuPageContainers(db.menu);
       app.menu.buildMenu(db.menu);
@@ -297,27 +331,27 @@ export class Catalogue implements CatalogueApi {
     if (db.hills !== undefined) app.hills.buildPage(db);
     this.reloading = 1;
     app.nav.drawcontent(0);
-    app.life.afterShown(() => this.shown(db));
+    app.life.afterShown(() => this.afterShown(db));
   }
 
   /**
    * Once the contents page is on screen: the database's pictures go to the remote image cache and a
    * first start stores its seed. Neither is anything the walker waits for, so neither delays the page.
    */
-  private shown(db: Database): void {
-    const app = this.app;
-    if (app.catalogue.json === db) {
+  private afterShown(db: Database): void {
+    const app = this.needs;
+    if (this.json === db) {
       for (const entry of cacheList(db, app.config.imgroot, app.config.galleryroot)) {
         app.imagecache.addfile(entry.url, entry.filesize, 0);
       }
     }
     this.storeSeed();
-    for (const listener of this.shownListeners) listener();
+    this.contentsShown.emit();
   }
 
   /** Every menu page gets its container when it has none yet; containers are never removed. */
   private addMenuPageContainers(items: readonly MenuItemRecord[]): void {
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     const wrap = doc.getElementById('contentwrap');
     if (!wrap) return;
     for (const item of items) {
@@ -329,7 +363,7 @@ export class Catalogue implements CatalogueApi {
   }
 
   private applyStyles(css: string): void {
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     doc.getElementById('remotestyles')?.remove();
     const style = doc.createElement('style');
     style.id = 'remotestyles';
@@ -345,7 +379,7 @@ export class Catalogue implements CatalogueApi {
    * database has hills.
    */
   private buildContents(db: Database): void {
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     const page = doc.getElementById(pageIdOf('contents'));
     if (!page) return;
     const withMarkup: [number, string][] = [];
@@ -369,7 +403,7 @@ export class Catalogue implements CatalogueApi {
     page.innerHTML = html;
     for (const [i, name] of withMarkup) {
       const el = page.children[i]?.querySelector('.walkname');
-      if (el) setMarkup(el, name);
+      if (el) this.needs.sanitiser.setMarkup(el, name);
     }
     this.wireContents(page);
   }
@@ -383,15 +417,15 @@ export class Catalogue implements CatalogueApi {
       (event) => {
         const row = (event.target as Element | null)?.closest<HTMLElement>('.walkentry');
         if (!row || !page.contains(row)) return;
-        if (row.classList.contains('munrosentry')) this.app.nav.drawcontent('munros');
-        else this.app.walk.loadwalk(row.dataset.walkid ?? '');
+        if (row.classList.contains('munrosentry')) this.needs.nav.drawcontent('munros');
+        else this.needs.walk.loadwalk(row.dataset.walkid ?? '');
       },
-      { signal: this.app.life.signal },
+      { signal: this.needs.life.signal },
     );
   }
 
   private buildMenuPages(db: Database, items: MenuItemRecord[]): void {
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     const pages = db.content ?? {};
     const built: { pageid: string; container: HTMLElement; body: string }[] = [];
     for (const item of items) {
@@ -402,10 +436,10 @@ export class Catalogue implements CatalogueApi {
       const container = doc.getElementById(pageid);
       if (!container) continue;
       this.pagetitles.set(pageid, this.forcepagetitles.get(pageid) ?? text(record.pagetitle));
-      built.push({ pageid, container, body: menuPageBody(record, pagename, this.app.config.ver, this.app.device.platform) });
+      built.push({ pageid, container, body: menuPageBody(record, pagename, this.needs.config.ver, this.needs.device.platform) });
     }
     if (built.length === 0) return;
-    const bodies = sanitizeEach(doc, built.map((b) => b.body));
+    const bodies = this.needs.sanitiser.sanitizeEach(doc, built.map((b) => b.body));
     built.forEach(({ pageid, container }, i) => {
       container.replaceChildren(h(doc, 'div', { id: `top_${pageid}`, class: 'topmarker' }), h(doc, 'div', { class: 'textblock' }, bodies[i]!));
     });

@@ -74,34 +74,29 @@ describe('faults nothing caught', () => {
 });
 
 describe('the start-up sequence', () => {
-  it('runs the platform-ready steps in order, the banner 2500 ms later and the splash 1000 ms after the decode', async () => {
-    const t = await testApp({ start: false });
-    const steps = {
-      'platform name': vi.spyOn(t.app.device, 'recordPlatform'),
-      'status bar, back key, listeners': vi.spyOn(t.app.device, 'applyPlatformSettings'),
-      checkheight: vi.spyOn(t.app.device, 'checkheight'),
-      'stored file lookup': vi.spyOn(t.app.catalogue, 'findStoredFile'),
-      'image cache': vi.spyOn(t.app.imagecache, 'init'),
-      keyboard: vi.spyOn(t.app.device, 'listenKeyboard'),
-      banner: vi.spyOn(t.app.ads, 'startAds'),
-    };
-    /** The steps called so far, in the order of their first call. */
-    const order = () =>
-      Object.entries(steps)
-        .filter(([, spy]) => spy.mock.invocationCallOrder.length > 0)
-        .sort(([, a], [, b]) => a.mock.invocationCallOrder[0]! - b.mock.invocationCallOrder[0]!)
-        .map(([name]) => name);
-    t.platform.device.fireReady();
-    const calls = order();
-    expect(calls).toEqual(['platform name', 'status bar, back key, listeners', 'checkheight', 'stored file lookup', 'image cache', 'keyboard']);
-    expect(t.app.device.platform).toBe('browser');
-    await settle(999);
-    expect(t.platform.device.splashHidden).toBe(false);
+  it('records the platform, applies its settings, listens, finds the content and starts the image cache when the platform is ready; the banner polls 2500 ms later and the splash goes 1000 ms after the decode', async () => {
+    const t = await testApp({ start: false, platformName: 'Android' });
+    const { device, network, imageCache } = t.platform;
+    expect(imageCache.initialised).toBe(false);
+    device.fireReady();
+    // The platform's own settings follow from the name recorded first.
+    expect(t.app.device.platform).toBe('android');
+    expect(device.statusCalls).toEqual(expect.arrayContaining(['background #406db1', 'accessoryBar hidden false']));
+    expect(t.doc.documentElement.classList.contains('android')).toBe(true);
+    // The back key, the return from the background and the keyboard are heard, and so is the network.
+    expect(device.listenerCount()).toBe(4);
+    expect(network.listenerCount()).toBe(2);
+    expect(imageCache.initialised).toBe(true);
+    await settle(500);
+    expect(t.doc.getElementById('contentscontent')?.classList.contains('visible')).toBe(true);
+    await settle(499);
+    expect(device.splashHidden).toBe(false);
     await settle(1);
-    expect(t.platform.device.splashHidden).toBe(true);
+    expect(device.splashHidden).toBe(true);
+    const polls = () => t.platform.http.to('comm.php').length;
     await settle(1499);
-    expect(steps.banner).not.toHaveBeenCalled();
+    expect(polls()).toBe(0);
     await settle(1);
-    expect(steps.banner).toHaveBeenCalledTimes(1);
+    expect(polls()).toBe(1);
   });
 });

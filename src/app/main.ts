@@ -2,7 +2,6 @@ import { createApp, startApp } from './createApp';
 import { buildSettings } from './config';
 import { webPlatform } from '../platform/web';
 import { runsInShell } from '../platform/shell';
-import { prepareSanitiser } from '../shell/markup';
 import type { Platform } from '../platform/ports';
 
 // Browser tests of the phone build set VITE_FELLMARK_NATIVE_IN_BROWSER=1 to run it on the plugins' web fallbacks.
@@ -17,7 +16,7 @@ async function main(): Promise<void> {
   const platform: Platform = native ? await (await import('../platform/native')).nativePlatform(document, window) : webPlatform(document, window);
   const app = createApp(platform, document, buildSettings());
   // Markup is only ever shown through the sanitiser, so start-up waits until it is ready.
-  await prepareSanitiser(window);
+  await app.sanitiser.ready;
   startApp(app, window);
 }
 

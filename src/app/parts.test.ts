@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AT_HAND } from './eager';
 import { Part, type PartModules } from './parts';
 import { database, settle, stage, testApp, walk } from './testing';
-import { AFTER_SHOWN_MS } from './lifetime';
+import { AFTER_SHOWN_MS } from '../common/lifetime';
 import { BUILD_DELAY_MS } from './catalogue';
 
 beforeEach(() => {

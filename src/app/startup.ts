@@ -1,4 +1,4 @@
-import type { AppContext } from './context';
+import type { App } from './app';
 import { errorText } from '../common/errors';
 import { wireButtonKeys } from '../shell/keyboard';
 
@@ -10,7 +10,7 @@ export const ADS_DELAY_MS = 2500;
  * the app waits for the platform; the window's load event may come before or after the platform's
  * ready event. Everything is tied to the app's lifetime, so `dispose` undoes it.
  */
-export function startApp(app: AppContext, win: Window): void {
+export function startApp(app: App, win: Window): void {
   const { signal } = app.life;
   reportUncaught(app, win);
   wirePage(app);
@@ -25,9 +25,10 @@ export function startApp(app: AppContext, win: Window): void {
 }
 
 /** Page ready: the handlers of the fixed screens, before the platform reports ready. */
-export function wirePage(app: AppContext): void {
+export function wirePage(app: App): void {
   app.nav.wire();
   app.menu.wire();
+  app.gestures.wire();
   app.viewer.wire();
   app.device.wire();
   app.journal.wire();
@@ -35,7 +36,7 @@ export function wirePage(app: AppContext): void {
 }
 
 /** Platform ready, in this order; the last three steps do not wait for the stored file's lookup. */
-export function onDeviceReady(app: AppContext): void {
+export function onDeviceReady(app: App): void {
   app.device.recordPlatform();
   app.device.applyPlatformSettings();
   app.device.checkheight();
@@ -46,7 +47,7 @@ export function onDeviceReady(app: AppContext): void {
 }
 
 /** A fault no handler caught would otherwise vanish without a trace: it goes to the diagnostic log. */
-function reportUncaught(app: AppContext, win: Window): void {
+function reportUncaught(app: App, win: Window): void {
   const { signal } = app.life;
   const log = (m: string) => app.platform.log.log(m);
   win.addEventListener('error', (event) => log(`uncaught error: ${errorText(event.error ?? event.message)}`), { signal });

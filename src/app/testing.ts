@@ -1,6 +1,5 @@
 import { vi } from 'vitest';
 import { JSDOM } from 'jsdom';
-import { prepareSanitiser } from '../shell/markup';
 import indexHtml from '../../www/index.html?raw';
 import { encodeDatabase, writeContentFile } from '../content/contentfile';
 import type {
@@ -16,9 +15,9 @@ import type {
   WalkRecord,
 } from '../content/database';
 import { fakePlatform, type FakePlatform } from '../platform/fake';
-import type { AppContext } from './context';
+import { HttpFailure } from '../platform/ports';
 import type { Settings } from './config';
-import { createApp, startApp } from './createApp';
+import { createApp, startApp, type App } from './createApp';
 import { AT_HAND } from './eager';
 import type { PartSources } from './parts';
 import { BUILD_DELAY_MS, SPLASH_DELAY_MS } from './catalogue';
@@ -122,7 +121,7 @@ export interface TestAppOptions {
 }
 
 export interface TestApp {
-  app: AppContext;
+  app: App;
   platform: FakePlatform;
   doc: Document;
 }
@@ -145,7 +144,7 @@ export function freshPage(): Window {
  * start-up (platform ready, the stored file, the 500 ms build and the 1000 ms splash) before returning.
  * The app made before it in the same test file is disposed of, so it no longer acts on anything.
  */
-let previous: AppContext | null = null;
+let previous: App | null = null;
 
 export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   if (!vi.isFakeTimers()) throw new Error('testApp needs vi.useFakeTimers()');
@@ -160,10 +159,10 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   if (options.seedText !== undefined) platform.installed.files.set('fmk-seed.txt', options.seedText);
   else if (db) platform.installed.files.set('fmk-seed.txt', writeContentFile(options.stamp ?? SEED_STAMP, encodeDatabase(db)));
   if (options.storedFile !== undefined) platform.root.files.set('fmk.json', options.storedFile);
-  // As the app's entry point does: markup is shown only once the page's sanitiser is ready.
-  await prepareSanitiser(win);
   const app = createApp(platform, doc, TEST_SETTINGS, { ...AT_HAND, ...options.parts });
   previous = app;
+  // As the app's entry point does: markup is shown only once the page's sanitiser is ready.
+  await app.sanitiser.ready;
   startApp(app, win);
   if (options.start !== false) {
     platform.device.fireReady();
@@ -175,4 +174,28 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
 /** Lets pending promise callbacks and timers up to `ms` run. */
 export async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** The walker the sign-in of the tests signs in as, as the service's user record has it. */
+export const TEST_USER = { email: 'walker@example.org', nickname: 'Walker', dateofbirth: 0 };
+
+/**
+ * Signs the walker in as the app does at a start with a stored session: the service confirms the
+ * session (a session is stored first when the device holds none). Signing in sends the records at
+ * once; that request is answered as failed, so it changes no record and sets no reply time. The
+ * requests this made are left out of the platform's record, so a test counts only its own.
+ */
+export async function signIn(t: TestApp, user: Record<string, unknown> = TEST_USER): Promise<void> {
+  if (!t.app.store.hasSession()) t.app.store.write('sessid', 'sess-test');
+  const known = new Set(t.platform.http.requests);
+  t.app.account.checkSignedIn();
+  const check = t.platform.http.to('signedin.php').filter((r) => !known.has(r)).at(-1);
+  if (!check) throw new Error('signIn: the session was not checked (signed in already, or no session)');
+  check.reply.resolve(`OK<><><>${JSON.stringify(user)}`);
+  await settle();
+  for (const request of t.platform.http.to('sync.php').filter((r) => !known.has(r))) request.reply.reject(new HttpFailure('offline', 'network'));
+  await settle();
+  const http = t.platform.http.requests;
+  const kept = http.filter((r) => known.has(r));
+  http.splice(0, http.length, ...kept);
 }

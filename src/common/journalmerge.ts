@@ -2,8 +2,10 @@
  * Two edits of one journal made without seeing each other (two phones offline, say) are both kept:
  * the later text first, then the other under a line that says where it came from and when. The app
  * and the service both merge with this one rule, so a text merged on either side looks the same
- * and a device that meets it again finds nothing new in it. Imports nothing, so every layer uses it.
+ * and a device that meets it again finds nothing new in it. Imports nothing beyond common/, so every
+ * layer uses it.
  */
+import { MONTH_NAMES } from './months';
 
 export interface JournalEdit {
   text: string;
@@ -11,7 +13,6 @@ export interface JournalEdit {
   timestamp: number;
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 /** "14 June 2026 17:02" in the time zone given (the device's own when none is). */
 export function editTime(ms: number, timeZone?: string): string {
@@ -25,7 +26,7 @@ export function editTime(ms: number, timeZone?: string): string {
     ...(timeZone ? { timeZone } : {}),
   }).formatToParts(new Date(ms));
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${Number(part('day'))} ${MONTHS[Number(part('month')) - 1]} ${part('year')} ${part('hour')}:${part('minute')}`;
+  return `${Number(part('day'))} ${MONTH_NAMES[Number(part('month')) - 1]} ${part('year')} ${part('hour')}:${part('minute')}`;
 }
 
 /** The line that heads the text kept from the other edit. */

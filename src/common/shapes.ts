@@ -19,21 +19,22 @@ export function isTimeValue(value: unknown): value is number | string {
   return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value));
 }
 
+/** The value a stored or received JSON text holds; null when there is no text or it does not parse. */
+export function jsonOf(text: string | null | undefined): unknown {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** A check of one shape; `of` lists check each entry and drop those that fail. */
 export type Check<T> = (value: unknown) => value is T;
 
 /** The entries of a list that pass a check; anything but a list is an empty one. */
 export function listOf<T>(value: unknown, check: Check<T>): T[] {
   return Array.isArray(value) ? value.filter(check) : [];
-}
-
-/**
- * A sparse array (indexed by id, null in the gaps) with every slot that fails the check read as a
- * gap; anything but an array is an empty one.
- */
-export function sparseOf<T>(value: unknown, check: Check<T>): (T | null)[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((slot) => (check(slot) ? slot : null));
 }
 
 /** An object keyed by id with only the members that pass the check; anything else is an empty one. */

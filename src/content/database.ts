@@ -103,6 +103,11 @@ export interface Database {
 
 export { isRecord };
 
+/** The content database in use, as the pages read it: null until the first successful decode. */
+export interface ContentSource {
+  readonly json: Database | null;
+}
+
 const TEXT_FIELDS = {
   content: ['id', 'pagename', 'pagetitle', 'content'],
   menu: ['pagename', 'icon', 'title'],

@@ -1,5 +1,7 @@
-import type { AppContext, ImageCacheApi } from '../app/context';
+import type { Lifetime } from '../common/lifetime';
+import type { DiagnosticLogPort, ImageCachePort } from '../platform/ports';
 import { num } from './database';
+import { errorText } from '../common/errors';
 
 /** A call that finds a download under way asks again this much later. */
 export const CACHE_WAIT_MS = 50;
@@ -9,10 +11,24 @@ export const CACHE_WAIT_MS = 50;
  */
 export const FORCE_DOWNLOADS = 3;
 
-function describe(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
+/** The remote image cache, as the others see it. */
+export interface ImageCacheApi {
+  readonly cacheinpro: 0 | 1;
+  addfile(file: string, filesize: string, force: number): void;
+  storecache(origurl: string, cachedurl: string): void;
+  /** The display address of the recorded copy, or the remote address when none is recorded. */
+  lookup(url: string): string;
+  /** Lookup plus the shown-if rule: the address to show, or null when the picture is left out. */
+  shownIf(url: string): string | null;
+}
+
+export interface ImageCacheNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly platform: { readonly imageCache: ImageCachePort; readonly log: DiagnosticLogPort };
+  /** The image root: its pictures are left out offline when no copy is held. */
+  readonly imgroot: string;
+  readonly device: { isOnline(): boolean };
 }
 
 /**
@@ -28,14 +44,14 @@ export class ImageCache implements ImageCacheApi {
   /** Display address of each local copy, once the platform has given it. */
   private readonly displays = new Map<string, string>();
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: ImageCacheNeeds) {}
 
   private log(message: string): void {
-    this.app.platform.log.log(message);
+    this.needs.platform.log.log(message);
   }
 
   init(): void {
-    this.app.platform.imageCache.init();
+    this.needs.platform.imageCache.init();
   }
 
   addfile(file: string, filesize: string, force: number): void {
@@ -45,17 +61,17 @@ export class ImageCache implements ImageCacheApi {
   /** One pass of adding a picture; `downloads` counts the downloads so far for the force flag's bound. */
   private attempt(file: string, filesize: string, force: number, downloads: number): void {
     if (this.cacheinpro === 1) {
-      this.app.life.timeout(() => this.attempt(file, filesize, force, downloads), CACHE_WAIT_MS);
+      this.needs.life.timeout(() => this.attempt(file, filesize, force, downloads), CACHE_WAIT_MS);
       return;
     }
     if (!file) return;
-    const port = this.app.platform.imageCache;
+    const port = this.needs.platform.imageCache;
     port.isHeld(file).then(
       (held) => {
         if (held && force === 0) {
           port.localAddress(file).then(
             (local) => this.record(file, local),
-            (e: unknown) => this.log(`cached picture has no local copy: ${file} ${describe(e)}`),
+            (e: unknown) => this.log(`cached picture has no local copy: ${file} ${errorText(e)}`),
           );
           return;
         }
@@ -68,7 +84,7 @@ export class ImageCache implements ImageCacheApi {
   }
 
   private download(file: string, filesize: string, force: number, downloads: number): void {
-    const port = this.app.platform.imageCache;
+    const port = this.needs.platform.imageCache;
     const again = (why: string) => {
       const done = downloads + 1;
       if (force === 1 && done >= FORCE_DOWNLOADS) {
@@ -89,17 +105,17 @@ export class ImageCache implements ImageCacheApi {
                 if (size === expected) this.record(file, local);
                 else again(`size ${size}, expected ${expected}`);
               },
-              (e: unknown) => again(`size unreadable: ${describe(e)}`),
+              (e: unknown) => again(`size unreadable: ${errorText(e)}`),
             );
           },
           (e: unknown) => {
             this.cacheinpro = 0;
-            this.log(`downloaded picture has no local copy: ${file} ${describe(e)}`);
+            this.log(`downloaded picture has no local copy: ${file} ${errorText(e)}`);
           },
         ),
       (e: unknown) => {
         this.cacheinpro = 0;
-        this.log(`download error: ${file} ${describe(e)}`);
+        this.log(`download error: ${file} ${errorText(e)}`);
       },
     );
   }
@@ -122,18 +138,18 @@ export class ImageCache implements ImageCacheApi {
       then(known);
       return;
     }
-    this.app.platform.imageCache.displayAddress(local).then(
+    this.needs.platform.imageCache.displayAddress(local).then(
       (display) => {
         this.displays.set(local, display);
         then(display);
       },
-      (e: unknown) => this.log(`cached picture cannot be shown: ${origurl} ${describe(e)}`),
+      (e: unknown) => this.log(`cached picture cannot be shown: ${origurl} ${errorText(e)}`),
     );
   }
 
   /** Every picture element whose address is exactly the remote one takes the local copy. */
   private switchPictures(origurl: string, display: string): void {
-    for (const img of Array.from(this.app.doc.querySelectorAll('img'))) {
+    for (const img of Array.from(this.needs.doc.querySelectorAll('img'))) {
       if (img.getAttribute('src') === origurl) img.setAttribute('src', display);
     }
   }
@@ -152,7 +168,7 @@ export class ImageCache implements ImageCacheApi {
   shownIf(url: string): string | null {
     const copy = this.recorded(url);
     if (copy !== null) return copy;
-    if (url.startsWith(this.app.config.imgroot) && !this.app.device.isOnline()) return null;
+    if (url.startsWith(this.needs.imgroot) && !this.needs.device.isOnline()) return null;
     return url;
   }
 }

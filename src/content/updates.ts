@@ -1,8 +1,8 @@
-import type { AppContext, UpdatesApi } from '../app/context';
-import { KEYS } from '../records/store';
 import { PAGES } from '../common/pages';
+import type { DiagnosticLogPort, DialogsPort } from '../platform/ports';
 import { CONTENT_PREFIX, decodeDatabase, readContentFile } from './contentfile';
 import type { Database } from './database';
+import type { ContentStamp } from './stamp';
 
 /** A silent check runs again once the last completed one is more than a day old. */
 export const DAILY_CHECK_MS = 86_400_000;
@@ -52,6 +52,33 @@ export function acceptedContent(reply: string): { stamp: string; base64: string;
   }
 }
 
+/** Content updates, as the others see them. */
+export interface UpdatesApi {
+  /** Milliseconds of the last completed update check; in memory only. */
+  readonly lastcheck: number;
+  /** An update check counts as done now (an answer, or a database file being written). */
+  markChecked(): void;
+  checkForUpdates(isnoisy: number): void;
+  chkUpdateNeeded(): void;
+  fetchRemote(filename: string, isnoisy: number): void;
+  /** The reload announcement, shown before a rebuild; `then` runs when it is dismissed. */
+  announce(then: () => void): void;
+}
+
+export interface UpdatesNeeds {
+  readonly doc: Document;
+  readonly platform: { readonly dialogs: DialogsPort; readonly log: DiagnosticLogPort };
+  readonly stamp: Pick<ContentStamp, 'read' | 'write'>;
+  /** The busy overlay, shown while a content file or a requested check is fetched. */
+  readonly busy: { showprogress(mode: number): void };
+  /** A content file under the endpoint base, fetched with the envelope. */
+  readonly protocol: { fetchContent(filename: string, onReply: (body: string) => void, onFailure: (error: string) => void): void };
+  /** The stored database file: whether there is one, and its replacement by a download. */
+  readonly catalogue: { readonly hasdb: 0 | 1; saveFile(filename: string, content: string, db: Database, onWritten?: (ok: boolean) => void): void };
+  /** The page shown, which the announcement names. */
+  readonly nav: { readonly previd: string };
+}
+
 /**
  * Content updates: the version check (silent at start-up and daily, noisy from the menu), the offer,
  * the download under the busy overlay and the announcement before the catalogue is rebuilt.
@@ -59,7 +86,7 @@ export function acceptedContent(reply: string): { stamp: string; base64: string;
 export class Updates implements UpdatesApi {
   lastcheck = 0;
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: UpdatesNeeds) {}
 
   markChecked(): void {
     this.lastcheck = Date.now();
@@ -70,23 +97,23 @@ export class Updates implements UpdatesApi {
   }
 
   chkUpdateNeeded(): void {
-    if (Date.now() - this.lastcheck > DAILY_CHECK_MS && this.app.catalogue.hasdb === 1) this.checkForUpdates(0);
+    if (Date.now() - this.lastcheck > DAILY_CHECK_MS && this.needs.catalogue.hasdb === 1) this.checkForUpdates(0);
   }
 
   fetchRemote(filename: string, isnoisy: number): void {
-    const app = this.app;
+    const app = this.needs;
     const progresstext = app.doc.getElementById('progresstext');
     if (progresstext) progresstext.textContent = MESSAGES.wait;
-    if (filename === CONTENT_FILE || isnoisy) app.device.showprogress(1);
+    if (filename === CONTENT_FILE || isnoisy) app.busy.showprogress(1);
     app.protocol.fetchContent(
       filename,
       (reply) => {
-        app.device.showprogress(0);
+        app.busy.showprogress(0);
         if (filename === VERSION_FILE) this.versionReply(reply, isnoisy);
         else this.contentReply(reply);
       },
       (error) => {
-        app.device.showprogress(0);
+        app.busy.showprogress(0);
         const what = filename === CONTENT_FILE ? 'download error' : 'update check failed';
         app.platform.log.log(`${what}: ${error}`);
         if (isnoisy) this.connectionAlert();
@@ -95,13 +122,13 @@ export class Updates implements UpdatesApi {
   }
 
   announce(then: () => void): void {
-    const here = this.app.nav.previd === PAGES.contents;
-    this.app.platform.dialogs.alert(here ? MESSAGES.announceHere : MESSAGES.announceElsewhere, MESSAGES.announceTitle, 'OK', then);
+    const here = this.needs.nav.previd === PAGES.contents;
+    this.needs.platform.dialogs.alert(here ? MESSAGES.announceHere : MESSAGES.announceElsewhere, MESSAGES.announceTitle, 'OK', then);
   }
 
   private versionReply(reply: string, isnoisy: number): void {
-    const app = this.app;
-    const verdict = versionVerdict(reply, app.store.read(KEYS.fmkcurver));
+    const app = this.needs;
+    const verdict = versionVerdict(reply, app.stamp.read());
     if (verdict === 'unframed') {
       this.connectionAlert();
       return;
@@ -122,7 +149,7 @@ export class Updates implements UpdatesApi {
    * written: after a failed write the old stamp stays and the update is offered again.
    */
   private contentReply(reply: string): void {
-    const app = this.app;
+    const app = this.needs;
     const file = acceptedContent(reply);
     if (!file) {
       if (reply.startsWith(CONTENT_PREFIX)) app.platform.log.log('download error: content does not decode');
@@ -130,12 +157,12 @@ export class Updates implements UpdatesApi {
       return;
     }
     app.catalogue.saveFile(STORED_FILE, file.base64, file.db, (ok) => {
-      if (ok) app.store.write(KEYS.fmkcurver, file.stamp);
+      if (ok) app.stamp.write(file.stamp);
       else app.platform.log.log('download error: the content file could not be written');
     });
   }
 
   private connectionAlert(): void {
-    this.app.platform.dialogs.alert(MESSAGES.connection[0], MESSAGES.connection[1], 'OK');
+    this.needs.platform.dialogs.alert(MESSAGES.connection[0], MESSAGES.connection[1], 'OK');
   }
 }

@@ -1,11 +1,11 @@
-import type { AppContext, HillListApi } from '../app/context';
-import { text, type Database } from '../content/database';
-import { KEYS, isClimbedRecord } from '../records/store';
+import type { Lifetime } from '../common/lifetime';
+import { text, type ContentSource, type Database } from '../content/database';
+import type { Climbed } from '../records/climbed';
 import { PAGES } from '../common/pages';
 import { h } from '../shell/dom';
-import { decodeReferences, escapeHtml, setMarkup, textOfMarkup } from '../shell/markup';
-import { isClimbed } from './climbed';
-import { heightText } from './heights';
+import { decodeReferences, escapeHtml, textOfMarkup, type Sanitiser } from '../shell/markup';
+import { isClimbed } from '../records/climbed';
+import { heightText } from '../content/heights';
 import { areaMatches, matchKey, nameMatches, queryWords } from './matching';
 
 /** One row of the list, with what the filter compares kept beside it. */
@@ -41,10 +41,28 @@ function plainName(name: string): string | null {
   return name.includes('&') ? decodeReferences(name) : name;
 }
 
-/**
 /** Every one of `inner` occurs inside one of `outer`. */
 function holdsEvery(outer: readonly string[], inner: readonly string[]): boolean {
   return inner.every((w) => outer.some((o) => o.includes(w)));
+}
+
+/** The Munro list and its filter, as the others see them. */
+export interface HillListApi {
+  /** Builds the Munro page's filter controls and its list from the database. */
+  buildPage(db: Database): void;
+  drawHills(): void;
+  filterHills(): void;
+}
+
+export interface HillListNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly content: ContentSource;
+  /** The climbed flags the rows tick; whoever changes them, the list is drawn again. */
+  readonly climbed: Pick<Climbed, 'all' | 'onChange'>;
+  /** A row's tap opens its hill's page. */
+  readonly hill: { loadHill(id: string): void };
+  readonly sanitiser: Sanitiser;
 }
 
 /**
@@ -59,14 +77,16 @@ export class HillList implements HillListApi {
   private shownFor: { entries: HillEntry[]; words: string[]; area: string } | null = null;
   private readonly wiredLists = new WeakSet<HTMLElement>();
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: HillListNeeds) {
+    needs.climbed.onChange(() => this.drawHills(), needs.life.signal);
+  }
 
   /**
    * The Munro page, new at every build: the filter controls (the name box empty, the area list on
    * all areas) above the hill list, which `drawHills` fills.
    */
   buildPage(db: Database): void {
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     const page = doc.getElementById(PAGES.munros);
     if (!page) return;
     const name = h(doc, 'input', {
@@ -108,19 +128,19 @@ export class HillList implements HillListApi {
       area.insertAdjacentHTML('beforeend', html);
       for (const [i, label] of withMarkup) {
         const option = area.options[i];
-        if (option) setMarkup(option, label);
+        if (option) this.needs.sanitiser.setMarkup(option, label);
       }
       area.value = chosen;
     };
     for (const type of opening) area.addEventListener(type, fill, { passive: true });
-    this.app.life.afterShown(fill);
+    this.needs.life.afterShown(fill);
   }
 
   drawHills(): void {
-    const db = this.app.catalogue.json;
-    const list = this.app.doc.getElementById(HILL_LIST_ID);
+    const db = this.needs.content.json;
+    const list = this.needs.doc.getElementById(HILL_LIST_ID);
     if (!db || !db.hills || !list) return;
-    const done = this.app.store.readSparse(KEYS.journalhilldone, isClimbedRecord);
+    const done = this.needs.climbed.all();
 
     // The rows are written as one piece of markup for the browser's own parser: hundreds of rows
     // made node by node cost twice as much at every build. Every value in it is escaped; a name
@@ -151,7 +171,7 @@ export class HillList implements HillListApi {
     const els = [...list.children] as HTMLElement[];
     for (const i of withMarkup) {
       const nameEl = els[i]?.querySelector('.hillentryname');
-      if (nameEl) setMarkup(nameEl, text(records[i]!.name));
+      if (nameEl) this.needs.sanitiser.setMarkup(nameEl, text(records[i]!.name));
     }
     const entries: HillEntry[] = els.map((el, i) => ({ el, key: meta[i]!.key, areaid: meta[i]!.areaid, shown: true }));
     this.wireRows(list);
@@ -170,20 +190,20 @@ export class HillList implements HillListApi {
     };
     list.addEventListener('click', (event) => {
       const row = rowOf(event);
-      if (row) this.app.hill.loadHill(row.dataset.id ?? '');
+      if (row) this.needs.hill.loadHill(row.dataset.id ?? '');
     });
     list.addEventListener('keydown', (event) => {
       const key = (event as KeyboardEvent).key;
       const row = rowOf(event);
       if (row && (key === 'Enter' || key === ' ')) {
         event.preventDefault();
-        this.app.hill.loadHill(row.dataset.id ?? '');
+        this.needs.hill.loadHill(row.dataset.id ?? '');
       }
     });
   }
 
   filterHills(): void {
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     const entries = this.currentEntries();
     if (!entries) return;
     const box = doc.getElementById(HILL_NAME_ID) as HTMLInputElement | null;
@@ -220,7 +240,7 @@ export class HillList implements HillListApi {
 
   /** The no-match line sits under the list, with a button that takes the filter off. */
   private showNoMatch(none: boolean, box: HTMLInputElement | null, area: HTMLSelectElement | null): void {
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     let line = doc.getElementById(NO_MATCH_ID);
     if (!none) {
       if (line) line.hidden = true;
@@ -252,7 +272,7 @@ export class HillList implements HillListApi {
    * its rows, if any, are read back from the values each row carries.
    */
   private currentEntries(): HillEntry[] | null {
-    const list = this.app.doc.getElementById(HILL_LIST_ID);
+    const list = this.needs.doc.getElementById(HILL_LIST_ID);
     if (!list) return null;
     if (list !== this.list) {
       this.list = list;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, hill, settle, testApp, type TestApp } from '../app/testing';
 import { IDS } from './hillpage';
+import { bytesToBase64 } from '../content/contentfile';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -59,13 +60,13 @@ describe('building the hill page', () => {
   });
 
   it('draws the gallery 100 ms after the page is built', async () => {
-    const t = await testApp({ db: hillsDb() });
-    const drawGallery = vi.spyOn(t.app.viewer, 'drawGallery');
+    const t = await testApp({ db: { ...hillsDb(), gallerypics: { 12: [{ filename: 'summit', caption: 'The summit' }] } } });
     t.app.hill.loadHill('5');
+    const tiles = () => Array.from(t.doc.getElementById(IDS.gallery)?.querySelectorAll<HTMLElement>('.phototile') ?? [], (tile) => tile.dataset.caption);
     await settle(99);
-    expect(drawGallery).not.toHaveBeenCalled();
+    expect(tiles()).toEqual([]);
     await settle(1);
-    expect(drawGallery).toHaveBeenCalledWith('12', t.doc.getElementById(IDS.gallery));
+    expect(tiles()).toEqual(['The summit']);
   });
 
   it('shows neither name nor height for a hill without a height, and no gallery without one', async () => {
@@ -112,17 +113,26 @@ describe('building the hill page', () => {
     expect(el<HTMLInputElement>(doc, IDS.done).checked).toBe(on);
   });
 
-  it('wires the journal box and the photo buttons to the journal code', async () => {
-    const t = await testApp({ db: hillsDb() });
-    const journal = t.app.journal;
-    const spies = [vi.spyOn(journal, 'updateJournal'), vi.spyOn(journal, 'addPhoto'), vi.spyOn(journal, 'addPhotoLibrary')];
-    const updateImages = vi.spyOn(journal, 'updateImages');
+  it('shows the stored photos, saves the text when the box is left, and adds the camera’s and the library’s pictures', async () => {
+    const jpeg = bytesToBase64(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 0xff, 0xd9]));
+    const t = await openHill('5', { journalhillimages: JSON.stringify([null, null, null, null, null, 'fake://data/100.jpg']) });
+    t.platform.files.files.set('fake://data/100.jpg', new Uint8Array([1]));
     t.app.hill.loadHill('5');
-    expect(updateImages).toHaveBeenCalledTimes(1);
-    el(t.doc, 'journalbox').dispatchEvent(new Event('blur'));
+    await settle();
+    const photos = () => Array.from(t.doc.querySelectorAll<HTMLElement>('#photogrid .journalphoto'), (tile) => tile.dataset.src);
+    expect(photos()).toEqual(['display:fake://data/100.jpg']);
+    const box = el<HTMLTextAreaElement>(t.doc, 'journalbox');
+    box.value = 'Clear on top';
+    box.dispatchEvent(new Event('blur'));
+    expect(stored(t, 'journalhill')[5]).toMatchObject({ id: '5', text: 'Clear on top' });
+    t.platform.camera.nextPicture = jpeg;
     t.doc.querySelector<HTMLElement>('.addphoto')?.click();
+    await settle();
+    t.platform.camera.nextPick = [jpeg];
     t.doc.querySelector<HTMLElement>('.addlibrary')?.click();
-    expect(spies.map((s) => s.mock.calls.length)).toEqual([1, 1, 1]);
+    await settle();
+    expect(stored(t, 'journalhillimages')[5].split('|')).toHaveLength(3);
+    expect(photos()).toHaveLength(3);
   });
 });
 
@@ -169,9 +179,8 @@ describe('a new journal for the hill', () => {
     t.platform.files.files.set('fake://data/100.jpg', new Uint8Array([1]));
     t.platform.files.files.set('fake://data/200.jpg', new Uint8Array([2]));
     const grid = el(t.doc, 'photogrid');
-    grid.append(t.app.viewer.makeTile('display:fake://data/100.jpg', ''));
+    grid.append(t.app.tiles.makeTile('display:fake://data/100.jpg', ''));
     const sync = vi.spyOn(t.app.sync, 'sync');
-    const makeTile = vi.spyOn(t.app.viewer, 'makeTile');
 
     el(t.doc, IDS.newJournal).click();
     await settle();
@@ -184,11 +193,10 @@ describe('a new journal for the hill', () => {
     const previous = el(t.doc, IDS.previous);
     expect(previous.querySelector('h3')?.textContent).toBe('Previous climbs');
     expect(previous.querySelector('.archivetext')?.textContent).toBe('First climb\nin cloud');
-    expect(makeTile.mock.calls).toEqual([
-      ['display:fake://data/100.jpg', ''],
-      ['display:fake://data/200.jpg', ''],
+    expect(Array.from(el(t.doc, IDS.archivePhotos(0)).children, (tile) => (tile as HTMLElement).dataset.src)).toEqual([
+      'display:fake://data/100.jpg',
+      'display:fake://data/200.jpg',
     ]);
-    expect(el(t.doc, IDS.archivePhotos(0)).children).toHaveLength(2);
     expect(sync).toHaveBeenCalledTimes(1);
     // The climbed record is not part of the journal.
     expect(t.platform.store.read('journalhilldone')).toBeNull();

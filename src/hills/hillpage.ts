@@ -1,17 +1,21 @@
-import type { AppContext, HillPageApi } from '../app/context';
 import { findHill, text } from '../content/database';
-import { getSlot, setSlot } from '../records/sparse';
-import { KEYS, type ClimbedRecord, type HillArchiveEntry, isClimbedRecord, isHillArchive, isHillArchiveEntry, isJournalRecord, isPhotoList } from '../records/store';
+import type { Platform } from '../platform/ports';
+import type { Climbed } from '../records/climbed';
+import type { HillArchive } from '../records/hillarchive';
+import { hillIdOf, hillKey, type Journals } from '../records/journals';
+import { photoOrder, type PhotoLists } from '../records/photos';
+import { KEYS, type HillArchiveEntry, isHillArchiveEntry, type RecordStore } from '../records/store';
 import { byId, empty, h } from '../shell/dom';
-import { hillIdOf, hillKey, photoOrder } from '../records/journal';
 import { followRecords } from '../shell/follow';
 import { introduction } from '../shell/intro';
-import { JOURNAL_BOX_ID, PHOTO_GRID_ID } from '../shell/journal';
-import { contentText } from '../shell/parts';
+import { JOURNAL_BOX_ID, PHOTO_GRID_ID, type JournalApi } from '../shell/journal';
+import type { Sanitiser } from '../shell/markup';
+import type { NavigationApi } from '../shell/navigation';
+import type { Tiles } from '../shell/tiles';
+import { contentText, type PageNeeds } from '../shell/parts';
 import { PAGES } from '../common/pages';
 import { errorText } from '../common/errors';
-import { isClimbed } from './climbed';
-import { heightText } from './heights';
+import { heightText } from '../content/heights';
 
 export const HILL_PAGE_ID = PAGES.hill;
 export const HILL_TITLE = 'View munro';
@@ -35,6 +39,29 @@ export const IDS = {
 /** The records the hill page shows beside its journal box and photos, which the journal keeps up itself. */
 const SHOWN_KEYS = new Set<string>([KEYS.journalhill, KEYS.journalhilldone, KEYS.journalhillarchive]);
 
+/** The hill page, as the others see it. */
+export interface HillPageApi {
+  /** The area of the hill most recently opened; the banner reports it. */
+  readonly sthillareaid: string;
+  loadHill(id: string): void;
+}
+
+export interface HillPageNeeds extends PageNeeds {
+  readonly platform: Pick<Platform, 'dialogs' | 'files' | 'log'>;
+  /** Heard for a redraw when the records shown change. */
+  readonly store: Pick<RecordStore, 'onChange'>;
+  readonly journals: Pick<Journals, 'of' | 'forgetHill'>;
+  readonly photos: Pick<PhotoLists, 'takeHill'>;
+  readonly climbed: Pick<Climbed, 'isClimbed' | 'set'>;
+  readonly hillArchive: Pick<HillArchive, 'entriesOf' | 'add'>;
+  readonly journal: Pick<JournalApi, 'journalArea' | 'updateImages' | 'saveTyping' | 'clear' | 'journalKey'>;
+  readonly tiles: Pick<Tiles, 'makeTile' | 'drawGallery'>;
+  readonly nav: Pick<NavigationApi, 'drawcontent'>;
+  readonly sanitiser: Sanitiser;
+  /** The walker's records changed here: they go to the service. */
+  readonly sync: { sync(): void };
+}
+
 export class HillPage implements HillPageApi {
   /** The area of the hill most recently opened; the banner reports it. */
   sthillareaid = '';
@@ -42,7 +69,7 @@ export class HillPage implements HillPageApi {
   private previousShown: string | null = null;
   private watching = false;
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: HillPageNeeds) {}
 
   /**
    * While the page is up, its climbed switch, "New journal for this Munro" and previous climbs
@@ -51,36 +78,35 @@ export class HillPage implements HillPageApi {
   private watch(): void {
     if (this.watching) return;
     this.watching = true;
-    followRecords(this.app, (key) => SHOWN_KEYS.has(key), () => this.refresh());
+    followRecords(this.needs, (key) => SHOWN_KEYS.has(key), () => this.refresh());
   }
 
   private refresh(): void {
     const id = this.currentHillId();
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     const newJournal = doc.getElementById(IDS.newJournal);
     const doneSwitch = doc.getElementById(IDS.done) as HTMLInputElement | null;
     if (id === null || !newJournal || !doneSwitch) return;
-    const store = this.app.store;
-    newJournal.hidden = getSlot(store.readSparse(KEYS.journalhill, isJournalRecord), id) === null;
-    doneSwitch.checked = isClimbed(store.readSparse(KEYS.journalhilldone, isClimbedRecord), id);
+    newJournal.hidden = this.needs.journals.of(hillKey(id)) === null;
+    doneSwitch.checked = this.needs.climbed.isClimbed(id);
     if (this.previousText(id) !== this.previousShown) this.fetchArchivedHills(id);
   }
 
   private previousText(id: string): string {
-    return JSON.stringify(getSlot(this.app.store.readSparse(KEYS.journalhillarchive, isHillArchive), id) ?? null);
+    return JSON.stringify(this.needs.hillArchive.entriesOf(id) ?? null);
   }
 
   loadHill(id: string): void {
-    const app = this.app;
+    const app = this.needs;
     const doc = app.doc;
-    const hill = findHill(app.catalogue.json, String(id));
+    const hill = findHill(app.content.json, String(id));
     if (!hill) {
       app.platform.dialogs.alert('Sorry, that hill could not be found.', 'Error', 'OK');
       return;
     }
     const hillid = text(hill.id);
     this.sthillareaid = text(hill.areaid);
-    app.catalogue.setPageTitle(HILL_PAGE_ID, HILL_TITLE);
+    app.titles.setPageTitle(HILL_PAGE_ID, HILL_TITLE);
 
     const page = byId(doc, HILL_PAGE_ID);
     empty(page);
@@ -88,7 +114,7 @@ export class HillPage implements HillPageApi {
     const header = h(doc, 'div', { class: 'hillheader' });
     const height = text(hill.height);
     if (height !== '') {
-      header.append(contentText(doc, text(hill.name), 'h2', 'hillheadername'), h(doc, 'p', { class: 'hillheadheight' }, heightText(height)));
+      header.append(contentText(app.sanitiser, doc, text(hill.name), 'h2', 'hillheadername'), h(doc, 'p', { class: 'hillheadheight' }, heightText(height)));
     }
 
     const intro = introduction(app, hill, IDS.gallery, 'hillintro');
@@ -120,67 +146,40 @@ export class HillPage implements HillPageApi {
     doneSwitch.addEventListener('change', () => this.updateHillDone());
 
     // The journal box comes with its stored text; the control shows once a journal is kept.
-    newJournal.hidden = getSlot(app.store.readSparse(KEYS.journalhill, isJournalRecord), hillid) === null;
+    newJournal.hidden = app.journals.of(hillKey(hillid)) === null;
     newJournal.addEventListener('click', () => this.archiveHill());
     this.watch();
 
-    doneSwitch.checked = isClimbed(app.store.readSparse(KEYS.journalhilldone, isClimbedRecord), hillid);
+    doneSwitch.checked = app.climbed.isClimbed(hillid);
 
     intro.fillGallery();
     app.nav.drawcontent('hill');
   }
 
   updateHillDone(): void {
-    const app = this.app;
+    const app = this.needs;
     const id = this.currentHillId();
     if (id === null) return;
     const value = (app.doc.getElementById(IDS.done) as HTMLInputElement | null)?.checked === true;
-    const done = app.store.readSparse(KEYS.journalhilldone, isClimbedRecord);
-    const now = Date.now();
-    const rec = getSlot(done, id);
-    if (rec) {
-      rec.timestamp = now;
-      rec.isdone = value;
-    } else {
-      setSlot<ClimbedRecord>(done, id, { id, timestamp: now, isdone: value });
-    }
-    if (done.length > 0) app.store.writeJson(KEYS.journalhilldone, done);
+    // The Munro list hears the new flag and ticks the hill.
+    app.climbed.set(id, value, Date.now());
     app.sync.sync();
-    app.hills.drawHills();
   }
 
   archiveHill(): void {
-    const app = this.app;
-    const store = app.store;
+    const app = this.needs;
     const id = this.currentHillId();
     if (id === null) return;
     // Text typed since the box was last left is saved by leaving it now (a tap on a button does
     // not take the focus on every platform); otherwise the box would be emptied with it unsaved.
     app.journal.saveTyping();
-    const journals = store.readSparse(KEYS.journalhill, isJournalRecord);
-    const journal = getSlot(journals, id);
+    const journal = app.journals.of(hillKey(id));
     if (!journal) return;
-
-    const archive = store.readSparse(KEYS.journalhillarchive, isHillArchive);
-    let list = getSlot(archive, id);
-    if (!Array.isArray(list)) {
-      list = [];
-      setSlot(archive, id, list);
-    }
     const entry: HillArchiveEntry = { id: journal.id, timestamp: journal.timestamp, text: journal.text };
-
-    const images = store.readSparse(KEYS.journalhillimages, isPhotoList);
-    const photos = getSlot(images, id);
-    if (typeof photos === 'string' && photos !== '') {
-      entry.images = photos;
-      setSlot(images, id, null);
-      store.writeJson(KEYS.journalhillimages, images);
-    }
-    list.push(entry);
-    store.writeJson(KEYS.journalhillarchive, archive);
-
-    setSlot(journals, id, null);
-    store.writeJson(KEYS.journalhill, journals);
+    const photos = app.photos.takeHill(id);
+    if (photos !== null) entry.images = photos;
+    app.hillArchive.add(id, entry);
+    app.journals.forgetHill(id);
 
     app.journal.clear();
     this.fetchArchivedHills(id);
@@ -188,13 +187,13 @@ export class HillPage implements HillPageApi {
   }
 
   fetchArchivedHills(id: string): void {
-    const app = this.app;
+    const app = this.needs;
     const doc = app.doc;
     const area = doc.getElementById(IDS.previous);
     if (!area) return;
     empty(area);
     this.previousShown = this.previousText(String(id));
-    const list = getSlot(app.store.readSparse(KEYS.journalhillarchive, isHillArchive), String(id));
+    const list = app.hillArchive.entriesOf(String(id));
     if (!Array.isArray(list)) return;
     const blocks: HTMLElement[] = [];
     const withPhotos: [string, number][] = [];
@@ -223,7 +222,7 @@ export class HillPage implements HillPageApi {
    * sorts after it, so the area always shows the photos in the order they were saved.
    */
   updateArchiveImages(images: string, i: number): void {
-    const app = this.app;
+    const app = this.needs;
     const area = app.doc.getElementById(IDS.archivePhotos(i));
     if (!area) return;
     const files = app.platform.files;
@@ -234,7 +233,7 @@ export class HillPage implements HillPageApi {
         .then(
           (src) => {
             if (src === null) return;
-            const tile = app.viewer.makeTile(src, '');
+            const tile = app.tiles.makeTile(src, '');
             tile.dataset.rank = String(rank);
             const after = Array.from(area.children).find((c) => Number((c as HTMLElement).dataset.rank) > rank);
             area.insertBefore(tile, after ?? null);
@@ -245,6 +244,6 @@ export class HillPage implements HillPageApi {
   }
 
   private currentHillId(): string | null {
-    return hillIdOf(this.app.journal.journalKey());
+    return hillIdOf(this.needs.journal.journalKey());
   }
 }

@@ -1,14 +1,16 @@
 /**
  * A copy of the walker's records that they keep themselves: one zip file holding every personal
  * record in its stored form and every photo file, with a manifest. Reading a copy checks all of it
- * before anything is changed; restoring merges it into the device's records so that nothing the
- * device holds is lost. Pure functions: the record store and the files are read and written around
- * them.
+ * before anything is changed; restoring merges it into the device's records (by the records' own
+ * merge, records/merge.ts) so that nothing the device holds is lost. Pure functions: the record
+ * store and the files are read and written around them.
  */
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
-import { isRecord } from '../content/database';
-import { getSlot, isPresent, setSlot, type Sparse } from '../records/sparse';
-import { KEYS, millis } from '../records/store';
+import { isRecord, jsonOf } from '../common/shapes';
+import { isJpeg } from '../common/jpeg';
+import { RUNNING_KEYS } from '../records/runningstage';
+import { KEYS } from '../records/store';
+import { WALK_ARCHIVE_KEYS } from '../records/walkarchives';
 
 /** What a backup file says it is; a zip without this in its manifest is not one of ours. */
 export const BACKUP_KIND = 'fellmark-records';
@@ -38,29 +40,8 @@ export const BACKUP_KEYS: readonly string[] = [
   KEYS.journalhilldone,
   KEYS.journalhillarchive,
   KEYS.stagetimes,
-  KEYS.stageinprogress,
-  KEYS.stagestart,
-  KEYS.stagereverse,
-  KEYS.ispaused,
-  KEYS.pausedlat,
-  KEYS.pausedlng,
-  KEYS.pausedat,
-  KEYS.pausedfor,
-  KEYS.journalarchive,
-  KEYS.archiveentries,
-  KEYS.archiveimages,
-];
-
-/** The keys of a running stage timer: they belong together and are restored as one. */
-export const TIMER_KEYS: readonly string[] = [
-  KEYS.stageinprogress,
-  KEYS.stagestart,
-  KEYS.stagereverse,
-  KEYS.ispaused,
-  KEYS.pausedlat,
-  KEYS.pausedlng,
-  KEYS.pausedat,
-  KEYS.pausedfor,
+  ...RUNNING_KEYS,
+  ...WALK_ARCHIVE_KEYS,
 ];
 
 export interface Manifest {
@@ -116,10 +97,6 @@ export function crc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-export function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
-
 /** A photo's file name is one path segment, so a name from a file can never reach another folder. */
 export function isPhotoName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
@@ -157,14 +134,14 @@ export function photoAddresses(records: Record<string, string>, folder: string):
     for (const a of list.split('|')) if (a !== '') found.add(a);
   };
   for (const key of [KEYS.journalimages, KEYS.journalhillimages]) {
-    const value = parse(records[key]);
+    const value = jsonOf(records[key]);
     if (Array.isArray(value)) value.forEach(addList);
   }
-  const archive = parse(records[KEYS.journalhillarchive]);
+  const archive = jsonOf(records[KEYS.journalhillarchive]);
   if (Array.isArray(archive)) {
     for (const slot of archive) if (Array.isArray(slot)) for (const entry of slot) if (isRecord(entry)) addList(entry.images);
   }
-  const walkImages = parse(records[KEYS.archiveimages]);
+  const walkImages = jsonOf(records[KEYS.archiveimages]);
   if (isRecord(walkImages)) {
     for (const list of Object.values(walkImages)) {
       if (!Array.isArray(list)) continue;
@@ -176,15 +153,6 @@ export function photoAddresses(records: Record<string, string>, folder: string):
     }
   }
   return [...found];
-}
-
-function parse(raw: string | null | undefined): unknown {
-  if (typeof raw !== 'string') return null;
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return null;
-  }
 }
 
 /** The zip of a copy. `records` holds the stored text of each key present. */
@@ -269,158 +237,4 @@ export function readBackup(bytes: Uint8Array, appVersion: string): Backup {
     photos.push({ name: file, bytes: entry });
   }
   return { manifest: manifest as unknown as Manifest, records: kept, photos };
-}
-
-// ---- Merging a copy into the device's records ----
-
-type Records = Readonly<Record<string, string | null | undefined>>;
-
-/** The time a record was last changed, for "the newer one wins"; stage times by their start. */
-function stamp(record: unknown, field: string): number {
-  if (!isRecord(record)) return NaN;
-  return millis(record[field]);
-}
-
-function sparseOf(raw: string | null | undefined): Sparse<unknown> | null {
-  const value = parse(raw);
-  return Array.isArray(value) ? value : null;
-}
-
-/** Per slot: a record the device lacks is added; one it has is replaced only by a strictly newer one. */
-function mergeNewer(device: string | null, backup: string, field: string): string | null {
-  const theirs = sparseOf(backup);
-  if (!theirs) return null;
-  const ours = sparseOf(device) ?? [];
-  let changed = false;
-  theirs.forEach((item, i) => {
-    if (!isPresent(item) || !isRecord(item)) return;
-    const mine = getSlot(ours, i);
-    if (!isPresent(mine) || stamp(item, field) > stamp(mine, field)) {
-      setSlot(ours, i, item);
-      changed = true;
-    }
-  });
-  return changed ? JSON.stringify(ours) : null;
-}
-
-/** Photo lists: every address of the copy that the list lacks is appended, each once. */
-function unionList(mine: string, theirs: string, moveTo: (a: string) => string): string {
-  const list = mine === '' ? [] : mine.split('|');
-  for (const a of theirs.split('|')) {
-    if (a === '') continue;
-    const address = moveTo(a);
-    if (!list.includes(address)) list.push(address);
-  }
-  return list.join('|');
-}
-
-function mergePhotoLists(device: string | null, backup: string, moveTo: (a: string) => string): string | null {
-  const theirs = sparseOf(backup);
-  if (!theirs) return null;
-  const ours = sparseOf(device) ?? [];
-  let changed = false;
-  theirs.forEach((list, i) => {
-    if (typeof list !== 'string' || list === '') return;
-    const mine = getSlot(ours, i);
-    const merged = unionList(typeof mine === 'string' ? mine : '', list, moveTo);
-    if (merged !== mine) {
-      setSlot(ours, i, merged);
-      changed = true;
-    }
-  });
-  return changed ? JSON.stringify(ours) : null;
-}
-
-function sameEntry(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
-  return String(a.id) === String(b.id) && String(a.timestamp) === String(b.timestamp) && a.text === b.text;
-}
-
-/** Hill archives: every archived journal of the copy that the hill's list lacks is appended. */
-function mergeHillArchive(device: string | null, backup: string, moveTo: (a: string) => string): string | null {
-  const theirs = sparseOf(backup);
-  if (!theirs) return null;
-  const ours = sparseOf(device) ?? [];
-  let changed = false;
-  theirs.forEach((entries, i) => {
-    if (!Array.isArray(entries)) return;
-    const mine = getSlot(ours, i);
-    const list = Array.isArray(mine) ? (mine as unknown[]) : [];
-    let added = false;
-    for (const entry of entries) {
-      if (!isRecord(entry)) continue;
-      if (list.some((e) => isRecord(e) && sameEntry(e, entry))) continue;
-      const moved = typeof entry.images === 'string' ? { ...entry, images: unionList('', entry.images, moveTo) } : entry;
-      list.push(moved);
-      added = true;
-    }
-    if (added) {
-      setSlot(ours, i, list);
-      changed = true;
-    }
-  });
-  return changed ? JSON.stringify(ours) : null;
-}
-
-/** Id-keyed records of the service: members the device lacks are added; runs of a walk by their id. */
-function mergeKeyed(device: string | null, backup: string, byRunId: boolean): string | null {
-  const theirs = parse(backup);
-  if (!isRecord(theirs)) return null;
-  const parsed = parse(device);
-  const ours: Record<string, unknown> = isRecord(parsed) ? parsed : {};
-  let changed = false;
-  for (const [id, value] of Object.entries(theirs)) {
-    if (!(id in ours)) {
-      ours[id] = value;
-      changed = true;
-    } else if (byRunId && Array.isArray(ours[id]) && Array.isArray(value)) {
-      const runs = ours[id] as unknown[];
-      for (const run of value) {
-        if (isRecord(run) && !runs.some((r) => isRecord(r) && String(r.id) === String(run.id))) {
-          runs.push(run);
-          changed = true;
-        }
-      }
-    }
-  }
-  return changed ? JSON.stringify(ours) : null;
-}
-
-function stageRunning(value: string | null | undefined): boolean {
-  return typeof value === 'string' && value !== '' && value !== '0';
-}
-
-/**
- * What to write to the device's store to restore a copy: records the device lacks are added, a
- * record it has is replaced only by a newer one, lists gain what they lack; nothing is removed.
- * `moveTo` gives a photo address of the copy its address on this device. Returns only the keys that
- * change.
- */
-export function mergeRecords(device: Records, backup: Readonly<Record<string, string | undefined>>, moveTo: (address: string) => string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const put = (key: string, value: string | null) => {
-    if (value !== null && value !== device[key]) out[key] = value;
-  };
-  const get = (key: string) => device[key] ?? null;
-  for (const key of [KEYS.journal, KEYS.journalhill, KEYS.journalhilldone]) {
-    if (key in backup) put(key, mergeNewer(get(key), backup[key]!, 'timestamp'));
-  }
-  if (KEYS.stagetimes in backup) put(KEYS.stagetimes, mergeNewer(get(KEYS.stagetimes), backup[KEYS.stagetimes]!, 'starttime'));
-  for (const key of [KEYS.journalimages, KEYS.journalhillimages]) {
-    if (key in backup) put(key, mergePhotoLists(get(key), backup[key]!, moveTo));
-  }
-  if (KEYS.journalhillarchive in backup) put(KEYS.journalhillarchive, mergeHillArchive(get(KEYS.journalhillarchive), backup[KEYS.journalhillarchive]!, moveTo));
-  if (KEYS.journalimagesdeleted in backup) {
-    const mine = get(KEYS.journalimagesdeleted) ?? '';
-    put(KEYS.journalimagesdeleted, unionList(mine, backup[KEYS.journalimagesdeleted]!, moveTo) || null);
-  }
-  put(KEYS.journalarchive, KEYS.journalarchive in backup ? mergeKeyed(get(KEYS.journalarchive), backup[KEYS.journalarchive]!, true) : null);
-  for (const key of [KEYS.archiveentries, KEYS.archiveimages]) {
-    if (key in backup) put(key, mergeKeyed(get(key), backup[key]!, false));
-  }
-  // A stage being timed on the copy carries on here only when this device times none: its own
-  // running stage is never cancelled by a restore.
-  if (stageRunning(backup[KEYS.stageinprogress]) && !stageRunning(get(KEYS.stageinprogress))) {
-    for (const key of TIMER_KEYS) if (key in backup) put(key, backup[key]!);
-  }
-  return out;
 }

@@ -4,23 +4,18 @@
  * a reader of their stored text, and a record that does not parse counts as absent.
  */
 import { num, recordsOf, stagesOf, text, type Database, type HillAreaRecord, type HillRecord, type WalkRecord } from '../content/database';
-import { isClimbed } from '../hills/climbed';
+import { isClimbed } from '../records/climbed';
+import { anySlot, slotsOfText } from '../records/slots';
 import { getSlot, type Sparse } from '../records/sparse';
 import { KEYS, millis, type ClimbedRecord, type StageTimeRecord } from '../records/store';
-import { numberStages } from '../walks/numbering';
+import { numberStages } from '../content/numbering';
 
 /** The stored text under a key of the record store, or null when the key is absent. */
 export type StoredText = (key: string) => string | null;
 
+/** A stored sparse record, its slots as they stand: what does not parse counts as absent. */
 function sparse<T>(read: StoredText, key: string): Sparse<T> {
-  const raw = read(key);
-  if (raw === null) return [];
-  try {
-    const value: unknown = JSON.parse(raw);
-    return Array.isArray(value) ? (value as Sparse<T>) : [];
-  } catch {
-    return [];
-  }
+  return slotsOfText(read(key), anySlot) as Sparse<T>;
 }
 
 export interface AreaFigures {

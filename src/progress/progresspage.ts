@@ -1,16 +1,26 @@
-import type { AppContext } from '../app/context';
-import { isRecord } from '../content/database';
-import { heightText } from '../hills/heights';
+import type { Lifetime } from '../common/lifetime';
+import { isRecord, type ContentSource } from '../content/database';
+import { heightText } from '../content/heights';
+import type { Platform } from '../platform/ports';
+import type { Climbed } from '../records/climbed';
+import type { RecordGroup } from '../records/group';
+import { groupsByKey } from '../records/groups';
+import type { HillArchive } from '../records/hillarchive';
+import type { Journals } from '../records/journals';
+import type { PhotoLists } from '../records/photos';
+import type { RunningStage } from '../records/runningstage';
+import type { StageTimes } from '../records/stagetimes';
+import type { WalkArchives } from '../records/walkarchives';
 import { h } from '../shell/dom';
-import { markupElement } from '../shell/markup';
-import { secondsToHms } from '../walks/duration';
+import type { Sanitiser } from '../shell/markup';
+import type { NavigationApi, PageTitles } from '../shell/navigation';
+import { secondsToHms } from '../shell/duration';
 import {
   BACKUP_KEYS,
   BACKUP_TYPE,
   BackupRefused,
   backupFileName,
   makeBackup,
-  mergeRecords,
   photoAddresses,
   photoName,
   readBackup,
@@ -19,6 +29,7 @@ import {
 import { munroFigures, percent, walkFigures, type MunroFigures, type WalkFigures } from './figures';
 
 import { PROGRESS_PAGE_ID, PROGRESS_TITLE } from './entry';
+import { errorText } from '../common/errors';
 
 export { PROGRESS_PAGE, PROGRESS_PAGE_ID, PROGRESS_TITLE } from './entry';
 
@@ -46,6 +57,37 @@ export interface ProgressApi {
   restoreCopy(): Promise<void>;
 }
 
+/** The record groups a copy holds: the figures read them, a copy is made of them and restored into them. */
+export interface CopiedRecords {
+  readonly journals: Journals;
+  readonly photos: PhotoLists;
+  readonly climbed: Climbed;
+  readonly hillArchive: HillArchive;
+  readonly times: StageTimes;
+  readonly running: RunningStage;
+  readonly walkArchives: WalkArchives;
+}
+
+export interface ProgressNeeds extends CopiedRecords {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly platform: Pick<Platform, 'files' | 'outsideFiles' | 'dialogs' | 'log'>;
+  /** The app's version, which a saved copy names. */
+  readonly ver: string;
+  readonly content: ContentSource;
+  readonly titles: Pick<PageTitles, 'setPageTitle'>;
+  readonly nav: Pick<NavigationApi, 'drawcontent'>;
+  /** A hill named on the page, or a dot on the map, opens its page. */
+  readonly hill: { loadHill(id: string): void };
+  /** A walk named on the page opens its page. */
+  readonly walk: { loadwalk(id: string): void };
+  /** An area opens the Munro list filtered to it. */
+  readonly hills: { filterHills(): void };
+  /** A restore goes to the service. */
+  readonly sync: { sync(): void };
+  readonly sanitiser: Sanitiser;
+}
+
 /**
  * "My progress": what the walker has climbed and walked, worked out afresh from the stored records
  * every time the page is shown, however it is reached (menu, back key, a link), so a tick or a
@@ -53,29 +95,35 @@ export interface ProgressApi {
  */
 export class ProgressPage implements ProgressApi {
   private busy = false;
+  /** The group that owns each key of a copy. */
+  private readonly group: (key: string) => RecordGroup;
 
-  constructor(private readonly app: AppContext) {
-    app.catalogue.setPageTitle(PROGRESS_PAGE_ID, PROGRESS_TITLE);
-    const page = app.doc.getElementById(PROGRESS_PAGE_ID);
-    const Observer = app.doc.defaultView?.MutationObserver;
+  constructor(private readonly needs: ProgressNeeds) {
+    const { journals, photos, climbed, hillArchive, times, running, walkArchives } = needs;
+    this.group = groupsByKey([journals, photos, climbed, hillArchive, times, running, walkArchives]);
+    needs.titles.setPageTitle(PROGRESS_PAGE_ID, PROGRESS_TITLE);
+    const page = needs.doc.getElementById(PROGRESS_PAGE_ID);
+    const Observer = needs.doc.defaultView?.MutationObserver;
     if (page && Observer) {
       let shown = false;
-      new Observer(() => {
+      const observer = new Observer(() => {
         const visible = page.classList.contains('visible');
         if (visible && !shown) this.build();
         shown = visible;
-      }).observe(page, { attributes: true, attributeFilter: ['class'] });
+      });
+      observer.observe(page, { attributes: true, attributeFilter: ['class'] });
+      needs.life.signal.addEventListener('abort', () => observer.disconnect(), { once: true });
     }
   }
 
-  private read = (key: string) => this.app.store.read(key);
+  private read = (key: string) => this.group(key).text(key);
 
   build(): void {
-    const app = this.app;
+    const app = this.needs;
     const doc = app.doc;
     const page = doc.getElementById(PROGRESS_PAGE_ID);
     if (!page) return;
-    const db = app.catalogue.json;
+    const db = app.content.json;
     const munros = munroFigures(db, this.read);
     const walks = walkFigures(db, this.read);
     page.replaceChildren(h(doc, 'div', { id: `top_${PROGRESS_PAGE_ID}`, class: 'topmarker' }));
@@ -85,7 +133,7 @@ export class ProgressPage implements ProgressApi {
   }
 
   private bar(share: number, label: string): HTMLElement {
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     return h(
       doc,
       'div',
@@ -95,7 +143,7 @@ export class ProgressPage implements ProgressApi {
   }
 
   private munroSection(f: MunroFigures, db: unknown): HTMLElement {
-    const app = this.app;
+    const app = this.needs;
     const doc = app.doc;
     const section = h(
       doc,
@@ -107,7 +155,7 @@ export class ProgressPage implements ProgressApi {
     );
     const mention = (label: string, id: string, hill: MunroFigures['highest']) => {
       if (!hill) return null;
-      const button = h(doc, 'button', { class: 'progresshill', id, attrs: { type: 'button' } }, `${label}: `, markupElement(doc, hill.name), ` (${heightText(hill.height)})`);
+      const button = h(doc, 'button', { class: 'progresshill', id, attrs: { type: 'button' } }, `${label}: `, this.needs.sanitiser.markupElement(doc, hill.name), ` (${heightText(hill.height)})`);
       button.addEventListener('click', () => app.hill.loadHill(hill.id));
       return button;
     };
@@ -126,7 +174,7 @@ export class ProgressPage implements ProgressApi {
         doc,
         'button',
         { class: 'progressarea', data: { areaid: area.id }, attrs: { type: 'button' } },
-        h(doc, 'span', { class: 'progressareaname' }, markupElement(doc, area.name)),
+        h(doc, 'span', { class: 'progressareaname' }, this.needs.sanitiser.markupElement(doc, area.name)),
         // Read aloud as "Area: 2 of 7 climbed"; the eye has the layout instead.
         h(doc, 'span', { class: 'visuallyhidden' }, ': '),
         h(doc, 'span', { class: 'progresscount' }, `${area.climbed} of ${area.total}`),
@@ -145,18 +193,18 @@ export class ProgressPage implements ProgressApi {
 
   /** The Munro list filtered to one area, as if the walker had chosen it in the area filter. */
   openArea(areaid: string): void {
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     const area = doc.getElementById('hillarea') as HTMLSelectElement | null;
     const name = doc.getElementById('hillname') as HTMLInputElement | null;
     if (!area) return;
     if (name) name.value = '';
     area.value = areaid;
-    this.app.hills.filterHills();
-    this.app.nav.drawcontent('munros');
+    this.needs.hills.filterHills();
+    this.needs.nav.drawcontent('munros');
   }
 
   private mapFigure(map: MunroMap, f: MunroFigures): SVGSVGElement {
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     const NS = 'http://www.w3.org/2000/svg';
     const svg = doc.createElementNS(NS, 'svg');
     svg.setAttribute('id', 'munromap');
@@ -187,13 +235,13 @@ export class ProgressPage implements ProgressApi {
     svg.append(open, filled);
     svg.addEventListener('click', (event) => {
       const id = nearestHill(svg, points, event as MouseEvent);
-      if (id) this.app.hill.loadHill(id);
+      if (id) this.needs.hill.loadHill(id);
     });
     return svg;
   }
 
   private walkSection(walks: WalkFigures[]): HTMLElement {
-    const app = this.app;
+    const app = this.needs;
     const doc = app.doc;
     const section = h(
       doc,
@@ -202,7 +250,7 @@ export class ProgressPage implements ProgressApi {
       h(doc, 'h2', { id: 'progresswalkstitle' }, 'Walks'),
     );
     for (const w of walks) {
-      const open = h(doc, 'button', { class: 'progresswalkname', attrs: { type: 'button' } }, markupElement(doc, w.name));
+      const open = h(doc, 'button', { class: 'progresswalkname', attrs: { type: 'button' } }, this.needs.sanitiser.markupElement(doc, w.name));
       open.addEventListener('click', () => app.walk.loadwalk(w.id));
       const block = h(
         doc,
@@ -221,7 +269,7 @@ export class ProgressPage implements ProgressApi {
             'details',
             { class: 'progresstodo' },
             h(doc, 'summary', null, `Still to do: ${w.remaining.length} ${w.remaining.length === 1 ? 'stage' : 'stages'}`),
-            h(doc, 'ul', null, ...w.remaining.map((s) => h(doc, 'li', null, `Stage ${s.number}: `, markupElement(doc, s.titles.join(' or '))))),
+            h(doc, 'ul', null, ...w.remaining.map((s) => h(doc, 'li', null, `Stage ${s.number}: `, this.needs.sanitiser.markupElement(doc, s.titles.join(' or '))))),
           ),
         );
       } else if (w.stages > 0 && w.finished === w.stages) {
@@ -233,7 +281,7 @@ export class ProgressPage implements ProgressApi {
   }
 
   private backupSection(): HTMLElement {
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     const save = h(doc, 'button', { id: 'backupsave', class: 'progressaction', attrs: { type: 'button' } }, 'Save a copy of my records');
     const restore = h(doc, 'button', { id: 'backuprestore', class: 'progressaction', attrs: { type: 'button' } }, 'Restore from a copy');
     save.addEventListener('click', () => void this.saveCopy());
@@ -255,14 +303,14 @@ export class ProgressPage implements ProgressApi {
   }
 
   private status(message: string): void {
-    const el = this.app.doc.getElementById('backupstatus');
+    const el = this.needs.doc.getElementById('backupstatus');
     if (el) el.textContent = message;
   }
 
   private storedRecords(): Record<string, string> {
     const records: Record<string, string> = {};
     for (const key of BACKUP_KEYS) {
-      const value = this.app.store.read(key);
+      const value = this.read(key);
       if (value !== null) records[key] = value;
     }
     return records;
@@ -271,7 +319,7 @@ export class ProgressPage implements ProgressApi {
   async saveCopy(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    const { platform, config } = this.app;
+    const { platform, ver } = this.needs;
     try {
       const records = this.storedRecords();
       const photos: Photo[] = [];
@@ -281,17 +329,17 @@ export class ProgressPage implements ProgressApi {
           photos.push({ name: photoName(address), bytes: await platform.files.readBytes(address) });
         } catch (e) {
           // A photo that cannot be read is left out rather than losing the whole copy.
-          platform.log.log(`backup: photo not read: ${address} ${e instanceof Error ? e.message : String((e as { message?: string })?.message ?? e)}`);
+          platform.log.log(`backup: photo not read: ${address} ${errorText(e)}`);
         }
       }
       const now = new Date();
-      const zip = makeBackup(records, photos, config.ver, now);
+      const zip = makeBackup(records, photos, ver, now);
       const name = backupFileName(now);
       await platform.outsideFiles.saveToDevice(name, zip, BACKUP_TYPE);
       const count = Object.keys(records).length;
       this.status(`Saved ${name}: ${count} ${count === 1 ? 'record' : 'records'} and ${photos.length} ${photos.length === 1 ? 'photo' : 'photos'}.`);
     } catch (e) {
-      platform.log.log(`backup failed: ${e instanceof Error ? e.message : String(e)}`);
+      platform.log.log(`backup failed: ${errorText(e)}`);
       platform.dialogs.alert('Sorry, the copy of your records could not be saved.', 'Error', 'OK');
     } finally {
       this.busy = false;
@@ -301,21 +349,21 @@ export class ProgressPage implements ProgressApi {
   async restoreCopy(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    const app = this.app;
-    const { platform, config, store } = app;
+    const app = this.needs;
+    const { platform, ver } = app;
     try {
       let chosen;
       try {
         chosen = await platform.outsideFiles.chooseFile('.zip,application/zip');
       } catch (e) {
-        platform.log.log(`restore: file not read: ${e instanceof Error ? e.message : String(e)}`);
+        platform.log.log(`restore: file not read: ${errorText(e)}`);
         platform.dialogs.alert('Sorry, that file could not be read.', 'Error', 'OK');
         return;
       }
       if (!chosen) return;
       let backup;
       try {
-        backup = readBackup(chosen.bytes, config.ver);
+        backup = readBackup(chosen.bytes, ver);
       } catch (e) {
         if (!(e instanceof BackupRefused)) throw e;
         platform.dialogs.alert(e.message, 'Cannot restore', 'OK');
@@ -332,11 +380,13 @@ export class ProgressPage implements ProgressApi {
       const inCopy = new Set(backup.photos.map((p) => p.name));
       const moveTo = (address: string) => (inCopy.has(photoName(address)) ? folder + photoName(address) : address);
       const device: Record<string, string | null> = {};
-      for (const key of BACKUP_KEYS) device[key] = store.read(key);
-      const changes = mergeRecords(device, backup.records, moveTo);
-      for (const [key, value] of Object.entries(changes)) store.write(key, value);
+      for (const key of BACKUP_KEYS) device[key] = this.read(key);
+      // The merges are the synchronisation's module too: a walker who only saves copies never fetches it.
+      const { mergeCopy } = await import('../records/merge');
+      const changes = mergeCopy(device, backup.records, moveTo);
+      // Each group stores its own; the Munro list hears new climbed flags and ticks them.
+      for (const [key, value] of Object.entries(changes)) this.group(key).storeMerged(key, value);
       const changed = Object.keys(changes).length;
-      app.hills.drawHills();
       this.build();
       this.status(`Restored ${chosen.name}.`);
       platform.dialogs.alert(
@@ -348,7 +398,7 @@ export class ProgressPage implements ProgressApi {
       );
       app.sync.sync();
     } catch (e) {
-      platform.log.log(`restore failed: ${e instanceof Error ? e.message : String((e as { message?: string })?.message ?? e)}`);
+      platform.log.log(`restore failed: ${errorText(e)}`);
       platform.dialogs.alert('Sorry, the copy could not be restored on this device.', 'Error', 'OK');
     } finally {
       this.busy = false;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeStore } from '../platform/fake';
-import { boardVersionsField, dropBoardVersion, mergeBoards } from './boards';
+import { BoardCache } from './boards';
+import { mergeBoards } from './merge';
 import { RecordStore } from './store';
 
 const storeOf = (initial: Record<string, string>) => new RecordStore(new FakeStore(initial), { log: () => undefined });
@@ -14,14 +15,15 @@ describe('the board versions a request sends', () => {
     ['versions that do not read', { leaderboardsync: '{}', leaderboardversions: '[7' }, '', null],
   ])('with %s', (_case, initial: Record<string, string>, sent, kept) => {
     const store = storeOf(initial);
-    expect(boardVersionsField(store)).toBe(sent);
+    expect(new BoardCache(store).versionsField()).toBe(sent);
     expect(store.read('leaderboardversions')).toBe(kept);
   });
 
   it('lose a finished stage’s version, and only that', () => {
     const store = storeOf({ leaderboardversions: '{"3":7,"4":8}' });
-    dropBoardVersion(store, '3');
-    dropBoardVersion(store, '9');
+    const boards = new BoardCache(store);
+    boards.markStale('3');
+    boards.markStale('9');
     expect(store.read('leaderboardversions')).toBe('{"4":8}');
   });
 });

@@ -1,10 +1,11 @@
+import { MONTH_SHORT } from '../common/months';
+
 /**
  * Spoken labels of the walker's photo tiles. A grid of pictures is a row of identical buttons to a
  * screen reader, so each tile says which it is: its place in the grid and, for a photo taken or
  * picked on this device, when it arrived (its file name is that moment in milliseconds).
  */
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 /** A name made on a device: thirteen digits of milliseconds, the six of the device's id (since names got one), ".jpg". */
 const ARRIVAL_NAME = /\/(\d{13})(?:\d{6})?\.jpg$/;
 
@@ -15,7 +16,7 @@ export function photoArrival(address: string): string | null {
   const at = new Date(Number(found[1]));
   if (Number.isNaN(at.getTime())) return null;
   const mm = String(at.getMinutes()).padStart(2, '0');
-  return `${at.getDate()} ${MONTHS[at.getMonth()]} ${at.getFullYear()} at ${at.getHours()}:${mm}`;
+  return `${at.getDate()} ${MONTH_SHORT[at.getMonth()]} ${at.getFullYear()} at ${at.getHours()}:${mm}`;
 }
 
 /** "Photo 2, added 3 May 2026 at 9:05", or "Photo 2" when the name tells no time. */

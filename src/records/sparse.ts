@@ -42,3 +42,40 @@ export function setSlot<T>(array: Sparse<T>, id: string | number, value: T | nul
   array[i] = value;
   return true;
 }
+
+/** A sparse record read from its stored text. */
+export interface SparseText<T> {
+  slots: Sparse<T>;
+  /**
+   * Every slot passed the check and the text was one the app writes: the JSON text of exactly the
+   * slots returned, so a merge that changes nothing need not write it again.
+   */
+  whole: boolean;
+}
+
+/**
+ * A sparse record from its stored text: a slot of another shape reads as a gap. Null when the text
+ * is not a JSON array. The slots are the parse's own, checked in place, so a large record is read
+ * once; callers copy what they change.
+ */
+export function sparseFromText<T>(text: string, check: (slot: unknown) => slot is T): SparseText<T> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value)) return null;
+  let whole = true;
+  const slots: unknown[] = value;
+  for (let i = 0; i < slots.length; i++) {
+    const slot = slots[i];
+    if (slot === null) continue;
+    if (!check(slot)) {
+      slots[i] = null;
+      whole = false;
+    }
+  }
+  // Every slot is now null or has passed the check.
+  return { slots: slots as Sparse<T>, whole };
+}

@@ -3,9 +3,9 @@
  * one object that reads and writes them. Stored records are checked here, as they are read.
  */
 import type { DiagnosticLogPort, RecordStorePort } from '../platform/ports';
-import type { Sparse } from './sparse';
+import { sparseFromText, type Sparse, type SparseText } from './sparse';
 import { errorText } from '../common/errors';
-import { isRecord, sparseOf, type Check } from '../common/shapes';
+import { isRecord, type Check } from '../common/shapes';
 
 /** Every key of the local record store. */
 export const KEYS = {
@@ -182,13 +182,21 @@ export class RecordStore {
    * An empty array when absent or when the stored text is not a JSON array.
    */
   readSparse<T>(key: string, check: Check<T>): Sparse<T> {
-    const value = this.readJson(key);
-    if (value === null) return [];
-    if (!Array.isArray(value)) {
+    return this.sparseText(key, this.port.read(key), check).slots;
+  }
+
+  /**
+   * A stored sparse record read from its text (the key's, or one read before), as `readSparse`
+   * reads it; `whole` when the text is exactly the JSON of the slots returned.
+   */
+  sparseText<T>(key: string, text: string | null, check: Check<T>): SparseText<T> {
+    if (text === null) return { slots: [], whole: false };
+    const read = sparseFromText(text, check);
+    if (read === null) {
       this.log.log(`unreadable record: ${key}`);
-      return [];
+      return { slots: [], whole: false };
     }
-    return sparseOf(value, check);
+    return read;
   }
 
   /** An id-keyed object: an empty object when absent or unreadable. */

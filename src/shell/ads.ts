@@ -1,6 +1,6 @@
-import type { AdsApi, AppContext } from '../app/context';
-import type { Field } from '../platform/ports';
-import { setMarkup } from './markup';
+import type { Lifetime } from '../common/lifetime';
+import type { DiagnosticLogPort, Field } from '../platform/ports';
+import type { Sanitiser } from './markup';
 
 /** The poll's period: the banner changes at most this often. */
 export const ADS_INTERVAL_MS = 30_000;
@@ -22,6 +22,31 @@ export function bannerLocation(previd: string, stwalkid: string, sthillareaid: s
   return previd;
 }
 
+/** The advertising banner, as the start-up sees it. */
+export interface AdsApi {
+  startAds(): void;
+  checkAds(): void;
+}
+
+export interface AdsNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly log: DiagnosticLogPort;
+  readonly device: { isOnline(): boolean };
+  /** The banner's script, with the walker's session. */
+  readonly protocol: {
+    sessid(): string;
+    send(script: 'comm.php', fields: readonly Field[], onReply: (body: string) => void, onFailure: (error: string) => void): void;
+  };
+  /** Where the walker is: the page shown, the walk last opened and the area of the hill last opened. */
+  readonly place: { readonly previd: string; readonly stwalkid: string; readonly sthillareaid: string };
+  readonly nav: { drawcontent(name: string): void };
+  readonly links: { openUrl(url: string): void };
+  /** The service root: a banner link under it leads to one of the app's own pages. */
+  readonly baseurl2: string;
+  readonly sanitiser: Sanitiser;
+}
+
 /**
  * The advertising banner: a poll of the service every 30 s while online, whose reply is the
  * banner's markup, or nothing for no banner. The reply is shown sanitised and its links lead only
@@ -34,15 +59,15 @@ export class Ads implements AdsApi {
   /** The `lastad` value of the banner shown, read from the reply itself so no sanitising rule can lose it. */
   private shownLastad = '';
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: AdsNeeds) {}
 
   private get banner(): HTMLElement | null {
-    return this.app.doc.getElementById('banner');
+    return this.needs.doc.getElementById('banner');
   }
 
   startAds(): void {
     if (this.adcounter !== null) return;
-    this.adcounter = this.app.life.interval(() => this.checkAds(), ADS_INTERVAL_MS);
+    this.adcounter = this.needs.life.interval(() => this.checkAds(), ADS_INTERVAL_MS);
     this.checkAds();
   }
 
@@ -53,18 +78,18 @@ export class Ads implements AdsApi {
 
   checkAds(): void {
     // Offline, or before the state is known, the poll is skipped and the banner stays as it is.
-    if (!this.app.device.isOnline()) return;
-    const { nav, walk, hill, protocol, platform } = this.app;
+    if (!this.needs.device.isOnline()) return;
+    const { protocol, log } = this.needs;
     const fields: Field[] = [
       ['sessid', protocol.sessid()],
-      ['curloc', bannerLocation(nav.previd, walk.stwalkid, hill.sthillareaid)],
+      ['curloc', bannerLocation(this.needs.place.previd, this.needs.place.stwalkid, this.needs.place.sthillareaid)],
       ['lastad', this.lastad()],
     ];
     protocol.send(
       'comm.php',
       fields,
       (reply) => this.show(reply),
-      (error) => platform.log.log(`banner error: ${error}`),
+      (error) => log.log(`banner error: ${error}`),
     );
   }
 
@@ -72,7 +97,7 @@ export class Ads implements AdsApi {
   show(reply: string): void {
     const banner = this.banner;
     if (!banner) return;
-    const body = this.app.doc.body;
+    const body = this.needs.doc.body;
     if (reply === '') {
       body.classList.remove(BANNER_FLAG);
       banner.replaceChildren();
@@ -80,12 +105,12 @@ export class Ads implements AdsApi {
       return;
     }
     // A template's content is inert: nothing in it loads or runs while the field is looked up.
-    const inert = this.app.doc.createElement('template');
+    const inert = this.needs.doc.createElement('template');
     // eslint-disable-next-line no-restricted-syntax -- only read for its field, never shown
     inert.innerHTML = reply;
     this.shownLastad = inert.content.querySelector('input#lastad')?.getAttribute('value') ?? '';
     this.wire(banner);
-    setMarkup(banner, reply);
+    this.needs.sanitiser.setMarkup(banner, reply);
     for (const a of banner.querySelectorAll('a')) {
       const href = a.getAttribute('href');
       if (href !== null && !BANNER_LINK.test(href.trim())) a.removeAttribute('href');
@@ -99,14 +124,18 @@ export class Ads implements AdsApi {
   private wire(banner: HTMLElement): void {
     if (this.wired) return;
     this.wired = true;
-    banner.addEventListener('click', (e) => {
-      const link = (e.target as Element | null)?.closest?.('a');
-      if (!link || !banner.contains(link)) return;
-      e.preventDefault();
-      e.stopPropagation();
-      const href = link.getAttribute('href');
-      if (href) this.open(href.trim());
-    });
+    banner.addEventListener(
+      'click',
+      (e) => {
+        const link = (e.target as Element | null)?.closest?.('a');
+        if (!link || !banner.contains(link)) return;
+        e.preventDefault();
+        e.stopPropagation();
+        const href = link.getAttribute('href');
+        if (href) this.open(href.trim());
+      },
+      { signal: this.needs.life.signal },
+    );
   }
 
   /**
@@ -114,9 +143,9 @@ export class Ads implements AdsApi {
    * the same link in a content page would; every other address goes out through openUrl.
    */
   private open(href: string): void {
-    const { config, nav, doc, links } = this.app;
-    if (href.startsWith(config.baseurl2)) {
-      const name = href.slice(config.baseurl2.length, -1);
+    const { baseurl2, nav, doc, links } = this.needs;
+    if (href.startsWith(baseurl2)) {
+      const name = href.slice(baseurl2.length, -1);
       if (name && /^[a-z0-9]+$/.test(name) && doc.getElementById(`${name}content`)?.classList.contains('page')) {
         nav.drawcontent(name);
         return;

@@ -1,5 +1,6 @@
-import type { AppContext, DeviceApi, OnlineState } from '../app/context';
-import type { SafeAreaInsets } from '../platform/ports';
+import type { Lifetime } from '../common/lifetime';
+import { Notice, type Heard } from '../common/notice';
+import type { HttpClientPort, Platform, SafeAreaInsets } from '../platform/ports';
 import { errorText } from '../common/errors';
 
 /** The second reading of the window height, once the view has settled after a change. */
@@ -73,6 +74,42 @@ export function notchMarks(insets: SafeAreaInsets, orientation: number, keyboard
   return { marks: keyboard ? [MARK.keyboardShown, ...notches] : notches, overlays };
 }
 
+export type OnlineState = 'online' | 'offline' | null;
+
+/** The input cover: shown while any owner ("menu", "nav") wants it. */
+export interface CoverControl {
+  /**
+   * Shows or hides the input cover for one owner: it is shown while any owner wants it, and not
+   * displayed at all while the busy overlay suppresses it.
+   */
+  setCover(owner: string, shown: boolean): void;
+}
+
+/** The busy overlay: 1 shows it, anything else hides it. */
+export interface BusyOverlay {
+  showprogress(mode: number): void;
+}
+
+/** Device adaptation, connectivity and the busy overlay, as the others see it. */
+export interface DeviceApi extends CoverControl, BusyOverlay {
+  /** Platform name in lower case, recorded first thing when the platform is ready. */
+  readonly platform: string;
+  /** null until the first computation. */
+  readonly onlineState: OnlineState;
+  isOnline(): boolean;
+  refreshonline(): void;
+  checkheight(): void;
+  checknotch(): void;
+}
+
+export interface DeviceNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly platform: Pick<Platform, 'device' | 'network' | 'log'> & { readonly http: Pick<HttpClientPort, 'cancelLast'> };
+  /** The Android back key (and the browser's back navigation) goes to the navigation. */
+  readonly back: { onBackKeyDown(): void };
+}
+
 /**
  * Keeps the app's view of the device current: the online state on the body, the device marks on
  * the root, the recorded window size and its resize and orientation rules, the busy overlay, and the
@@ -80,6 +117,15 @@ export function notchMarks(insets: SafeAreaInsets, orientation: number, keyboard
  */
 export class Device implements DeviceApi {
   platform = '';
+  private readonly onlineSeen = new Notice();
+  private readonly signalBack = new Notice();
+  private readonly backFromBackground = new Notice();
+  /** Heard at every computation of the online state that finds the device online. */
+  readonly online: Heard = this.onlineSeen;
+  /** Heard when the signal comes back (the platform's online event). */
+  readonly signalReturned: Heard = this.signalBack;
+  /** Heard when the app comes back from the background. */
+  readonly resumed: Heard = this.backFromBackground;
   onlineState: OnlineState = null;
   recordedHeight = 0;
   recordedWidth = 0;
@@ -88,19 +134,19 @@ export class Device implements DeviceApi {
   private coverSuppressed = false;
   private liftTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: DeviceNeeds) {}
 
   private get root(): HTMLElement {
-    return this.app.doc.documentElement;
+    return this.needs.doc.documentElement;
   }
 
   recordPlatform(): void {
-    this.platform = this.app.platform.device.platformName().toLowerCase();
+    this.platform = this.needs.platform.device.platformName().toLowerCase();
   }
 
   /** Before the platform is ready the name is asked for as it stands. */
   private platformName(): string {
-    return this.platform || this.app.platform.device.platformName().toLowerCase();
+    return this.platform || this.needs.platform.device.platformName().toLowerCase();
   }
 
   private isAndroid(): boolean {
@@ -112,13 +158,13 @@ export class Device implements DeviceApi {
   }
 
   refreshonline(): void {
-    const body = this.app.doc.body;
-    const offline = this.app.platform.network.connectionType().toLowerCase() === 'none';
+    const body = this.needs.doc.body;
+    const offline = this.needs.platform.network.connectionType().toLowerCase() === 'none';
     this.onlineState = offline ? 'offline' : 'online';
     // The banner flag sits beside the state and is never touched here.
     body.classList.remove('online', 'offline');
     body.classList.add(this.onlineState);
-    if (!offline) this.app.account.checkSignedIn();
+    if (!offline) this.onlineSeen.emit();
   }
 
   /** Replaces the root's device marks with `marks`; classes of others stay. */
@@ -129,30 +175,30 @@ export class Device implements DeviceApi {
   }
 
   private recordHeight(): void {
-    this.recordedHeight = this.app.platform.device.windowSize().height;
+    this.recordedHeight = this.needs.platform.device.windowSize().height;
   }
 
   checkheight(): void {
     const android = this.isAndroid();
     this.recordHeight();
     if (!android) this.checknotch();
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       this.recordHeight();
       if (!this.isAndroid()) this.checknotch();
     }, SECOND_READING_MS);
     if (!android) return;
-    this.app.platform.device.textZoom().then(
+    this.needs.platform.device.textZoom().then(
       (percent) => {
         const marks = [MARK.android, zoomMark(zoomLevel(percent))];
         if (this.root.classList.contains(MARK.keyboardShown)) marks.push(MARK.keyboardShown);
         this.setMarks(marks);
       },
-      (e: unknown) => this.app.platform.log.log(`text zoom unavailable: ${errorText(e)}`),
+      (e: unknown) => this.needs.platform.log.log(`text zoom unavailable: ${errorText(e)}`),
     );
   }
 
   checknotch(): void {
-    const device = this.app.platform.device;
+    const device = this.needs.platform.device;
     const { marks, overlays } = notchMarks(device.safeAreaInsets(), device.orientation(), this.root.classList.contains(MARK.keyboardShown));
     device.statusBar.overlaysWebView(overlays);
     // The Android mark is set once at start-up and outlives every recomputation.
@@ -164,26 +210,26 @@ export class Device implements DeviceApi {
         for (const l of TEXT_LEVELS) this.root.classList.remove(textMark(l));
         if (level) this.root.classList.add(textMark(level));
       },
-      (e: unknown) => this.app.platform.log.log(`text size unavailable: ${errorText(e)}`),
+      (e: unknown) => this.needs.platform.log.log(`text size unavailable: ${errorText(e)}`),
     );
   }
 
   showprogress(mode: number): void {
-    const overlay = this.app.doc.getElementById('progress');
+    const overlay = this.needs.doc.getElementById('progress');
     const ios = this.platformName() === 'ios';
     if (mode === 1) {
       overlay?.classList.add('shown');
-      if (ios) this.app.platform.device.statusBar.backgroundColorByHexString(STATUS_BAR_BUSY);
-      if (this.liftTimer) this.app.life.clearTimeout(this.liftTimer);
+      if (ios) this.needs.platform.device.statusBar.backgroundColorByHexString(STATUS_BAR_BUSY);
+      if (this.liftTimer) this.needs.life.clearTimeout(this.liftTimer);
       this.liftTimer = null;
       this.coverSuppressed = true;
       this.applyCover();
       return;
     }
     overlay?.classList.remove('shown');
-    if (ios) this.app.platform.device.statusBar.backgroundColorByHexString(STATUS_BAR_IDLE);
-    if (this.liftTimer) this.app.life.clearTimeout(this.liftTimer);
-    this.liftTimer = this.app.life.timeout(() => {
+    if (ios) this.needs.platform.device.statusBar.backgroundColorByHexString(STATUS_BAR_IDLE);
+    if (this.liftTimer) this.needs.life.clearTimeout(this.liftTimer);
+    this.liftTimer = this.needs.life.timeout(() => {
       this.liftTimer = null;
       this.coverSuppressed = false;
       this.applyCover();
@@ -206,14 +252,14 @@ export class Device implements DeviceApi {
   }
 
   private applyCover(): void {
-    const cover = this.app.doc.getElementById('inputcover');
+    const cover = this.needs.doc.getElementById('inputcover');
     if (!cover) return;
     cover.classList.toggle('shown', this.coverWanted);
     cover.classList.toggle('suppressed', this.coverSuppressed);
   }
 
   private onResize(): void {
-    const { width, height } = this.app.platform.device.windowSize();
+    const { width, height } = this.needs.platform.device.windowSize();
     if (Math.abs(height - this.recordedHeight) > HEIGHT_SLACK_PX) this.checkheight();
     if (width !== this.recordedWidth) {
       this.recordedWidth = width;
@@ -224,18 +270,18 @@ export class Device implements DeviceApi {
   private onOrientation(): void {
     this.recordHeight();
     this.checkheight();
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       this.recordHeight();
       this.checkheight();
     }, ORIENTATION_SECOND_MS);
   }
 
   wire(): void {
-    const size = this.app.platform.device.windowSize();
+    const size = this.needs.platform.device.windowSize();
     this.recordedHeight = size.height;
     this.recordedWidth = size.width;
-    const overlay = this.app.doc.getElementById('progress');
-    const { signal } = this.app.life;
+    const overlay = this.needs.doc.getElementById('progress');
+    const { signal } = this.needs.life;
     if (overlay) {
       // The overlay swallows the whole tap: neither the gesture nor anything beneath sees it.
       for (const type of ['touchstart', 'mousedown'] as const) {
@@ -247,49 +293,49 @@ export class Device implements DeviceApi {
           e.stopPropagation();
           e.preventDefault();
           this.showprogress(0);
-          this.app.platform.http.cancelLast();
+          this.needs.platform.http.cancelLast();
         },
         { signal },
       );
     }
-    const win = this.app.doc.defaultView;
+    const win = this.needs.doc.defaultView;
     win?.addEventListener('resize', () => this.onResize(), { signal });
     win?.addEventListener('orientationchange', () => this.onOrientation(), { signal });
   }
 
   applyPlatformSettings(): void {
-    const { device, network } = this.app.platform;
-    const { signal } = this.app.life;
+    const { device, network } = this.needs.platform;
+    const { signal } = this.needs.life;
     const name = this.platformName();
     if (name === 'ios') device.statusBar.styleDefault();
     if (name === 'android') {
-      device.onBackKey(() => this.app.nav.onBackKeyDown(), signal);
+      device.onBackKey(() => this.needs.back.onBackKeyDown(), signal);
       device.statusBar.backgroundColorByHexString(STATUS_BAR_ANDROID);
       this.root.classList.add(MARK.android);
     }
     // In a desktop browser the browser's own back navigation stands for the Android back key.
-    if (name === 'browser') device.onBackKey(() => this.app.nav.onBackKeyDown(), signal);
+    if (name === 'browser') device.onBackKey(() => this.needs.back.onBackKeyDown(), signal);
     network.onOffline(() => this.refreshonline(), signal);
     network.onOnline(() => {
       this.refreshonline();
       // What was written without signal goes now, not at the walker's next change.
-      this.app.sync.sendUncarried();
+      this.signalBack.emit();
     }, signal);
     device.onResume(() => {
       this.checkheight();
       // Back from the background: the walker's other phones may have written meanwhile, and an
       // online event may have passed while the app was suspended.
-      this.app.sync.sync();
+      this.backFromBackground.emit();
     }, signal);
     device.keyboard.hideFormAccessoryBar(false);
   }
 
   listenKeyboard(): void {
-    const { keyboard } = this.app.platform.device;
-    const { signal } = this.app.life;
+    const { keyboard } = this.needs.platform.device;
+    const { signal } = this.needs.life;
     keyboard.onShow(() => {
       this.root.classList.add(MARK.keyboardShown);
-      const field = this.app.doc.activeElement as HTMLElement | null;
+      const field = this.needs.doc.activeElement as HTMLElement | null;
       // "nearest" scrolls only when the field is not already in view.
       if (field && field.matches('input, textarea, select') && typeof field.scrollIntoView === 'function') {
         field.scrollIntoView({ block: 'nearest' });

@@ -1,7 +1,8 @@
-import type { AppContext } from '../app/context';
+import type { Lifetime } from '../common/lifetime';
 import { text } from '../content/database';
 import { h } from './dom';
-import { markupElement } from './markup';
+import type { Sanitiser } from './markup';
+import type { Tiles } from './tiles';
 
 /** Galleries are drawn once the page is in place, so the page shows without waiting for its tiles. */
 export const GALLERY_DELAY_MS = 100;
@@ -11,6 +12,13 @@ export interface Introduction {
   block: HTMLElement | null;
   /** Starts the timer that fills the gallery area; called once the page is in place. */
   fillGallery(): void;
+}
+
+export interface IntroNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly tiles: Pick<Tiles, 'drawGallery'>;
+  readonly sanitiser: Sanitiser;
 }
 
 /** The gallery of a walk, stage or hill record; null for none ("0", or nothing). */
@@ -24,7 +32,7 @@ export function galleryIdOf(record: { galleryid?: string }): string | null {
  * it has a gallery ("0", or nothing, means none).
  */
 export function introduction(
-  app: AppContext,
+  app: IntroNeeds,
   record: { intro?: string; galleryid?: string },
   galleryAreaId: string,
   cls = 'intro',
@@ -34,13 +42,13 @@ export function introduction(
   const galleryid = galleryIdOf(record);
   const hasGallery = galleryid !== null;
   if (intro === '' && !hasGallery) return { block: null, fillGallery: () => undefined };
-  const block = h(doc, 'div', { class: cls }, markupElement(doc, intro, 'div'));
+  const block = h(doc, 'div', { class: cls }, app.sanitiser.markupElement(doc, intro, 'div'));
   const area = hasGallery ? h(doc, 'div', { id: galleryAreaId, class: 'gallery' }) : null;
   if (area) block.append(area);
   return {
     block,
     fillGallery: () => {
-      if (area && galleryid !== null) app.life.timeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
+      if (area && galleryid !== null) app.life.timeout(() => app.tiles.drawGallery(galleryid, area), GALLERY_DELAY_MS);
     },
   };
 }

@@ -1,19 +1,23 @@
-import type { AppContext, JournalApi, JournalArea } from '../app/context';
+import type { Lifetime } from '../common/lifetime';
+import { Notice, type Heard } from '../common/notice';
 import { photoLabel } from '../records/photolabel';
 import { errorText } from '../common/errors';
 import { base64ToBytes } from '../content/contentfile';
-import { isJpeg } from '../platform/jpeg';
-import { PictureRefused } from '../platform/ports';
-import { filePhoto, forgetPhoto, journalOf, journalRecords, photoListOf, photoOrder, sameEdit, saveJournalText, type SeenEdit } from '../records/journal';
+import { isJpeg } from '../common/jpeg';
+import { PictureRefused, type Platform } from '../platform/ports';
+import type { RecordStore } from '../records/store';
+import { journalRecords, sameEdit, type Journals, type SeenEdit } from '../records/journals';
+import { photoOrder, type PhotoLists } from '../records/photos';
 import { deviceId, PhotoNames } from '../records/photonames';
 import { empty, h } from './dom';
 import { followRecords } from './follow';
+import type { Tiles } from './tiles';
 
 /**
  * The journal on screen: the one journal box (stage or hill page) and the photo grid beside it,
  * their photos from the camera and the library, and their deletion. What a text or a photo changes
- * in the store is the saving rules' (records/journal.ts); every change then asks for a
- * synchronisation.
+ * in the records is the journals' and the photo lists' own (records/journals.ts, photos.ts); every
+ * change is then heard as `changed`, which brings a synchronisation.
  */
 
 /** Element ids of the journal box and the photo grid; only one of each exists at a time. */
@@ -65,8 +69,50 @@ interface BoxState {
   seen: SeenEdit;
 }
 
+export interface JournalArea {
+  /** The journal box, carrying the key (and any further values given). */
+  box: HTMLTextAreaElement;
+  /** "My photos": the photo grid, which starts with its two add buttons. */
+  photos: HTMLElement;
+}
+
+/** The journal on screen: the one journal box and its photo grid, as the pages see it. */
+export interface JournalApi {
+  /** A new journal box for a key and its photo grid, for the page with that id; the previous box's page is emptied. */
+  journalArea(pageid: string, key: string, data?: Record<string, string>): JournalArea;
+  /** Leaves the box when the walker is typing in it, which saves the text. */
+  saveTyping(): void;
+  /** Empties the box and takes the photo tiles off the grid. */
+  clear(): void;
+  /** The journal box's key: a stage id, or "hill-" and a hill id; null when no journal box exists. */
+  journalKey(): string | null;
+  updateJournal(): void;
+  addPhoto(): void;
+  addPhotoLibrary(): void;
+  gotPicture(imageData: string, stageid: string): void;
+  savebase64AsImageFile(folderpath: string, filename: string, content: string, contentType: string, stageid: string | number): void;
+  updateImages(): void;
+  deletePhoto(el: HTMLElement): void;
+}
+
+export interface JournalNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  /** The device's id for photo names, and the records' changes, which the box and grid follow. */
+  readonly store: RecordStore;
+  readonly journals: Pick<Journals, 'of' | 'save'>;
+  readonly photos: Pick<PhotoLists, 'listOf' | 'file' | 'forget'>;
+  readonly platform: Pick<Platform, 'files' | 'camera' | 'dialogs' | 'log'>;
+  readonly tiles: Pick<Tiles, 'makeTile'>;
+  /** The notch check after the camera's own screen has gone. */
+  readonly device: { checknotch(): void };
+}
+
 export class Journal implements JournalApi {
-  private readonly names = new PhotoNames(() => deviceId(this.app.store));
+  private readonly names = new PhotoNames(() => deviceId(this.needs.store));
+  private readonly edited = new Notice();
+  /** Heard when the walker's text, a new photo or a deletion has changed the records. */
+  readonly changed: Heard = this.edited;
   /** Counts redraws of the photo grid, so lookups of an older redraw add no tiles to a newer one. */
   private drawn = 0;
   /** The journal box and grid last built, and the page they were built for. */
@@ -74,14 +120,14 @@ export class Journal implements JournalApi {
   /** Downloads being placed and written, by address, so two downloads never take one name. */
   private readonly placing = new Map<string, Promise<void>>();
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: JournalNeeds) {}
 
   /**
    * A new journal box and photo grid for a page. Only one journal box exists at a time: a page that
    * still holds the previous one is emptied, and is built afresh when it is opened again.
    */
   journalArea(pageid: string, key: string, data: Record<string, string> = {}): JournalArea {
-    const app = this.app;
+    const app = this.needs;
     const doc = app.doc;
     const previous = this.current;
     if (previous && previous.pageid !== pageid) {
@@ -94,7 +140,7 @@ export class Journal implements JournalApi {
       attrs: { placeholder: JOURNAL_PLACEHOLDER, rows: '6' },
       data: { key, ...data },
     });
-    const record = journalOf(app.store, key);
+    const record = app.journals.of(key);
     box.value = record?.text ?? '';
     box.addEventListener('blur', () => this.updateJournal());
     // A record that changed while the box stood untouched is shown before the walker types into it.
@@ -118,13 +164,13 @@ export class Journal implements JournalApi {
    * mid-sentence leaves nothing, so the text is saved as the page goes out of sight too.
    */
   wire(): void {
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     const win = doc.defaultView;
-    const { signal } = this.app.life;
+    const { signal } = this.needs.life;
     const typing = () => doc.activeElement !== null && doc.activeElement === this.box();
     // A change of the shown journal's records, from a synchronisation or anywhere else, is drawn.
     followRecords(
-      this.app,
+      this.needs,
       (key) => {
         const shown = this.journalKey();
         if (shown === null) return false;
@@ -181,17 +227,17 @@ export class Journal implements JournalApi {
       this.refreshBox(true);
       return;
     }
-    const saved = saveJournalText(this.app.store, key, box.value, Date.now(), current.state.seen);
+    const saved = this.needs.journals.save(key, box.value, Date.now(), current.state.seen);
     // A full store keeps nothing: the walker is told, and the text stays in the box to be saved later.
     if (!saved) {
-      this.app.platform.dialogs.alert(NOT_SAVED[0], NOT_SAVED[1], 'OK');
+      this.needs.platform.dialogs.alert(NOT_SAVED[0], NOT_SAVED[1], 'OK');
       return;
     }
     const text = saved.text ?? '';
     if (box.value !== text) box.value = text;
     // The box's own form of the text (its line breaks) is what leaving it again compares with.
     current.state = { text: box.value, seen: { timestamp: saved.timestamp, text } };
-    this.app.sync.sync();
+    this.edited.emit();
   }
 
   /**
@@ -204,8 +250,8 @@ export class Journal implements JournalApi {
     const key = this.journalKey();
     const current = this.current;
     if (!box || key === null || !current || box.value !== current.state.text) return;
-    if (!focusing && this.app.doc.activeElement === box) return;
-    const record = journalOf(this.app.store, key);
+    if (!focusing && this.needs.doc.activeElement === box) return;
+    const record = this.needs.journals.of(key);
     if (sameEdit(record, current.state.seen)) return;
     box.value = record?.text ?? '';
     current.state = { text: box.value, seen: record };
@@ -215,13 +261,13 @@ export class Journal implements JournalApi {
   private refreshTiles(): void {
     const key = this.journalKey();
     if (key === null || !this.current || !this.grid()) return;
-    if (photoListOf(this.app.store, key) !== this.current.tiles) this.updateImages();
+    if (this.needs.photos.listOf(key) !== this.current.tiles) this.updateImages();
   }
 
   /** Text typed since the box was last left is saved by leaving it now. */
   saveTyping(): void {
     const box = this.box();
-    if (box && this.app.doc.activeElement === box) box.blur();
+    if (box && this.needs.doc.activeElement === box) box.blur();
   }
 
   /** An empty box and a grid with only its add buttons, as the records now stand. */
@@ -230,8 +276,8 @@ export class Journal implements JournalApi {
     const key = this.journalKey();
     if (box) box.value = '';
     if (this.current && key !== null) {
-      this.current.state = { text: '', seen: journalOf(this.app.store, key) };
-      this.current.tiles = photoListOf(this.app.store, key);
+      this.current.state = { text: '', seen: this.needs.journals.of(key) };
+      this.current.tiles = this.needs.photos.listOf(key);
     }
     this.removeTiles();
   }
@@ -247,11 +293,11 @@ export class Journal implements JournalApi {
   addPhoto(): void {
     const key = this.journalKey();
     if (key === null) return;
-    const { camera, log } = this.app.platform;
+    const { camera, log } = this.needs.platform;
     camera.takePicture().then(
       (data) => {
         this.gotPicture(data, key);
-        this.app.life.timeout(() => this.app.device.checknotch(), NOTCH_CHECK_DELAY_MS);
+        this.needs.life.timeout(() => this.needs.device.checknotch(), NOTCH_CHECK_DELAY_MS);
       },
       (error: unknown) => {
         if (error instanceof PictureRefused) this.refuse(error.message);
@@ -263,7 +309,7 @@ export class Journal implements JournalApi {
   addPhotoLibrary(): void {
     const key = this.journalKey();
     if (key === null) return;
-    this.app.platform.camera.pickPictures({ maximum: LIBRARY_MAXIMUM, maxWidth: LIBRARY_MAX_WIDTH }).then(
+    this.needs.platform.camera.pickPictures({ maximum: LIBRARY_MAXIMUM, maxWidth: LIBRARY_MAX_WIDTH }).then(
       (pictures) => {
         for (const data of pictures) this.gotPicture(data, key);
       },
@@ -286,7 +332,7 @@ export class Journal implements JournalApi {
       this.refuse(NOT_JPEG);
       return;
     }
-    const folder = this.app.platform.files.folder;
+    const folder = this.needs.platform.files.folder;
     void this.writeAndFile(folder, this.names.next(Date.now()), bytes, 'image/jpeg', stageid);
   }
 
@@ -295,7 +341,7 @@ export class Journal implements JournalApi {
     try {
       bytes = base64ToBytes(content);
     } catch {
-      this.app.platform.log.log(`Unable to save file in path ${folderpath}`);
+      this.needs.platform.log.log(`Unable to save file in path ${folderpath}`);
       return;
     }
     void this.placeDownload(folderpath, filename, bytes, contentType, String(stageid));
@@ -309,9 +355,9 @@ export class Journal implements JournalApi {
    * cannot move, and is not written over another.
    */
   private async placeDownload(folderpath: string, filename: string, bytes: Uint8Array, type: string, stageid: string): Promise<void> {
-    const { files, log } = this.app.platform;
+    const { files, log } = this.needs.platform;
     const folder = folderAddress(folderpath);
-    const device = deviceId(this.app.store);
+    const device = deviceId(this.needs.store);
     for (let n = 0; n < 100; n++) {
       if (n > 0 && FILE_ONLY.has(stageid)) break;
       const address = folder + (n === 0 ? filename : `${device}-${n === 1 ? '' : `${n}-`}${filename}`);
@@ -338,12 +384,12 @@ export class Journal implements JournalApi {
 
   /** The file is complete before its address joins a list, so no list names a file never written. */
   private writeAndFile(folderpath: string, filename: string, bytes: Uint8Array, type: string, stageid: string | number): Promise<void> {
-    const { files, log } = this.app.platform;
+    const { files, log } = this.needs.platform;
     return files.write(folderpath, filename, bytes, type).then(
       () => {
-        if (!filePhoto(this.app.store, String(stageid), folderAddress(folderpath) + filename)) return;
+        if (!this.needs.photos.file(String(stageid), folderAddress(folderpath) + filename)) return;
         if (this.box()) this.updateImages();
-        this.app.sync.sync();
+        this.edited.emit();
       },
       () => log.log(`Unable to save file in path ${folderpath}`),
     );
@@ -356,7 +402,7 @@ export class Journal implements JournalApi {
     if (!grid) return;
     this.removeTiles();
     if (key === null) return;
-    const list = photoListOf(this.app.store, key);
+    const list = this.needs.photos.listOf(key);
     if (this.current) this.current.tiles = list;
     const photos = list === null ? [] : photoOrder(list);
     // Not awaited: tiles arrive as their files are found, and drawTiles logs its own failures.
@@ -365,7 +411,7 @@ export class Journal implements JournalApi {
 
   /** Tiles go in one by one as their files are found; a file no longer there gets none. */
   private async drawTiles(grid: HTMLElement, addresses: string[], generation: number): Promise<void> {
-    const { files, log } = this.app.platform;
+    const { files, log } = this.needs.platform;
     for (const address of addresses) {
       let src: string | null = null;
       try {
@@ -385,8 +431,8 @@ export class Journal implements JournalApi {
    * tile's corner.
    */
   private photoTile(src: string, address: string, position: number): HTMLElement {
-    const doc = this.app.doc;
-    const tile = this.app.viewer.makeTile(src, '');
+    const doc = this.needs.doc;
+    const tile = this.needs.tiles.makeTile(src, '');
     tile.classList.add('journalphoto');
     const label = photoLabel(address, position);
     tile.setAttribute('aria-label', label);
@@ -405,7 +451,7 @@ export class Journal implements JournalApi {
     const fileAddress = el.dataset.file ?? photo;
     const key = this.journalKey();
     if (!photo || !fileAddress || key === null) return;
-    const { dialogs, files, log } = this.app.platform;
+    const { dialogs, files, log } = this.needs.platform;
     dialogs.confirm(DELETE_QUESTION, 'Delete photo?', ['No', 'Yes'], (button) => {
       if (button !== 2) return;
       const slash = fileAddress.lastIndexOf('/');
@@ -422,17 +468,17 @@ export class Journal implements JournalApi {
 
   /** After the file is gone: out of its list, into the deleted-photos list, off the screen. */
   private forget(photo: string, key: string, el: HTMLElement): void {
-    forgetPhoto(this.app.store, key, photo);
-    if (this.current && this.journalKey() === key) this.current.tiles = photoListOf(this.app.store, key);
+    this.needs.photos.forget(key, photo);
+    if (this.current && this.journalKey() === key) this.current.tiles = this.needs.photos.listOf(key);
     el.closest(`.${PHOTO_FRAME_CLASS}`)?.remove();
     // The grid may have been redrawn since the tap; its tile for the photo goes too.
     for (const control of Array.from(this.grid()?.querySelectorAll<HTMLElement>('.deletephoto') ?? [])) {
       if (control.dataset.photo === photo) control.closest(`.${PHOTO_FRAME_CLASS}`)?.remove();
     }
-    this.app.sync.sync();
+    this.edited.emit();
   }
 
   private refuse(text: string): void {
-    this.app.platform.dialogs.alert(text, 'Error', 'OK');
+    this.needs.platform.dialogs.alert(text, 'Error', 'OK');
   }
 }

@@ -1,20 +1,29 @@
-import type { AppContext, LinksApi } from '../app/context';
+import type { Lifetime } from '../common/lifetime';
+import type { DiagnosticLogPort, OutsideLinksPort } from '../platform/ports';
+import { errorText } from '../common/errors';
 
 /** How long a second opening is refused after one was accepted: a double tap opens one window. */
 const OPENING_DEBOUNCE_MS = 100;
 
+export interface LinksNeeds {
+  readonly life: Lifetime;
+  readonly platform: { readonly links: OutsideLinksPort; readonly log: DiagnosticLogPort };
+  /** The platform's name, once recorded: iOS opens web addresses in its in-app sheet. */
+  readonly device: { readonly platform: string };
+}
+
 /** Opens every address that leads out of the app. */
-export class Links implements LinksApi {
+export class Links {
   openingurl: 0 | 1 = 0;
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: LinksNeeds) {}
 
   openUrl(url: string, force?: number): void {
     if (this.openingurl === 1) return;
     this.openingurl = 1;
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       this.openingurl = 0;
     }, OPENING_DEBOUNCE_MS);
-    const { links, log } = this.app.platform;
+    const { links, log } = this.needs.platform;
     if (url.includes('file:///')) return;
     // A phone number is never a web page: it goes to the system like a mail address, so that an
     // emergency number on a safety page dials, even on iOS where web addresses take the in-app sheet.
@@ -22,7 +31,7 @@ export class Links implements LinksApi {
       links.openMail(url);
       return;
     }
-    if (this.app.device.platform === 'ios') {
+    if (this.needs.device.platform === 'ios') {
       links
         .inAppSheetAvailable()
         .then((available) => {
@@ -36,7 +45,7 @@ export class Links implements LinksApi {
               { hidden: false, animated: true, transition: 'curl', enterReaderMode: false, tintColor: '#406db1' },
               (event) => log.log(`in-app browser: ${event}`),
             )
-            .catch((e: unknown) => log.log(`KO: ${e instanceof Error ? e.message : String(e)}`));
+            .catch((e: unknown) => log.log(`KO: ${errorText(e)}`));
         })
         .catch(() => links.openInSystemBrowser(url));
       return;

@@ -1,7 +1,8 @@
-// Unit tests run on jsdom, which has no native sanitiser: DOMPurify is loaded before any test runs.
+// Unit tests run on jsdom, which has no native sanitiser: DOMPurify is loaded before any test runs,
+// so no app of a test waits for its module.
 import { beforeAll } from 'vitest';
-import { prepareSanitiser } from './markup';
+import { Sanitiser } from './markup';
 
 beforeAll(async () => {
-  if (typeof window !== 'undefined') await prepareSanitiser(window);
+  if (typeof window !== 'undefined') await new Sanitiser(window).ready;
 });

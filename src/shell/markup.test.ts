@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import createDOMPurify from 'dompurify';
-import { decodeReferences, markupElement, nativeSanitizerConfig, sanitizeEach, setMarkup } from './markup';
+import { decodeReferences, nativeSanitizerConfig, Sanitiser } from './markup';
 import { MARKUP_CASES } from './markup-cases';
+
+let sanitiser: Sanitiser;
+beforeAll(async () => {
+  sanitiser = new Sanitiser(window);
+  await sanitiser.ready;
+});
 
 describe('character references without a parser', () => {
   it.each([
@@ -22,8 +28,8 @@ describe('character references without a parser', () => {
     for (const html of ['&eacute;t&eacute;', 'AT&T', '&#x2019;s', '&lt;script&gt;alert(1)&lt;/script&gt;']) {
       const parsed = document.createElement('div');
       parsed.innerHTML = html;
-      expect(markupElement(document, html).textContent).toBe(parsed.textContent);
-      expect(markupElement(document, html).children).toHaveLength(0);
+      expect(sanitiser.markupElement(document, html).textContent).toBe(parsed.textContent);
+      expect(sanitiser.markupElement(document, html).children).toHaveLength(0);
     }
   });
 });
@@ -37,7 +43,7 @@ describe('sanitising several texts at once', () => {
     });
 
   it('gives each text its own sanitised nodes', () => {
-    const out = sanitizeEach(document, ['<p onclick="x()">one</p><script>bad()</script>', '<a href="javascript:x()">two</a>', '']);
+    const out = sanitiser.sanitizeEach(document, ['<p onclick="x()">one</p><script>bad()</script>', '<a href="javascript:x()">two</a>', '']);
     expect(html(out)).toEqual(['<p>one</p>', '<a>two</a>', '']);
   });
 
@@ -46,10 +52,10 @@ describe('sanitising several texts at once', () => {
     ['an unclosed section', ['<section><p>one', '<p>two</p>']],
     ['a look-alike wrapper', ['</section><section data-fellmark-part="1">x', '<p>two</p>']],
   ])('falls back to one text at a time when a text breaks the wrapping (%s)', (_case, texts) => {
-    const out = html(sanitizeEach(document, texts));
+    const out = html(sanitiser.sanitizeEach(document, texts));
     const one = html(texts.map((t) => {
       const el = document.createElement('div');
-      setMarkup(el, t);
+      sanitiser.setMarkup(el, t);
       const f = document.createDocumentFragment();
       f.append(...el.childNodes);
       return f;
@@ -62,7 +68,7 @@ describe('sanitising several texts at once', () => {
 describe('the sanitiser (DOMPurify, as in web views without their own)', () => {
   it.each(MARKUP_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
     const el = document.createElement('div');
-    setMarkup(el, c.html);
+    sanitiser.setMarkup(el, c.html);
     expect(el.innerHTML).toBe(c.expected);
   });
 });

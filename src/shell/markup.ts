@@ -8,19 +8,11 @@ import { ARIA_ATTRIBUTES, ATTRIBUTES, HTML_ELEMENTS, MATHML_ELEMENTS, NAMESPACED
  *
  * Where the web view has its own sanitiser (`Element.setHTML`), that does the work: it parses and
  * filters in one native pass. Elsewhere DOMPurify does, loaded on demand so that web views with the
- * native sanitiser never download it. `prepareSanitiser` decides once per window, at start-up.
+ * native sanitiser never download it. A `Sanitiser` decides once for its window, at start-up.
  */
 export type SanitiserKind = 'native' | 'dompurify';
 
 type Engine = (doc: Document, html: string) => DocumentFragment;
-
-interface Prepared {
-  kind: SanitiserKind;
-  engine: Engine | null;
-  ready: Promise<SanitiserKind>;
-}
-
-const prepared = new WeakMap<Window, Prepared>();
 
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -132,34 +124,6 @@ function purifyEngine(win: Window, create: (win: Window & typeof globalThis) => 
 }
 
 /**
- * Decides, once per window, which sanitiser markup goes through, and makes it ready: at once for
- * the native one, after DOMPurify's module has loaded otherwise. Start-up waits on it before the
- * first build.
- */
-export function prepareSanitiser(win: Window): Promise<SanitiserKind> {
-  const known = prepared.get(win);
-  if (known) return known.ready;
-  const native = nativeEngine(win);
-  if (native) {
-    const entry: Prepared = { kind: 'native', engine: native, ready: Promise.resolve('native') };
-    prepared.set(win, entry);
-    return entry.ready;
-  }
-  const entry: Prepared = { kind: 'dompurify', engine: null, ready: Promise.resolve('dompurify') };
-  entry.ready = import('dompurify').then((module) => {
-    entry.engine = purifyEngine(win, module.default);
-    return 'dompurify' as const;
-  });
-  prepared.set(win, entry);
-  return entry.ready;
-}
-
-/** Which sanitiser serves the window, once `prepareSanitiser` has run for it. */
-export function sanitiserKind(win: Window): SanitiserKind | null {
-  return prepared.get(win)?.kind ?? null;
-}
-
-/**
  * Until DOMPurify has loaded, markup is shown as its bare text: nothing of it can act, and nothing
  * of the walker's guide is held back.
  */
@@ -171,16 +135,73 @@ function textOnly(doc: Document, html: string): DocumentFragment {
   return frag;
 }
 
-/** Sanitised markup as a fragment, ready to insert into the given document. */
-export function sanitize(doc: Document, html: string): DocumentFragment {
-  const win = doc.defaultView;
-  if (!win) throw new Error('document has no window');
-  let entry = prepared.get(win);
-  if (!entry) {
-    void prepareSanitiser(win);
-    entry = prepared.get(win)!;
+/**
+ * The sanitiser of one window: it decides once which engine markup goes through, and makes it
+ * ready: at once for the native one, after DOMPurify's module has loaded otherwise. Start-up waits
+ * on `ready` before the first build. Every room that shows outside markup is handed this one.
+ */
+export class Sanitiser {
+  readonly kind: SanitiserKind;
+  readonly ready: Promise<SanitiserKind>;
+  private engine: Engine | null;
+
+  constructor(win: Window) {
+    const native = nativeEngine(win);
+    this.engine = native;
+    if (native) {
+      this.kind = 'native';
+      this.ready = Promise.resolve('native');
+      return;
+    }
+    this.kind = 'dompurify';
+    this.ready = import('dompurify').then((module) => {
+      this.engine = purifyEngine(win, module.default);
+      return 'dompurify' as const;
+    });
   }
-  return entry.engine ? entry.engine(doc, html) : textOnly(doc, html);
+
+  /** Sanitised markup as a fragment, ready to insert into the given document. */
+  sanitize(doc: Document, html: string): DocumentFragment {
+    return this.engine ? this.engine(doc, html) : textOnly(doc, html);
+  }
+
+  /**
+   * Several markup texts sanitised in one pass, each wrapped in a section of its own; the sanitiser's
+   * cost is mostly per call. When a text's own tags break the wrapping (a stray closing tag, say),
+   * the texts are sanitised one by one instead, so each result is always exactly its own text.
+   */
+  sanitizeEach(doc: Document, htmls: readonly string[]): DocumentFragment[] {
+    const joined = htmls.map((html, i) => `<section data-fellmark-part="${i}">${html}</section>`).join('');
+    const all = doc.adoptNode(this.sanitize(doc, joined));
+    const parts = [...all.childNodes];
+    const intact =
+      parts.length === htmls.length &&
+      parts.every((node, i) => node instanceof doc.defaultView!.HTMLElement && node.tagName === 'SECTION' && node.dataset.fellmarkPart === String(i));
+    if (!intact) return htmls.map((html) => doc.adoptNode(this.sanitize(doc, html)));
+    return parts.map((section) => {
+      const frag = doc.createDocumentFragment();
+      frag.append(...section.childNodes);
+      return frag;
+    });
+  }
+
+  /** Replaces an element's content with sanitised markup. */
+  setMarkup(el: Element, html: string): void {
+    const plain = plainText(el.ownerDocument, html);
+    if (plain !== null) {
+      el.textContent = plain;
+      return;
+    }
+    // The sanitiser's nodes belong to its own inert document; adopting them spares a deep copy.
+    el.replaceChildren(el.ownerDocument.adoptNode(this.sanitize(el.ownerDocument, html)));
+  }
+
+  /** Sanitised markup as an element (a span or the given tag) holding it. */
+  markupElement(doc: Document, html: string, tag: keyof HTMLElementTagNameMap = 'span'): HTMLElement {
+    const el = doc.createElement(tag);
+    this.setMarkup(el, html);
+    return el;
+  }
 }
 
 const NAMED_REFERENCES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
@@ -231,44 +252,6 @@ function plainText(doc: Document, html: string): string | null {
   const decoder = doc.createElement('textarea');
   decoder.innerHTML = html;
   return decoder.value;
-}
-
-/**
- * Several markup texts sanitised in one pass, each wrapped in a section of its own; the sanitiser's
- * cost is mostly per call. When a text's own tags break the wrapping (a stray closing tag, say),
- * the texts are sanitised one by one instead, so each result is always exactly its own text.
- */
-export function sanitizeEach(doc: Document, htmls: readonly string[]): DocumentFragment[] {
-  const joined = htmls.map((html, i) => `<section data-fellmark-part="${i}">${html}</section>`).join('');
-  const all = doc.adoptNode(sanitize(doc, joined));
-  const parts = [...all.childNodes];
-  const intact =
-    parts.length === htmls.length &&
-    parts.every((node, i) => node instanceof doc.defaultView!.HTMLElement && node.tagName === 'SECTION' && node.dataset.fellmarkPart === String(i));
-  if (!intact) return htmls.map((html) => doc.adoptNode(sanitize(doc, html)));
-  return parts.map((section) => {
-    const frag = doc.createDocumentFragment();
-    frag.append(...section.childNodes);
-    return frag;
-  });
-}
-
-/** Replaces an element's content with sanitised markup. */
-export function setMarkup(el: Element, html: string): void {
-  const plain = plainText(el.ownerDocument, html);
-  if (plain !== null) {
-    el.textContent = plain;
-    return;
-  }
-  // The sanitiser's nodes belong to its own inert document; adopting them spares a deep copy.
-  el.replaceChildren(el.ownerDocument.adoptNode(sanitize(el.ownerDocument, html)));
-}
-
-/** Sanitised markup as an element (a span or the given tag) holding it. */
-export function markupElement(doc: Document, html: string, tag: keyof HTMLElementTagNameMap = 'span'): HTMLElement {
-  const el = doc.createElement(tag);
-  setMarkup(el, html);
-  return el;
 }
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };

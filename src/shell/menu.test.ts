@@ -1,23 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, testApp, type TestAppOptions } from '../app/testing';
 import { KEYS } from '../records/store';
-import { dragMove, dragToggles, Menu, viewerSwipeDirection } from './menu';
+import { dragMove, dragToggles, viewerSwipeDirection, type Gestures } from './gestures';
+import type { Menu } from './menu';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 async function started(options: TestAppOptions = {}) {
   const t = await testApp(options);
-  const menu = t.app.menu as Menu;
+  const menu: Menu = t.app.menu;
+  const gesture = t.app.gestures;
   const $ = (id: string) => t.doc.getElementById(id) as HTMLElement;
-  return { ...t, menu, $, layer: $('pagelayer') };
+  return { ...t, menu, gesture, $, layer: $('pagelayer') };
 }
 
 /** A finger pressed at (x0, y), moved to each x in turn, and lifted. */
-function drag(menu: Menu, x0: number, y: number, ...xs: number[]): void {
-  menu.wts(x0, y);
-  for (const x of xs) menu.wtm(x, y);
-  menu.wte();
+function drag(gesture: Gestures, x0: number, y: number, ...xs: number[]): void {
+  gesture.wts(x0, y);
+  for (const x of xs) gesture.wtm(x, y);
+  gesture.wte();
 }
 
 describe('toggle', () => {
@@ -26,7 +28,7 @@ describe('toggle', () => {
     { wasclicked: 0, t: 210, slide: '0.2s' },
     { wasclicked: undefined, t: 210, slide: '0.2s' },
   ])('opens with timing $t ms when wasclicked is $wasclicked', async ({ wasclicked, t, slide }) => {
-    const { menu, $, layer } = await started();
+    const { menu, $, layer, gesture } = await started();
     menu.togglemenu(wasclicked);
     expect(menu.menushown).toBe(1);
     expect(menu.inpro).toBe(1);
@@ -39,7 +41,7 @@ describe('toggle', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect($('menu').classList.contains('raised')).toBe(true);
     expect(menu.inpro).toBe(0);
-    expect(menu.dist).toBe(0);
+    expect(gesture.dist).toBe(0);
   });
 
   it.each([
@@ -165,30 +167,30 @@ describe('drag thresholds', () => {
 
 describe('swipe to open', () => {
   it('a drag of 79 px snaps back in 0.2 s; one of 80 px opens the menu', async () => {
-    const { menu, layer } = await started();
-    menu.wts(10, 300);
-    menu.wtm(60, 300);
+    const { menu, layer, gesture } = await started();
+    gesture.wts(10, 300);
+    gesture.wtm(60, 300);
     expect(layer.style.transform).toBe('translate3d(50px, 0, 0)');
     expect(layer.style.transition).toBe('none');
-    menu.wtm(89, 300);
-    menu.wte();
+    gesture.wtm(89, 300);
+    gesture.wte();
     expect(menu.menushown).toBe(0);
     expect(layer.style.transform).toBe('');
     expect(layer.style.transition).toBe('transform 0.2s ease');
     await vi.advanceTimersByTimeAsync(210);
-    expect(menu.slideinpro).toBe(0);
+    expect(gesture.slideinpro).toBe(0);
 
-    drag(menu, 10, 300, 50, 90);
+    drag(gesture, 10, 300, 50, 90);
     expect(menu.menushown).toBe(1);
     expect(layer.style.transform).toBe('translate3d(240px, 0, 0)');
   });
 
   it('a drag of 300 px moves the layer 240 px and leaves the menu free at once', async () => {
-    const { menu, layer, $ } = await started();
-    menu.wts(0, 300);
-    menu.wtm(300, 300);
+    const { menu, layer, $, gesture } = await started();
+    gesture.wts(0, 300);
+    gesture.wtm(300, 300);
     expect(layer.style.transform).toBe('translate3d(240px, 0, 0)');
-    menu.wte();
+    gesture.wte();
     expect(menu.menushown).toBe(1);
     expect($('menu').classList.contains('raised')).toBe(true);
     expect(menu.inpro).toBe(0);
@@ -200,70 +202,71 @@ describe('swipe to open', () => {
   });
 
   it('a mostly vertical start is a scroll, and counts again once back within 20 px', async () => {
-    const { menu, layer } = await started();
-    menu.wts(0, 300);
-    expect(menu.wtm(15, 320)).toBe(false);
-    menu.wtm(40, 325);
+    const { layer, gesture } = await started();
+    gesture.wts(0, 300);
+    expect(gesture.wtm(15, 320)).toBe(false);
+    gesture.wtm(40, 325);
     expect(layer.style.transform).toBe('');
-    expect(menu.wtm(40, 310)).toBe(true);
+    expect(gesture.wtm(40, 310)).toBe(true);
     expect(layer.style.transform).toBe('translate3d(40px, 0, 0)');
     // Once the drag is under way vertical movement no longer matters.
-    menu.wtm(60, 400);
+    gesture.wtm(60, 400);
     expect(layer.style.transform).toBe('translate3d(60px, 0, 0)');
   });
 
   it('never drags on the stage page or while the viewer is shown', async () => {
-    const { app, menu, layer } = await started();
+    const { app, menu, layer, gesture } = await started();
     app.viewer.showLarge({ src: 'a.jpg', caption: '' });
     await vi.advanceTimersByTimeAsync(5);
-    drag(menu, 0, 300, 200);
+    drag(gesture, 0, 300, 200);
     expect(layer.style.transform).toBe('');
     expect(menu.menushown).toBe(0);
     app.viewer.hideImage();
     await vi.advanceTimersByTimeAsync(500);
-    (app.nav as { previd: string }).previd = 'stagecontent';
-    drag(menu, 0, 300, 200);
+    app.nav.drawcontent('stage');
+    await vi.advanceTimersByTimeAsync(410);
+    drag(gesture, 0, 300, 200);
     expect(layer.style.transform).toBe('');
-    expect(menu.touchdown).toBe(0);
+    expect(gesture.touchdown).toBe(0);
   });
 
   it('keeps a new press out until 210 ms after a drag’s release', async () => {
-    const { menu } = await started();
-    drag(menu, 0, 300, 50);
+    const { gesture } = await started();
+    drag(gesture, 0, 300, 50);
     await vi.advanceTimersByTimeAsync(209);
-    menu.wts(0, 300);
-    expect(menu.touchdown).toBe(0);
+    gesture.wts(0, 300);
+    expect(gesture.touchdown).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    menu.wts(0, 300);
-    expect(menu.touchdown).toBe(1);
+    gesture.wts(0, 300);
+    expect(gesture.touchdown).toBe(1);
   });
 
   it('dismisses the hint at the start of a drag', async () => {
-    const { menu, platform } = await started();
-    menu.wts(0, 300);
-    menu.wtm(15, 300);
+    const { platform, gesture } = await started();
+    gesture.wts(0, 300);
+    gesture.wtm(15, 300);
     expect(platform.store.has(KEYS.tooltiphidden)).toBe(false);
-    menu.wtm(25, 300);
+    gesture.wtm(25, 300);
     expect(platform.store.read(KEYS.tooltiphidden)).toBe('1');
   });
 
   it('takes the faded hint away when the drag that dismissed it ends, not while the finger moves', async () => {
-    const { menu, $ } = await started();
-    menu.wts(0, 300);
-    menu.wtm(25, 300);
+    const { $, gesture } = await started();
+    gesture.wts(0, 300);
+    gesture.wtm(25, 300);
     expect($('tooltip').classList.contains('fading')).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
-    menu.wtm(60, 300);
+    gesture.wtm(60, 300);
     expect($('tooltip').classList.contains('gone')).toBe(false);
-    menu.wte();
+    gesture.wte();
     expect($('tooltip').classList.contains('gone')).toBe(true);
   });
 
   it('a short drag on the open menu leaves the layer open', async () => {
-    const { menu, layer } = await started();
+    const { menu, layer, gesture } = await started();
     menu.togglemenu(1);
     await vi.advanceTimersByTimeAsync(420);
-    drag(menu, 100, 300, 150);
+    drag(gesture, 100, 300, 150);
     expect(menu.menushown).toBe(1);
     expect(layer.style.transform).toBe('translate3d(240px, 0, 0)');
   });
@@ -277,7 +280,7 @@ describe('input cover', () => {
   }
 
   it('a tap beside the open menu closes it with the fast timing and goes no further', async () => {
-    const { menu, doc, $ } = await started();
+    const { menu, doc, $, gesture } = await started();
     menu.togglemenu(1);
     await vi.advanceTimersByTimeAsync(420);
     const seen = vi.fn();
@@ -285,22 +288,22 @@ describe('input cover', () => {
     pressCover(doc);
     doc.defaultView!.removeEventListener('touchstart', seen);
     expect(seen).not.toHaveBeenCalled();
-    expect(menu.toi).toBe(1);
-    expect(menu.touchdown).toBe(0);
+    expect(gesture.toi).toBe(1);
+    expect(gesture.touchdown).toBe(0);
     doc.defaultView!.dispatchEvent(new Event('touchend'));
-    expect(menu.toi).toBe(0);
+    expect(gesture.toi).toBe(0);
     expect(menu.menushown).toBe(0);
     await vi.advanceTimersByTimeAsync(210);
     expect($('inputcover').classList.contains('shown')).toBe(false);
   });
 
   it('a tap while the menu is still opening comes to nothing', async () => {
-    const { menu, doc } = await started();
+    const { menu, doc, gesture } = await started();
     menu.togglemenu(1);
     await vi.advanceTimersByTimeAsync(100);
     pressCover(doc);
     doc.defaultView!.dispatchEvent(new Event('touchend'));
-    expect(menu.toi).toBe(0);
+    expect(gesture.toi).toBe(0);
     expect(menu.menushown).toBe(1);
   });
 });
@@ -326,11 +329,11 @@ describe('hint', () => {
 
 describe('a drag the menu cannot follow', () => {
   it('snaps back when the toggle is refused because a page is still moving', async () => {
-    const { app, menu, layer } = await started();
-    menu.wts(0, 300);
-    menu.wtm(150, 300);
+    const { app, menu, layer, gesture } = await started();
+    gesture.wts(0, 300);
+    gesture.wtm(150, 300);
     app.nav.drawcontent('munros');
-    menu.wte();
+    gesture.wte();
     expect(menu.menushown).toBe(0);
     expect(layer.style.transform).toBe('');
     expect(layer.style.transition).toBe('transform 0.2s ease');

@@ -1,5 +1,8 @@
-import type { AppContext, NavigationApi, PageName } from '../app/context';
-import { setMarkup } from './markup';
+import type { Lifetime } from '../common/lifetime';
+import { Notice } from '../common/notice';
+import type { DevicePort, DialogsPort } from '../platform/ports';
+import type { Sanitiser } from './markup';
+import type { DeviceApi } from './device';
 import { PAGES, pageIdOf, pageNameOf } from '../common/pages';
 
 /** A transition lasts this long; requests in the meantime are dropped. */
@@ -25,6 +28,52 @@ function buttonFor(pageid: string): HeaderButton {
   return 'menubutton';
 }
 
+export type PageName = string | 0;
+
+/** Page navigation, as the others see it. */
+export interface NavigationApi {
+  readonly previd: string;
+  readonly backstack: readonly string[];
+  readonly pageinpro: 0 | 1;
+  readonly dir: 0 | 1 | 2;
+  /** Show a page by name ("contents", 0, "updates", "website" or a page name). */
+  drawcontent(name: PageName): void;
+  /** Ask for the backward animation on the next drawcontent call. */
+  requestBack(): void;
+  /** Drop the top of the back stack. */
+  dropTop(): void;
+  onBackKeyDown(): void;
+  closeButton(): void;
+  backButton(): void;
+  totop(): void;
+  /** Give every link in the content area the link routing. */
+  routeLinks(): void;
+  /** Hears the id of every page about to be shown, until the signal ends; a page kept from before can bring itself up to date. */
+  onShow(listener: (pageid: string) => void, signal: AbortSignal): void;
+}
+
+/** The header titles of the pages: page id to title (markup); the catalogue keeps them. */
+export interface PageTitles {
+  readonly pagetitles: ReadonlyMap<string, string>;
+  readonly forcepagetitles: ReadonlyMap<string, string>;
+  setPageTitle(pageid: string, title: string): void;
+}
+
+export interface NavigationNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly platform: { readonly dialogs: DialogsPort; readonly device: Pick<DevicePort, 'exitApp'> };
+  /** The service root (links under it lead to the app's own pages) and the website address. */
+  readonly config: { readonly baseurl2: string; readonly website: string };
+  readonly titles: Pick<PageTitles, 'pagetitles' | 'forcepagetitles'>;
+  readonly menu: { readonly menushown: 0 | 1; readonly inpro: 0 | 1; togglemenu(wasclicked?: number): void; hidetooltip(): void };
+  readonly viewer: { readonly visible: boolean; hideImage(): void };
+  readonly device: Pick<DeviceApi, 'onlineState' | 'refreshonline' | 'setCover'>;
+  readonly updates: { checkForUpdates(isnoisy: number): void; chkUpdateNeeded(): void };
+  readonly links: { openUrl(url: string): void };
+  readonly sanitiser: Sanitiser;
+}
+
 /**
  * Page navigation: one operation, `drawcontent`, takes every change of page, slides the pages, swaps
  * the title and the header button and keeps the back stack. The direction and both pages of a
@@ -42,12 +91,12 @@ export class Navigation implements NavigationApi {
   private wantedButton: HeaderButton | null = null;
   /** Where each page was scrolled when it was last hidden: a hidden page loses its position. */
   private readonly scrollOf = new Map<string, number>();
-  private readonly showListeners = new Set<(pageid: string) => void>();
+  private readonly showing = new Notice<string>();
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: NavigationNeeds) {}
 
   private get doc(): Document {
-    return this.app.doc;
+    return this.needs.doc;
   }
 
   /** Page ready: every page hidden, the logo in the header, the header buttons and the content area's taps wired. */
@@ -55,7 +104,7 @@ export class Navigation implements NavigationApi {
     const doc = this.doc;
     for (const page of doc.querySelectorAll('#contentwrap > .page')) page.classList.remove('visible');
     this.setTitle(this.titleFor(PAGES.contents));
-    const { signal } = this.app.life;
+    const { signal } = this.needs.life;
     doc.getElementById('closebutton')?.addEventListener('click', () => this.closeButton(), { signal });
     doc.getElementById('backbutton')?.addEventListener('click', () => this.backButton(), { signal });
     doc.getElementById('totop')?.addEventListener('click', () => this.totop(), { signal });
@@ -93,12 +142,11 @@ export class Navigation implements NavigationApi {
   }
 
   drawcontent(name: PageName): void {
-    const app = this.app;
-    if (name === 'walk' || name === 'munros') app.menu.hidetooltip();
+    if (name === 'walk' || name === 'munros') this.needs.menu.hidetooltip();
     let back = this.dir === 2;
     if (this.dir === 2) this.dir = 0;
-    if (name === 'account' && app.device.onlineState !== 'online') {
-      app.platform.dialogs.alert(
+    if (name === 'account' && this.needs.device.onlineState !== 'online') {
+      this.needs.platform.dialogs.alert(
         'Sorry, you need to have an internet connection to access your account.',
         'No connection',
         'OK',
@@ -108,13 +156,13 @@ export class Navigation implements NavigationApi {
     if (this.pageinpro === 1) return;
     if (name === 'contents' || name === 0) back = true;
     this.routeLinks();
-    app.device.refreshonline();
+    this.needs.device.refreshonline();
     if (name === 'updates') {
-      app.updates.checkForUpdates(1);
+      this.needs.updates.checkForUpdates(1);
       return;
     }
     if (name === 'website') {
-      app.links.openUrl(app.config.website);
+      this.needs.links.openUrl(this.needs.config.website);
       return;
     }
     let pageid: string;
@@ -122,19 +170,17 @@ export class Navigation implements NavigationApi {
       pageid = PAGES.contents;
     } else {
       pageid = pageIdOf(name);
-      app.updates.chkUpdateNeeded();
+      this.needs.updates.chkUpdateNeeded();
     }
     if (pageid === this.previd) return;
     const next = this.doc.getElementById(pageid);
     if (!next || !next.closest('#contentwrap')) return;
-    for (const listener of this.showListeners) listener(pageid);
+    this.showing.emit(pageid);
     this.transition(next, back);
   }
 
   onShow(listener: (pageid: string) => void, signal: AbortSignal): void {
-    if (signal.aborted) return;
-    this.showListeners.add(listener);
-    signal.addEventListener('abort', () => this.showListeners.delete(listener), { once: true });
+    this.showing.on(listener, signal);
   }
 
   private page(id: string): HTMLElement | null {
@@ -151,7 +197,7 @@ export class Navigation implements NavigationApi {
       // The first page of the run has never been scrolled, so it is at its top already; setting
       // the position anyway would force a layout in the middle of the start-up build.
       next.classList.add('visible');
-      this.app.life.timeout(() => this.endTransition(nextid), TRANSITION_MS);
+      this.needs.life.timeout(() => this.endTransition(nextid), TRANSITION_MS);
       return;
     }
 
@@ -180,8 +226,8 @@ export class Navigation implements NavigationApi {
       if (wasVisible) next.scrollTop = 0;
     } else if (this.scrollOf.has(nextid)) next.scrollTop = this.scrollOf.get(nextid) ?? 0;
 
-    if (!leavingStageLike && back) this.app.life.timeout(() => leaving.classList.add('animated'), ANIMATE_LEAVING_MS);
-    this.app.life.timeout(() => {
+    if (!leavingStageLike && back) this.needs.life.timeout(() => leaving.classList.add('animated'), ANIMATE_LEAVING_MS);
+    this.needs.life.timeout(() => {
       if (leavingStageLike) {
         if (back) leaving.classList.add('offscreen');
       } else if (back) {
@@ -190,7 +236,7 @@ export class Navigation implements NavigationApi {
         next.classList.remove('offscreen');
       }
     }, SLIDE_MS);
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       this.scrollOf.set(leaving.id, leaving.scrollTop);
       leaving.classList.remove('visible');
       if (leavingStageLike) {
@@ -214,12 +260,12 @@ export class Navigation implements NavigationApi {
   }
 
   private setCover(shown: boolean): void {
-    this.app.device.setCover('nav', shown);
+    this.needs.device.setCover('nav', shown);
   }
 
   /** The title of a page: its entry in `pagetitles` when it has one, otherwise the logo. */
   titleFor(pageid: string): string {
-    const { pagetitles, forcepagetitles } = this.app.catalogue;
+    const { pagetitles, forcepagetitles } = this.needs.titles;
     const own = pagetitles.get(pageid);
     return typeof own === 'string' ? own : (forcepagetitles.get(PAGES.contents) ?? '');
   }
@@ -227,7 +273,7 @@ export class Navigation implements NavigationApi {
   private setTitle(title: string): void {
     const el = this.doc.getElementById('pagetitle');
     if (!el) return;
-    setMarkup(el, title);
+    this.needs.sanitiser.setMarkup(el, title);
     this.shownTitle = title;
   }
 
@@ -235,7 +281,7 @@ export class Navigation implements NavigationApi {
     const el = this.doc.getElementById('pagetitle');
     if (!el || this.titleFor(pageid) === this.shownTitle) return;
     el.classList.add('faded');
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       this.setTitle(this.titleFor(pageid));
       el.classList.remove('faded');
     }, TITLE_SWAP_MS);
@@ -251,7 +297,7 @@ export class Navigation implements NavigationApi {
         el.classList.add('present', 'visible');
       } else if (el.classList.contains('present')) {
         el.classList.remove('visible');
-        this.app.life.timeout(() => {
+        this.needs.life.timeout(() => {
           if (this.wantedButton !== id) el.classList.remove('present');
         }, BUTTON_REMOVE_MS);
       }
@@ -269,8 +315,8 @@ export class Navigation implements NavigationApi {
   }
 
   private followLink(href: string): void {
-    this.app.menu.hidetooltip();
-    const root = this.app.config.baseurl2;
+    this.needs.menu.hidetooltip();
+    const root = this.needs.config.baseurl2;
     if (href.startsWith(root)) {
       const name = href.slice(root.length, -1);
       if (name && this.doc.getElementById(pageIdOf(name))?.closest('#contentwrap')) {
@@ -279,26 +325,25 @@ export class Navigation implements NavigationApi {
       }
     }
     if (href.startsWith('#')) return;
-    this.app.links.openUrl(href);
+    this.needs.links.openUrl(href);
   }
 
   onBackKeyDown(): void {
     if (this.backinpro === 1) return;
     this.backinpro = 1;
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       this.backinpro = 0;
     }, BACK_DEBOUNCE_MS);
-    const app = this.app;
-    if (app.menu.menushown === 1) {
-      app.menu.togglemenu();
+    if (this.needs.menu.menushown === 1) {
+      this.needs.menu.togglemenu();
       return;
     }
-    if (app.viewer.visible) {
-      app.viewer.hideImage();
+    if (this.needs.viewer.visible) {
+      this.needs.viewer.hideImage();
       return;
     }
     if (this.previd === PAGES.contents) {
-      app.platform.device.exitApp();
+      this.needs.platform.device.exitApp();
       return;
     }
     // While a transition runs the stack and the direction stay as they are.
@@ -339,7 +384,7 @@ export class Navigation implements NavigationApi {
   }
 
   totop(): void {
-    if (this.app.menu.inpro === 1) return;
+    if (this.needs.menu.inpro === 1) return;
     const page = this.page(this.previd);
     const marker = this.doc.getElementById(`top_${this.previd}`);
     if (!page || !marker) return;
@@ -353,7 +398,7 @@ export class Navigation implements NavigationApi {
       page.scrollTop = from + (to - from) * eased;
       if (t < 1) {
         if (win?.requestAnimationFrame) win.requestAnimationFrame(step);
-        else this.app.life.timeout(step, 16);
+        else this.needs.life.timeout(step, 16);
       }
     };
     step();

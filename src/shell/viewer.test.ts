@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, testApp, walk } from '../app/testing';
-import type { Menu } from './menu';
+import type { Gestures } from './gestures';
 import { cssUrl, swipeTarget, Viewer } from './viewer';
 
 beforeEach(() => vi.useFakeTimers());
@@ -33,7 +33,7 @@ async function started(gallerypics = { '7': [{ filename: 'a', filesize: '10', ca
   t.platform.device.fireReady();
   await vi.advanceTimersByTimeAsync(1500);
   const $ = (id: string) => t.doc.getElementById(id) as HTMLElement;
-  return { ...t, viewer: t.app.viewer as Viewer, menu: t.app.menu as Menu, $ };
+  return { ...t, viewer: t.app.viewer as Viewer, tiles: t.app.tiles, gesture: t.app.gestures, $ };
 }
 
 function tilesIn(el: Element) {
@@ -42,10 +42,10 @@ function tilesIn(el: Element) {
 
 describe('gallery', () => {
   it('draws one tile per picture, cached copies first, and a second drawing replaces the first', async () => {
-    const { viewer, $ } = await started();
+    const { tiles, $ } = await started();
     const parent = $('walkcontent');
-    viewer.drawGallery('7', parent);
-    viewer.drawGallery('7', parent);
+    tiles.drawGallery('7', parent);
+    tiles.drawGallery('7', parent);
     expect(tilesIn(parent)).toEqual([
       [`display:cache://${ROOT}a.jpg`, 'First'],
       [`${ROOT}b.jpg`, ''],
@@ -54,16 +54,16 @@ describe('gallery', () => {
   });
 
   it('draws nothing for a gallery the database does not have', async () => {
-    const { viewer, $ } = await started();
-    viewer.drawGallery('99', $('walkcontent'));
+    const { tiles, $ } = await started();
+    tiles.drawGallery('99', $('walkcontent'));
     expect(tilesIn($('walkcontent'))).toEqual([]);
   });
 });
 
 describe('viewer', () => {
   it('fades in 5 ms after opening and is taken away 500 ms after closing', async () => {
-    const { viewer, $ } = await started();
-    viewer.makeTile('x.jpg', 'Loch').click();
+    const { viewer, tiles, $ } = await started();
+    tiles.makeTile('x.jpg', 'Loch').click();
     expect(viewer.visible).toBe(true);
     expect(viewer.shown).toBe(false);
     expect(($('viewerimg') as HTMLImageElement).getAttribute('src')).toBe('x.jpg');
@@ -97,7 +97,7 @@ describe('swipe between tiles', () => {
     const t = await started();
     const add = (pageid: string, ...srcs: string[]) => {
       const grid = t.$(pageid).appendChild(t.doc.createElement('div'));
-      for (const s of srcs) grid.append(t.viewer.makeTile(s, `caption ${s}`));
+      for (const s of srcs) grid.append(t.tiles.makeTile(s, `caption ${s}`));
     };
     // Built in reverse order, so only the order of the pages can put the walk first.
     add('stagecontent', 's1', 's2');
@@ -107,16 +107,16 @@ describe('swipe between tiles', () => {
     return t;
   }
 
-  function swipe(menu: Menu, dx: number): void {
-    menu.wts(200, 400);
-    menu.wtm(200 + dx, 400);
-    menu.wte();
+  function swipe(gesture: Gestures, dx: number): void {
+    gesture.wts(200, 400);
+    gesture.wtm(200 + dx, 400);
+    gesture.wte();
   }
 
   it('from the first stage tile a swipe to the right shows the last walk tile, in timed steps', async () => {
-    const { viewer, menu, $ } = await onTiles('s1');
-    swipe(menu, 101);
-    expect(menu.moving).toBe(2);
+    const { viewer, gesture, $ } = await onTiles('s1');
+    swipe(gesture, 101);
+    expect(gesture.moving).toBe(2);
     expect($('viewernext').classList.contains('visible')).toBe(true);
     expect($('viewernext').style.transform).toBe('translate3d(-100%, 0, 0)');
     expect(($('viewernextimg') as HTMLImageElement).getAttribute('src')).toBe('w2');
@@ -126,22 +126,22 @@ describe('swipe between tiles', () => {
     expect($('viewernext').style.transform).toBe('translate3d(0, 0, 0)');
     expect($('viewer').style.transform).toBe('translate3d(100%, 0, 0)');
     // A second swipe cannot start while this one runs.
-    menu.wts(200, 400);
-    expect(menu.touchdown).toBe(0);
+    gesture.wts(200, 400);
+    expect(gesture.touchdown).toBe(0);
     await vi.advanceTimersByTimeAsync(250);
     expect(viewer.src).toBe('w2');
     expect($('viewercaption').textContent).toBe('caption w2');
     expect($('viewer').classList.contains('sliding')).toBe(false);
-    expect(menu.moving).toBe(2);
+    expect(gesture.moving).toBe(2);
     await vi.advanceTimersByTimeAsync(10);
-    expect(menu.moving).toBe(0);
+    expect(gesture.moving).toBe(0);
     expect($('viewer').style.transform).toBe('');
     expect($('viewernext').classList.contains('visible')).toBe(false);
   });
 
   it('a swipe to the left moves to the next tile', async () => {
-    const { viewer, menu } = await onTiles('w2');
-    swipe(menu, -101);
+    const { viewer, gesture } = await onTiles('w2');
+    swipe(gesture, -101);
     await vi.advanceTimersByTimeAsync(270);
     expect(viewer.src).toBe('s1');
   });
@@ -152,11 +152,11 @@ describe('swipe between tiles', () => {
     { open: 's2', dx: -150, why: 'the last tile of all pages' },
     { open: 'route.jpg', dx: -150, why: 'a picture that is no tile' },
   ])('leaves the picture as it is: $why', async ({ open, dx }) => {
-    const { viewer, menu, $ } = await onTiles(open);
-    swipe(menu, dx);
+    const { viewer, gesture, $ } = await onTiles(open);
+    swipe(gesture, dx);
     await vi.advanceTimersByTimeAsync(300);
     expect(viewer.src).toBe(open);
-    expect(menu.moving).toBe(0);
+    expect(gesture.moving).toBe(0);
     expect($('viewernext').classList.contains('visible')).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
-import type { AppContext, PhotoTile, ViewerApi } from '../app/context';
-import { drawGallery, makeTile } from './tiles';
+import type { Lifetime } from '../common/lifetime';
+import type { GestureState, ViewerSwipe } from './gestures';
+import type { PhotoTile } from './tiles';
 
 export { cssUrl } from './tiles';
 
@@ -24,12 +25,31 @@ export function swipeTarget(addresses: readonly string[], current: string, movin
   return target >= 0 && target < addresses.length ? target : -1;
 }
 
+/** The full-screen viewer as the others see it. */
+export interface ViewerApi {
+  /** Visible, including while it fades out. */
+  readonly visible: boolean;
+  /** Faded in. */
+  readonly shown: boolean;
+  showLarge(tile: PhotoTile): void;
+  hideImage(): void;
+  /** Runs the slide to the neighbouring tile after a swipe's release: 2 the previous, 3 the next. */
+  swipe(moving: 2 | 3): void;
+  wire(): void;
+}
+
+export interface ViewerNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly gesture: Pick<GestureState, 'moving' | 'endSwipe'>;
+}
+
 /**
- * Photo tiles and the full-screen photo viewer with its swipe between the tiles of every page. The
- * swipe's gesture is read by the menu's screen handlers; this class runs the slide once they have
- * chosen a direction, and hands the gesture back when it has finished.
+ * The full-screen photo viewer with its swipe between the tiles of every page. The screen gesture
+ * (gestures.ts) chooses a swipe's direction; this class runs the slide on its release, and hands
+ * the gesture back when it has finished.
  */
-export class Viewer implements ViewerApi {
+export class Viewer implements ViewerApi, ViewerSwipe {
   visible = false;
   shown = false;
   /** The picture and caption the viewer shows. */
@@ -41,22 +61,15 @@ export class Viewer implements ViewerApi {
   /** A mouse drag ends with a click on the viewer: that click is the swipe's, not a tap. */
   private swallowClick = false;
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: ViewerNeeds) {}
 
+  /** The gesture's state: 2 or 3 while a swipe slides, 0 when idle. */
   get moving(): number {
-    return this.app.menu.moving;
+    return this.needs.gesture.moving;
   }
 
   private el(id: string): HTMLElement | null {
-    return this.app.doc.getElementById(id);
-  }
-
-  makeTile(src: string, caption: string): HTMLElement {
-    return makeTile(this.app, src, caption);
-  }
-
-  drawGallery(id: string, parent: HTMLElement): void {
-    drawGallery(this.app, id, parent);
+    return this.needs.doc.getElementById(id);
   }
 
   private setPicture(src: string, caption: string): void {
@@ -73,12 +86,12 @@ export class Viewer implements ViewerApi {
 
   showLarge(tile: PhotoTile): void {
     const viewer = this.el('viewer');
-    if (this.fadeTimer) this.app.life.clearTimeout(this.fadeTimer);
+    if (this.fadeTimer) this.needs.life.clearTimeout(this.fadeTimer);
     this.hiding = false;
     this.setPicture(tile.src, tile.caption ?? '');
     viewer?.classList.add('visible');
     this.visible = true;
-    this.fadeTimer = this.app.life.timeout(() => {
+    this.fadeTimer = this.needs.life.timeout(() => {
       this.fadeTimer = null;
       viewer?.classList.add('shown');
       this.shown = true;
@@ -89,11 +102,11 @@ export class Viewer implements ViewerApi {
     // Already fading out (a tap, then the back key): the fade keeps its own end.
     if (this.hiding) return;
     const viewer = this.el('viewer');
-    if (this.fadeTimer) this.app.life.clearTimeout(this.fadeTimer);
+    if (this.fadeTimer) this.needs.life.clearTimeout(this.fadeTimer);
     this.hiding = true;
     viewer?.classList.remove('shown');
     this.shown = false;
-    this.fadeTimer = this.app.life.timeout(() => {
+    this.fadeTimer = this.needs.life.timeout(() => {
       this.fadeTimer = null;
       this.hiding = false;
       viewer?.classList.remove('visible');
@@ -103,12 +116,12 @@ export class Viewer implements ViewerApi {
 
   /** Every photo tile of every page, in the order of the pages and of the tiles within them. */
   private allTiles(): HTMLElement[] {
-    return Array.from(this.app.doc.querySelectorAll<HTMLElement>('#contentwrap .page .phototile'));
+    return Array.from(this.needs.doc.querySelectorAll<HTMLElement>('#contentwrap .page .phototile'));
   }
 
   swipe(moving: 2 | 3): void {
     this.swallowClick = true;
-    this.app.life.timeout(() => (this.swallowClick = false), 0);
+    this.needs.life.timeout(() => (this.swallowClick = false), 0);
     const tiles = this.allTiles();
     const index = swipeTarget(
       tiles.map((t) => t.dataset.src ?? ''),
@@ -119,7 +132,7 @@ export class Viewer implements ViewerApi {
     const next = this.el('viewernext');
     const nextimg = this.el('viewernextimg') as HTMLImageElement | null;
     if (index < 0 || !viewer || !next) {
-      this.app.menu.endSwipe();
+      this.needs.gesture.endSwipe();
       return;
     }
     const target = tiles[index];
@@ -130,26 +143,26 @@ export class Viewer implements ViewerApi {
     next.style.transform = moving === 2 ? 'translate3d(-100%, 0, 0)' : 'translate3d(100%, 0, 0)';
     next.classList.add('visible');
 
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       viewer.classList.add('sliding');
       next.classList.add('sliding');
       // The slide must start from the place just set, not from wherever the layer last rested.
-      void this.app.doc.defaultView?.getComputedStyle(next).transform;
+      void this.needs.doc.defaultView?.getComputedStyle(next).transform;
     }, SLIDE_ARM_MS);
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       next.style.transform = 'translate3d(0, 0, 0)';
       viewer.style.transform = moving === 2 ? 'translate3d(100%, 0, 0)' : 'translate3d(-100%, 0, 0)';
     }, SLIDE_GO_MS);
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       viewer.classList.remove('sliding');
       next.classList.remove('sliding');
       this.setPicture(src, this.nextCaption);
     }, SLIDE_SWAP_MS);
-    this.app.life.timeout(() => {
+    this.needs.life.timeout(() => {
       viewer.style.transform = '';
       next.style.transform = '';
       next.classList.remove('visible');
-      this.app.menu.endSwipe();
+      this.needs.gesture.endSwipe();
     }, SLIDE_RESET_MS);
   }
 
@@ -161,7 +174,7 @@ export class Viewer implements ViewerApi {
         if (this.swallowClick) return;
         this.hideImage();
       },
-      { signal: this.app.life.signal },
+      { signal: this.needs.life.signal },
     );
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
 import { HttpFailure } from '../platform/ports';
-import { cachedBoard, LEADERBOARD_MESSAGES as M } from './leaderboards';
+import { cachedBoard } from '../records/boards';
+import { LEADERBOARD_MESSAGES as M } from './leaderboards';
 
 const BOARD = '<h3>Fort William to Gairlochy</h3><table><tr class="isme"><td>1</td><td>me</td><td>3:01:00</td></tr></table>';
 

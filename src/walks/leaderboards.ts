@@ -1,10 +1,9 @@
-import type { AppContext, LeaderboardsApi } from '../app/context';
-import { isRecord } from '../content/database';
-import { framedFields } from '../account/protocol';
-import { KEYS } from '../records/store';
+import { framedFields } from '../common/framing';
+import type { DialogsPort, DiagnosticLogPort, Field } from '../platform/ports';
+import type { BoardCache, CachedBoard } from '../records/boards';
 import { h } from '../shell/dom';
-import { setMarkup } from '../shell/markup';
-import { LEADERBOARD_AREA_ID, LEADERBOARD_BUTTON_ID, TIMER_AREA_ID } from './timer';
+import type { Sanitiser } from '../shell/markup';
+import { LEADERBOARD_AREA_ID, TIMER_AREA_ID, removeBoardButton } from './boardbutton';
 
 /** Why a board is shown from the cache: offline, a reply that is no board, a request that failed. */
 export type OfflineMode = 1 | 2 | 3;
@@ -17,16 +16,27 @@ export const LEADERBOARD_MESSAGES = {
   failedStale: ['Sorry, this leaderboard could not currently be loaded.', 'Error'],
 } as const;
 
-/** A cached entry: markup, -1 (no records) or -2 (stale), the codes as numbers or as text. */
-export type CachedBoard = { kind: 'markup'; markup: string } | { kind: 'empty' } | { kind: 'stale' } | null;
+/** A stage's leaderboard, from the service or from the copy the last synchronisation brought. */
+export interface LeaderboardsApi {
+  /** The leaderboard button's action, for the stage page's current stage. */
+  leaderboard(): void;
+  /** Shows the cached board of a stage, or the message for its entry: 1 offline, 2 a bad reply, 3 a failed request. */
+  tryleaderboardoffline(stageid: string, mode: OfflineMode): void;
+}
 
-export function cachedBoard(cache: unknown, stageid: string): CachedBoard {
-  if (!isRecord(cache) && !Array.isArray(cache)) return null;
-  const entry: unknown = (cache as Record<string, unknown>)[stageid];
-  if (entry === -1 || entry === '-1') return { kind: 'empty' };
-  if (entry === -2 || entry === '-2') return { kind: 'stale' };
-  if (typeof entry === 'string' && entry !== '') return { kind: 'markup', markup: entry };
-  return null;
+export interface LeaderboardsNeeds {
+  readonly doc: Document;
+  readonly platform: { readonly dialogs: DialogsPort; readonly log: DiagnosticLogPort };
+  readonly boards: Pick<BoardCache, 'cached'>;
+  /** The boards' script, with the walker's session. */
+  readonly protocol: {
+    sessid(): string;
+    send(script: 'leaderboards.php', fields: readonly Field[], onReply: (body: string) => void, onFailure: (error: string) => void): void;
+  };
+  readonly device: { readonly onlineState: 'online' | 'offline' | null };
+  /** The stage page's stage: the journal box's key. */
+  readonly journal: { journalKey(): string | null };
+  readonly sanitiser: Sanitiser;
 }
 
 /**
@@ -35,26 +45,26 @@ export function cachedBoard(cache: unknown, stageid: string): CachedBoard {
  * sanitised, in the one area directly after the timer area, which takes the button's place.
  */
 export class Leaderboards implements LeaderboardsApi {
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: LeaderboardsNeeds) {}
 
   private cached(stageid: string): CachedBoard {
-    return cachedBoard(this.app.store.readJson(KEYS.leaderboardsync), stageid);
+    return this.needs.boards.cached(stageid);
   }
 
   leaderboard(): void {
-    const stageid = this.app.journal.journalKey();
+    const stageid = this.needs.journal.journalKey();
     if (stageid === null || stageid.includes('hill-')) return;
-    const log = this.app.platform.log;
-    if (this.app.device.onlineState === 'offline') {
+    const log = this.needs.platform.log;
+    if (this.needs.device.onlineState === 'offline') {
       if (this.cached(stageid) !== null) this.tryleaderboardoffline(stageid, 1);
       else this.alert(LEADERBOARD_MESSAGES.noConnection);
       return;
     }
-    const page = this.app.doc.getElementById(TIMER_AREA_ID);
-    this.app.protocol.send(
+    const page = this.needs.doc.getElementById(TIMER_AREA_ID);
+    this.needs.protocol.send(
       'leaderboards.php',
       [
-        ['sessid', this.app.protocol.sessid()],
+        ['sessid', this.needs.protocol.sessid()],
         ['stageid', stageid],
       ],
       (reply) => {
@@ -90,7 +100,7 @@ export class Leaderboards implements LeaderboardsApi {
 
   /** The board replaces the button; a board already shown is replaced in place. */
   private show(markup: string): void {
-    const doc = this.app.doc;
+    const doc = this.needs.doc;
     let area = doc.getElementById(LEADERBOARD_AREA_ID);
     if (!area) {
       const timer = doc.getElementById(TIMER_AREA_ID);
@@ -98,16 +108,16 @@ export class Leaderboards implements LeaderboardsApi {
       area = h(doc, 'div', { id: LEADERBOARD_AREA_ID, class: 'leaderboardarea' });
       timer.after(area);
     }
-    setMarkup(area, markup);
-    doc.getElementById(LEADERBOARD_BUTTON_ID)?.remove();
+    this.needs.sanitiser.setMarkup(area, markup);
+    removeBoardButton(doc);
   }
 
   /** The stage page of the request is still the one built, and still shows that stage. */
   private stillOn(stageid: string, timerArea: HTMLElement | null): boolean {
-    return timerArea !== null && timerArea.isConnected && this.app.journal.journalKey() === stageid;
+    return timerArea !== null && timerArea.isConnected && this.needs.journal.journalKey() === stageid;
   }
 
   private alert([message, title]: readonly [string, string]): void {
-    this.app.platform.dialogs.alert(message, title, 'OK');
+    this.needs.platform.dialogs.alert(message, title, 'OK');
   }
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, stage, testApp, walk } from '../app/testing';
 import type { LocalListingRecord } from '../content/database';
-import { leaderboardCurrent } from './stagepage';
 
 /** The page of the app opened last; every app gets a page of its own. */
 let doc: Document;
@@ -30,6 +29,7 @@ function db(listings?: LocalListingRecord[]) {
       stage({ id: '1', walkid: '1' }),
     ],
     localinfo: listings,
+    gallerypics: { 4: [{ filename: 'loch', caption: 'The loch' }] },
   });
 }
 
@@ -67,15 +67,17 @@ describe('stage page', () => {
 
   it('shows the height map without names, no empty title line, and the gallery 100 ms later', async () => {
     const { app } = await openApp({ db: db() });
-    const drawGallery = vi.spyOn(app.viewer, 'drawGallery');
     app.stage.loadwalkstage('12', '1');
     const header = page().querySelector('.stageheader') as HTMLElement;
     expect(header.querySelector('.routeline')).toBeNull();
     expect(header.querySelector('.titleadd')).toBeNull();
     expect(header.querySelector('.lengthline')).toBeNull();
     expect(header.querySelector('img.heightmap')).not.toBeNull();
-    await settle(100);
-    expect(drawGallery).toHaveBeenCalledWith('4', page().querySelector('.intro .gallery'));
+    const tiles = () => Array.from(page().querySelectorAll<HTMLElement>('.intro .gallery .phototile'), (tile) => tile.dataset.caption);
+    await settle(99);
+    expect(tiles()).toEqual([]);
+    await settle(1);
+    expect(tiles()).toEqual(['The loch']);
   });
 
   it('leaves the height map out offline when it is not cached', async () => {
@@ -124,8 +126,10 @@ describe('timer area by state', () => {
     ['a stale entry', '{"3":-2}', true],
     ['a stale entry as text', '{"3":"-2"}', true],
     ['an empty entry', '{"3":""}', true],
+    ['a blank entry', '{"3":"  "}', true],
     ['an entry that is neither markup nor a code', '{"3":{"rows":[]}}', true],
     ['no records', '{"3":-1}', false],
+    ['no records, the code as text', '{"3":"-1"}', false],
     ['a board', '{"3":"<table></table>"}', false],
     ['a board in an array', '[null,null,null,"<table></table>"]', false],
   ])('marks the leaderboard button with %s', async (_name, cache, marked) => {
@@ -134,11 +138,6 @@ describe('timer area by state', () => {
     app.stage.loadwalkstage('3', '1');
     const button = doc.getElementById('leaderboardbutton') as HTMLElement;
     expect(button.classList.contains('syncneeded')).toBe(marked);
-  });
-
-  it('reads the cache rule the same for numbers and text', () => {
-    expect(leaderboardCurrent({ 5: '-1' }, '5')).toBe(true);
-    expect(leaderboardCurrent(null, '5')).toBe(false);
   });
 });
 

@@ -1,27 +1,43 @@
-import type { AppContext, StagePageApi } from '../app/context';
 import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type LocalListingRecord } from '../content/database';
-import { getSlot, hasSlot } from '../records/sparse';
-import { KEYS, isStageTimeRecord } from '../records/store';
+import type { ImageCacheApi } from '../content/imagecache';
+import type { BoardCache } from '../records/boards';
+import type { RunningStage } from '../records/runningstage';
+import type { StageTimes } from '../records/stagetimes';
 import { byId, empty, h } from '../shell/dom';
-import { markupElement } from '../shell/markup';
+import type { JournalApi } from '../shell/journal';
+import type { Sanitiser } from '../shell/markup';
+import type { NavigationApi } from '../shell/navigation';
+import type { Tiles } from '../shell/tiles';
 import { listingLink } from './listings';
-import { plainText, routeLine } from '../shell/parts';
+import { plainText, routeLine, type PageNeeds } from '../shell/parts';
 import { PAGES } from '../common/pages';
 import { introduction } from '../shell/intro';
-import { LEADERBOARD_BUTTON_ID, STALE_LEADERBOARD, SYNC_NEEDED, TIMER_AREA_ID, startBlock, wireTimerButtons } from './timer';
+import { TIMER_AREA_ID, markBoardButton } from './boardbutton';
+import { startBlock, wireTimerButtons, type BoardOpener, type TimerApi } from './timer';
 
 export const STAGE_PAGE_ID = PAGES.stage;
 export const STAGE_GALLERY_ID = 'stagegallery';
 
-/** A held board, or -1 for a stage without records, is current; absent, empty or stale (-2) is not. */
-export function leaderboardCurrent(cache: unknown, stageid: string): boolean {
-  let entry: unknown;
-  if (Array.isArray(cache)) entry = getSlot(cache, stageid);
-  else if (cache !== null && typeof cache === 'object') entry = (cache as Record<string, unknown>)[stageid];
-  // Only markup or a numeric code is a board, as the timer's cache rule has it.
-  if (typeof entry === 'number') return entry !== STALE_LEADERBOARD;
-  if (typeof entry !== 'string' || entry === '') return false;
-  return entry.trim() !== String(STALE_LEADERBOARD);
+/** The stage page, as the others see it. */
+export interface StagePageApi {
+  loadwalkstage(stageid: string, walkid: string): void;
+  /** A synchronisation brought the boards: those held are current, and the button loses its mark. */
+  boardsCurrent(): void;
+}
+
+export interface StagePageNeeds extends PageNeeds {
+  readonly times: Pick<StageTimes, 'finished'>;
+  readonly running: Pick<RunningStage, 'stageid'>;
+  readonly boards: Pick<BoardCache, 'isCurrent'>;
+  readonly imagecache: Pick<ImageCacheApi, 'shownIf'>;
+  /** The image root, where the height maps and listing pictures are published. */
+  readonly imgroot: string;
+  readonly timer: TimerApi;
+  readonly leaderboards: BoardOpener;
+  readonly journal: Pick<JournalApi, 'journalArea' | 'updateImages'>;
+  readonly tiles: Pick<Tiles, 'drawGallery'>;
+  readonly nav: Pick<NavigationApi, 'drawcontent'>;
+  readonly sanitiser: Sanitiser;
 }
 
 /**
@@ -30,13 +46,13 @@ export function leaderboardCurrent(cache: unknown, stageid: string): boolean {
  * and walk ids; the page hands the same stage to the timer when it is built.
  */
 export class StagePage implements StagePageApi {
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: StagePageNeeds) {}
 
   loadwalkstage(stageid: string, walkid: string): void {
-    const app = this.app;
+    const app = this.needs;
     const doc = app.doc;
     const { dialogs } = app.platform;
-    const db = app.catalogue.json;
+    const db = app.content.json;
     const walk = findWalk(db, String(walkid));
     if (!walk) {
       dialogs.alert('Sorry, that walk could not be found.', 'Error', 'OK');
@@ -49,20 +65,19 @@ export class StagePage implements StagePageApi {
     }
     const id = text(stage.id);
     const walkName = text(walk.name);
-    app.catalogue.setPageTitle(STAGE_PAGE_ID, walkName);
+    app.titles.setPageTitle(STAGE_PAGE_ID, walkName);
     const page = byId(doc, STAGE_PAGE_ID);
     empty(page);
-    const store = app.store;
 
     // Header
     const header = h(doc, 'div', { class: 'stageheader' });
     const startpt = text(stage.startpt);
     const endpt = text(stage.endpt);
     if (startpt !== '' && endpt !== '') {
-      header.append(routeLine(doc, startpt, endpt));
+      header.append(routeLine(app.sanitiser, doc, startpt, endpt));
       const titleadd = text(stage.titleadd);
       if (titleadd !== '') {
-        const line = markupElement(doc, titleadd, 'p');
+        const line = app.sanitiser.markupElement(doc, titleadd, 'p');
         line.classList.add('titleadd');
         header.append(line);
       }
@@ -70,9 +85,9 @@ export class StagePage implements StagePageApi {
     }
     const imageid = text(stage.imageid);
     if (imageid !== '') {
-      const src = app.imagecache.shownIf(pictureAddress(app.config.imgroot, imageid));
+      const src = app.imagecache.shownIf(pictureAddress(app.imgroot, imageid));
       if (src !== null) {
-        header.append(h(doc, 'img', { class: 'heightmap', attrs: { src, alt: `Height map for stage of ${plainText(doc, walkName)}` } }));
+        header.append(h(doc, 'img', { class: 'heightmap', attrs: { src, alt: `Height map for stage of ${plainText(app.sanitiser, doc, walkName)}` } }));
       }
     }
 
@@ -82,8 +97,8 @@ export class StagePage implements StagePageApi {
     // Timer area, by the stage's state
     const timerArea = h(doc, 'div', { id: TIMER_AREA_ID, class: 'timerarea' });
     let block: HTMLElement | null;
-    if (store.read(KEYS.stageinprogress) === id) block = app.timer.drawtimer('inline');
-    else if (hasSlot(store.readSparse(KEYS.stagetimes, isStageTimeRecord), id)) block = app.timer.drawstagedone(id, 'inline');
+    if (app.running.stageid() === id) block = app.timer.drawtimer('inline');
+    else if (app.times.finished(id)) block = app.timer.drawstagedone(id, 'inline');
     else block = startBlock(doc, true);
     if (block) timerArea.append(block);
 
@@ -104,29 +119,32 @@ export class StagePage implements StagePageApi {
 
     wireTimerButtons(timerArea, app);
 
-    const button = doc.getElementById(LEADERBOARD_BUTTON_ID);
-    if (button) button.classList.toggle(SYNC_NEEDED, !leaderboardCurrent(store.readJson(KEYS.leaderboardsync), id));
+    markBoardButton(doc, app.boards.isCurrent(id));
 
     intro.fillGallery();
     app.nav.drawcontent('stage');
   }
 
+  boardsCurrent(): void {
+    markBoardButton(this.needs.doc, true);
+  }
+
   private listing(listing: LocalListingRecord): HTMLElement {
-    const app = this.app;
+    const app = this.needs;
     const doc = app.doc;
     const entry = h(doc, 'a', { class: 'listing', attrs: { href: listingLink(listing.website) } });
     const imageid = text(listing.imageid);
     if (imageid !== '') {
-      const src = app.imagecache.shownIf(pictureAddress(app.config.imgroot, imageid));
-      if (src !== null) entry.append(h(doc, 'img', { class: 'listingimg', attrs: { src, alt: plainText(doc, text(listing.name)) } }));
+      const src = app.imagecache.shownIf(pictureAddress(app.imgroot, imageid));
+      if (src !== null) entry.append(h(doc, 'img', { class: 'listingimg', attrs: { src, alt: plainText(app.sanitiser, doc, text(listing.name)) } }));
     }
-    const descr = markupElement(doc, text(listing.descr), 'div');
+    const descr = app.sanitiser.markupElement(doc, text(listing.descr), 'div');
     descr.classList.add('listingdescr');
     // Links inside the description lead where they say; the entry's own link must not follow as well.
     for (const inner of Array.from(descr.querySelectorAll('a'))) inner.addEventListener('click', (event) => event.stopPropagation());
     entry.append(
-      markupElement(doc, text(listing.name), 'strong'),
-      markupElement(doc, `${text(listing.address)}, ${text(listing.town)} ${text(listing.postcode)}`, 'p'),
+      app.sanitiser.markupElement(doc, text(listing.name), 'strong'),
+      app.sanitiser.markupElement(doc, `${text(listing.address)}, ${text(listing.town)} ${text(listing.postcode)}`, 'p'),
       descr,
     );
     return entry;

@@ -1,28 +1,24 @@
-import type { AppContext, LeaderboardsApi, ShownStage, TimerApi } from '../app/context';
-import { findStage, isRecord, num, shortest, text, type StageRecord } from '../content/database';
+import type { Lifetime } from '../common/lifetime';
+import { Notice, type Heard } from '../common/notice';
+import { findStage, isRecord, num, shortest, text, type ContentSource, type StageRecord } from '../content/database';
 import { boardRefusal, fastestPlausibleMs, MAX_SPEED_KMH } from '../common/boardtimes';
-import { LOCATION_PERMISSION_DENIED, type LocationError } from '../platform/ports';
-import { dropBoardVersion } from '../records/boards';
-import { getSlot, setSlot } from '../records/sparse';
-import { KEYS, millis, type StageTimeRecord, isStageTimeRecord } from '../records/store';
+import { LOCATION_PERMISSION_DENIED, type LocationError, type Platform } from '../platform/ports';
+import type { BoardCache } from '../records/boards';
+import type { RunningStage } from '../records/runningstage';
+import type { StageTimes } from '../records/stagetimes';
+import { millis, type StageTimeRecord } from '../records/store';
 import { h } from '../shell/dom';
 import { PAGES } from '../common/pages';
-import { secondsToHms, startedText, walkedSeconds } from './duration';
+import { TIMER_AREA_ID, boardShown, leaderboardButton, removeBoard } from './boardbutton';
+import { secondsToHms, startedText, walkedSeconds } from '../shell/duration';
 import { FIX_OPTIONS, RESUME_TOLERANCE, fixToPoint, locationMatches, parsePoint, type Point } from './location';
 import { clockText, pausedText, walkedSoFar } from './runningtime';
 import { impreciseText, preciseEnough, windowMetres } from './precision';
 
-/** Element ids of the stage page's timer parts; the leaderboards and the synchronisation find them too. */
-export const TIMER_AREA_ID = 'timerarea';
-export const LEADERBOARD_BUTTON_ID = 'leaderboardbutton';
-export const LEADERBOARD_AREA_ID = 'leaderboardarea';
-/** Mark of a leaderboard button whose stage has no current cached board. */
-export const SYNC_NEEDED = 'syncneeded';
+export { TIMER_AREA_ID } from './boardbutton';
+
 /** The finished block is on screen before the synchronisation that sends its time starts. */
 export const SYNC_AFTER_FINISH_MS = 50;
-/** A cached board that lacks the walker's newest time. */
-export const STALE_LEADERBOARD = -2;
-
 /** The time walked so far counts up once a second while the stage page shows it. */
 export const CLOCK_TICK_MS = 1000;
 
@@ -51,10 +47,6 @@ const WRONG_PLACE_END = 'You do not appear to be in the right location to end th
 const REFUSAL_BUTTONS: readonly [string, string] = ['OK', 'Try again'];
 const CANCEL_QUESTION = 'You already have a stage in progress. Starting this stage will cancel that progress. Are you sure you want to continue?';
 
-/** The keys a stage in progress leaves behind, cleared when another stage starts. */
-const PROGRESS_KEYS = [KEYS.ispaused, KEYS.pausedlat, KEYS.pausedlng, KEYS.pausedat, KEYS.pausedfor, KEYS.stagereverse];
-const PAUSE_KEYS = [KEYS.ispaused, KEYS.pausedlat, KEYS.pausedlng, KEYS.pausedat];
-
 interface CurrentStage {
   stageid: string;
   walkid: string;
@@ -63,18 +55,6 @@ interface CurrentStage {
 
 function timerButton(doc: Document, action: 'start' | 'pause' | 'end', label: string): HTMLButtonElement {
   return h(doc, 'button', { class: 'timerbutton', attrs: { type: 'button' }, data: { action } }, label);
-}
-
-/** The leaderboard button; its tap shows the stage's board (src/walks/leaderboards.ts). */
-export function leaderboardButton(doc: Document, marked: boolean): HTMLButtonElement {
-  const button = h(
-    doc,
-    'button',
-    { id: LEADERBOARD_BUTTON_ID, class: 'timerbutton leaderboardbutton', attrs: { type: 'button' }, data: { action: 'leaderboard' } },
-    'View leaderboards',
-  );
-  if (marked) button.classList.add(SYNC_NEEDED);
-  return button;
 }
 
 /** The timer area of a stage that is neither in progress nor finished. */
@@ -88,8 +68,32 @@ export function startBlock(doc: Document, withLeaderboardButton: boolean): HTMLE
   );
 }
 
+/** The stage the stage page shows, handed to the timer when the page is built. */
+export interface ShownStage {
+  stageid: string;
+  walkid: string;
+}
+
+/** The stage timer, as the stage page sees it. */
+export interface TimerApi {
+  /** The stage page has been built for a stage; its timer area is on that page. */
+  showStage(stage: ShownStage): void;
+  startstage(): void;
+  pausestage(): void;
+  endstage(): void;
+  doEndStage(): void;
+  /** The in-progress block; inline returns it, in place replaces the stage page's timer area. */
+  drawtimer(form: 'inline' | 'inplace'): HTMLElement | null;
+  drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null;
+}
+
+/** The leaderboard button's action, for the stage page's current stage. */
+export interface BoardOpener {
+  leaderboard(): void;
+}
+
 /** Gives the buttons of a timer block their actions. */
-export function wireTimerButtons(block: HTMLElement, app: { timer: TimerApi; leaderboards: LeaderboardsApi }): void {
+export function wireTimerButtons(block: HTMLElement, app: { timer: Pick<TimerApi, 'startstage' | 'pausestage' | 'endstage'>; leaderboards: BoardOpener }): void {
   const { timer, leaderboards } = app;
   for (const button of Array.from(block.querySelectorAll<HTMLElement>('button[data-action]'))) {
     const action = button.dataset.action;
@@ -100,14 +104,21 @@ export function wireTimerButtons(block: HTMLElement, app: { timer: TimerApi; lea
   }
 }
 
-/** A leaderboard cache entry counts when it is markup or one of the numeric codes. */
-function hasEntry(value: unknown): boolean {
-  return (typeof value === 'string' && value !== '') || typeof value === 'number';
-}
-
 function errorCode(error: unknown): number | null {
   const code = isRecord(error) ? (error as Partial<LocationError>).code : undefined;
   return typeof code === 'number' ? code : null;
+}
+
+export interface TimerNeeds {
+  readonly doc: Document;
+  readonly life: Lifetime;
+  readonly platform: Pick<Platform, 'dialogs' | 'location' | 'log'>;
+  readonly content: ContentSource;
+  readonly times: StageTimes;
+  readonly running: RunningStage;
+  readonly boards: Pick<BoardCache, 'markStale'>;
+  /** The buttons of a block drawn in place open the leaderboard too. */
+  readonly leaderboards: BoardOpener;
 }
 
 /**
@@ -122,8 +133,14 @@ export class Timer implements TimerApi {
   private shown: ShownStage | null = null;
   /** The running clock of the in-progress block on screen; at most one, stopped as soon as it is not seen. */
   private clock: ReturnType<typeof setInterval> | null = null;
+  private readonly timeRecorded = new Notice<string>();
+  /**
+   * Heard with the stage's id once a finished stage's time is stored and its finished block is on
+   * screen: the time is ready to go to the service.
+   */
+  readonly finished: Heard<string> = this.timeRecorded;
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: TimerNeeds) {}
 
   showStage(stage: ShownStage): void {
     this.shown = { ...stage };
@@ -131,10 +148,10 @@ export class Timer implements TimerApi {
 
   startstage(): void {
     if (this.pending.has('start')) return;
-    const question: [string, string] = this.inProgress()
+    const question: [string, string] = this.needs.running.inProgress()
       ? [CANCEL_QUESTION, 'Cancel current stage?']
       : ['Start this stage now?', 'Ready to go?'];
-    this.app.platform.dialogs.confirm(question[0], question[1], ['No', 'Yes'], (button) => {
+    this.needs.platform.dialogs.confirm(question[0], question[1], ['No', 'Yes'], (button) => {
       if (button !== 2 || this.pending.has('start')) return;
       const current = this.current();
       if (!current) return;
@@ -160,29 +177,22 @@ export class Timer implements TimerApi {
     const { stageid } = current;
     // A pause is taken anywhere, but where it was taken is what resuming is checked against.
     this.withFix('pause', RESUME_TOLERANCE, (position) => {
-      const store = this.app.store;
+      const running = this.needs.running;
       const now = Date.now();
       // The fix may come after this stage was ended or another was started: it must not pause that one.
-      if (store.read(KEYS.stageinprogress) !== stageid) {
-        this.app.platform.log.log(`pause ignored: stage ${stageid} is not in progress`);
+      if (running.stageid() !== stageid) {
+        this.needs.platform.log.log(`pause ignored: stage ${stageid} is not in progress`);
         return null;
       }
-      if (!store.has(KEYS.ispaused)) {
-        store.write(KEYS.ispaused, '1');
-        store.write(KEYS.pausedlat, String(position.lat));
-        store.write(KEYS.pausedlng, String(position.lng));
-        store.write(KEYS.pausedat, String(now));
+      if (!running.paused()) {
+        running.pause(position.lat, position.lng, now);
         this.showPaused(stageid);
         return null;
       }
-      const pausedAt: Point = { lat: millis(store.read(KEYS.pausedlat)), lng: millis(store.read(KEYS.pausedlng)) };
+      const pausedAt: Point = running.pausePlace();
       const readable = Number.isFinite(pausedAt.lat) && Number.isFinite(pausedAt.lng);
       if (!readable || !locationMatches(pausedAt, position, RESUME_TOLERANCE)) return WRONG_PLACE_RESUME;
-      const since = millis(store.read(KEYS.pausedat));
-      const before = millis(store.read(KEYS.pausedfor));
-      const pause = Number.isFinite(since) ? Math.max(0, now - since) : 0;
-      store.write(KEYS.pausedfor, String(pause + (Number.isFinite(before) ? before : 0)));
-      for (const key of PAUSE_KEYS) store.remove(key);
+      running.resume(now);
       if (this.shownStageId() === stageid) this.drawtimer('inplace');
       return null;
     });
@@ -190,7 +200,7 @@ export class Timer implements TimerApi {
 
   endstage(): void {
     if (this.pending.has('end')) return;
-    this.app.platform.dialogs.confirm('Are you sure you want to mark this stage as done?', 'End stage?', ['No', 'Yes'], (button) => {
+    this.needs.platform.dialogs.confirm('Are you sure you want to mark this stage as done?', 'End stage?', ['No', 'Yes'], (button) => {
       if (button !== 2 || this.pending.has('end')) return;
       const current = this.current();
       if (!current) return;
@@ -200,7 +210,7 @@ export class Timer implements TimerApi {
         return;
       }
       this.withFix('end', num(stage.accuracy), (position) => {
-        const reversed = this.app.store.read(KEYS.stagereverse) === '1';
+        const reversed = this.needs.running.reversed();
         const target = parsePoint(reversed ? stage.startll : stage.endll);
         if (!locationMatches(target, position, num(stage.accuracy))) return WRONG_PLACE_END;
         this.finish(stageid);
@@ -210,42 +220,26 @@ export class Timer implements TimerApi {
   }
 
   doEndStage(): void {
-    const app = this.app;
-    const store = app.store;
-    const stageid = store.read(KEYS.stageinprogress);
-    if (stageid === null || stageid === '0') return;
-    const starttime = store.read(KEYS.stagestart) ?? '';
-    let endtime = Date.now();
-    if (store.has(KEYS.pausedfor)) {
-      const paused = millis(store.read(KEYS.pausedfor));
-      if (Number.isFinite(paused)) endtime -= paused;
-      store.remove(KEYS.pausedfor);
-    }
-    const times = store.readSparse(KEYS.stagetimes, isStageTimeRecord);
-    const existing = getSlot(times, stageid);
-    if (isRecord(existing)) {
-      existing.starttime = starttime;
-      existing.endtime = endtime;
-    } else {
-      setSlot<StageTimeRecord>(times, stageid, { starttime, endtime });
-    }
-    store.writeJson(KEYS.stagetimes, times);
-    store.write(KEYS.stageinprogress, '0');
-    store.remove(KEYS.stagereverse);
+    const app = this.needs;
+    const end = app.running.takeEnd(Date.now());
+    if (end === null) return;
+    const { stageid } = end;
+    app.times.record(stageid, end.starttime, end.endtime);
+    app.running.ended();
 
     const shown = this.shownStageId() === stageid;
     this.stopClock();
-    if (shown) app.doc.getElementById(LEADERBOARD_AREA_ID)?.remove();
-    this.markLeaderboardStale(stageid);
+    if (shown) removeBoard(app.doc);
+    app.boards.markStale(stageid);
     if (shown) this.drawstagedone(stageid, 'inplace');
-    this.app.life.timeout(() => app.sync.sync(), SYNC_AFTER_FINISH_MS);
+    this.needs.life.timeout(() => this.timeRecorded.emit(stageid), SYNC_AFTER_FINISH_MS);
   }
 
   drawtimer(form: 'inline' | 'inplace'): HTMLElement | null {
-    const doc = this.app.doc;
-    const store = this.app.store;
-    const started = startedText(millis(store.read(KEYS.stagestart)));
-    const paused = store.has(KEYS.ispaused);
+    const doc = this.needs.doc;
+    const running = this.needs.running;
+    const started = startedText(running.times().start);
+    const paused = running.paused();
     const block = h(
       doc,
       'div',
@@ -258,28 +252,20 @@ export class Timer implements TimerApi {
       !paused && timerButton(doc, 'end', 'End this stage'),
       !this.leaderboardShown() && leaderboardButton(doc, false),
     );
-    this.runClock(block, store.read(KEYS.stageinprogress) ?? '');
+    this.runClock(block, running.stageid() ?? '');
     return this.place(block, form);
   }
 
   /** The mark of a paused stage: the in-progress texts stay, this line says the clock has stopped. */
   private pausedLine(): HTMLElement | null {
-    const text = pausedText(millis(this.app.store.read(KEYS.pausedat)));
-    return text === null ? null : h(this.app.doc, 'p', { class: 'timerpaused' }, `${text}. The clock is stopped until you resume.`);
+    const text = pausedText(this.needs.running.times().pausedAt);
+    return text === null ? null : h(this.needs.doc, 'p', { class: 'timerpaused' }, `${text}. The clock is stopped until you resume.`);
   }
 
   /** "Time walked: 1:05:32" from the store as it stands. */
   private showWalked(block: HTMLElement): void {
-    const store = this.app.store;
-    const walked = walkedSoFar(
-      {
-        start: millis(store.read(KEYS.stagestart)),
-        pausedAt: millis(store.read(KEYS.pausedat)),
-        pausedFor: millis(store.read(KEYS.pausedfor)),
-        paused: store.has(KEYS.ispaused),
-      },
-      Date.now(),
-    );
+    const running = this.needs.running;
+    const walked = walkedSoFar({ ...running.times(), paused: running.paused() }, Date.now());
     const line = block.querySelector('.timerwalked');
     if (line) line.textContent = walked === null ? '' : `Time walked: ${clockText(walked)}`;
   }
@@ -292,13 +278,13 @@ export class Timer implements TimerApi {
   private runClock(block: HTMLElement, stageid: string): void {
     this.stopClock();
     this.showWalked(block);
-    if (this.app.store.has(KEYS.ispaused)) return;
-    const clock = this.app.life.interval(() => {
-      const page = this.app.doc.getElementById(PAGES.stage);
-      const running = this.app.store.read(KEYS.stageinprogress) === stageid && !this.app.store.has(KEYS.ispaused);
+    if (this.needs.running.paused()) return;
+    const clock = this.needs.life.interval(() => {
+      const page = this.needs.doc.getElementById(PAGES.stage);
+      const running = this.needs.running.stageid() === stageid && !this.needs.running.paused();
       if (!block.isConnected || !page?.classList.contains('visible') || !running) {
         if (this.clock === clock) this.stopClock();
-        else this.app.life.clearInterval(clock);
+        else this.needs.life.clearInterval(clock);
         return;
       }
       this.showWalked(block);
@@ -307,13 +293,13 @@ export class Timer implements TimerApi {
   }
 
   private stopClock(): void {
-    this.app.life.clearInterval(this.clock);
+    this.needs.life.clearInterval(this.clock);
     this.clock = null;
   }
 
   drawstagedone(stageid: string, form: 'inline' | 'inplace'): HTMLElement | null {
-    const doc = this.app.doc;
-    const record = getSlot(this.app.store.readSparse(KEYS.stagetimes, isStageTimeRecord), stageid);
+    const doc = this.needs.doc;
+    const record = this.needs.times.of(stageid);
     const duration = isRecord(record) ? secondsToHms(walkedSeconds(record)) : '';
     const refused = isRecord(record) ? this.refusedText(record, stageid) : null;
     const block = h(
@@ -347,7 +333,7 @@ export class Timer implements TimerApi {
 
   /** A stage by its id alone, as a stored time names it; stage ids are unique across the walks. */
   private stageById(stageid: string): StageRecord | undefined {
-    const db = this.app.catalogue.json;
+    const db = this.needs.content.json;
     if (this.shown?.stageid === stageid) return findStage(db, this.shown.walkid, stageid);
     for (const walkid of Object.keys(db?.walkstages ?? {})) {
       const stage = findStage(db, walkid, stageid);
@@ -358,27 +344,23 @@ export class Timer implements TimerApi {
 
   private place(block: HTMLElement, form: 'inline' | 'inplace'): HTMLElement | null {
     if (form === 'inline') return block;
-    const area = this.app.doc.getElementById(TIMER_AREA_ID);
+    const area = this.needs.doc.getElementById(TIMER_AREA_ID);
     if (!area) return null;
     area.replaceChildren(block);
-    wireTimerButtons(block, this.app);
+    wireTimerButtons(block, { timer: this, leaderboards: this.needs.leaderboards });
     return block;
   }
 
   private begin(stageid: string, direction: '0' | '1' | null): void {
-    const store = this.app.store;
-    for (const key of PROGRESS_KEYS) store.remove(key);
-    store.write(KEYS.stageinprogress, stageid);
-    if (direction !== null) store.write(KEYS.stagereverse, direction);
-    store.write(KEYS.stagestart, String(Date.now()));
+    this.needs.running.begin(stageid, direction, Date.now());
     if (this.shownStageId() === stageid) this.drawtimer('inplace');
   }
 
   /** Ending is offered only while running; a fix arriving once the stage is paused or gone changes nothing. */
   private finish(stageid: string): void {
-    const store = this.app.store;
-    if (store.read(KEYS.stageinprogress) !== stageid || store.has(KEYS.ispaused)) {
-      this.app.platform.log.log(`end ignored: stage ${stageid} is not running`);
+    const running = this.needs.running;
+    if (running.stageid() !== stageid || running.paused()) {
+      this.needs.platform.log.log(`end ignored: stage ${stageid} is not running`);
       return;
     }
     this.doEndStage();
@@ -387,7 +369,7 @@ export class Timer implements TimerApi {
   /** Paused in place: the block keeps its start text and loses its end button. */
   private showPaused(stageid: string): void {
     if (this.shownStageId() !== stageid) return;
-    const area = this.app.doc.getElementById(TIMER_AREA_ID);
+    const area = this.needs.doc.getElementById(TIMER_AREA_ID);
     if (!area) return;
     area.querySelector('button[data-action="end"]')?.remove();
     const pause = area.querySelector('button[data-action="pause"]');
@@ -399,21 +381,6 @@ export class Timer implements TimerApi {
     const line = this.pausedLine();
     if (line) (block.querySelector('.timerstarted') ?? block.querySelector('h3'))?.after(line);
     this.showWalked(block);
-  }
-
-  private markLeaderboardStale(stageid: string): void {
-    const store = this.app.store;
-    dropBoardVersion(store, stageid);
-    if (!store.has(KEYS.leaderboardsync)) return;
-    const cache = store.readJson(KEYS.leaderboardsync);
-    if (Array.isArray(cache)) {
-      if (hasEntry(getSlot(cache, stageid))) setSlot(cache, stageid, STALE_LEADERBOARD);
-    } else if (isRecord(cache)) {
-      if (hasEntry(cache[stageid])) cache[stageid] = STALE_LEADERBOARD;
-    } else {
-      return;
-    }
-    store.writeJson(KEYS.leaderboardsync, cache);
   }
 
   /**
@@ -429,7 +396,7 @@ export class Timer implements TimerApi {
     const retry = (button: number) => {
       if (button === 2 && !this.pending.has(action)) this.withFix(action, tolerance, onFix, true);
     };
-    const { dialogs, location } = this.app.platform;
+    const { dialogs, location } = this.needs.platform;
     location.getCurrentPosition(fresh ? { ...FIX_OPTIONS, maximumAge: 0 } : FIX_OPTIONS).then(
       (fix) => {
         this.pending.delete(action);
@@ -449,18 +416,13 @@ export class Timer implements TimerApi {
     );
   }
 
-  private inProgress(): boolean {
-    const s = this.app.store.read(KEYS.stageinprogress);
-    return s !== null && s !== '' && s !== '0';
-  }
-
   private leaderboardShown(): boolean {
-    return this.app.doc.getElementById(LEADERBOARD_AREA_ID) !== null;
+    return boardShown(this.needs.doc);
   }
 
   /** The stage page's stage; none once that page has been emptied (the hill page was built since). */
   private shownStageId(): string | null {
-    if (!this.shown || !this.app.doc.getElementById(TIMER_AREA_ID)) return null;
+    if (!this.shown || !this.needs.doc.getElementById(TIMER_AREA_ID)) return null;
     return this.shown.stageid;
   }
 
@@ -468,9 +430,9 @@ export class Timer implements TimerApi {
     const stageid = this.shownStageId();
     if (stageid === null) return null;
     const walkid = this.shown?.walkid ?? '';
-    const stage = findStage(this.app.catalogue.json, walkid, stageid);
+    const stage = findStage(this.needs.content.json, walkid, stageid);
     if (!stage) {
-      this.app.platform.log.log(`timer: stage ${stageid} of walk ${walkid} is not in the database`);
+      this.needs.platform.log.log(`timer: stage ${stageid} of walk ${walkid} is not in the database`);
       return null;
     }
     return { stageid, walkid, stage };

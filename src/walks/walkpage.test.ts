@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, stage, testApp, walk } from '../app/testing';
+import { database, settle, signIn, stage, testApp, walk } from '../app/testing';
 import type { StageRecord } from '../content/database';
 
 /** The page of the app opened last; every app gets a page of its own. */
@@ -70,18 +70,21 @@ describe('walk page header', () => {
   });
 
   it('shows the introduction as sanitised markup and fills the gallery 100 ms later', async () => {
-    const db = database({ walks: [walk({ id: '1', intro: '<p>Hello<script>x()</script><img src=x onerror="y()"></p>', galleryid: '8' })] });
+    const db = database({
+      walks: [walk({ id: '1', intro: '<p>Hello<script>x()</script><img src=x onerror="y()"></p>', galleryid: '8' })],
+      gallerypics: { 8: [{ filename: 'cairn', caption: 'The cairn' }] },
+    });
     const { app } = await openApp({ db });
-    const drawGallery = vi.spyOn(app.viewer, 'drawGallery');
     app.walk.loadwalk('1');
     const intro = page().querySelector('.intro') as HTMLElement;
     expect(intro.textContent).toContain('Hello');
     expect(intro.querySelector('script')).toBeNull();
     expect(intro.querySelector('img')?.getAttribute('onerror')).toBeNull();
+    const tiles = () => Array.from(intro.querySelectorAll<HTMLElement>('.gallery .phototile'), (tile) => tile.dataset.caption);
     await settle(99);
-    expect(drawGallery).not.toHaveBeenCalled();
+    expect(tiles()).toEqual([]);
     await settle(1);
-    expect(drawGallery).toHaveBeenCalledWith('8', intro.querySelector('.gallery'));
+    expect(tiles()).toEqual(['The cairn']);
   });
 });
 
@@ -148,8 +151,9 @@ describe('archive area', () => {
   });
 
   it('gives a signed-in walker the archive form, which never submits by itself', async () => {
-    const { app, platform } = await openApp({ db: db(), store: { journal: emptyEntryForZeroLengthStage } });
-    (app.account as { issignedin: unknown }).issignedin = { username: 'ann' };
+    const t = await openApp({ db: db(), store: { journal: emptyEntryForZeroLengthStage } });
+    const { app, platform } = t;
+    await signIn(t, { username: 'ann' });
     app.walk.loadwalk('2');
     expect(archive().querySelectorAll('p')[0].textContent).toBe(
       'Archive your previous journal entries and images –\u00a0just enter a name to identify your previous walk.',
@@ -209,7 +213,8 @@ describe('a walk page kept while the records change', () => {
   });
 
   it('redraws nothing for a change it does not show, and the archive form once the walker has signed in', async () => {
-    const { app } = await openApp({ db: db(), store: { journal: JSON.stringify([null, null, null, null, { id: '4', timestamp: 1, text: 'x' }]) } });
+    const t = await openApp({ db: db(), store: { journal: JSON.stringify([null, null, null, null, { id: '4', timestamp: 1, text: 'x' }]) } });
+    const { app } = t;
     app.walk.loadwalk('2');
     await settle(500);
     const list = page().querySelector('.stagelist');
@@ -218,7 +223,7 @@ describe('a walk page kept while the records change', () => {
     expect(page().querySelector('.stagelist')).toBe(list);
     expect(page().querySelector('#archive-form')).toBeNull();
     // Signed in on the account page meanwhile: the walk page shown again has the form.
-    (app.account as { issignedin: unknown }).issignedin = { nickname: 'Ann' };
+    await signIn(t, { nickname: 'Ann' });
     app.nav.drawcontent('contents');
     await settle(500);
     app.nav.drawcontent('walk');

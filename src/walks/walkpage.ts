@@ -1,15 +1,22 @@
-import type { AppContext, WalkPageApi } from '../app/context';
 import { findWalk, pictureAddress, recordsOf, shortest, stagesOf, text, type WalkRecord } from '../content/database';
+import type { ImageCacheApi } from '../content/imagecache';
+import type { Journals } from '../records/journals';
+import { slotsOfText } from '../records/slots';
 import { hasSlot } from '../records/sparse';
-import { KEYS, isJournalRecord, isStageTimeRecord } from '../records/store';
-import { isRecord, sparseOf } from '../common/shapes';
+import type { StageTimes } from '../records/stagetimes';
+import { KEYS, isJournalRecord, isStageTimeRecord, type RecordStore } from '../records/store';
+import type { WalkArchives } from '../records/walkarchives';
+import { isRecord, jsonOf } from '../common/shapes';
 import { byId } from '../shell/dom';
-import { escapeHtml, setMarkup, textOfMarkup } from '../shell/markup';
+import { escapeHtml, textOfMarkup, type Sanitiser } from '../shell/markup';
+import type { NavigationApi } from '../shell/navigation';
+import type { PageNeeds } from '../shell/parts';
+import type { Tiles } from '../shell/tiles';
 import { PAGES } from '../common/pages';
 import { followRecords } from '../shell/follow';
 import { GALLERY_DELAY_MS, galleryIdOf } from '../shell/intro';
 import { groupDigits, hasFigure } from './figures';
-import { numberStages, type NumberedStage } from './numbering';
+import { numberStages, type NumberedStage } from '../content/numbering';
 
 export const WALK_PAGE_ID = PAGES.walk;
 export const WALK_GALLERY_ID = 'walkgallery';
@@ -48,22 +55,15 @@ interface RecordsShown {
 
 const SHOWN_KEYS = new Set<string>([KEYS.stagetimes, KEYS.journal, KEYS.journalarchive, KEYS.sessid]);
 
-function parsed(text: string | null): unknown {
-  try {
-    return text === null ? null : JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
 
 /** Puts a page's markup into an element, and the database texts that carry tags through the sanitiser. */
-function fill(el: HTMLElement, out: PageMarkup): void {
+function fill(sanitiser: Sanitiser, el: HTMLElement, out: PageMarkup): void {
   // eslint-disable-next-line no-restricted-syntax -- the page composed here from escapeHtml'd values, parsed in one go
   el.innerHTML = out.html;
   if (out.markup.length > 0) {
     el.querySelectorAll('[data-markup]').forEach((slot, i) => {
       slot.removeAttribute('data-markup');
-      setMarkup(slot, out.markup[i] ?? '');
+      sanitiser.setMarkup(slot, out.markup[i] ?? '');
     });
   }
 }
@@ -73,38 +73,70 @@ function figureLine(value: unknown, words: string): string {
   return `<p class="walkers"><span class="figure">${escapeHtml(groupDigits(value))}</span> ${words}</p>`;
 }
 
+/** The walk page, as the others see it. */
+export interface WalkPageApi {
+  /** The walk most recently opened; the banner reports it as part of the current location. */
+  readonly stwalkid: string;
+  loadwalk(id: string): void;
+  /** A walk was archived: its archive area is empty until the records show it again. */
+  clearArchive(): void;
+}
+
+export interface WalkPageNeeds extends PageNeeds {
+  /** Heard for a redraw when the records shown change, signing in and out included. */
+  readonly store: Pick<RecordStore, 'onChange'>;
+  readonly times: Pick<StageTimes, 'all' | 'text'>;
+  readonly journals: Pick<Journals, 'all' | 'text'>;
+  readonly walkArchives: Pick<WalkArchives, 'runsOf' | 'text'>;
+  readonly imagecache: Pick<ImageCacheApi, 'shownIf'>;
+  /** The image root, where the route maps are published. */
+  readonly imgroot: string;
+  readonly nav: Pick<NavigationApi, 'drawcontent' | 'onShow'>;
+  readonly tiles: Pick<Tiles, 'drawGallery'>;
+  /** The route map opens in the photo viewer. */
+  readonly viewer: { showLarge(tile: { src: string; caption: string }): void };
+  /** A stage row opens its stage page. */
+  readonly stage: { loadwalkstage(stageid: string, walkid: string): void };
+  /** The archive form and the signed-in state its prompt depends on. */
+  readonly account: { readonly issignedin: unknown; processForm(id: string): void };
+  /** An archived run opens in the archive's view. */
+  readonly archive: { loadArchive(walkid: string, archiveid: string): void };
+  /** The archive form first sends the device's records, so the archive holds what the walker sees. */
+  readonly sync: { sync(): void };
+  readonly sanitiser: Sanitiser;
+}
+
 /**
  * The walk page: one long-distance walk with its numbered stages and the walker's archive, built
  * afresh each time a walk is opened from the contents page. The page is one piece of markup; one
  * set of listeners on the page serves its route map, stage rows and archive, whatever walk it shows.
  */
 export class WalkPage implements WalkPageApi {
-  /** The walk most recently opened; the banner reports it as part of the current location. */
   stwalkid = '';
   private readonly wiredPages = new WeakSet<HTMLElement>();
   /** The walk the page was built for, and the records as they stood when its parts were drawn. */
   private shown: { walkid: string; records: RecordsShown } | null = null;
   private watching = false;
 
-  constructor(private readonly app: AppContext) {}
+  constructor(private readonly needs: WalkPageNeeds) {}
 
   loadwalk(id: string): void {
-    const walk = findWalk(this.app.catalogue.json, String(id));
+    const walk = findWalk(this.needs.content.json, String(id));
     if (!walk) {
-      this.app.platform.dialogs.alert('Sorry, that walk could not be found.', 'Error', 'OK');
+      this.needs.platform.dialogs.alert('Sorry, that walk could not be found.', 'Error', 'OK');
       return;
     }
     this.build(walk);
-    this.app.nav.drawcontent('walk');
+    this.needs.nav.drawcontent('walk');
   }
 
   /** Builds the walk page for a walk of the database; `loadwalk` then shows it. */
   build(walk: WalkRecord): void {
-    const app = this.app;
+    const app = this.needs;
     const walkid = text(walk.id);
     this.stwalkid = walkid;
     const page = byId(app.doc, WALK_PAGE_ID);
-    app.catalogue.setPageTitle(WALK_PAGE_ID, text(walk.name));
+    app.titles.setPageTitle(WALK_PAGE_ID, text(walk.name));
 
     const out = new PageMarkup();
     this.header(out, walk);
@@ -118,12 +150,12 @@ export class WalkPage implements WalkPageApi {
 
     this.stageList(out, walkid);
     this.archiveArea(out, walkid);
-    fill(page, out);
+    fill(app.sanitiser, page, out);
     this.wire(page);
     this.watch();
     this.shown = { walkid, records: this.records() };
     const area = galleryid !== null ? page.querySelector<HTMLElement>(`#${WALK_GALLERY_ID}`) : null;
-    if (area && galleryid !== null) app.life.timeout(() => app.viewer.drawGallery(galleryid, area), GALLERY_DELAY_MS);
+    if (area && galleryid !== null) app.life.timeout(() => app.tiles.drawGallery(galleryid, area), GALLERY_DELAY_MS);
   }
 
   /**
@@ -134,18 +166,18 @@ export class WalkPage implements WalkPageApi {
   private watch(): void {
     if (this.watching) return;
     this.watching = true;
-    followRecords(this.app, (key) => SHOWN_KEYS.has(key), () => this.refresh());
-    this.app.nav.onShow((pageid) => {
+    followRecords(this.needs, (key) => SHOWN_KEYS.has(key), () => this.refresh());
+    this.needs.nav.onShow((pageid) => {
       if (pageid === WALK_PAGE_ID) this.refresh();
-    }, this.app.life.signal);
+    }, this.needs.life.signal);
   }
 
   private records(): RecordsShown {
-    const { store, account } = this.app;
+    const { times, journals, walkArchives, account } = this.needs;
     return {
-      stagetimes: store.read(KEYS.stagetimes),
-      journal: store.read(KEYS.journal),
-      journalarchive: store.read(KEYS.journalarchive),
+      stagetimes: times.text(KEYS.stagetimes),
+      journal: journals.text(KEYS.journal),
+      journalarchive: walkArchives.text(KEYS.journalarchive),
       signedin: account.issignedin !== -1 && account.issignedin !== 0,
     };
   }
@@ -153,7 +185,7 @@ export class WalkPage implements WalkPageApi {
   /** The stored texts are compared first; only when one changed is what the page shows worked out. */
   private refresh(): void {
     const shown = this.shown;
-    const page = this.app.doc.getElementById(WALK_PAGE_ID);
+    const page = this.needs.doc.getElementById(WALK_PAGE_ID);
     if (!shown || !page) return;
     const before = shown.records;
     const now = this.records();
@@ -164,8 +196,8 @@ export class WalkPage implements WalkPageApi {
     const out = new PageMarkup();
     this.stageList(out, shown.walkid);
     this.archiveArea(out, shown.walkid);
-    const parts = this.app.doc.createElement('div');
-    fill(parts, out);
+    const parts = this.needs.doc.createElement('div');
+    fill(this.needs.sanitiser, parts, out);
     const [list, archive] = [parts.querySelector('.stagelist'), parts.querySelector(`#${ARCHIVE_AREA_ID}`)];
     if (list) page.querySelector('.stagelist')?.replaceWith(list);
     if (archive) page.querySelector(`#${ARCHIVE_AREA_ID}`)?.replaceWith(archive);
@@ -173,10 +205,10 @@ export class WalkPage implements WalkPageApi {
 
   /** The finished stages, whether the walk is journalled, the signed-in state and the archived runs, as one text. */
   private partsShown(walkid: string, records: RecordsShown): string {
-    const ids = numberStages(stagesOf(this.app.catalogue.json, walkid) ?? []).ids;
-    const times = sparseOf(parsed(records.stagetimes), isStageTimeRecord);
-    const journal = sparseOf(parsed(records.journal), isJournalRecord);
-    const runs = parsed(records.journalarchive);
+    const ids = numberStages(stagesOf(this.needs.content.json, walkid) ?? []).ids;
+    const times = slotsOfText(records.stagetimes, isStageTimeRecord);
+    const journal = slotsOfText(records.journal, isJournalRecord);
+    const runs = jsonOf(records.journalarchive);
     return JSON.stringify([
       ids.filter((stageid) => hasSlot(times, stageid)),
       ids.some((stageid) => hasSlot(journal, stageid)),
@@ -186,24 +218,24 @@ export class WalkPage implements WalkPageApi {
   }
 
   private stageList(out: PageMarkup, walkid: string): void {
-    const { listed } = numberStages(stagesOf(this.app.catalogue.json, walkid) ?? []);
-    const times = this.app.store.readSparse(KEYS.stagetimes, isStageTimeRecord);
+    const { listed } = numberStages(stagesOf(this.needs.content.json, walkid) ?? []);
+    const times = this.needs.times.all();
     out.html += '<div class="stagelist">';
     for (const stage of listed) this.stageRow(out, stage, walkid, hasSlot(times, text(stage.stage.id)));
     out.html += '</div>';
   }
 
   private archiveArea(out: PageMarkup, walkid: string): void {
-    const { ids } = numberStages(stagesOf(this.app.catalogue.json, walkid) ?? []);
+    const { ids } = numberStages(stagesOf(this.needs.content.json, walkid) ?? []);
     out.html += `<div id="${ARCHIVE_AREA_ID}" class="walkarchive" data-walkid="${escapeHtml(walkid)}">`;
-    const journal = this.app.store.readSparse(KEYS.journal, isJournalRecord);
+    const journal = this.needs.journals.all(KEYS.journal);
     if (ids.some((stageid) => hasSlot(journal, stageid))) this.archivePrompt(out, walkid);
     this.archivedRuns(out, walkid);
     out.html += '</div>';
   }
 
   private header(out: PageMarkup, walk: WalkRecord): void {
-    const app = this.app;
+    const app = this.needs;
     const startpt = text(walk.startpt);
     const endpt = text(walk.endpt);
     if (startpt === '' || endpt === '') return;
@@ -216,7 +248,7 @@ export class WalkPage implements WalkPageApi {
     if (hasFigure(walk.walkersyr)) out.html += figureLine(walk.walkersyr, 'use the route each year');
     if (hasFigure(walk.completeyr)) out.html += figureLine(walk.completeyr, 'complete it each year');
     const imageid = text(walk.imageid);
-    const src = imageid !== '' ? app.imagecache.shownIf(pictureAddress(app.config.imgroot, imageid)) : null;
+    const src = imageid !== '' ? app.imagecache.shownIf(pictureAddress(app.imgroot, imageid)) : null;
     if (src !== null) {
       out.html +=
         `<div class="stagerow routemap" role="button" tabindex="0" data-src="${escapeHtml(src)}">` +
@@ -243,7 +275,7 @@ export class WalkPage implements WalkPageApi {
 
   private archivePrompt(out: PageMarkup, walkid: string): void {
     out.html += '<h3>Done it before? Doing it again?</h3>';
-    const signedin = this.app.account.issignedin;
+    const signedin = this.needs.account.issignedin;
     if (signedin === -1 || signedin === 0) {
       out.html +=
         '<p>You can archive your previous journal entries and images to store new ones.</p>' +
@@ -259,7 +291,7 @@ export class WalkPage implements WalkPageApi {
   }
 
   private archivedRuns(out: PageMarkup, walkid: string): void {
-    const runs = recordsOf<{ id?: unknown; name?: unknown }>(this.app.store.readKeyed<unknown>(KEYS.journalarchive)[walkid]);
+    const runs = recordsOf<{ id?: unknown; name?: unknown }>(this.needs.walkArchives.runsOf(walkid));
     if (runs.length === 0) return;
     out.html += '<h3>Archived walks</h3>';
     // Archive names are the walker's own words: text, never markup.
@@ -268,11 +300,16 @@ export class WalkPage implements WalkPageApi {
     }
   }
 
+  /** A walk was archived: its archive area is empty until the records show it again. */
+  clearArchive(): void {
+    this.needs.doc.getElementById(ARCHIVE_AREA_ID)?.replaceChildren();
+  }
+
   /** The page's taps, keys and the archive form's submission, for whatever walk the page shows. */
   private wire(page: HTMLElement): void {
     if (this.wiredPages.has(page)) return;
     this.wiredPages.add(page);
-    const app = this.app;
+    const app = this.needs;
     const { signal } = app.life;
     // The device's records go to the service first, so the archive holds what the walker sees here.
     const archive = (event: Event) => {

@@ -4,6 +4,7 @@ import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 import path from 'node:path';
+import layers from './layers.js';
 import { serverLayers } from './server-layers.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -11,13 +12,28 @@ const root = path.resolve(import.meta.dirname, '../..');
 /** Error records the ports reject with, in place of Error objects. */
 const portErrors = ['FileError', 'LocationError'];
 
-/** Parts of the app that a lower layer must never reach into. */
-const upperLayers = /(^|\/)(shell|walks|hills|account)(\/|$)/.source;
+/**
+ * The floors of the app (src/): a folder imports only from itself or from a lower floor, and two
+ * folders on one floor never import each other. common/ imports nothing; platform/ only common/;
+ * records/ the stored records over the record store port; content/ the content database and the
+ * content stamp over the records; shell/ what every page shares; the pages and the account (walks/,
+ * hills/, progress/, account/) side by side; app/, the composition root, on top.
+ */
+const appFloors = {
+  common: 0,
+  platform: 1,
+  records: 2,
+  content: 3,
+  shell: 4,
+  walks: 5,
+  hills: 5,
+  progress: 5,
+  account: 5,
+  app: 6,
+};
 
-/** Files that must not import a module whose path matches the pattern; tests build a whole app. */
-function layer(files, regex, message) {
-  return { files, ignores: ['**/*.test.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] } };
-}
+/** Tests and their set-up build a whole app, so they stand outside the app's import graph. */
+const testFiles = ['**/*.test.ts', '**/*.setup.ts', 'src/app/testing.ts'];
 
 /** Markup that goes into the page is sanitised in one place; these are the ways around it. */
 const rawMarkup = [
@@ -125,12 +141,16 @@ export default defineConfig(
       globals: { process: 'readonly', console: 'readonly' },
     },
   },
-  // Layers import only downwards.
-  layer(['src/records/**/*.ts', 'src/content/**/*.ts'], upperLayers, 'records/ and content/ sit below the pages and the account: they must not import them.'),
-  layer(['src/platform/*.ts', 'src/common/*.ts'], '^\\.\\./', 'platform/ and common/ import nothing of the app.'),
-  layer(['src/platform/*/**/*.ts'], '^\\.\\./\\.\\./', 'platform/ imports nothing of the app.'),
-  layer(['src/walks/**/*.ts'], '(^|/)hills(/|$)', 'The pages share what they need through shell/, not by importing one another.'),
-  layer(['src/hills/**/*.ts'], '(^|/)walks(/|$)', 'The pages share what they need through shell/, not by importing one another.'),
+  {
+    // The app's floors: imports run downward only, and no chain of imports comes back around.
+    files: ['src/**/*.ts'],
+    ignores: testFiles,
+    plugins: { layers },
+    rules: {
+      'layers/floors': ['error', { root: 'src', floors: appFloors }],
+      'layers/no-circle': ['error', { root: 'src', ignore: ['\\.test\\.ts$', '\\.setup\\.ts$', '/app/testing\\.ts$'] }],
+    },
+  },
   {
     files: ['src/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.setup.ts', 'src/app/testing.ts', 'src/shell/markup.ts'],

@@ -8,7 +8,6 @@ import { wirePage } from '../../../src/app/startup';
 import { decodeDatabase } from '../../../src/content/contentfile';
 import type { Database } from '../../../src/content/database';
 import { fakePlatform } from '../../../src/platform/fake';
-import { prepareSanitiser } from '../../../src/shell/markup';
 
 declare global {
   interface Window {
@@ -78,7 +77,6 @@ function bareDecode(base64: string): unknown {
 }
 
 window.benchStartup = async (base64, runs) => {
-  await prepareSanitiser(window);
   const bare: number[] = [];
   const decode: number[] = [];
   const build: number[] = [];
@@ -99,13 +97,14 @@ window.benchStartup = async (base64, runs) => {
     const platform = fakePlatform();
     platform.network.type = 'none';
     const app = createApp(platform, document, { serviceRoot: 'http://127.0.0.1/fellmark/', website: 'http://127.0.0.1/' }, AT_HAND);
+    await app.sanitiser.ready;
     wirePage(app);
     // As `init` leaves it: the decoded database in place, the build still to come.
-    (app.catalogue as unknown as { json: Database }).json = db;
+    app.catalogue.json = db;
     timed(app.catalogue, 'buildMenuPages', menuPages);
     timed(app.hills, 'drawHills', munroList);
     t = performance.now();
-    (app.catalogue as unknown as { build(db: Database): void }).build(db);
+    app.catalogue.build(db);
     build.push(performance.now() - t);
 
     const parts = builtMarkup();

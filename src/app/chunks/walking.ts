@@ -1,6 +1,31 @@
 /** The pages opened from a list: the walk and stage pages with the stage timer, the hill page, and the journal they share. */
-export { WalkPage } from '../../walks/walkpage';
-export { StagePage } from '../../walks/stagepage';
-export { Timer } from '../../walks/timer';
-export { HillPage } from '../../hills/hillpage';
-export { Journal } from '../../shell/journal';
+import { recordGroups, type RecordGroups } from '../../records/groups';
+import { Journal, type JournalNeeds } from '../../shell/journal';
+import { Tiles, type TilesNeeds } from '../../shell/tiles';
+import { HillPage, type HillPageNeeds } from '../../hills/hillpage';
+import { StagePage, type StagePageNeeds } from '../../walks/stagepage';
+import { Timer, type TimerNeeds } from '../../walks/timer';
+import { WalkPage, type WalkPageNeeds } from '../../walks/walkpage';
+
+export { Journal, HillPage, StagePage, Timer, Tiles, WalkPage };
+
+/** What the part's subsystems need from outside it: every need of theirs but one another's and the record groups. */
+export type WalkingNeeds = Omit<
+  TilesNeeds & JournalNeeds & TimerNeeds & Omit<StagePageNeeds, 'timer' | 'journal'> & Omit<WalkPageNeeds, 'stage'> & Omit<HillPageNeeds, 'journal'>,
+  keyof RecordGroups | 'tiles' | 'cache'
+> & { readonly imagecache: TilesNeeds['cache'] };
+
+/** The part's subsystems, wired to one another; what the walker changes on these pages goes to the service. */
+export function walkingPart(needs: WalkingNeeds) {
+  const tiles = new Tiles({ ...needs, cache: needs.imagecache });
+  const records = { ...needs, ...recordGroups(needs.store), tiles };
+  const journal = new Journal(records);
+  const timer = new Timer(records);
+  const stage = new StagePage({ ...records, timer, journal });
+  const walk = new WalkPage({ ...records, stage });
+  const hill = new HillPage({ ...records, journal });
+  const { signal } = needs.life;
+  journal.changed.on(() => needs.sync.sync(), signal);
+  timer.finished.on(() => needs.sync.sync(), signal);
+  return { walk, stage, timer, hill, journal, tiles };
+}

@@ -1,14 +1,12 @@
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { PictureRefused, type CameraPort } from '../ports';
 import type { NativePlugins } from './plugins';
+import { errorText } from '../../common/errors';
+import { isJpeg } from '../../common/jpeg';
 
 /** Camera pictures are held to the library's width, so a phone camera's full size never reaches the store. */
 export const CAMERA_MAX_WIDTH = 2000;
 export const JPEG_QUALITY = 90;
-
-function isJpegStart(bytes: Uint8Array): boolean {
-  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
 
 function base64Start(text: string): Uint8Array {
   const raw = atob(text.slice(0, 8));
@@ -21,8 +19,7 @@ function notJpeg(): PictureRefused {
 
 /** The walker closing the picker is no failure; the plugins say so in words only. */
 function cancelled(e: unknown): boolean {
-  const message = e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
-  return /cancel/i.test(message);
+  return /cancel/i.test(errorText(e));
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -58,7 +55,7 @@ export function nativeCamera(camera: NativePlugins['camera'], win: Window): Came
       });
       const data = photo.base64String;
       if (!data) throw new Error('no picture taken');
-      if (!isJpegStart(base64Start(data))) throw notJpeg();
+      if (!isJpeg(base64Start(data))) throw notJpeg();
       return data;
     },
 
@@ -77,7 +74,7 @@ export function nativeCamera(camera: NativePlugins['camera'], win: Window): Came
       const pictures: string[] = [];
       for (const photo of photos) {
         const bytes = await fetchBytes(photo.webPath);
-        if (!isJpegStart(bytes)) throw notJpeg();
+        if (!isJpeg(bytes)) throw notJpeg();
         pictures.push(toBase64(bytes));
       }
       return pictures;

@@ -2,12 +2,9 @@ import { Style } from '@capacitor/status-bar';
 import type { DevicePort, DiagnosticLogPort, KeyboardPort, StatusBarPort } from '../ports';
 import type { WebMetrics } from '../web/devicemetrics';
 import type { NativePlugins } from './plugins';
+import { errorText } from '../../common/errors';
 
 type DevicePlugins = Pick<NativePlugins, 'capacitor' | 'app' | 'statusBar' | 'splashScreen' | 'keyboard' | 'textZoom'>;
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Device services of the native shells. The shell is ready once the platform is built (the store and
@@ -20,7 +17,7 @@ export function nativeDevice(doc: Document, win: Window, plugins: DevicePlugins,
   const { capacitor, app, statusBar: bar, splashScreen, keyboard: kb, textZoom } = plugins;
   const native = capacitor.isNativePlatform();
   const quietly = (what: string, call: () => Promise<unknown>) => {
-    call().catch((e: unknown) => log.log(`${what} failed: ${describe(e)}`));
+    call().catch((e: unknown) => log.log(`${what} failed: ${errorText(e)}`));
   };
 
   const statusBar: StatusBarPort = {

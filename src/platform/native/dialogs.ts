@@ -1,5 +1,6 @@
 import type { DialogsPort, DiagnosticLogPort } from '../ports';
 import type { NativePlugins } from './plugins';
+import { errorText } from '../../common/errors';
 
 /**
  * The phone's own alert and confirm dialogs. They are shown one at a time in the order asked, as the
@@ -9,7 +10,7 @@ import type { NativePlugins } from './plugins';
 export function nativeDialogs(dialog: NativePlugins['dialog'], log: DiagnosticLogPort): DialogsPort {
   let chain: Promise<void> = Promise.resolve();
   const enqueue = (show: () => Promise<void>) => {
-    chain = chain.then(show).catch((e: unknown) => log.log(`dialog failed: ${e instanceof Error ? e.message : String(e)}`));
+    chain = chain.then(show).catch((e: unknown) => log.log(`dialog failed: ${errorText(e)}`));
   };
 
   return {

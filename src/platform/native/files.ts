@@ -1,6 +1,7 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
 import { FILE_NOT_FOUND, type AppDataFolderPort, type FileError, type PersistentRootPort } from '../ports';
 import type { CapacitorBridge, NativePlugins } from './plugins';
+import { errorText } from '../../common/errors';
 
 /**
  * Photo addresses are kept in the records and sent to the service, so they must not hold the app's
@@ -19,7 +20,7 @@ export function fileError(e: unknown): FileError {
   if (e && typeof e === 'object' && 'code' in e && typeof (e as FileError).code === 'number') return e as FileError;
   const raw = (e as { code?: unknown } | null)?.code;
   const code = typeof raw === 'string' ? raw : '';
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   const missing = code === 'OS-PLUG-FILE-0008' || /does not exist|no such file|not found|doesn.t exist/i.test(message);
   return { code: missing ? FILE_NOT_FOUND : OTHER_FAILURE, message };
 }

@@ -1,5 +1,6 @@
 import type { DiagnosticLogPort, RecordStorePort } from '../ports';
 import type { NativePlugins } from './plugins';
+import { errorText } from '../../common/errors';
 
 /** The one key whose value is a secret: it lives in the Keychain (iOS) or the Keystore (Android). */
 export const SECURE_KEYS: ReadonlySet<string> = new Set(['sessid']);
@@ -7,10 +8,6 @@ export const SECURE_KEYS: ReadonlySet<string> = new Set(['sessid']);
 export interface NativeStore extends RecordStorePort {
   /** Resolves once every write issued so far has reached the device's storage. */
   settled(): Promise<void>;
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -33,7 +30,7 @@ export async function nativeStore(
     // A secret that can no longer be read (an Android backup restored onto another phone keeps the
     // value but not the key that opens it) means no session: the walker signs in again.
     const kept = await secure.getItem(key).catch((e: unknown) => {
-      log.log(`secure storage read of ${key} failed: ${describe(e)}`);
+      log.log(`secure storage read of ${key} failed: ${errorText(e)}`);
       return null;
     });
     // A session left in the plain preferences moves to secure storage and leaves no copy behind.
@@ -50,7 +47,7 @@ export async function nativeStore(
   const enqueue = (what: string, step: () => Promise<unknown>) => {
     chain = chain.then(step).then(
       () => undefined,
-      (e: unknown) => log.log(`store ${what} failed: ${describe(e)}`),
+      (e: unknown) => log.log(`store ${what} failed: ${errorText(e)}`),
     );
   };
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PictureRefused } from '../ports';
-import { notAPicture, webCamera } from './camera';
+import { webCamera } from './camera';
+import { notAPicture } from './pictures';
 
 describe('picture refusals', () => {
   it.each([

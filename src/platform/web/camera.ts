@@ -2,15 +2,6 @@ import { PictureRefused, type CameraPort } from '../ports';
 
 /** Camera pictures are scaled like library ones, so a phone camera's full size never reaches the store. */
 const CAMERA_MAX_WIDTH = 2000;
-const JPEG_QUALITY = 0.9;
-
-/** A file refused whole; the message names it, so the walker knows which of a choice it was. */
-export function notAPicture(name: string, type: string): PictureRefused {
-  if (type !== '' && !type.startsWith('image/')) {
-    return new PictureRefused(`“${name}” is not a picture, so nothing was added. Please choose photos only.`);
-  }
-  return new PictureRefused(`“${name}” could not be opened as a picture on this device, so nothing was added.`);
-}
 
 /**
  * The camera and the photo library of the web build: a hidden file input, with `capture` for the
@@ -18,7 +9,8 @@ export function notAPicture(name: string, type: string): PictureRefused {
  * iPhone's HEIC where the system reads it) is drawn upright into a canvas no wider than the limit
  * and delivered as Base64 JPEG, the one form the journal stores. A choice holding a file that is
  * not a picture, or one that cannot be decoded, is refused whole with a PictureRefused that names
- * it, so nothing of it is stored.
+ * it, so nothing of it is stored. The drawing is fetched with the first picture: the start-up
+ * never needs it, while the file chooser must open within the walker's tap.
  */
 export function webCamera(doc: Document, win: Window): CameraPort {
   /** The input waiting for the walker; a new request replaces one that was never answered. */
@@ -49,34 +41,8 @@ export function webCamera(doc: Document, win: Window): CameraPort {
       input.click();
     });
 
-  const toBase64Jpeg = async (file: File, maxWidth: number): Promise<string> => {
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await win.createImageBitmap(file, { imageOrientation: 'from-image' });
-    } catch {
-      throw notAPicture(file.name, file.type);
-    }
-    const scale = bitmap.width > maxWidth ? maxWidth / bitmap.width : 1;
-    const canvas = doc.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-    const draw = canvas.getContext('2d');
-    if (!draw) throw new Error('no canvas to scale the picture in');
-    // JPEG has no transparency: a PNG's clear parts would turn black without a white ground.
-    draw.fillStyle = '#ffffff';
-    draw.fillRect(0, 0, canvas.width, canvas.height);
-    draw.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    bitmap.close();
-    const url = canvas.toDataURL('image/jpeg', JPEG_QUALITY);
-    return url.slice(url.indexOf(',') + 1);
-  };
-
-  /** Every file is checked before any is delivered: one refused file refuses the whole choice. */
-  const convert = async (files: File[], maxWidth: number): Promise<string[]> => {
-    const pictures: string[] = [];
-    for (const file of files) pictures.push(await toBase64Jpeg(file, maxWidth));
-    return pictures;
-  };
+  /** The choice's pictures as JPEG, drawn by the module fetched with the first one. */
+  const convert = async (files: File[], maxWidth: number): Promise<string[]> => (await import('./pictures')).jpegPictures(doc, win, files, maxWidth);
 
   return {
     async takePicture() {

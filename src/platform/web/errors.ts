@@ -1,4 +1,5 @@
 import { FILE_NOT_FOUND, type FileError } from '../ports';
+import { errorText } from '../../common/errors';
 
 /**
  * The browser's file-system failures as the ports report them: one numbering for the persistent
@@ -18,16 +19,11 @@ const CODES: Record<string, number> = {
 };
 export const OTHER_FAILURE = 9;
 
-/** The message of a thrown value, for the platform's own failures. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A thrown value as a FileError; one that already is one passes as it is. */
 export function fileError(error: unknown): FileError {
   if (error && typeof error === 'object' && 'code' in error && 'message' in error && !(error instanceof Error)) {
     return error as FileError;
   }
   const name = (error as { name?: string } | null)?.name ?? '';
-  return { code: CODES[name] ?? OTHER_FAILURE, message: errorMessage(error) };
+  return { code: CODES[name] ?? OTHER_FAILURE, message: errorText(error) };
 }

@@ -1,10 +1,6 @@
 import { FILE_NOT_FOUND, type AppDataFolderPort, type FileError } from '../ports';
 import { OTHER_FAILURE, fileError } from './errors';
-
-/** Internal addresses name files on the Origin Private File System: "opfs:/photos/1700000000000.jpg". */
-const SCHEME = 'opfs:/';
-/** The app data folder; created the first time a photo is written. */
-const DATA_FOLDER = 'photos';
+import { DATA_FOLDER, DATA_FOLDER_ADDRESS, SCHEME } from './opfs';
 
 function fail(code: number, message: string): FileError {
   return { code, message };
@@ -72,7 +68,7 @@ export function webFiles(win: Window): AppDataFolderPort {
   };
 
   return {
-    folder: `${SCHEME}${DATA_FOLDER}/`,
+    folder: DATA_FOLDER_ADDRESS,
 
     async write(folder, name, bytes, type) {
       let writable: FileSystemWritableFileStream | undefined;

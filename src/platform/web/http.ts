@@ -1,5 +1,5 @@
 import { HttpFailure, type Field, type HttpClientPort } from '../ports';
-import { errorMessage } from './errors';
+import { errorText } from '../../common/errors';
 
 /** The app's one HTTP client on fetch: a client-wide time-out and cancellation of the last request. */
 export function webHttp(win: Window): HttpClientPort {
@@ -46,7 +46,7 @@ export function webHttp(win: Window): HttpClientPort {
       if (e instanceof HttpFailure) throw e;
       if (timedOut) throw new HttpFailure('timeout', 'timeout');
       if (controller.signal.aborted) throw new HttpFailure('cancelled', 'cancelled');
-      throw new HttpFailure(errorMessage(e), 'network');
+      throw new HttpFailure(errorText(e), 'network');
     } finally {
       if (timer) win.clearTimeout(timer);
     }

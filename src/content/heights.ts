@@ -1,4 +1,4 @@
-import { num, shortest } from '../content/database';
+import { num, shortest } from './database';
 
 /** Feet in a metre, as the hill heights were converted when the list was compiled. */
 export const FEET_PER_METRE = 3.281;

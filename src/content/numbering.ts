@@ -1,4 +1,4 @@
-import { num, text, type StageRecord } from '../content/database';
+import { num, text, type StageRecord } from './database';
 
 /** The left-edge colour of a listed alternative-route stage: 0 main route, 1 red, 2 amber. */
 export type AltColour = 0 | 1 | 2;

@@ -1,6 +1,5 @@
+import { MONTH_SHORT } from '../common/months';
 import { millis } from '../records/store';
-
-export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
 function part(n: number, unit: string): string {
   return `${n} ${unit}${n === 1 ? '' : 's'}`;
@@ -32,5 +31,5 @@ export function startedText(startMs: number): string | null {
   const d = new Date(startMs);
   if (Number.isNaN(d.getTime())) return null;
   const mm = String(d.getMinutes()).padStart(2, '0');
-  return `Started at ${d.getHours()}:${mm} on ${MONTHS[d.getMonth()]} ${d.getDate()}`;
+  return `Started at ${d.getHours()}:${mm} on ${MONTH_SHORT[d.getMonth()]} ${d.getDate()}`;
 }

@@ -14,11 +14,11 @@ import {
   mergePhotoLists,
   mergeRecords,
   mergeRecordsTracked,
-  remainingDeletions,
   repeatsStored,
   stageTimesFromReply,
   uploadsOf,
 } from './merge';
+import { remainingDeletions } from './photos';
 
 const F = 'files/';
 

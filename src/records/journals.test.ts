@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
 import { bytesToBase64 } from '../content/contentfile';
 import { PictureRefused } from '../platform/ports';
-import { appendPhoto, dropPhoto, journalRecords, photoOrder } from './journal';
+import { journalRecords } from './journals';
+import { appendPhoto, dropPhoto, photoOrder } from './photos';
 import { SLIDE_RESET_MS } from '../shell/viewer';
 import { otherEditLine } from '../common/journalmerge';
 

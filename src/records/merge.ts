@@ -1,12 +1,18 @@
 /**
- * How a synchronisation reply's members become stored records. Pure functions over the stored
- * values as they stand when the reply arrives; the sync subsystem reads and writes the store around
- * them and decides which members may be merged at all.
+ * The one home of every merge of the walker's records: how a synchronisation reply's members and
+ * how a restored copy's records become stored records, group by group. Pure functions over the
+ * stored values as they stand; the synchronisation and the restore read the records through
+ * their groups and hand the results back to them, which store them.
  */
-import { isRecord } from '../content/database';
+import { isRecord, jsonOf } from '../common/shapes';
 import { mergeJournalTexts } from '../common/journalmerge';
-import { getSlot, indexOf, setSlot, type Sparse } from '../records/sparse';
-import { millis, type HillArchiveEntry, type StageTimeRecord } from '../records/store';
+import { boardsOf, versionsOf } from './boards';
+import { RUNNING_KEYS, namesStage } from './runningstage';
+import { anySlot } from './slots';
+import { getSlot, indexOf, isPresent, setSlot, sparseFromText, type Sparse } from './sparse';
+import { KEYS, millis, type HillArchiveEntry, type StageTimeRecord } from './store';
+
+// ---- A synchronisation reply ----
 
 /** A photo the device lacks, with the key under which it is filed once downloaded. */
 export interface DownloadRecord {
@@ -455,15 +461,172 @@ export function uploadsOf(member: unknown): UploadRecord[] {
 }
 
 /**
- * The deleted-photos list after a reply: the deletions its request carried have reached the
- * service; any made since stay for the next synchronisation. Null when none remain.
+ * A reply's boards with their versions merged into the cache: the boards sent replace those held,
+ * the others stay. A board sent without a version keeps none, so it is asked for again.
  */
-export function remainingDeletions(current: string | null, carried: string | null): string | null {
-  if (current === null || current === '') return null;
-  const left = current.split('|');
-  for (const sent of carried === null || carried === '' ? [] : carried.split('|')) {
-    const i = left.indexOf(sent);
-    if (i >= 0) left.splice(i, 1);
+export function mergeBoards(
+  cache: unknown,
+  versions: unknown,
+  leaderboard: Record<string, unknown> | unknown[],
+  sentVersions: Record<string, unknown>,
+): { boards: Record<string, unknown>; versions: Record<string, unknown> } {
+  const boards = boardsOf(cache);
+  const kept = versionsOf(versions);
+  for (const [id, board] of Object.entries(boardsOf(leaderboard))) {
+    boards[id] = board;
+    const version = sentVersions[id];
+    if (typeof version === 'number' || typeof version === 'string') kept[id] = version;
+    else delete kept[id];
   }
-  return left.length > 0 ? left.join('|') : null;
+  return { boards, versions: kept };
+}
+
+// ---- A restored copy of the records ----
+
+type Records = Readonly<Record<string, string | null | undefined>>;
+
+/** A copy's or the device's sparse record as its slots, whatever their shape; null when it is no list. */
+function slotsOf(raw: string | null | undefined): Sparse<unknown> | null {
+  return typeof raw === 'string' ? (sparseFromText(raw, anySlot)?.slots ?? null) : null;
+}
+
+/** The time a record was last changed, for "the newer one wins"; stage times by their start. */
+function stamp(record: unknown, field: string): number {
+  if (!isRecord(record)) return NaN;
+  return millis(record[field]);
+}
+
+/** Per slot: a record the device lacks is added; one it has is replaced only by a strictly newer one. */
+function newerOfCopy(device: string | null, backup: string, field: string): string | null {
+  const theirs = slotsOf(backup);
+  if (!theirs) return null;
+  const ours = slotsOf(device) ?? [];
+  let changed = false;
+  theirs.forEach((item, i) => {
+    if (!isPresent(item) || !isRecord(item)) return;
+    const mine = getSlot(ours, i);
+    if (!isPresent(mine) || stamp(item, field) > stamp(mine, field)) {
+      setSlot(ours, i, item);
+      changed = true;
+    }
+  });
+  return changed ? JSON.stringify(ours) : null;
+}
+
+/** Photo lists: every address of the copy that the list lacks is appended, each once. */
+function unionList(mine: string, theirs: string, moveTo: (a: string) => string): string {
+  const list = mine === '' ? [] : mine.split('|');
+  for (const a of theirs.split('|')) {
+    if (a === '') continue;
+    const address = moveTo(a);
+    if (!list.includes(address)) list.push(address);
+  }
+  return list.join('|');
+}
+
+function photoListsWithCopy(device: string | null, backup: string, moveTo: (a: string) => string): string | null {
+  const theirs = slotsOf(backup);
+  if (!theirs) return null;
+  const ours = slotsOf(device) ?? [];
+  let changed = false;
+  theirs.forEach((list, i) => {
+    if (typeof list !== 'string' || list === '') return;
+    const mine = getSlot(ours, i);
+    const merged = unionList(typeof mine === 'string' ? mine : '', list, moveTo);
+    if (merged !== mine) {
+      setSlot(ours, i, merged);
+      changed = true;
+    }
+  });
+  return changed ? JSON.stringify(ours) : null;
+}
+
+function sameEntry(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  return String(a.id) === String(b.id) && String(a.timestamp) === String(b.timestamp) && a.text === b.text;
+}
+
+/** Hill archives: every archived journal of the copy that the hill's list lacks is appended. */
+function hillArchiveWithCopy(device: string | null, backup: string, moveTo: (a: string) => string): string | null {
+  const theirs = slotsOf(backup);
+  if (!theirs) return null;
+  const ours = slotsOf(device) ?? [];
+  let changed = false;
+  theirs.forEach((entries, i) => {
+    if (!Array.isArray(entries)) return;
+    const mine = getSlot(ours, i);
+    const list = Array.isArray(mine) ? (mine as unknown[]) : [];
+    let added = false;
+    for (const entry of entries) {
+      if (!isRecord(entry)) continue;
+      if (list.some((e) => isRecord(e) && sameEntry(e, entry))) continue;
+      const moved = typeof entry.images === 'string' ? { ...entry, images: unionList('', entry.images, moveTo) } : entry;
+      list.push(moved);
+      added = true;
+    }
+    if (added) {
+      setSlot(ours, i, list);
+      changed = true;
+    }
+  });
+  return changed ? JSON.stringify(ours) : null;
+}
+
+/** Id-keyed records of the service: members the device lacks are added; runs of a walk by their id. */
+function keyedWithCopy(device: string | null, backup: string, byRunId: boolean): string | null {
+  const theirs = jsonOf(backup);
+  if (!isRecord(theirs)) return null;
+  const parsed = jsonOf(device);
+  const ours: Record<string, unknown> = isRecord(parsed) ? parsed : {};
+  let changed = false;
+  for (const [id, value] of Object.entries(theirs)) {
+    if (!(id in ours)) {
+      ours[id] = value;
+      changed = true;
+    } else if (byRunId && Array.isArray(ours[id]) && Array.isArray(value)) {
+      const runs = ours[id] as unknown[];
+      for (const run of value) {
+        if (isRecord(run) && !runs.some((r) => isRecord(r) && String(r.id) === String(run.id))) {
+          runs.push(run);
+          changed = true;
+        }
+      }
+    }
+  }
+  return changed ? JSON.stringify(ours) : null;
+}
+
+/**
+ * What to write to the device's store to restore a copy: records the device lacks are added, a
+ * record it has is replaced only by a newer one, lists gain what they lack; nothing is removed.
+ * `moveTo` gives a photo address of the copy its address on this device. Returns only the keys that
+ * change.
+ */
+export function mergeCopy(device: Records, backup: Readonly<Record<string, string | undefined>>, moveTo: (address: string) => string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const put = (key: string, value: string | null) => {
+    if (value !== null && value !== device[key]) out[key] = value;
+  };
+  const get = (key: string) => device[key] ?? null;
+  for (const key of [KEYS.journal, KEYS.journalhill, KEYS.journalhilldone]) {
+    if (key in backup) put(key, newerOfCopy(get(key), backup[key]!, 'timestamp'));
+  }
+  if (KEYS.stagetimes in backup) put(KEYS.stagetimes, newerOfCopy(get(KEYS.stagetimes), backup[KEYS.stagetimes]!, 'starttime'));
+  for (const key of [KEYS.journalimages, KEYS.journalhillimages]) {
+    if (key in backup) put(key, photoListsWithCopy(get(key), backup[key]!, moveTo));
+  }
+  if (KEYS.journalhillarchive in backup) put(KEYS.journalhillarchive, hillArchiveWithCopy(get(KEYS.journalhillarchive), backup[KEYS.journalhillarchive]!, moveTo));
+  if (KEYS.journalimagesdeleted in backup) {
+    const mine = get(KEYS.journalimagesdeleted) ?? '';
+    put(KEYS.journalimagesdeleted, unionList(mine, backup[KEYS.journalimagesdeleted]!, moveTo) || null);
+  }
+  put(KEYS.journalarchive, KEYS.journalarchive in backup ? keyedWithCopy(get(KEYS.journalarchive), backup[KEYS.journalarchive]!, true) : null);
+  for (const key of [KEYS.archiveentries, KEYS.archiveimages]) {
+    if (key in backup) put(key, keyedWithCopy(get(key), backup[key]!, false));
+  }
+  // A stage being timed on the copy carries on here only when this device times none: its own
+  // running stage is never cancelled by a restore.
+  if (namesStage(backup[KEYS.stageinprogress]) && !namesStage(get(KEYS.stageinprogress))) {
+    for (const key of RUNNING_KEYS) if (key in backup) put(key, backup[key]!);
+  }
+  return out;
 }
