@@ -6,10 +6,12 @@
 # Settings are the service's environment variables (see the README); the image sets HOST, PORT,
 # DATA_DIR, CONTENT_DIR and APP_DIR for its own layout.
 
-# 1. Build: the content, the app (with the service root fixed in it) and the service's bundle.
+# 1. Build: the content, the app (with the service root fixed in it) and the service's bundle,
+#    with every package of the project (the service's own package, server/, is a workspace).
 FROM node:22-bookworm-slim AS build
 WORKDIR /src
 COPY package.json package-lock.json ./
+COPY server/package.json ./server/
 RUN npm ci --no-audit --no-fund
 COPY . .
 ARG FELLMARK_SERVICE_ROOT=http://localhost:8080/fellmark/
@@ -20,7 +22,8 @@ RUN npm run content \
  && FELLMARK_SERVICE_ROOT="$FELLMARK_SERVICE_ROOT" npm run build \
  && npx tsx scripts/container/bundle-service.ts
 
-# 2. The packages the bundle imports, at the versions of the project's lock file, and nothing else.
+# 2. The packages the bundle imports, at the ranges of the service's own package and the versions
+#    of the project's lock file, and nothing else: none of the app's, the build's or the tools'.
 FROM node:22-bookworm-slim AS modules
 WORKDIR /srv/fellmark
 COPY --from=build /src/server/dist/service/package.json ./package.json
@@ -39,7 +42,8 @@ ENV NODE_ENV=production \
     APP_DIR=/srv/fellmark/app
 WORKDIR /srv/fellmark
 COPY --from=modules /srv/fellmark/node_modules ./node_modules
-# The bundle stays two folders below server/, where it finds server/migrations.
+# The bundle (main.mjs, the route plugins in routes/ that it loads at start, and the code they
+# share) stays two folders below server/, where it finds server/migrations.
 COPY --from=build /src/server/dist/service ./server/dist/service
 COPY --from=build /src/server/migrations ./server/migrations
 COPY --from=build /src/dist ./app

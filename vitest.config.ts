@@ -13,5 +13,8 @@ export default defineConfig({
     setupFiles: ['src/shell/markup.setup.ts'],
     // Service test files each start an embedded database, which takes seconds while the whole suite runs at once.
     hookTimeout: 60_000,
+    // The service loads its routes with @fastify/autoload, whose import of each route file must go
+    // through Vitest's own loader to read TypeScript.
+    server: { deps: { inline: ['@fastify/autoload'] } },
   },
 });

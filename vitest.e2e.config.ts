@@ -16,5 +16,8 @@ export default defineConfig({
     // Building the app and starting the service happen before the first test file.
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
+    // The service's routes are loaded by @fastify/autoload, whose import of each route file must
+    // go through Vitest's own loader to read TypeScript.
+    server: { deps: { inline: ['@fastify/autoload'] } },
   },
 });

@@ -8,10 +8,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
-import { newToken, tokenHash } from '../../server/src/accounts/secrets';
+import { newToken, tokenHash } from '../../server/src/rules/secrets';
 import { accounts, sessions } from '../../server/src/repositories/accounts';
-import { SYNC_BODY_LIMIT, syncBody } from '../../server/src/routes/sync';
-import { readContentFile, stagesOf } from '../../server/src/sync/published';
+import { SYNC_BODY_LIMIT } from '../../server/src/routes/sync';
+import { SyncBody } from '../../server/src/schemas/requests';
+import { contentDatabaseOf, stagesOf } from '../../server/src/rules/content';
 import { openTestDatabase, type TestDatabase } from '../../server/src/test-service';
 import { makeTempSite, type TempSite } from '../../server/src/test-settings';
 
@@ -51,13 +52,13 @@ export async function startBenchService(contentDir: string, engine: 'PGlite' | '
   const site = await makeTempSite({ CONTENT_DIR: contentDir });
   const app = await buildServer(site.settings, { database });
   let floorReply = 'OK<><><>{}';
-  app.post('/fellmark/app/floor-sync', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: syncBody } }, async (_request, reply) => {
+  app.post('/fellmark/app/floor-sync', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: SyncBody } }, async (_request, reply) => {
     reply.type('text/plain; charset=utf-8');
     return floorReply;
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const root = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/fellmark/app/`;
-  const json = readContentFile(await readFile(path.join(contentDir, 'fmk.json'), 'utf8')) as { hills?: { id: string }[] };
+  const json = contentDatabaseOf(await readFile(path.join(contentDir, 'fmk.json'), 'utf8')) as { hills?: { id: string }[] };
   const catalogue: BenchCatalogue = {
     stages: stagesOf(json).stages.filter((s) => s.lengthkm > 0).map((s) => ({ id: s.id, lengthkm: s.lengthkm })),
     hillIds: (json.hills ?? []).map((h) => Number(h.id)).filter((id) => Number.isInteger(id)),

@@ -1,13 +1,15 @@
 /**
- * Builds the service for a container: server/src/main.ts as one ES module,
- * server/dist/service/main.mjs, beside a package.json that names only the packages the bundle
- * imports, at the ranges of the project's own. Installed against the project's lock file, that
- * gives the image the service's runtime dependencies and none of the app's or the tools'.
+ * Builds the service for a container: server/src/main.ts as server/dist/service/main.mjs, and each
+ * route plugin as routes/NAME.mjs beside it, where the service loads its routes from at start;
+ * code they share goes in modules beside main.mjs. A package.json names only the packages the
+ * bundle imports, at the ranges of the service's own package (server/package.json). Installed
+ * against the project's lock file, that gives the image the service's runtime dependencies and
+ * none of the app's or the tools'.
  *
  * The bundle sits two folders below server/, as the migrations are found from it
  * (server/migrations/, two levels up from the code that reads them).
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -22,10 +24,19 @@ export function packageOf(specifier: string): string {
 }
 
 async function main(): Promise<void> {
+  rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
+  const src = path.join(root, 'server', 'src');
+  const routes = readdirSync(path.join(src, 'routes')).filter((name) => name.endsWith('.ts') && !name.includes('.test.'));
   const result = await build({
-    entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
-    outfile: path.join(outDir, 'main.mjs'),
+    entryPoints: [path.join(src, 'main.ts'), ...routes.map((name) => path.join(src, 'routes', name))],
+    outbase: src,
+    outdir: outDir,
+    outExtension: { '.js': '.mjs' },
+    // Shared code sits beside main.mjs, so that what finds files from its own place (the
+    // migrations, the routes' folder) finds them from there.
+    chunkNames: '[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -43,18 +54,18 @@ async function main(): Promise<void> {
       if (external && !specifier.startsWith('node:')) imported.add(packageOf(specifier));
     }
   }
-  const project = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { name: string; version: string; dependencies: Record<string, string> };
+  const project = JSON.parse(readFileSync(path.join(root, 'server', 'package.json'), 'utf8')) as { name: string; version: string; dependencies: Record<string, string> };
   const dependencies: Record<string, string> = {};
   for (const name of [...imported].sort()) {
     const range = project.dependencies[name];
-    if (!range) throw new Error(`the service imports ${name}, which package.json does not list among its dependencies`);
+    if (!range) throw new Error(`the service imports ${name}, which server/package.json does not list among its dependencies`);
     dependencies[name] = range;
   }
   writeFileSync(
     path.join(outDir, 'package.json'),
-    `${JSON.stringify({ name: `${project.name}-service`, version: project.version, private: true, type: 'module', dependencies }, null, 2)}\n`,
+    `${JSON.stringify({ name: project.name, version: project.version, private: true, type: 'module', dependencies }, null, 2)}\n`,
   );
-  console.log(`bundled the service into ${path.relative(root, outDir)}/main.mjs, importing ${Object.keys(dependencies).join(', ')}`);
+  console.log(`bundled the service and its ${routes.length} route plugins into ${path.relative(root, outDir)}/, importing ${Object.keys(dependencies).join(', ')}`);
 }
 
 main().catch((error: unknown) => {

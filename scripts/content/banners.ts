@@ -6,35 +6,15 @@
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { BANNER_AUDIENCES } from '../../server/src/schemas/banner.ts';
 
 export const BANNERS_FILE = 'banners.json';
 
-/** Who a banner is for: every walker, or only those signed in, or only those signed out. */
-export const BANNER_AUDIENCES = ['everyone', 'signedin', 'signedout'] as const;
-export type BannerAudience = (typeof BANNER_AUDIENCES)[number];
 export const BANNER_DIR = 'banners';
 
 /** Picture sizes of the two banners: the usual strip, and the large one of tall screens. */
 export const BANNER_SIZE = { width: 320, height: 50 } as const;
 export const TALL_BANNER_SIZE = { width: 640, height: 100 } as const;
-
-export interface Banner {
-  id: string;
-  /** A picture banner: the strip's picture and the large banner's, file names in banners/. */
-  picture?: string;
-  tallpicture?: string;
-  /** A text banner: a short piece of inline markup, shown inside the banner's link. */
-  markup?: string;
-  /** Where a tap leads: a web or mail address, or an app page under the service root. */
-  link: string;
-  alt: string;
-  /** Page locations (`curloc` prefixes) where the banner may show; everywhere when absent. */
-  places?: string[];
-  /** Who may see it, by the session the poll carries; everyone when absent. */
-  audience?: BannerAudience;
-  /** Shows in the rotation per round: 1 to 10. */
-  weight: number;
-}
 
 const FIELDS = new Set(['id', 'picture', 'tallpicture', 'markup', 'link', 'alt', 'places', 'audience', 'weight']);
 const ID = /^[a-z0-9][a-z0-9-]{0,39}$/;

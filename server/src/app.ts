@@ -1,25 +1,26 @@
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import autoload from '@fastify/autoload';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { sessionUser, type AccountContext } from './accounts/service';
+import { appFileRoutes } from './app-files';
 import { openDatabase, pgliteDirIn, type Database } from './db/database';
-import { createMailer, type Mailer } from './mail';
+import { createMailer, type Mailer } from './mail/mailer';
 import { registerPlugins } from './plugins';
-import { accountRoutes } from './routes/account';
-import { appFileRoutes } from './routes/app-files';
-import { commRoutes } from './routes/comm';
 import { databaseBannerCounts } from './repositories/banner-shows';
-import { contentRoutes } from './routes/content';
-import { resetPageRoutes } from './routes/reset-page';
-import { imageRoutes } from './routes/image';
-import { leaderboardRoutes } from './routes/leaderboards';
-import { archiveForm, syncRoutes } from './routes/sync';
-import type { ObjectStore } from './storage/objects';
-import { openStores } from './storage/stores';
-import type { PhotoStore } from './sync/photo-store';
-import { AccountTurns } from './sync/pacing';
-import { publishedContent } from './sync/published';
-import type { RecordsContext } from './sync/service';
+import { DAY_MS } from './rules/time';
+import { publishedContent } from './services/content';
+import type { RouteOptions, ServiceContext } from './services/context';
+import { AccountTurns } from './services/pacing';
 import type { Settings } from './settings';
+import type { ObjectStore } from './storage/objects';
+import type { PhotoStore } from './storage/photos';
+import { openStores } from './storage/stores';
+
+/**
+ * The scripts the app calls and the service's own pages, one plugin a file. Each is handed the
+ * service functions' context; tests beside them are not routes.
+ */
+const ROUTES_DIR = fileURLToPath(new URL('./routes/', import.meta.url));
 
 export interface ServerParts {
   /** An open database to use instead of the one the settings name; it is closed with the service. */
@@ -34,8 +35,6 @@ export interface ServerParts {
   /** Where the published content is read from instead of the store the settings name. */
   content?: ObjectStore;
 }
-
-const DAY_MS = 86_400_000;
 
 /**
  * Builds the service without starting it, so that tests can drive it with `inject` and the start
@@ -85,33 +84,20 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
 
   await registerPlugins(app, settings);
 
-  const context: AccountContext = {
+  const services: ServiceContext = {
     db: database.db,
     clock: parts.clock ?? (() => new Date()),
     mailer,
     sessionIdleMs: settings.sessionIdleDays * DAY_MS,
     publicUrl: () => settings.publicUrl ?? `http://localhost:${listeningPort(app) ?? settings.port}`,
-  };
-  const recordsContext: RecordsContext = {
-    ...context,
     content: publishedContent(stores.content),
     photos: stores.photos,
     photoQuotaBytes: settings.photoQuotaMb * 1024 * 1024,
     turns: new AccountTurns(),
+    published: stores.content,
+    bannerCounts: databaseBannerCounts(database.db),
   };
-  await app.register(accountRoutes, { context, archive: (form, sessid) => archiveForm(recordsContext, form, sessid) });
-  await app.register(syncRoutes, { context: recordsContext });
-  await app.register(imageRoutes, { context: recordsContext });
-  await app.register(leaderboardRoutes, { context: recordsContext });
-  await app.register(resetPageRoutes, { context });
-  await app.register(contentRoutes, { content: stores.content });
-  await app.register(commRoutes, {
-    content: stores.content,
-    counts: databaseBannerCounts(database.db),
-    publicUrl: () => context.publicUrl(),
-    signedIn: async (sessid) => (await sessionUser(context, sessid)) !== undefined,
-    today: () => context.clock().toISOString().slice(0, 10),
-  });
+  await app.register(autoload, { dir: ROUTES_DIR, ignorePattern: /\.test\./, options: { services } satisfies RouteOptions });
   await app.register(appFileRoutes, { appDir: settings.appDir, serviceOrigins: settings.publicUrl ? [new URL(settings.publicUrl).origin] : [] });
   return app;
 }

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { buildServer } from './app';
 import { openDatabase, type Database, type DatabaseOptions } from './db/database';
-import type { Mail, Mailer } from './mail';
+import type { Mail, Mailer } from './mail/mailer';
 import { makeTempSite, type TempSite } from './test-settings';
 
 /**

@@ -15,7 +15,7 @@
 import { JSDOM } from 'jsdom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import indexHtml from '../../www/index.html?raw';
-import { newToken, tokenHash } from '../../server/src/accounts/secrets';
+import { newToken, tokenHash } from '../../server/src/rules/secrets';
 import { accounts, sessions } from '../../server/src/repositories/accounts';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../../server/src/test-service';
 import { createApp, startApp, type App } from '../app/createApp';

@@ -5,6 +5,7 @@ import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 import path from 'node:path';
 import layers from './layers.js';
+import { serverLayers } from './server-layers.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -166,4 +167,6 @@ export default defineConfig(
       'no-restricted-globals': ['error', ...deviceGlobals],
     },
   },
+  // The service's floors (server/src/): its own table, in tools/lint/server-layers.js.
+  ...serverLayers,
 );

@@ -7,8 +7,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, openTestDatabase, startTestService, type TestDatabase } from '../test-service';
-import { hashPassword } from '../accounts/secrets';
-import { accounts, keyEmails } from '../repositories/accounts';
+import { hashPassword } from '../rules/secrets';
+import { accounts } from '../repositories/accounts';
+import { keyEmails } from './email-keys';
 import { bringUpToDate, openDatabase } from './database';
 import { migrate, readMigrations, splitStatements } from './migrate';
 

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
-import { keyEmails } from '../repositories/accounts';
+import { keyEmails } from './email-keys';
 import { migrate, type Migration } from './migrate';
 import { PGliteDialect } from './pglite-dialect';
 import type { DatabaseSchema } from './schema';

@@ -1,9 +1,6 @@
 import { createHash } from 'node:crypto';
+import { escapeHtml } from '../rules/markup';
 
-/** Text into markup: the five characters that could end a text or an attribute. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /**
  * The service's own pages in the app's look (its blue, ink and font), readable in any browser and

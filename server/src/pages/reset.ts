@@ -1,5 +1,6 @@
-import { PASSWORD_MAX, PASSWORD_MIN } from '../accounts/rules';
-import { escapeHtml, page } from './html';
+import { PASSWORD_MAX, PASSWORD_MIN } from '../rules/accounts';
+import { escapeHtml } from '../rules/markup';
+import { page } from './html';
 
 /** The form where the walker sets a new password twice; the token travels in a hidden field. */
 export function resetFormPage(token: string, error?: string): string {

@@ -1,6 +1,12 @@
 import { sql } from 'kysely';
-import type { BannerCounts } from '../routes/comm';
 import type { Executor } from './accounts';
+
+/** How often each banner was shown, per day (YYYY-MM-DD in UTC). */
+export interface BannerCounts {
+  shown(day: string, bannerId: string): Promise<void>;
+  /** Banner id to shows on that day. */
+  countsOn(day: string): Promise<Map<string, number>>;
+}
 
 /**
  * Banner shows counted in the database, one row per day and banner, so that every service

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { limits, signinFailuresPerAccount } from '../accounts/limits';
+import { limits, signinFailuresPerAccount } from '../rules/limits';
 import { accounts } from '../repositories/accounts';
-import { messages } from '../accounts/rules';
+import { messages } from '../rules/accounts';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../test-service';
 
 const envelope = { ver: '1.2.0', platform: 'browser', t: '1766500000000' };

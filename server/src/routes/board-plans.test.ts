@@ -2,7 +2,7 @@
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boardStatements } from '../repositories/records';
-import { bornBetween } from '../sync/boards';
+import { bornBetween } from '../rules/boards';
 import { engines, openTestDatabase, type TestDatabase } from '../test-service';
 
 interface PlanNode {

@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newToken, tokenHash } from '../accounts/secrets';
+import { newToken, tokenHash } from '../rules/secrets';
 import { accounts, sessions } from '../repositories/accounts';
 import { databaseBannerCounts } from '../repositories/banner-shows';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../test-service';
-import { nextBanner, rotation, type Banner, type PollWalker } from './comm';
+import { nextBanner, rotation, type PollWalker } from '../rules/banners';
+import type { Banner } from '../schemas/banner';
 
 const picture = (id: string, over: Partial<Banner> = {}): Banner => ({
   id,

@@ -8,7 +8,7 @@ import { folderStore } from '../storage/folder';
 import type { ObjectStore } from '../storage/objects';
 import { s3Store } from '../storage/s3';
 import { startTestS3, type TestS3 } from '../storage/test-s3';
-import { publishedContent } from '../sync/published';
+import { publishedContent } from '../services/content';
 import { openTestDatabase, type TestDatabase } from '../test-service';
 import { makeTempSite, type TempSite } from '../test-settings';
 

@@ -1,55 +1,20 @@
-import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { isObjectKey, type ObjectInfo, type ObjectStore } from '../storage/objects';
-
-export interface ContentOptions {
-  /** The published content: the content folder, or the object store's content prefix. */
-  content: ObjectStore;
-}
-
-/** The two files of a published content version, as the app asks for them under the endpoint base. */
-const contentFiles = ['fmk.txt', 'fmk.json'] as const;
-
-/**
- * The app sends its envelope on these GETs too. It is accepted and checked for form only: the
- * content is the same for every version and platform.
- */
-const envelopeQuery = {
-  type: 'object',
-  properties: {
-    ver: { type: 'string', maxLength: 32 },
-    platform: { type: 'string', maxLength: 32 },
-    t: { type: 'string', pattern: '^[0-9]{1,16}$' },
-  },
-} as const;
-
-/** The picture folders of the content and where the app asks for them. */
-const pictureFolders = [
-  { prefix: '/fellmark/images/', folder: 'images/' },
-  { prefix: '/fellmark/gallery/pictures/', folder: 'gallery/pictures/' },
-] as const;
-
-/** The kinds of picture the content holds; any other file of the folders is not served. */
-const pictureTypes: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  avif: 'image/avif',
-  svg: 'image/svg+xml',
-};
+import { EnvelopeQuery } from '../schemas/requests';
+import { CONTENT_FILES, contentFile, picture, PICTURE_FOLDERS, type Picture } from '../services/content';
+import type { RouteOptions } from '../services/context';
+import type { ObjectInfo } from '../storage/objects';
 
 /**
  * Published content: the version file and content file, read from the store at every request so
  * that a publish takes effect at once, in every service process, without a restart; and the
- * pictures they name, looked up at request time too.
+ * pictures they name. The app sends its envelope on these GETs too; it is checked for form only,
+ * as the content is the same for every version and platform.
  */
-export const contentRoutes: FastifyPluginAsync<ContentOptions> = async (app, { content }) => {
-  for (const name of contentFiles) {
-    app.get(`/fellmark/app/${name}`, { schema: { querystring: envelopeQuery } }, async (_request, reply) => {
+const contentRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  for (const name of CONTENT_FILES) {
+    app.get(`/fellmark/app/${name}`, { schema: { querystring: EnvelopeQuery } }, async (_request, reply) => {
       reply.header('cache-control', 'no-store');
-      const opened = await content.open(name);
+      const opened = await contentFile(services, name);
       if (!opened) return reply.code(404).type('text/plain; charset=utf-8').send('No content has been published.');
       // The app compares the version reply with the stored stamp as a whole, so a cached reply
       // would hide a new version; the body goes out exactly as published, not even trimmed.
@@ -57,43 +22,37 @@ export const contentRoutes: FastifyPluginAsync<ContentOptions> = async (app, { c
     });
   }
 
-  for (const { prefix, folder } of pictureFolders) {
-    const pictureOf = (name: string) => {
-      const type = pictureTypes[/\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? ''];
-      return type && isObjectKey(name) ? { key: `${folder}${name}`, type } : undefined;
-    };
-    // HEAD is answered from the description alone: for an object store, the GET's stream would
-    // fetch the whole picture only to drop it.
+  for (const { prefix, folder } of PICTURE_FOLDERS) {
+    // HEAD is answered from the description alone.
     app.head(`${prefix}*`, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
-      const picture = pictureOf(request.params['*']);
-      const info = picture && (await content.info(picture.key));
-      return picture && info ? sendPicture(request, reply, { ...info, body: undefined }, picture.type) : reply.callNotFound();
+      const found = await picture(services, folder, request.params['*'], false);
+      return found ? sendPicture(request, reply, found) : reply.callNotFound();
     });
     app.get(`${prefix}*`, { exposeHeadRoute: false }, async (request: FastifyRequest<{ Params: { '*': string } }>, reply) => {
-      const picture = pictureOf(request.params['*']);
-      const opened = picture && (await content.open(picture.key));
-      return picture && opened ? sendPicture(request, reply, opened, picture.type) : reply.callNotFound();
+      const found = await picture(services, folder, request.params['*'], true);
+      return found ? sendPicture(request, reply, found) : reply.callNotFound();
     });
   }
 };
+export default contentRoutes;
 
 /**
  * A picture with the validators the app's picture cache and browsers revalidate with: pictures
  * keep their names from one publish to the next, so a copy is checked before it is used again.
  */
-function sendPicture(request: FastifyRequest, reply: FastifyReply, opened: ObjectInfo & { body: Readable | undefined }, type: string) {
-  reply.header('etag', opened.etag).header('last-modified', opened.modified.toUTCString()).header('cache-control', 'public, max-age=0');
-  if (notModified(request, opened)) {
-    opened.body?.destroy();
+function sendPicture(request: FastifyRequest, reply: FastifyReply, found: Picture) {
+  reply.header('etag', found.etag).header('last-modified', found.modified.toUTCString()).header('cache-control', 'public, max-age=0');
+  if (notModified(request, found)) {
+    found.body?.destroy();
     return reply.code(304).send();
   }
-  reply.type(type).header('content-length', opened.size).header('x-content-type-options', 'nosniff');
-  return opened.body ? reply.send(opened.body) : reply.send();
+  reply.type(found.type).header('content-length', found.size).header('x-content-type-options', 'nosniff');
+  return found.body ? reply.send(found.body) : reply.send();
 }
 
-function notModified(request: FastifyRequest, opened: ObjectInfo): boolean {
+function notModified(request: FastifyRequest, found: ObjectInfo): boolean {
   const match = request.headers['if-none-match'];
-  if (match !== undefined) return match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === opened.etag || tag.trim() === '*');
+  if (match !== undefined) return match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === found.etag || tag.trim() === '*');
   const since = Date.parse(request.headers['if-modified-since'] ?? '');
-  return Number.isFinite(since) && Math.floor(opened.modified.getTime() / 1000) * 1000 <= since;
+  return Number.isFinite(since) && Math.floor(found.modified.getTime() / 1000) * 1000 <= since;
 }

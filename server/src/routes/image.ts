@@ -1,27 +1,24 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { refused } from '../framing';
-import { MAX_PHOTO_BYTES, receivePhoto, sendPhoto } from '../sync/service';
-import { envelope, sessid, stored, type RecordsRouteOptions } from './sync';
+import { refused } from '../rules/framing';
+import { MAX_PHOTO_BYTES } from '../rules/photos';
+import { ImageBody } from '../schemas/requests';
+import type { RouteOptions } from '../services/context';
+import { receivePhoto, sendPhoto } from '../services/photos';
 
 /** One photo's Base64 (four thirds of the cap) and its form encoding ("+", "/" and "=" take three characters). */
 export const IMAGE_BODY_LIMIT = Math.ceil((MAX_PHOTO_BYTES * 4) / 3) * 1.15 + 64 * 1024;
 
-const imageBody = {
-  type: 'object',
-  required: ['mode'],
-  properties: { ...envelope, mode: { type: 'string', maxLength: 16 }, sessid, imageid: { type: 'string', maxLength: 20 }, imagedata: stored },
-} as const;
-
 /** `image.php`: a photo the service asked for comes in, one the device lacks goes out. */
-export const imageRoutes: FastifyPluginAsync<RecordsRouteOptions> = async (app, { context }) => {
-  app.post<{ Body: Record<string, string | undefined> }>('/fellmark/app/image.php', { bodyLimit: IMAGE_BODY_LIMIT, schema: { body: imageBody } }, async (request, reply) => {
+const imageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  app.post<{ Body: ImageBody }>('/fellmark/app/image.php', { bodyLimit: IMAGE_BODY_LIMIT, schema: { body: ImageBody } }, async (request, reply) => {
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
-    const { mode, imageid, imagedata } = request.body;
+    const { mode, sessid, imageid, imagedata } = request.body;
     if (mode === 'upload') {
-      const outcome = await receivePhoto(context, request.body.sessid, imageid, imagedata);
+      const outcome = await receivePhoto(services, sessid, imageid, imagedata);
       return outcome.kind === 'kept' ? 'OK' : outcome.kind === 'refused' ? refused(outcome.sentence) : 'ERR';
     }
-    if (mode === 'download') return sendPhoto(context, request.body.sessid, imageid);
+    if (mode === 'download') return sendPhoto(services, sessid, imageid);
     return 'ERR';
   });
 };
+export default imageRoutes;

@@ -1,18 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { framed } from '../framing';
-import { leaderboard } from '../sync/service';
-import { envelope, sessid, type RecordsRouteOptions } from './sync';
-
-export const leaderboardBody = {
-  type: 'object',
-  properties: { ...envelope, sessid, stageid: { type: 'string', maxLength: 20 } },
-} as const;
+import { framed } from '../rules/framing';
+import { LeaderboardBody } from '../schemas/requests';
+import { leaderboard } from '../services/boards';
+import type { RouteOptions } from '../services/context';
 
 /** `leaderboards.php`: one stage's boards as markup, for anyone; the walker of the session is marked. */
-export const leaderboardRoutes: FastifyPluginAsync<RecordsRouteOptions> = async (app, { context }) => {
-  app.post<{ Body: Record<string, string | undefined> }>('/fellmark/app/leaderboards.php', { bodyLimit: 16 * 1024, schema: { body: leaderboardBody } }, async (request, reply) => {
+const leaderboardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  app.post<{ Body: LeaderboardBody }>('/fellmark/app/leaderboards.php', { bodyLimit: 16 * 1024, schema: { body: LeaderboardBody } }, async (request, reply) => {
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
-    const board = await leaderboard(context, request.body.sessid, request.body.stageid);
+    const board = await leaderboard(services, request.body.sessid, request.body.stageid);
     return framed(board === -1 ? '-1' : board);
   });
 };
+export default leaderboardRoutes;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { messages } from '../accounts/rules';
+import { messages } from '../rules/accounts';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../test-service';
 
 const envelope = { ver: '1.2.0', platform: 'ios', t: '1766500000000' };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newToken, tokenHash } from '../accounts/secrets';
+import { newToken, tokenHash } from '../rules/secrets';
 import { accounts, sessions } from '../repositories/accounts';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../test-service';
 
@@ -385,6 +385,17 @@ describe.each(engines)('records on $engine', ({ url }) => {
       // Exactly 10 km/h stands.
       await sync(a, { stagetimes: { 3: { starttime: String(t), endtime: t + 1.2 * HOUR } } });
       expect(rows((await board(a, '3')).slice(8))).toEqual([{ cls: 'isme', rank: 1, name: 'Cyclist', group: '', time: '1:12:00' }]);
+    });
+
+    it('lets exactly 10 km/h stand over a length that floating point cannot divide cleanly, as the app tells the walker', async () => {
+      // 11.3 km at 10 km/h is 4,068,000 ms; unrounded, the quotient comes out a hair above it.
+      const odd = structuredClone(database);
+      odd.walkstages['1'][0]!.lengthkm = '11.3';
+      await service.site.publish('fmk.json', contentFile(odd, '1766000004'));
+      const a = await walker('Brisk');
+      const t = now() - 10 * HOUR;
+      await sync(a, { stagetimes: { 3: { starttime: String(t), endtime: t + 4_068_000 } } });
+      expect(rows((await board(a, '3')).slice(8))).toEqual([{ cls: 'isme', rank: 1, name: 'Brisk', group: '', time: '1:07:48' }]);
     });
 
     it('takes the boards again when a stage\'s length is published anew', async () => {

@@ -1,11 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { accountMessages, type FormResult } from '../accounts/service';
-import { framed, refused } from '../framing';
-import { archiveWalk, synchronise, type RecordsContext } from '../sync/service';
-
-export interface RecordsRouteOptions {
-  context: RecordsContext;
-}
+import { framed, refused, replyJson } from '../rules/framing';
+import { SyncBody } from '../schemas/requests';
+import type { RouteOptions } from '../services/context';
+import { synchronise } from '../services/records';
 
 /**
  * A heavy walker's records sent whole (every stage journal, a journal of a page or two for every
@@ -13,44 +10,12 @@ export interface RecordsRouteOptions {
  * a megabyte; a request beyond this is not a walker's.
  */
 export const SYNC_BODY_LIMIT = 4 * 1024 * 1024;
-export const envelope = {
-  ver: { type: 'string', maxLength: 32 },
-  platform: { type: 'string', maxLength: 32 },
-  t: { type: 'string', maxLength: 20 },
-} as const;
-export const sessid = { type: 'string', maxLength: 200 } as const;
-export const stored = { type: 'string' } as const;
-
-export const syncBody = {
-  type: 'object',
-  properties: {
-    ...envelope,
-    journal: stored,
-    journalimages: stored,
-    journalhill: stored,
-    journalhillimages: stored,
-    journalhilldone: stored,
-    journalhillarchive: stored,
-    journalimagesdeleted: stored,
-    stagetimes: stored,
-    boardversions: stored,
-    sessid,
-  },
-} as const;
-
-/**
- * The JSON of a reply field. "<" and ">" go as their JSON escapes, so no journal text or board can
- * put the field separator into the reply; the app's JSON reader restores them.
- */
-function replyJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e');
-}
 
 /** `sync.php`: the walker's records, merged with every other device's. */
-export const syncRoutes: FastifyPluginAsync<RecordsRouteOptions> = async (app, { context }) => {
-  app.post<{ Body: Record<string, string | undefined> }>('/fellmark/app/sync.php', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: syncBody } }, async (request, reply) => {
+const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  app.post<{ Body: SyncBody }>('/fellmark/app/sync.php', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: SyncBody } }, async (request, reply) => {
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
-    const outcome = await synchronise(context, request.body.sessid, request.body);
+    const outcome = await synchronise(services, request.body.sessid, request.body);
     switch (outcome.kind) {
       case 'signed-out':
         // Not framed: the app merges nothing and keeps its records for the next synchronisation.
@@ -66,9 +31,4 @@ export const syncRoutes: FastifyPluginAsync<RecordsRouteOptions> = async (app, {
     }
   });
 };
-
-/** The archive form of `account.php`: "1", "-1" (name too short), "-2" (nothing to archive), or a refusal. */
-export async function archiveForm(context: RecordsContext, form: Record<string, unknown>, sessionText: string | undefined): Promise<FormResult> {
-  const answer = await archiveWalk(context, sessionText, form);
-  return answer === undefined ? { ok: false, refusal: accountMessages.notSignedIn } : { ok: true, fields: [answer] };
-}
+export default syncRoutes;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../settings';
-import { photoStore, type PhotoStore } from '../sync/photo-store';
+import { photoStore, type PhotoStore } from './photos';
 import { folderStore } from './folder';
 import { bytesOf, type ObjectStore } from './objects';
 import { s3Store } from './s3';

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { Settings } from '../settings';
-import { folderPhotoStore, photoStore, type PhotoStore } from '../sync/photo-store';
 import { folderStore } from './folder';
 import type { ObjectStore } from './objects';
+import { folderPhotoStore, photoStore, type PhotoStore } from './photos';
 import { checkBucket, s3Client, s3Store } from './s3';
 
 /** The service's two stores: walkers' photos and the published content. */

@@ -13,3 +13,12 @@ export function framed(...fields: string[]): string {
 export function refused(refusal: string): string {
   return framed('ERR', refusal.replaceAll(SEPARATOR, ' '));
 }
+
+/**
+ * A value as the JSON of one reply field. "<" and ">" go as their JSON escapes, so that no text of
+ * a walker's (a journal, a nickname) can put the field separator, or markup, into the reply; the
+ * app's JSON reader restores them.
+ */
+export function replyJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e');
+}

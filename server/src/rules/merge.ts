@@ -4,12 +4,12 @@
  * then writes each table once and answers from the merged records, so nothing is read twice.
  */
 import { createHash } from 'node:crypto';
+import { fastestPlausibleMs } from '../../../src/common/boardtimes';
 import { mergeJournalTexts } from '../../../src/common/journalmerge';
 import { photoPlace, type AccountRecords, type ClimbRow, type HillArchiveRow, type JournalKind, type JournalRow, type MarkRow, type NewPhoto, type PhotoRow, type StageTimeRow } from '../repositories/records';
-import { fastestPlausibleMs } from './boards';
 import { MAX_ARCHIVED_PER_HILL, MAX_PHOTOS_PER_PLACE, refusals } from './caps';
-import type { PublishedContent } from './published';
-import type { DeviceRecords, JournalIn } from './records';
+import type { PublishedContent } from './content';
+import type { DeviceRecords, JournalIn } from './device-records';
 
 /** How many earlier versions of a journal the service remembers having taken in. */
 export const ANCESTRY_KEPT = 32;

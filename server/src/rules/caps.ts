@@ -4,8 +4,8 @@
  * synchronisation over a cap is refused whole (nothing of it is stored) with a sentence the app
  * shows, and records of stages or hills the published content does not have are left out.
  */
-import type { DeviceRecords } from './records';
-import type { PublishedContent } from './published';
+import type { PublishedContent } from './content';
+import type { DeviceRecords } from './device-records';
 
 /** Photos of one stage or one hill, live ones: a walker takes a handful a day. */
 export const MAX_PHOTOS_PER_PLACE = 200;

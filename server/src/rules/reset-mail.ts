@@ -1,6 +1,6 @@
-import type { Mail } from '../mail';
+import type { Mail } from '../mail/mailer';
 import type { Account } from '../repositories/accounts';
-import { escapeHtml } from '../pages/html';
+import { escapeHtml } from './markup';
 
 /** The mail with a reset link: plain text first, for every mail program, and a simple HTML copy. */
 export function resetMail(account: Account, link: string, validMs: number): Mail {

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountRecords, PhotoRow } from '../repositories/records';
 import { ANCESTRY_KEPT, mergeJournal, planMerge } from './merge';
-import { stagesOf } from './published';
-import { readDeviceRecords } from './records';
+import { stagesOf } from './content';
+import { readDeviceRecords } from './device-records';
 
 /** 14 June 2026, 17:02 in London, and the service's own version of a journal from an hour before (16:02). */
 const t = Date.UTC(2026, 5, 14, 16, 2);

@@ -1,22 +1,12 @@
-import type { Kysely } from 'kysely';
-import type { DatabaseSchema } from '../db/schema';
-import type { Mailer } from '../mail';
+import { emailKey } from '../db/email-keys';
 import { accounts, isEmailTaken, passwordResets, sessions, type Account, type Executor } from '../repositories/accounts';
 import { rateLimits } from '../repositories/rate-limits';
-import { bucket, limitMessages, limits, signinFailuresPerAccount, type Limit } from './limits';
-import { resetMail } from './reset-mail';
-import { checkDateOfBirth, checkEmail, checkNewPassword, checkNickname, emailKey, messages } from './rules';
-import { hashPassword, newToken, passwordMatches, spendPasswordCheck, tokenHash } from './secrets';
-
-export interface AccountContext {
-  db: Kysely<DatabaseSchema>;
-  clock: () => Date;
-  mailer: Mailer;
-  /** A session unused for this long has ended. */
-  sessionIdleMs: number;
-  /** The address reset links are made under (scheme, host, port; no trailing slash). */
-  publicUrl(): string;
-}
+import { checkDateOfBirth, checkEmail, checkNewPassword, checkNickname, messages } from '../rules/accounts';
+import { replyJson } from '../rules/framing';
+import { bucket, limitMessages, limits, signinFailuresPerAccount, type Limit } from '../rules/limits';
+import { resetMail } from '../rules/reset-mail';
+import { hashPassword, newToken, passwordMatches, spendPasswordCheck, tokenHash } from '../rules/secrets';
+import type { AccountContext } from './context';
 
 /**
  * The outcome of a form: the fields after "OK" of a success, or the refusal that goes in field 2
@@ -308,10 +298,7 @@ export async function resetPassword(ctx: AccountContext, token: unknown, first: 
   return changed ? { ok: true } : { ok: false, message: accountMessages.resetLinkDead, linkDead: true };
 }
 
-/**
- * The user record as one reply field. "<" is written as its JSON escape, so no nickname can put
- * the field separator "<><><>" (or markup) into the reply; the app's JSON reader restores it.
- */
+/** The user record as one reply field. */
 export function recordJson(record: UserRecord): string {
-  return JSON.stringify(record).replace(/</g, '\\u003c').replace(/>/g, '\\u003e');
+  return replyJson(record);
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { checkDateOfBirth, checkEmail, checkNewPassword, checkNickname, emailKey } from './rules';
+import { emailKey } from '../db/email-keys';
+import { checkDateOfBirth, checkEmail, checkNewPassword, checkNickname } from './accounts';
 
 const today = new Date(Date.UTC(2026, 5, 1, 9));
 

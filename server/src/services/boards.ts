@@ -6,12 +6,16 @@
  * board's index. Each board has a version for the walker, and a device that holds that version is
  * not sent the board again.
  */
-import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { fastestPlausibleMs } from '../../../src/common/boardtimes';
 import type { DatabaseSchema } from '../db/schema';
 import { records, type BoardOf, type BoardTop, type BoardView } from '../repositories/records';
-import { AROUND_ROWS, ageGroupOf, boardLines, boardMarkup, bornBetween, fastestPlausibleMs, TOP_ROWS, type RankedEntry } from './boards';
-import type { PublishedStage } from './published';
+import { AROUND_ROWS, ageGroupOf, boardLines, boardMarkup, boardVersion, bornBetween, TOP_ROWS, type RankedEntry } from '../rules/boards';
+import type { PublishedStage } from '../rules/content';
+import { readId } from '../rules/device-records';
+import { utcDay } from '../rules/time';
+import { sessionAccount } from './accounts';
+import type { RecordsContext } from './context';
 
 export interface Viewer {
   id: string;
@@ -24,17 +28,6 @@ export interface WalkerBoards {
   boards: Record<string, string | -1>;
   /** The version of each board sent. */
   versions: Record<string, string>;
-}
-
-/** The day ages are counted on, in UTC. */
-export const boardDay = (now: Date) => now.toISOString().slice(0, 10);
-
-/**
- * What a walker's copy of a board depends on: the board's version, the day (ages move on), who
- * looks (their own row and age group) and the stage's published name.
- */
-export function boardVersion(version: number, day: string, viewer: { id: string; group: number | null } | null, title: string): string {
-  return createHash('sha256').update(`${version}\n${day}\n${viewer?.id ?? ''}\n${viewer?.group ?? ''}\n${title}`).digest('base64url').slice(0, 16);
 }
 
 /**
@@ -52,7 +45,7 @@ export async function walkerBoards(
 ): Promise<WalkerBoards> {
   // Account ids come from bigint columns, as text or as numbers depending on the engine.
   const viewer = walker && { ...walker, id: String(walker.id) };
-  const day = boardDay(now);
+  const day = utcDay(now);
   const group = viewer ? ageGroupOf(viewer.dateofbirth, day) : null;
   const versionOf = (stage: PublishedStage, version: number) => boardVersion(version, day, viewer ? { id: viewer.id, group } : null, stage.title);
   // A stage with no board row has no bests yet: its board is -1, at version 0.
@@ -120,4 +113,14 @@ export async function walkerBoards(
     out.boards[id] = boardMarkup(stage.title, lines, group === null ? null : { ageGroup: group, lines: groupLines });
   }
   return out;
+}
+
+/** `leaderboards.php`: a stage's markup for the walker of the session (or anyone), or -1. */
+export async function leaderboard(ctx: RecordsContext, sessid: unknown, stageid: unknown): Promise<string | -1> {
+  const id = readId(stageid);
+  const stage = id === null ? undefined : (await ctx.content()).stage(id);
+  if (!stage) return -1;
+  const account = await sessionAccount(ctx, ctx.db, sessid);
+  const { boards } = await walkerBoards(ctx.db, [stage], account ?? null, ctx.clock());
+  return boards[String(stage.id)] ?? -1;
 }

@@ -1,6 +1,10 @@
-import { bytesOf, type ObjectStore } from '../storage/objects';
-
-const CONTENT_FILE = 'fmk.json';
+/**
+ * The published content as the service reads it: the stages and hills that walkers keep records
+ * of and that the boards are kept for. The content file's framing is the app's own
+ * (src/content/contentfile.ts); the service reads only the database inside it.
+ */
+import { isRecord } from '../../../src/common/shapes';
+import { readContentFile } from '../../../src/content/contentfile';
 
 /** A stage of the published content, as far as the records and the leaderboards need it. */
 export interface PublishedStage {
@@ -21,18 +25,18 @@ export interface PublishedContent {
   hills: ReadonlySet<number>;
 }
 
-const EMPTY: PublishedContent = { walks: new Map(), stages: [], stage: () => undefined, hills: new Set() };
+export const EMPTY_CONTENT: PublishedContent = { walks: new Map(), stages: [], stage: () => undefined, hills: new Set() };
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** The stages of a content database's JSON text; what is not a stage record is left out. */
 export function stagesOf(database: unknown): PublishedContent {
-  if (typeof database !== 'object' || database === null) return EMPTY;
+  if (!isRecord(database)) return EMPTY_CONTENT;
   const { walks, walkstages, hills } = database as { walks?: unknown; walkstages?: unknown; hills?: unknown };
   const lists = typeof walkstages === 'object' && walkstages !== null ? (walkstages as Record<string, unknown>) : {};
   const byWalk = new Map<string, PublishedStage[]>();
   const all: PublishedStage[] = [];
   const byId = new Map<number, PublishedStage>();
-  const walkIds = Array.isArray(walks) ? walks.map((w) => (typeof w === 'object' && w !== null ? text((w as { id?: unknown }).id) : '')).filter(Boolean) : [];
+  const walkIds = Array.isArray(walks) ? walks.map((w) => (isRecord(w) ? text(w.id) : '')).filter(Boolean) : [];
   // Walks named in `walkstages` but missing from `walks` still have stages walkers record.
   for (const key of Object.keys(lists)) if (!walkIds.includes(key)) walkIds.push(key);
   for (const walkid of walkIds) {
@@ -40,8 +44,8 @@ export function stagesOf(database: unknown): PublishedContent {
     if (!Array.isArray(list)) continue;
     const stages: PublishedStage[] = [];
     for (const record of list) {
-      if (typeof record !== 'object' || record === null) continue;
-      const r = record as Record<string, unknown>;
+      if (!isRecord(record)) continue;
+      const r = record;
       const idText = text(r.id);
       if (!/^[0-9]{1,9}$/.test(idText)) continue;
       const lengthkm = Number(text(r.lengthkm) || '0');
@@ -60,42 +64,20 @@ export function stagesOf(database: unknown): PublishedContent {
   const hillIds = new Set<number>();
   if (Array.isArray(hills)) {
     for (const hill of hills) {
-      const idText = typeof hill === 'object' && hill !== null ? text((hill as { id?: unknown }).id) : '';
+      const idText = isRecord(hill) ? text(hill.id) : '';
       if (/^[0-9]{1,9}$/.test(idText)) hillIds.add(Number(idText));
     }
   }
   return { walks: byWalk, stages: all, stage: (id) => byId.get(id), hills: hillIds };
 }
 
-/** The database inside a content file: "OK<><>" stamp "<><>" Base64 of the JSON "<><>" "OK". */
-export function readContentFile(file: string): unknown {
-  if (!file.startsWith('OK<><>')) return undefined;
-  const base64 = file.split('<><>')[2];
+/** The database inside a content file ("OK<><>" stamp "<><>" Base64 of the JSON "<><>" "OK"); undefined when it has none. */
+export function contentDatabaseOf(text: string): unknown {
+  const base64 = readContentFile(text)?.base64;
   if (!base64) return undefined;
   try {
     return JSON.parse(Buffer.from(base64, 'base64').toString('utf8'));
   } catch {
     return undefined;
   }
-}
-
-/**
- * The published content's stages, read from the content store's fmk.json. The decoded stages are
- * kept only while the object stays the same (its ETag, asked for at every request), so a publish
- * by any machine is seen at the next request of every service process.
- */
-export function publishedContent(content: ObjectStore): () => Promise<PublishedContent> {
-  let kept: { etag: string; content: PublishedContent } | undefined;
-  return async () => {
-    const info = await content.info(CONTENT_FILE);
-    if (!info) return EMPTY;
-    if (kept?.etag === info.etag) return kept.content;
-    // The read brings its own ETag: a publish between the two requests is then decoded now and
-    // kept under the tag of what was decoded.
-    const opened = await content.open(CONTENT_FILE);
-    if (!opened) return EMPTY;
-    const stages = stagesOf(readContentFile((await bytesOf(opened.body)).toString('utf8')));
-    kept = { etag: opened.etag, content: stages };
-    return stages;
-  };
 }

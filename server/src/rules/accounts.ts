@@ -33,7 +33,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufffd]/;
 /**
  * An address that mail can reach: one "@", a local part and a domain with a dot, none of the
  * characters that would break a mail header or a reply's framing. Case is kept for display;
- * `emailKey` is what accounts are found by.
+ * `emailKey` (db/email-keys.ts) is what accounts are found by.
  */
 export function checkEmail(input: unknown): Checked<string> {
   if (typeof input !== 'string') return refuse(messages.email);
@@ -47,16 +47,6 @@ export function checkEmail(input: unknown): Checked<string> {
     return refuse(messages.email);
   }
   return ok(email);
-}
-
-/**
- * What an account is stored and found by, made here and nowhere else: the database never
- * lower-cases an address itself, since its rules for case (which follow its locale) differ from
- * these for letters such as the dotted capital I. Composed form first, so that an "é" typed as one
- * character and one typed as "e" and an accent are the same address.
- */
-export function emailKey(email: string): string {
-  return email.trim().normalize('NFC').toLowerCase();
 }
 
 export function checkNickname(input: unknown): Checked<string> {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { folderStore } from '../storage/folder';
-import type { ObjectStore, OpenedObject } from '../storage/objects';
+import { folderStore } from './folder';
+import type { ObjectStore, OpenedObject } from './objects';
 
 /**
  * Where photo files live. Keys are made by the service alone, never taken from a request; a folder

@@ -1,27 +1,13 @@
-import type { AccountContext } from '../accounts/service';
-import { sessionAccount } from '../accounts/service';
-import type { Account } from '../repositories/accounts';
 import { photoPlace, records, type AccountRecords } from '../repositories/records';
-import { keepPublished, refusals, requestRefusal } from './caps';
-import { wholeJpeg } from './jpeg';
-import { planMerge, type MergePlan, type MergedPhoto } from './merge';
-import { BUSY_WAIT_MS, type AccountTurns } from './pacing';
-import { newPhotoKey, type PhotoStore } from './photo-store';
-import type { PublishedContent } from './published';
-import { readDeviceRecords, readId, type DeviceRecords } from './records';
-import { walkerBoards } from './walker-boards';
-
-export interface RecordsContext extends AccountContext {
-  content: () => Promise<PublishedContent>;
-  photos: PhotoStore;
-  /** The photo bytes one account may keep. */
-  photoQuotaBytes: number;
-  /** Whose synchronisation runs in this process, and who waits. */
-  turns: AccountTurns;
-}
-
-/** The largest photo the service keeps, decoded; a phone's camera JPEG is well under it. */
-export const MAX_PHOTO_BYTES = 15 * 1024 * 1024;
+import type { Account } from '../repositories/accounts';
+import { keepPublished, requestRefusal } from '../rules/caps';
+import type { PublishedContent } from '../rules/content';
+import { lastSegment, readDeviceRecords, type DeviceRecords } from '../rules/device-records';
+import { planMerge, type MergePlan, type MergedPhoto } from '../rules/merge';
+import { accountMessages, sessionAccount, type FormData, type FormResult } from './accounts';
+import { walkerBoards } from './boards';
+import type { RecordsContext } from './context';
+import { BUSY_WAIT_MS } from './pacing';
 
 /**
  * How long one statement of a synchronisation may run on PostgreSQL, and how long its transaction
@@ -205,7 +191,7 @@ async function replyFor(ctx: RecordsContext, account: Account, device: DeviceRec
     if (entry.photoAddresses !== '') {
       const images: Json[] = [];
       for (const address of entry.photoAddresses.split('|')) {
-        const name = address.split(/[/\\]/).pop() ?? '';
+        const name = lastSegment(address);
         const photo = hillPhoto(entry.hillId, name);
         if (photo && !photo.deleted) images.push({ fullfilename: address, localfilename: name, imageid: photo.id });
       }
@@ -263,16 +249,6 @@ async function replyFor(ctx: RecordsContext, account: Account, device: DeviceRec
   };
 }
 
-/** `leaderboards.php`: a stage's markup for the walker of the session (or anyone), or -1. */
-export async function leaderboard(ctx: RecordsContext, sessid: unknown, stageid: unknown): Promise<string | -1> {
-  const id = readId(stageid);
-  const stage = id === null ? undefined : (await ctx.content()).stage(id);
-  if (!stage) return -1;
-  const account = await sessionAccount(ctx, ctx.db, sessid);
-  const { boards } = await walkerBoards(ctx.db, [stage], account ?? null, ctx.clock());
-  return boards[idText(stage.id)] ?? -1;
-}
-
 /** The archive form's answers. */
 export const ARCHIVED = '1';
 export const NAME_TOO_SHORT = '-1';
@@ -316,55 +292,8 @@ export async function archiveWalk(ctx: RecordsContext, sessid: unknown, form: Re
 
 class NothingToArchive extends Error {}
 
-/** The bytes of standard Base64 (padded, no line breaks) no larger than the photo cap. */
-export function base64Photo(text: string): Buffer | undefined {
-  if (text.length === 0 || text.length % 4 !== 0 || text.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4) return undefined;
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return undefined;
-  const bytes = Buffer.from(text, 'base64');
-  return bytes.length > MAX_PHOTO_BYTES ? undefined : bytes;
-}
-
-export type UploadOutcome = { kind: 'kept' } | { kind: 'not-kept' } | { kind: 'refused'; sentence: string };
-
-/**
- * An upload: kept only for a photo of the account the service still lacks, as a whole JPEG under
- * the size cap, while the account's photos stay within its quota. The file is written before the
- * transaction, so that no database session waits on the store; one that ends up not kept goes again.
- */
-export async function receivePhoto(ctx: RecordsContext, sessid: unknown, imageid: unknown, imagedata: unknown): Promise<UploadOutcome> {
-  const id = readId(imageid);
-  if (id === null || typeof imagedata !== 'string') return { kind: 'not-kept' };
-  const decoded = base64Photo(imagedata);
-  const jpeg = decoded && wholeJpeg(decoded);
-  if (!jpeg) return { kind: 'not-kept' };
-  const account = await sessionAccount(ctx, ctx.db, sessid);
-  if (!account) return { kind: 'not-kept' };
-  const wanted = await records.wantedPhoto(ctx.db, account.id, String(id));
-  if (!wanted) return { kind: 'not-kept' };
-  const key = newPhotoKey(wanted.id);
-  await ctx.photos.put(key, jpeg);
-  let outcome: UploadOutcome = { kind: 'not-kept' };
-  try {
-    outcome = await ctx.db.transaction().execute(async (trx): Promise<UploadOutcome> => {
-      await records.lockAccount(trx, account.id);
-      if (!(await records.wantedPhoto(trx, account.id, String(id)))) return { kind: 'not-kept' };
-      if ((await records.photoBytes(trx, account.id)) + jpeg.length > ctx.photoQuotaBytes) return { kind: 'refused', sentence: refusals.photoQuota(ctx.photoQuotaBytes) };
-      await records.photoReceived(trx, wanted.id, key, jpeg.length, ctx.clock());
-      return { kind: 'kept' };
-    });
-  } finally {
-    if (outcome.kind !== 'kept') await ctx.photos.remove(key).catch(() => {});
-  }
-  return outcome;
-}
-
-/** A download: the Base64 of one of the account's received photos, or the empty text. */
-export async function sendPhoto(ctx: RecordsContext, sessid: unknown, imageid: unknown): Promise<string> {
-  const id = readId(imageid);
-  if (id === null) return '';
-  const account = await sessionAccount(ctx, ctx.db, sessid);
-  const key = account ? await records.receivedPhotoKey(ctx.db, account.id, String(id)) : undefined;
-  if (!key) return '';
-  const bytes = await ctx.photos.get(key);
-  return bytes ? Buffer.from(bytes).toString('base64') : '';
+/** The archive form of `account.php`: "1", "-1" (name too short), "-2" (nothing to archive), or a refusal. */
+export async function archiveForm(ctx: RecordsContext, form: FormData, sessid: string | undefined): Promise<FormResult> {
+  const answer = await archiveWalk(ctx, sessid, form);
+  return answer === undefined ? { ok: false, refusal: accountMessages.notSignedIn } : { ok: true, fields: [answer] };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { readableText } from './mail';
+import { readableText } from './mailer';
 
 const link = `https://fellmark.example.org/fellmark/reset-password?token=${'A3'.repeat(21)}x`;
 

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { ageGroupOf, boardLines, boardTable, bornBetween, fastestPlausibleMs, walkingTime, type BoardLine, type RankedEntry } from './boards';
-import { stagesOf } from './published';
-import { boardVersions, clampTimestamp, fileNameOf, readDeviceRecords, readId, readMillis } from './records';
+import { fastestPlausibleMs } from '../../../src/common/boardtimes';
+import { ageGroupOf, boardLines, boardTable, bornBetween, walkingTime, type BoardLine, type RankedEntry } from './boards';
+import { stagesOf } from './content';
+import { boardVersions, clampTimestamp, fileNameOf, readDeviceRecords, readId, readMillis } from './device-records';
 
 const DAY = 86_400_000;
 

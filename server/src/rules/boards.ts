@@ -1,20 +1,17 @@
 /**
- * Leaderboards: which times may stand on a board, and the board's markup. The ranking itself (each
- * walker's best time, ranks shared by ties, the rows shown) is done by the database over all of a
- * stage's walkers; these rules shape what it returns.
+ * Leaderboards: the age groups, the board's rows and its markup, and what a walker's copy of a
+ * board depends on. Which times may stand on a board is the rule the app reads too
+ * (src/common/boardtimes.ts). The ranking itself (each walker's best time, ranks shared by ties,
+ * the rows shown) is done by the database over all of a stage's walkers; these rules shape what it
+ * returns.
  */
+import { createHash } from 'node:crypto';
+import { escapeHtml } from './markup';
 
-/** No walker keeps up more than this over a whole stage; a faster time was recorded by mistake or on wheels. */
-export const MAX_SPEED_KMH = 10;
 /** Rows of the top of each board. */
 export const TOP_ROWS = 10;
 /** Rows shown either side of the walker's own when it lies below the top. */
 export const AROUND_ROWS = 2;
-
-/** The shortest time a stage can be walked in, in milliseconds. */
-export function fastestPlausibleMs(lengthkm: number): number {
-  return lengthkm > 0 ? Math.ceil((lengthkm / MAX_SPEED_KMH) * 3_600_000) : 1;
-}
 
 /** The age group's name from its lower bound. */
 export function ageGroupName(lower: number): string {
@@ -53,10 +50,6 @@ export function walkingTime(ms: number): string {
   const m = Math.floor((seconds % 3600) / 60);
   const s = seconds % 60;
   return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 export interface BoardLine {
@@ -156,4 +149,12 @@ export function boardLines(
     lines.push(line(entry, first === 0 ? near.faster + 1 : firstPos + first, pos));
   });
   return lines;
+}
+
+/**
+ * What a walker's copy of a board depends on: the board's version, the day (ages move on), who
+ * looks (their own row and age group) and the stage's published name.
+ */
+export function boardVersion(version: number, day: string, viewer: { id: string; group: number | null } | null, title: string): string {
+  return createHash('sha256').update(`${version}\n${day}\n${viewer?.id ?? ''}\n${viewer?.group ?? ''}\n${title}`).digest('base64url').slice(0, 16);
 }

@@ -4,13 +4,14 @@
  * functions read them into plain records; whatever does not have the form of a record is skipped,
  * so one damaged slot never costs the walker the rest.
  */
+import { isRecord } from '../../../src/common/shapes';
+import { DAY_MS } from './time';
 
 /**
  * Ids are whole numbers. The app keeps its records in arrays indexed by id, so an id far beyond any
  * stage or hill would grow every device's array by that many empty slots: such a record is skipped.
  */
 export const MAX_ID = 1_000_000;
-const DAY_MS = 86_400_000;
 
 export interface JournalIn {
   id: number;
@@ -65,7 +66,6 @@ export interface DeviceRecords {
   boardversions: Map<number, string> | undefined;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A whole-number id from a number or its digit text. */
 export function readId(value: unknown): number | null {
@@ -106,7 +106,7 @@ export function slots(stored: string): [number, unknown][] {
     value.forEach((item, index) => {
       if (item !== null && index <= MAX_ID) pairs.push([index, item]);
     });
-  } else if (isObject(value)) {
+  } else if (isRecord(value)) {
     for (const [key, item] of Object.entries(value)) {
       const id = readId(key);
       if (id !== null && item !== null) pairs.push([id, item]);
@@ -115,9 +115,12 @@ export function slots(stored: string): [number, unknown][] {
   return pairs;
 }
 
+/** The last path segment of a photo's address, with either kind of slash. */
+export const lastSegment = (address: string): string => address.split(/[/\\]/).pop() ?? '';
+
 /** A photo's file name: the last path segment of its address, when it is a plain file name. */
 export function fileNameOf(address: string): string | null {
-  const name = address.split(/[/\\]/).pop() ?? '';
+  const name = lastSegment(address);
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/.test(name) && !name.includes('..') ? name : null;
 }
 
@@ -137,7 +140,7 @@ function photoAddresses(list: unknown): { fileName: string; address: string }[] 
 function journals(stored: string): JournalIn[] {
   const out: JournalIn[] = [];
   for (const [id, item] of slots(stored)) {
-    if (!isObject(item)) continue;
+    if (!isRecord(item)) continue;
     const timestamp = readMillis(item.timestamp);
     const text = readText(item.text);
     if (timestamp === null || text === null) continue;
@@ -159,7 +162,7 @@ export function boardVersions(stored: string): Map<number, string> {
 function climbs(stored: string): ClimbIn[] {
   const out: ClimbIn[] = [];
   for (const [id, item] of slots(stored)) {
-    if (!isObject(item)) continue;
+    if (!isRecord(item)) continue;
     const timestamp = readMillis(item.timestamp);
     if (timestamp !== null && typeof item.isdone === 'boolean') out.push({ id, timestamp, isdone: item.isdone });
   }
@@ -179,7 +182,7 @@ function hillArchive(stored: string): HillArchiveIn[] {
   for (const [id, list] of slots(stored)) {
     if (!Array.isArray(list)) continue;
     for (const entry of list) {
-      if (!isObject(entry)) continue;
+      if (!isRecord(entry)) continue;
       const timestamp = readMillis(entry.timestamp);
       const text = readText(entry.text);
       if (timestamp === null || text === null) continue;
@@ -192,7 +195,7 @@ function hillArchive(stored: string): HillArchiveIn[] {
 function stageTimes(stored: string): StageTimeIn[] {
   const out: StageTimeIn[] = [];
   for (const [id, item] of slots(stored)) {
-    if (!isObject(item)) continue;
+    if (!isRecord(item)) continue;
     const start = readMillis(item.starttime);
     const end = readMillis(item.endtime);
     if (start !== null && end !== null) out.push({ id, start, end });

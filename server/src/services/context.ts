@@ -1,0 +1,43 @@
+import type { Kysely } from 'kysely';
+import type { DatabaseSchema } from '../db/schema';
+import type { Mailer } from '../mail/mailer';
+import type { BannerCounts } from '../repositories/banner-shows';
+import type { PublishedContent } from '../rules/content';
+import type { ObjectStore } from '../storage/objects';
+import type { PhotoStore } from '../storage/photos';
+import type { AccountTurns } from './pacing';
+
+/**
+ * What the service functions work with, built once by the composition root (app.ts) and handed to
+ * every route. Each function names the part it needs, so a test gives it no more than that.
+ */
+export interface AccountContext {
+  db: Kysely<DatabaseSchema>;
+  clock: () => Date;
+  mailer: Mailer;
+  /** A session unused for this long has ended. */
+  sessionIdleMs: number;
+  /** The address reset links, banner pictures and app-page links are made under (scheme, host, port; no trailing slash). */
+  publicUrl(): string;
+}
+
+export interface RecordsContext extends AccountContext {
+  /** The stages and hills of the published content, as of this request. */
+  content: () => Promise<PublishedContent>;
+  photos: PhotoStore;
+  /** The photo bytes one account may keep. */
+  photoQuotaBytes: number;
+  /** Whose synchronisation runs in this process, and who waits. */
+  turns: AccountTurns;
+}
+
+export interface ServiceContext extends RecordsContext {
+  /** The published content's files: the version and content files, banners.json, the pictures. */
+  published: ObjectStore;
+  bannerCounts: BannerCounts;
+}
+
+/** What the service hands every route plugin of routes/. */
+export interface RouteOptions {
+  services: ServiceContext;
+}

@@ -1,0 +1,53 @@
+import { records } from '../repositories/records';
+import { refusals } from '../rules/caps';
+import { readId } from '../rules/device-records';
+import { wholeJpeg } from '../rules/jpeg';
+import { base64Photo } from '../rules/photos';
+import { newPhotoKey } from '../storage/photos';
+import { sessionAccount } from './accounts';
+import type { RecordsContext } from './context';
+
+export type UploadOutcome = { kind: 'kept' } | { kind: 'not-kept' } | { kind: 'refused'; sentence: string };
+
+/**
+ * An upload: kept only for a photo of the account the service still lacks, as a whole JPEG under
+ * the size cap, while the account's photos stay within its quota. The file is written before the
+ * transaction, so that no database session waits on the store; one that ends up not kept goes again.
+ */
+export async function receivePhoto(ctx: RecordsContext, sessid: unknown, imageid: unknown, imagedata: unknown): Promise<UploadOutcome> {
+  const id = readId(imageid);
+  if (id === null || typeof imagedata !== 'string') return { kind: 'not-kept' };
+  const decoded = base64Photo(imagedata);
+  const jpeg = decoded && wholeJpeg(decoded);
+  if (!jpeg) return { kind: 'not-kept' };
+  const account = await sessionAccount(ctx, ctx.db, sessid);
+  if (!account) return { kind: 'not-kept' };
+  const wanted = await records.wantedPhoto(ctx.db, account.id, String(id));
+  if (!wanted) return { kind: 'not-kept' };
+  const key = newPhotoKey(wanted.id);
+  await ctx.photos.put(key, jpeg);
+  let outcome: UploadOutcome = { kind: 'not-kept' };
+  try {
+    outcome = await ctx.db.transaction().execute(async (trx): Promise<UploadOutcome> => {
+      await records.lockAccount(trx, account.id);
+      if (!(await records.wantedPhoto(trx, account.id, String(id)))) return { kind: 'not-kept' };
+      if ((await records.photoBytes(trx, account.id)) + jpeg.length > ctx.photoQuotaBytes) return { kind: 'refused', sentence: refusals.photoQuota(ctx.photoQuotaBytes) };
+      await records.photoReceived(trx, wanted.id, key, jpeg.length, ctx.clock());
+      return { kind: 'kept' };
+    });
+  } finally {
+    if (outcome.kind !== 'kept') await ctx.photos.remove(key).catch(() => {});
+  }
+  return outcome;
+}
+
+/** A download: the Base64 of one of the account's received photos, or the empty text. */
+export async function sendPhoto(ctx: RecordsContext, sessid: unknown, imageid: unknown): Promise<string> {
+  const id = readId(imageid);
+  if (id === null) return '';
+  const account = await sessionAccount(ctx, ctx.db, sessid);
+  const key = account ? await records.receivedPhotoKey(ctx.db, account.id, String(id)) : undefined;
+  if (!key) return '';
+  const bytes = await ctx.photos.get(key);
+  return bytes ? Buffer.from(bytes).toString('base64') : '';
+}
