@@ -207,6 +207,12 @@ export async function moveTo(page: Page, context: BrowserContext, where: Positio
 
 /** Drops or restores the phone's network; the page gets its offline and online events. */
 export async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  if (offline) {
+    // A picture still loading when the network drops fails with a console error that no test means
+    // to provoke (the banner's, which a poll may bring at any moment): those finish loading first.
+    const loaded = () => Array.from(document.images).every((img) => img.complete);
+    await Promise.all(context.pages().map((page) => page.waitForFunction(loaded, undefined, { timeout: 5000 }).catch(() => {})));
+  }
   await context.setOffline(offline);
 }
 
@@ -353,7 +359,9 @@ export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
+    // A failed load names no resource in its text; its location does.
+    const where = message.location().url;
+    if (message.type() === 'error') errors.push(`console error: ${message.text()}${where ? ` (${where})` : ''}`);
   });
   return errors;
 }
