@@ -1,7 +1,7 @@
 /**
  * The synchronisation service while an attacker sends the worst synchronisations the caps allow:
- * a body at the size limit, every published stage and hill listing as many photos as a place may
- * have, from fresh accounts and then again. Measured beside a typical walker's one-edit
+ * as many photos as an account may keep, each place as full as it may be, and the rest of the body
+ * up to its size limit in journals of the longest text, from fresh accounts and then again. Measured beside a typical walker's one-edit
  * synchronisation on the idle service, and that walker's latency while the attack runs (goal: its
  * p99 within 2x of the idle service's). Also the answer to 40,000 photo names for one stage.
  *
@@ -9,6 +9,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { SYNC_BODY_LIMIT } from '../../server/src/routes/sync';
+import { MAX_JOURNAL_BYTES, MAX_PHOTOS_PER_ACCOUNT, MAX_PHOTOS_PER_PLACE } from '../../server/src/rules/caps';
 import type { BenchContext, BenchRow } from './bench';
 import { percentile, runLoad } from './service-load';
 import { BenchPhone, newAccounts, post, round1, round2, settle, startBenchService, typicalRecords, type BenchService } from './service-walkers';
@@ -18,24 +19,33 @@ export const name = 'sync service under abuse';
 const ATTACKERS = 6;
 const ATTACK_CONNECTIONS = 2;
 
-/** As many photos as a stage or hill may hold, on every published stage and hill, until the body is at its limit. */
+/**
+ * As many photos as a stage or hill may hold, on the published stages and hills, until the account
+ * is at its cap; then journals of the longest text a journal may have on those stages and hills,
+ * until the body is at its limit.
+ */
 function worstBody(service: BenchService, session: string, attacker: number): string {
-  const fields: Record<string, string> = { ver: '1.2.0', platform: 'android', t: String(Date.now()), journal: '', journalhill: '', journalhilldone: '', journalhillarchive: '', journalimagesdeleted: '', stagetimes: '', boardversions: '', sessid: session };
-  const places = [...service.catalogue.stages.map((s) => ({ key: 'journalimages', id: s.id })), ...service.catalogue.hillIds.map((id) => ({ key: 'journalhillimages', id }))];
-  const lists: Record<string, unknown[]> = { journalimages: [], journalhillimages: [] };
-  let photo = 0;
-  const room = SYNC_BODY_LIMIT - 64 * 1024;
-  const size = () => new URLSearchParams({ ...fields, journalimages: JSON.stringify(lists.journalimages), journalhillimages: JSON.stringify(lists.journalhillimages) }).toString().length;
-  for (const place of places) {
-    const names = Array.from({ length: 200 }, () => `opfs:/photos/${1_760_000_000_000 + photo++}${String(attacker).padStart(6, '0')}.jpg`);
-    lists[place.key]![place.id] = names.join('|');
-    if (size() > room) {
-      lists[place.key]![place.id] = null;
-      break;
-    }
-  }
+  const fields: Record<string, string> = { ver: '1.2.0', platform: 'android', t: String(Date.now()), journalhilldone: '', journalhillarchive: '', journalimagesdeleted: '', stagetimes: '', boardversions: '', sessid: session };
+  const places = [...service.catalogue.stages.map((s) => ({ photos: 'journalimages', journal: 'journal', id: s.id })), ...service.catalogue.hillIds.map((id) => ({ photos: 'journalhillimages', journal: 'journalhill', id }))];
+  const lists: Record<string, unknown[]> = { journalimages: [], journalhillimages: [], journal: [], journalhill: [] };
   const text = (list: unknown[]) => JSON.stringify(Array.from(list, (x) => x ?? null));
-  return new URLSearchParams({ ...fields, journalimages: text(lists.journalimages!), journalhillimages: text(lists.journalhillimages!) }).toString();
+  const body = () => new URLSearchParams({ ...fields, ...Object.fromEntries(Object.entries(lists).map(([key, list]) => [key, text(list)])) }).toString();
+  let photo = 0;
+  for (const place of places) {
+    if (photo + MAX_PHOTOS_PER_PLACE > MAX_PHOTOS_PER_ACCOUNT) break;
+    lists[place.photos]![place.id] = Array.from({ length: MAX_PHOTOS_PER_PLACE }, () => `opfs:/photos/${1_760_000_000_000 + photo++}${String(attacker).padStart(6, '0')}.jpg`).join('|');
+  }
+  const room = SYNC_BODY_LIMIT - 16 * 1024;
+  let size = body().length;
+  const entry = `Attacker ${attacker} `.padEnd(MAX_JOURNAL_BYTES, 'x');
+  for (const [i, place] of places.entries()) {
+    // Every journal text is one the service has not seen, so each is a new version to merge.
+    const journal = { id: String(place.id), timestamp: Date.now() - i, text: `${i} ${entry}`.slice(0, MAX_JOURNAL_BYTES) };
+    if (size + JSON.stringify(journal).length + 16 > room) break;
+    lists[place.journal]![place.id] = journal;
+    size = body().length;
+  }
+  return body();
 }
 
 async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url: string | undefined, seconds: number): Promise<BenchRow[]> {
@@ -60,6 +70,8 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     if (during.failures > 0) throw new Error(`the walker's syncs failed during the attack: ${during.firstFailure}`);
     const answered = attack.latencies.length - attack.busy - attack.refused - attack.failures;
     if (attack.latencies.length === 0) throw new Error('no worst synchronisation came back within the run');
+    // Refused, they would be no longer the worst the caps allow, only cheap.
+    if (attack.refused > 0) throw new Error(`${attack.refused} worst synchronisations were refused: they are not within the caps`);
 
     const flood = new URLSearchParams({
       ver: '1.2.0',

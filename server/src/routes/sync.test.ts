@@ -658,6 +658,22 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect((await sync(a)).journalimages['3']).toHaveLength(150);
     });
 
+    it('refuses what would take the account past 5,000 photos, listed at once or with another phone’s, and keeps what was there', async () => {
+      const ids = Array.from({ length: 30 }, (_, i) => i + 1);
+      await service.site.publish('fmk.json', contentFile({ hills: database.hills, walkstages: { '1': ids.map((id) => ({ id: String(id), startpt: `From ${id}`, endpt: `To ${id}`, lengthkm: '12' })) } }, '1766000009'));
+      const full = (stages: number[], prefix: string) => Object.fromEntries(stages.map((id) => [id, many(200, (i) => `${prefix}/${1766500000000 + id * 1000 + i}.jpg`)]));
+      const a = await walker();
+      const atOnce = await post('sync.php', syncFields(a, { journalimages: full(ids.slice(0, 26), 'opfs:/photos') }));
+      expect(refusal(atOnce.body)).toMatch(/more than 5,000 photos for your account.*Delete some photos/);
+
+      expect(Object.keys((await sync(a, { journalimages: full(ids.slice(0, 24), 'opfs:/photos') })).journalimages)).toHaveLength(24);
+      const other = await post('sync.php', syncFields(a, { journalimages: full(ids.slice(24, 26), 'file:///t') }));
+      expect(refusal(other.body)).toMatch(/more than 5,000 photos/);
+      const after = await sync(a);
+      expect(Object.keys(after.journalimages)).toHaveLength(24);
+      expect(Object.values(after.journalimages).flat()).toHaveLength(4800);
+    });
+
     it('leaves out records of stages and hills the content does not have, and counts them in the log', async () => {
       const logged = await startTestService(db, { LOG_LEVEL: 'warn' });
       await logged.site.publish('fmk.json', contentFile(database));

@@ -9,6 +9,13 @@ import type { DeviceRecords } from './device-records';
 
 /** Photos of one stage or one hill, live ones: a walker takes a handful a day. */
 export const MAX_PHOTOS_PER_PLACE = 200;
+/**
+ * Live photos of one account, all its stages and hills together: about what the photo quota holds
+ * at the size the app takes pictures (2,000 px wide). Without it, the per-place cap alone would let
+ * one synchronisation list a hundred thousand photos, whose reading, writing and reply hold the
+ * service for seconds while every other walker waits.
+ */
+export const MAX_PHOTOS_PER_ACCOUNT = 5000;
 /** Previous climbs of one hill kept as archived journals. */
 export const MAX_ARCHIVED_PER_HILL = 100;
 /** One journal text, in UTF-8 bytes: some thirty pages of writing. */
@@ -17,6 +24,7 @@ export const MAX_JOURNAL_BYTES = 64 * 1024;
 export const refusals = {
   stagePhotos: `This synchronisation lists more than ${MAX_PHOTOS_PER_PLACE} photos for one stage, more than Fellmark keeps for a stage. Delete some of that stage's photos and try again.`,
   hillPhotos: `This synchronisation lists more than ${MAX_PHOTOS_PER_PLACE} photos for one hill, more than Fellmark keeps for a hill. Delete some of that hill's photos and try again.`,
+  accountPhotos: `This synchronisation would keep more than ${MAX_PHOTOS_PER_ACCOUNT.toLocaleString('en-GB')} photos for your account, more than Fellmark keeps for one walker. Delete some photos and try again.`,
   archived: `This synchronisation holds more than ${MAX_ARCHIVED_PER_HILL} previous climbs of one hill, more than Fellmark keeps for a hill, so none of it was stored.`,
   longJournal: `A journal in this synchronisation is longer than ${MAX_JOURNAL_BYTES / 1024} KB, more than Fellmark keeps for one journal. Shorten it and try again.`,
   photoQuota: (quotaBytes: number) =>
@@ -35,6 +43,7 @@ export function requestRefusal(device: DeviceRecords): string | undefined {
     for (const { id } of photos) perPlace.set(id, (perPlace.get(id) ?? 0) + 1);
     return Math.max(0, ...perPlace.values());
   };
+  if (device.journalimages.length + device.journalhillimages.length > MAX_PHOTOS_PER_ACCOUNT) return refusals.accountPhotos;
   if (counts(device.journalimages) > MAX_PHOTOS_PER_PLACE) return refusals.stagePhotos;
   if (counts(device.journalhillimages) > MAX_PHOTOS_PER_PLACE) return refusals.hillPhotos;
   if (counts(device.journalhillarchive) > MAX_ARCHIVED_PER_HILL) return refusals.archived;

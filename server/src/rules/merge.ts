@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { fastestPlausibleMs } from '../../../src/common/boardtimes';
 import { mergeJournalTexts } from '../../../src/common/journalmerge';
 import { photoPlace, type AccountRecords, type ClimbRow, type HillArchiveRow, type JournalKind, type JournalRow, type MarkRow, type NewPhoto, type PhotoRow, type StageTimeRow } from '../repositories/records';
-import { MAX_ARCHIVED_PER_HILL, MAX_PHOTOS_PER_PLACE, refusals } from './caps';
+import { MAX_ARCHIVED_PER_HILL, MAX_PHOTOS_PER_ACCOUNT, MAX_PHOTOS_PER_PLACE, refusals } from './caps';
 import type { PublishedContent } from './content';
 import type { DeviceRecords, JournalIn } from './device-records';
 
@@ -272,8 +272,10 @@ export function planMerge(records: AccountRecords, device: DeviceRecords, conten
     writes.newPhotos.push({ fileName: listing.fileName, kind: listing.kind, itemId: listing.id, address: listing.address, deleted: false });
   }
   const perPlace = new Map<string, number>();
+  let live = 0;
   for (const p of photos) {
     if (p.deleted || p.archiveId !== null || p.kind === 'hillarchive') continue;
+    if (++live > MAX_PHOTOS_PER_ACCOUNT) return refused(refusals.accountPhotos);
     const place = `${p.kind}:${p.itemId}`;
     const n = (perPlace.get(place) ?? 0) + 1;
     if (n > MAX_PHOTOS_PER_PLACE) return refused(p.kind === 'stage' ? refusals.stagePhotos : refusals.hillPhotos);
