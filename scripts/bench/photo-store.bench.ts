@@ -27,6 +27,7 @@ import { photoStore, type PhotoStore } from '../../server/src/storage/photos';
 import { openTestDatabase, type TestDatabase } from '../../server/src/test-service';
 import { makeTempSite, type TempSite } from '../../server/src/test-settings';
 import { median, type BenchContext, type BenchRow } from './bench';
+import { JPEG_BASE64 } from './service-walkers';
 
 export const name = 'photo store';
 
@@ -79,8 +80,9 @@ interface Service {
   wanted: string[];
 }
 
-async function startService(database: TestDatabase, photos: PhotoStore, label: string, uploads: number, body: { download: string }): Promise<Service> {
-  const site = await makeTempSite();
+async function startService(contentDir: string, database: TestDatabase, photos: PhotoStore, label: string, uploads: number, body: { download: string }): Promise<Service> {
+  // The published content names the stage the photos are listed for: the service keeps no photos of a stage it does not know.
+  const site = await makeTempSite({ CONTENT_DIR: contentDir });
   const app = await buildServer(site.settings, { database, photos });
   // The floors: the same form parsed the same way and its photo written to a file; a file of the
   // same reply text sent as it is.
@@ -146,10 +148,28 @@ async function measureStore(service: Service, photo: Buffer, runs: number, objec
   return { upload, download };
 }
 
+/**
+ * A whole JPEG of about `bytes`: a one-pixel JPEG whose scan is lengthened by random coded data,
+ * each 0xFF in it stuffed as a camera writes it, so the service's check walks as much scan as a
+ * real photo's.
+ */
+function cameraJpeg(bytes: number): Buffer {
+  const pixel = Buffer.from(JPEG_BASE64, 'base64');
+  const coded = randomBytes(bytes);
+  const stuffed = Buffer.alloc(coded.length * 2);
+  let length = 0;
+  for (const byte of coded) {
+    stuffed[length++] = byte;
+    if (byte === 0xff) stuffed[length++] = 0x00;
+  }
+  // The scan data and its end-of-image marker close the one-pixel file.
+  return Buffer.concat([pixel.subarray(0, pixel.length - 2), stuffed.subarray(0, length), pixel.subarray(pixel.length - 2)]);
+}
+
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   // Each run is a fraction of a second; more of them steady the medians on a busy machine.
   const runs = Math.max(ctx.runs * 2, 10);
-  const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
+  const photo = cameraJpeg(PHOTO_BYTES);
   const database = await openTestDatabase(undefined);
   const given = process.env.BENCH_S3_ENDPOINT?.trim() || process.env.TEST_S3_ENDPOINT?.trim() || undefined;
   const local = given ? undefined : await startLocalS3();
@@ -162,8 +182,8 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const folderObjects = folderStore(photosDir);
     const s3Objects = s3Store(bucket.client, bucket.place.bucket, 'photos/');
     const body = { download: photo.toString('base64') };
-    const onFolder = await startService(database, photoStore(folderObjects), 'folder', runs, body);
-    const onS3 = await startService(database, photoStore(s3Objects), 's3', runs, body);
+    const onFolder = await startService(ctx.contentDir, database, photoStore(folderObjects), 'folder', runs, body);
+    const onS3 = await startService(ctx.contentDir, database, photoStore(s3Objects), 's3', runs, body);
     services.push(onFolder, onS3);
 
     const countFiles = async () => (await readdir(photosDir)).filter((n) => n.endsWith('.jpg')).length;
