@@ -43,9 +43,10 @@ export function requestRefusal(device: DeviceRecords): string | undefined {
     for (const { id } of photos) perPlace.set(id, (perPlace.get(id) ?? 0) + 1);
     return Math.max(0, ...perPlace.values());
   };
-  if (device.journalimages.length + device.journalhillimages.length > MAX_PHOTOS_PER_ACCOUNT) return refusals.accountPhotos;
+  // The place's cap first: its sentence tells the walker where to delete.
   if (counts(device.journalimages) > MAX_PHOTOS_PER_PLACE) return refusals.stagePhotos;
   if (counts(device.journalhillimages) > MAX_PHOTOS_PER_PLACE) return refusals.hillPhotos;
+  if (device.journalimages.length + device.journalhillimages.length > MAX_PHOTOS_PER_ACCOUNT) return refusals.accountPhotos;
   if (counts(device.journalhillarchive) > MAX_ARCHIVED_PER_HILL) return refusals.archived;
   const texts = [...device.journal, ...device.journalhill, ...device.journalhillarchive];
   // A text of fewer characters than the cap in bytes cannot be over it; only longer ones are measured.

@@ -275,12 +275,13 @@ export function planMerge(records: AccountRecords, device: DeviceRecords, conten
   let live = 0;
   for (const p of photos) {
     if (p.deleted || p.archiveId !== null || p.kind === 'hillarchive') continue;
-    if (++live > MAX_PHOTOS_PER_ACCOUNT) return refused(refusals.accountPhotos);
+    live += 1;
     const place = `${p.kind}:${p.itemId}`;
     const n = (perPlace.get(place) ?? 0) + 1;
     if (n > MAX_PHOTOS_PER_PLACE) return refused(p.kind === 'stage' ? refusals.stagePhotos : refusals.hillPhotos);
     perPlace.set(place, n);
   }
+  if (live > MAX_PHOTOS_PER_ACCOUNT) return refused(refusals.accountPhotos);
 
   // Every finished attempt is kept once; the plausible new ones are offered to the boards.
   const stageTimes = records.stageTimes.map((t) => ({ ...t }));
