@@ -89,19 +89,22 @@ export const sessions = {
    * for as long as the walker keeps using it, and lapses after a long idle time.
    */
   async touch(db: Executor, tokenHash: string, idleSince: Date, now: Date): Promise<Account | undefined> {
-    const session = await db
+    // The session and its account in one statement: every request of a signed-in walker starts here.
+    const found = await db
       .selectFrom('sessions')
-      .select(['account_id', 'last_used_at'])
-      .where('token_hash', '=', tokenHash)
-      .where('last_used_at', '>', idleSince)
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .select([...accountColumns, 'sessions.last_used_at'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.last_used_at', '>', idleSince)
       .executeTakeFirst();
-    if (!session) return undefined;
+    if (!found) return undefined;
+    const { last_used_at: lastUsed, ...account } = found;
     // A phone sends many requests a minute (a synchronisation, its photos, boards); writing the
     // time at most once a minute keeps them from queueing on the one session row.
-    if (now.getTime() - session.last_used_at.getTime() >= TOUCH_EVERY_MS) {
+    if (now.getTime() - lastUsed.getTime() >= TOUCH_EVERY_MS) {
       await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
     }
-    return accounts.findById(db, session.account_id);
+    return account;
   },
 
   async remove(db: Executor, tokenHash: string): Promise<void> {

@@ -745,7 +745,7 @@ describe.each(engines)('records on $engine', ({ url }) => {
         const small = await oneEdit(3, 1);
         const large = await oneEdit(30, 30);
         expect(large).toBe(small);
-        expect(small).toBeLessThanOrEqual(4);
+        expect(small).toBeLessThanOrEqual(3);
       } finally {
         await counting.close();
       }
