@@ -186,6 +186,52 @@ describe.skipIf(!testDatabaseUrl)(`two service processes on one PostgreSQL, phot
     expect(await post(b, 'image.php', { mode: 'download', sessid: phone1, imageid })).toBe('');
   }, 60_000);
 
+  async function registered(service: Process, nickname: string): Promise<string> {
+    const walker = { email: `${nickname.toLowerCase()}@example.org`, nickname, dateofbirth: '', newpass1: `${nickname} on the ridge`, newpass2: `${nickname} on the ridge`, go: 'Register' };
+    expect(await form(service, 'register-form', walker)).toBe('OK<><><>OK');
+    return (await form(service, 'signin-form', { email: walker.email, password: walker.newpass1, go: 'Sign in' })).split('<><><>')[2]!;
+  }
+
+  /** A synchronisation as an app that keeps journal bases sends it; the framed reply as it came. */
+  const syncRaw = (service: Process, sessid: string, device: Record<string, string>) =>
+    post(service, 'sync.php', { sessid, journalimages: '', journalhill: '', journalhillimages: '', journalhilldone: '', journalhillarchive: '', journalimagesdeleted: '', stagetimes: '', journal: '', boardversions: '{}', ...device });
+
+  it('keeps both phones\' words when two edits of one journal reach the two processes at once, every time', async () => {
+    const session = await registered(a, 'Iona');
+    const start = Date.now();
+    const journal = (timestamp: number, text: string, base?: number) => sparse(3, { id: '3', timestamp, text, ...(base === undefined ? {} : { base }) });
+    const first = JSON.parse((await syncRaw(a, session, { journal: journal(start, 'first words') })).slice('OK<><><>'.length));
+    let base: number = first.journal[0].updatedtime;
+    for (let trial = 0; trial < 50; trial++) {
+      const t = base + 10;
+      const [replyA, replyB] = await Promise.all([
+        syncRaw(a, session, { journal: journal(t, `phone A words ${trial}`, base) }),
+        syncRaw(b, session, { journal: journal(t + 1, `phone B words ${trial}`, base) }),
+      ]);
+      // A request that waited past its turn is answered "try again"; the phone then sends the same again.
+      for (const [reply, service, words, ts] of [[replyA, a, 'A', t], [replyB, b, 'B', t + 1]] as const) {
+        if (reply === 'OK<><><>BUSY') expect(await syncRaw(service, session, { journal: journal(ts, `phone ${words} words ${trial}`, base) })).toMatch(/^OK<><><>\{/);
+        else expect(reply).toMatch(/^OK<><><>\{/);
+      }
+      const after = await sync(a, session);
+      const text: string = after.journal[0].entrytext;
+      expect(text, `trial ${trial}`).toContain(`phone A words ${trial}`);
+      expect(text, `trial ${trial}`).toContain(`phone B words ${trial}`);
+      base = after.journal[0].updatedtime;
+    }
+  }, 120_000);
+
+  it('holds the photo cap of a stage when two phones each add 150 photos of it through the two processes at once', async () => {
+    const session = await registered(b, 'Skye');
+    const list = (phone: string) => sparse(3, Array.from({ length: 150 }, (_, i) => `file:///${phone}/photos/${phone}-${i}.jpg`).join('|'));
+    const replies = await Promise.all([syncRaw(a, session, { journalimages: list('one') }), syncRaw(b, session, { journalimages: list('two') })]);
+    const merged = replies.filter((r) => r.startsWith('OK<><><>{'));
+    expect(merged.length).toBeLessThanOrEqual(1);
+    for (const reply of replies) if (!reply.startsWith('OK<><><>{')) expect(reply === 'OK<><><>BUSY' || reply.includes('more than 200 photos for one stage')).toBe(true);
+    const held = await sync(a, session);
+    expect((held.journalimages['3'] ?? []).length).toBe(merged.length * 150);
+  }, 60_000);
+
   it('counts failed sign-ins against the same limit in both processes', async () => {
     const walker = { email: 'bruce@example.org', nickname: 'Bruce', dateofbirth: '', newpass1: 'scree and heather', newpass2: 'scree and heather', go: 'Register' };
     expect(await form(b, 'register-form', walker)).toBe('OK<><><>OK');

@@ -181,27 +181,17 @@ export const records = {
    * synchronisation of the account merges into: one statement, the rows of every table each tagged
    * with its table, in columns they share. The lock waits at most `lockMs` (another process may
    * hold the account), and every later statement of the transaction may run `statementMs` at most.
+   *
+   * The lock comes before the read within one call of the database's `locked_records`, which
+   * reads with a view taken after the lock is had: a read in the locking statement itself would,
+   * after waiting for another process's synchronisation, still see the records from before that
+   * one committed and merge against them. Undefined when the account is gone.
    */
-  async lockedRecords(db: Executor, accountId: string, stageIds: number[], limits: { statementMs: number; lockMs: number }): Promise<AccountRecords> {
+  async lockedRecords(db: Executor, accountId: string, stageIds: number[], limits: { statementMs: number; lockMs: number }): Promise<AccountRecords | undefined> {
     const ms = (value: number) => String(Math.max(1, Math.round(value)));
     const result = await sql<{ t: string; a: Big; b: Big | null; c: Big | null; d: string | null; e: string | null; k: string | null; s: string | null; f: boolean | null; g: boolean | null; h: Big[] | null }>`
-      with turn as (
-        -- The settings are made before the row is locked, so that the lock's wait is bounded too.
-        select id from accounts
-        where id = ${accountId} and set_config('lock_timeout', ${ms(limits.lockMs)}, true) is not null and set_config('statement_timeout', ${ms(limits.statementMs)}, true) is not null
-        for update)
-      select 'j' as t, item_id as a, updated_ms as b, null::bigint as c, kind as d, body as e, null::text as k, null::text as s, null::boolean as f, null::boolean as g, ancestry as h
-        from journals where account_id = (select id from turn)
-      union all select 'c', hill_id, updated_ms, null, null, null, null, null, isdone, null, null from climbs where account_id = (select id from turn)
-      union all select 'm', item_id, through_ms, null, kind, null, null, null, null, null, null from archive_marks where account_id = (select id from turn)
-      union all select 'p', id, item_id, archive_id, kind, file_name, address, storage_key, received_at is not null, deleted_at is not null, null
-        from photos where account_id = (select id from turn)
-      union all select 'a', id, hill_id, updated_ms, body_hash, body, photo_names, null, null, null, null from hill_archive_entries where account_id = (select id from turn)
-      union all select 's', stage_id, time_start, time_end, null, null, null, null, archive_id is not null, null, null from stage_times where account_id = (select id from turn)
-      union all select 'w', id, null, null, walk_id, name, null, null, null, null, null from walk_archives where account_id = (select id from turn)
-      union all select 'e', e.archive_id, e.stage_id, null, null, e.body, null, null, null, null, null
-        from walk_archive_entries e join walk_archives w on w.id = e.archive_id where w.account_id = (select id from turn)
-      union all select 'b', stage_id, min_ms, version, null, null, null, null, null, null, null from board_bounds where stage_id = any(${bigintArray(stageIds)})`.execute(db);
+      select * from locked_records(${accountId}::bigint, ${bigintArray(stageIds)}, ${ms(limits.lockMs)}, ${ms(limits.statementMs)})`.execute(db);
+    if (result.rows.length === 0) return undefined;
     const out: AccountRecords = { journals: [], climbs: [], marks: [], photos: [], hillArchive: [], stageTimes: [], walkArchives: [], walkArchiveEntries: [], boards: [] };
     for (const r of result.rows) {
       switch (r.t) {
@@ -226,7 +216,7 @@ export const records = {
         case 'w':
           out.walkArchives.push({ id: num(r.a), walkId: r.d!, name: r.e! });
           break;
-        case 'e':
+        case 'r':
           out.walkArchiveEntries.push({ archiveId: num(r.a), stageId: num(r.b!), text: r.e! });
           break;
         case 'b':

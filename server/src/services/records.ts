@@ -44,6 +44,8 @@ function parts<T>(rows: T[]): T[][] {
 
 /** The request ran past its budget; nothing of it is kept. */
 class OverBudget extends Error {}
+/** The account was closed while the request waited for it. */
+class AccountGone extends Error {}
 
 /** PostgreSQL's codes for a lock not had within lock_timeout, a statement cut at statement_timeout, a deadlock, a serialisation failure. */
 const BUSY_CODES = new Set(['55P03', '57014']);
@@ -78,6 +80,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: 
     }
   } catch (error) {
     if (error instanceof OverBudget || BUSY_CODES.has(codeOf(error) as string)) return { kind: 'busy' };
+    if (error instanceof AccountGone) return { kind: 'signed-out' };
     throw error;
   } finally {
     release();
@@ -96,6 +99,7 @@ async function merge(ctx: RecordsContext, account: Account, device: DeviceRecord
       if (Date.now() > deadline) throw new OverBudget();
     };
     const state = await records.lockedRecords(trx, account.id, content.stages.map((s) => s.id), { statementMs: STATEMENT_TIMEOUT_MS, lockMs: lockWait });
+    if (!state) throw new AccountGone();
     const plan = planMerge(state, device, content, now);
     if (plan.refusal) return { plan, ids: new Map<string, number>(), hillArchiveIds: [], records: state, boards: new Map<number, { version: number; minMs: number }>() };
     const { writes, boards } = plan;
