@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import autoload from '@fastify/autoload';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { appFileRoutes } from './app-files';
+import { boundBodies, CONNECTION_LIMITS, serverTimeouts, type ConnectionLimits } from './services/connections';
 import { openDatabase, pgliteDirIn, type Database } from './db/database';
 import { createMailer, type Mailer } from './mail/mailer';
 import { registerPlugins } from './plugins';
@@ -34,6 +35,8 @@ export interface ServerParts {
   photos?: PhotoStore;
   /** Where the published content is read from instead of the store the settings name. */
   content?: ObjectStore;
+  /** Time-outs and the body budget instead of the service's own (tests shorten them). */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 /**
@@ -46,7 +49,9 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   const database = parts.database ?? (await openDatabase({ databaseUrl: settings.databaseUrl, pgliteDir: pgliteDirIn(settings.dataDir) }));
   const mailer = parts.mailer ?? createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, dataDir: settings.dataDir });
 
+  const limits = { ...CONNECTION_LIMITS, ...parts.connectionLimits };
   const app = Fastify({
+    ...serverTimeouts(limits),
     trustProxy: trustedProxies(settings.trustProxy),
     // An address that cannot be decoded is refused before any route or hook runs, so this reply
     // sets by hand what helmet sets on every other; nor does it repeat the address back.
@@ -83,6 +88,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   );
 
   await registerPlugins(app, settings);
+  boundBodies(app, limits);
 
   const services: ServiceContext = {
     db: database.db,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { buildServer } from './app';
+import { buildServer, type ServerParts } from './app';
 import { openDatabase, type Database, type DatabaseOptions } from './db/database';
 import type { Mail, Mailer } from './mail/mailer';
 import { makeTempSite, type TempSite } from './test-settings';
@@ -98,12 +98,12 @@ export interface TestService {
 }
 
 /** The service on a test database, with a kept mailer and a test clock. */
-export async function startTestService(database: TestDatabase, env: NodeJS.ProcessEnv = {}): Promise<TestService> {
+export async function startTestService(database: TestDatabase, env: NodeJS.ProcessEnv = {}, parts: Omit<ServerParts, 'database' | 'mailer' | 'clock' | 'logStream'> = {}): Promise<TestService> {
   const site = await makeTempSite(env);
   const mailer = keptMails();
   const clock = testClock();
   const log: string[] = [];
-  const app = await buildServer(site.settings, { database, mailer, clock: clock.now, logStream: { write: (line) => void log.push(line) } });
+  const app = await buildServer(site.settings, { ...parts, database, mailer, clock: clock.now, logStream: { write: (line) => void log.push(line) } });
   return {
     app,
     log,

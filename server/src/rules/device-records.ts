@@ -73,6 +73,17 @@ export function readId(value: unknown): number | null {
   return Number.isSafeInteger(n) && n >= 0 && n <= MAX_ID ? n : null;
 }
 
+/**
+ * A photo's id as the service gave it. Photo ids come from a 64-bit sequence that every request
+ * naming a new photo draws from, kept or not, so they are bounded only by what a JSON number
+ * carries exactly: no ceiling a flood of requests could push every walker's next photo past.
+ * The app keeps them as opaque text.
+ */
+export function readPhotoId(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]{1,16}$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n >= 1 ? n : null;
+}
+
 /** Milliseconds since the epoch, as a JSON number or a string of digits; whole and not negative. */
 export function readMillis(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]{1,16}$/.test(value) ? Number(value) : NaN;

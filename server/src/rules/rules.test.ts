@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { fastestPlausibleMs } from '../../../src/common/boardtimes';
 import { ageGroupOf, boardLines, boardTable, bornBetween, walkingTime, type BoardLine, type RankedEntry } from './boards';
 import { stagesOf } from './content';
-import { boardVersions, clampTimestamp, fileNameOf, readDeviceRecords, readId, readMillis } from './device-records';
+import { boardVersions, clampTimestamp, fileNameOf, readDeviceRecords, readId, readMillis, readPhotoId } from './device-records';
 
 const DAY = 86_400_000;
 
@@ -36,6 +36,19 @@ describe('reading what a device sends', () => {
     ['99999999', null],
   ])('the id %j reads as %j', (value, id) => {
     expect(readId(value)).toBe(id);
+  });
+
+  it.each([
+    ['1000001', 1_000_001],
+    [4_294_967_297, 4_294_967_297],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    ['9007199254740993', null],
+    ['12345678901234567', null],
+    ['0', null],
+    [2.5, null],
+    ['7 ', null],
+  ])('the photo id %j reads as %j', (value, id) => {
+    expect(readPhotoId(value)).toBe(id);
   });
 
   it.each([

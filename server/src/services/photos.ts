@@ -1,6 +1,6 @@
 import { records } from '../repositories/records';
 import { refusals } from '../rules/caps';
-import { readId } from '../rules/device-records';
+import { readPhotoId } from '../rules/device-records';
 import { wholeJpeg } from '../rules/jpeg';
 import { base64Photo } from '../rules/photos';
 import { newPhotoKey } from '../storage/photos';
@@ -15,7 +15,7 @@ export type UploadOutcome = { kind: 'kept' } | { kind: 'not-kept' } | { kind: 'r
  * transaction, so that no database session waits on the store; one that ends up not kept goes again.
  */
 export async function receivePhoto(ctx: RecordsContext, sessid: unknown, imageid: unknown, imagedata: unknown): Promise<UploadOutcome> {
-  const id = readId(imageid);
+  const id = readPhotoId(imageid);
   if (id === null || typeof imagedata !== 'string') return { kind: 'not-kept' };
   const decoded = base64Photo(imagedata);
   const jpeg = decoded && wholeJpeg(decoded);
@@ -43,7 +43,7 @@ export async function receivePhoto(ctx: RecordsContext, sessid: unknown, imageid
 
 /** A download: the Base64 of one of the account's received photos, or the empty text. */
 export async function sendPhoto(ctx: RecordsContext, sessid: unknown, imageid: unknown): Promise<string> {
-  const id = readId(imageid);
+  const id = readPhotoId(imageid);
   if (id === null) return '';
   const account = await sessionAccount(ctx, ctx.db, sessid);
   const key = account ? await records.receivedPhotoKey(ctx.db, account.id, String(id)) : undefined;

@@ -1,0 +1,110 @@
+import { Transform, type TransformCallback } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { framed } from '../rules/framing';
+
+/**
+ * How long the service waits on a connection, and how much of the requests' bodies it holds at
+ * once. A phone sends a request's headers in one packet and its body as fast as its network
+ * allows; it gives up a synchronisation after 5 s and a photo after 30 s. A connection that sends
+ * nothing, or sends too slowly to be a phone's, only holds a socket and the memory of what it has
+ * sent so far, so it is closed.
+ */
+export interface ConnectionLimits {
+  /** The whole of a request's headers must have come within this. */
+  headersMs: number;
+  /** The whole request, body included, must have come within this. */
+  requestMs: number;
+  /** An idle connection kept open for the phone's next request is closed after this. */
+  keepAliveMs: number;
+  /** A connection that neither sends nor receives for this long is closed, whatever it is doing. */
+  idleMs: number;
+  /** A body that sends no byte for this long is cut off. */
+  bodyStallMs: number;
+  /** After `bodyStallMs`, a body that has come slower than this on average is cut off. */
+  bodyFloorBytesPerSecond: number;
+  /** The bytes of bodies being received, all requests together, beyond which new ones are turned away. */
+  bodiesInFlightBytes: number;
+  /** How often Node checks the headers and request time-outs; they hold to within this. */
+  checkEveryMs: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 10_000,
+  requestMs: 60_000,
+  keepAliveMs: 20_000,
+  idleMs: 30_000,
+  bodyStallMs: 10_000,
+  // A camera's photo (some 4 MB as Base64) comes well within the request time-out at this rate.
+  bodyFloorBytesPerSecond: 64 * 1024,
+  // Two of the largest photos at once, or a dozen ordinary ones; more waits for the app's next try.
+  bodiesInFlightBytes: 48 * 1024 * 1024,
+  checkEveryMs: 1_000,
+};
+
+/** The options of Fastify (and of Node's server under it) that carry the time-outs. */
+export function serverTimeouts(limits: ConnectionLimits) {
+  return {
+    http: { headersTimeout: limits.headersMs, requestTimeout: limits.requestMs, connectionsCheckingInterval: limits.checkEveryMs, keepAliveTimeout: limits.keepAliveMs },
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionTimeout: limits.idleMs,
+  };
+}
+
+export const BUSY_TEXT = 'ERR: the service is busy; please try again.';
+
+/**
+ * Watches every request body as it comes: a body that stalls or drips is cut off (its socket
+ * destroyed, so whatever the body parser held of it goes), and while the bodies being received
+ * hold the budget, a new one is answered at once with "try again" (a synchronisation with the
+ * app's own BUSY) rather than read into memory.
+ */
+export function boundBodies(app: FastifyInstance, limits: ConnectionLimits): void {
+  let inFlight = 0;
+  app.addHook('preParsing', async (request, reply, payload) => {
+    const announced = Number(request.headers['content-length'] ?? 0) || 0;
+    if (inFlight + announced > limits.bodiesInFlightBytes) {
+      request.log.warn({ inFlight, announced }, 'request body turned away: the bodies being received hold the budget');
+      reply.header('connection', 'close');
+      if (request.url.split('?')[0] === '/fellmark/app/sync.php') await reply.code(200).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(framed('BUSY'));
+      else await reply.code(503).type('text/plain; charset=utf-8').header('retry-after', '5').send(BUSY_TEXT);
+      return payload;
+    }
+    const started = Date.now();
+    let received = 0;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      inFlight -= received;
+      clearTimeout(timer);
+    };
+    const cut = (why: string) => {
+      request.log.warn({ received, ms: Date.now() - started }, `request body cut off: ${why}`);
+      release();
+      request.raw.destroy();
+    };
+    const timer = setTimeout(() => cut('no bytes came'), limits.bodyStallMs);
+    request.raw.once('close', release);
+    reply.raw.once('finish', release);
+    const guard = new Transform({
+      transform(chunk: Buffer, _encoding, callback: TransformCallback) {
+        if (released) return callback();
+        received += chunk.length;
+        inFlight += chunk.length;
+        const elapsed = Date.now() - started;
+        if (inFlight > limits.bodiesInFlightBytes) return cut('the bodies being received hold the budget');
+        if (elapsed > limits.bodyStallMs && received < (limits.bodyFloorBytesPerSecond * elapsed) / 1000) return cut('it came slower than the floor rate');
+        timer.refresh();
+        callback(null, chunk);
+      },
+      flush(callback: TransformCallback) {
+        // Received whole: the budget is held until the request ends, since the parsed body lives on till then.
+        clearTimeout(timer);
+        callback();
+      },
+    });
+    payload.on('error', (error) => guard.destroy(error));
+    return payload.pipe(guard);
+  });
+}
