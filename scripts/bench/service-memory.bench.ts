@@ -4,8 +4,12 @@
  * and again on the same folder, each just after start, after a walker's first requests, and after
  * a few idle seconds. The limit is a bare Node process that opens the same folder with the same
  * engine settings and runs one query, measured in the same run: what the database itself holds.
+ * Then 150 uploads that announce a large photo, send most of it and stall (half with a length, half
+ * chunked): the rise of resident memory while they are held and after the service has closed them,
+ * against the 100 MB goal.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
 import { createRequire } from 'node:module';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -107,6 +111,83 @@ interface Start {
   idle: number;
 }
 
+const STALLED = 150;
+const ANNOUNCED_BYTES = 23 * MB;
+const SENT_BYTES = 20 * MB;
+const STALL_RISE_GOAL_MB = 100;
+
+interface Stalled {
+  /** The highest resident memory while the uploads were open, and once the service had closed them all, above the idle figure before. */
+  peakRise: number;
+  afterRise: number;
+  /** Uploads the service closed itself (turned away, or cut off once stalled), of the 150. */
+  closedByService: number;
+}
+
+/** One upload that sends `SENT_BYTES` of its body and then nothing more; resolves when the service closes it. */
+function stalledUpload(base: string, chunked: boolean): Promise<boolean> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    let sent = 0;
+    let ended = false;
+    const piece = Buffer.alloc(64 * 1024, 'A');
+    const frame = (bytes: Buffer) => (chunked ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]) : bytes);
+    const write = () => {
+      while (!ended && sent < SENT_BYTES) {
+        sent += piece.length;
+        if (!socket.write(frame(piece))) return void socket.once('drain', write);
+      }
+    };
+    socket.on('connect', () => {
+      const length = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${ANNOUNCED_BYTES}`;
+      socket.write(`POST /fellmark/app/image.php HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/x-www-form-urlencoded\r\n${length}\r\n\r\n`);
+      socket.write(frame(Buffer.from('ver=1.2.0&mode=upload&sessid=0&imageid=1&imagedata=')));
+      write();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      ended = true;
+      resolve(true);
+    });
+    // The bench ends an upload the service has not closed after a minute, and counts it against the service.
+    setTimeout(() => {
+      if (ended) return;
+      ended = true;
+      socket.destroy();
+      resolve(false);
+    }, 60_000).unref();
+  });
+}
+
+async function stalledUploads(ctx: BenchContext, dataDir: string): Promise<Stalled> {
+  const { child, base } = await startService(ctx, dataDir);
+  try {
+    await walkerRequests(base);
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const before = await residentMb(child.pid!);
+    let peak = before;
+    let open = true;
+    const sampling = (async () => {
+      while (open) {
+        peak = Math.max(peak, await residentMb(child.pid!));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    const closed = await Promise.all(Array.from({ length: STALLED }, (_, i) => stalledUpload(base, i % 2 === 1)));
+    open = false;
+    await sampling;
+    // The service answers a walker again at once, and its memory is measured after it settles.
+    await walkerRequests(base);
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const after = await residentMb(child.pid!);
+    return { peakRise: peak - before, afterRise: after - before, closedByService: closed.filter(Boolean).length };
+  } finally {
+    child.kill('SIGTERM');
+    await exited(child);
+  }
+}
+
 async function oneStart(ctx: BenchContext, dataDir: string): Promise<Start> {
   const { child, base } = await startService(ctx, dataDir);
   try {
@@ -127,18 +208,22 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const first: Start[] = [];
   const later: Start[] = [];
   const bare: number[] = [];
+  const stalled: Stalled[] = [];
   for (let i = 0; i < runs; i++) {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'fellmark-memory-'));
     try {
       first.push(await oneStart(ctx, dataDir));
       later.push(await oneStart(ctx, dataDir));
       bare.push(await bareEngineMb(path.join(dataDir, 'pglite')));
+      stalled.push(await stalledUploads(ctx, dataDir));
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
   }
   const of = (starts: Start[], key: keyof Start) => median(starts.map((start) => start[key]));
   const limit = median(bare);
+  const closedByService = Math.min(...stalled.map((s) => s.closedByService));
+  if (closedByService !== STALLED) throw new Error(`of ${STALLED} stalled uploads the service closed only ${closedByService} within a minute`);
   return [
     { metric: 'first start: resident just after start', value: of(first, 'started'), unit: 'MB' },
     { metric: 'first start: after a walker’s first requests', value: of(first, 'afterRequests'), unit: 'MB' },
@@ -147,5 +232,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     { metric: 'later start: after a walker’s first requests', value: of(later, 'afterRequests'), unit: 'MB' },
     { metric: 'later start: idle', value: of(later, 'idle'), unit: 'MB', goal: IDLE_GOAL_MB, limit, ratioGoal: RATIO_GOAL },
     { metric: 'bare engine on the same folder', value: limit, unit: 'MB' },
+    { metric: `${STALLED} stalled uploads: rise while they are held`, value: median(stalled.map((s) => s.peakRise)), unit: 'MB', goal: STALL_RISE_GOAL_MB },
+    { metric: `${STALLED} stalled uploads: rise once the service has closed them`, value: median(stalled.map((s) => s.afterRise)), unit: 'MB', goal: STALL_RISE_GOAL_MB },
   ];
 }

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import autoload from '@fastify/autoload';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { appFileRoutes } from './app-files';
-import { boundBodies, CONNECTION_LIMITS, serverTimeouts, type ConnectionLimits } from './services/connections';
+import { framed } from './rules/framing';
+import { boundBodies, BUSY_TEXT, CONNECTION_LIMITS, serverTimeouts, type ConnectionLimits } from './services/connections';
 import { openDatabase, pgliteDirIn, type Database } from './db/database';
 import { createMailer, type Mailer } from './mail/mailer';
 import { registerPlugins } from './plugins';
@@ -13,7 +14,7 @@ import { publishedContent } from './services/content';
 import type { RouteOptions, ServiceContext } from './services/context';
 import { AccountTurns } from './services/pacing';
 import type { Settings } from './settings';
-import type { ObjectStore } from './storage/objects';
+import { isStoreUnavailable, type ObjectStore } from './storage/objects';
 import type { PhotoStore } from './storage/photos';
 import { openStores } from './storage/stores';
 
@@ -76,6 +77,13 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   // Errors go out as plain text, the form the app reads every reply in; a fault of the service
   // says no more than that, and its details stay in the log.
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    // A store that did not answer in time: nothing was kept, and the app tries again later (a
+    // synchronisation by its own BUSY answer).
+    if (isStoreUnavailable(error)) {
+      request.log.warn({ err: error }, 'the store did not answer in time');
+      reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
+      return request.url.split('?')[0] === '/fellmark/app/sync.php' ? reply.code(200).send(framed('BUSY')) : reply.code(503).header('retry-after', '5').send(BUSY_TEXT);
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply

@@ -25,7 +25,13 @@ export async function receivePhoto(ctx: RecordsContext, sessid: unknown, imageid
   const wanted = await records.wantedPhoto(ctx.db, account.id, String(id));
   if (!wanted) return { kind: 'not-kept' };
   const key = newPhotoKey(wanted.id);
-  await ctx.photos.put(key, jpeg);
+  try {
+    await ctx.photos.put(key, jpeg);
+  } catch (error) {
+    // A write given up may still land: its file is named nowhere, so it goes again.
+    await ctx.photos.remove(key).catch(() => {});
+    throw error;
+  }
   let outcome: UploadOutcome = { kind: 'not-kept' };
   try {
     outcome = await ctx.db.transaction().execute(async (trx): Promise<UploadOutcome> => {

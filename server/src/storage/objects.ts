@@ -58,6 +58,21 @@ export function checkedKey(key: string): string {
   return key;
 }
 
+/**
+ * A store that did not answer within its time-out: the call was given up and aborted, and the
+ * request that made it is answered "try again".
+ */
+export class StoreUnavailable extends Error {
+  readonly code = 'STORE_UNAVAILABLE';
+  constructor(what: string, options?: ErrorOptions) {
+    super(`The store did not answer ${what} in time.`, options);
+  }
+}
+
+export function isStoreUnavailable(error: unknown): error is StoreUnavailable {
+  return error instanceof StoreUnavailable || (error as { code?: unknown } | null)?.code === 'STORE_UNAVAILABLE';
+}
+
 /** Reads a stream whole. */
 export async function bytesOf(body: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];

@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import { SettingsError } from '../settings';
-import { bytesOf, checkedKey, type ObjectStore } from './objects';
+import { PassThrough, type Readable as ReadableStream } from 'node:stream';
+import { bytesOf, checkedKey, StoreUnavailable, type ObjectStore } from './objects';
+
+/**
+ * How long one call of the store may take, and how long an object being read may send nothing:
+ * within what the app waits for a photo (30 s), and well beyond what a store that works takes.
+ */
+export const STORE_TIMEOUT_MS = 10_000;
 
 /** Where the objects are: a bucket of AWS S3 or of another store that speaks its protocol. */
 export interface S3Place {
@@ -36,7 +43,7 @@ export function s3Client(place: S3Place): S3Client {
 /** Whether the bucket exists and may be reached; the error says plainly what is wrong. */
 export async function checkBucket(client: S3Client, bucket: string): Promise<void> {
   try {
-    await client.send(new HeadBucketCommand({ Bucket: bucket }));
+    await client.send(new HeadBucketCommand({ Bucket: bucket }), { abortSignal: AbortSignal.timeout(STORE_TIMEOUT_MS) });
   } catch (error) {
     const status = (error as S3ServiceException).$metadata?.httpStatusCode;
     const why =
@@ -51,14 +58,52 @@ export async function checkBucket(client: S3Client, bucket: string): Promise<voi
 }
 
 /** Objects under one prefix of a bucket; the prefix is "" or ends with "/". */
-export function s3Store(client: S3Client, bucket: string, prefix: string): ObjectStore {
+export function s3Store(client: S3Client, bucket: string, prefix: string, timeoutMs = STORE_TIMEOUT_MS): ObjectStore {
   const keyOf = (key: string) => `${prefix}${checkedKey(key)}`;
+  /**
+   * Sends one command, aborted when the store has not answered within the time-out. For a read,
+   * the answer is its headers; the body is watched apart, by `watched`.
+   */
+  const bounded = async <T>(what: string, call: (abortSignal: AbortSignal) => Promise<T>): Promise<T> => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      return await call(abort.signal);
+    } catch (error) {
+      if (abort.signal.aborted) throw new StoreUnavailable(what, { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  /** The object's bytes, given up (and the store's stream destroyed) when none come for the time-out. */
+  const watched = (body: ReadableStream, what: string): ReadableStream => {
+    const out = new PassThrough();
+    const timer = setTimeout(() => {
+      const error = new StoreUnavailable(what);
+      body.destroy(error);
+      out.destroy(error);
+    }, timeoutMs);
+    body.on('data', () => timer.refresh());
+    body.once('end', () => clearTimeout(timer));
+    body.once('error', (error) => {
+      clearTimeout(timer);
+      out.destroy(error);
+    });
+    out.once('close', () => {
+      clearTimeout(timer);
+      if (!body.destroyed) body.destroy();
+    });
+    body.pipe(out);
+    return out;
+  };
 
   const store: ObjectStore = {
     where: `s3://${bucket}/${prefix}`,
     async put(key, bytes, contentType) {
       // One PUT: S3 makes an object visible only once all of it has arrived and its MD5 matched.
-      await client.send(
+      await bounded(`a write of ${key}`, (abortSignal) =>
+        client.send(
         new PutObjectCommand({
           Bucket: bucket,
           Key: keyOf(key),
@@ -67,13 +112,16 @@ export function s3Store(client: S3Client, bucket: string, prefix: string): Objec
           ContentMD5: createHash('md5').update(bytes).digest('base64'),
           ...(contentType ? { ContentType: contentType } : {}),
         }),
-      );
+        { abortSignal },
+      ));
     },
     async putNew(key, bytes) {
       try {
-        await client.send(
-          new PutObjectCommand({ Bucket: bucket, Key: keyOf(key), Body: bytes, ContentLength: bytes.byteLength, ContentMD5: createHash('md5').update(bytes).digest('base64'), IfNoneMatch: '*' }),
-        );
+        await bounded(`a write of ${key}`, (abortSignal) =>
+          client.send(
+            new PutObjectCommand({ Bucket: bucket, Key: keyOf(key), Body: bytes, ContentLength: bytes.byteLength, ContentMD5: createHash('md5').update(bytes).digest('base64'), IfNoneMatch: '*' }),
+            { abortSignal },
+          ));
         return true;
       } catch (error) {
         // 412: the key holds an object; 409: another conditional write to it is under way.
@@ -84,12 +132,12 @@ export function s3Store(client: S3Client, bucket: string, prefix: string): Objec
     },
     async open(key) {
       try {
-        const reply = await client.send(new GetObjectCommand({ Bucket: bucket, Key: keyOf(key) }));
+        const reply = await bounded(`a read of ${key}`, (abortSignal) => client.send(new GetObjectCommand({ Bucket: bucket, Key: keyOf(key) }), { abortSignal }));
         return {
           size: reply.ContentLength ?? 0,
           etag: reply.ETag ?? '""',
           modified: reply.LastModified ?? new Date(0),
-          body: reply.Body as Readable,
+          body: watched(reply.Body as Readable, `a read of ${key}`),
         };
       } catch (error) {
         if (isMissingObject(error)) return undefined;
@@ -102,7 +150,7 @@ export function s3Store(client: S3Client, bucket: string, prefix: string): Objec
     },
     async info(key) {
       try {
-        const reply = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: keyOf(key) }));
+        const reply = await bounded(`a look-up of ${key}`, (abortSignal) => client.send(new HeadObjectCommand({ Bucket: bucket, Key: keyOf(key) }), { abortSignal }));
         return { size: reply.ContentLength ?? 0, etag: reply.ETag ?? '""', modified: reply.LastModified ?? new Date(0) };
       } catch (error) {
         // A HEAD reply has no body to name the error by, so a missing bucket reads as NotFound
@@ -112,7 +160,7 @@ export function s3Store(client: S3Client, bucket: string, prefix: string): Objec
       }
     },
     async remove(key) {
-      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: keyOf(key) }));
+      await bounded(`a removal of ${key}`, (abortSignal) => client.send(new DeleteObjectCommand({ Bucket: bucket, Key: keyOf(key) }), { abortSignal }));
     },
   };
   return store;
