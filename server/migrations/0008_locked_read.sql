@@ -7,12 +7,22 @@
 -- one, since a migration's statements end where a line ends with a semicolon.
 -- The lock's wait and each later statement are bounded by the times given, set before the lock.
 -- No row at all: the account is gone; otherwise the first row is tagged 'x'.
-create function locked_records(p_account bigint, p_stages bigint[], p_lock_ms text, p_statement_ms text)
+--
+-- Under the lock, before the read, deleted photos no device can still list are forgotten (a row is
+-- kept for a deleted photo only so that a device still listing it cannot bring it back): once
+-- every live session of the account has synchronised since the deletion, each device has had a
+-- reply without the photo and dropped it. A deletion of a photo the service never heard of is
+-- held by no other device: it is kept a day (against a late earlier request of the same device),
+-- and only the newest p_unplaced_kept of them. The requesting session's synchronisation is noted
+-- first, since its reply leaves out what was deleted; the service rolls back a refused one, so a
+-- device that was refused is not counted.
+alter table sessions add column synced_at timestamptz;
+create function locked_records(p_account bigint, p_stages bigint[], p_lock_ms text, p_statement_ms text, p_session text, p_now timestamptz, p_live_since timestamptz, p_unplaced_kept integer)
 returns table (t text, a bigint, b bigint, c bigint, d text, e text, k text, s text, f boolean, g boolean, h bigint[])
 language plpgsql volatile as $$
 #variable_conflict use_column
 begin
-  perform set_config('lock_timeout', p_lock_ms, true), set_config('statement_timeout', p_statement_ms, true); perform 1 from accounts where id = p_account for update; if not found then return; end if; return query
+  perform set_config('lock_timeout', p_lock_ms, true), set_config('statement_timeout', p_statement_ms, true); perform 1 from accounts where id = p_account for update; if not found then return; end if; update sessions set synced_at = p_now where token_hash = p_session and account_id = p_account; delete from photos where account_id = p_account and deleted_at is not null and (deleted_at < coalesce((select min(coalesce(synced_at, '-infinity'::timestamptz)) from sessions where account_id = p_account and last_used_at > p_live_since), 'infinity'::timestamptz) or (item_id = -1 and deleted_at < p_now - interval '1 day')); delete from photos where id in (select id from photos where account_id = p_account and item_id = -1 and deleted_at is not null order by id desc offset p_unplaced_kept); return query
     select 'x'::text, p_account, null::bigint, null::bigint, null::text, null::text, null::text, null::text, null::boolean, null::boolean, null::bigint[]
     union all select 'j', item_id, updated_ms, null, kind, body, null, null, null, null, ancestry from journals where account_id = p_account
     union all select 'c', hill_id, updated_ms, null, null, null, null, null, isdone, null, null from climbs where account_id = p_account

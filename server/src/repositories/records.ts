@@ -96,6 +96,16 @@ export interface AccountRecords {
   boards: BoardRow[];
 }
 
+/** The session a synchronisation comes from, and what the pruning of deleted photos goes by. */
+export interface SyncingSession {
+  tokenHash: string;
+  now: Date;
+  /** Sessions unused since before this have ended. */
+  liveSince: Date;
+  /** Deletions of photos the service never heard of kept per account, the newest. */
+  unplacedKept: number;
+}
+
 /** A new photo: a file name at its place, or (deleted) the deletion of one. */
 export interface NewPhoto {
   fileName: string;
@@ -186,11 +196,15 @@ export const records = {
    * reads with a view taken after the lock is had: a read in the locking statement itself would,
    * after waiting for another process's synchronisation, still see the records from before that
    * one committed and merge against them. Undefined when the account is gone.
+   *
+   * Under the same lock it forgets the deleted photos no device can list any more, and notes that
+   * the session synchronised (see the migration that made the function for the rule).
    */
-  async lockedRecords(db: Executor, accountId: string, stageIds: number[], limits: { statementMs: number; lockMs: number }): Promise<AccountRecords | undefined> {
+  async lockedRecords(db: Executor, accountId: string, stageIds: number[], limits: { statementMs: number; lockMs: number }, session: SyncingSession): Promise<AccountRecords | undefined> {
     const ms = (value: number) => String(Math.max(1, Math.round(value)));
     const result = await sql<{ t: string; a: Big; b: Big | null; c: Big | null; d: string | null; e: string | null; k: string | null; s: string | null; f: boolean | null; g: boolean | null; h: Big[] | null }>`
-      select * from locked_records(${accountId}::bigint, ${bigintArray(stageIds)}, ${ms(limits.lockMs)}, ${ms(limits.statementMs)})`.execute(db);
+      select * from locked_records(${accountId}::bigint, ${bigintArray(stageIds)}, ${ms(limits.lockMs)}, ${ms(limits.statementMs)},
+        ${session.tokenHash}, ${session.now}::timestamptz, ${session.liveSince}::timestamptz, ${session.unplacedKept}::integer)`.execute(db);
     if (result.rows.length === 0) return undefined;
     const out: AccountRecords = { journals: [], climbs: [], marks: [], photos: [], hillArchive: [], stageTimes: [], walkArchives: [], walkArchiveEntries: [], boards: [] };
     for (const r of result.rows) {

@@ -2,6 +2,8 @@
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accounts, sessions } from '../repositories/accounts';
+import { MAX_PHOTO_NAMES_PER_REQUEST, MAX_TIMES_PER_STAGE, MAX_UNPLACED_DELETIONS, refusals } from '../rules/caps';
+import { refused } from '../rules/framing';
 import { newToken, tokenHash } from '../rules/secrets';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../test-service';
 
@@ -44,6 +46,14 @@ describe.each(engines)('hostile requests on $engine', ({ url }) => {
     await sessions.insert(db.db, tokenHash(session), account!.id, service.clock.now());
     return session;
   }
+  /** A second phone of the account a session belongs to. */
+  async function secondPhone(of: string): Promise<string> {
+    const row = await db.db.selectFrom('sessions').select('account_id').where('token_hash', '=', tokenHash(of)).executeTakeFirstOrThrow();
+    const session = newToken();
+    await sessions.insert(db.db, tokenHash(session), row.account_id, service.clock.now());
+    return session;
+  }
+  const count = async (where: ReturnType<typeof sql>) => Number((await sql<{ n: string }>`select count(*) as n from photos where ${where}`.execute(db.db)).rows[0]!.n);
 
   const post = (script: string, fields: Record<string, string>) =>
     service.app.inject({ method: 'POST', url: `/fellmark/app/${script}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ ...envelope, ...fields }).toString() });
@@ -74,4 +84,70 @@ describe.each(engines)('hostile requests on $engine', ({ url }) => {
     expect(after.journalimages['3']).toEqual([{ localfilename: 'summit.jpg', imageid }]);
     expect(after.imgneeded).toEqual([]);
   }, 60_000);
+
+  describe('lists a request can grow', () => {
+    const names = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => `file:///data/${prefix}${i}.jpg`).join('|');
+
+    it.each([
+      { case: 'more deleted photos than a phone can hold', device: () => ({ journalimagesdeleted: names(MAX_PHOTO_NAMES_PER_REQUEST + 1, 'gone') }), sentence: refusals.photoNames },
+      {
+        case: 'more photo names, listed and deleted together, than one request takes',
+        device: () => ({ journalimages: JSON.stringify({ 3: names(150, 'p') }), journalhillimages: JSON.stringify({ 9: names(150, 'h') }), journalimagesdeleted: names(MAX_PHOTO_NAMES_PER_REQUEST - 299, 'gone') }),
+        sentence: refusals.photoNames,
+      },
+      {
+        case: 'a previous climb with more photos than its hill could hold',
+        device: () => ({ journalhillarchive: JSON.stringify({ 9: [{ timestamp: 1766400000000, text: 'Mist', images: names(201, 'a') }] }) }),
+        sentence: refusals.archivedPhotos,
+      },
+    ])('refuses a synchronisation with $case, and stores nothing of it', async ({ device, sentence }) => {
+      const phone = await walker();
+      expect(await syncBody(phone, { ...device(), journal: JSON.stringify({ 3: { id: '3', timestamp: 1766400000000, text: 'kept?' } }) })).toBe(refused(sentence));
+      expect(await count(sql`true`)).toBe(0);
+      expect((await sync(phone)).journal).toEqual([]);
+    });
+
+    it('keeps only the newest deletions of photos it never heard of, and forgets them after a day', async () => {
+      const phone = await walker();
+      await sync(phone, { journalimagesdeleted: names(3000, 'never') });
+      await sync(phone);
+      expect(await count(sql`item_id = -1`)).toBe(MAX_UNPLACED_DELETIONS);
+      // The newest are the ones kept: a late request still listing one of them does not bring it back.
+      expect((await sync(phone, { journalimages: JSON.stringify({ 3: 'file:///data/never2999.jpg' }) })).journalimages['3']).toEqual([]);
+      service.clock.advance(25 * 3_600_000);
+      await sync(phone);
+      expect(await count(sql`item_id = -1`)).toBe(0);
+    });
+
+    it('forgets a deleted photo once every phone of the account has synchronised since, and not before', async () => {
+      const a = await walker();
+      const b = await secondPhone(a);
+      const list = JSON.stringify({ 3: 'file:///data/cairn.jpg' });
+      await sync(a, { journalimages: list });
+      await sync(b, { journalimages: list });
+      service.clock.advance(60_000);
+      await sync(a, { journalimages: JSON.stringify({ 3: '' }), journalimagesdeleted: 'file:///data/cairn.jpg' });
+      service.clock.advance(60_000);
+      // Phone B has not heard of the deletion: its old list does not bring the photo back.
+      expect((await sync(b, { journalimages: list })).journalimages['3']).toEqual([]);
+      expect(await count(sql`deleted_at is not null`)).toBe(1);
+      service.clock.advance(60_000);
+      // Both phones have synchronised since: no device lists it any more.
+      await sync(a);
+      expect(await count(sql`true`)).toBe(0);
+    });
+
+    it('refuses a synchronisation that would keep more finished times of one stage than the cap, counted with those kept', async () => {
+      const phone = await walker();
+      const start = 1766000000000;
+      const { account_id } = await db.db.selectFrom('sessions').select('account_id').where('token_hash', '=', tokenHash(phone)).executeTakeFirstOrThrow();
+      await sql`insert into stage_times (account_id, stage_id, time_start, time_end, recorded_at)
+        select ${account_id}::bigint, 3, ${start}::bigint + g::bigint * 86400000, ${start}::bigint + g::bigint * 86400000 + 18000000, now() from generate_series(1, ${MAX_TIMES_PER_STAGE}) g`.execute(db.db);
+      const kept = JSON.stringify({ 3: { starttime: String(start + 86400000), endtime: start + 86400000 + 18000000 } });
+      expect((await sync(phone, { stagetimes: kept })).stagetimes['3']).toBeDefined();
+      const another = JSON.stringify({ 3: { starttime: String(start), endtime: start + 17000000 } });
+      expect(await syncBody(phone, { stagetimes: another })).toBe(refused(refusals.stageTimes));
+      expect(Number((await sql<{ n: string }>`select count(*) as n from stage_times`.execute(db.db)).rows[0]!.n)).toBe(MAX_TIMES_PER_STAGE);
+    });
+  });
 });

@@ -18,6 +18,20 @@ export const MAX_PHOTOS_PER_PLACE = 200;
 export const MAX_PHOTOS_PER_ACCOUNT = 5000;
 /** Previous climbs of one hill kept as archived journals. */
 export const MAX_ARCHIVED_PER_HILL = 100;
+/**
+ * Photo names one synchronisation may carry, listed, deleted or in archived hill journals: twice
+ * what an account keeps live, since a phone may hold new ones and deletions of old ones at once.
+ */
+export const MAX_PHOTO_NAMES_PER_REQUEST = 2 * MAX_PHOTOS_PER_ACCOUNT;
+/** Photos of one archived hill journal: those of its hill when it was archived, at most. */
+export const MAX_PHOTOS_PER_ARCHIVED = MAX_PHOTOS_PER_PLACE;
+/**
+ * Deletions of photos the service never heard of kept per account, the newest (each for a day):
+ * they guard only against a late request of the device that deleted them.
+ */
+export const MAX_UNPLACED_DELETIONS = 1000;
+/** Finished times of one stage kept for an account, archived walks' included: a walk a week for ten years. */
+export const MAX_TIMES_PER_STAGE = 500;
 /** One journal text, in UTF-8 bytes: some thirty pages of writing. */
 export const MAX_JOURNAL_BYTES = 64 * 1024;
 
@@ -26,6 +40,9 @@ export const refusals = {
   hillPhotos: `This synchronisation lists more than ${MAX_PHOTOS_PER_PLACE} photos for one hill, more than Fellmark keeps for a hill. Delete some of that hill's photos and try again.`,
   accountPhotos: `This synchronisation would keep more than ${MAX_PHOTOS_PER_ACCOUNT.toLocaleString('en-GB')} photos for your account, more than Fellmark keeps for one walker. Delete some photos and try again.`,
   archived: `This synchronisation holds more than ${MAX_ARCHIVED_PER_HILL} previous climbs of one hill, more than Fellmark keeps for a hill, so none of it was stored.`,
+  photoNames: `This synchronisation names more than ${MAX_PHOTO_NAMES_PER_REQUEST.toLocaleString('en-GB')} photos, more than Fellmark takes at once, so none of it was stored.`,
+  archivedPhotos: `A previous climb in this synchronisation has more than ${MAX_PHOTOS_PER_ARCHIVED} photos, more than Fellmark keeps for one, so none of it was stored.`,
+  stageTimes: `This synchronisation would keep more than ${MAX_TIMES_PER_STAGE} finished times for one stage, more than Fellmark keeps for a stage, so none of it was stored.`,
   longJournal: `A journal in this synchronisation is longer than ${MAX_JOURNAL_BYTES / 1024} KB, more than Fellmark keeps for one journal. Shorten it and try again.`,
   photoQuota: (quotaBytes: number) =>
     `Your photos on Fellmark have reached ${quotaText(quotaBytes)}, as much as Fellmark keeps for one account, so this photo stays on this phone only. Delete some photos to make room for it.`,
@@ -48,6 +65,9 @@ export function requestRefusal(device: DeviceRecords): string | undefined {
   if (counts(device.journalhillimages) > MAX_PHOTOS_PER_PLACE) return refusals.hillPhotos;
   if (device.journalimages.length + device.journalhillimages.length > MAX_PHOTOS_PER_ACCOUNT) return refusals.accountPhotos;
   if (counts(device.journalhillarchive) > MAX_ARCHIVED_PER_HILL) return refusals.archived;
+  const archivedNames = device.journalhillarchive.reduce((n, e) => n + e.photos.length, 0);
+  if (device.journalimages.length + device.journalhillimages.length + device.deleted.length + archivedNames > MAX_PHOTO_NAMES_PER_REQUEST) return refusals.photoNames;
+  if (device.journalhillarchive.some((e) => e.photos.length > MAX_PHOTOS_PER_ARCHIVED)) return refusals.archivedPhotos;
   const texts = [...device.journal, ...device.journalhill, ...device.journalhillarchive];
   // A text of fewer characters than the cap in bytes cannot be over it; only longer ones are measured.
   if (texts.some((t) => t.text.length > MAX_JOURNAL_BYTES / 3 && Buffer.byteLength(t.text, 'utf8') > MAX_JOURNAL_BYTES)) return refusals.longJournal;

@@ -1,6 +1,7 @@
 import { photoPlace, records, type AccountRecords } from '../repositories/records';
 import type { Account } from '../repositories/accounts';
-import { keepPublished, requestRefusal } from '../rules/caps';
+import { keepPublished, MAX_TIMES_PER_STAGE, MAX_UNPLACED_DELETIONS, refusals, requestRefusal } from '../rules/caps';
+import { tokenHash } from '../rules/secrets';
 import type { PublishedContent } from '../rules/content';
 import { lastSegment, readDeviceRecords, type DeviceRecords } from '../rules/device-records';
 import { planMerge, type MergePlan, type MergedPhoto } from '../rules/merge';
@@ -46,6 +47,23 @@ function parts<T>(rows: T[]): T[][] {
 class OverBudget extends Error {}
 /** The account was closed while the request waited for it. */
 class AccountGone extends Error {}
+/** The merge would pass a cap: the transaction goes, with everything it did. */
+class Refused extends Error {
+  constructor(readonly sentence: string) {
+    super(sentence);
+  }
+}
+
+/**
+ * The caps on rows the merge itself does not count, counted from the records read under the
+ * account's lock: the finished times of one stage.
+ */
+function rowRefusal(state: AccountRecords, plan: MergePlan): string | undefined {
+  if (plan.writes.stageTimes.length === 0) return undefined;
+  const perStage = new Map<number, number>();
+  for (const t of [...state.stageTimes, ...plan.writes.stageTimes]) perStage.set(t.stageId, (perStage.get(t.stageId) ?? 0) + 1);
+  return Math.max(...perStage.values()) > MAX_TIMES_PER_STAGE ? refusals.stageTimes : undefined;
+}
 
 /** PostgreSQL's codes for a lock not had within lock_timeout, a statement cut at statement_timeout, a deadlock, a serialisation failure. */
 const BUSY_CODES = new Set(['55P03', '57014']);
@@ -73,35 +91,38 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: 
   try {
     const lockWait = Math.max(100, BUSY_WAIT_MS - (Date.now() - asked));
     try {
-      outcome = await merge(ctx, account, device, content, now, lockWait);
+      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait);
     } catch (error) {
       if (!RETRY_CODES.has(codeOf(error) as string)) throw error;
-      outcome = await merge(ctx, account, device, content, now, lockWait);
+      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait);
     }
   } catch (error) {
     if (error instanceof OverBudget || BUSY_CODES.has(codeOf(error) as string)) return { kind: 'busy' };
     if (error instanceof AccountGone) return { kind: 'signed-out' };
+    if (error instanceof Refused) return { kind: 'refused', sentence: error.sentence };
     throw error;
   } finally {
     release();
   }
   const { plan } = outcome;
-  if (plan.refusal) return { kind: 'refused', sentence: plan.refusal };
   // Files of deleted photos go once the deletion has committed; a failure here only leaves a stray file.
   await Promise.all(plan.removedFiles.map((key) => ctx.photos.remove(key).catch(() => {})));
   return { kind: 'merged', reply: await replyFor(ctx, account, device, content, now, outcome), dropped };
 }
 
-async function merge(ctx: RecordsContext, account: Account, device: DeviceRecords, content: PublishedContent, now: Date, lockWait: number) {
+async function merge(ctx: RecordsContext, account: Account, sessid: string, device: DeviceRecords, content: PublishedContent, now: Date, lockWait: number) {
   return ctx.db.transaction().execute(async (trx) => {
     const deadline = Date.now() + TRANSACTION_BUDGET_MS;
     const step = () => {
       if (Date.now() > deadline) throw new OverBudget();
     };
-    const state = await records.lockedRecords(trx, account.id, content.stages.map((s) => s.id), { statementMs: STATEMENT_TIMEOUT_MS, lockMs: lockWait });
+    const session = { tokenHash: tokenHash(sessid), now, liveSince: new Date(now.getTime() - ctx.sessionIdleMs), unplacedKept: MAX_UNPLACED_DELETIONS };
+    const state = await records.lockedRecords(trx, account.id, content.stages.map((s) => s.id), { statementMs: STATEMENT_TIMEOUT_MS, lockMs: lockWait }, session);
     if (!state) throw new AccountGone();
     const plan = planMerge(state, device, content, now);
-    if (plan.refusal) return { plan, ids: new Map<string, number>(), hillArchiveIds: [], records: state, boards: new Map<number, { version: number; minMs: number }>() };
+    const refusal = plan.refusal ?? rowRefusal(state, plan);
+    // Nothing of a refused synchronisation is kept, not even the note that its session synchronised.
+    if (refusal) throw new Refused(refusal);
     const { writes, boards } = plan;
     step();
     // Photos first: the deletions, then the new ones (whose ids the reply needs), then the moves.
