@@ -115,6 +115,26 @@ describe.each(engines)('accounts on $engine', ({ url }) => {
     expect(await database.db.selectFrom('accounts').select('id').execute()).toHaveLength(1);
   });
 
+  it('takes only addresses mail delivers to one mailbox, and sends reset mails to the domain\'s ASCII form', async () => {
+    const invalid = `OK<><><>ERR<><><>${messages.email}`;
+    for (const email of ['pct%evil.example-x@example.org', 'morag\u0085@example.org', 'morag@exam\u202eple.org']) {
+      expect(await send('register-form', { ...walker, email })).toBe(invalid);
+    }
+    expect(await send('register-form', { ...walker, email: 'Ewan@Bücher.example' })).toBe('OK<><><>OK');
+    const { session, record } = await signin('ewan@bücher.example');
+    expect(record).toEqual({ email: 'Ewan@xn--bcher-kva.example', nickname: 'Morag', dateofbirth: '1984-03-09' });
+    expect(await send('details-form', { email: 'ewan%relay@example.org', nickname: 'Morag', dateofbirth: '', go: 'Save changes' }, session)).toBe(invalid);
+
+    // Addresses kept from before: one with a domain typed in its own script is still found, and its
+    // mail goes to the ASCII form; one with a "%" route gets no mail at all.
+    await accounts.insert(database.db, { email: 'iain@bücher.example', nickname: 'Iain', dateofbirth: null, password_hash: 'x' }, service.clock.now());
+    await sql`update accounts set email_key = ${'iain@bücher.example'} where nickname = 'Iain'`.execute(database.db);
+    expect(await send('forgot-form', { email: 'iain@bücher.example', go: 'Send reset link' })).toBe('OK<><><>OK');
+    expect(service.mails.map((m) => m.to)).toEqual(['iain@xn--bcher-kva.example']);
+    expect(await send('forgot-form', { email: 'pct%evil.example-x@example.org', go: 'Send reset link' })).toBe(invalid);
+    expect(service.mails).toHaveLength(1);
+  });
+
   it('answers a wrong password with code 1 and an unknown address with code 2', async () => {
     await send('register-form', walker);
     expect(await send('signin-form', { email: walker.email, password: 'heather and bag', go: 'Sign in' })).toBe('OK<><><>ERR<><><>1');

@@ -10,6 +10,11 @@ describe('checkEmail', () => {
     ['  Morag@Example.org ', 'Morag@Example.org'],
     ["o'brien+walks@mail.example.co.uk", "o'brien+walks@mail.example.co.uk"],
     ['ewan@xn--bcher-kva.example', 'ewan@xn--bcher-kva.example'],
+    // A domain typed in its own script is taken in the form mail servers look up.
+    ['ewan@bücher.example', 'ewan@xn--bcher-kva.example'],
+    ['ewan@BÜCHER.example', 'ewan@xn--bcher-kva.example'],
+    ['ruaridh@例え.テスト', 'ruaridh@xn--r8jz45g.xn--zckzah'],
+    ['eilidh.nic@example.scot', 'eilidh.nic@example.scot'],
   ])('takes %j as %j', (input, email) => {
     expect(checkEmail(input)).toEqual({ ok: true, value: email });
   });
@@ -20,6 +25,23 @@ describe('checkEmail', () => {
     ['morag@example.org\r\nBcc: all@example.org'], [`${'m'.repeat(65)}@example.org`], [`m@${'e'.repeat(250)}.org`], [42], [null],
   ])('refuses %j', (input) => {
     expect(checkEmail(input).ok).toBe(false);
+  });
+
+  it.each([
+    ['a "%" route to another host', 'pct%evil.example@example.org'],
+    ['a "%" in the domain', 'morag@evil%example.org'],
+    ['the next-line control U+0085', 'morag\u0085@example.org'],
+    ['a C1 control in the domain', 'morag@exam\u0090ple.org'],
+    ['a right-to-left override', 'morag\u202e@example.org'],
+    ['a zero-width space', 'mo\u200brag@example.org'],
+    ['a no-break space', 'morag\u00a0@example.org'],
+    ['a line separator', 'morag@exam\u2028ple.org'],
+    ['a domain with no ASCII form', 'morag@\u00ad.example'],
+    ['a domain of symbols', 'morag@exa_mple.org'],
+    ['an all-digit top-level domain', 'morag@192.168.0.1'],
+    ['a domain whose ASCII form is too long', `m@${'ü'.repeat(60)}.${'ü'.repeat(60)}.${'ü'.repeat(60)}.org`],
+  ])('refuses an address with %s, with the address wording', (_case, input) => {
+    expect(checkEmail(input)).toEqual({ ok: false, message: 'Please enter a valid email address.' });
   });
 
   it.each([

@@ -4,6 +4,8 @@
  * refusal is a sentence the app can show as it stands or with " Please try again." after it.
  */
 
+import { domainToASCII } from 'node:url';
+
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
 export const PASSWORD_MIN = 6;
@@ -31,22 +33,39 @@ const refuse = <T>(message: string): Checked<T> => ({ ok: false, message });
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufffd]/;
 
 /**
- * An address that mail can reach: one "@", a local part and a domain with a dot, none of the
- * characters that would break a mail header or a reply's framing. Case is kept for display;
- * `emailKey` (db/email-keys.ts) is what accounts are found by.
+ * Characters no mailbox's address holds: every control (C0, DEL, C1 such as U+0085, which some
+ * mail software reads as a line break), format characters (bidirectional overrides, zero widths),
+ * unassigned and private-use ones, and every space or separator.
+ */
+const NOT_IN_ADDRESSES = /[\p{C}\p{Z}\ufffd]/u;
+
+/**
+ * An address that mail delivers to one mailbox: one "@", a local part and a domain with a dot,
+ * none of the characters that would break a mail header or a reply's framing, no "%" (which some
+ * mail servers read as a route to another host, so that a mail for one address goes elsewhere),
+ * and the domain in its ASCII form (a domain typed in another script is taken in its "xn--" form,
+ * which is what mail servers look up). Case is kept for display; `emailKey` (db/email-keys.ts)
+ * is what accounts are found by.
  */
 export function checkEmail(input: unknown): Checked<string> {
   if (typeof input !== 'string') return refuse(messages.email);
-  const email = input.trim();
-  if (email.length === 0 || email.length > EMAIL_MAX) return refuse(messages.email);
-  if (!/^[^\s@<>()[\]\\,;:"\u0000-\u001f\u007f\ufffd]+@[^\s@<>()[\]\\,;:"\u0000-\u001f\u007f\ufffd]+$/u.test(email)) return refuse(messages.email);
-  const [local, domain] = email.split('@') as [string, string];
+  const typed = input.trim();
+  if (typed.length === 0 || typed.length > EMAIL_MAX || NOT_IN_ADDRESSES.test(typed)) return refuse(messages.email);
+  if (!/^[^\s@<>()[\]\\,;:"%]+@[^\s@<>()[\]\\,;:"%]+$/u.test(typed)) return refuse(messages.email);
+  const [local, typedDomain] = typed.split('@') as [string, string];
   if (local.length > 64 || local.startsWith('.') || local.endsWith('.') || local.includes('..')) return refuse(messages.email);
+  // domainToASCII applies the IDNA rules: it gives "" for a domain that has no ASCII form.
+  const domain = /^[\x21-\x7e]+$/.test(typedDomain) ? typedDomain : domainToASCII(typedDomain.normalize('NFC'));
   const labels = domain.split('.');
-  if (labels.length < 2 || labels.some((label) => label.length === 0 || label.length > 63 || label.startsWith('-') || label.endsWith('-'))) {
+  if (
+    labels.length < 2 ||
+    labels.some((label) => label.length === 0 || label.length > 63 || label.startsWith('-') || label.endsWith('-') || !/^[A-Za-z0-9-]+$/.test(label)) ||
+    /^[0-9]+$/.test(labels[labels.length - 1]!)
+  ) {
     return refuse(messages.email);
   }
-  return ok(email);
+  const email = `${local}@${domain}`;
+  return email.length > EMAIL_MAX ? refuse(messages.email) : ok(email);
 }
 
 export function checkNickname(input: unknown): Checked<string> {

@@ -139,7 +139,7 @@ export async function signin(ctx: AccountContext, form: FormData, address: strin
   const paused = await mayCheckPassword(ctx, key, address);
   if (paused) return refuse(paused);
 
-  const candidates = await accounts.findByEmailKey(ctx.db, key);
+  const candidates = await accountsOf(ctx, form.email, email.value);
   if (candidates.length === 0) await spendPasswordCheck(password);
   const account = await accountWithPassword(candidates, password);
   if (!account) {
@@ -168,7 +168,7 @@ export async function signin(ctx: AccountContext, form: FormData, address: strin
 export async function forgot(ctx: AccountContext, form: FormData, address: string): Promise<FormResult> {
   const email = checkEmail(form.email);
   if (!email.ok) return refuse(messages.email);
-  const found = await accounts.findByEmailKey(ctx.db, emailKey(email.value));
+  const found = await accountsOf(ctx, form.email, email.value);
   if (found.length === 0) return refuse(accountMessages.noAccount);
   let sent = 0;
   for (const account of found) {
@@ -180,7 +180,21 @@ export async function forgot(ctx: AccountContext, form: FormData, address: strin
   return success('OK');
 }
 
+/**
+ * The accounts of an address as checked; an account made before domains were kept in their ASCII
+ * form is found by the address as typed.
+ */
+async function accountsOf(ctx: AccountContext, typed: unknown, email: string): Promise<Account[]> {
+  const found = await accounts.findByEmailKey(ctx.db, emailKey(email));
+  if (found.length > 0 || typeof typed !== 'string' || emailKey(typed) === emailKey(email)) return found;
+  return accounts.findByEmailKey(ctx.db, emailKey(typed));
+}
+
 async function sendResetMail(ctx: AccountContext, account: Account, address: string): Promise<string | undefined> {
+  // The mail goes to the mailbox the stored address names, its domain in ASCII; an address kept
+  // from before the service checked it as mail, which a mail server could route elsewhere, gets none.
+  const mailbox = checkEmail(account.email);
+  if (!mailbox.ok) return messages.email;
   const now = ctx.clock();
   const perAddress = limits.resetMailsPerAddress;
   const perAccount = limits.resetMailsPerAccount;
@@ -204,7 +218,7 @@ async function sendResetMail(ctx: AccountContext, account: Account, address: str
     await passwordResets.insert(trx, tokenHash(token), account.id, now, new Date(now.getTime() + RESET_LINK_MS));
   });
   try {
-    await ctx.mailer.send(resetMail(account, `${ctx.publicUrl()}${RESET_PATH}?token=${token}`, RESET_LINK_MS));
+    await ctx.mailer.send(resetMail({ ...account, email: mailbox.value }, `${ctx.publicUrl()}${RESET_PATH}?token=${token}`, RESET_LINK_MS));
   } catch {
     await unclaim();
     return accountMessages.mailFailed;
