@@ -9,9 +9,9 @@ import { folderStore } from '../../server/src/storage/folder.ts';
 import type { ObjectStore } from '../../server/src/storage/objects.ts';
 import { s3Store } from '../../server/src/storage/s3.ts';
 import { startTestS3, type TestS3 } from '../../server/src/storage/test-s3.ts';
-import { openTestDatabase } from '../../server/src/test-service.ts';
+import { openTestDatabase, testDatabaseUrl } from '../../server/src/test-service.ts';
 import { makeTempSite } from '../../server/src/test-settings.ts';
-import { LOCK_NAME, publishToStore, STORE_LOCK, takeLock, takeStoreLock } from './publish.ts';
+import { LOCK_NAME, publishToStore, STORE_LOCK, takeLock, takeStoreLock, type StoreLock } from './publish.ts';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -119,19 +119,63 @@ describe('publishing into an object store', () => {
   }, 60_000);
 });
 
+describe('two publishers at once into a store that ignores conditional writes', () => {
+  let s3: TestS3;
+  beforeAll(async () => {
+    s3 = await startTestS3();
+  });
+  afterAll(() => s3.close());
+  const stampOf = (bytes: Buffer | undefined) => bytes!.toString().split('<><>')[1];
+
+  it('has a local server that lets a second conditional write win, as the case needs', async () => {
+    const store = s3Store(s3.client, s3.place.bucket, 'probe/');
+    expect([await store.putNew('x', Buffer.from('1')), await store.putNew('x', Buffer.from('2'))]).toEqual([true, true]);
+    await store.remove('x');
+  });
+
+  it.each([
+    { holder: 'a claim in the store alone', databaseUrl: undefined },
+    ...(testDatabaseUrl ? [{ holder: 'an advisory lock of the database', databaseUrl: testDatabaseUrl }] : []),
+  ])('publishes one after the other, holding $holder', async ({ databaseUrl }) => {
+    const store = s3Store(s3.client, s3.place.bucket, `both-${Math.random().toString(36).slice(2)}/`);
+    const runs = await Promise.all([publishToStore(store, undefined, { databaseUrl }), publishToStore(store, undefined, { databaseUrl })]);
+    const [earlier, later] = [...runs].sort((a, b) => Number(a.stamp) - Number(b.stamp));
+    // The later publisher saw the earlier one's stamp, and the store holds the later one's files.
+    expect(later!.published).toBe(earlier!.stamp);
+    expect(stampOf(await store.read('fmk.txt'))).toBe(later!.stamp);
+    expect(stampOf(await store.read('fmk.json'))).toBe(later!.stamp);
+    expect(await store.info(STORE_LOCK)).toBeUndefined();
+  }, 60_000);
+
+  it('stops before the content and version files when another publisher has taken the lock over meanwhile', async () => {
+    const store = s3Store(s3.client, s3.place.bucket, `over-${Math.random().toString(36).slice(2)}/`);
+    const taken: ObjectStore = {
+      ...store,
+      async put(key, bytes, type) {
+        await store.put(key, bytes, type);
+        if (key === 'banners.json') await store.put(STORE_LOCK, Buffer.from(JSON.stringify({ token: 'other', pid: process.pid, host: hostname(), since: Date.now() })));
+      },
+    };
+    await expect(publishToStore(taken)).rejects.toThrow(/another publisher took the lock of .* meanwhile, so this publish stopped before its fmk\.json went up/);
+    expect(await store.info('fmk.txt')).toBeUndefined();
+    // The other publisher's lock is left to it.
+    expect(JSON.parse((await store.read(STORE_LOCK))!.toString()).token).toBe('other');
+  }, 60_000);
+});
+
 describe('takeStoreLock', () => {
   // A folder store takes the lock as S3 does, by a write that fails when the key is taken (the
   // local S3 test server does not honour that condition, so exclusion is shown here).
   it('lets one publisher hold the store at a time', async () => {
     dir = mkdtempSync(join(tmpdir(), 'fellmark-lock-'));
     const store = folderStore(dir);
-    const release = await takeStoreLock(store);
-    let second: (() => Promise<void>) | undefined;
+    const first = await takeStoreLock(store);
+    let second: StoreLock | undefined;
     const waiting = takeStoreLock(store).then((r) => (second = r));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(second).toBeUndefined();
-    await release();
-    await (await waiting)();
+    await first.release();
+    await (await waiting).release();
     expect(await store.info(STORE_LOCK)).toBeUndefined();
   });
 
@@ -142,7 +186,7 @@ describe('takeStoreLock', () => {
     dir = mkdtempSync(join(tmpdir(), 'fellmark-lock-'));
     const store = folderStore(dir);
     await store.put(STORE_LOCK, Buffer.from(JSON.stringify({ token: 'old', ...holder() })));
-    await (await takeStoreLock(store))();
+    await (await takeStoreLock(store)).release();
   });
 
   it('waits for a running holder and gives up with a message after long enough', async () => {

@@ -153,29 +153,105 @@ interface StoreLockHolder {
   since: number;
 }
 
+/** How long a claim of a store that ignores conditional writes must stand before it counts. */
+export const CLAIM_SETTLE_MS = 1000;
+
+/** A store's lock as its holder keeps it: given back by `release`, checked by `held`. */
+export interface StoreLock {
+  release(): Promise<void>;
+  /** Whether the lock is still this publisher's: false once another publisher has taken it over. */
+  held(): Promise<boolean>;
+}
+
 /**
  * Takes the store's lock, as `takeLock` does for a folder: created only where none exists, in one
  * step two publishers cannot both win (S3's conditional write), and cleared when its holder is gone.
+ *
+ * Some S3-compatible stores (the local test server among them) ignore the condition and let every
+ * writer win, which a probe finds out. On such a store the lock is held elsewhere when the publish
+ * has the service's database (a PostgreSQL advisory lock, which every publisher into the store
+ * takes first), and in any case claimed by a write that must still stand a moment later: of two
+ * publishers that wrote at once only the last one's claim stands, and the other waits. A claim
+ * can still be overwritten by a publisher whose write was held up on the way; `held` tells, and
+ * the publish checks it before each content file, so that it stops rather than run beside another.
  */
-export async function takeStoreLock(store: ObjectStore, now: () => number = Date.now): Promise<() => Promise<void>> {
+export async function takeStoreLock(store: ObjectStore, now: () => number = Date.now, options: { databaseUrl?: string | undefined } = {}): Promise<StoreLock> {
   const me: StoreLockHolder = { token: randomBytes(12).toString('hex'), pid: process.pid, host: hostname(), since: now() };
   const giveUp = now() + WAIT_MS;
-  for (;;) {
-    if (await store.putNew(STORE_LOCK, Buffer.from(JSON.stringify(me)))) {
-      return async () => {
-        if (readStoreHolder(await store.read(STORE_LOCK))?.token === me.token) await store.remove(STORE_LOCK);
-      };
+  const conditional = await conditionalWritesHold(store, me.token);
+  const elsewhere = !conditional && options.databaseUrl ? await advisoryLock(options.databaseUrl, store.where, WAIT_MS) : undefined;
+  const mine = async () => readStoreHolder(await store.read(STORE_LOCK))?.token === me.token;
+  try {
+    for (;;) {
+      if (conditional ? await store.putNew(STORE_LOCK, Buffer.from(JSON.stringify(me))) : await claim(store, me, mine)) {
+        return {
+          async release() {
+            try {
+              if (await mine()) await store.remove(STORE_LOCK);
+            } finally {
+              await elsewhere?.();
+            }
+          },
+          held: async () => conditional || (await mine()),
+        };
+      }
+      const text = await store.read(STORE_LOCK);
+      // Read again just before it goes, so that a lock taken afresh meanwhile is left to its holder.
+      if (text !== undefined && isStale(readStoreHolder(text), now())) {
+        const again = await store.read(STORE_LOCK);
+        if (again?.equals(text)) await store.remove(STORE_LOCK);
+        continue;
+      }
+      if (now() > giveUp) throw new Error(`another publish has held ${store.where}${STORE_LOCK} for over ${WAIT_MS / 1000} s; if none is running, remove that object.`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    const text = await store.read(STORE_LOCK);
-    // Read again just before it goes, so that a lock taken afresh meanwhile is left to its holder.
-    if (text !== undefined && isStale(readStoreHolder(text), now())) {
-      const again = await store.read(STORE_LOCK);
-      if (again?.equals(text)) await store.remove(STORE_LOCK);
-      continue;
-    }
-    if (now() > giveUp) throw new Error(`another publish has held ${store.where}${STORE_LOCK} for over ${WAIT_MS / 1000} s; if none is running, remove that object.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  } catch (error) {
+    await elsewhere?.();
+    throw error;
   }
+}
+
+/** Whether the store refuses a second conditional write of one key, found by trying it on a key of this publisher's own. */
+async function conditionalWritesHold(store: ObjectStore, token: string): Promise<boolean> {
+  const probe = `publish.probe.${token}`;
+  try {
+    await store.putNew(probe, Buffer.from(token));
+    return !(await store.putNew(probe, Buffer.from(token)));
+  } finally {
+    await store.remove(probe);
+  }
+}
+
+/** On a store that ignores conditions: a claim written where none stood, that still stands once the other writers' claims have landed. */
+async function claim(store: ObjectStore, me: StoreLockHolder, mine: () => Promise<boolean>): Promise<boolean> {
+  if ((await store.info(STORE_LOCK)) !== undefined) return false;
+  await store.put(STORE_LOCK, Buffer.from(JSON.stringify(me)));
+  await new Promise((resolve) => setTimeout(resolve, CLAIM_SETTLE_MS));
+  return mine();
+}
+
+/**
+ * A PostgreSQL advisory lock for publishing into one store, held on a connection of its own until
+ * released; the wait for it is bounded. The key is made from the store's address, so publishers
+ * into different stores do not wait for each other.
+ */
+async function advisoryLock(databaseUrl: string, where: string, waitMs: number): Promise<() => Promise<void>> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`select set_config('lock_timeout', $1, false)`, [String(waitMs)]);
+    await client.query(`select pg_advisory_lock(hashtext('fellmark publish'), hashtext($1))`, [where]);
+  } catch (error) {
+    await client.end();
+    const timedOut = (error as { code?: unknown }).code === '55P03';
+    throw timedOut ? new Error(`another publish into ${where} has held its lock in the database for over ${waitMs / 1000} s.`) : error;
+  }
+  return async () => {
+    // Ending the connection gives the lock back even if the unlock cannot be sent.
+    await client.query(`select pg_advisory_unlock(hashtext('fellmark publish'), hashtext($1))`, [where]).catch(() => {});
+    await client.end();
+  };
 }
 
 function readStoreHolder(bytes: Buffer | undefined): StoreLockHolder | undefined {
@@ -192,9 +268,9 @@ const typeOf = (name: string) => (name.endsWith('.json') ? 'application/json' : 
  * then the content file, and the version file last, so that a process that sees the new stamp
  * finds the content file of it, and the content's pictures, already in the store.
  */
-export async function publishToStore(store: ObjectStore, catalogueDir: string = CATALOGUE): Promise<{ stamp: string; published: string | null }> {
+export async function publishToStore(store: ObjectStore, catalogueDir: string = CATALOGUE, options: { databaseUrl?: string | undefined } = {}): Promise<{ stamp: string; published: string | null }> {
   const built = buildCatalogue(catalogueDir);
-  const release = await takeStoreLock(store);
+  const lock = await takeStoreLock(store, Date.now, options);
   const dir = mkdtempSync(join(tmpdir(), 'fellmark-publish-'));
   try {
     const version = await store.read('fmk.txt');
@@ -206,12 +282,15 @@ export async function publishToStore(store: ObjectStore, catalogueDir: string = 
       .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
     const last = ['fmk.json', 'fmk.txt'];
     for (const name of [...files.filter((f) => !last.includes(f)).sort(), ...last]) {
+      if (last.includes(name) && !(await lock.held())) {
+        throw new Error(`another publisher took the lock of ${store.where} meanwhile, so this publish stopped before its ${name} went up; run it again once the other has finished.`);
+      }
       await store.put(name, readFileSync(join(dir, ...name.split('/'))), typeOf(name));
     }
     return { stamp, published };
   } finally {
     rmSync(dir, { recursive: true, force: true });
-    await release();
+    await lock.release();
   }
 }
 
@@ -220,7 +299,7 @@ async function main(): Promise<void> {
   if (settings.contentStore === 's3') {
     const { content, close } = await openContentStore(settings);
     try {
-      const { stamp, published } = await publishToStore(content);
+      const { stamp, published } = await publishToStore(content, CATALOGUE, { databaseUrl: settings.databaseUrl });
       console.log(`published content ${stamp}${published ? ` (was ${published})` : ''} into ${content.where}`);
     } finally {
       close();
