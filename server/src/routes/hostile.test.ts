@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accounts, sessions } from '../repositories/accounts';
-import { MAX_PHOTO_NAMES_PER_REQUEST, MAX_TIMES_PER_STAGE, MAX_UNPLACED_DELETIONS, refusals } from '../rules/caps';
+import { MAX_PHOTO_NAMES_PER_REQUEST, MAX_TIMES_PER_STAGE, MAX_UNPLACED_DELETIONS, MAX_WALK_ARCHIVES, refusals } from '../rules/caps';
 import { refused } from '../rules/framing';
 import { newToken, tokenHash } from '../rules/secrets';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../test-service';
@@ -149,5 +149,16 @@ describe.each(engines)('hostile requests on $engine', ({ url }) => {
       expect(await syncBody(phone, { stagetimes: another })).toBe(refused(refusals.stageTimes));
       expect(Number((await sql<{ n: string }>`select count(*) as n from stage_times`.execute(db.db)).rows[0]!.n)).toBe(MAX_TIMES_PER_STAGE);
     });
+  });
+
+  it('refuses to archive a walk once the account holds as many archived walks as it may, counted with those kept', async () => {
+    const phone = await walker();
+    const { account_id } = await db.db.selectFrom('sessions').select('account_id').where('token_hash', '=', tokenHash(phone)).executeTakeFirstOrThrow();
+    await sql`insert into walk_archives (account_id, walk_id, name, created_at) select ${account_id}::bigint, '1', 'Walk ' || g, now() from generate_series(1, ${MAX_WALK_ARCHIVES}) g`.execute(db.db);
+    await sync(phone, { journal: JSON.stringify({ 3: { id: '3', timestamp: 1766400000000, text: 'Once more' } }) });
+    const reply = await post('account.php', { formid: 'archive-form', data: JSON.stringify({ walkid: '1', name: 'One too many', go: 'Archive this walk' }), sessid: phone });
+    expect(reply.body).toBe(`OK<><><>ERR<><><>${refusals.walkArchives}`);
+    expect(Number((await sql<{ n: string }>`select count(*) as n from walk_archives`.execute(db.db)).rows[0]!.n)).toBe(MAX_WALK_ARCHIVES);
+    expect((await sync(phone)).journal.map((j: { entrytext: string }) => j.entrytext)).toEqual(['Once more']);
   });
 });

@@ -32,6 +32,8 @@ export const MAX_PHOTOS_PER_ARCHIVED = MAX_PHOTOS_PER_PLACE;
 export const MAX_UNPLACED_DELETIONS = 1000;
 /** Finished times of one stage kept for an account, archived walks' included: a walk a week for ten years. */
 export const MAX_TIMES_PER_STAGE = 500;
+/** Archived walks of one account: a walk archived every week for twenty years. */
+export const MAX_WALK_ARCHIVES = 1000;
 /** One journal text, in UTF-8 bytes: some thirty pages of writing. */
 export const MAX_JOURNAL_BYTES = 64 * 1024;
 
@@ -43,6 +45,7 @@ export const refusals = {
   photoNames: `This synchronisation names more than ${MAX_PHOTO_NAMES_PER_REQUEST.toLocaleString('en-GB')} photos, more than Fellmark takes at once, so none of it was stored.`,
   archivedPhotos: `A previous climb in this synchronisation has more than ${MAX_PHOTOS_PER_ARCHIVED} photos, more than Fellmark keeps for one, so none of it was stored.`,
   stageTimes: `This synchronisation would keep more than ${MAX_TIMES_PER_STAGE} finished times for one stage, more than Fellmark keeps for a stage, so none of it was stored.`,
+  walkArchives: `Your account holds ${MAX_WALK_ARCHIVES.toLocaleString('en-GB')} archived walks, as many as Fellmark keeps for one walker, so this walk was not archived.`,
   longJournal: `A journal in this synchronisation is longer than ${MAX_JOURNAL_BYTES / 1024} KB, more than Fellmark keeps for one journal. Shorten it and try again.`,
   photoQuota: (quotaBytes: number) =>
     `Your photos on Fellmark have reached ${quotaText(quotaBytes)}, as much as Fellmark keeps for one account, so this photo stays on this phone only. Delete some photos to make room for it.`,

@@ -1,6 +1,6 @@
 import { photoPlace, records, type AccountRecords } from '../repositories/records';
 import type { Account } from '../repositories/accounts';
-import { keepPublished, MAX_TIMES_PER_STAGE, MAX_UNPLACED_DELETIONS, refusals, requestRefusal } from '../rules/caps';
+import { keepPublished, MAX_TIMES_PER_STAGE, MAX_WALK_ARCHIVES, MAX_UNPLACED_DELETIONS, refusals, requestRefusal } from '../rules/caps';
 import { tokenHash } from '../rules/secrets';
 import type { PublishedContent } from '../rules/content';
 import { lastSegment, readDeviceRecords, type DeviceRecords } from '../rules/device-records';
@@ -278,6 +278,8 @@ async function replyFor(ctx: RecordsContext, account: Account, device: DeviceRec
 export const ARCHIVED = '1';
 export const NAME_TOO_SHORT = '-1';
 export const NOTHING_TO_ARCHIVE = '-2';
+/** Not an answer of the form's own: the account holds as many archived walks as it may. */
+const TOO_MANY_ARCHIVES = 'full';
 const MAX_NAME = 200;
 
 /**
@@ -297,6 +299,8 @@ export async function archiveWalk(ctx: RecordsContext, sessid: unknown, form: Re
       const stages = content.walks.get(walkid);
       if (!stages || stages.length === 0) return NOTHING_TO_ARCHIVE;
       await records.lockAccount(trx, account.id);
+      // Counted under the account's lock, so that two archives at once cannot both pass the cap.
+      if ((await records.walkArchives(trx, account.id)).length >= MAX_WALK_ARCHIVES) return TOO_MANY_ARCHIVES;
       const now = ctx.clock();
       const stageIds = stages.map((s) => s.id);
       const archiveId = await records.addWalkArchive(trx, account.id, walkid, [...name].slice(0, MAX_NAME).join('').replaceAll('\u0000', ''), now);
@@ -320,5 +324,6 @@ class NothingToArchive extends Error {}
 /** The archive form of `account.php`: "1", "-1" (name too short), "-2" (nothing to archive), or a refusal. */
 export async function archiveForm(ctx: RecordsContext, form: FormData, sessid: string | undefined): Promise<FormResult> {
   const answer = await archiveWalk(ctx, sessid, form);
+  if (answer === TOO_MANY_ARCHIVES) return { ok: false, refusal: refusals.walkArchives };
   return answer === undefined ? { ok: false, refusal: accountMessages.notSignedIn } : { ok: true, fields: [answer] };
 }
