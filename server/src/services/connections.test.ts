@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { connect, type Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import type { ObjectStore } from '../storage/objects';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BUSY_TEXT, CONNECTION_LIMITS, type ConnectionLimits } from './connections';
@@ -21,8 +23,8 @@ afterEach(async () => {
 /** Short limits, so that each wait is over in a moment; Node checks its own time-outs every 50 ms. */
 const SHORT: Partial<ConnectionLimits> = { headersMs: 400, requestMs: 3000, keepAliveMs: 300, idleMs: 5000, bodyStallMs: 300, bodyFloorBytesPerSecond: 1000, checkEveryMs: 50 };
 
-async function listening(limits: Partial<ConnectionLimits>): Promise<number> {
-  service = await startTestService(db, { LOG_LEVEL: 'warn' }, { connectionLimits: limits });
+async function listening(limits: Partial<ConnectionLimits>, content?: ObjectStore): Promise<number> {
+  service = await startTestService(db, { LOG_LEVEL: 'warn' }, { connectionLimits: limits, ...(content ? { content } : {}) });
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   return (service.app.server.address() as AddressInfo).port;
 }
@@ -116,5 +118,34 @@ describe('connections', () => {
     socket.destroy();
     await closed;
     await expect.poll(() => service!.app.inject({ method: 'POST', url: '/fellmark/app/sync.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: syncForm(30_000) }).then((r) => r.body)).toBe('ERR');
+  });
+
+  it('leaves a request without a body alone however long its answer takes to send', async () => {
+    // A picture whose bytes come from the store over a second, three times the body stall limit.
+    const pieces = Array.from({ length: 10 }, (_, i) => Buffer.alloc(1000, i));
+    const slow: ObjectStore = {
+      where: 'slow',
+      put: async () => {},
+      putNew: async () => true,
+      read: async () => undefined,
+      remove: async () => {},
+      info: async () => ({ size: 10_000, etag: '"slow"', modified: new Date(0) }),
+      open: async () => ({
+        size: 10_000,
+        etag: '"slow"',
+        modified: new Date(0),
+        body: Readable.from((async function* () {
+          for (const piece of pieces) {
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            yield piece;
+          }
+        })()),
+      }),
+    };
+    const port = await listening(SHORT, slow);
+    const reply = await fetch(`http://127.0.0.1:${port}/fellmark/images/slow.jpg`);
+    expect(reply.status).toBe(200);
+    expect(Buffer.from(await reply.arrayBuffer()).equals(Buffer.concat(pieces))).toBe(true);
+    expect(service!.log.filter((line) => line.includes('request body'))).toEqual([]);
   });
 });

@@ -62,7 +62,9 @@ export const BUSY_TEXT = 'ERR: the service is busy; please try again.';
 export function boundBodies(app: FastifyInstance, limits: ConnectionLimits): void {
   let inFlight = 0;
   app.addHook('preParsing', async (request, reply, payload) => {
+    // A request without a body (a GET, a picture) is left alone: only a body can stall or fill memory.
     const announced = Number(request.headers['content-length'] ?? 0) || 0;
+    if (announced === 0 && request.headers['transfer-encoding'] === undefined) return payload;
     if (inFlight + announced > limits.bodiesInFlightBytes) {
       request.log.warn({ inFlight, announced }, 'request body turned away: the bodies being received hold the budget');
       reply.header('connection', 'close');
@@ -85,8 +87,10 @@ export function boundBodies(app: FastifyInstance, limits: ConnectionLimits): voi
       request.raw.destroy();
     };
     const timer = setTimeout(() => cut('no bytes came'), limits.bodyStallMs);
-    request.raw.once('close', release);
+    // Held until the answer has gone or the connection closed: the parsed body lives on till then.
+    // (A request's own 'close' comes as soon as its body has been read.)
     reply.raw.once('finish', release);
+    reply.raw.once('close', release);
     const guard = new Transform({
       transform(chunk: Buffer, _encoding, callback: TransformCallback) {
         if (released) return callback();
@@ -99,7 +103,7 @@ export function boundBodies(app: FastifyInstance, limits: ConnectionLimits): voi
         callback(null, chunk);
       },
       flush(callback: TransformCallback) {
-        // Received whole: the budget is held until the request ends, since the parsed body lives on till then.
+        // Received whole: no more stalls to watch for.
         clearTimeout(timer);
         callback();
       },
