@@ -3,13 +3,17 @@
  * as many photos as an account may keep, each place as full as it may be, and the rest of the body
  * up to its size limit in journals of the longest text, from fresh accounts and then again. Measured beside a typical walker's one-edit
  * synchronisation on the idle service, and that walker's latency while the attack runs (goal: its
- * p99 within 2x of the idle service's). Also the answer to 40,000 photo names for one stage.
+ * p99 within 2x of the idle service's). Also the answer to 40,000 photo names for one stage, and
+ * an account's empty synchronisation after six synchronisations naming as many deleted photos the
+ * service never heard of as a request may (which once left 200,000 rows that every later
+ * synchronisation of the account read).
  *
  * BENCH_SERVICE_SECONDS (default 10) sets how long the idle and the attacked walker each run.
  */
 import { performance } from 'node:perf_hooks';
 import { SYNC_BODY_LIMIT } from '../../server/src/routes/sync';
-import { MAX_JOURNAL_BYTES, MAX_PHOTOS_PER_ACCOUNT, MAX_PHOTOS_PER_PLACE } from '../../server/src/rules/caps';
+import { sql } from 'kysely';
+import { MAX_JOURNAL_BYTES, MAX_PHOTO_NAMES_PER_REQUEST, MAX_PHOTOS_PER_ACCOUNT, MAX_PHOTOS_PER_PLACE, MAX_UNPLACED_DELETIONS } from '../../server/src/rules/caps';
 import type { BenchContext, BenchRow } from './bench';
 import { percentile, runLoad } from './service-load';
 import { BenchPhone, newAccounts, post, round1, round2, settle, startBenchService, typicalRecords, type BenchService } from './service-walkers';
@@ -84,6 +88,21 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     const floodReply = await post(service.root, 'sync.php', flood);
     const floodMs = performance.now() - started;
 
+    // Six floods of deletions, then the account's own empty synchronisation; the rows it reads are checked.
+    const empty = { ver: '1.2.0', platform: 'android', t: String(Date.now()), journal: '', journalimages: '', journalhill: '', journalhillimages: '', journalhilldone: '', journalhillarchive: '', stagetimes: '', sessid: attackers[1]!.session };
+    for (let flood = 0; flood < 6; flood++) {
+      const names = Array.from({ length: MAX_PHOTO_NAMES_PER_REQUEST }, (_, i) => `opfs:/photos/gone-${flood}-${i}.jpg`).join('|');
+      const reply = await post(service.root, 'sync.php', new URLSearchParams({ ...empty, journalimagesdeleted: names }).toString());
+      // Answered busy when its rows take longer than a synchronisation may; then it kept nothing.
+      if (!reply.startsWith('OK<><><>{') && reply !== 'OK<><><>BUSY') throw new Error(`a flood of deletions within the caps was refused: ${reply.slice(0, 200)}`);
+    }
+    const emptyStarted = performance.now();
+    const emptyReply = await post(service.root, 'sync.php', new URLSearchParams({ ...empty, journalimagesdeleted: '' }).toString());
+    const emptyMs = performance.now() - emptyStarted;
+    if (!emptyReply.startsWith('OK<><><>{')) throw new Error(`the account's empty synchronisation failed: ${emptyReply.slice(0, 200)}`);
+    const kept = Number((await sql<{ n: string }>`select count(*) as n from photos where account_id = ${attackers[1]!.accountId} and item_id = -1`.execute(service.database.db)).rows[0]!.n);
+    if (kept > MAX_UNPLACED_DELETIONS) throw new Error(`${kept} deletions of unknown photos are kept for the account, more than ${MAX_UNPLACED_DELETIONS}`);
+
     const typical = percentile(idle.latencies, 0.5);
     return [
       row('typical walker\'s one-edit sync, idle service, p50', round2(typical), 'ms'),
@@ -94,6 +113,7 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
       row('the walker\'s p99 during the attack', round2(percentile(during.latencies, 0.99)), 'ms', { limit: round2(percentile(idle.latencies, 0.99)), ratioGoal: 2 }),
       row('the walker\'s p50 during the attack', round2(percentile(during.latencies, 0.5)), 'ms', { limit: round2(typical) }),
       row(`40,000 photo names for one stage, answered ${floodReply.startsWith('OK<><><>ERR<><><>') ? 'with a refusal' : 'by a merge'} in`, round1(floodMs), 'ms', { goal: 1000 }),
+      row(`an empty sync after six of ${MAX_PHOTO_NAMES_PER_REQUEST.toLocaleString('en-GB')} deleted names (${kept} kept)`, round1(emptyMs), 'ms', { limit: round2(typical), goal: 500 }),
     ];
   } finally {
     await service.close();
