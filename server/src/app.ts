@@ -7,8 +7,9 @@ import { openDatabase, pgliteDirIn, type Database } from './db/database';
 import { createMailer, type Mailer } from './mail/mailer';
 import { registerPlugins } from './plugins';
 import { databaseBannerCounts } from './repositories/banner-shows';
+import { publishedStamps } from './repositories/published';
 import { DAY_MS } from './rules/time';
-import { publishedContent } from './services/content';
+import { publishedBanners, publishedContent } from './services/content';
 import type { RouteOptions, ServiceContext } from './services/context';
 import { AccountTurns } from './services/pacing';
 import type { Settings } from './settings';
@@ -84,17 +85,19 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
 
   await registerPlugins(app, settings);
 
+  const readStamp = () => publishedStamps.current(database.db);
   const services: ServiceContext = {
     db: database.db,
     clock: parts.clock ?? (() => new Date()),
     mailer,
     sessionIdleMs: settings.sessionIdleDays * DAY_MS,
     publicUrl: () => settings.publicUrl ?? `http://localhost:${listeningPort(app) ?? settings.port}`,
-    content: publishedContent(stores.content),
+    content: publishedContent(stores.content, readStamp),
     photos: stores.photos,
     photoQuotaBytes: settings.photoQuotaMb * 1024 * 1024,
     turns: new AccountTurns(),
     published: stores.content,
+    banners: publishedBanners(stores.content, readStamp),
     bannerCounts: databaseBannerCounts(database.db),
   };
   // Running from its TypeScript source, this module was loaded by a loader that loads the routes'

@@ -56,12 +56,13 @@ const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
  * transaction of set-based statements, and the reply (boards included) is put together after it.
  */
 export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: Record<string, unknown>): Promise<SyncOutcome> {
-  const content = await ctx.content();
+  // The session's statement brings the content's stamp, so the content costs no statement of its own.
+  const account = await sessionAccount(ctx, ctx.db, sessid);
+  const content = await ctx.content(account?.contentStamp);
   const now = ctx.clock();
   const { device, dropped } = keepPublished(readDeviceRecords(fields, now.getTime()), content);
   const refusal = requestRefusal(device);
   if (refusal) return { kind: 'refused', sentence: refusal };
-  const account = await sessionAccount(ctx, ctx.db, sessid);
   if (!account) return { kind: 'signed-out' };
 
   const asked = Date.now();
