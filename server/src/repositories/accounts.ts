@@ -104,12 +104,17 @@ export const sessions = {
       .executeTakeFirst();
     if (!found) return undefined;
     const { last_used_at: lastUsed, content_stamp: contentStamp, ...account } = found;
+    await sessions.keepUsed(db, tokenHash, lastUsed, now);
+    return { ...account, contentStamp };
+  },
+
+  /** Counts a use of a session found by another statement, which read when it was last used. */
+  async keepUsed(db: Executor, tokenHash: string, lastUsed: Date, now: Date): Promise<void> {
     // A phone sends many requests a minute (a synchronisation, its photos, boards); writing the
     // time at most once a minute keeps them from queueing on the one session row.
     if (now.getTime() - lastUsed.getTime() >= TOUCH_EVERY_MS) {
       await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
     }
-    return { ...account, contentStamp };
   },
 
   async remove(db: Executor, tokenHash: string): Promise<void> {
