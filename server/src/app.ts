@@ -12,6 +12,7 @@ import { DAY_MS } from './rules/time';
 import { publishedBanners, publishedContent } from './services/content';
 import type { RouteOptions, ServiceContext } from './services/context';
 import { AccountTurns } from './services/pacing';
+import { syncWork, type SyncWork } from './services/sync-pool';
 import type { Settings } from './settings';
 import type { ObjectStore } from './storage/objects';
 import type { PhotoStore } from './storage/photos';
@@ -35,6 +36,8 @@ export interface ServerParts {
   photos?: PhotoStore;
   /** Where the published content is read from instead of the store the settings name. */
   content?: ObjectStore;
+  /** The synchronisations' work instead of the pool the settings size (tests send small forms through it); it is closed with the service. */
+  syncWork?: SyncWork;
 }
 
 /**
@@ -63,7 +66,9 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
         ? false
         : { level: settings.logLevel, serializers: { req: logRequest }, ...(parts.logStream ? { stream: parts.logStream } : {}) },
   });
+  const work = parts.syncWork ?? syncWork({ threads: settings.syncThreads });
   app.addHook('onClose', async () => {
+    await work.close();
     mailer.close();
     await database.close();
     stores.close();
@@ -96,6 +101,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     photos: stores.photos,
     photoQuotaBytes: settings.photoQuotaMb * 1024 * 1024,
     turns: new AccountTurns(),
+    syncWork: work,
     published: stores.content,
     banners: publishedBanners(stores.content, readStamp),
     bannerCounts: databaseBannerCounts(database.db),

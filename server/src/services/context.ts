@@ -7,6 +7,7 @@ import type { Banner } from '../schemas/banner';
 import type { ObjectStore } from '../storage/objects';
 import type { PhotoStore } from '../storage/photos';
 import type { AccountTurns } from './pacing';
+import type { SyncWork } from './sync-pool';
 
 /**
  * A published file as decoded, given the stamp the caller read with its other statements (null
@@ -36,6 +37,8 @@ export interface RecordsContext extends AccountContext {
   photoQuotaBytes: number;
   /** Whose synchronisation runs in this process, and who waits. */
   turns: AccountTurns;
+  /** Where a synchronisation's reading, merging and reply are worked out: this thread or the pool's. */
+  syncWork: SyncWork;
 }
 
 export interface ServiceContext extends RecordsContext {
