@@ -23,6 +23,7 @@ export interface SyncWork {
   reply(merged: Carried<MergedRecords>, parts: ReplyParts): Promise<string>;
   /** How many steps have run in the pool's threads. */
   pooled(): number;
+
   close(): Promise<void>;
 }
 
@@ -34,16 +35,19 @@ export interface PoolOptions {
 }
 
 /**
- * The pool of worker threads for large synchronisations (piscina). Threads start when the first
- * large request comes and stop after a minute without one, so a service that meets none holds no
- * thread's memory. A queue beyond what the threads can take waits in the pool, never on the
- * request's thread, which stays free for every small request meanwhile.
+ * The pool of worker threads for large synchronisations (piscina). A queue beyond what the
+ * threads can take waits in the pool, never on the request's thread, which stays free for every
+ * small request meanwhile.
  */
 export function syncWork({ threads, offThreadBytes = OFF_THREAD_BYTES }: PoolOptions): SyncWork {
   let pool: Piscina<SyncTask, SyncResult> | undefined;
   let pooled = 0;
+  // Threads start as large requests come and go after ten minutes without one: a service that
+  // meets none holds no thread's memory (some 70 MB each under the TypeScript loader), and one
+  // that meets them keeps its threads warm, as a thread's first task waits for it to load its code.
+  const started = () => (pool ??= new Piscina({ ...workerModule(), minThreads: 0, maxThreads: threads, idleTimeout: 600_000 }));
   const run = <T extends SyncResult>(task: SyncTask): Promise<T> => {
-    pool ??= new Piscina({ ...workerModule(), minThreads: 0, maxThreads: threads, idleTimeout: 60_000 });
+    const pool = started();
     pooled += 1;
     return pool.run(task) as Promise<T>;
   };
@@ -54,6 +58,7 @@ export function syncWork({ threads, offThreadBytes = OFF_THREAD_BYTES }: PoolOpt
       isPacked(device) ? run<Planned>({ kind: 'plan', state, device, content: snapshotOf(content), now }) : planRecords(state, device, content, now),
     reply: async (merged, parts) => (isPacked(merged) ? run<string>({ kind: 'reply', merged, parts }) : replyText(merged, parts)),
     pooled: () => pooled,
+
     close: async () => {
       await pool?.close({ force: true });
     },
