@@ -15,12 +15,27 @@ export interface LoadOptions {
    * answered (as a phone sends one synchronisation at a time), the walkers taking turns.
    */
   sequences?: string[][];
+  /**
+   * Or each walker's one-edit synchronisation as a template, sent again and again for `seconds`: a
+   * walker's next edit goes once the last is answered, made from the template with `__TIME__` (the
+   * edit's time), `__BASE__` (the time of the edit it descends from, as the service stored it) and
+   * `__EDIT__` (the edit's number, as " (edit N)") filled in.
+   */
+  edits?: { template: string; base: number }[];
   connections: number;
   /**
    * Seconds to keep going, starting the list over whenever it runs out; without it every body is
    * sent exactly once.
    */
   seconds?: number;
+  /** Seconds of requests sent first and not counted (`edits` only). */
+  warmup?: number;
+}
+
+/** What an `edits` load left each walker: the edits answered, and the time of the last. */
+export interface EditsSent {
+  sent: number;
+  base: number;
 }
 
 export interface LoadResult {
@@ -35,13 +50,15 @@ export interface LoadResult {
   /** The first failed reply, to say what went wrong. */
   firstFailure?: string;
   elapsedMs: number;
+  /** Per walker of an `edits` load. */
+  walkers?: EditsSent[];
 }
 
 const client = String.raw`
 const { workerData, parentPort } = require('node:worker_threads');
 const http = require('node:http');
 const { performance } = require('node:perf_hooks');
-const { url, bodies = [], sequences, connections, seconds } = workerData;
+const { url, bodies = [], sequences, edits, connections, seconds, warmup = 0 } = workerData;
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const result = { latencies: [], failures: 0, busy: 0, refused: 0, firstFailure: undefined, elapsedMs: 0 };
@@ -65,9 +82,12 @@ function take() {
   return bodies[next++];
 }
 
+let counting = !edits || warmup === 0;
+let countedFrom = started;
 function send(body) {
   return new Promise((resolve) => {
     const sent = performance.now();
+    const counted = counting;
     const request = http.request(
       { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent,
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
@@ -75,28 +95,56 @@ function send(body) {
         const chunks = [];
         response.on('data', (chunk) => { if (chunks.length < 4) chunks.push(chunk); });
         response.on('end', () => {
-          result.latencies.push(performance.now() - sent);
+          if (counted) result.latencies.push(performance.now() - sent);
           const head = Buffer.concat(chunks).subarray(0, 200).toString('utf8');
+
           if (head.startsWith('OK<><><>BUSY')) result.busy += 1;
           else if (head.startsWith('OK<><><>ERR<><><>')) result.refused += 1;
           else if (response.statusCode !== 200 || !/^(OK<><><>[{<-]|OK$)/.test(head)) {
             result.failures += 1;
             result.firstFailure ??= response.statusCode + ' ' + head;
           }
-          resolve();
+          resolve(head);
         });
       },
     );
     request.on('error', (error) => {
       result.failures += 1;
       result.firstFailure ??= String(error);
-      resolve();
+      resolve('');
     });
     request.end(body);
   });
 }
 
+const walkers = edits ? edits.map((e) => ({ template: e.template, base: e.base, sent: 0 })) : [];
+let nextWalker = 0;
+const measureUntil = started + (warmup + (seconds || 0)) * 1000;
+
+/** One connection's share of the walkers, each sending its next edit once the last is answered. */
+async function editing() {
+  for (;;) {
+    if (performance.now() >= measureUntil) return;
+    if (!counting && performance.now() >= started + warmup * 1000) {
+      counting = true;
+      countedFrom = performance.now();
+    }
+    const walker = walkers[nextWalker++ % walkers.length];
+    if (walker.busy) continue;
+    walker.busy = true;
+    const time = Math.max(Date.now(), walker.base + 1);
+    const body = walker.template.replace('__TIME__', String(time)).replace('__BASE__', String(walker.base)).replace('__EDIT__', encodeURIComponent(' (edit ' + walker.sent + ')'));
+    const head = await send(body);
+    if (head.startsWith('OK<><><>{')) {
+      walker.base = time;
+      walker.sent += 1;
+    }
+    walker.busy = false;
+  }
+}
+
 async function connection() {
+  if (edits) return editing();
   if (!sequences) {
     for (let body = take(); body !== undefined; body = take()) await send(body);
     return;
@@ -122,7 +170,8 @@ async function connection() {
 let inFlight = 0;
 
 Promise.all(Array.from({ length: connections }, connection)).then(() => {
-  result.elapsedMs = performance.now() - started;
+  result.elapsedMs = performance.now() - countedFrom;
+  if (edits) result.walkers = walkers.map((w) => ({ sent: w.sent, base: w.base }));
   agent.destroy();
   parentPort.postMessage(result);
 });

@@ -3,9 +3,12 @@
  * the embedded database or a PostgreSQL server, and phones that keep their records as the app
  * stores them, send them whole as the app does and adopt what the replies bring back.
  */
-import { readFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { newToken, tokenHash } from '../../server/src/rules/secrets';
@@ -58,11 +61,7 @@ export async function startBenchService(contentDir: string, engine: 'PGlite' | '
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const root = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/fellmark/app/`;
-  const json = contentDatabaseOf(await readFile(path.join(contentDir, 'fmk.json'), 'utf8')) as { hills?: { id: string }[] };
-  const catalogue: BenchCatalogue = {
-    stages: stagesOf(json).stages.filter((s) => s.lengthkm > 0).map((s) => ({ id: s.id, lengthkm: s.lengthkm })),
-    hillIds: (json.hills ?? []).map((h) => Number(h.id)).filter((id) => Number.isInteger(id)),
-  };
+  const catalogue = await benchCatalogue(contentDir);
   return {
     engine,
     app,
@@ -78,6 +77,15 @@ export async function startBenchService(contentDir: string, engine: 'PGlite' | '
       await database.destroy();
       await site.remove();
     },
+  };
+}
+
+/** The stages and hills of the content the benchmarks publish. */
+export async function benchCatalogue(contentDir: string): Promise<BenchCatalogue> {
+  const json = contentDatabaseOf(await readFile(path.join(contentDir, 'fmk.json'), 'utf8')) as { hills?: { id: string }[] };
+  return {
+    stages: stagesOf(json).stages.filter((s) => s.lengthkm > 0).map((s) => ({ id: s.id, lengthkm: s.lengthkm })),
+    hillIds: (json.hills ?? []).map((h) => Number(h.id)).filter((id) => Number.isInteger(id)),
   };
 }
 
@@ -160,6 +168,31 @@ export class BenchPhone {
     }
     if (reply.boardversions && typeof reply.boardversions === 'object') Object.assign(this.boardVersions, reply.boardversions);
     return reply;
+  }
+
+  /**
+   * The form of an edit of one stage journal with its time, the time it descends from and its
+   * edit number left as `__TIME__`, `__BASE__` and `__EDIT__`, for a load client to fill in (see
+   * service-load.ts); the journal's text without an edit number and its time as the service keeps it.
+   */
+  editTemplate(stageId: number): { template: string; original: string; base: number } {
+    const journal = this.records.journal as Sparse;
+    const record = journal[stageId] as JournalRecord;
+    const base = this.lastEdit.get(stageId) ?? record.base ?? record.timestamp;
+    const original = record.text.replace(/ \(edit \d+\)$/, '');
+    journal[stageId] = { id: String(stageId), timestamp: '__TIME__', text: `${original}__EDIT__`, base: '__BASE__' };
+    const template = this.body().replace('%22__TIME__%22', '__TIME__').replace('%22__BASE__%22', '__BASE__');
+    journal[stageId] = record;
+    return { template, original, base };
+  }
+
+  /** Takes in the edits an `edits` load sent for the phone: the last of them is what the service keeps. */
+  edited(stageId: number, original: string, sent: number, base: number): string | undefined {
+    if (sent === 0) return undefined;
+    const text = `${original} (edit ${sent - 1})`;
+    (this.records.journal as Sparse)[stageId] = { id: String(stageId), timestamp: base, text, base };
+    this.lastEdit.set(stageId, base);
+    return text;
   }
 
   /**
@@ -270,7 +303,7 @@ export async function inParallel<T>(items: T[], concurrency: number, work: (item
  * walker's next change is one edit. A synchronisation the service fails is sent again, as the
  * phone's next change would, and counted.
  */
-export async function settle(service: BenchService, phones: BenchPhone[]): Promise<number> {
+export async function settle(service: Pick<BenchService, 'root'>, phones: BenchPhone[]): Promise<number> {
   const uploads: string[] = [];
   let errors = 0;
   const synced = async (phone: BenchPhone) => {
@@ -301,3 +334,28 @@ export async function replyOf(service: BenchService, phone: BenchPhone): Promise
 
 export const round1 = (n: number) => Math.round(n * 10) / 10;
 export const round2 = (n: number) => Math.round(n * 100) / 100;
+
+/** An S3-compatible server (s3rver) in a process of its own, so that it shares no thread with what is measured. */
+export async function startS3Process(): Promise<{ endpoint: string; close: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'fellmark-bench-s3-'));
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const child = spawn(process.execPath, [path.join(root, 'node_modules', 's3rver', 'bin', 's3rver.js'), '--directory', dir, '--address', '127.0.0.1', '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on ([\d.]+):(\d+)/.exec(out);
+      if (match) resolve(`http://${match[1]}:${match[2]}`);
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => reject(new Error(`the local S3 server stopped with ${code}: ${out}`)));
+  });
+  return {
+    endpoint,
+    close: async () => {
+      if (child.exitCode === null) await new Promise<void>((resolve) => child.once('exit', () => resolve()).kill());
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

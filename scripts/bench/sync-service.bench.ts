@@ -74,7 +74,7 @@ async function storedTexts(service: BenchService, stageId: number, accountIds: s
 }
 
 /** Floor (a) of a one-edit synchronisation: the edit written and the reply's reads, straight to the database. */
-async function oneEditFloor(service: BenchService, accountId: string, stageId: number, text: string, timestamp: number): Promise<void> {
+export async function oneEditFloor(service: Pick<BenchService, 'database'>, accountId: string, stageId: number, text: string, timestamp: number): Promise<void> {
   await service.database.db.transaction().execute(async (trx) => {
     await sql`insert into journals (account_id, kind, item_id, updated_ms, body) values (${accountId}, 'stage', ${stageId}, ${timestamp}, ${text})
       on conflict (account_id, kind, item_id) do update set updated_ms = excluded.updated_ms, body = excluded.body`.execute(trx);

@@ -29,7 +29,8 @@ async function main(): Promise<void> {
   const src = path.join(root, 'server', 'src');
   const routes = readdirSync(path.join(src, 'routes')).filter((name) => name.endsWith('.ts') && !name.includes('.test.'));
   const result = await build({
-    entryPoints: [path.join(src, 'main.ts'), ...routes.map((name) => path.join(src, 'routes', name))],
+    // The synchronisation pool's worker threads load their module by its file name.
+    entryPoints: [path.join(src, 'main.ts'), path.join(src, 'services', 'sync-worker.ts'), ...routes.map((name) => path.join(src, 'routes', name))],
     outbase: src,
     outdir: outDir,
     outExtension: { '.js': '.mjs' },

@@ -12,6 +12,8 @@ import { pathToFileURL } from 'node:url';
 import type { ObjectStore } from '../../server/src/storage/objects.ts';
 import { openContentStore } from '../../server/src/storage/stores.ts';
 import { readSettings } from '../../server/src/settings.ts';
+import { openDatabase } from '../../server/src/db/database.ts';
+import { publishedStamps } from '../../server/src/repositories/published.ts';
 import { buildCatalogue, CatalogueRejected, writeContentDir } from './content.ts';
 import { nextStamp, readVersionFile } from './framing.ts';
 
@@ -294,20 +296,39 @@ export async function publishToStore(store: ObjectStore, catalogueDir: string = 
   }
 }
 
+/**
+ * Records the stamp in the service's PostgreSQL database once every file is in place: the service
+ * processes read it with their other statements and go to the store only when it moves. The
+ * embedded database is left alone, as its files are the running service's alone; a service on it
+ * asks the store at each request instead.
+ */
+export async function recordStamp(databaseUrl: string | undefined, stamp: string): Promise<boolean> {
+  if (!databaseUrl) return false;
+  const database = await openDatabase({ databaseUrl });
+  try {
+    await publishedStamps.record(database.db, stamp, new Date());
+    return true;
+  } finally {
+    await database.close();
+  }
+}
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  let outcome: { stamp: string; published: string | null; where: string };
   if (settings.contentStore === 's3') {
     const { content, close } = await openContentStore(settings);
     try {
-      const { stamp, published } = await publishToStore(content, CATALOGUE, { databaseUrl: settings.databaseUrl });
-      console.log(`published content ${stamp}${published ? ` (was ${published})` : ''} into ${content.where}`);
+      outcome = { ...(await publishToStore(content, CATALOGUE, { databaseUrl: settings.databaseUrl })), where: ` into ${content.where}` };
     } finally {
       close();
     }
-    return;
+  } else {
+    outcome = { ...publish(settings.contentDir), where: '' };
   }
-  const { stamp, published } = publish(settings.contentDir);
-  console.log(`published content ${stamp}${published ? ` (was ${published})` : ''}`);
+  const { stamp, published, where } = outcome;
+  const recorded = await recordStamp(settings.databaseUrl, stamp);
+  console.log(`published content ${stamp}${published ? ` (was ${published})` : ''}${where}${recorded ? '; its stamp recorded in the database' : ''}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

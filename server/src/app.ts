@@ -9,10 +9,12 @@ import { openDatabase, pgliteDirIn, type Database } from './db/database';
 import { createMailer, type Mailer } from './mail/mailer';
 import { registerPlugins } from './plugins';
 import { databaseBannerCounts } from './repositories/banner-shows';
+import { publishedStamps } from './repositories/published';
 import { DAY_MS } from './rules/time';
-import { publishedContent } from './services/content';
+import { publishedBanners, publishedContent } from './services/content';
 import type { RouteOptions, ServiceContext } from './services/context';
 import { AccountTurns } from './services/pacing';
+import { syncWork, type SyncWork } from './services/sync-pool';
 import type { Settings } from './settings';
 import { isStoreUnavailable, type ObjectStore } from './storage/objects';
 import type { PhotoStore } from './storage/photos';
@@ -38,6 +40,8 @@ export interface ServerParts {
   content?: ObjectStore;
   /** Time-outs and the body budget instead of the service's own (tests shorten them). */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** The synchronisations' work instead of the pool the settings size (tests send small forms through it); it is closed with the service. */
+  syncWork?: SyncWork;
 }
 
 /**
@@ -68,7 +72,9 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
         ? false
         : { level: settings.logLevel, serializers: { req: logRequest }, ...(parts.logStream ? { stream: parts.logStream } : {}) },
   });
+  const work = parts.syncWork ?? syncWork({ threads: settings.syncThreads });
   app.addHook('onClose', async () => {
+    await work.close();
     mailer.close();
     await database.close();
     stores.close();
@@ -98,17 +104,20 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   await registerPlugins(app, settings);
   boundBodies(app, limits);
 
+  const readStamp = () => publishedStamps.current(database.db);
   const services: ServiceContext = {
     db: database.db,
     clock: parts.clock ?? (() => new Date()),
     mailer,
     sessionIdleMs: settings.sessionIdleDays * DAY_MS,
     publicUrl: () => settings.publicUrl ?? `http://localhost:${listeningPort(app) ?? settings.port}`,
-    content: publishedContent(stores.content),
+    content: publishedContent(stores.content, readStamp),
     photos: stores.photos,
     photoQuotaBytes: settings.photoQuotaMb * 1024 * 1024,
     turns: new AccountTurns(),
+    syncWork: work,
     published: stores.content,
+    banners: publishedBanners(stores.content, readStamp),
     bannerCounts: databaseBannerCounts(database.db),
   };
   // Running from its TypeScript source, this module was loaded by a loader that loads the routes'

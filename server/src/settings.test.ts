@@ -23,6 +23,7 @@ describe('readSettings', () => {
       contentStore: 'folder',
       s3: undefined,
       photoQuotaMb: 2048,
+      syncThreads: 2,
     });
   });
 
@@ -69,6 +70,7 @@ describe('readSettings', () => {
         SESSION_IDLE_DAYS: '30',
         TRUST_PROXY: '10.0.0.0/8, 192.168.1.2',
         PHOTO_QUOTA_MB: '500',
+        SYNC_THREADS: '0',
       },
       '/srv/fellmark',
     );
@@ -86,6 +88,7 @@ describe('readSettings', () => {
       sessionIdleDays: 30,
       trustProxy: ['10.0.0.0/8', '192.168.1.2'],
       photoQuotaMb: 500,
+      syncThreads: 0,
     });
   });
 
@@ -122,6 +125,8 @@ describe('readSettings', () => {
     ['S3_CONTENT_PREFIX', 'photos/old/'],
     ['PHOTO_QUOTA_MB', '2.5'],
     ['PHOTO_QUOTA_MB', '0'],
+    ['SYNC_THREADS', 'two'],
+    ['SYNC_THREADS', '65'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     // The S3 settings are read once a store is s3; the others are given a good value around the one tried.
     const env = name.startsWith('S3_') ? { PHOTO_STORE: 's3', CONTENT_STORE: 's3', S3_BUCKET: 'walks', [name]: value } : { [name]: value };

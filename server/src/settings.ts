@@ -57,6 +57,11 @@ export interface Settings {
    */
   photoQuotaMb: number;
   /**
+   * Worker threads for large synchronisations (`SYNC_THREADS`, default 2; 0 for none): reading,
+   * merging and answering one of megabytes runs there, so small requests never wait behind it.
+   */
+  syncThreads: number;
+  /**
    * Where walkers' photos are kept (`PHOTO_STORE`, default folder): the data folder's photos/, or
    * `s3` for the object store of the S3_ settings, which every service process shares.
    */
@@ -117,6 +122,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     trustProxy: readTrustProxy(text(env, 'TRUST_PROXY')),
     ...readStores(env),
     photoQuotaMb: readMegabytes('PHOTO_QUOTA_MB', text(env, 'PHOTO_QUOTA_MB') ?? '2048'),
+    syncThreads: readThreads(text(env, 'SYNC_THREADS') ?? '2'),
   };
 }
 
@@ -222,6 +228,11 @@ function readDays(value: string): number {
     throw new SettingsError(`SESSION_IDLE_DAYS must be a number of days above 0 and at most 3650, not "${value}".`);
   }
   return days;
+}
+
+function readThreads(value: string): number {
+  if (!/^\d{1,2}$/.test(value) || Number(value) > 64) throw new SettingsError(`SYNC_THREADS must be a whole number of threads from 0 to 64, not "${value}".`);
+  return Number(value);
 }
 
 function readMegabytes(name: string, value: string): number {

@@ -47,7 +47,7 @@ export async function openTestDatabase(url: string | undefined, options: Pick<Da
     close: async () => {},
     async empty() {
       // The boards' versions and kept rows belong to no account, so truncating accounts leaves them.
-      await sql`truncate accounts, sessions, password_resets, rate_limits, board_bounds, board_tops restart identity cascade`.execute(database.db);
+      await sql`truncate accounts, sessions, password_resets, rate_limits, board_bounds, board_tops, published_content restart identity cascade`.execute(database.db);
     },
     async destroy() {
       await database.close();

@@ -19,6 +19,7 @@ export interface DatabaseSchema {
   stage_bests: StageBestsTable;
   board_bounds: BoardBoundsTable;
   board_tops: BoardTopsTable;
+  published_content: PublishedContentTable;
 }
 
 /** pg reads `bigint` as text (it may not fit a number); ids are only passed back, so text it is. */
@@ -64,6 +65,13 @@ export interface RateLimitsTable {
   window_start: Timestamp;
   hits: number;
   not_before: ColumnType<Date | null, Date | null | undefined, Date | null>;
+}
+
+/** One row at most: the stamp of the content as last published. */
+export interface PublishedContentTable {
+  id: ColumnType<number, number | undefined, never>;
+  stamp: string;
+  published_at: Timestamp;
 }
 
 export interface BannerShowsTable {

@@ -13,6 +13,9 @@ export interface Account {
   password_hash: string;
 }
 
+/** A signed-in request's account, with the stamp of the content published as it was read. */
+export type SessionAccount = Account & { contentStamp: string | null };
+
 const accountColumns = ['accounts.id', 'accounts.email', 'accounts.nickname', 'accounts.dateofbirth', 'accounts.password_hash'] as const;
 
 /** Every SQL statement about accounts, their sessions and their password resets. */
@@ -88,23 +91,30 @@ export const sessions = {
    * The account of a session used since `idleSince`, which counts as a use: a session stays valid
    * for as long as the walker keeps using it, and lapses after a long idle time.
    */
-  async touch(db: Executor, tokenHash: string, idleSince: Date, now: Date): Promise<Account | undefined> {
-    // The session and its account in one statement: every request of a signed-in walker starts here.
+  async touch(db: Executor, tokenHash: string, idleSince: Date, now: Date): Promise<SessionAccount | undefined> {
+    // The session and its account in one statement: every request of a signed-in walker starts
+    // here, so the published content's stamp comes with them and the content needs no statement of its own.
     const found = await db
       .selectFrom('sessions')
       .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
       .select([...accountColumns, 'sessions.last_used_at'])
+      .select(sql<string | null>`(select p.stamp from published_content p where p.id = 1)`.as('content_stamp'))
       .where('sessions.token_hash', '=', tokenHash)
       .where('sessions.last_used_at', '>', idleSince)
       .executeTakeFirst();
     if (!found) return undefined;
-    const { last_used_at: lastUsed, ...account } = found;
+    const { last_used_at: lastUsed, content_stamp: contentStamp, ...account } = found;
+    await sessions.keepUsed(db, tokenHash, lastUsed, now);
+    return { ...account, contentStamp };
+  },
+
+  /** Counts a use of a session found by another statement, which read when it was last used. */
+  async keepUsed(db: Executor, tokenHash: string, lastUsed: Date, now: Date): Promise<void> {
     // A phone sends many requests a minute (a synchronisation, its photos, boards); writing the
     // time at most once a minute keeps them from queueing on the one session row.
     if (now.getTime() - lastUsed.getTime() >= TOUCH_EVERY_MS) {
       await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
     }
-    return account;
   },
 
   async remove(db: Executor, tokenHash: string): Promise<void> {

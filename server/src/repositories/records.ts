@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Executor } from './accounts';
 
 /**
@@ -486,6 +486,32 @@ export const records = {
     });
   },
 
+  /**
+   * One stage's board as a session's walker sees it, in one statement (see `boardStatements.walkerBoard`):
+   * the account (none for a session that is not open), its age group, the board's view and the
+   * walker's places, and the published content's stamp.
+   */
+  async walkerBoard(db: Executor, tokenHash: string | null, idleSince: Date, stageId: number, groups: { group: number; born: BornBetween }[], around: number) {
+    const r = (await boardStatements.walkerBoard(tokenHash, idleSince, stageId, groups, around).execute(db)).rows[0]!;
+    const parse = (value: unknown) => (typeof value === 'string' ? (JSON.parse(value) as unknown) : value);
+    const tops = parse(r.tops) as { g: number; v: number; d: string; r: string }[];
+    const near = parse(r.near) as { stage_id: Big; grp: number; ahead: Big; faster: Big; before: unknown; after: unknown }[];
+    return {
+      account: r.id === null ? undefined : { id: String(r.id), email: r.email!, nickname: r.nickname!, dateofbirth: r.dateofbirth, password_hash: r.password_hash! },
+      lastUsed: r.last_used_at === null ? null : new Date(r.last_used_at),
+      group: r.grp,
+      contentStamp: r.content_stamp,
+      view: {
+        stageId,
+        version: r.version === null ? 0 : num(r.version),
+        minMs: r.min_ms === null ? null : num(r.min_ms),
+        myMs: r.my_ms === null ? null : num(r.my_ms),
+        tops: new Map(tops.map((t) => [t.g, { version: num(t.v), day: t.d, rows: readEntries(JSON.parse(t.r)) }] as const)),
+      } satisfies BoardView,
+      places: near.map((n) => ({ stageId: num(n.stage_id), group: n.grp, ahead: num(n.ahead), faster: num(n.faster), before: readEntries(n.before), after: readEntries(n.after) })) satisfies Neighbourhood[],
+    };
+  },
+
   /** The first rows of each board asked for, in board order, with the version they were read at. */
   async boardTops(db: Executor, boards: BoardOf[], limit: number): Promise<{ stageId: number; group: number; version: number; rows: BoardEntry[] }[]> {
     if (boards.length === 0) return [];
@@ -555,10 +581,63 @@ export const boardStatements = {
    * and the rows of that same time ahead of it.
    */
   neighbourhoods(accountId: string, boards: BoardOf[], around: number) {
-    return sql<{ stage_id: string; grp: number; ahead: string; faster: string; before: unknown; after: unknown }>`
+    return neighbourhoodsOf(sql`${accountId}::bigint`, boardsParam(boards, 'p'), around);
+  },
+
+  /**
+   * A signed-in walker's (or anyone's) view of one stage's board in one statement: the session's
+   * account, the age group its date of birth falls in today (`groups` gives each group's dates of
+   * birth), the board's version and kept first rows for everyone and that group, the walker's own
+   * best and place, and the published content's stamp.
+   */
+  walkerBoard(tokenHash: string | null, idleSince: Date, stageId: number, groups: { group: number; born: BornBetween }[], around: number) {
+    return sql<{
+      id: string | null;
+      email: string | null;
+      nickname: string | null;
+      dateofbirth: string | null;
+      password_hash: string | null;
+      last_used_at: Date | null;
+      grp: number | null;
+      content_stamp: string | null;
+      version: string | null;
+      min_ms: string | null;
+      my_ms: string | null;
+      tops: unknown;
+      near: unknown;
+    }>`
+      with me as (
+        select a.id, a.email, a.nickname, a.dateofbirth, a.password_hash, s.last_used_at
+        from sessions s join accounts a on a.id = s.account_id
+        where s.token_hash = ${tokenHash} and s.last_used_at > ${idleSince}),
+      mine as (
+        select g.grp, g.latest, g.earliest
+        from me join unnest(${groups.map((g) => g.group)}::int[], ${groups.map((g) => g.born.latest)}::date[], ${groups.map((g) => g.born.earliest)}::date[]) as g(grp, latest, earliest)
+          on (g.latest is null or me.dateofbirth <= g.latest) and (g.earliest is null or me.dateofbirth > g.earliest)
+        limit 1),
+      asked as (
+        select ${String(stageId)}::bigint as stage_id, -1 as grp, null::date as latest, null::date as earliest
+        union all select ${String(stageId)}::bigint, mine.grp, mine.latest, mine.earliest from mine)
+      select me.id, me.email, me.nickname, me.dateofbirth, me.password_hash, me.last_used_at, (select grp from mine) as grp,
+        (select p.stamp from published_content p where p.id = 1) as content_stamp,
+        b.version, b.min_ms,
+        (select m.best_ms from stage_bests m where m.stage_id = ${String(stageId)}::bigint and m.account_id = me.id) as my_ms,
+        (select coalesce(json_agg(json_build_object('g', t.age_group, 'v', t.version, 'd', t.day::text, 'r', t.rows)), '[]')
+          from board_tops t where t.stage_id = ${String(stageId)}::bigint and t.age_group in (-1, coalesce((select grp from mine), -1))) as tops,
+        (select coalesce(json_agg(json_build_object('stage_id', n.stage_id, 'grp', n.grp, 'ahead', n.ahead, 'faster', n.faster, 'before', n.before, 'after', n.after)), '[]')
+          from (${neighbourhoodsOf(sql`me.id`, sql`asked as p`, around)}) n) as near
+      from (select 1) as one
+      left join me on true
+      left join board_bounds b on b.stage_id = ${String(stageId)}::bigint`;
+  },
+};
+
+/** The statement of `neighbourhoods`, over any rows `p(stage_id, grp, latest, earliest)` and any account. */
+function neighbourhoodsOf(account: RawBuilder<unknown>, boards: RawBuilder<unknown>, around: number) {
+  return sql<{ stage_id: string; grp: number; ahead: string; faster: string; before: unknown; after: unknown }>`
       select q.stage_id, q.grp, n.faster + n.ties + b.n as ahead, n.faster, b.entries as before, a.entries as after
-      from (select p.*, m.best_ms as ms, m.account_id as acc from ${boardsParam(boards, 'p')}
-            join stage_bests m on m.stage_id = p.stage_id and m.account_id = ${accountId}::bigint) as q
+      from (select p.*, m.best_ms as ms, m.account_id as acc from ${boards}
+            join stage_bests m on m.stage_id = p.stage_id and m.account_id = ${account}) as q
       cross join lateral (
         select coalesce(json_agg(${entryJson} order by x.best_ms, x.account_id), '[]') as entries, count(*) as n,
           min(x.best_ms) as first_ms, (array_agg(x.account_id order by x.best_ms, x.account_id))[1] as first_acc
@@ -577,8 +656,7 @@ export const boardStatements = {
           count(*) filter (where c.best_ms = coalesce(b.first_ms, q.ms) and c.account_id < coalesce(b.first_acc, q.acc)) as ties
         from stage_bests c
         where c.stage_id = q.stage_id and c.best_ms <= coalesce(b.first_ms, q.ms) and ${inGroup}) as n`;
-  },
-};
+}
 
 /** A photo's place and file name as one key: its stage or hill, and the name. */
 export function photoPlace(onHill: boolean, itemId: number, fileName: string): string {

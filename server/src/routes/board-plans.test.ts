@@ -33,6 +33,7 @@ describe.each(engines)('board queries on $engine at 10,000 walkers', ({ url }) =
     await sql`insert into stage_bests (stage_id, account_id, best_ms, born)
       select t.stage_id, t.account_id, t.time_end - t.time_start, a.dateofbirth from stage_times t join accounts a on a.id = t.account_id`.execute(db.db);
     await sql`insert into board_bounds (stage_id, min_ms) select s, 1 from generate_series(3, 30) as s`.execute(db.db);
+    await sql`insert into sessions (token_hash, account_id, created_at, last_used_at) values ('h', 5000, now(), now())`.execute(db.db);
     await sql`vacuum analyze`.execute(db.db);
   }, 120_000);
   afterAll(() => db.destroy());
@@ -51,6 +52,8 @@ describe.each(engines)('board queries on $engine at 10,000 walkers', ({ url }) =
     ['the boards\' versions and the walker\'s bests', () => boardStatements.views([3, 4, 5], mid, 40)],
     ['the first rows of a board and of an age group', () => boardStatements.tops([{ stageId: 3, group: -1, born: null }, { stageId: 3, group: 40, born: group }], 10)],
     ['the rows around a walker, on both boards', () => boardStatements.neighbourhoods(mid, [{ stageId: 3, group: -1, born: null }, { stageId: 3, group: 40, born: group }], 2)],
+    ['a session\'s walker, age group, board and place in one statement', () =>
+      boardStatements.walkerBoard('h', new Date(0), 3, [0, 18, 30, 40, 50, 60, 70].map((g) => ({ group: g, born: bornBetween(g, day) })), 2)],
   ])('reads %s without a sequential scan of walkers, bests or times', async (_name, query) => {
     const found = await plan(query());
     expect(found.length).toBeGreaterThan(0);

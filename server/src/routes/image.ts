@@ -17,7 +17,10 @@ const imageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) 
       const outcome = await receivePhoto(services, sessid, imageid, imagedata);
       return outcome.kind === 'kept' ? 'OK' : outcome.kind === 'refused' ? refused(outcome.sentence) : 'ERR';
     }
-    if (mode === 'download') return sendPhoto(services, sessid, imageid);
+    if (mode === 'download') {
+      const photo = await sendPhoto(services, sessid, imageid);
+      return photo === '' ? '' : reply.header('content-length', photo.length).send(photo.text);
+    }
     return 'ERR';
   });
 };

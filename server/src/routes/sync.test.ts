@@ -428,6 +428,27 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect(mine.map((r) => [r.rank, r.name, r.cls])).toEqual([[1, 'W2', ''], [2, 'W4', ''], [3, 'W6', ''], [4, 'W8', ''], [5, 'W10', ''], [6, 'W12', ''], [7, 'W14', ''], [8, 'Me', 'isme']]);
       expect(markup).not.toContain('<><><>');
     });
+
+    it('reads a signed-in walker\'s board and age group in one statement once its first rows are kept', async () => {
+      for (let i = 1; i <= 12; i++) await finished(`W${i}`, 4, [3 + i / 10], '1980-01-01');
+      const me = await finished('Me', 4, [4.5], '1980-02-02');
+      let statements = 0;
+      const counted = { ...db, db: db.db.withPlugin({ transformQuery: (args) => ((statements += 1), args.node), transformResult: async (args) => args.result }) };
+      const counting = await startTestService(counted);
+      try {
+        await counting.site.publish('fmk.json', contentFile(database));
+        const read = async () => (await post('leaderboards.php', { sessid: me, stageid: '4' }, counting.app)).body;
+        const first = await read();
+        expect(rows(first.split('<h3>')[2]!).map((r) => r.name)).toContain('Me');
+        statements = 0;
+        expect(await read()).toBe(first);
+        expect(statements).toBe(1);
+        statements = 0;
+        expect(await board(me, '4')).toBe(first);
+      } finally {
+        await counting.close();
+      }
+    });
   });
 
   describe('walk archive', () => {

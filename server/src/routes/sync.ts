@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { framed, refused, replyJson } from '../rules/framing';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { framed, refused } from '../rules/framing';
 import { SyncBody } from '../schemas/requests';
 import type { RouteOptions } from '../services/context';
-import { synchronise } from '../services/records';
+import { synchronise, type SyncForm } from '../services/records';
 
 /**
  * A heavy walker's records sent whole (every stage journal, a journal of a page or two for every
@@ -13,9 +13,23 @@ export const SYNC_BODY_LIMIT = 4 * 1024 * 1024;
 
 /** `sync.php`: the walker's records, merged with every other device's. */
 const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
+  // The form is read where the synchronisation's other work runs (a worker thread for a large
+  // one), against the same schema; the route's schema then sees only the fields it reads itself.
+  const forms = new WeakMap<FastifyRequest, SyncForm>();
+  app.removeContentTypeParser('application/x-www-form-urlencoded');
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: SYNC_BODY_LIMIT }, async (request: FastifyRequest, body: Buffer) => {
+    const now = services.clock().getTime();
+    const read = await services.syncWork.read(body, now);
+    if (!read.ok) throw Object.assign(new Error(read.message), { statusCode: 400 });
+    forms.set(request, { device: read.device, now });
+    return read.fields;
+  });
+
   app.post<{ Body: SyncBody }>('/fellmark/app/sync.php', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: SyncBody } }, async (request, reply) => {
     reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
-    const outcome = await synchronise(services, request.body.sessid, request.body);
+    const form = forms.get(request);
+    if (!form) return reply.code(400).send('ERR: a synchronisation is a form.');
+    const outcome = await synchronise(services, request.body.sessid, form);
     switch (outcome.kind) {
       case 'signed-out':
         // Not framed: the app merges nothing and keeps its records for the next synchronisation.
@@ -27,7 +41,7 @@ const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) =
         return refused(outcome.sentence);
       case 'merged':
         if (outcome.dropped > 0) request.log.warn({ dropped: outcome.dropped }, 'records of stages or hills the content does not have were left out');
-        return framed(replyJson(outcome.reply));
+        return outcome.reply;
     }
   });
 };

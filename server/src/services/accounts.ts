@@ -1,5 +1,5 @@
 import { emailKey } from '../db/email-keys';
-import { accounts, isEmailTaken, passwordResets, sessions, type Account, type Executor } from '../repositories/accounts';
+import { accounts, isEmailTaken, passwordResets, sessions, type Account, type Executor, type SessionAccount } from '../repositories/accounts';
 import { rateLimits } from '../repositories/rate-limits';
 import { checkDateOfBirth, checkEmail, checkNewPassword, checkNickname, messages } from '../rules/accounts';
 import { replyJson } from '../rules/framing';
@@ -103,10 +103,17 @@ async function accountWithPassword(candidates: Account[], password: string): Pro
 }
 
 /** The account a session text belongs to, if it is still open; the look-up counts as a use. */
-export async function sessionAccount(ctx: AccountContext, db: Executor, sessid: unknown): Promise<Account | undefined> {
-  if (typeof sessid !== 'string' || sessid === '' || sessid === '0' || sessid.length > 200) return undefined;
+export async function sessionAccount(ctx: AccountContext, db: Executor, sessid: unknown): Promise<SessionAccount | undefined> {
+  const key = sessionKey(sessid);
+  if (key === null) return undefined;
   const now = ctx.clock();
-  return sessions.touch(db, tokenHash(sessid), new Date(now.getTime() - ctx.sessionIdleMs), now);
+  return sessions.touch(db, key, new Date(now.getTime() - ctx.sessionIdleMs), now);
+}
+
+/** The key a session is stored under, or null for a value the app sends when signed out (or that no session could have). */
+export function sessionKey(sessid: unknown): string | null {
+  if (typeof sessid !== 'string' || sessid === '' || sessid === '0' || sessid.length > 200) return null;
+  return tokenHash(sessid);
 }
 
 export async function register(ctx: AccountContext, form: FormData, address: string): Promise<FormResult> {

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { bannerMarkup, needsWalker, nextBanner, readBanners, type PollWalker } from '../rules/banners';
+import { bannerMarkup, needsWalker, nextBanner, type PollWalker } from '../rules/banners';
 import { utcDay } from '../rules/time';
 import type { PollBody } from '../schemas/requests';
 import { sessionUser } from './accounts';
@@ -8,16 +8,15 @@ import type { ServiceContext } from './context';
 /**
  * The banner poll, `comm.php`. The app posts where the walker is (`curloc`) and the value of the
  * banner it shows (`lastad`) every 30 s while online; the answer is the next banner's markup, or
- * empty text for no banner. Banners come from banners.json of the published content, read at
- * every poll so that a publish takes effect at once, and each banner shown is counted per day.
+ * empty text for no banner. Banners come from banners.json of the published content, decoded
+ * once per publish and read again when the recorded stamp moves (services/content.ts), and each banner shown is counted per day.
  * The session tells only whether the walker is signed in, for banners meant for one of the two,
  * and is looked up only when such a banner is published; nothing personal is kept: a count holds
  * only the day and the banner.
  */
 export async function bannerPoll(ctx: ServiceContext, poll: PollBody | undefined, log: FastifyBaseLogger): Promise<string> {
-  const list = await ctx.published.read('banners.json');
-  if (!list) return '';
-  const banners = readBanners(list.toString('utf8'));
+  const banners = await ctx.banners();
+  if (banners.length === 0) return '';
   let walker: PollWalker = 'unknown';
   if (needsWalker(banners)) {
     // A session that cannot be looked up costs the walker the banners meant for one kind of walker only.

@@ -9,12 +9,13 @@
 import type { Kysely } from 'kysely';
 import { fastestPlausibleMs } from '../../../src/common/boardtimes';
 import type { DatabaseSchema } from '../db/schema';
-import { records, type BoardOf, type BoardTop, type BoardView } from '../repositories/records';
+import { sessions } from '../repositories/accounts';
+import { records, type BoardOf, type BoardTop, type BoardView, type Neighbourhood } from '../repositories/records';
 import { AROUND_ROWS, ageGroupOf, boardLines, boardMarkup, boardVersion, bornBetween, TOP_ROWS, type RankedEntry } from '../rules/boards';
 import type { PublishedStage } from '../rules/content';
 import { readId } from '../rules/device-records';
 import { utcDay } from '../rules/time';
-import { sessionAccount } from './accounts';
+import { sessionKey } from './accounts';
 import type { RecordsContext } from './context';
 
 export interface Viewer {
@@ -42,6 +43,8 @@ export async function walkerBoards(
   now: Date,
   held?: Map<number, string>,
   known?: Map<number, { version: number; minMs: number }>,
+  /** The boards' views and the walker's places, when the caller has read them already. */
+  first?: { views: BoardView[]; places: Neighbourhood[] },
 ): Promise<WalkerBoards> {
   // Account ids come from bigint columns, as text or as numbers depending on the engine.
   const viewer = walker && { ...walker, id: String(walker.id) };
@@ -63,7 +66,7 @@ export async function walkerBoards(
   // that would cost a round trip on every board read.
   const around: BoardOf[] = viewer ? asked.flatMap((s) => groups.map((g) => ({ stageId: s.id, group: g, born: bornOf(g) }))) : [];
   const read = () => Promise.all([records.boardViews(db, asked.map((s) => s.id), viewer?.id ?? null, group), viewer ? records.neighbourhoods(db, viewer.id, around, AROUND_ROWS) : []]);
-  let [views, places] = await read();
+  let [views, places] = first ? [first.views, first.places] : await read();
   // A stage whose published length changed has its bests taken again before its board is shown.
   const stale = asked.filter((s, i) => views[i]!.minMs !== null && views[i]!.minMs !== fastestPlausibleMs(s.lengthkm)).map((s) => ({ stageId: s.id, minMs: fastestPlausibleMs(s.lengthkm) }));
   if (stale.length > 0) {
@@ -115,12 +118,25 @@ export async function walkerBoards(
   return out;
 }
 
-/** `leaderboards.php`: a stage's markup for the walker of the session (or anyone), or -1. */
+/** The age groups' lower bounds, as `ageGroupOf` gives them. */
+const AGE_GROUPS = [0, 18, 30, 40, 50, 60, 70];
+
+/**
+ * `leaderboards.php`: a stage's markup for the walker of the session (or anyone), or -1. The
+ * session's account, its age group, the board and the walker's place on it, and the content's
+ * stamp come in one statement; only a board whose kept rows are out of date costs more.
+ */
 export async function leaderboard(ctx: RecordsContext, sessid: unknown, stageid: unknown): Promise<string | -1> {
   const id = readId(stageid);
-  const stage = id === null ? undefined : (await ctx.content()).stage(id);
+  if (id === null) return -1;
+  const now = ctx.clock();
+  const day = utcDay(now);
+  const key = sessionKey(sessid);
+  const groups = AGE_GROUPS.map((group) => ({ group, born: bornBetween(group, day) }));
+  const read = await records.walkerBoard(ctx.db, key, new Date(now.getTime() - ctx.sessionIdleMs), id, groups, AROUND_ROWS);
+  const stage = (await ctx.content(read.contentStamp)).stage(id);
   if (!stage) return -1;
-  const account = await sessionAccount(ctx, ctx.db, sessid);
-  const { boards } = await walkerBoards(ctx.db, [stage], account ?? null, ctx.clock());
+  if (key !== null && read.account && read.lastUsed) await sessions.keepUsed(ctx.db, key, read.lastUsed, now);
+  const { boards } = await walkerBoards(ctx.db, [stage], read.account ?? null, now, undefined, undefined, { views: [read.view], places: read.places });
   return boards[String(stage.id)] ?? -1;
 }

@@ -3,9 +3,17 @@ import type { DatabaseSchema } from '../db/schema';
 import type { Mailer } from '../mail/mailer';
 import type { BannerCounts } from '../repositories/banner-shows';
 import type { PublishedContent } from '../rules/content';
+import type { Banner } from '../schemas/banner';
 import type { ObjectStore } from '../storage/objects';
 import type { PhotoStore } from '../storage/photos';
 import type { AccountTurns } from './pacing';
+import type { SyncWork } from './sync-pool';
+
+/**
+ * A published file as decoded, given the stamp the caller read with its other statements (null
+ * when no publish has recorded one; undefined to have it read now).
+ */
+export type Published<T> = (stamp?: string | null) => Promise<T>;
 
 /**
  * What the service functions work with, built once by the composition root (app.ts) and handed to
@@ -22,18 +30,22 @@ export interface AccountContext {
 }
 
 export interface RecordsContext extends AccountContext {
-  /** The stages and hills of the published content, as of this request. */
-  content: () => Promise<PublishedContent>;
+  /** The stages and hills of the published content, as of this request (given the stamp when the caller read it). */
+  content: Published<PublishedContent>;
   photos: PhotoStore;
   /** The photo bytes one account may keep. */
   photoQuotaBytes: number;
   /** Whose synchronisation runs in this process, and who waits. */
   turns: AccountTurns;
+  /** Where a synchronisation's reading, merging and reply are worked out: this thread or the pool's. */
+  syncWork: SyncWork;
 }
 
 export interface ServiceContext extends RecordsContext {
   /** The published content's files: the version and content files, banners.json, the pictures. */
   published: ObjectStore;
+  /** The banners of the published content, as of this request. */
+  banners: Published<Banner[]>;
   bannerCounts: BannerCounts;
 }
 

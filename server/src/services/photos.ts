@@ -3,6 +3,8 @@ import { refusals } from '../rules/caps';
 import { readPhotoId } from '../rules/device-records';
 import { wholeJpeg } from '../rules/jpeg';
 import { base64Photo } from '../rules/photos';
+import type { Readable } from 'node:stream';
+import { base64Length, base64Stream } from '../storage/base64';
 import { newPhotoKey } from '../storage/photos';
 import { sessionAccount } from './accounts';
 import type { RecordsContext } from './context';
@@ -47,13 +49,23 @@ export async function receivePhoto(ctx: RecordsContext, sessid: unknown, imageid
   return outcome;
 }
 
-/** A download: the Base64 of one of the account's received photos, or the empty text. */
-export async function sendPhoto(ctx: RecordsContext, sessid: unknown, imageid: unknown): Promise<string> {
+/** A photo on its way out: its Base64 text as it is read from the store, and the text's length. */
+export interface PhotoDownload {
+  text: Readable;
+  length: number;
+}
+
+/**
+ * A download: the Base64 of one of the account's received photos, encoded as the store sends it so
+ * that no whole photo is held, or the empty text.
+ */
+export async function sendPhoto(ctx: RecordsContext, sessid: unknown, imageid: unknown): Promise<PhotoDownload | ''> {
   const id = readPhotoId(imageid);
   if (id === null) return '';
   const account = await sessionAccount(ctx, ctx.db, sessid);
   const key = account ? await records.receivedPhotoKey(ctx.db, account.id, String(id)) : undefined;
   if (!key) return '';
-  const bytes = await ctx.photos.get(key);
-  return bytes ? Buffer.from(bytes).toString('base64') : '';
+  const opened = await ctx.photos.open(key);
+  if (!opened) return '';
+  return { text: base64Stream(opened.body), length: base64Length(opened.size) };
 }

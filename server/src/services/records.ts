@@ -1,14 +1,14 @@
-import { photoPlace, records, type AccountRecords } from '../repositories/records';
+import { records, type AccountRecords } from '../repositories/records';
 import type { Account } from '../repositories/accounts';
-import { keepPublished, MAX_TIMES_PER_STAGE, MAX_WALK_ARCHIVES, MAX_UNPLACED_DELETIONS, refusals, requestRefusal } from '../rules/caps';
+import { MAX_TIMES_PER_STAGE, MAX_WALK_ARCHIVES, MAX_UNPLACED_DELETIONS, refusals } from '../rules/caps';
 import { tokenHash } from '../rules/secrets';
 import type { PublishedContent } from '../rules/content';
-import { lastSegment, readDeviceRecords, type DeviceRecords } from '../rules/device-records';
-import { planMerge, type MergePlan, type MergedPhoto } from '../rules/merge';
+import type { DeviceRecords } from '../rules/device-records';
 import { accountMessages, sessionAccount, type FormData, type FormResult } from './accounts';
 import { walkerBoards } from './boards';
 import type { RecordsContext } from './context';
 import { BUSY_WAIT_MS } from './pacing';
+import type { Carried, Planned } from './sync-work';
 
 /**
  * How long one statement of a synchronisation may run on PostgreSQL, and how long its transaction
@@ -19,17 +19,19 @@ import { BUSY_WAIT_MS } from './pacing';
 export const STATEMENT_TIMEOUT_MS = 2500;
 export const TRANSACTION_BUDGET_MS = 2500;
 
-type Json = Record<string, unknown>;
-
-/** A whole-number id as the wire carries it: digit text, as the app stores ids. */
-const idText = (id: number) => String(id);
-
 export type SyncOutcome =
   | { kind: 'signed-out' }
   /** Another synchronisation of the account held it too long, or the database was too slow: the app tries again. */
   | { kind: 'busy' }
   | { kind: 'refused'; sentence: string }
-  | { kind: 'merged'; reply: Json; dropped: number };
+  /** The reply framed, ready to send. */
+  | { kind: 'merged'; reply: string; dropped: number };
+
+/** A synchronisation's records as the route read them from its form, and the time they were read at. */
+export interface SyncForm {
+  device: Carried<DeviceRecords>;
+  now: number;
+}
 
 /**
  * Rows of one table written in one statement at most: a walker's synchronisation never has more,
@@ -58,7 +60,7 @@ class Refused extends Error {
  * The caps on rows the merge itself does not count, counted from the records read under the
  * account's lock: the finished times of one stage.
  */
-function rowRefusal(state: AccountRecords, plan: MergePlan): string | undefined {
+function rowRefusal(state: AccountRecords, plan: Planned): string | undefined {
   if (plan.writes.stageTimes.length === 0) return undefined;
   const perStage = new Map<number, number>();
   for (const t of [...state.stageTimes, ...plan.writes.stageTimes]) perStage.set(t.stageId, (perStage.get(t.stageId) ?? 0) + 1);
@@ -75,13 +77,13 @@ const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
  * request is read and checked before the database is touched; the merge itself is one short
  * transaction of set-based statements, and the reply (boards included) is put together after it.
  */
-export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: Record<string, unknown>): Promise<SyncOutcome> {
-  const content = await ctx.content();
-  const now = ctx.clock();
-  const { device, dropped } = keepPublished(readDeviceRecords(fields, now.getTime()), content);
-  const refusal = requestRefusal(device);
-  if (refusal) return { kind: 'refused', sentence: refusal };
+export async function synchronise(ctx: RecordsContext, sessid: unknown, form: SyncForm): Promise<SyncOutcome> {
+  // The session's statement brings the content's stamp, so the content costs no statement of its own.
   const account = await sessionAccount(ctx, ctx.db, sessid);
+  const content = await ctx.content(account?.contentStamp);
+  const now = new Date(form.now);
+  const { device, dropped, refusal, boardversions } = await ctx.syncWork.check(form.device, content);
+  if (refusal) return { kind: 'refused', sentence: refusal };
   if (!account) return { kind: 'signed-out' };
 
   const asked = Date.now();
@@ -107,10 +109,10 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: 
   const { plan } = outcome;
   // Files of deleted photos go once the deletion has committed; a failure here only leaves a stray file.
   await Promise.all(plan.removedFiles.map((key) => ctx.photos.remove(key).catch(() => {})));
-  return { kind: 'merged', reply: await replyFor(ctx, account, device, content, now, outcome), dropped };
+  return { kind: 'merged', reply: await replyFor(ctx, account, boardversions, content, now, outcome), dropped };
 }
 
-async function merge(ctx: RecordsContext, account: Account, sessid: string, device: DeviceRecords, content: PublishedContent, now: Date, lockWait: number) {
+async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number) {
   return ctx.db.transaction().execute(async (trx) => {
     const deadline = Date.now() + TRANSACTION_BUDGET_MS;
     const step = () => {
@@ -119,7 +121,7 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     const session = { tokenHash: tokenHash(sessid), now, liveSince: new Date(now.getTime() - ctx.sessionIdleMs), unplacedKept: MAX_UNPLACED_DELETIONS };
     const state = await records.lockedRecords(trx, account.id, content.stages.map((s) => s.id), { statementMs: STATEMENT_TIMEOUT_MS, lockMs: lockWait }, session);
     if (!state) throw new AccountGone();
-    const plan = planMerge(state, device, content, now);
+    const plan = await ctx.syncWork.plan(state, device, content, now.getTime());
     const refusal = plan.refusal ?? rowRefusal(state, plan);
     // Nothing of a refused synchronisation is kept, not even the note that its session synchronised.
     if (refusal) throw new Refused(refusal);
@@ -169,7 +171,7 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
 }
 
 interface Merged {
-  plan: MergePlan;
+  plan: Planned;
   /** The new photos' ids, by place and name. */
   ids: Map<string, number>;
   hillArchiveIds: number[];
@@ -178,100 +180,11 @@ interface Merged {
   boards: Map<number, { version: number; minMs: number }>;
 }
 
-async function replyFor(ctx: RecordsContext, account: Account, device: DeviceRecords, content: PublishedContent, now: Date, outcome: Merged): Promise<Json> {
-  const { plan, ids, hillArchiveIds, records: state } = outcome;
-  const merged = plan.merged;
-  // The new photos' ids, as the database gave them.
-  const newIds = new Map(ids);
-  for (const photo of merged.photos) {
-    if (Number.isNaN(photo.id)) photo.id = newIds.get(photoPlace(photo.kind !== 'stage', photo.itemId, photo.fileName)) ?? NaN;
-  }
-  const photos = merged.photos.filter((p) => !Number.isNaN(p.id));
-  const live = photos.filter((p) => !p.deleted && p.archiveId === null);
-
-  // Every stage and hill the account has photos for, and every one the device listed, so that a
-  // photo deleted elsewhere leaves this device's list too.
-  const photoLists = (kind: 'stage' | 'hill', listedPlaces: Set<number>) => {
-    const lists: Record<string, { localfilename: string; imageid: number }[]> = {};
-    for (const id of [...listedPlaces].sort((a, b) => a - b)) lists[idText(id)] = [];
-    for (const p of live) if (p.kind === kind) (lists[idText(p.itemId)] ??= []).push({ localfilename: p.fileName, imageid: p.id });
-    return lists;
-  };
-
-  // Archived hill journals in the order they were kept: by hill, by time, then by arrival.
-  let nextNew = 0;
-  const entries = merged.hillArchive.map((e) => ({ ...e, id: e.id ?? hillArchiveIds[nextNew++] ?? Number.MAX_SAFE_INTEGER }));
-  entries.sort((a, b) => a.hillId - b.hillId || a.timestamp - b.timestamp || a.id - b.id);
-  const hillPhotos = new Map<string, MergedPhoto>();
-  for (const p of photos) if (p.kind !== 'stage') hillPhotos.set(`${p.itemId}:${p.fileName}`, p);
-  const hillPhoto = (hillId: number, name: string) => {
-    const exact = hillPhotos.get(`${hillId}:${name}`);
-    if (exact) return exact;
-    for (const p of photos) if (p.kind !== 'stage' && p.itemId === hillId && name.endsWith(p.fileName)) return p;
-    return undefined;
-  };
-  const hillArchive: Record<string, Json[]> = {};
-  for (const entry of entries) {
-    const record: Json = { stageid: idText(entry.hillId), updatedtime: entry.timestamp, entrytext: entry.text };
-    if (entry.photoAddresses !== '') {
-      const images: Json[] = [];
-      for (const address of entry.photoAddresses.split('|')) {
-        const name = lastSegment(address);
-        const photo = hillPhoto(entry.hillId, name);
-        if (photo && !photo.deleted) images.push({ fullfilename: address, localfilename: name, imageid: photo.id });
-      }
-      record.images = images;
-    }
-    (hillArchive[idText(entry.hillId)] ??= []).push(record);
-  }
-
-  // Only a device that listed a photo can send it, under the name it gave the photo.
-  const imgneeded = photos.filter((p) => merged.listed.has(p) && !p.deleted && !p.received).map((p) => ({ local: p.deviceName ?? p.fileName, imageid: p.id }));
-
-  const stagetimes: Record<string, Json> = {};
-  const latest = new Map<number, { start: number; end: number }>();
-  for (const t of merged.stageTimes) {
-    if (t.archived) continue;
-    const kept = latest.get(t.stageId);
-    if (!kept || t.start > kept.start || (t.start === kept.start && t.end > kept.end)) latest.set(t.stageId, t);
-  }
-  for (const [stageId, t] of [...latest].sort((a, b) => a[0] - b[0])) stagetimes[idText(stageId)] = { timestart: t.start, timeend: t.end };
-
-  const archives: Record<string, Json[]> = {};
-  const archive: Record<string, Json[]> = {};
-  const archiveimages: Record<string, Json[]> = {};
-  for (const run of state.walkArchives) {
-    (archives[run.walkId] ??= []).push({ id: run.id, name: run.name });
-    archive[String(run.id)] = [];
-    archiveimages[String(run.id)] = [];
-  }
-  for (const entry of state.walkArchiveEntries) archive[String(entry.archiveId)]?.push({ stageid: idText(entry.stageId), entrytext: entry.text });
-  for (const p of photos) {
-    if (p.archiveId !== null && !p.deleted) archiveimages[String(p.archiveId)]?.push({ stageid: idText(p.itemId), localfilename: p.fileName, imageid: p.id });
-  }
-
-  const journalsOf = (kind: 'stage' | 'hill') =>
-    [...merged.journals.values()].filter((j) => j.kind === kind).sort((a, b) => a.id - b.id).map((j) => ({ stageid: idText(j.id), updatedtime: j.timestamp, entrytext: j.text }));
-  const archivedthrough: { journal: Record<string, number>; journalhill: Record<string, number> } = { journal: {}, journalhill: {} };
-  for (const mark of [...merged.marks.values()].sort((a, b) => a.id - b.id)) archivedthrough[mark.kind === 'stage' ? 'journal' : 'journalhill'][idText(mark.id)] = mark.through;
-
-  const boards = await walkerBoards(ctx.db, content.stages, account, now, device.boardversions, outcome.boards);
-  return {
-    journal: journalsOf('stage'),
-    journalimages: photoLists('stage', merged.listedPlaces.stage),
-    journalhill: journalsOf('hill'),
-    journalhillimages: photoLists('hill', merged.listedPlaces.hill),
-    journalhillarchive: hillArchive,
-    journalhilldone: [...merged.climbs.values()].sort((a, b) => a.id - b.id).map((c) => ({ stageid: idText(c.id), updatedtime: c.timestamp, isdone: c.isdone })),
-    archives,
-    archive,
-    archiveimages,
-    imgneeded,
-    stagetimes,
-    leaderboard: boards.boards,
-    ...(device.boardversions ? { boardversions: boards.versions } : {}),
-    archivedthrough,
-  };
+/** The reply: the boards the device lacks, read here, and the merged records written where the request's work runs. */
+async function replyFor(ctx: RecordsContext, account: Account, boardversions: Map<number, string> | undefined, content: PublishedContent, now: Date, outcome: Merged): Promise<string> {
+  const boards = await walkerBoards(ctx.db, content.stages, account, now, boardversions, outcome.boards);
+  const { ids, hillArchiveIds, records: state } = outcome;
+  return ctx.syncWork.reply(outcome.plan.merged, { ids, hillArchiveIds, walkArchives: state.walkArchives, walkArchiveEntries: state.walkArchiveEntries, boards, withVersions: boardversions !== undefined });
 }
 
 /** The archive form's answers. */

@@ -1,0 +1,222 @@
+/**
+ * The parts of a synchronisation that are work for the processor alone: reading its form, checking
+ * it against the caps and the published content, planning the merge, and writing the reply. Each
+ * is a plain function of its input, run on the request's thread for a small request and in a
+ * worker thread of the pool (sync-pool.ts) for a large one, so that a walker's one edit never waits
+ * behind another's 4 MB. Between the steps a large request's records travel serialized once by the
+ * worker (`Carried`), never taken apart on the request's thread.
+ */
+import { deserialize, serialize } from 'node:v8';
+import { parse as parseForm } from 'fast-querystring';
+import { Value } from 'typebox/value';
+import { photoPlace, type AccountRecords, type WalkArchiveRow } from '../repositories/records';
+import { keepPublished, requestRefusal } from '../rules/caps';
+import type { PublishedContent, PublishedStage } from '../rules/content';
+import { lastSegment, readDeviceRecords, type DeviceRecords } from '../rules/device-records';
+import { framed, replyJson } from '../rules/framing';
+import { planMerge, type MergePlan, type MergedPhoto, type MergedRecords } from '../rules/merge';
+import { SyncBody } from '../schemas/requests';
+
+type Json = Record<string, unknown>;
+
+/** A whole-number id as the wire carries it: digit text, as the app stores ids. */
+const idText = (id: number) => String(id);
+
+/** A value as it is (on the request's thread), or serialized by a worker for the next step. */
+export type Carried<T> = { value: T } | { bytes: Uint8Array };
+
+const open = <T>(carried: Carried<T>): T => ('value' in carried ? carried.value : (deserialize(carried.bytes) as T));
+const carry = <T>(value: T, packed: boolean): Carried<T> => (packed ? { bytes: serialize(value) } : { value });
+export const isPacked = (carried: Carried<unknown>): carried is { bytes: Uint8Array } => 'bytes' in carried;
+
+/** The stages and hills of the published content, as a worker is sent them. */
+export interface ContentSnapshot {
+  stages: PublishedStage[];
+  hills: number[];
+}
+
+const snapshots = new WeakMap<PublishedContent, ContentSnapshot>();
+/** Made once per version of the content. */
+export function snapshotOf(content: PublishedContent): ContentSnapshot {
+  let snapshot = snapshots.get(content);
+  if (!snapshot) snapshots.set(content, (snapshot = { stages: content.stages, hills: [...content.hills] }));
+  return snapshot;
+}
+
+function contentOf(snapshot: ContentSnapshot): PublishedContent {
+  const walks = new Map<string, PublishedStage[]>();
+  const byId = new Map<number, PublishedStage>();
+  for (const stage of snapshot.stages) {
+    const list = walks.get(stage.walkid);
+    if (list) list.push(stage);
+    else walks.set(stage.walkid, [stage]);
+    byId.set(stage.id, stage);
+  }
+  return { walks, stages: snapshot.stages, stage: (id) => byId.get(id), hills: new Set(snapshot.hills) };
+}
+
+/** The request's fields the route checks and reads itself; the records go on as `device`. */
+export type FormFields = Pick<SyncBody, 'ver' | 'platform' | 't' | 'sessid'>;
+
+export type FormRead = { ok: false; message: string } | { ok: true; fields: FormFields; device: Carried<DeviceRecords> };
+
+/**
+ * A synchronisation's form, read as the service reads every form and checked against the same
+ * schema, then its records read. `now` bounds the records' times.
+ */
+export function readForm(body: Uint8Array, now: number, packed: boolean): FormRead {
+  const fields = parseForm(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString()) as Record<string, unknown>;
+  if (!Value.Check(SyncBody, fields)) {
+    const error = Value.Errors(SyncBody, fields)[0];
+    return { ok: false, message: `body${error?.instancePath ?? ''} ${error?.message ?? 'is not a synchronisation'}` };
+  }
+  const { ver, platform, t, sessid } = fields;
+  const small: FormFields = { ver, platform, sessid, ...(t !== undefined ? { t } : {}) };
+  return { ok: true, fields: small, device: carry(readDeviceRecords(fields, now), packed) };
+}
+
+export interface Checked {
+  refusal: string | undefined;
+  /** Records of stages or hills the content does not have, left out. */
+  dropped: number;
+  /** Whether the request carried board versions, and which. */
+  boardversions: Map<number, string> | undefined;
+  device: Carried<DeviceRecords>;
+}
+
+/** The records of the published stages and hills only, and the caps' refusal, if any. */
+export function checkRecords(device: Carried<DeviceRecords>, content: ContentSnapshot | PublishedContent): Checked {
+  const packed = isPacked(device);
+  const published = 'stage' in content ? content : contentOf(content);
+  const kept = keepPublished(open(device), published);
+  return { refusal: requestRefusal(kept.device), dropped: kept.dropped, boardversions: kept.device.boardversions, device: carry(kept.device, packed) };
+}
+
+export type Planned = Omit<MergePlan, 'merged'> & { merged: Carried<MergedRecords> };
+
+/** The merge of the device's records into the account's (the merge's rules, untouched). */
+export function planRecords(state: AccountRecords, device: Carried<DeviceRecords>, content: ContentSnapshot | PublishedContent, now: number): Planned {
+  const packed = isPacked(device);
+  const published = 'stage' in content ? content : contentOf(content);
+  const { merged, ...plan } = planMerge(state, open(device), published, new Date(now));
+  return { ...plan, merged: carry(merged, packed) };
+}
+
+/** The boards a reply sends, as `walkerBoards` gives them. */
+export interface BoardsSent {
+  boards: Record<string, string | -1>;
+  versions: Record<string, string>;
+}
+
+/** What the database gave the merge and the reply beside the merged records. */
+export interface ReplyParts {
+  /** The new photos' ids, by place and name. */
+  ids: Map<string, number>;
+  hillArchiveIds: number[];
+  walkArchives: WalkArchiveRow[];
+  walkArchiveEntries: AccountRecords['walkArchiveEntries'];
+  boards: BoardsSent;
+  /** Whether the device keeps board versions, and so is sent them. */
+  withVersions: boolean;
+}
+
+/** The framed reply: the merged records as the device takes them in. */
+export function replyText(merged: Carried<MergedRecords>, parts: ReplyParts): string {
+  return framed(replyJson(replyOf(open(merged), parts)));
+}
+
+function replyOf(merged: MergedRecords, parts: ReplyParts): Json {
+  const { ids, hillArchiveIds, walkArchives, walkArchiveEntries } = parts;
+  // The new photos' ids, as the database gave them.
+  const newIds = new Map(ids);
+  for (const photo of merged.photos) {
+    if (Number.isNaN(photo.id)) photo.id = newIds.get(photoPlace(photo.kind !== 'stage', photo.itemId, photo.fileName)) ?? NaN;
+  }
+  const photos = merged.photos.filter((p) => !Number.isNaN(p.id));
+  const live = photos.filter((p) => !p.deleted && p.archiveId === null);
+
+  // Every stage and hill the account has photos for, and every one the device listed, so that a
+  // photo deleted elsewhere leaves this device's list too.
+  const photoLists = (kind: 'stage' | 'hill', listedPlaces: Set<number>) => {
+    const lists: Record<string, { localfilename: string; imageid: number }[]> = {};
+    for (const id of [...listedPlaces].sort((a, b) => a - b)) lists[idText(id)] = [];
+    for (const p of live) if (p.kind === kind) (lists[idText(p.itemId)] ??= []).push({ localfilename: p.fileName, imageid: p.id });
+    return lists;
+  };
+
+  // Archived hill journals in the order they were kept: by hill, by time, then by arrival.
+  let nextNew = 0;
+  const entries = merged.hillArchive.map((e) => ({ ...e, id: e.id ?? hillArchiveIds[nextNew++] ?? Number.MAX_SAFE_INTEGER }));
+  entries.sort((a, b) => a.hillId - b.hillId || a.timestamp - b.timestamp || a.id - b.id);
+  const hillPhotos = new Map<string, MergedPhoto>();
+  for (const p of photos) if (p.kind !== 'stage') hillPhotos.set(`${p.itemId}:${p.fileName}`, p);
+  const hillPhoto = (hillId: number, name: string) => {
+    const exact = hillPhotos.get(`${hillId}:${name}`);
+    if (exact) return exact;
+    for (const p of photos) if (p.kind !== 'stage' && p.itemId === hillId && name.endsWith(p.fileName)) return p;
+    return undefined;
+  };
+  const hillArchive: Record<string, Json[]> = {};
+  for (const entry of entries) {
+    const record: Json = { stageid: idText(entry.hillId), updatedtime: entry.timestamp, entrytext: entry.text };
+    if (entry.photoAddresses !== '') {
+      const images: Json[] = [];
+      for (const address of entry.photoAddresses.split('|')) {
+        const name = lastSegment(address);
+        const photo = hillPhoto(entry.hillId, name);
+        if (photo && !photo.deleted) images.push({ fullfilename: address, localfilename: name, imageid: photo.id });
+      }
+      record.images = images;
+    }
+    (hillArchive[idText(entry.hillId)] ??= []).push(record);
+  }
+
+  // Only a device that listed a photo can send it, under the name it gave the photo.
+  const imgneeded = photos.filter((p) => merged.listed.has(p) && !p.deleted && !p.received).map((p) => ({ local: p.deviceName ?? p.fileName, imageid: p.id }));
+
+  const stagetimes: Record<string, Json> = {};
+  const latest = new Map<number, { start: number; end: number }>();
+  for (const t of merged.stageTimes) {
+    if (t.archived) continue;
+    const kept = latest.get(t.stageId);
+    if (!kept || t.start > kept.start || (t.start === kept.start && t.end > kept.end)) latest.set(t.stageId, t);
+  }
+  for (const [stageId, t] of [...latest].sort((a, b) => a[0] - b[0])) stagetimes[idText(stageId)] = { timestart: t.start, timeend: t.end };
+
+  const archives: Record<string, Json[]> = {};
+  const archive: Record<string, Json[]> = {};
+  const archiveimages: Record<string, Json[]> = {};
+  for (const run of walkArchives) {
+    (archives[run.walkId] ??= []).push({ id: run.id, name: run.name });
+    archive[String(run.id)] = [];
+    archiveimages[String(run.id)] = [];
+  }
+  for (const entry of walkArchiveEntries) archive[String(entry.archiveId)]?.push({ stageid: idText(entry.stageId), entrytext: entry.text });
+  for (const p of photos) {
+    if (p.archiveId !== null && !p.deleted) archiveimages[String(p.archiveId)]?.push({ stageid: idText(p.itemId), localfilename: p.fileName, imageid: p.id });
+  }
+
+  const journalsOf = (kind: 'stage' | 'hill') =>
+    [...merged.journals.values()].filter((j) => j.kind === kind).sort((a, b) => a.id - b.id).map((j) => ({ stageid: idText(j.id), updatedtime: j.timestamp, entrytext: j.text }));
+  const archivedthrough: { journal: Record<string, number>; journalhill: Record<string, number> } = { journal: {}, journalhill: {} };
+  for (const mark of [...merged.marks.values()].sort((a, b) => a.id - b.id)) archivedthrough[mark.kind === 'stage' ? 'journal' : 'journalhill'][idText(mark.id)] = mark.through;
+
+  const { boards } = parts;
+  return {
+    journal: journalsOf('stage'),
+    journalimages: photoLists('stage', merged.listedPlaces.stage),
+    journalhill: journalsOf('hill'),
+    journalhillimages: photoLists('hill', merged.listedPlaces.hill),
+    journalhillarchive: hillArchive,
+    journalhilldone: [...merged.climbs.values()].sort((a, b) => a.id - b.id).map((c) => ({ stageid: idText(c.id), updatedtime: c.timestamp, isdone: c.isdone })),
+    archives,
+    archive,
+    archiveimages,
+    imgneeded,
+    stagetimes,
+    leaderboard: boards.boards,
+    ...(parts.withVersions ? { boardversions: boards.versions } : {}),
+    archivedthrough,
+  };
+}
+

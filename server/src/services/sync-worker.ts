@@ -1,0 +1,29 @@
+/**
+ * The worker threads' side of the synchronisation pool (sync-pool.ts): each task is one step of
+ * sync-work.ts, whose records arrive and leave serialized.
+ */
+import type { AccountRecords } from '../repositories/records';
+import type { DeviceRecords } from '../rules/device-records';
+import type { MergedRecords } from '../rules/merge';
+import { checkRecords, planRecords, readForm, replyText, type Carried, type Checked, type ContentSnapshot, type FormRead, type Planned, type ReplyParts } from './sync-work';
+
+export type SyncTask =
+  | { kind: 'read'; body: Uint8Array; now: number }
+  | { kind: 'check'; device: Carried<DeviceRecords>; content: ContentSnapshot }
+  | { kind: 'plan'; state: AccountRecords; device: Carried<DeviceRecords>; content: ContentSnapshot; now: number }
+  | { kind: 'reply'; merged: Carried<MergedRecords>; parts: ReplyParts };
+
+export type SyncResult = FormRead | Checked | Planned | string;
+
+export default function run(task: SyncTask): SyncResult {
+  switch (task.kind) {
+    case 'read':
+      return readForm(task.body, task.now, true);
+    case 'check':
+      return checkRecords(task.device, task.content);
+    case 'plan':
+      return planRecords(task.state, task.device, task.content, task.now);
+    case 'reply':
+      return replyText(task.merged, task.parts);
+  }
+}
