@@ -66,8 +66,8 @@ export interface HillListNeeds {
 }
 
 /**
- * The Munro list. The list is rebuilt whole at every redraw; the filter runs at every key release in
- * the name box, so it only compares the texts kept with each entry and shows or hides rows, touching
+ * The Munro list. The list is rebuilt whole at every redraw; the filter runs at every change of the
+ * name box's text, so it only compares the texts kept with each entry and shows or hides rows, touching
  * the page only for rows whose state changes.
  */
 export class HillList implements HillListApi {
@@ -101,7 +101,9 @@ export class HillList implements HillListApi {
     );
     page.replaceChildren(h(doc, 'div', { class: 'hillfilter' }, name, area), h(doc, 'div', { id: HILL_LIST_ID }));
     const filter = () => this.filterHills();
-    for (const type of ['keyup', 'change', 'blur']) name.addEventListener(type, filter);
+    // Every change of the text, typed or not (paste, autocomplete, dictation), filters at once, so
+    // the rows have settled before the walker's next tap rather than moving under it on the blur.
+    for (const type of ['input', 'change', 'blur']) name.addEventListener(type, filter);
     for (const type of ['change', 'blur']) area.addEventListener(type, filter);
     this.fillAreasOnOpen(area, db);
     this.drawHills();
