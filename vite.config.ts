@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { DEFAULT_SERVICE_ROOT, defaultWebsite } from './src/app/config.ts';
 import { offlineApp } from './scripts/offline-app.ts';
 import { iconFontPlugin } from './scripts/iconfont.ts';
+import { startupPictures } from './scripts/startup-pictures.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const www = path.join(root, 'www');
@@ -36,7 +37,7 @@ export default defineConfig({
   root: 'www',
   base: './',
   publicDir: 'public',
-  plugins: [iconFontPlugin(root), seedContent(), offlineApp({ wwwDir: www, serviceRoot })],
+  plugins: [iconFontPlugin(root), startupPictures(path.join(www, 'public', 'img')), seedContent(), offlineApp({ wwwDir: www, serviceRoot })],
   define: {
     __FELLMARK_SERVICE_ROOT__: JSON.stringify(serviceRoot),
     __FELLMARK_WEBSITE__: JSON.stringify(process.env.FELLMARK_WEBSITE ?? defaultWebsite(serviceRoot)),

@@ -80,6 +80,15 @@ describe('the start-up', () => {
     }
   });
 
+  it('draws the first screen’s pictures from the page itself, without a request for any of them', () => {
+    const pictures = [...page.matchAll(/<img\b[^>]*\ssrc="([^"]*)"/g)].map((m) => m[1]!);
+    // The splash's logo and the header's menu, back and close buttons.
+    expect(pictures).toHaveLength(4);
+    for (const src of pictures) expect(src).toMatch(/^data:image\/svg\+xml;base64,/);
+    const logo = Buffer.from(pictures[0]!.split(',')[1]!, 'base64').toString('utf8');
+    expect(logo).toBe(readFileSync(path.join(root, 'www', 'public', 'img', 'logo.svg'), 'utf8').trim());
+  });
+
   it(`ships one icon font of at most ${FONT_BUDGET_KB} kB, preloaded, with every icon the app shows and no other glyph`, async () => {
     const fonts = readdirSync(path.join(out, 'assets')).filter((f) => /\.(woff2?|ttf|otf|eot)$/.test(f));
     expect(fonts).toHaveLength(1);

@@ -19,6 +19,7 @@ import { FILE_NOT_FOUND } from '../platform/ports';
 import { errorText, fileErrorText } from '../common/errors';
 import { pageIdOf } from '../common/pages';
 import type { Config } from './config';
+import { LOGO_ADDRESS } from './logo';
 
 /** The catalogue is built this long after decoding, so the splash screen covers the work. */
 export const BUILD_DELAY_MS = 500;
@@ -35,7 +36,7 @@ export const SEED_WRITES = 3;
 export const DATABASE_FILE = 'fmk.json';
 export const SEED_FILE = 'fmk-seed.txt';
 
-export const LOGO = '<img class="logo" src="img/logo.svg" alt="Fellmark logo">';
+export const LOGO = `<img class="logo" src="${LOGO_ADDRESS}" alt="Fellmark logo">`;
 
 export interface CacheEntry {
   url: string;
@@ -310,7 +311,7 @@ export class Catalogue implements CatalogueApi {
         doc,
         'div',
         { id: 'loadfailed', attrs: { role: 'alert' } },
-        h(doc, 'img', { attrs: { src: 'img/logo.svg', alt: 'Fellmark logo', width: '200' } }),
+        h(doc, 'img', { attrs: { src: LOGO_ADDRESS, alt: 'Fellmark logo', width: '200' } }),
         h(doc, 'p', null, 'Sorry, the guide’s content could not be loaded on this device.'),
         h(doc, 'p', null, 'Please close the app and open it again. If this keeps happening, reinstall the app.'),
       ),
