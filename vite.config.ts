@@ -6,22 +6,42 @@ import { DEFAULT_SERVICE_ROOT, defaultWebsite } from './src/app/config.ts';
 import { offlineApp } from './scripts/offline-app.ts';
 import { iconFontPlugin } from './scripts/iconfont.ts';
 import { startupPictures } from './scripts/startup-pictures.ts';
+import { prebuiltCatalogueText } from './scripts/content/prebuilt.ts';
+import { PREBUILT_FILE } from './src/app/prebuilt.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const www = path.join(root, 'www');
 
-/** The seed content file ships beside the page, as the app's own installed file. */
+/**
+ * The seed content file ships beside the page, as the app's own installed file, and beside it the
+ * seed's catalogue as this very code builds it, written out (scripts/content/prebuilt.ts), which a
+ * start on the seed's content puts in whole instead of building it.
+ */
 function seedContent(): Plugin {
   const file = path.join(www, 'fmk-seed.txt');
+  const catalogue = () => prebuiltCatalogueText(readFileSync(path.join(www, 'index.html'), 'utf8'), readFileSync(file, 'utf8'));
   return {
     name: 'fellmark-seed',
-    generateBundle() {
+    async generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'fmk-seed.txt', source: readFileSync(file, 'utf8') });
+      this.emitFile({ type: 'asset', fileName: PREBUILT_FILE, source: await catalogue() });
     },
     configureServer(server) {
       server.middlewares.use('/fmk-seed.txt', (_req, res) => {
         res.setHeader('Content-Type', 'text/plain; charset=utf-8');
         res.end(readFileSync(file, 'utf8'));
+      });
+      server.middlewares.use(`/${PREBUILT_FILE}`, (_req, res) => {
+        catalogue().then(
+          (text) => {
+            res.setHeader('Content-Type', 'application/json; charset=utf-8');
+            res.end(text);
+          },
+          (e: unknown) => {
+            res.statusCode = 500;
+            res.end(String(e));
+          },
+        );
       });
     },
   };

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import subsetFont from 'subset-font';
 import { appIcons } from './iconfont';
+import { LOGO_ADDRESS, LOGO_SVG } from '../src/app/logo';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -87,6 +88,9 @@ describe('the start-up', () => {
     for (const src of pictures) expect(src).toMatch(/^data:image\/svg\+xml;base64,/);
     const logo = Buffer.from(pictures[0]!.split(',')[1]!, 'base64').toString('utf8');
     expect(logo).toBe(readFileSync(path.join(root, 'www', 'public', 'img', 'logo.svg'), 'utf8').trim());
+    // The header's logo, drawn by the app, is the same picture.
+    expect(LOGO_SVG).toBe(logo);
+    expect(LOGO_ADDRESS).toBe(pictures[0]);
   });
 
   it(`ships one icon font of at most ${FONT_BUDGET_KB} kB, preloaded, with every icon the app shows and no other glyph`, async () => {

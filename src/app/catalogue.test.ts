@@ -196,8 +196,8 @@ describe('the first start’s silent check', () => {
   });
 
   it.each([
-    ['reads the seed beside the lookup on a device that never stored a stamp', {}, ['seed fmk-seed.txt', 'lookup fmk.json', 'wire']],
-    ['reads the stored file at once, without a lookup, on a device that stored one', { fmkcurver: '42' }, ['read fmk.json', 'wire']],
+    ['reads the seed beside the lookup on a device that never stored a stamp', {}, ['seed fmk-seed.txt', 'lookup fmk.json', 'seed fmk-seed-catalogue.json', 'wire']],
+    ['reads the stored file at once, without a lookup, on a device that stored one', { fmkcurver: '42' }, ['read fmk.json', 'seed fmk-seed-catalogue.json', 'wire']],
   ])('%s, before the fixed screens are wired', async (_case, store, asked) => {
     const { platform, app } = await testApp({ db: menuDb(), store, start: false });
     const order: string[] = [];

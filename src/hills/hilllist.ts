@@ -100,13 +100,40 @@ export class HillList implements HillListApi {
       h(doc, 'option', { attrs: { value: '0' } }, '--- Filter by area ---'),
     );
     page.replaceChildren(h(doc, 'div', { class: 'hillfilter' }, name, area), h(doc, 'div', { id: HILL_LIST_ID }));
+    this.wireControls(name, area, db);
+    this.drawHills();
+  }
+
+  /**
+   * The Munro page as `buildPage` made it for the same database, put in whole from its written-out
+   * markup: its controls are wired and its rows taken as they stand, unless a hill is climbed, in
+   * which case the rows are drawn again with their ticks.
+   */
+  adoptPage(db: Database): void {
+    const doc = this.needs.doc;
+    const name = doc.getElementById(HILL_NAME_ID) as HTMLInputElement | null;
+    const area = doc.getElementById(HILL_AREA_ID) as HTMLSelectElement | null;
+    const list = doc.getElementById(HILL_LIST_ID);
+    if (!name || !area || !list) {
+      this.buildPage(db);
+      return;
+    }
+    this.wireControls(name, area, db);
+    if (this.needs.climbed.all().some((record) => record?.isdone === true)) {
+      this.drawHills();
+      return;
+    }
+    this.wireRows(list);
+    this.filterHills();
+  }
+
+  private wireControls(name: HTMLInputElement, area: HTMLSelectElement, db: Database): void {
     const filter = () => this.filterHills();
     // Every change of the text, typed or not (paste, autocomplete, dictation), filters at once, so
     // the rows have settled before the walker's next tap rather than moving under it on the blur.
     for (const type of ['input', 'change', 'blur']) name.addEventListener(type, filter);
     for (const type of ['change', 'blur']) area.addEventListener(type, filter);
     this.fillAreasOnOpen(area, db);
-    this.drawHills();
   }
 
   /**
