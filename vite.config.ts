@@ -6,10 +6,11 @@ import { DEFAULT_SERVICE_ROOT, defaultWebsite } from './src/app/config.ts';
 import { offlineApp } from './scripts/offline-app.ts';
 import { iconFontPlugin } from './scripts/iconfont.ts';
 import { startupPictures } from './scripts/startup-pictures.ts';
-import { prebuiltCatalogueText } from './scripts/content/prebuilt.ts';
-import { PREBUILT_FILE } from './src/app/prebuilt.ts';
+import { prebuiltCatalogueFiles } from './scripts/content/prebuilt-process.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
+/** The name the app reads it by (src/app/prebuilt.ts). */
+const PREBUILT_FILE = 'fmk-seed-catalogue.json';
 const www = path.join(root, 'www');
 
 /**
@@ -19,7 +20,7 @@ const www = path.join(root, 'www');
  */
 function seedContent(): Plugin {
   const file = path.join(www, 'fmk-seed.txt');
-  const catalogue = () => prebuiltCatalogueText(readFileSync(path.join(www, 'index.html'), 'utf8'), readFileSync(file, 'utf8'));
+  const catalogue = async () => prebuiltCatalogueFiles(root, path.join(www, 'index.html'), file);
   return {
     name: 'fellmark-seed',
     async generateBundle() {

@@ -13,6 +13,8 @@ import { build } from 'vite';
 import subsetFont from 'subset-font';
 import { appIcons } from './iconfont';
 import { LOGO_ADDRESS, LOGO_SVG } from '../src/app/logo';
+import { PREBUILT_FILE, readPrebuilt, textHash } from '../src/app/prebuilt';
+import { readContentFile } from '../src/content/contentfile';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -91,6 +93,14 @@ describe('the start-up', () => {
     // The header's logo, drawn by the app, is the same picture.
     expect(LOGO_SVG).toBe(logo);
     expect(LOGO_ADDRESS).toBe(pictures[0]);
+  });
+
+  it('ships the seed’s catalogue written out beside the seed, for the seed’s content', () => {
+    const seed = readContentFile(readFileSync(path.join(out, 'fmk-seed.txt'), 'utf8'));
+    const written = readPrebuilt(readFileSync(path.join(out, PREBUILT_FILE), 'utf8'));
+    expect(written?.stamp).toBe(seed?.stamp);
+    expect(written?.hash).toBe(textHash(seed!.base64));
+    expect(written?.munros).toContain('data-key="bennevis"');
   });
 
   it(`ships one icon font of at most ${FONT_BUDGET_KB} kB, preloaded, with every icon the app shows and no other glyph`, async () => {

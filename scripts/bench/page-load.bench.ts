@@ -181,9 +181,9 @@ export function buildTask(events: TraceEvent[]): number {
   return fired.length ? Math.max(...fired.map((e) => (e.dur ?? 0) / 1000)) : NaN;
 }
 
-async function tracedStart(ctx: BenchContext, page: Page): Promise<number> {
+async function tracedStart(ctx: BenchContext, page: Page, address: string): Promise<number> {
   await ctx.browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-  await openApp(page, { path: ctx.baseUrl, timeout: 60_000 });
+  await openApp(page, { path: address, timeout: 60_000 });
   const trace = JSON.parse((await ctx.browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   return buildTask(trace.traceEvents);
 }
@@ -234,18 +234,35 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     for (let i = 0; i < turns.length; i++) await turns[(round + i) % turns.length]!();
   }
 
+  // Traced apart, since a trace weighs on the page: the catalogue build task, cold, of each source.
+  const builds = new Map<string, number[]>();
+  const addBuild = (key: string, ms: number) => builds.set(key, [...(builds.get(key) ?? []), ms]);
+  for (let i = 0; i < Math.min(runs, 5); i++) {
+    for (const source of sources) {
+      const { context, page } = await ctx.newPhone();
+      addBuild(`${source.label} first`, await tracedStart(ctx, page, source.address));
+      await settleAfterStart(page);
+      addBuild(`${source.label} later`, await tracedStart(ctx, page, source.address));
+      await context.close();
+    }
+  }
+  const buildRows: BenchRow[] = [...builds].map(([key, ms]) => ({ metric: `${key} start: the catalogue build task (traced)`, value: Math.round(median(ms) * 100) / 100, unit: 'ms' }));
+
   const shown = (kind: Kind) => (samples.get(kind) ?? []).map((t) => t.contentsShown);
   const noisy = noiseVerdict({ first: shown('bare first'), later: shown('bare later') });
-  const figures = [...samples.keys()].map((kind) => `${kind} ${Math.round(median(shown(kind)))} ms`).join(', ');
-  if (noisy) throw new Error(`${noisy}. Medians of ${runs} rounds, contents page drawn: ${figures}.`);
-
-  const builds = { first: [] as number[], later: [] as number[] };
-  for (let i = 0; i < Math.min(runs, 5); i++) {
-    const { context, page } = await ctx.newPhone();
-    builds.first.push(await tracedStart(ctx, page));
-    await settleAfterStart(page);
-    builds.later.push(await tracedStart(ctx, page));
-    await context.close();
+  if (noisy) {
+    // No ratio: each kind's own median, and the bare page's spread, which fails the run.
+    console.error(`page load: ${noisy}.`);
+    return [
+      ...buildRows,
+      ...[...samples.keys()].map((kind) => ({ metric: `${kind}: contents page drawn, median of ${runs} rounds (no verdict)`, value: Math.round(median(shown(kind))), unit: 'ms' })),
+      ...(['first', 'later'] as const).map((open) => ({
+        metric: `${open} open: bare page's spread, slowest round over fastest, less one`,
+        value: Math.round(spread(shown(`bare ${open}`)) * 100) / 100,
+        unit: '×',
+        goal: Math.round(NOISE_LIMIT * 100) / 100,
+      })),
+    ];
   }
 
   const of = (kind: Kind, pick: (t: Timings) => number) => Math.round(median((samples.get(kind) ?? []).map(pick)));
@@ -263,10 +280,9 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       });
     }
     rows.push(
-      { metric: `${open} start: the real app's catalogue build task`, value: Math.round(median(builds[open]) * 100) / 100, unit: 'ms' },
       { metric: `${open} start: DOMContentLoaded / bare page's`, value: of(`app ${open}`, (t) => t.domContentLoaded), unit: 'ms', limit: of(`bare ${open}`, (t) => t.domContentLoaded) },
       { metric: `${open} start: bare page's spread, slowest round over fastest, less one`, value: Math.round(spread(shown(`bare ${open}`)) * 100) / 100, unit: '×' },
     );
   }
-  return rows;
+  return [...rows, ...buildRows];
 }

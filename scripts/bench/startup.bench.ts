@@ -92,7 +92,13 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         // Built on the phone, as after a content update.
         { metric: `${label}: catalogue build / its markup as innerHTML`, value: round(catalogue), unit: 'ms', limit: round(median(r.limit)) },
         // A start on the content the catalogue was written out for: the goal is on this one.
-        ...(prebuilt ? [{ metric: `${label}: catalogue put in from its written-out markup / its markup as innerHTML`, value: round(median(r.prebuilt)), unit: 'ms', limit: round(median(r.limit)), ratioGoal: 1.5 }] : []),
+        ...(prebuilt
+          ? [
+              { metric: `${label}: catalogue put in from its written-out markup / its markup as innerHTML`, value: round(median(r.prebuilt)), unit: 'ms', limit: round(median(r.limit)), ratioGoal: 1.5 },
+              { metric: `${label}: of which the Munro page taken up`, value: round(median(r.adopt)), unit: 'ms' },
+              { metric: `${label}: of which the contents page shown`, value: round(median(r.shows)), unit: 'ms' },
+            ]
+          : []),
         { metric: `${label}: markup the build leaves`, value: Math.round(r.markup / 1024), unit: 'kB' },
         // The two parts that the rest of the build cannot make up for: what they take is what a
         // goal for the whole build has to leave room for.

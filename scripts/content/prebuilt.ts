@@ -5,6 +5,9 @@
  * the app rather than kept in the repository, it is always the markup of the code it ships with.
  * A start whose content is the seed puts it in whole.
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { JSDOM } from 'jsdom';
 import { prebuildCatalogue } from '../../src/app/prebuild.ts';
 import { readContentFile } from '../../src/content/contentfile.ts';
@@ -19,4 +22,15 @@ export async function prebuiltCatalogueText(pageHtml: string, seedText: string):
   } finally {
     dom.window.close();
   }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [pagePath, seedPath] = process.argv.slice(2);
+  prebuiltCatalogueText(readFileSync(pagePath!, 'utf8'), readFileSync(seedPath!, 'utf8')).then(
+    (text) => process.stdout.write(text),
+    (e: unknown) => {
+      console.error(`the seed's catalogue could not be written out: ${(e as Error).message}`);
+      process.exit(1);
+    },
+  );
 }

@@ -50,15 +50,22 @@ export function fillMarks(html: string, ver: string, platform: string): string {
   return html.split(PLATFORM_MARK).join(escapeHtml(platform)).split(VERSION_MARK).join(escapeHtml(ver));
 }
 
+/** Characters of the text read for its fingerprint: a few thousand, a fraction of a millisecond. */
+const SAMPLES = 4096;
+
 /**
- * FNV-1a over the content file's Base64 text: the stamp names the content, and this holds it to the
- * very text, so a stamp left behind by a failed write never lets another text's markup in.
+ * A fingerprint of the content file's Base64 text: its length and characters read at even steps
+ * through it. The stamp names the content; this holds the markup to a text of the same shape, so a
+ * stamp left behind by a failed write does not let another text's markup in. A whole hash would
+ * read every character, some 6 ms of a slowed phone's start.
  */
 export function textHash(text: string): string {
+  const step = Math.max(1, Math.floor(text.length / SAMPLES));
   let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = 0; i < text.length; i += step) {
     h ^= text.charCodeAt(i);
     h = Math.imul(h, 0x01000193);
   }
-  return `${text.length}:${(h >>> 0).toString(16)}`;
+  h ^= text.charCodeAt(text.length - 1) || 0;
+  return `${text.length}:${(Math.imul(h, 0x01000193) >>> 0).toString(16)}`;
 }

@@ -30,6 +30,9 @@ export interface StartupTimes {
   limit: number[];
   /** The same build from the catalogue the app's build wrote out for this content, where it was given. */
   prebuilt: number[];
+  /** Of that: the Munro page's controls and rows taken up, and the contents page shown. */
+  adopt: number[];
+  shows: number[];
   /** Characters of that markup. */
   markup: number;
 }
@@ -93,6 +96,8 @@ async function freshApp(db: Database) {
 
 window.benchStartup = async (base64, runs, written) => {
   const prebuiltTimes: number[] = [];
+  const adopt: number[] = [];
+  const shows: number[] = [];
   const bare: number[] = [];
   const decode: number[] = [];
   const build: number[] = [];
@@ -127,11 +132,17 @@ window.benchStartup = async (base64, runs, written) => {
       const inner = again.catalogue as unknown as { prebuilt: unknown; source: unknown };
       inner.prebuilt = readPrebuilt(written.text);
       inner.source = { stamp: written.stamp, base64 };
+      const drawn: number[] = [];
+      timed(again.hills, 'drawHills', drawn);
+      timed(again.hills, 'adoptPage', adopt);
+      timed(again.nav, 'drawcontent', shows);
       t = performance.now();
       again.catalogue.build(db);
       prebuiltTimes.push(performance.now() - t);
+      // The row's label says the markup was put in: a build that drew the rows itself measured something else.
+      if (drawn.length > 0) throw new Error('the written-out catalogue was not used: its stamp or fingerprint does not match the content');
       again.dispose();
     }
   }
-  return { bare, decode, build, menuPages, munroList, limit, prebuilt: prebuiltTimes, markup: markupLength };
+  return { bare, decode, build, menuPages, munroList, limit, prebuilt: prebuiltTimes, adopt, shows, markup: markupLength };
 };
