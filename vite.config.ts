@@ -73,6 +73,9 @@ export default defineConfig({
     // The icon font stays a file of its own, which the page preloads, rather than text in the style sheet.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
+      // The seed's catalogue is written out by a process of its own (a second or two of a build that
+      // takes one), which the bundler would otherwise report on every build as a slow plugin.
+      checks: { bundlerTimings: false },
       output: {
         codeSplitting: {
           // Everything the start-up runs is one chunk with the entry, rather than a file per module

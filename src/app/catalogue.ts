@@ -13,6 +13,7 @@ import type { UpdatesApi } from '../content/updates';
 import { h } from '../shell/dom';
 import { escapeHtml, textOfMarkup, type Sanitiser } from '../shell/markup';
 import type { MenuApi } from '../shell/menu';
+import type { WrittenRows } from '../hills/hilllist';
 import type { NavigationApi, PageTitles } from '../shell/navigation';
 import type { FileError, Platform } from '../platform/ports';
 import { FILE_NOT_FOUND } from '../platform/ports';
@@ -87,7 +88,7 @@ export interface CatalogueNeeds {
   readonly updates: Pick<UpdatesApi, 'checkForUpdates' | 'markChecked' | 'announce'>;
   readonly menu: Pick<MenuApi, 'buildMenu' | 'showBuiltMenu'>;
   /** The Munro page, built with the rest of the catalogue, or put in from its written-out markup. */
-  readonly hills: { buildPage(db: Database): void; adoptPage(db: Database): void };
+  readonly hills: { buildPage(db: Database, rows?: WrittenRows): void };
   readonly nav: Pick<NavigationApi, 'drawcontent'>;
   readonly imagecache: Pick<ImageCacheApi, 'addfile'>;
   /** The platform's name, shown on the about page. */
@@ -391,12 +392,8 @@ export class Catalogue implements CatalogueApi {
         if (container) container.innerHTML = fillMarks(page.html, app.config.ver, app.device.platform);
       }
     }
-    const munros = doc.getElementById(pageIdOf('munros'));
-    if (db.hills !== undefined && munros) {
-      // eslint-disable-next-line no-restricted-syntax -- the app's own build of the Munro page, written out by the content build
-      munros.innerHTML = prebuilt.munros;
-      app.hills.adoptPage(db);
-    }
+    // The rows only: markup of form controls would take the whole parse off the browser's fast path.
+    if (db.hills !== undefined) app.hills.buildPage(db, { html: prebuilt.munros, keys: prebuilt.hillKeys, areas: prebuilt.hillAreas });
   }
 
   /** The titles of the menu pages that have a content page record, as `buildMenuPages` sets them. */

@@ -28,7 +28,17 @@ export async function prebuildCatalogue(doc: Document, base64: string, stamp: st
     const pages = Array.from(doc.querySelectorAll<HTMLElement>('#contentwrap > .menupage'))
       .filter((page) => page.childElementCount > 0)
       .map((page) => ({ id: page.id, html: page.innerHTML }));
-    return { stamp, hash: textHash(base64), menu: html('menulist'), pages, contents: html('contentscontent'), munros: html('munroscontent') };
+    const rows = Array.from(doc.querySelectorAll<HTMLElement>('#hills > .hillentry'));
+    return {
+      stamp,
+      hash: textHash(base64),
+      menu: html('menulist'),
+      pages,
+      contents: html('contentscontent'),
+      munros: html('hills'),
+      hillKeys: rows.map((row) => row.dataset.key ?? ''),
+      hillAreas: rows.map((row) => row.dataset.areaid ?? ''),
+    };
   } finally {
     app.dispose();
   }

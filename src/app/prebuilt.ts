@@ -24,7 +24,10 @@ export interface PrebuiltCatalogue {
   /** Every menu page the build filled, by its container's id, in menu order. */
   pages: { id: string; html: string }[];
   contents: string;
+  /** The Munro list's rows, and each row's match key and area, in order. */
   munros: string;
+  hillKeys: string[];
+  hillAreas: string[];
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -40,6 +43,7 @@ export function readPrebuilt(text: string): PrebuiltCatalogue | null {
   if (!v || typeof v !== 'object') return null;
   const p = v as Record<string, unknown>;
   if (!isText(p.stamp) || !p.stamp || !isText(p.hash) || !isText(p.menu) || !isText(p.contents) || !isText(p.munros) || !Array.isArray(p.pages)) return null;
+  if (!Array.isArray(p.hillKeys) || !p.hillKeys.every(isText) || !Array.isArray(p.hillAreas) || !p.hillAreas.every(isText)) return null;
   const pages = p.pages as unknown[];
   if (!pages.every((page) => !!page && typeof page === 'object' && isText((page as { id?: unknown }).id) && isText((page as { html?: unknown }).html))) return null;
   return p as unknown as PrebuiltCatalogue;

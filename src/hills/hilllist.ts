@@ -47,9 +47,19 @@ function holdsEvery(outer: readonly string[], inner: readonly string[]): boolean
 }
 
 /** The Munro list and its filter, as the others see them. */
+/** The list's rows as the build wrote them out for one database, with each row's match key and area. */
+export interface WrittenRows {
+  html: string;
+  keys: string[];
+  areas: string[];
+}
+
 export interface HillListApi {
-  /** Builds the Munro page's filter controls and its list from the database. */
-  buildPage(db: Database): void;
+  /**
+   * Builds the Munro page's filter controls and its list from the database; `rows`, when given, are
+   * the list's rows as the build wrote them out for this database.
+   */
+  buildPage(db: Database, rows?: WrittenRows): void;
   drawHills(): void;
   filterHills(): void;
 }
@@ -85,7 +95,7 @@ export class HillList implements HillListApi {
    * The Munro page, new at every build: the filter controls (the name box empty, the area list on
    * all areas) above the hill list, which `drawHills` fills.
    */
-  buildPage(db: Database): void {
+  buildPage(db: Database, rows?: WrittenRows): void {
     const doc = this.needs.doc;
     const page = doc.getElementById(PAGES.munros);
     if (!page) return;
@@ -99,32 +109,28 @@ export class HillList implements HillListApi {
       { id: HILL_AREA_ID, attrs: { 'aria-label': 'Filter by area' } },
       h(doc, 'option', { attrs: { value: '0' } }, '--- Filter by area ---'),
     );
-    page.replaceChildren(h(doc, 'div', { class: 'hillfilter' }, name, area), h(doc, 'div', { id: HILL_LIST_ID }));
+    const list = h(doc, 'div', { id: HILL_LIST_ID });
+    page.replaceChildren(h(doc, 'div', { class: 'hillfilter' }, name, area), list);
     this.wireControls(name, area, db);
-    this.drawHills();
-  }
-
-  /**
-   * The Munro page as `buildPage` made it for the same database, put in whole from its written-out
-   * markup: its controls are wired and its rows taken as they stand, unless a hill is climbed, in
-   * which case the rows are drawn again with their ticks.
-   */
-  adoptPage(db: Database): void {
-    const doc = this.needs.doc;
-    const name = doc.getElementById(HILL_NAME_ID) as HTMLInputElement | null;
-    const area = doc.getElementById(HILL_AREA_ID) as HTMLSelectElement | null;
-    const list = doc.getElementById(HILL_LIST_ID);
-    if (!name || !area || !list) {
-      this.buildPage(db);
-      return;
-    }
-    this.wireControls(name, area, db);
-    if (this.needs.climbed.all().some((record) => record?.isdone === true)) {
+    if (rows === undefined || this.needs.climbed.all().some((record) => record?.isdone === true)) {
       this.drawHills();
       return;
     }
+    // Rows the app's build wrote out for this database, with no hill climbed: taken as they are,
+    // every one shown, as a new page's empty filter shows them.
+    // eslint-disable-next-line no-restricted-syntax -- the app's own rows for this database, written out by the content build
+    list.innerHTML = rows.html;
+    const els = list.children;
+    if (els.length !== rows.keys.length || els.length !== rows.areas.length) {
+      this.drawHills();
+      return;
+    }
+    const entries: HillEntry[] = [];
+    for (let i = 0; i < els.length; i++) entries.push({ el: els[i] as HTMLElement, key: rows.keys[i]!, areaid: rows.areas[i]!, shown: true });
     this.wireRows(list);
-    this.filterHills();
+    this.list = list;
+    this.entries = entries;
+    this.shownFor = { entries, words: [], area: '0' };
   }
 
   private wireControls(name: HTMLInputElement, area: HTMLSelectElement, db: Database): void {

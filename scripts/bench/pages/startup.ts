@@ -134,7 +134,7 @@ window.benchStartup = async (base64, runs, written) => {
       inner.source = { stamp: written.stamp, base64 };
       const drawn: number[] = [];
       timed(again.hills, 'drawHills', drawn);
-      timed(again.hills, 'adoptPage', adopt);
+      timed(again.hills, 'buildPage', adopt);
       timed(again.nav, 'drawcontent', shows);
       t = performance.now();
       again.catalogue.build(db);
