@@ -5,22 +5,44 @@ import { defineConfig, type Plugin } from 'vite';
 import { DEFAULT_SERVICE_ROOT, defaultWebsite } from './src/app/config.ts';
 import { offlineApp } from './scripts/offline-app.ts';
 import { iconFontPlugin } from './scripts/iconfont.ts';
+import { startupPictures } from './scripts/startup-pictures.ts';
+import { prebuiltCatalogueFiles } from './scripts/content/prebuilt-process.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
+/** The name the app reads it by (src/app/prebuilt.ts). */
+const PREBUILT_FILE = 'fmk-seed-catalogue.json';
 const www = path.join(root, 'www');
 
-/** The seed content file ships beside the page, as the app's own installed file. */
+/**
+ * The seed content file ships beside the page, as the app's own installed file, and beside it the
+ * seed's catalogue as this very code builds it, written out (scripts/content/prebuilt.ts), which a
+ * start on the seed's content puts in whole instead of building it.
+ */
 function seedContent(): Plugin {
   const file = path.join(www, 'fmk-seed.txt');
+  const catalogue = async () => prebuiltCatalogueFiles(root, path.join(www, 'index.html'), file);
   return {
     name: 'fellmark-seed',
-    generateBundle() {
+    async generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'fmk-seed.txt', source: readFileSync(file, 'utf8') });
+      this.emitFile({ type: 'asset', fileName: PREBUILT_FILE, source: await catalogue() });
     },
     configureServer(server) {
       server.middlewares.use('/fmk-seed.txt', (_req, res) => {
         res.setHeader('Content-Type', 'text/plain; charset=utf-8');
         res.end(readFileSync(file, 'utf8'));
+      });
+      server.middlewares.use(`/${PREBUILT_FILE}`, (_req, res) => {
+        catalogue().then(
+          (text) => {
+            res.setHeader('Content-Type', 'application/json; charset=utf-8');
+            res.end(text);
+          },
+          (e: unknown) => {
+            res.statusCode = 500;
+            res.end(String(e));
+          },
+        );
       });
     },
   };
@@ -36,7 +58,7 @@ export default defineConfig({
   root: 'www',
   base: './',
   publicDir: 'public',
-  plugins: [iconFontPlugin(root), seedContent(), offlineApp({ wwwDir: www, serviceRoot })],
+  plugins: [iconFontPlugin(root), startupPictures(path.join(www, 'public', 'img')), seedContent(), offlineApp({ wwwDir: www, serviceRoot })],
   define: {
     __FELLMARK_SERVICE_ROOT__: JSON.stringify(serviceRoot),
     __FELLMARK_WEBSITE__: JSON.stringify(process.env.FELLMARK_WEBSITE ?? defaultWebsite(serviceRoot)),
@@ -51,6 +73,9 @@ export default defineConfig({
     // The icon font stays a file of its own, which the page preloads, rather than text in the style sheet.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
+      // The seed's catalogue is written out by a process of its own (a second or two of a build that
+      // takes one), which the bundler would otherwise report on every build as a slow plugin.
+      checks: { bundlerTimings: false },
       output: {
         codeSplitting: {
           // Everything the start-up runs is one chunk with the entry, rather than a file per module

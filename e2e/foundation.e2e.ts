@@ -24,6 +24,8 @@ describe('start-up', () => {
     const { stamp, base64 } = await seed(page);
     const first = await storedDatabaseFile(page);
     expect(first?.text).toBe(base64);
+    // The copy a start reads, beside the file system's file.
+    expect(await page.evaluate(() => localStorage.getItem('fmkfile:fmk.json'))).toBe(base64);
     expect(await page.evaluate(() => localStorage.getItem('fmkcurver'))).toBe(stamp);
     const walks = page.locator('#contentscontent .walkentry:not(.munrosentry) .walkname');
     expect(await walks.count()).toBeGreaterThanOrEqual(2);
@@ -40,6 +42,7 @@ describe('start-up', () => {
     const { context, page } = await newPhone(browser);
     await openApp(page);
     await page.evaluate(async () => {
+      localStorage.setItem('fmkfile:fmk.json', 'eyJ3YWxrcyI6W3siaWQiOiI');
       const root = await navigator.storage.getDirectory();
       const w = await (await root.getFileHandle('fmk.json')).createWritable();
       await w.write('eyJ3YWxrcyI6W3siaWQiOiI');
@@ -47,7 +50,9 @@ describe('start-up', () => {
     });
     await page.reload();
     await openApp(page);
-    expect((await storedDatabaseFile(page))?.text).toBe((await seed(page)).base64);
+    const { base64 } = await seed(page);
+    expect((await storedDatabaseFile(page))?.text).toBe(base64);
+    expect(await page.evaluate(() => localStorage.getItem('fmkfile:fmk.json'))).toBe(base64);
     expect(await page.locator('#contentscontent .walkentry').count()).toBeGreaterThan(1);
     await context.close();
   });

@@ -38,6 +38,32 @@ describe('the Munro list', () => {
     await context.close();
   });
 
+  it('filters on a name that arrives without key presses, and the next tap on a row opens it', async () => {
+    const { context, page } = await newPhone(browser);
+    const errors = collectErrors(page);
+    await openApp(page);
+    await openMunros(page);
+    // Text put in whole, as a paste, an autocomplete or dictation does: no key is pressed or released.
+    await touchTap(page, '#hillname');
+    await page.keyboard.insertText('Braeriach');
+    expect(await shownHills(page)).toEqual(['Braeriach']);
+    // The box still has the focus: the tap goes to the row beneath the finger, not only to the blur.
+    await touchTap(page, '#hills .hillentry:not([hidden])');
+    await page.locator('#hillcontent.visible').waitFor();
+    expect(await page.locator('#hillcontent').textContent()).toContain('Braeriach');
+
+    await touchTap(page, '#closebutton');
+    await page.locator('#munroscontent.visible').waitFor();
+    // A text taken out in whole (cut, or an autocomplete's choice cleared) widens the list again.
+    await page.locator('#hillname').evaluate((box: HTMLInputElement) => {
+      box.value = 'ben mor';
+      box.dispatchEvent(new InputEvent('input', { inputType: 'insertReplacementText', bubbles: true }));
+    });
+    expect(await shownHills(page)).toEqual(['Ben More', 'Glas Leathad Mor (Ben Wyvis)', 'Ben More Assynt', 'Ben More']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('ticks a hill whose climbed switch is turned on, keeping the filter', async () => {
     const { context, page } = await newPhone(browser);
     await openApp(page);

@@ -12,6 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import subsetFont from 'subset-font';
 import { appIcons } from './iconfont';
+import { LOGO_ADDRESS, LOGO_SVG } from '../src/app/logo';
+import { PREBUILT_FILE, readPrebuilt, textHash } from '../src/app/prebuilt';
+import { readContentFile } from '../src/content/contentfile';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -78,6 +81,26 @@ describe('the start-up', () => {
       expect(later.some((file) => path.basename(file).startsWith(`${part}-`)), `${part} is a chunk of its own`).toBe(true);
       expect(files.some((file) => path.basename(file).startsWith(`${part}-`)), `${part} is not loaded at start-up`).toBe(false);
     }
+  });
+
+  it('draws the first screen’s pictures from the page itself, without a request for any of them', () => {
+    const pictures = [...page.matchAll(/<img\b[^>]*\ssrc="([^"]*)"/g)].map((m) => m[1]!);
+    // The splash's logo and the header's menu, back and close buttons.
+    expect(pictures).toHaveLength(4);
+    for (const src of pictures) expect(src).toMatch(/^data:image\/svg\+xml;base64,/);
+    const logo = Buffer.from(pictures[0]!.split(',')[1]!, 'base64').toString('utf8');
+    expect(logo).toBe(readFileSync(path.join(root, 'www', 'public', 'img', 'logo.svg'), 'utf8').trim());
+    // The header's logo, drawn by the app, is the same picture.
+    expect(LOGO_SVG).toBe(logo);
+    expect(LOGO_ADDRESS).toBe(pictures[0]);
+  });
+
+  it('ships the seed’s catalogue written out beside the seed, for the seed’s content', () => {
+    const seed = readContentFile(readFileSync(path.join(out, 'fmk-seed.txt'), 'utf8'));
+    const written = readPrebuilt(readFileSync(path.join(out, PREBUILT_FILE), 'utf8'));
+    expect(written?.stamp).toBe(seed?.stamp);
+    expect(written?.hash).toBe(textHash(seed!.base64));
+    expect(written?.munros).toContain('data-key="bennevis"');
   });
 
   it(`ships one icon font of at most ${FONT_BUDGET_KB} kB, preloaded, with every icon the app shows and no other glyph`, async () => {

@@ -1,7 +1,7 @@
 /**
- * The Munro filter runs on every key release in the name box, so its cost is what a walker feels
+ * The Munro filter runs on every change of the name box's text, so its cost is what a walker feels
  * while typing. Measured in the built app on a slowed-down phone: the scripting time of one key
- * release (the keyup handler, which only shows and hides rows) over the seed's hills and over a
+ * release (the input handler, which only shows and hides rows) over the seed's hills and over a
  * generated list of 10,000 hills served as the seed of a fresh phone.
  */
 import type { Page } from 'playwright-core';
@@ -56,7 +56,7 @@ export function generatedHills(count: number, areaIds: string[]): HillRecord[] {
 }
 
 /**
- * In the page: for each key release in order, the scripting time of its keyup handler, and then
+ * In the page: for each key release in order, the scripting time of its input handler, and then
  * the style and layout work that it leaves to the browser (forced at once, so it is counted apart).
  * Then the limit of that key release: the rows are put back as they were, and the time taken to
  * write `hidden` on exactly the rows the key release changed is measured, in the same page and on
@@ -73,7 +73,7 @@ function timeKeyReleases(steps: string[]): { script: number[]; render: number[];
   for (const value of steps) {
     box.value = value;
     let t = performance.now();
-    box.dispatchEvent(new KeyboardEvent('keyup', { key: value.slice(-1) || 'Backspace', bubbles: true }));
+    box.dispatchEvent(new InputEvent('input', { inputType: value ? 'insertText' : 'deleteContentBackward', bubbles: true }));
     script.push(performance.now() - t);
     t = performance.now();
     void document.body.offsetHeight;

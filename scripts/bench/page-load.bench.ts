@@ -1,25 +1,36 @@
 /**
  * How long a walker waits from opening the app until the contents page is there to use, on the
- * first start (the seed is stored and decoded) and on a later one (the stored database is read),
+ * first start (the seed is decoded and stored) and on a later one (the stored database is read),
  * with the app's fixed 500 ms build delay left out: the real app, built as it ships, on the real
  * platform of the browser. The limit is a bare page in the same run that reads the same seed,
- * decodes it and writes the same contents list, opened first and then again. A further pair of
- * starts is traced for the work of the real app's catalogue build (the task of its 500 ms timer).
+ * decodes it and writes the same contents list, opened first and then again.
+ *
+ * Nothing of the bench runs in the page while it starts: an init script watches the contents
+ * page's class without reading layout, and once the frame that shows it has been drawn it tells
+ * the bench through the console. The kinds of start take turns round by round, so a slow stretch
+ * of a shared machine falls on each of them alike, and the figures are medians. When the bare
+ * page's own time moves by more than a third between its fastest and slowest round the machine
+ * is too noisy for a verdict, and the bench says so instead of giving ratios.
+ *
+ * BENCH_BEFORE_SRC names a checkout of earlier code (with its packages installed or linked): it is
+ * built for the same service and its starts join the turns, as "before".
+ *
+ * A further pair of starts is traced for the work of the real app's catalogue build (the task of
+ * its 500 ms timer).
  */
-import type { Page } from 'playwright-core';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { BUILD_DELAY_MS } from '../../src/app/catalogue';
 import { openApp } from '../../e2e/harness';
 import { median, type BenchContext, type BenchRow } from './bench';
-import { watchStartUp } from './settled';
 
 export const name = 'page load';
 
-interface Timings {
-  domContentLoaded: number;
-  load: number;
-  contentsShown: number;
-  splashGone: number;
-}
+/** The most the bare page's slowest round may exceed its fastest by, as a share of the fastest. */
+export const NOISE_LIMIT = 1 / 3;
+
+const MESSAGE = 'fellmark-bench';
 
 /**
  * The bare page: fetches the seed, decodes it with the platform's own calls and writes the
@@ -41,6 +52,121 @@ fetch('fmk-seed.txt').then((r) => r.text()).then((text) => {
 });
 </script></body></html>`;
 
+/**
+ * The init script. A class change is all it hears (no polling, no layout read); when the contents
+ * page has been given its `visible` class it waits for the frame that draws it and then for the
+ * task after that frame, so the first frame's style and layout are inside the time it reports.
+ */
+function reportStartUp(message: string): void {
+  const report = (what: string) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => console.log(`${message} ${what} ${performance.now()}`);
+      channel.port2.postMessage(0);
+    });
+  let contents = false;
+  const observer = new MutationObserver(() => {
+    if (contents || !document.getElementById('contentscontent')?.classList.contains('visible')) return;
+    contents = true;
+    observer.disconnect();
+    report('contents');
+  });
+  observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+}
+
+/** The time the page reports its contents page drawn, by its own clock from navigation start. */
+function contentsDrawn(page: Page, timeout = 60_000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', listen);
+      reject(new Error(`no contents page within ${timeout} ms at ${page.url()}`));
+    }, timeout);
+    const listen = (msg: { text(): string }) => {
+      const [tag, what, at] = msg.text().split(' ');
+      if (tag !== MESSAGE || what !== 'contents') return;
+      clearTimeout(timer);
+      page.off('console', listen);
+      resolve(Number(at));
+    };
+    page.on('console', listen);
+  });
+}
+
+interface Timings {
+  contentsShown: number;
+  domContentLoaded: number;
+}
+
+/** Opens `address` and waits for the page's message; the page is read only after it has sent it. */
+async function start(page: Page, address: string): Promise<Timings> {
+  const drawn = contentsDrawn(page);
+  await page.goto(address, { waitUntil: 'commit', timeout: 60_000 });
+  const contentsShown = await drawn;
+  const domContentLoaded = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd);
+  return { contentsShown, domContentLoaded };
+}
+
+/** What a first start leaves to do in the background (storing the seed, the update check, the later parts) ends first. */
+async function settleAfterStart(page: Page): Promise<void> {
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(1500);
+  await page.waitForLoadState('networkidle');
+}
+
+type Kind = 'app first' | 'app later' | 'bare first' | 'bare later' | 'before first' | 'before later';
+
+interface Source {
+  label: 'app' | 'before';
+  address: string;
+}
+
+async function phone(ctx: BenchContext): Promise<{ context: BrowserContext; page: Page }> {
+  const made = await ctx.newPhone();
+  await made.context.addInitScript(reportStartUp, MESSAGE);
+  return made;
+}
+
+/** One round of one source's first start, or of its later start (a start made and settled first, not counted). */
+async function appStart(ctx: BenchContext, source: Source, later: boolean): Promise<Timings> {
+  const { context, page } = await phone(ctx);
+  try {
+    if (!later) return await start(page, source.address);
+    await start(page, source.address);
+    await settleAfterStart(page);
+    return await start(page, source.address);
+  } finally {
+    await context.close();
+  }
+}
+
+async function bareStarts(ctx: BenchContext): Promise<[Timings, Timings]> {
+  const { context, page } = await phone(ctx);
+  try {
+    await context.route(`${ctx.baseUrl}bench-bare.html`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: BARE_PAGE }));
+    const first = await start(page, `${ctx.baseUrl}bench-bare.html`);
+    const later = await start(page, `${ctx.baseUrl}bench-bare.html`);
+    return [first, later];
+  } finally {
+    await context.close();
+  }
+}
+
+/** Builds the earlier code for the same service, into a folder the service serves beside the app. */
+async function buildBefore(ctx: BenchContext, src: string): Promise<string> {
+  const outDir = path.join(ctx.appDir, 'before');
+  const vite = path.join(src, 'node_modules', 'vite', 'bin', 'vite.js');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'error'], {
+      cwd: src,
+      env: { ...process.env, FELLMARK_SERVICE_ROOT: ctx.serviceRoot, FELLMARK_WEBSITE: `${ctx.baseUrl}website/`, FELLMARK_OUT_DIR: outDir },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the earlier code did not build (exit code ${code})`))));
+  });
+  return `${ctx.baseUrl}before/`;
+}
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -55,83 +181,108 @@ export function buildTask(events: TraceEvent[]): number {
   return fired.length ? Math.max(...fired.map((e) => (e.dur ?? 0) / 1000)) : NaN;
 }
 
-async function tracedStart(ctx: BenchContext, page: Page): Promise<number> {
+async function tracedStart(ctx: BenchContext, page: Page, address: string): Promise<number> {
   await ctx.browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-  await openApp(page, { path: ctx.baseUrl, timeout: 60_000 });
+  await openApp(page, { path: address, timeout: 60_000 });
   const trace = JSON.parse((await ctx.browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   return buildTask(trace.traceEvents);
 }
 
-async function timings(page: Page): Promise<Timings> {
-  await page.waitForLoadState('load');
-  await page.waitForFunction(() => (window as unknown as { fellmarkSplashGone?: number }).fellmarkSplashGone !== undefined, undefined, { timeout: 60_000 });
-  return page.evaluate(() => {
-    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const marks = window as unknown as { fellmarkContentsShown?: number; fellmarkSplashGone?: number };
-    return {
-      domContentLoaded: navigation.domContentLoadedEventEnd,
-      load: navigation.loadEventEnd,
-      contentsShown: marks.fellmarkContentsShown ?? NaN,
-      splashGone: marks.fellmarkSplashGone ?? NaN,
-    };
-  });
+/** The spread of a series of rounds: its slowest over its fastest, less one. */
+export function spread(samples: number[]): number {
+  const fastest = Math.min(...samples);
+  return Math.max(...samples) / fastest - 1;
+}
+
+/** The verdict's precondition: the bare page steady enough between rounds; otherwise a message that says why not. */
+export function noiseVerdict(bare: Record<'first' | 'later', number[]>): string | null {
+  for (const open of ['first', 'later'] as const) {
+    const samples = bare[open];
+    if (spread(samples) > NOISE_LIMIT) {
+      const fastest = Math.round(Math.min(...samples));
+      const slowest = Math.round(Math.max(...samples));
+      return (
+        `the machine is too noisy for a verdict: the bare page's ${open} open took from ${fastest} to ${slowest} ms ` +
+        `between its fastest and slowest round (more than a third apart); run the bench again on a quieter machine`
+      );
+    }
+  }
+  return null;
 }
 
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
-  const app = { first: [] as Timings[], later: [] as Timings[] };
-  const bare = { first: [] as Timings[], later: [] as Timings[] };
-  for (let i = 0; i < ctx.runs; i++) {
-    {
+  const runs = Math.max(ctx.runs, 7);
+  const sources: Source[] = [{ label: 'app', address: ctx.baseUrl }];
+  const beforeSrc = process.env.BENCH_BEFORE_SRC;
+  if (beforeSrc) sources.push({ label: 'before', address: await buildBefore(ctx, path.resolve(beforeSrc)) });
+
+  const samples = new Map<Kind, Timings[]>();
+  const add = (kind: Kind, t: Timings): void => void samples.set(kind, [...(samples.get(kind) ?? []), t]);
+  const turns: (() => Promise<void>)[] = [
+    ...sources.flatMap((source) => [
+      async () => add(`${source.label} first`, await appStart(ctx, source, false)),
+      async () => add(`${source.label} later`, await appStart(ctx, source, true)),
+    ]),
+    async () => {
+      const [first, later] = await bareStarts(ctx);
+      add('bare first', first);
+      add('bare later', later);
+    },
+  ];
+  // Each round starts one turn further on, so no kind of start always follows the same one.
+  for (let round = 0; round < runs; round++) {
+    for (let i = 0; i < turns.length; i++) await turns[(round + i) % turns.length]!();
+  }
+
+  // Traced apart, since a trace weighs on the page: the catalogue build task, cold, of each source.
+  const builds = new Map<string, number[]>();
+  const addBuild = (key: string, ms: number) => builds.set(key, [...(builds.get(key) ?? []), ms]);
+  for (let i = 0; i < Math.min(runs, 5); i++) {
+    for (const source of sources) {
       const { context, page } = await ctx.newPhone();
-      await context.addInitScript(watchStartUp);
-      await openApp(page, { path: ctx.baseUrl, timeout: 60_000 });
-      app.first.push(await timings(page));
-      // The start-up's own background work (storing the seed, the update check, the picture cache,
-      // the parts fetched after the contents page) ends before the next start.
-      await page.waitForTimeout(1500);
-      await page.waitForLoadState('networkidle');
-      await openApp(page, { path: ctx.baseUrl, timeout: 60_000 });
-      app.later.push(await timings(page));
-      await context.close();
-    }
-    {
-      const { context, page } = await ctx.newPhone();
-      await context.addInitScript(watchStartUp);
-      await context.route(`${ctx.baseUrl}bench-bare.html`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: BARE_PAGE }));
-      await page.goto(`${ctx.baseUrl}bench-bare.html`);
-      bare.first.push(await timings(page));
-      await page.goto(`${ctx.baseUrl}bench-bare.html`);
-      bare.later.push(await timings(page));
+      addBuild(`${source.label} first`, await tracedStart(ctx, page, source.address));
+      await settleAfterStart(page);
+      addBuild(`${source.label} later`, await tracedStart(ctx, page, source.address));
       await context.close();
     }
   }
-  const builds = { first: [] as number[], later: [] as number[] };
-  for (let i = 0; i < ctx.runs; i++) {
-    const { context, page } = await ctx.newPhone();
-    builds.first.push(await tracedStart(ctx, page));
-    await page.waitForTimeout(1500);
-    await page.waitForLoadState('networkidle');
-    builds.later.push(await tracedStart(ctx, page));
-    await context.close();
+  const buildRows: BenchRow[] = [...builds].map(([key, ms]) => ({ metric: `${key} start: the catalogue build task (traced)`, value: Math.round(median(ms) * 100) / 100, unit: 'ms' }));
+
+  const shown = (kind: Kind) => (samples.get(kind) ?? []).map((t) => t.contentsShown);
+  const noisy = noiseVerdict({ first: shown('bare first'), later: shown('bare later') });
+  if (noisy) {
+    // No ratio: each kind's own median, and the bare page's spread, which fails the run.
+    console.error(`page load: ${noisy}.`);
+    return [
+      ...buildRows,
+      ...[...samples.keys()].map((kind) => ({ metric: `${kind}: contents page drawn, median of ${runs} rounds (no verdict)`, value: Math.round(median(shown(kind))), unit: 'ms' })),
+      ...(['first', 'later'] as const).map((open) => ({
+        metric: `${open} open: bare page's spread, slowest round over fastest, less one`,
+        value: Math.round(spread(shown(`bare ${open}`)) * 100) / 100,
+        unit: '×',
+        goal: Math.round(NOISE_LIMIT * 100) / 100,
+      })),
+    ];
   }
-  const of = (samples: Timings[], pick: (t: Timings) => number) => Math.round(median(samples.map(pick)));
+
+  const of = (kind: Kind, pick: (t: Timings) => number) => Math.round(median((samples.get(kind) ?? []).map(pick)));
   const rows: BenchRow[] = [];
   // A first start stores the seed, which the bare page has no need to: it is allowed twice the bare page.
   const goals = { first: 2, later: 1.5 };
-  for (const start of ['first', 'later'] as const) {
-    rows.push(
-      {
-        metric: `${start} start: page load to contents page shown, less the ${BUILD_DELAY_MS} ms build delay / bare page`,
-        value: of(app[start], (t) => t.contentsShown - BUILD_DELAY_MS),
+  for (const open of ['first', 'later'] as const) {
+    for (const source of sources) {
+      rows.push({
+        metric: `${open} start${source.label === 'before' ? ', before' : ''}: page load to contents page drawn, less the ${BUILD_DELAY_MS} ms build delay / bare page`,
+        value: of(`${source.label} ${open}`, (t) => t.contentsShown - BUILD_DELAY_MS),
         unit: 'ms',
-        limit: of(bare[start], (t) => t.contentsShown),
-        ratioGoal: goals[start],
-      },
-      { metric: `${start} start: the real app's catalogue build task`, value: Math.round(median(builds[start]) * 100) / 100, unit: 'ms' },
-      { metric: `${start} start: DOMContentLoaded`, value: of(app[start], (t) => t.domContentLoaded), unit: 'ms' },
-      { metric: `${start} start: contents page shown, with the timers`, value: of(app[start], (t) => t.contentsShown), unit: 'ms' },
-      { metric: `${start} start: splash gone, with the timers`, value: of(app[start], (t) => t.splashGone), unit: 'ms' },
+        limit: of(`bare ${open}`, (t) => t.contentsShown),
+        ...(source.label === 'app' ? { ratioGoal: goals[open] } : {}),
+      });
+    }
+    rows.push(
+      { metric: `${open} start: DOMContentLoaded / bare page's`, value: of(`app ${open}`, (t) => t.domContentLoaded), unit: 'ms', limit: of(`bare ${open}`, (t) => t.domContentLoaded) },
+      { metric: `${open} start: bare page's spread, slowest round over fastest, less one`, value: Math.round(spread(shown(`bare ${open}`)) * 100) / 100, unit: '×' },
     );
   }
-  return rows;
+  return [...rows, ...buildRows];
 }

@@ -196,10 +196,10 @@ describe('the first start’s silent check', () => {
   });
 
   it.each([
-    ['reads the seed beside the lookup on a device that never stored a stamp', {}, ['seed fmk-seed.txt', 'lookup fmk.json']],
-    ['reads the stored file at once, without a lookup, on a device that stored one', { fmkcurver: '42' }, ['read fmk.json']],
-  ])('%s', async (_case, store, asked) => {
-    const { platform } = await testApp({ db: menuDb(), store, start: false });
+    ['reads the seed beside the lookup on a device that never stored a stamp', {}, ['seed fmk-seed.txt', 'lookup fmk.json', 'seed fmk-seed-catalogue.json', 'wire']],
+    ['reads the stored file at once, without a lookup, on a device that stored one', { fmkcurver: '42' }, ['read fmk.json', 'seed fmk-seed-catalogue.json', 'wire']],
+  ])('%s, before the fixed screens are wired', async (_case, store, asked) => {
+    const { platform, app } = await testApp({ db: menuDb(), store, start: false });
     const order: string[] = [];
     // The file system takes its time to answer.
     const slow = (what: string) => (name: string) => {
@@ -212,6 +212,11 @@ describe('the first start’s silent check', () => {
     vi.spyOn(platform.installed, 'readText').mockImplementation((name) => {
       order.push(`seed ${name}`);
       return seed(name);
+    });
+    const wire = app.nav.wire.bind(app.nav);
+    vi.spyOn(app.nav, 'wire').mockImplementation(() => {
+      order.push('wire');
+      wire();
     });
     platform.device.fireReady();
     await settle(0);

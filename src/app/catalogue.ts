@@ -13,12 +13,15 @@ import type { UpdatesApi } from '../content/updates';
 import { h } from '../shell/dom';
 import { escapeHtml, textOfMarkup, type Sanitiser } from '../shell/markup';
 import type { MenuApi } from '../shell/menu';
+import type { WrittenRows } from '../hills/hilllist';
 import type { NavigationApi, PageTitles } from '../shell/navigation';
 import type { FileError, Platform } from '../platform/ports';
 import { FILE_NOT_FOUND } from '../platform/ports';
 import { errorText, fileErrorText } from '../common/errors';
 import { pageIdOf } from '../common/pages';
 import type { Config } from './config';
+import { LOGO_ADDRESS } from './logo';
+import { fillMarks, PREBUILT_FILE, readPrebuilt, textHash, type PrebuiltCatalogue } from './prebuilt';
 
 /** The catalogue is built this long after decoding, so the splash screen covers the work. */
 export const BUILD_DELAY_MS = 500;
@@ -35,7 +38,7 @@ export const SEED_WRITES = 3;
 export const DATABASE_FILE = 'fmk.json';
 export const SEED_FILE = 'fmk-seed.txt';
 
-export const LOGO = '<img class="logo" src="img/logo.svg" alt="Fellmark logo">';
+export const LOGO = `<img class="logo" src="${LOGO_ADDRESS}" alt="Fellmark logo">`;
 
 export interface CacheEntry {
   url: string;
@@ -81,11 +84,11 @@ export interface CatalogueNeeds {
   readonly life: Lifetime;
   readonly platform: Pick<Platform, 'root' | 'installed' | 'log'> & { readonly device: Pick<Platform['device'], 'hideSplash'> };
   readonly config: Pick<Config, 'imgroot' | 'galleryroot' | 'ver'>;
-  readonly stamp: Pick<ContentStamp, 'has' | 'write'>;
+  readonly stamp: Pick<ContentStamp, 'has' | 'read' | 'write'>;
   readonly updates: Pick<UpdatesApi, 'checkForUpdates' | 'markChecked' | 'announce'>;
-  readonly menu: Pick<MenuApi, 'buildMenu'>;
-  /** The Munro page, built with the rest of the catalogue. */
-  readonly hills: { buildPage(db: Database): void };
+  readonly menu: Pick<MenuApi, 'buildMenu' | 'showBuiltMenu'>;
+  /** The Munro page, built with the rest of the catalogue, or put in from its written-out markup. */
+  readonly hills: { buildPage(db: Database, rows?: WrittenRows): void };
   readonly nav: Pick<NavigationApi, 'drawcontent'>;
   readonly imagecache: Pick<ImageCacheApi, 'addfile'>;
   /** The platform's name, shown on the about page. */
@@ -115,6 +118,9 @@ export class Catalogue implements CatalogueApi {
   /** Heard after every build, once the contents page it shows has been drawn. */
   readonly shown: Heard = this.contentsShown;
   private readonly wiredContents = new WeakSet<HTMLElement>();
+  /** The markup the content build wrote for the seed, once read; and the content file the database in use came from. */
+  private prebuilt: PrebuiltCatalogue | null = null;
+  private source: { stamp: string | null; base64: string } | null = null;
 
   constructor(private readonly needs: CatalogueNeeds) {}
 
@@ -128,6 +134,11 @@ export class Catalogue implements CatalogueApi {
 
   /** Looks for the stored database file: found, it is loaded; missing, the seed is stored first. */
   findStoredFile(): void {
+    this.findContent();
+    this.readPrebuilt();
+  }
+
+  private findContent(): void {
     if (this.needs.stamp.has()) {
       // A device that stored a content stamp stored the database with it: the file is read at once
       // rather than looked up first, which spares a later start one answer of the file system. A
@@ -136,7 +147,7 @@ export class Catalogue implements CatalogueApi {
         (stored) => {
           this.hasdb = 1;
           this.needs.updates.checkForUpdates(0);
-          this.init(stored);
+          this.init(stored, this.needs.stamp.read());
         },
         (error: FileError) => {
           if (error?.code === FILE_NOT_FOUND) this.fileFail(error);
@@ -151,6 +162,19 @@ export class Catalogue implements CatalogueApi {
     this.needs.platform.root.lookup(DATABASE_FILE).then(
       () => this.gotFileEntry(),
       (error: FileError) => this.fileFail(error, seed),
+    );
+  }
+
+  /**
+   * The seed's written-out catalogue, asked for beside the content: it is used only if it has
+   * arrived by the build, which waits for nothing.
+   */
+  private readPrebuilt(): void {
+    this.needs.platform.installed.readText(PREBUILT_FILE).then(
+      (text) => {
+        this.prebuilt = readPrebuilt(text);
+      },
+      () => undefined,
     );
   }
 
@@ -195,7 +219,7 @@ export class Catalogue implements CatalogueApi {
           return;
         }
         if (!store) {
-          this.use(db);
+          this.use(db, { stamp: file.stamp, base64: file.base64 });
           return;
         }
         this.hasdb = 1;
@@ -205,7 +229,7 @@ export class Catalogue implements CatalogueApi {
         // The guide is built from the seed just decoded; writing it waits until the contents page
         // shows, so the first start does not wait on a file write it never reads back.
         this.unstoredSeed = file.base64;
-        this.use(db);
+        this.use(db, { stamp: file.stamp, base64: file.base64 });
         this.needs.updates.checkForUpdates(0);
       },
       (e: unknown) => this.loadFailed(`seed could not be read: ${errorText(e)}`),
@@ -262,15 +286,18 @@ export class Catalogue implements CatalogueApi {
     );
   }
 
-  /** Decodes the stored text and builds the catalogue; false when it does not decode. */
-  init(stored: string): boolean {
+  /**
+   * Decodes the stored text and builds the catalogue; false when it does not decode. `stamp` is the
+   * stamp stored with the text, when the caller knows it.
+   */
+  init(stored: string, stamp: string | null = null): boolean {
     const db = this.decode(stored);
     if (!db) {
       // At start-up a damaged stored file would leave nothing to show: go back to the seed.
       if (!this.json) this.fallBackToSeed();
       return false;
     }
-    this.use(db);
+    this.use(db, stamp === null ? null : { stamp, base64: stored });
     return true;
   }
 
@@ -283,9 +310,14 @@ export class Catalogue implements CatalogueApi {
     }
   }
 
-  /** A decoded database becomes the one in use; the build and the end of the splash screen follow. */
-  private use(db: Database): void {
+  /**
+   * A decoded database becomes the one in use; the build and the end of the splash screen follow.
+   * `source` is the content file it came from where its stamp is known (a content update has none
+   * here, and is always built on the phone).
+   */
+  private use(db: Database, source: { stamp: string | null; base64: string } | null = null): void {
     this.json = db;
+    this.source = source;
     this.needs.life.timeout(() => this.build(db), BUILD_DELAY_MS);
     this.needs.life.timeout(() => this.needs.platform.device.hideSplash(), SPLASH_DELAY_MS);
   }
@@ -310,7 +342,7 @@ export class Catalogue implements CatalogueApi {
         doc,
         'div',
         { id: 'loadfailed', attrs: { role: 'alert' } },
-        h(doc, 'img', { attrs: { src: 'img/logo.svg', alt: 'Fellmark logo', width: '200' } }),
+        h(doc, 'img', { attrs: { src: LOGO_ADDRESS, alt: 'Fellmark logo', width: '200' } }),
         h(doc, 'p', null, 'Sorry, the guide’s content could not be loaded on this device.'),
         h(doc, 'p', null, 'Please close the app and open it again. If this keeps happening, reinstall the app.'),
       ),
@@ -321,6 +353,64 @@ export class Catalogue implements CatalogueApi {
   /** Everything the build makes from one database, after the decode. */
   build(db: Database): void {
     const app = this.needs;
+    const prebuilt = this.prebuiltFor(db);
+    if (prebuilt) this.insertPrebuilt(db, prebuilt);
+    else this.buildAll(db);
+    this.reloading = 1;
+    app.nav.drawcontent(0);
+    app.life.afterShown(() => this.afterShown(db));
+  }
+
+  /** The seed's written-out catalogue, when the database in use is the very content it was written from. */
+  private prebuiltFor(db: Database): PrebuiltCatalogue | null {
+    const prebuilt = this.prebuilt;
+    const source = this.source;
+    if (!prebuilt || !source || db !== this.json || source.stamp !== prebuilt.stamp) return null;
+    return textHash(source.base64) === prebuilt.hash ? prebuilt : null;
+  }
+
+  /** The same steps as `buildAll`, each container's markup put in whole. */
+  private insertPrebuilt(db: Database, prebuilt: PrebuiltCatalogue): void {
+    const app = this.needs;
+    const doc = app.doc;
+    if (db.menu) {
+      this.addMenuPageContainers(db.menu);
+      app.menu.showBuiltMenu(prebuilt.menu);
+    }
+    if (typeof db.css === 'string') this.applyStyles(db.css);
+    const contents = doc.getElementById(pageIdOf('contents'));
+    if (contents) {
+      // eslint-disable-next-line no-restricted-syntax -- the app's own build of these rows, written out by the content build
+      contents.innerHTML = prebuilt.contents;
+      this.wireContents(contents);
+    }
+    if (db.menu) {
+      this.setMenuPageTitles(db, db.menu);
+      for (const page of prebuilt.pages) {
+        const container = doc.getElementById(page.id);
+        // eslint-disable-next-line no-restricted-syntax -- menu pages sanitised by the content build's run of the app's own build
+        if (container) container.innerHTML = fillMarks(page.html, app.config.ver, app.device.platform);
+      }
+    }
+    // The rows only: markup of form controls would take the whole parse off the browser's fast path.
+    if (db.hills !== undefined) app.hills.buildPage(db, { html: prebuilt.munros, keys: prebuilt.hillKeys, areas: prebuilt.hillAreas });
+  }
+
+  /** The titles of the menu pages that have a content page record, as `buildMenuPages` sets them. */
+  private setMenuPageTitles(db: Database, items: MenuItemRecord[]): void {
+    const pages = db.content ?? {};
+    for (const item of items) {
+      const pagename = text(item.pagename);
+      const record = Object.hasOwn(pages, pagename) ? pages[pagename] : undefined;
+      if (!pagename || !record || !this.needs.doc.getElementById(pageIdOf(pagename))) continue;
+      const pageid = pageIdOf(pagename);
+      this.pagetitles.set(pageid, this.forcepagetitles.get(pageid) ?? text(record.pagetitle));
+    }
+  }
+
+  /** Everything the build makes from one database, made here on the phone. */
+  private buildAll(db: Database): void {
+    const app = this.needs;
     if (db.menu) {
       this.addMenuPageContainers(db.menu);
       app.menu.buildMenu(db.menu);
@@ -329,9 +419,6 @@ export class Catalogue implements CatalogueApi {
     this.buildContents(db);
     if (db.menu) this.buildMenuPages(db, db.menu);
     if (db.hills !== undefined) app.hills.buildPage(db);
-    this.reloading = 1;
-    app.nav.drawcontent(0);
-    app.life.afterShown(() => this.afterShown(db));
   }
 
   /**

@@ -38,7 +38,7 @@ function shownNames(doc: Document): string[] {
 function setFilter(doc: Document, name: string, area = '0'): void {
   (doc.getElementById('hillname') as HTMLInputElement).value = name;
   (doc.getElementById('hillarea') as HTMLSelectElement).value = area;
-  doc.getElementById('hillname')?.dispatchEvent(new Event('keyup'));
+  doc.getElementById('hillname')?.dispatchEvent(new Event('input'));
 }
 
 describe('the Munro list', () => {

@@ -47,9 +47,19 @@ function holdsEvery(outer: readonly string[], inner: readonly string[]): boolean
 }
 
 /** The Munro list and its filter, as the others see them. */
+/** The list's rows as the build wrote them out for one database, with each row's match key and area. */
+export interface WrittenRows {
+  html: string;
+  keys: string[];
+  areas: string[];
+}
+
 export interface HillListApi {
-  /** Builds the Munro page's filter controls and its list from the database. */
-  buildPage(db: Database): void;
+  /**
+   * Builds the Munro page's filter controls and its list from the database; `rows`, when given, are
+   * the list's rows as the build wrote them out for this database.
+   */
+  buildPage(db: Database, rows?: WrittenRows): void;
   drawHills(): void;
   filterHills(): void;
 }
@@ -66,8 +76,8 @@ export interface HillListNeeds {
 }
 
 /**
- * The Munro list. The list is rebuilt whole at every redraw; the filter runs at every key release in
- * the name box, so it only compares the texts kept with each entry and shows or hides rows, touching
+ * The Munro list. The list is rebuilt whole at every redraw; the filter runs at every change of the
+ * name box's text, so it only compares the texts kept with each entry and shows or hides rows, touching
  * the page only for rows whose state changes.
  */
 export class HillList implements HillListApi {
@@ -85,7 +95,7 @@ export class HillList implements HillListApi {
    * The Munro page, new at every build: the filter controls (the name box empty, the area list on
    * all areas) above the hill list, which `drawHills` fills.
    */
-  buildPage(db: Database): void {
+  buildPage(db: Database, rows?: WrittenRows): void {
     const doc = this.needs.doc;
     const page = doc.getElementById(PAGES.munros);
     if (!page) return;
@@ -99,12 +109,37 @@ export class HillList implements HillListApi {
       { id: HILL_AREA_ID, attrs: { 'aria-label': 'Filter by area' } },
       h(doc, 'option', { attrs: { value: '0' } }, '--- Filter by area ---'),
     );
-    page.replaceChildren(h(doc, 'div', { class: 'hillfilter' }, name, area), h(doc, 'div', { id: HILL_LIST_ID }));
+    const list = h(doc, 'div', { id: HILL_LIST_ID });
+    page.replaceChildren(h(doc, 'div', { class: 'hillfilter' }, name, area), list);
+    this.wireControls(name, area, db);
+    if (rows === undefined || this.needs.climbed.all().some((record) => record?.isdone === true)) {
+      this.drawHills();
+      return;
+    }
+    // Rows the app's build wrote out for this database, with no hill climbed: taken as they are,
+    // every one shown, as a new page's empty filter shows them.
+    // eslint-disable-next-line no-restricted-syntax -- the app's own rows for this database, written out by the content build
+    list.innerHTML = rows.html;
+    const els = list.children;
+    if (els.length !== rows.keys.length || els.length !== rows.areas.length) {
+      this.drawHills();
+      return;
+    }
+    const entries: HillEntry[] = [];
+    for (let i = 0; i < els.length; i++) entries.push({ el: els[i] as HTMLElement, key: rows.keys[i]!, areaid: rows.areas[i]!, shown: true });
+    this.wireRows(list);
+    this.list = list;
+    this.entries = entries;
+    this.shownFor = { entries, words: [], area: '0' };
+  }
+
+  private wireControls(name: HTMLInputElement, area: HTMLSelectElement, db: Database): void {
     const filter = () => this.filterHills();
-    for (const type of ['keyup', 'change', 'blur']) name.addEventListener(type, filter);
+    // Every change of the text, typed or not (paste, autocomplete, dictation), filters at once, so
+    // the rows have settled before the walker's next tap rather than moving under it on the blur.
+    for (const type of ['input', 'change', 'blur']) name.addEventListener(type, filter);
     for (const type of ['change', 'blur']) area.addEventListener(type, filter);
     this.fillAreasOnOpen(area, db);
-    this.drawHills();
   }
 
   /**

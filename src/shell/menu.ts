@@ -59,6 +59,8 @@ export interface MenuApi {
   reveal(): void;
   /** Replaces the side menu's entries with the database's menu items, the app's own pages and the updates entry. */
   buildMenu(items: readonly MenuItemRecord[]): void;
+  /** Puts in the entries `buildMenu` made earlier for the same items, written out as markup. */
+  showBuiltMenu(markup: string): void;
 }
 
 function offsetTransform(px: number): string {
@@ -223,6 +225,12 @@ export class Menu implements MenuApi, MenuDrag {
       if (badge) this.needs.sanitiser.setMarkup(badge, icon);
       if (label) this.needs.sanitiser.setMarkup(label, title);
     }
+  }
+
+  showBuiltMenu(markup: string): void {
+    const list = this.needs.doc.getElementById('menulist');
+    // eslint-disable-next-line no-restricted-syntax -- the app's own build of these entries, written out by the content build
+    if (list) list.innerHTML = markup;
   }
 
   /**

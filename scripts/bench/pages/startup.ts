@@ -8,10 +8,11 @@ import { wirePage } from '../../../src/app/startup';
 import { decodeDatabase } from '../../../src/content/contentfile';
 import type { Database } from '../../../src/content/database';
 import { fakePlatform } from '../../../src/platform/fake';
+import { readPrebuilt } from '../../../src/app/prebuilt';
 
 declare global {
   interface Window {
-    benchStartup(base64: string, runs: number): Promise<StartupTimes>;
+    benchStartup(base64: string, runs: number, prebuilt?: { text: string; stamp: string }): Promise<StartupTimes>;
   }
 }
 
@@ -27,6 +28,11 @@ export interface StartupTimes {
    * contents page and the Munro page), inserted as plain innerHTML into detached containers.
    */
   limit: number[];
+  /** The same build from the catalogue the app's build wrote out for this content, where it was given. */
+  prebuilt: number[];
+  /** Of that: the Munro page's controls and rows taken up, and the contents page shown. */
+  adopt: number[];
+  shows: number[];
   /** Characters of that markup. */
   markup: number;
 }
@@ -76,7 +82,22 @@ function bareDecode(base64: string): unknown {
   return JSON.parse(new TextDecoder().decode(bytes));
 }
 
-window.benchStartup = async (base64, runs) => {
+/** A fresh app on a fresh copy of the page, as `init` leaves it: the decoded database in place, the build still to come. */
+async function freshApp(db: Database) {
+  document.body.innerHTML = markup;
+  const platform = fakePlatform();
+  platform.network.type = 'none';
+  const app = createApp(platform, document, { serviceRoot: 'http://127.0.0.1/fellmark/', website: 'http://127.0.0.1/' }, AT_HAND);
+  await app.sanitiser.ready;
+  wirePage(app);
+  app.catalogue.json = db;
+  return app;
+}
+
+window.benchStartup = async (base64, runs, written) => {
+  const prebuiltTimes: number[] = [];
+  const adopt: number[] = [];
+  const shows: number[] = [];
   const bare: number[] = [];
   const decode: number[] = [];
   const build: number[] = [];
@@ -93,14 +114,7 @@ window.benchStartup = async (base64, runs) => {
     const db: Database = decodeDatabase(base64);
     decode.push(performance.now() - t);
 
-    document.body.innerHTML = markup;
-    const platform = fakePlatform();
-    platform.network.type = 'none';
-    const app = createApp(platform, document, { serviceRoot: 'http://127.0.0.1/fellmark/', website: 'http://127.0.0.1/' }, AT_HAND);
-    await app.sanitiser.ready;
-    wirePage(app);
-    // As `init` leaves it: the decoded database in place, the build still to come.
-    app.catalogue.json = db;
+    const app = await freshApp(db);
     timed(app.catalogue, 'buildMenuPages', menuPages);
     timed(app.hills, 'drawHills', munroList);
     t = performance.now();
@@ -110,6 +124,25 @@ window.benchStartup = async (base64, runs) => {
     const parts = builtMarkup();
     markupLength = parts.reduce((n, html) => n + html.length, 0);
     limit.push(insertPlain(parts));
+    app.dispose();
+
+    if (written) {
+      // A start on the very content the catalogue was written out for, as the catalogue has it then.
+      const again = await freshApp(db);
+      const inner = again.catalogue as unknown as { prebuilt: unknown; source: unknown };
+      inner.prebuilt = readPrebuilt(written.text);
+      inner.source = { stamp: written.stamp, base64 };
+      const drawn: number[] = [];
+      timed(again.hills, 'drawHills', drawn);
+      timed(again.hills, 'buildPage', adopt);
+      timed(again.nav, 'drawcontent', shows);
+      t = performance.now();
+      again.catalogue.build(db);
+      prebuiltTimes.push(performance.now() - t);
+      // The row's label says the markup was put in: a build that drew the rows itself measured something else.
+      if (drawn.length > 0) throw new Error('the written-out catalogue was not used: its stamp or fingerprint does not match the content');
+      again.dispose();
+    }
   }
-  return { bare, decode, build, menuPages, munroList, limit, markup: markupLength };
+  return { bare, decode, build, menuPages, munroList, limit, prebuilt: prebuiltTimes, adopt, shows, markup: markupLength };
 };

@@ -34,10 +34,12 @@ export function webDevice(doc: Document, win: Window, metrics: ReturnType<typeof
   return {
     onReady(listener, signal) {
       if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => listener(), { once: true, signal });
+      // The page is parsed already: the start goes on as soon as the current script is done, not
+      // after a task that waits behind DOMContentLoaded, the load handlers and a frame.
       else
-        win.setTimeout(() => {
+        queueMicrotask(() => {
           if (!signal?.aborted) listener();
-        }, 0);
+        });
     },
     platformName: () => platformFromUserAgent(win.navigator.userAgent),
     hideSplash() {
