@@ -88,8 +88,8 @@ export interface AccountRecords {
   photos: PhotoRow[];
   /** In the order the reply lists them: by hill, then time, then arrival. */
   hillArchive: HillArchiveRow[];
-  /** Every attempt, archived ones included. */
-  stageTimes: (StageTimeRow & { archived: boolean })[];
+  /** Every attempt, archived ones included, with the walk archive that holds it. */
+  stageTimes: (StageTimeRow & { archived: boolean; archiveId?: number | null })[];
   walkArchives: WalkArchiveRow[];
   walkArchiveEntries: { archiveId: number; stageId: number; text: string }[];
   /** The boards of the stages asked for that exist. */
@@ -197,7 +197,7 @@ export const records = {
       union all select 'p', id, item_id, archive_id, kind, file_name, address, storage_key, received_at is not null, deleted_at is not null, null
         from photos where account_id = (select id from turn)
       union all select 'a', id, hill_id, updated_ms, body_hash, body, photo_names, null, null, null, null from hill_archive_entries where account_id = (select id from turn)
-      union all select 's', stage_id, time_start, time_end, null, null, null, null, archive_id is not null, null, null from stage_times where account_id = (select id from turn)
+      union all select 's', stage_id, time_start, time_end, null, null, archive_id::text, null, archive_id is not null, null, null from stage_times where account_id = (select id from turn)
       union all select 'w', id, null, null, walk_id, name, null, null, null, null, null from walk_archives where account_id = (select id from turn)
       union all select 'e', e.archive_id, e.stage_id, null, null, e.body, null, null, null, null, null
         from walk_archive_entries e join walk_archives w on w.id = e.archive_id where w.account_id = (select id from turn)
@@ -221,7 +221,7 @@ export const records = {
           out.hillArchive.push({ id: num(r.a), hillId: num(r.b!), timestamp: num(r.c!), textHash: r.d!, text: r.e!, photoAddresses: r.k! });
           break;
         case 's':
-          out.stageTimes.push({ stageId: num(r.a), start: num(r.b!), end: num(r.c!), archived: r.f! });
+          out.stageTimes.push({ stageId: num(r.a), start: num(r.b!), end: num(r.c!), archived: r.f!, archiveId: r.k === null ? null : Number(r.k) });
           break;
         case 'w':
           out.walkArchives.push({ id: num(r.a), walkId: r.d!, name: r.e! });

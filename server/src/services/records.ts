@@ -1,6 +1,6 @@
 import { photoPlace, records, type AccountRecords } from '../repositories/records';
 import type { Account } from '../repositories/accounts';
-import { keepPublished, requestRefusal } from '../rules/caps';
+import { keepPublished, longJournalSentence, requestRefusal, withoutLongJournals, type LongJournal } from '../rules/caps';
 import type { PublishedContent } from '../rules/content';
 import { lastSegment, readDeviceRecords, type DeviceRecords } from '../rules/device-records';
 import { planMerge, type MergePlan, type MergedPhoto } from '../rules/merge';
@@ -58,9 +58,12 @@ const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: Record<string, unknown>): Promise<SyncOutcome> {
   const content = await ctx.content();
   const now = ctx.clock();
-  const { device, dropped } = keepPublished(readDeviceRecords(fields, now.getTime()), content);
-  const refusal = requestRefusal(device);
+  const published = keepPublished(readDeviceRecords(fields, now.getTime()), content);
+  const refusal = requestRefusal(published.device);
   if (refusal) return { kind: 'refused', sentence: refusal };
+  const { dropped } = published;
+  // A journal over the cap stays behind on its own: every other record of the request still goes in.
+  const { device, long } = withoutLongJournals(published.device);
   const account = await sessionAccount(ctx, ctx.db, sessid);
   if (!account) return { kind: 'signed-out' };
 
@@ -86,7 +89,23 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: 
   if (plan.refusal) return { kind: 'refused', sentence: plan.refusal };
   // Files of deleted photos go once the deletion has committed; a failure here only leaves a stray file.
   await Promise.all(plan.removedFiles.map((key) => ctx.photos.remove(key).catch(() => {})));
-  return { kind: 'merged', reply: await replyFor(ctx, account, device, content, now, outcome), dropped };
+  const reply = await replyFor(ctx, account, device, content, now, outcome);
+  return { kind: 'merged', reply: long.length === 0 ? reply : leaveBehind(reply, long, content), dropped };
+}
+
+/**
+ * The reply without the journals left behind for their length, so that the device keeps its own
+ * text of each, and with a sentence per journal naming its stage or hill.
+ */
+function leaveBehind(reply: Json, long: LongJournal[], content: PublishedContent): Json {
+  const left = (kind: LongJournal['kind']) => new Set(long.filter((j) => j.kind === kind).map((j) => idText(j.id)));
+  const without = (records: unknown, ids: Set<string>) => (Array.isArray(records) ? records.filter((r: { stageid?: string }) => !ids.has(r.stageid ?? '')) : records);
+  return {
+    ...reply,
+    journal: without(reply.journal, left('stage')),
+    journalhill: without(reply.journalhill, left('hill')),
+    refused: long.map((j) => longJournalSentence(content, j)),
+  };
 }
 
 async function merge(ctx: RecordsContext, account: Account, device: DeviceRecords, content: PublishedContent, now: Date, lockWait: number) {
@@ -204,12 +223,17 @@ async function replyFor(ctx: RecordsContext, account: Account, device: DeviceRec
   const imgneeded = photos.filter((p) => merged.listed.has(p) && !p.deleted && !p.received).map((p) => ({ local: p.deviceName ?? p.fileName, imageid: p.id }));
 
   const stagetimes: Record<string, Json> = {};
-  const latest = new Map<number, { start: number; end: number }>();
-  for (const t of merged.stageTimes) {
-    if (t.archived) continue;
-    const kept = latest.get(t.stageId);
-    if (!kept || t.start > kept.start || (t.start === kept.start && t.end > kept.end)) latest.set(t.stageId, t);
-  }
+  // A stage's latest attempt, whether or not a walk archive holds it: archiving keeps the walker's
+  // times (and their places on the boards), and each archived run lists its own below.
+  const latestOf = (times: Iterable<{ stageId: number; start: number; end: number }>) => {
+    const latest = new Map<number, { start: number; end: number }>();
+    for (const t of times) {
+      const kept = latest.get(t.stageId);
+      if (!kept || t.start > kept.start || (t.start === kept.start && t.end > kept.end)) latest.set(t.stageId, t);
+    }
+    return latest;
+  };
+  const latest = latestOf(merged.stageTimes);
   for (const [stageId, t] of [...latest].sort((a, b) => a[0] - b[0])) stagetimes[idText(stageId)] = { timestart: t.start, timeend: t.end };
 
   const archives: Record<string, Json[]> = {};
@@ -220,7 +244,21 @@ async function replyFor(ctx: RecordsContext, account: Account, device: DeviceRec
     archive[String(run.id)] = [];
     archiveimages[String(run.id)] = [];
   }
-  for (const entry of state.walkArchiveEntries) archive[String(entry.archiveId)]?.push({ stageid: idText(entry.stageId), entrytext: entry.text });
+  const runTimes = new Map<number, (typeof state.stageTimes)[number][]>();
+  for (const t of state.stageTimes) if (t.archiveId !== null && t.archiveId !== undefined) (runTimes.get(t.archiveId) ?? runTimes.set(t.archiveId, []).get(t.archiveId)!).push(t);
+  const timed = new Map<number, Map<number, { start: number; end: number }>>();
+  for (const [archiveId, times] of runTimes) timed.set(archiveId, latestOf(times));
+  for (const entry of state.walkArchiveEntries) {
+    const time = timed.get(entry.archiveId)?.get(entry.stageId);
+    timed.get(entry.archiveId)?.delete(entry.stageId);
+    archive[String(entry.archiveId)]?.push({ stageid: idText(entry.stageId), entrytext: entry.text, ...(time ? { timestart: time.start, timeend: time.end } : {}) });
+  }
+  // A stage the run has a time for but no journal is listed too, with no text.
+  for (const [archiveId, times] of timed) {
+    for (const [stageId, time] of [...times].sort((a, b) => a[0] - b[0])) {
+      archive[String(archiveId)]?.push({ stageid: idText(stageId), entrytext: '', timestart: time.start, timeend: time.end });
+    }
+  }
   for (const p of photos) {
     if (p.archiveId !== null && !p.deleted) archiveimages[String(p.archiveId)]?.push({ stageid: idText(p.itemId), localfilename: p.fileName, imageid: p.id });
   }
