@@ -171,6 +171,8 @@ export interface AccountNeeds {
   readonly nav: Pick<NavigationApi, 'drawcontent'>;
   /** Signing in sends the device's records. */
   readonly sync: { sync(): void };
+  /** The synchronisation's state on this screen and in the menu, wired with the screen. */
+  readonly state?: { wire(): void };
 }
 
 /**
@@ -254,6 +256,7 @@ export class Account implements AccountApi {
       input.addEventListener('change', mark, { signal });
       mark();
     }
+    this.needs.state?.wire();
   }
 
   /** Opens the area of the tapped button in its place and closes every other area of both panels. */

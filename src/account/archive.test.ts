@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, signIn, stage, testApp, walk, type TestApp } from '../app/testing';
 import { withoutIds as withoutWalk } from '../records/slots';
 import { ARCHIVE_MESSAGES as M } from './archive';
+import { HttpFailure } from '../platform/ports';
 
 const FOLDER = 'fake://data/';
 
@@ -146,6 +147,10 @@ describe('archiving from the walk page', () => {
     const t = await app(journalled);
     t.app.walk.loadwalk('1');
     await settle(500);
+    // The walk page shown a while after the last synchronisation asked for one; it fails here, so
+    // the archive's own gate is what these cases see.
+    for (const r of t.platform.http.to('sync.php')) r.reply.reject(new HttpFailure('offline', 'network'));
+    await settle();
     t.platform.http.requests.length = 0;
     return t;
   };

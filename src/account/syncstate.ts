@@ -96,6 +96,9 @@ export interface SyncStateNeeds {
  * a while after the last synchronisation.
  */
 export class SyncState {
+  /** The regular synchronisation, running while the walker is signed in. */
+  private every: ReturnType<typeof setInterval> | null = null;
+
   constructor(private readonly needs: SyncStateNeeds) {}
 
   private get view(): SyncView {
@@ -110,19 +113,33 @@ export class SyncState {
   wire(): void {
     const { doc, life, account, sync, nav } = this.needs;
     const { signal } = life;
-    account.changed.on(() => this.draw(), signal);
+    account.changed.on(() => {
+      this.keepTime();
+      this.draw();
+    }, signal);
     sync.stateChanged.on(() => this.draw(), signal);
     this.needs.device.signalReturned?.on(() => this.draw(), signal);
     doc.getElementById(SYNC_IDS.now)?.addEventListener('click', () => this.syncNow(), { signal });
-    life.interval(() => {
-      // A phone in a pocket with the app in the background has nothing to show: it waits for its return.
-      if (doc.visibilityState !== 'hidden' && this.signedIn) sync.sync();
-    }, SYNC_EVERY_MS);
+    this.keepTime();
     nav.onShow((pageid) => {
       if (!SYNCED_PAGES.has(pageid) || !this.signedIn || sync.progress.sending) return;
       if (Date.now() - sync.lastsync > STALE_AFTER_MS) sync.sync();
     }, signal);
     this.draw();
+  }
+
+  /** The regular synchronisation runs while the walker is signed in, and only then. */
+  private keepTime(): void {
+    const { doc, life, sync } = this.needs;
+    if (this.signedIn && this.every === null) {
+      this.every = life.interval(() => {
+        // A phone in a pocket with the app in the background has nothing to show: it waits for its return.
+        if (doc.visibilityState !== 'hidden') sync.sync();
+      }, SYNC_EVERY_MS);
+    } else if (!this.signedIn && this.every !== null) {
+      life.clearInterval(this.every);
+      this.every = null;
+    }
   }
 
   /** "Synchronise now": offline it says why nothing happens; a tap while one is out does nothing. */

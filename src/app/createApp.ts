@@ -144,10 +144,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
       return part;
     },
     log,
-    (p) => {
-      p.account.wire();
-      p.state.wire();
-    },
+    (p) => p.account.wire(),
     alive,
   );
   // Without a stored session neither the session check nor a synchronisation does anything, so a

@@ -29,7 +29,15 @@ export function onlinePart(needs: OnlineNeeds) {
     },
   });
   const archive = new WalkArchive({ ...records, sync });
-  const account: Account = new Account({ ...records, archive, sync });
-  const state = new SyncState({ ...needs, account, sync });
+  // The account screen shows the synchronisation's state, which reads the account's own state.
+  const account: Account = new Account({
+    ...records,
+    archive,
+    sync,
+    get state() {
+      return state;
+    },
+  });
+  const state: SyncState = new SyncState({ ...needs, account, sync });
   return { account, sync, archive, state };
 }
