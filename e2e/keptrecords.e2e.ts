@@ -7,6 +7,7 @@ import {
   addPhoto,
   answer,
   backToContents,
+  closeTo,
   dismissAlert,
   idle,
   listedStages,
@@ -20,6 +21,7 @@ import {
   openWalk,
   PASSWORD,
   phone,
+  pickHill,
   register,
   serviceRecords,
   sessionOf,
@@ -147,9 +149,10 @@ describe('records a walker keeps', () => {
     await walker.context.close();
   });
 
-  it('a phone whose session ended elsewhere says so at once, shows the sign-in, and sends every record after it', async () => {
+  it('shows the synchronisation’s state, keeps an open phone current, and a phone whose session ended elsewhere says so at once and sends every record after signing in', async () => {
     const email = newEmail('ended');
-    const a = await phone(browser);
+    // A clock of its own, so that the minutes of the regular synchronisation can be moved on.
+    const a = await phone(browser, { clockHoursBehind: 1 });
     await register(a.page, email, 'Ann');
     // The synchronisation's state, on the account page and in the menu.
     expect(await a.page.locator('#syncwho').textContent()).toBe(`Signed in as Ann (${email})`);
@@ -169,6 +172,17 @@ describe('records a walker keeps', () => {
     await openAccount(a.page);
     await touchTap(a.page, '#syncnow');
     await a.page.waitForFunction(() => (localStorage.getItem('journalhilldone') ?? '').includes('true'));
+
+    // Another climb on the other phone reaches this open phone within five minutes, unasked.
+    await closeTo(b.page, 'munroscontent');
+    await pickHill(b.page, 'Braeriach');
+    await touchTap(b.page, '#hillcontent .optionrow');
+    await expect.poll(async () => JSON.stringify((await serviceRecords(await sessionOf(b.page))).journalhilldone).split('true').length).toBe(3);
+    const ticked = () => a.page.evaluate(() => (localStorage.getItem('journalhilldone') ?? '').split('true').length - 1);
+    expect(await ticked()).toBe(1);
+    // Five minutes pass at once, as for a phone left open on the table; the request then runs in real time.
+    await a.page.clock.fastForward(5 * 60_000);
+    await expect.poll(ticked, { timeout: 10_000 }).toBe(2);
 
     // The password is reset from the mail link: every device is signed out.
     expect(await post('account.php', { ver: '1.2.0', platform: 'browser', t: String(Date.now()), formid: 'forgot-form', data: JSON.stringify({ email, go: 'Send reset link' }), sessid: '0' })).toMatch(/^OK<><><>/);
