@@ -303,6 +303,21 @@ describe('replies to a form', () => {
     expect(t.app.account.issignedin).toBe(-1);
   });
 
+  it('after a refused "Save changes", checks the session and shows the sign-in when it has ended', async () => {
+    const t = await signedInApp();
+    type(FILLED.details!);
+    tap('details');
+    await answer(t, framed('ERR', 'You are no longer signed in on this device.'));
+    expect(t.platform.dialogs.last()).toMatchObject({ title: 'Error', message: 'You are no longer signed in on this device. Please try again.' });
+    const checks = t.platform.http.to('signedin.php').length;
+    t.platform.dialogs.last()!.answer();
+    await settle();
+    expect(t.platform.http.to('signedin.php')).toHaveLength(checks + 1);
+    await answer(t, 'ERR', 'signedin.php');
+    expect(t.app.account.issignedin).toBe(0);
+    expect(t.platform.dialogs.last()).toMatchObject({ title: 'Signed out' });
+  });
+
   it('takes a double tap as one: one request, shown busy, never cut short by the second tap', async () => {
     const t = await openApp();
     type(FILLED.register!);

@@ -394,11 +394,17 @@ export class Account implements AccountApi {
         this.alert(text, ERROR_TITLE, () => this.input('forgot-email')?.focus());
         return;
       case 'register-form':
-      case 'password-form':
-      case 'details-form':
         this.alert(text + TRY_AGAIN, ERROR_TITLE);
         return;
+      case 'password-form':
+      case 'details-form':
+        // Refused perhaps because the session ended elsewhere: once the walker has read why, the
+        // phone makes sure, and shows the sign-in if so.
+        this.alert(text + TRY_AGAIN, ERROR_TITLE, () => this.verifySession());
+        return;
       default:
+        // The archive form's refusal is not shown; a session that ended is.
+        this.verifySession();
         return;
     }
   }
