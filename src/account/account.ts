@@ -286,9 +286,11 @@ export class Account implements AccountApi {
     }
     // A second tap while the form's request is out, or while the archive question is up, is the
     // same tap again: the request already on its way is neither repeated nor cut short.
-    if (this.sending.has(formid) || (formid === 'archive-form' && this.asking && waitingSince === undefined)) return;
+    if (waitingSince === undefined && (this.sending.has(formid) || (formid === 'archive-form' && this.asking))) return;
     const data = readForm(form, prefix);
     if (!data) {
+      // A waiting archive whose name was emptied meanwhile stops here, its button no longer busy.
+      this.busy(formid, id, false);
       this.alert(MESSAGES.incomplete.message, MESSAGES.incomplete.title);
       return;
     }
@@ -303,16 +305,25 @@ export class Account implements AccountApi {
         // Archiving takes the walk's journals and photos off the phone: the walker says so first.
         this.asking = true;
         const name = Object.fromEntries(data).name ?? '';
-        app.archive.confirmArchive(this.input('archive-walkid')?.value ?? '', name, () => {
-          this.asking = false;
-          this.processForm(id, Date.now());
-        }, () => {
-          this.asking = false;
-        });
+        app.archive.confirmArchive(
+          this.input('archive-walkid')?.value ?? '',
+          name,
+          () => {
+            this.asking = false;
+            this.busy(formid, id, true);
+            this.processForm(id, Date.now());
+          },
+          () => {
+            this.asking = false;
+          },
+        );
         return;
       }
-      // The archive form waits until the device's records have just been synchronised.
-      if (!app.archive.gate(waitingSince, () => this.processForm(id, waitingSince))) return;
+      // The archive form waits until the device's records have just been synchronised; the
+      // button stays busy meanwhile, so a second tap starts no second wait and no second archive.
+      const waiting = () => this.processForm(id, waitingSince);
+      const gaveUp = () => this.busy(formid, id, false);
+      if (!app.archive.gate(waitingSince, waiting, gaveUp)) return;
     }
     app.archive.releaseGate();
     const fields: Field[] = [

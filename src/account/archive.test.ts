@@ -199,6 +199,28 @@ describe('archiving from the walk page', () => {
     expect(t.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1);
   });
 
+  it('takes a tap while the archive waits for its synchronisation as the same tap, and frees the button if the wait gives up', async () => {
+    const t = await open();
+    tapArchive(t, 'Spring walk');
+    answerQuestion(t, 2);
+    await settle(1_000);
+    tapArchive(t, 'Spring walk');
+    expect(t.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1);
+    t.platform.http.to('sync.php')[0]!.reply.resolve('OK<><><>{}');
+    await settle(1_000);
+    expect(archiveRequests(t)).toHaveLength(1);
+
+    // Without a reply the wait ends after 20 s; the walker may then try again.
+    const u = await open();
+    tapArchive(u, 'Spring walk');
+    answerQuestion(u, 2);
+    await settle(21_000);
+    expect(alerts(u).at(-1)).toEqual(M.connect);
+    expect(u.doc.getElementById('archive-go')!.hasAttribute('aria-busy')).toBe(false);
+    tapArchive(u, 'Spring walk');
+    expect(u.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(2);
+  });
+
   it('synchronises first and sends the form within 500 ms of the first framed reply', async () => {
     const t = await open();
     tapArchive(t, 'Spring walk');

@@ -67,8 +67,8 @@ export interface WalkArchiveApi {
   readonly mustsync: 0 | 1;
   /** A form goes on to sending: the gate asks for a fresh synchronisation again next time. */
   releaseGate(): void;
-  /** True when the archive form may be sent now; otherwise `again` runs later (for at most 20 s). */
-  gate(waitingSince: number, again: () => void): boolean;
+  /** True when the archive form may be sent now; otherwise `again` runs later (for at most 20 s, then `gaveUp`). */
+  gate(waitingSince: number, again: () => void, gaveUp?: () => void): boolean;
   /** Asks the walker before a walk is archived; `go` runs on "Archive", `stop` on "Cancel". */
   confirmArchive(walkid: string, name: string, go: () => void, stop?: () => void): void;
   /** The archive form's reply: its framed fields, or null for a reply not framed or a failed request. */
@@ -103,11 +103,12 @@ export class WalkArchive implements WalkArchiveApi {
    * The freshness gate: true when the last synchronisation reply is recent enough. Otherwise it asks
    * for one (once), runs `again` in 500 ms, and after 20 s of waiting tells the walker and stops.
    */
-  gate(waitingSince: number, again: () => void): boolean {
+  gate(waitingSince: number, again: () => void, gaveUp?: () => void): boolean {
     const now = Date.now();
     if (now - this.needs.sync.lastsync <= FRESHNESS_MS) return true;
     if (now - waitingSince >= GATE_LIMIT_MS) {
       this.mustsync = 0;
+      gaveUp?.();
       this.alert(ARCHIVE_MESSAGES.connect);
       return false;
     }
