@@ -61,7 +61,8 @@ export default defineConfig({
   plugins: [iconFontPlugin(root), startupPictures(path.join(www, 'public', 'img')), seedContent(), offlineApp({ wwwDir: www, serviceRoot })],
   define: {
     __FELLMARK_SERVICE_ROOT__: JSON.stringify(serviceRoot),
-    __FELLMARK_WEBSITE__: JSON.stringify(process.env.FELLMARK_WEBSITE ?? defaultWebsite(serviceRoot)),
+    // Set but empty is not set: the walker never gets a link to nowhere.
+    __FELLMARK_WEBSITE__: JSON.stringify(process.env.FELLMARK_WEBSITE || defaultWebsite(serviceRoot)),
   },
   build: {
     outDir: process.env.FELLMARK_OUT_DIR ?? '../dist',

@@ -192,7 +192,10 @@ describe('without a touch screen', () => {
     await page.locator('#menu.raised').waitFor();
     const entries = await page.locator('#menulist .menuentry').count();
     expect(entries).toBeGreaterThan(1);
-    expect((await tabRound(page)).filter((step) => step.inMenu)).toHaveLength(entries);
+    // Every entry, and the synchronisation's line under them, which opens the account.
+    const inMenu = (await tabRound(page)).filter((step) => step.inMenu);
+    expect(inMenu).toHaveLength(entries + 1);
+    expect(inMenu.at(-1)?.name).toBe('Not signed in');
     await page.locator('#menulist .menuentry[data-pagename="progress"]').focus();
     await page.keyboard.press('Enter');
     await onPage(page, 'progresscontent');
@@ -212,7 +215,7 @@ describe('on a wide screen', () => {
     await openApp(page);
     const entries = await page.locator('#menulist .menuentry').count();
     expect(entries).toBeGreaterThan(1);
-    expect((await tabRound(page)).filter((step) => step.inMenu)).toHaveLength(entries);
+    expect((await tabRound(page)).filter((step) => step.inMenu)).toHaveLength(entries + 1);
     await context.close();
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, touchTap, type Browser, type Page } from './harness';
 import {
   addPhoto,
+  answer,
   backToContents,
   dismissAlert,
   idle,
@@ -32,9 +33,11 @@ const [firstStage] = timedStages();
 const stageid = firstStage!.id;
 const stageHeading = `${firstStage!.startpt} to ${firstStage!.endpt} ${firstStage!.titleadd ?? ''}`.trim();
 
+/** Archives under a name, saying "Archive" to the question that comes first, and reads the answer. */
 async function archiveAs(page: Page, name: string): Promise<{ title: string; message: string }> {
   await page.locator('#archive-name').fill(name);
   await touchTap(page, '#archive-go');
+  await answer(page, 'Archive', { title: 'Archive this walk?' });
   return dismissAlert(page);
 }
 

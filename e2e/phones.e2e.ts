@@ -3,6 +3,7 @@ import { editTime } from '../src/common/journalmerge';
 import { launchBrowser, openApp, setOffline, touchTap, type Browser, type Page } from './harness';
 import {
   addPhoto,
+  answer,
   backFromBackground,
   dismissAlert,
   openWalk,
@@ -227,6 +228,7 @@ describe('two phones of one walker', () => {
     await openWalk(second.page);
     await second.page.locator('#archive-name').fill('First time along');
     await touchTap(second.page, '#archive-go');
+    await answer(second.page, 'Archive', { title: 'Archive this walk?' });
     expect(await dismissAlert(second.page)).toEqual({ title: 'Archiving complete', message: 'Your entries have been archived.' });
 
     for (const p of [first, second]) {

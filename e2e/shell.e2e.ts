@@ -121,6 +121,11 @@ describe('connectivity', () => {
     await openMenu(page);
     await touchTap(page, '.menuentry[data-pagename="updates"]');
     await page.locator('#progress').waitFor({ state: 'visible' });
+    // The tap that put the overlay up, and a second one at once, cancel nothing; a walker who has
+    // waited a moment cancels with the next.
+    await touchTap(page, '#progress');
+    expect(await page.locator('#progress').isVisible()).toBe(true);
+    await page.waitForFunction(() => Date.now() - Number(document.getElementById('progress')!.dataset.since) >= 1000);
     await touchTap(page, '#progress');
     await page.locator('#progress').waitFor({ state: 'hidden', timeout: 1000 });
     await expect.poll(() => failed, { timeout: 2000 }).not.toBe('');

@@ -30,7 +30,7 @@ begin
     union all select 'p', id, item_id, archive_id, kind, file_name, address, storage_key, received_at is not null, deleted_at is not null, null
       from photos where account_id = p_account
     union all select 'a', id, hill_id, updated_ms, body_hash, body, photo_names, null, null, null, null from hill_archive_entries where account_id = p_account
-    union all select 's', stage_id, time_start, time_end, null, null, null, null, archive_id is not null, null, null from stage_times where account_id = p_account
+    union all select 's', stage_id, time_start, time_end, null, null, archive_id::text, null, archive_id is not null, null, null from stage_times where account_id = p_account
     union all select 'w', id, null, null, walk_id, name, null, null, null, null, null from walk_archives where account_id = p_account
     union all select 'r', we.archive_id, we.stage_id, null, null, we.body, null, null, null, null, null
       from walk_archive_entries we join walk_archives wa on wa.id = we.archive_id where wa.account_id = p_account

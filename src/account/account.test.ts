@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
 import { HttpFailure } from '../platform/ports';
 import type { RecordedRequest } from '../platform/fake';
+import { OVERLAY_GRACE_MS } from '../shell/device';
 import { AREAS, CLEAR_DELAY_MS, readsAsZero, refusalMessage } from './account';
 
 let doc: Document;
@@ -180,11 +181,9 @@ describe('the menu entry', () => {
 describe('an incomplete form', () => {
   it.each([
     ['signin', { 'signin-password': '' }],
-    ['signin', { 'signin-email': 'ann.example.com' }],
     ['register', { 'register-nickname': '' }],
     ['register', { 'register-newpass2': '' }],
     ['forgot', { 'forgot-email': '' }],
-    ['details', { 'details-email': 'nobody' }],
     ['password', { 'password-curpass': '' }],
   ])('%s with %o is stopped here and sends nothing', async (area, change) => {
     const t = await openApp();
@@ -197,6 +196,24 @@ describe('an incomplete form', () => {
     });
     expect(accountRequests(t)).toHaveLength(0);
     expect(overlayShown()).toBe(false);
+  });
+
+  it.each([
+    ['register', 'ann at example'],
+    ['signin', 'ann.example.com'],
+    ['details', 'nobody'],
+    ['forgot', 'ann@'],
+    ['register', 'ann@example com'],
+  ])('%s with the address %j says it is not an email address and sends nothing', async (area, address) => {
+    const t = await openApp();
+    type({ ...FILLED[area], [`${area}-email`]: address });
+    tap(area);
+    expect(t.platform.dialogs.last()).toMatchObject({
+      message: `“${address}” is not an email address. Please check it and try again.`,
+      title: 'Check your email address',
+      buttons: ['OK'],
+    });
+    expect(accountRequests(t)).toHaveLength(0);
   });
 
   it.each(['register', 'details'])('%s without a date of birth is sent with it empty', async (area) => {
@@ -276,6 +293,7 @@ describe('replies to a form', () => {
     const t = await openApp();
     type(FILLED.signin!);
     tap('signin');
+    vi.setSystemTime(Date.now() + OVERLAY_GRACE_MS);
     el<HTMLElement>('progress').click();
     await settle();
     expect(overlayShown()).toBe(false);
@@ -283,6 +301,36 @@ describe('replies to a form', () => {
     expect(t.platform.dialogs.last()).toMatchObject({ title: 'Could not connect' });
     expect(t.platform.log.lines.at(-1)).toBe('error connecting: cancelled');
     expect(t.app.account.issignedin).toBe(-1);
+  });
+
+  it('after a refused "Save changes", checks the session and shows the sign-in when it has ended', async () => {
+    const t = await signedInApp();
+    type(FILLED.details!);
+    tap('details');
+    await answer(t, framed('ERR', 'You are no longer signed in on this device.'));
+    expect(t.platform.dialogs.last()).toMatchObject({ title: 'Error', message: 'You are no longer signed in on this device. Please try again.' });
+    const checks = t.platform.http.to('signedin.php').length;
+    t.platform.dialogs.last()!.answer();
+    await settle();
+    expect(t.platform.http.to('signedin.php')).toHaveLength(checks + 1);
+    await answer(t, 'ERR', 'signedin.php');
+    expect(t.app.account.issignedin).toBe(0);
+    expect(t.platform.dialogs.last()).toMatchObject({ title: 'Signed out' });
+  });
+
+  it('takes a double tap as one: one request, shown busy, never cut short by the second tap', async () => {
+    const t = await openApp();
+    type(FILLED.register!);
+    tap('register');
+    expect(el('register-go').getAttribute('aria-busy')).toBe('true');
+    tap('register');
+    // The second tap of a double tap lands on the overlay that the first put up.
+    el<HTMLElement>('progress').click();
+    expect(accountRequests(t)).toHaveLength(1);
+    expect(accountRequests(t)[0]!.cancelled).toBeFalsy();
+    await answer(t, framed('OK'));
+    expect(t.platform.dialogs.last()).toMatchObject({ title: 'Account created' });
+    expect(el('register-go').hasAttribute('aria-busy')).toBe(false);
   });
 
   it('takes the focus away before it reads the form', async () => {
@@ -406,12 +454,19 @@ describe('the signed-in state', () => {
     expect(signedinRequests(t)).toHaveLength(2);
   });
 
-  it.each(['ERR', 'OK', ''])('signs out when the check is answered %j', async (reply) => {
-    const t = await openApp({ store: { sessid: 'stored-1' } });
+  it.each(['ERR', 'OK', ''])('signs out when the check is answered %j, tells the walker and shows the sign-in', async (reply) => {
+    const t = await openApp({ store: { sessid: 'stored-1', journal: '[{"text":"kept","updatedtime":1}]' } });
     await answer(t, reply, 'signedin.php');
     expect(t.app.account.issignedin).toBe(0);
     expect(t.platform.store.read('sessid')).toBe('0');
-    expect(t.platform.dialogs.shown).toHaveLength(0);
+    expect(t.platform.dialogs.shown).toHaveLength(1);
+    expect(t.platform.dialogs.last()).toMatchObject({ title: 'Signed out', message: expect.stringContaining('no longer signed in on this phone') });
+    t.platform.dialogs.last()!.answer();
+    await settle();
+    expect(shown('signin')).toBe(true);
+    expect(shown('accountsignedout')).toBe(true);
+    // Every record stays for the next synchronisation.
+    expect(t.platform.store.read('journal')).toBe('[{"text":"kept","updatedtime":1}]');
   });
 
   it('ignores a check answered after the walker signed in with another session', async () => {

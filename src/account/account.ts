@@ -1,7 +1,9 @@
 import type { Lifetime } from '../common/lifetime';
+import { Notice, type Heard } from '../common/notice';
 import type { DialogsPort, DiagnosticLogPort, Field } from '../platform/ports';
 import { KEYS, type RecordStore } from '../records/store';
 import type { NavigationApi } from '../shell/navigation';
+import { markOverlayShown } from '../shell/device';
 import { framedFields } from '../common/framing';
 import type { ProtocolApi } from './protocol';
 import type { WalkArchiveApi } from './archive';
@@ -41,7 +43,23 @@ export const MESSAGES = {
     title: 'Password changed',
   },
   noConnection: { message: 'Sorry, we could not connect to our server. Please try again.', title: 'Could not connect' },
+  sessionEnded: {
+    message:
+      'You are no longer signed in on this phone, perhaps because your password was changed or reset. ' +
+      'Please sign in again: everything you recorded on this phone is kept and will be synchronised when you do.',
+    title: 'Signed out',
+  },
 } as const;
+
+/** An e-mail box whose text is not an e-mail address: the walker is told which text. */
+export function notAnAddress(value: string): { message: string; title: string } {
+  return { message: `“${value.trim()}” is not an email address. Please check it and try again.`, title: 'Check your email address' };
+}
+
+/** Something in the box, an "@", something after it: what every e-mail address has. */
+export function looksLikeAddress(value: string): boolean {
+  return /^[^\s@]+@[^\s@]+$/.test(value.trim());
+}
 
 export const ERROR_TITLE = 'Error';
 export const TRY_AGAIN = ' Please try again.';
@@ -97,8 +115,8 @@ function controlsOf(form: HTMLFormElement): Control[] {
 }
 
 /**
- * The form data of a form, or null when it is incomplete: a box other than a date of birth is
- * empty, or an e-mail box holds no "@". Field names are the ids less the area prefix.
+ * The form data of a form, or null when it is incomplete (a box other than a date of birth is
+ * empty). Field names are the ids less the area prefix.
  */
 export function readForm(form: HTMLFormElement, prefix: string): [string, string][] | null {
   const data: [string, string][] = [];
@@ -106,10 +124,17 @@ export function readForm(form: HTMLFormElement, prefix: string): [string, string
   for (const control of controlsOf(form)) {
     const value = controlValue(control);
     if (value === '' && !control.id.includes('dateofbirth')) complete = false;
-    else if (isTag(control, 'input') && control.type === 'email' && !value.includes('@')) complete = false;
     else data.push([control.id.startsWith(prefix) ? control.id.slice(prefix.length) : control.id, value]);
   }
   return complete ? data : null;
+}
+
+/** The text of the form's first e-mail box that is not an e-mail address, or null. */
+export function badAddress(form: HTMLFormElement): string | null {
+  for (const control of controlsOf(form)) {
+    if (isTag(control, 'input') && control.type === 'email' && control.value !== '' && !looksLikeAddress(control.value)) return control.value;
+  }
+  return null;
 }
 
 /** Signed-in state: -1 unknown, 0 signed out, or the user record. */
@@ -128,6 +153,12 @@ export interface AccountApi {
   processForm(id: string, waitingSince?: number): void;
   signedIn(): void;
   signOut(): void;
+  /** The service turned a synchronisation away as not signed in: asks whether the session still holds. */
+  verifySession(): void;
+  /** The stored session no longer holds: the walker is told and shown the sign-in; the records stay. */
+  sessionEnded(): void;
+  /** Heard when the signed-in state changes. */
+  readonly changed: Heard;
 }
 
 export interface AccountNeeds {
@@ -136,10 +167,12 @@ export interface AccountNeeds {
   readonly platform: { readonly dialogs: DialogsPort; readonly log: DiagnosticLogPort };
   readonly store: RecordStore;
   readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
-  readonly archive: Pick<WalkArchiveApi, 'gate' | 'releaseGate' | 'archived'>;
+  readonly archive: Pick<WalkArchiveApi, 'gate' | 'releaseGate' | 'archived' | 'confirmArchive'>;
   readonly nav: Pick<NavigationApi, 'drawcontent'>;
   /** Signing in sends the device's records. */
   readonly sync: { sync(): void };
+  /** The synchronisation's state on this screen and in the menu, wired with the screen. */
+  readonly state?: { wire(): void };
 }
 
 /**
@@ -149,6 +182,12 @@ export interface AccountNeeds {
  */
 export class Account implements AccountApi {
   issignedin: SignedIn = -1;
+  private readonly stateChanged = new Notice();
+  readonly changed: Heard = this.stateChanged;
+  /** The forms whose request is out: a second tap meanwhile is not a second request. */
+  private readonly sending = new Set<string>();
+  /** The archive question is up: a second tap does not ask it twice. */
+  private asking = false;
 
   constructor(private readonly needs: AccountNeeds) {}
 
@@ -167,7 +206,9 @@ export class Account implements AccountApi {
 
   /** The form's own overlay: shown and hidden directly, without the status bar and cover rules. */
   private overlay(shown: boolean): void {
-    this.el('progress')?.classList.toggle('shown', shown);
+    const overlay = this.el('progress');
+    overlay?.classList.toggle('shown', shown);
+    if (overlay && shown) markOverlayShown(overlay);
   }
 
   /** Sets a box and keeps a date box's own placeholder in step with it. */
@@ -215,6 +256,7 @@ export class Account implements AccountApi {
       input.addEventListener('change', mark, { signal });
       mark();
     }
+    this.needs.state?.wire();
   }
 
   /** Opens the area of the tapped button in its place and closes every other area of both panels. */
@@ -231,7 +273,7 @@ export class Account implements AccountApi {
     if (area) area.hidden = false;
   }
 
-  processForm(id: string, waitingSince = Date.now()): void {
+  processForm(id: string, waitingSince?: number): void {
     const app = this.needs;
     const active = app.doc.activeElement;
     if (active && 'blur' in active) (active as HTMLElement).blur();
@@ -242,13 +284,47 @@ export class Account implements AccountApi {
       app.platform.log.log(`form not found: ${formid}`);
       return;
     }
+    // A second tap while the form's request is out, or while the archive question is up, is the
+    // same tap again: the request already on its way is neither repeated nor cut short.
+    if (waitingSince === undefined && (this.sending.has(formid) || (formid === 'archive-form' && this.asking))) return;
     const data = readForm(form, prefix);
     if (!data) {
+      // A waiting archive whose name was emptied meanwhile stops here, its button no longer busy.
+      this.busy(formid, id, false);
       this.alert(MESSAGES.incomplete.message, MESSAGES.incomplete.title);
       return;
     }
-    // The archive form waits until the device's records have just been synchronised.
-    if (formid === 'archive-form' && !app.archive.gate(waitingSince, () => this.processForm(id, waitingSince))) return;
+    const address = badAddress(form);
+    if (address !== null) {
+      const { message, title } = notAnAddress(address);
+      this.alert(message, title);
+      return;
+    }
+    if (formid === 'archive-form') {
+      if (waitingSince === undefined) {
+        // Archiving takes the walk's journals and photos off the phone: the walker says so first.
+        this.asking = true;
+        const name = Object.fromEntries(data).name ?? '';
+        app.archive.confirmArchive(
+          this.input('archive-walkid')?.value ?? '',
+          name,
+          () => {
+            this.asking = false;
+            this.busy(formid, id, true);
+            this.processForm(id, Date.now());
+          },
+          () => {
+            this.asking = false;
+          },
+        );
+        return;
+      }
+      // The archive form waits until the device's records have just been synchronised; the
+      // button stays busy meanwhile, so a second tap starts no second wait and no second archive.
+      const waiting = () => this.processForm(id, waitingSince);
+      const gaveUp = () => this.busy(formid, id, false);
+      if (!app.archive.gate(waitingSince, waiting, gaveUp)) return;
+    }
     app.archive.releaseGate();
     const fields: Field[] = [
       ['formid', formid],
@@ -256,16 +332,32 @@ export class Account implements AccountApi {
       ['sessid', app.protocol.sessid()],
     ];
     this.overlay(true);
+    this.busy(formid, id, true);
     app.protocol.send(
       'account.php',
       fields,
-      (body) => this.onFormReply(formid, body),
+      (body) => {
+        this.busy(formid, id, false);
+        this.onFormReply(formid, body);
+      },
       (error) => {
+        this.busy(formid, id, false);
         this.overlay(false);
         this.alert(MESSAGES.noConnection.message, MESSAGES.noConnection.title);
         app.platform.log.log(`error connecting: ${error}`);
       },
     );
+  }
+
+  /** Marks a form's request as out (its button shows it is busy) or back. */
+  private busy(formid: string, id: string, out: boolean): void {
+    if (out) this.sending.add(formid);
+    else this.sending.delete(formid);
+    const button = this.el(id);
+    if (!button) return;
+    button.classList.toggle('busy', out);
+    if (out) button.setAttribute('aria-busy', 'true');
+    else button.removeAttribute('aria-busy');
   }
 
   private onFormReply(formid: string, body: string): void {
@@ -313,11 +405,17 @@ export class Account implements AccountApi {
         this.alert(text, ERROR_TITLE, () => this.input('forgot-email')?.focus());
         return;
       case 'register-form':
-      case 'password-form':
-      case 'details-form':
         this.alert(text + TRY_AGAIN, ERROR_TITLE);
         return;
+      case 'password-form':
+      case 'details-form':
+        // Refused perhaps because the session ended elsewhere: once the walker has read why, the
+        // phone makes sure, and shows the sign-in if so.
+        this.alert(text + TRY_AGAIN, ERROR_TITLE, () => this.verifySession());
+        return;
       default:
+        // The archive form's refusal is not shown; a session that ended is.
+        this.verifySession();
         return;
     }
   }
@@ -401,7 +499,7 @@ export class Account implements AccountApi {
         if (app.store.read(KEYS.sessid) !== checked) return;
         const fields = framedFields(body);
         if (!fields) {
-          this.signOut();
+          this.sessionEnded();
           return;
         }
         const record = readUserRecord(fields[0]);
@@ -430,6 +528,7 @@ export class Account implements AccountApi {
       this.setValue(this.input('details-nickname'), textOf(record.nickname));
       this.setValue(this.input('details-dateofbirth'), readsAsZero(record.dateofbirth) ? '' : textOf(record.dateofbirth));
     }
+    this.stateChanged.emit();
     this.needs.sync.sync();
   }
 
@@ -442,6 +541,40 @@ export class Account implements AccountApi {
     if (out) out.hidden = false;
     const inPanel = this.el(SIGNED_IN_PANEL);
     if (inPanel) inPanel.hidden = true;
+    this.stateChanged.emit();
+  }
+
+  verifySession(): void {
+    const app = this.needs;
+    if (!app.store.hasSession() || this.checking) return;
+    const checked = app.store.read(KEYS.sessid);
+    this.checking = true;
+    app.protocol.send(
+      'signedin.php',
+      [['sessid', app.protocol.sessid()]],
+      (body) => {
+        this.checking = false;
+        if (app.store.read(KEYS.sessid) !== checked) return;
+        if (!framedFields(body)) this.sessionEnded();
+      },
+      (error) => {
+        this.checking = false;
+        app.platform.log.log(`session check error: ${error}`);
+      },
+    );
+  }
+
+  /** A session check is out: the synchronisations turned away meanwhile ask nothing more. */
+  private checking = false;
+
+  sessionEnded(): void {
+    if (!this.needs.store.hasSession()) return;
+    this.signOut();
+    const { message, title } = MESSAGES.sessionEnded;
+    this.alert(message, title, () => {
+      this.needs.nav.drawcontent('account');
+      this.processButton('button-signin');
+    });
   }
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, signIn, stage, testApp, walk, type TestApp } from '../app/testing';
 import { withoutIds as withoutWalk } from '../records/slots';
 import { ARCHIVE_MESSAGES as M } from './archive';
+import { HttpFailure } from '../platform/ports';
 
 const FOLDER = 'fake://data/';
 
@@ -103,14 +104,15 @@ describe('the archive form’s reply', () => {
     journalhill: [{ id: '0', timestamp: 1, text: 'hill' }],
   };
 
-  it('on success empties the archive area, keeps the other walks’ records, synchronises and goes home', async () => {
+  it('on success empties the archive area, keeps the other walks’ records and every stage time, synchronises and goes home', async () => {
     const t = await app({ ...records, sessid: 's' });
     t.doc.body.append(Object.assign(t.doc.createElement('div'), { id: 'walkarchive', innerHTML: '<form id="archive-form"></form>' }));
     t.app.archive.archived(['1'], '1');
     expect(t.doc.getElementById('walkarchive')!.childElementCount).toBe(0);
     expect(t.app.store.readJson('journal')).toEqual([null, null, null, null, null, null, { id: '6', timestamp: 2, text: 'other walk' }]);
     expect(t.app.store.readJson('journalimages')).toEqual([null, null, null, null, null, null, `${FOLDER}q.jpg`]);
-    expect(t.app.store.readJson('stagetimes')).toEqual([null, null, null, null, null, null, { starttime: '3', endtime: 4 }]);
+    // The archived walk's times stay: the service keeps them live and with the archived run.
+    expect(t.app.store.readJson('stagetimes')).toEqual(records.stagetimes);
     expect(t.platform.store.read('journalimagesdeleted')).toBe(`${FOLDER}old.jpg`);
     expect(t.platform.store.read('journalhill')).toBe(JSON.stringify(records.journalhill));
     expect(t.platform.http.to('sync.php')).toHaveLength(1);
@@ -145,6 +147,10 @@ describe('archiving from the walk page', () => {
     const t = await app(journalled);
     t.app.walk.loadwalk('1');
     await settle(500);
+    // The walk page shown a while after the last synchronisation asked for one; it fails here, so
+    // the archive's own gate is what these cases see.
+    for (const r of t.platform.http.to('sync.php')) r.reply.reject(new HttpFailure('offline', 'network'));
+    await settle();
     t.platform.http.requests.length = 0;
     return t;
   };
@@ -152,12 +158,73 @@ describe('archiving from the walk page', () => {
     (t.doc.getElementById('archive-name') as HTMLInputElement).value = name;
     (t.doc.getElementById('archive-go') as HTMLButtonElement).click();
   };
+  /** The walker answers the question before archiving with its button `index` (2 archives). */
+  const answerQuestion = (t: TestApp, index: number) => {
+    const question = t.platform.dialogs.last()!;
+    expect(question).toMatchObject({ kind: 'confirm', title: 'Archive this walk?', buttons: ['Cancel', 'Archive'] });
+    question.answer(index);
+  };
   const archiveRequests = (t: TestApp) =>
     t.platform.http.to('account.php').filter((r) => r.fields.some(([k, v]) => k === 'formid' && v === 'archive-form'));
+
+  it('asks first, saying what is archived and that the times stay; "Cancel" sends nothing', async () => {
+    const t = await open();
+    tapArchive(t, 'Spring walk');
+    tapArchive(t, 'Spring walk');
+    expect(t.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1);
+    expect(t.platform.dialogs.last()!.message).toBe(
+      'Your journal entries and photos of the West Highland Way will be kept as “Spring walk” and its stages will be ready for new ones. ' +
+        'Your stage times stay with the archived walk and on the leaderboards.',
+    );
+    answerQuestion(t, 1);
+    t.platform.http.to('sync.php')[0]!.reply.resolve('OK<><><>{}');
+    await settle(1_000);
+    expect(archiveRequests(t)).toHaveLength(0);
+    // Asked again after a "Cancel", the question comes back.
+    tapArchive(t, 'Spring walk');
+    expect(t.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(2);
+  });
+
+  it('takes a second tap while the request is out as the same tap', async () => {
+    const t = await open();
+    tapArchive(t, 'Spring walk');
+    answerQuestion(t, 2);
+    t.platform.http.to('sync.php')[0]!.reply.resolve('OK<><><>{}');
+    await settle(500);
+    expect(archiveRequests(t)).toHaveLength(1);
+    expect(t.doc.getElementById('archive-go')!.getAttribute('aria-busy')).toBe('true');
+    tapArchive(t, 'Spring walk');
+    await settle(500);
+    expect(archiveRequests(t)).toHaveLength(1);
+    expect(t.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1);
+  });
+
+  it('takes a tap while the archive waits for its synchronisation as the same tap, and frees the button if the wait gives up', async () => {
+    const t = await open();
+    tapArchive(t, 'Spring walk');
+    answerQuestion(t, 2);
+    await settle(1_000);
+    tapArchive(t, 'Spring walk');
+    expect(t.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1);
+    t.platform.http.to('sync.php')[0]!.reply.resolve('OK<><><>{}');
+    await settle(1_000);
+    expect(archiveRequests(t)).toHaveLength(1);
+
+    // Without a reply the wait ends after 20 s; the walker may then try again.
+    const u = await open();
+    tapArchive(u, 'Spring walk');
+    answerQuestion(u, 2);
+    await settle(21_000);
+    expect(alerts(u).at(-1)).toEqual(M.connect);
+    expect(u.doc.getElementById('archive-go')!.hasAttribute('aria-busy')).toBe(false);
+    tapArchive(u, 'Spring walk');
+    expect(u.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(2);
+  });
 
   it('synchronises first and sends the form within 500 ms of the first framed reply', async () => {
     const t = await open();
     tapArchive(t, 'Spring walk');
+    answerQuestion(t, 2);
     expect(t.platform.http.to('sync.php')).toHaveLength(1);
     expect(archiveRequests(t)).toHaveLength(0);
     await settle(1_200);
@@ -168,7 +235,7 @@ describe('archiving from the walk page', () => {
     expect(JSON.parse(req.fields.find(([k]) => k === 'data')![1])).toEqual({ walkid: '1', name: 'Spring walk', go: 'Archive this walk' });
     req.reply.resolve('OK<><><>1');
     await settle();
-    expect(alerts(t)).toEqual([M.done]);
+    expect(alerts(t).at(-1)).toEqual(M.done);
     expect(t.doc.getElementById('walkarchive')!.childElementCount).toBe(0);
   });
 
@@ -189,5 +256,29 @@ describe('archiving from the walk page', () => {
     await settle(500);
     expect(t.app.nav.previd).toBe('stagecontent');
     expect(t.doc.querySelector('#stagecontent .archivetext')?.textContent).toBe('x');
+  });
+});
+
+describe('an archived run’s stage times', () => {
+  it('shows each stage’s time, a stage with a time but no journal included', async () => {
+    const start = Date.UTC(2026, 4, 1, 8);
+    const t = await app({
+      journalarchive: { 1: [{ id: 7, name: 'Spring' }] },
+      archiveentries: {
+        7: [
+          { stageid: '3', entrytext: 'x', timestart: start, timeend: start + (3 * 3600 + 15 * 60 + 38) * 1000 },
+          { stageid: '4', entrytext: '', timestart: String(start), timeend: start + 60_000 },
+          { stageid: '5', entrytext: 'no time' },
+        ],
+      },
+    });
+    t.app.archive.loadArchive('1', '7');
+    await settle(500);
+    const blocks = [...page(t).querySelectorAll('.archiveentry')];
+    expect(blocks.map((b) => [b.querySelector('h3')?.textContent, b.querySelector('.archivetime')?.textContent ?? null, b.querySelector('.archivetext')?.textContent ?? null])).toEqual([
+      ['Milngavie to Drymen', 'Completed in 3 hours, 15 minutes, 38 seconds', 'x'],
+      ['Drymen to Rowardennan (by Conic Hill)', 'Completed in 1 minute', null],
+      ['Rowardennan to Inverarnan', null, 'no time'],
+    ]);
   });
 });

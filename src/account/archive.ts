@@ -2,7 +2,6 @@ import { findWalk, isRecord, recordsOf, stagesOf, text, type StageRecord } from 
 import type { Platform } from '../platform/ports';
 import type { Journals } from '../records/journals';
 import type { PhotoLists } from '../records/photos';
-import type { StageTimes } from '../records/stagetimes';
 import type { WalkArchives } from '../records/walkarchives';
 import { h } from '../shell/dom';
 import { PAGES } from '../common/pages';
@@ -10,6 +9,7 @@ import { FIELD_SEPARATOR } from '../common/framing';
 import type { NavigationApi } from '../shell/navigation';
 import type { PageNeeds } from '../shell/parts';
 import type { Tiles } from '../shell/tiles';
+import { secondsToHms, walkedSeconds } from '../shell/duration';
 
 /** A submission waits this long after the last reply before it asks for a fresher one. */
 export const FRESHNESS_MS = 5000;
@@ -27,6 +27,35 @@ export const ARCHIVE_MESSAGES = {
   empty: ['That archive entry does not appear to have any content.', 'Error'],
 } as const;
 
+/** The question before a walk is archived, and its buttons: what moves, and what stays. */
+export function archiveQuestion(walkname: string, name: string): { message: string; title: string; buttons: readonly [string, string] } {
+  const walk = walkname === '' ? 'this walk' : `the ${walkname}`;
+  return {
+    message:
+      `Your journal entries and photos of ${walk} will be kept as “${name}” and its stages will be ready for new ones. ` +
+      'Your stage times stay with the archived walk and on the leaderboards.',
+    title: 'Archive this walk?',
+    buttons: ['Cancel', 'Archive'],
+  };
+}
+/** The answer of `archiveQuestion` that archives. */
+export const ARCHIVE_BUTTON = 2;
+
+/** An archived run's entry for a stage: its journal text, and the stage's time when the run has one. */
+interface ArchiveEntry {
+  stageid?: unknown;
+  entrytext?: unknown;
+  timestart?: unknown;
+  timeend?: unknown;
+}
+
+/** "Completed in 3 hours, 15 minutes, 38 seconds", or empty for an entry without a readable time. */
+export function archivedTimeText(entry: ArchiveEntry): string {
+  if (entry.timestart === undefined || entry.timeend === undefined) return '';
+  const duration = secondsToHms(walkedSeconds({ starttime: entry.timestart, endtime: entry.timeend }));
+  return duration === '' ? '' : `Completed in ${duration}`;
+}
+
 /** The stage records of the walk's list, in list order; what is not a record is skipped. */
 function walkStages(stages: StageRecord[] | undefined): StageRecord[] {
   return (stages ?? []).filter((s) => isRecord(s));
@@ -38,8 +67,10 @@ export interface WalkArchiveApi {
   readonly mustsync: 0 | 1;
   /** A form goes on to sending: the gate asks for a fresh synchronisation again next time. */
   releaseGate(): void;
-  /** True when the archive form may be sent now; otherwise `again` runs later (for at most 20 s). */
-  gate(waitingSince: number, again: () => void): boolean;
+  /** True when the archive form may be sent now; otherwise `again` runs later (for at most 20 s, then `gaveUp`). */
+  gate(waitingSince: number, again: () => void, gaveUp?: () => void): boolean;
+  /** Asks the walker before a walk is archived; `go` runs on "Archive", `stop` on "Cancel". */
+  confirmArchive(walkid: string, name: string, go: () => void, stop?: () => void): void;
   /** The archive form's reply: its framed fields, or null for a reply not framed or a failed request. */
   archived(fields: string[] | null, walkid: string): void;
   loadArchive(walkid: string, archiveid: string): void;
@@ -49,7 +80,6 @@ export interface WalkArchiveNeeds extends PageNeeds {
   readonly platform: Pick<Platform, 'dialogs' | 'files' | 'log'>;
   readonly journals: Pick<Journals, 'forgetStages'>;
   readonly photos: Pick<PhotoLists, 'forgetStages'>;
-  readonly times: Pick<StageTimes, 'forgetStages'>;
   readonly walkArchives: Pick<WalkArchives, 'runsOf' | 'entriesOf' | 'imagesOf'>;
   /** The last reply's time, which the freshness gate reads, and a synchronisation of the records. */
   readonly sync: { readonly lastsync: number; sync(): void };
@@ -73,11 +103,12 @@ export class WalkArchive implements WalkArchiveApi {
    * The freshness gate: true when the last synchronisation reply is recent enough. Otherwise it asks
    * for one (once), runs `again` in 500 ms, and after 20 s of waiting tells the walker and stops.
    */
-  gate(waitingSince: number, again: () => void): boolean {
+  gate(waitingSince: number, again: () => void, gaveUp?: () => void): boolean {
     const now = Date.now();
     if (now - this.needs.sync.lastsync <= FRESHNESS_MS) return true;
     if (now - waitingSince >= GATE_LIMIT_MS) {
       this.mustsync = 0;
+      gaveUp?.();
       this.alert(ARCHIVE_MESSAGES.connect);
       return false;
     }
@@ -93,6 +124,15 @@ export class WalkArchive implements WalkArchiveApi {
     this.mustsync = 0;
   }
 
+  confirmArchive(walkid: string, name: string, go: () => void, stop?: () => void): void {
+    const walk = findWalk(this.needs.content.json, walkid);
+    const { message, title, buttons } = archiveQuestion(walk ? text(walk.name) : '', name.trim());
+    this.needs.platform.dialogs.confirm(message, title, buttons, (button) => {
+      if (button === ARCHIVE_BUTTON) go();
+      else stop?.();
+    });
+  }
+
   /** The service's answer to the archive form, as framed fields (null when it did not answer well). */
   archived(fields: string[] | null, walkid: string): void {
     const answer = fields?.[0];
@@ -104,11 +144,11 @@ export class WalkArchive implements WalkArchiveApi {
       return this.alert(ARCHIVE_MESSAGES.connect);
     }
     this.needs.walk.clearArchive();
-    // The records of the archived walk leave the device; every other walk's stay.
+    // The journals and photos of the archived walk leave the device; every other walk's stay, and
+    // so do the stage times, which the service keeps live as well as with the archived run.
     const stageids = walkStages(stagesOf(this.needs.content.json, walkid)).map((s) => text(s.id));
     this.needs.journals.forgetStages(stageids);
     this.needs.photos.forgetStages(stageids);
-    this.needs.times.forgetStages(stageids);
     this.needs.sync.sync();
     const [message, title] = ARCHIVE_MESSAGES.done;
     this.needs.platform.dialogs.alert(message, title, 'OK', () => this.needs.nav.drawcontent('contents'));
@@ -133,17 +173,20 @@ export class WalkArchive implements WalkArchiveApi {
     const files = this.needs.platform.files;
     for (const stage of walkStages(stages)) {
       const id = text(stage.id);
-      for (const entry of recordsOf<{ stageid?: unknown; entrytext?: unknown }>(entries)) {
+      for (const entry of recordsOf<ArchiveEntry>(entries)) {
         if (text(entry.stageid) !== id) continue;
         const photos = h(doc, 'div', { class: 'photogrid archivephotos', attrs: { hidden: '' } });
+        const time = archivedTimeText(entry);
+        const words = text(entry.entrytext);
         page.append(
           h(
             doc,
             'section',
             { class: 'archiveentry' },
             h(doc, 'h3', null, `${text(stage.startpt)} to ${text(stage.endpt)} ${text(stage.titleadd)}`.trim()),
+            time !== '' && h(doc, 'p', { class: 'archivetime' }, time),
             // The walker's own text: shown as text, line breaks kept by the style, never as markup.
-            h(doc, 'p', { class: 'archivetext' }, text(entry.entrytext)),
+            words !== '' && h(doc, 'p', { class: 'archivetext' }, words),
             photos,
           ),
         );

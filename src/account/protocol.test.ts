@@ -1,3 +1,4 @@
+import { OVERLAY_GRACE_MS } from '../shell/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp, type TestApp } from '../app/testing';
 import { HttpFailure } from '../platform/ports';
@@ -79,6 +80,8 @@ describe('sending', () => {
     t.app.protocol.send('account.php', [], () => seen.push('account replied'), (e) => seen.push(`account ${e}`));
     t.app.protocol.send('comm.php', [], () => seen.push('banner replied'), (e) => seen.push(`banner ${e}`));
     t.app.device.showprogress(1);
+    // A tap on the overlay as it goes up is the tap that raised it, and cancels nothing.
+    vi.setSystemTime(Date.now() + OVERLAY_GRACE_MS);
     t.doc.getElementById('progress')!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual(['banner cancelled']);

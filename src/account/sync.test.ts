@@ -350,6 +350,37 @@ describe('replies that merge nothing', () => {
     ]);
   });
 
+  it('a journal the service left behind for its length stays as written, the rest merges, and the walker is told where', async () => {
+    const long = '[null,null,null,{"id":"3","timestamp":5,"text":"very long"}]';
+    t.platform.store.write('journal', long);
+    t.app.sync.sync();
+    const sentence = 'Your journal for stage 1 of the West Highland Way (Milngavie to Drymen) is longer than 64 KB, more than Fellmark keeps for one journal, so it stays on this phone only. Shorten it to synchronise it; everything else was synchronised.';
+    await answer(syncs(t)[0], framed({ journal: [], journalhilldone: [{ stageid: '2', updatedtime: 11, isdone: true }], refused: [sentence] }));
+    expect(t.platform.store.read('journal')).toBe(long);
+    expect(t.platform.store.read('journalhilldone')).toContain('"isdone":true');
+    expect(t.platform.dialogs.shown.map((d) => [d.message, d.title])).toEqual([[sentence, 'Not synchronised']]);
+  });
+
+  it('a session the service no longer knows: the phone checks it, signs out at once, says so, and keeps every record', async () => {
+    before();
+    t.app.sync.sync();
+    await answer(syncs(t)[0], 'ERR');
+    unchanged();
+    const checks = t.platform.http.to('signedin.php').length;
+    const check = t.platform.http.to('signedin.php').at(-1)!;
+    expect(field(check, 'sessid')).toBe('sess-1');
+    // A second synchronisation turned away meanwhile asks nothing more.
+    t.app.sync.sync();
+    await answer(syncs(t)[1], 'ERR');
+    expect(t.platform.http.to('signedin.php')).toHaveLength(checks);
+    await answer(check, 'ERR');
+    expect(t.app.account.issignedin).toBe(0);
+    expect(t.platform.dialogs.last()).toMatchObject({ title: 'Signed out' });
+    unchanged();
+    t.app.sync.sync();
+    expect(syncs(t)).toHaveLength(2);
+  });
+
   it('an upload refused for a full quota keeps the photo and says why once', async () => {
     const full = 'Your photos fill the 2 GB Fellmark keeps for an account. Delete some photos to upload more.';
     for (const name of ['u1.jpg', 'u2.jpg']) t.platform.files.files.set(FOLDER + name, Uint8Array.from([0xff, 0xd8]));
@@ -386,6 +417,31 @@ describe('when the signal returns', () => {
     t.platform.network.goOffline();
     t.platform.network.goOnline();
     expect(syncs(t)).toHaveLength(2);
+  });
+
+  it('sends again an upload the lost signal cut off, and counts it as waiting until it has gone', async () => {
+    for (const name of ['u1.jpg', 'u2.jpg']) t.platform.files.files.set(FOLDER + name, Uint8Array.from([0xff, 0xd8]));
+    t.app.sync.sync();
+    await answer(syncs(t)[0], framed({ imgneeded: [{ local: 'u1.jpg', imageid: '1' }, { local: 'u2.jpg', imageid: '2' }] }));
+    await settle();
+    expect(t.app.sync.progress.photos).toBe(2);
+    await answer(images(t, 'upload')[0], new HttpFailure('Failed to fetch', 'network'));
+    t.platform.network.goOffline();
+    await answer(images(t, 'upload')[1], new HttpFailure('Failed to fetch', 'network'));
+    expect(images(t, 'upload')).toHaveLength(2);
+    expect(t.app.sync.progress.photos).toBe(2);
+    t.platform.network.goOnline();
+    await settle();
+    expect(images(t, 'upload').map((r) => field(r, 'imageid'))).toEqual(['1', '2', '1']);
+    await answer(images(t, 'upload')[2], 'OK');
+    await answer(images(t, 'upload')[3], 'OK');
+    expect(images(t, 'upload').map((r) => field(r, 'imageid'))).toEqual(['1', '2', '1', '2']);
+    expect(t.app.sync.progress.photos).toBe(0);
+    // Sent, they are not sent again at the next return of the signal.
+    t.platform.network.goOffline();
+    t.platform.network.goOnline();
+    await settle();
+    expect(images(t, 'upload')).toHaveLength(4);
   });
 
   it('synchronises when the app comes back from the background', () => {

@@ -120,6 +120,20 @@ export interface SyncApi {
   sync(): void;
   /** The signal is back: sends what could not reach the service since it last could. */
   sendUncarried(): void;
+  /** What the walker sees of the synchronisation: whether one is out, and what waits. */
+  readonly progress: SyncProgress;
+  /** Heard whenever `progress` or `lastsync` may have changed. */
+  readonly stateChanged: Heard;
+}
+
+/** The synchronisation as the account page and the menu show it. */
+export interface SyncProgress {
+  /** A synchronisation request is out. */
+  readonly sending: boolean;
+  /** Changes made on this phone have not reached the service yet. */
+  readonly edits: boolean;
+  /** Photos waiting to be uploaded. */
+  readonly photos: number;
 }
 
 /** The record groups a synchronisation sends and merges into; each stores what the merge gives it. */
@@ -139,7 +153,7 @@ export interface SyncNeeds extends TransferNeeds, SyncedRecords {
   /** Whether a session is stored, and the stored sparse records read from their text. */
   readonly store: Pick<RecordStore, 'hasSession' | 'sparseText'>;
   readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
-  readonly account: { readonly issignedin: SignedIn };
+  readonly account: { readonly issignedin: SignedIn; verifySession(): void };
   readonly device: { isOnline(): boolean };
 }
 
@@ -169,6 +183,8 @@ export class Sync implements SyncApi {
   private readonly told = new Set<string>();
   readonly transfer: Transfer;
   private readonly boardsArrived = new Notice();
+  private readonly moved = new Notice();
+  readonly stateChanged: Heard = this.moved;
   /** Heard when a reply has brought the boards: those held are current. */
   readonly boardsMerged: Heard = this.boardsArrived;
 
@@ -176,9 +192,17 @@ export class Sync implements SyncApi {
   private readonly group: (key: string) => RecordGroup;
 
   constructor(private readonly needs: SyncNeeds) {
-    this.transfer = new Transfer(needs, (sentence) => this.tell(REFUSED_TITLES.upload, sentence));
+    this.transfer = new Transfer(
+      needs,
+      (sentence) => this.tell(REFUSED_TITLES.upload, sentence),
+      () => this.moved.emit(),
+    );
     const { journals, photos, climbed, hillArchive, walkArchives, times, boards } = needs;
     this.group = groupsByKey([journals, photos, climbed, hillArchive, walkArchives, times, boards]);
+  }
+
+  get progress(): SyncProgress {
+    return { sending: this.inFlight, edits: this.uncarried, photos: this.transfer.waiting };
   }
 
   private get ready(): boolean {
@@ -193,7 +217,10 @@ export class Sync implements SyncApi {
       this.followUp = true;
       return;
     }
-    if (!this.ready) return;
+    if (!this.ready) {
+      this.moved.emit();
+      return;
+    }
     this.needs.life.clearTimeout(this.busyRetry);
     this.busyRetry = null;
     const boardversions = this.needs.boards.versionsField();
@@ -211,6 +238,7 @@ export class Sync implements SyncApi {
         if (text !== null) this.carried.set(key, { text, ...this.needs.store.sparseText(key, text, check) });
       }
     }, 0);
+    this.moved.emit();
     this.needs.protocol.send(
       'sync.php',
       [...fields, ['boardversions', boardversions], ['sessid', this.needs.protocol.sessid()]],
@@ -225,6 +253,7 @@ export class Sync implements SyncApi {
 
   sendUncarried(): void {
     if (this.uncarried) this.sync();
+    if (this.ready) this.transfer.resend();
   }
 
   private settle(handle: () => void): void {
@@ -237,6 +266,7 @@ export class Sync implements SyncApi {
         this.followUp = false;
         this.sync();
       }
+      this.moved.emit();
     }
   }
 
@@ -246,6 +276,9 @@ export class Sync implements SyncApi {
     if (!fields) {
       this.uncarried = true;
       log.log(`sync failed: ${reply}`);
+      // The service's word for a session it no longer knows (a password reset on another phone,
+      // say): the account makes sure and, if so, tells the walker at once.
+      if (reply.trim() === 'ERR') this.needs.account.verifySession();
       return;
     }
     if (fields[0] === 'BUSY') return this.busy();
@@ -270,6 +303,10 @@ export class Sync implements SyncApi {
       return;
     }
     const { downloads, uploads, archived, unsent } = this.merge(payload, sent, counts);
+    // Records the service left behind (a journal over its length) stay here and are named to the walker.
+    if (Array.isArray(payload.refused)) {
+      for (const sentence of payload.refused) if (typeof sentence === 'string') this.tell(REFUSED_TITLES.sync, sentence);
+    }
     this.needs.photos.settleDeletions(sent.get(KEYS.journalimagesdeleted) ?? null);
     // The merged text of two concurrent edits goes back at once, so every phone converges on it.
     if (unsent) this.followUp = true;

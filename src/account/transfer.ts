@@ -30,6 +30,12 @@ export class Transfer {
   /** 1 while an upload is in flight. */
   updowninpro: 0 | 1 = 0;
   private readonly waitingUploads: { imageid: string; imagedata: string }[] = [];
+  /**
+   * Uploads the connection cut off (no signal, a time-out): kept until the signal returns, when
+   * they are sent again, so a photo taken on the hill reaches the service without the walker
+   * having to leave and reopen the app.
+   */
+  private readonly cutOff: { imageid: string; imagedata: string }[] = [];
   private uploading: string | null = null;
   private readonly waitingDownloads: DownloadRecord[] = [];
   /** Downloads queued or on their way, by `downloadKey`. */
@@ -39,7 +45,27 @@ export class Transfer {
   constructor(
     private readonly needs: TransferNeeds,
     private readonly refused: (sentence: string) => void,
+    /** The photos waiting to go changed in number. */
+    private readonly changed: () => void = () => undefined,
   ) {}
+
+  /** Photos waiting to reach the service: on their way, queued, or cut off until the signal returns. */
+  get waiting(): number {
+    return this.waitingUploads.length + this.cutOff.length + (this.uploading === null ? 0 : 1);
+  }
+
+  /** The signal is back: the uploads it cut off go again, one at a time as ever. */
+  resend(): void {
+    if (this.cutOff.length === 0) return;
+    const again = this.cutOff.splice(0);
+    for (const upload of again) if (!this.queued(upload.imageid)) this.waitingUploads.push(upload);
+    this.nextUpload();
+    this.changed();
+  }
+
+  private queued(imageid: string): boolean {
+    return this.uploading === imageid || this.waitingUploads.some((u) => u.imageid === imageid);
+  }
 
   private get hasSession(): boolean {
     return this.needs.store.hasSession();
@@ -80,16 +106,23 @@ export class Transfer {
 
   sendfile(imageid: string, imagedata: string): void {
     if (!this.hasSession) return;
-    if (this.uploading === imageid || this.waitingUploads.some((u) => u.imageid === imageid)) return;
+    if (this.queued(imageid)) return;
+    // Asked for again by a reply: it goes now, with the text just read.
+    const cut = this.cutOff.findIndex((u) => u.imageid === imageid);
+    if (cut >= 0) this.cutOff.splice(cut, 1);
     this.waitingUploads.push({ imageid, imagedata });
     this.nextUpload();
+    this.changed();
   }
 
   private nextUpload(): void {
     if (this.updowninpro === 1) return;
     if (!this.hasSession) {
       // Signed out while these waited: they belonged to the session that ended.
+      const dropped = this.waitingUploads.length + this.cutOff.length;
       this.waitingUploads.length = 0;
+      this.cutOff.length = 0;
+      if (dropped > 0) this.changed();
       return;
     }
     const next = this.waitingUploads.shift();
@@ -101,6 +134,7 @@ export class Transfer {
       this.updowninpro = 0;
       this.uploading = null;
       this.nextUpload();
+      this.changed();
     };
     this.needs.protocol.send(
       'image.php',
@@ -123,6 +157,8 @@ export class Transfer {
       },
       (error) => {
         log.log(`upload error: ${error}`);
+        // The walker's own tap on the busy overlay cancels on purpose; anything else was the connection.
+        if (!/cancel/i.test(error) && this.hasSession) this.cutOff.push(next);
         done();
       },
     );

@@ -23,14 +23,14 @@ export const VERSION = '1.2.0';
 export const DEFAULT_SERVICE_ROOT = 'http://localhost:8080/fellmark/';
 
 /**
- * The website address when none is set: the root of the host that serves the service, so a
- * service started on another port or host sends the walker to its own front page.
+ * The website address when none is set: the about page of the service the app talks to. The root
+ * of its host would be the app itself, which the reference service serves there.
  */
 export function defaultWebsite(serviceRoot: string): string {
   try {
-    return `${new URL(serviceRoot).origin}/`;
+    return new URL('about', serviceRoot.endsWith('/') ? serviceRoot : `${serviceRoot}/`).href;
   } catch {
-    return new URL(DEFAULT_SERVICE_ROOT).origin + '/';
+    return new URL('about', DEFAULT_SERVICE_ROOT).href;
   }
 }
 

@@ -226,6 +226,22 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
   device.online.on(() => app.account.checkSignedIn(), signal);
   device.signalReturned.on(() => app.sync.sendUncarried(), signal);
   device.resumed.on(() => app.sync.sync(), signal);
+  // The menu's line of the synchronisation's state; the online part keeps it once it is at hand.
+  const syncLine = doc.getElementById('menusync');
+  if (syncLine) {
+    if (!store.hasSession()) {
+      syncLine.textContent = 'Not signed in';
+      syncLine.hidden = false;
+    }
+    syncLine.addEventListener(
+      'click',
+      () => {
+        if (menu.menushown === 1) menu.togglemenu(1);
+        nav.drawcontent('account');
+      },
+      { signal },
+    );
+  }
   // Opening the account screen is the first use: the part arrives while the page slides in.
   if (!online.atHand) fetchWhenShown(doc, life, online, PAGES.account);
   if (!progress.atHand) {

@@ -33,6 +33,9 @@ import { errorText } from '../common/errors';
 
 export { PROGRESS_PAGE, PROGRESS_PAGE_ID, PROGRESS_TITLE } from './entry';
 
+/** Taps on "Save a copy" closer together than this are one tap. */
+export const SAVE_TAP_GAP_MS = 1000;
+
 /** The map of the Munros that the content build draws: an outline and each hill's place on it. */
 export interface MunroMap {
   viewbox: string;
@@ -284,7 +287,15 @@ export class ProgressPage implements ProgressApi {
     const doc = this.needs.doc;
     const save = h(doc, 'button', { id: 'backupsave', class: 'progressaction', attrs: { type: 'button' } }, 'Save a copy of my records');
     const restore = h(doc, 'button', { id: 'backuprestore', class: 'progressaction', attrs: { type: 'button' } }, 'Restore from a copy');
-    save.addEventListener('click', () => void this.saveCopy());
+    // A copy is saved in a moment and the browser's download begins at once, so a double tap's
+    // second tap would come after the first copy is done: it is the same tap, not another copy.
+    let lastSave = Number.NEGATIVE_INFINITY;
+    save.addEventListener('click', () => {
+      const now = Date.now();
+      if (now - lastSave < SAVE_TAP_GAP_MS) return;
+      lastSave = now;
+      void this.saveCopy();
+    });
     restore.addEventListener('click', () => void this.restoreCopy());
     return h(
       doc,

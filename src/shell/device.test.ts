@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp, type TestAppOptions } from '../app/testing';
 import { HttpFailure } from '../platform/ports';
-import { Device, MARK, notchMarks, textSizeLevel, zoomLevel } from './device';
+import { Device, MARK, OVERLAY_GRACE_MS, notchMarks, textSizeLevel, zoomLevel } from './device';
 
 /** The page of the app opened last; every app gets a page of its own. */
 let doc: Document;
@@ -185,12 +185,10 @@ describe('resize and orientation', () => {
 });
 
 describe('busy overlay', () => {
-  it('a tap hides it, cancels the last request, and the cover can show again 500 ms later', async () => {
+  it('a tap hides it, cancels the last request, and the cover can show again 500 ms later; the tap that put it up cancels nothing', async () => {
     const { app, platform, doc } = await started({ platformName: 'ios' });
     const cover = doc.getElementById('inputcover')!;
     const overlay = doc.getElementById('progress')!;
-    const reply = platform.http.get('https://fellmark.test/slow', []);
-    const failed = reply.catch((e: HttpFailure) => e.kind);
     app.device.showprogress(1);
     expect(overlay.classList.contains('shown')).toBe(true);
     expect(platform.device.statusCalls.at(-1)).toBe('background #404040');
@@ -198,6 +196,14 @@ describe('busy overlay', () => {
     expect(cover.classList.contains('shown')).toBe(true);
     expect(cover.classList.contains('suppressed')).toBe(true);
 
+    // A double tap's second tap lands on the overlay at once: the request goes on.
+    await vi.advanceTimersByTimeAsync(OVERLAY_GRACE_MS - 1);
+    overlay.click();
+    expect(overlay.classList.contains('shown')).toBe(true);
+    expect(platform.http.requests.some((r) => r.cancelled)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const reply = platform.http.get('https://fellmark.test/slow', []);
+    const failed = reply.catch((e: HttpFailure) => e.kind);
     overlay.click();
     expect(overlay.classList.contains('shown')).toBe(false);
     expect(await failed).toBe('cancelled');

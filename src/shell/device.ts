@@ -11,6 +11,17 @@ export const ORIENTATION_SECOND_MS = 400;
 export const COVER_SUPPRESS_MS = 500;
 /** Height changes up to this size (a toolbar showing, say) are not worth a new check. */
 export const HEIGHT_SLACK_PX = 30;
+/**
+ * A tap on the busy overlay this soon after it went up is the second tap of the one that put it
+ * there (a double tap, an impatient finger): it cancels nothing, so the request the walker asked
+ * for is never cut short by their own tap.
+ */
+export const OVERLAY_GRACE_MS = 1000;
+
+/** Marks the moment the busy overlay went up, which its tap compares with. */
+export function markOverlayShown(overlay: HTMLElement): void {
+  overlay.dataset.since = String(Date.now());
+}
 
 export const STATUS_BAR_BUSY = '#404040';
 export const STATUS_BAR_IDLE = '#f9f9f9';
@@ -219,6 +230,7 @@ export class Device implements DeviceApi {
     const ios = this.platformName() === 'ios';
     if (mode === 1) {
       overlay?.classList.add('shown');
+      if (overlay) markOverlayShown(overlay);
       if (ios) this.needs.platform.device.statusBar.backgroundColorByHexString(STATUS_BAR_BUSY);
       if (this.liftTimer) this.needs.life.clearTimeout(this.liftTimer);
       this.liftTimer = null;
@@ -292,6 +304,7 @@ export class Device implements DeviceApi {
         (e) => {
           e.stopPropagation();
           e.preventDefault();
+          if (Date.now() - Number(overlay.dataset.since ?? 0) < OVERLAY_GRACE_MS) return;
           this.showprogress(0);
           this.needs.platform.http.cancelLast();
         },

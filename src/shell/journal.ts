@@ -12,6 +12,7 @@ import { deviceId, PhotoNames } from '../records/photonames';
 import { empty, h } from './dom';
 import { followRecords } from './follow';
 import type { Tiles } from './tiles';
+import { fitEdit, roomText } from '../common/journalroom';
 
 /**
  * The journal on screen: the one journal box (stage or hill page) and the photo grid beside it,
@@ -145,6 +146,7 @@ export class Journal implements JournalApi {
     box.addEventListener('blur', () => this.updateJournal());
     // A record that changed while the box stood untouched is shown before the walker types into it.
     box.addEventListener('focus', () => this.refreshBox(true));
+    this.keepRoom(box);
     const addPhoto = h(doc, 'button', { class: `${ADD_PHOTO_CLASS} icon`, attrs: { type: 'button', 'aria-label': 'Add a photo' } }, '\uf067');
     const addLibrary = h(
       doc,
@@ -157,6 +159,35 @@ export class Journal implements JournalApi {
     const grid = h(doc, 'div', { id: PHOTO_GRID_ID, class: 'photogrid' }, addPhoto, addLibrary);
     this.current = { box, grid, pageid, state: { text: box.value, seen: record }, tiles: null };
     return { box, photos: h(doc, 'div', { class: 'photosarea' }, h(doc, 'h3', null, 'My photos'), grid) };
+  }
+
+  /**
+   * The box stops at the length the service keeps, cutting short only what was just typed or
+   * pasted, and says how much room is left once it runs low, so no journal is ever turned away.
+   */
+  private keepRoom(box: HTMLTextAreaElement): void {
+    const doc = this.needs.doc;
+    let before = box.value;
+    const line = h(doc, 'p', { class: 'journalroom', attrs: { role: 'status' } });
+    const show = () => {
+      const words = roomText(box.value);
+      if (line.textContent !== words) line.textContent = words;
+      if (words === '') line.remove();
+      else if (line.previousElementSibling !== box) box.after(line);
+    };
+    box.addEventListener('focus', () => {
+      before = box.value;
+      show();
+    });
+    box.addEventListener('input', () => {
+      const fitted = fitEdit(before, box.value);
+      if (fitted.cut) {
+        box.value = fitted.text;
+        box.setSelectionRange(fitted.caret, fitted.caret);
+      }
+      before = box.value;
+      show();
+    });
   }
 
   /**

@@ -142,7 +142,7 @@ describe('archive area', () => {
     const texts = Array.from(archive().children).map((c) => c.textContent);
     expect(texts).toEqual([
       'Done it before? Doing it again?',
-      'You can archive your previous journal entries and images to store new ones.',
+      'You can archive your previous journal entries and photos to store new ones; your stage times are kept.',
       'To do this, you need to have an account with us – sign in or register here.',
     ]);
     (archive().querySelector('a') as HTMLElement).click();
@@ -156,7 +156,7 @@ describe('archive area', () => {
     await signIn(t, { username: 'ann' });
     app.walk.loadwalk('2');
     expect(archive().querySelectorAll('p')[0].textContent).toBe(
-      'Archive your previous journal entries and images –\u00a0just enter a name to identify your previous walk.',
+      'Archive your previous journal entries and photos –\u00a0just enter a name to identify your previous walk. Your stage times stay with it and on the leaderboards.',
     );
     const form = archive().querySelector('#archive-form') as HTMLFormElement;
     expect((form.querySelector('#archive-walkid') as HTMLInputElement).value).toBe('2');

@@ -278,12 +278,12 @@ export class WalkPage implements WalkPageApi {
     const signedin = this.needs.account.issignedin;
     if (signedin === -1 || signedin === 0) {
       out.html +=
-        '<p>You can archive your previous journal entries and images to store new ones.</p>' +
+        '<p>You can archive your previous journal entries and photos to store new ones; your stage times are kept.</p>' +
         '<p>To do this, you need to have an account with us – <a class="signinlink" href="#">sign in or register here</a>.</p>';
       return;
     }
     out.html +=
-      '<p>Archive your previous journal entries and images –\u00a0just enter a name to identify your previous walk.</p>' +
+      '<p>Archive your previous journal entries and photos –\u00a0just enter a name to identify your previous walk. Your stage times stay with it and on the leaderboards.</p>' +
       '<form id="archive-form" class="archiveform" novalidate>' +
       `<input id="archive-walkid" type="hidden" name="walkid" value="${escapeHtml(walkid)}">` +
       '<input id="archive-name" type="text" name="name" placeholder="Your walk name" autocomplete="off">' +

@@ -88,8 +88,8 @@ export interface AccountRecords {
   photos: PhotoRow[];
   /** In the order the reply lists them: by hill, then time, then arrival. */
   hillArchive: HillArchiveRow[];
-  /** Every attempt, archived ones included. */
-  stageTimes: (StageTimeRow & { archived: boolean })[];
+  /** Every attempt, archived ones included, with the walk archive that holds it. */
+  stageTimes: (StageTimeRow & { archived: boolean; archiveId?: number | null })[];
   walkArchives: WalkArchiveRow[];
   walkArchiveEntries: { archiveId: number; stageId: number; text: string }[];
   /** The boards of the stages asked for that exist. */
@@ -225,7 +225,7 @@ export const records = {
           out.hillArchive.push({ id: num(r.a), hillId: num(r.b!), timestamp: num(r.c!), textHash: r.d!, text: r.e!, photoAddresses: r.k! });
           break;
         case 's':
-          out.stageTimes.push({ stageId: num(r.a), start: num(r.b!), end: num(r.c!), archived: r.f! });
+          out.stageTimes.push({ stageId: num(r.a), start: num(r.b!), end: num(r.c!), archived: r.f!, archiveId: r.k === null ? null : Number(r.k) });
           break;
         case 'w':
           out.walkArchives.push({ id: num(r.a), walkId: r.d!, name: r.e! });

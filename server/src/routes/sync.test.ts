@@ -464,7 +464,7 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect((await sync(a)).archives).toEqual({});
     });
 
-    it('moves exactly that walk\'s journals, photos and times of that account into a named run; its times stay on the board', async () => {
+    it('moves exactly that walk\'s journals and photos of that account into a named run, with its times, which stay live and on the board', async () => {
       const a = await walker('Morag');
       const b = await walker('Other');
       const t = now() - 20 * HOUR;
@@ -482,11 +482,17 @@ describe.each(engines)('records on $engine', ({ url }) => {
       const runId = reply.archives['1'][0].id;
       expect(reply.archives).toEqual({ '1': [{ id: runId, name: 'West Highland Way, May' }] });
       expect(Number.isInteger(runId)).toBe(true);
-      expect(reply.archive).toEqual({ [runId]: [{ stageid: '3', entrytext: 'Milngavie in the rain' }, { stageid: '4', entrytext: 'Conic Hill' }] });
+      expect(reply.archive).toEqual({
+        [runId]: [
+          { stageid: '3', entrytext: 'Milngavie in the rain', timestart: t, timeend: t + 5 * HOUR },
+          { stageid: '4', entrytext: 'Conic Hill' },
+        ],
+      });
       expect(reply.archiveimages).toEqual({ [runId]: [{ stageid: '3', localfilename: 'w3.jpg', imageid: expect.any(Number) }] });
       expect(reply.journal).toEqual([{ stageid: '7', updatedtime: 300, entrytext: 'Speyside' }]);
       expect(Object.keys(reply.journalimages)).toEqual(['7']);
-      expect(Object.keys(reply.stagetimes)).toEqual(['7']);
+      // The walker's times survive the archive: the stage still reads as finished on every phone.
+      expect(reply.stagetimes).toEqual({ 3: { timestart: t, timeend: t + 5 * HOUR }, 7: { timestart: t, timeend: t + 6 * HOUR } });
       expect(reply.journalhill).toHaveLength(1);
       expect(rows((await board(a, '3')).slice(8)).map((r) => r.name)).toEqual(['Morag']);
       expect((await sync(b)).journal).toEqual([{ stageid: '3', updatedtime: 100, entrytext: 'b keeps this' }]);
@@ -495,12 +501,27 @@ describe.each(engines)('records on $engine', ({ url }) => {
       const stale = await sync(a, device);
       expect(stale.journal.map((j: Reply) => j.stageid)).toEqual(['7']);
       expect(stale.journalimages['3']).toEqual([]);
-      expect(Object.keys(stale.stagetimes)).toEqual(['7']);
+      expect(Object.keys(stale.stagetimes)).toEqual(['3', '7']);
       // A journal written after the archive starts the walk afresh.
       service.clock.advance(HOUR);
       expect((await sync(a, { journal: { 3: journal(3, now(), 'second time round') } })).journal.map((j: Reply) => j.stageid)).toEqual(['3', '7']);
       expect(await archive(a, { walkid: '1', name: 'Second go' })).toBe('OK<><><>1');
-      expect((await sync(a)).archives['1'].map((r: Reply) => r.name)).toEqual(['West Highland Way, May', 'Second go']);
+      const second = await sync(a);
+      expect(second.archives['1'].map((r: Reply) => r.name)).toEqual(['West Highland Way, May', 'Second go']);
+      // The first run keeps its time; the second, with no time of its own, lists none.
+      expect(second.archive[runId][0]).toMatchObject({ stageid: '3', timestart: t });
+      expect(second.archive[second.archives['1'][1].id]).toEqual([{ stageid: '3', entrytext: 'second time round' }]);
+    });
+
+    it('keeps a run of times alone: a walk with times and no journal is archived with them', async () => {
+      const a = await walker('Morag');
+      const t = now() - 20 * HOUR;
+      await sync(a, { stagetimes: { 4: { starttime: String(t), endtime: t + 4 * HOUR } } });
+      expect(await archive(a, { walkid: '1', name: 'Times only' })).toBe('OK<><><>1');
+      const reply = await sync(a);
+      const runId = reply.archives['1'][0].id;
+      expect(reply.archive[runId]).toEqual([{ stageid: '4', entrytext: '', timestart: t, timeend: t + 4 * HOUR }]);
+      expect(reply.stagetimes).toEqual({ 4: { timestart: t, timeend: t + 4 * HOUR } });
     });
 
     async function board(sessid: string, stageid: string) {
@@ -660,7 +681,7 @@ describe.each(engines)('records on $engine', ({ url }) => {
       { case: 'more than 200 photos for one stage', device: { journalimages: { 3: many(201) } }, sentence: /more than 200 photos for one stage.*Delete some of that stage's photos/ },
       { case: 'more than 200 photos for one hill', device: { journalhillimages: { 9: many(201) } }, sentence: /more than 200 photos for one hill/ },
       { case: 'more than 100 previous climbs of one hill', device: { journalhillarchive: { 9: Array.from({ length: 101 }, (_, i) => ({ id: '9', timestamp: i + 1, text: `climb ${i}` })) } }, sentence: /more than 100 previous climbs/ },
-      { case: 'a journal over 64 KB in UTF-8', device: { journal: { 3: journal(3, 5, 'é'.repeat(32 * 1024 + 1)) } }, sentence: /longer than 64 KB/ },
+      { case: 'an archived hill journal over 64 KB in UTF-8', device: { journalhillarchive: { 9: [{ id: '9', timestamp: 3, text: 'é'.repeat(32 * 1024 + 1) }] } }, sentence: /A journal in this synchronisation is longer than 64 KB/ },
     ])('refuses a synchronisation with $case, with a sentence for the walker, and stores none of it', async ({ device, sentence }) => {
       const a = await walker();
       const reply = await post('sync.php', syncFields(a, { ...device, journalhill: { 12: journal(12, 5, 'kept back too') } } as Device, current()));
@@ -669,6 +690,36 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect(reply.body.split('<><><>')).toHaveLength(3);
       const after = await sync(a);
       expect([after.journal, after.journalhill, after.journalimages, after.journalhillimages, after.journalhillarchive]).toEqual([[], [], {}, {}, {}]);
+    });
+
+    it.each([
+      {
+        case: 'a stage',
+        device: { journal: { 3: journal(3, 5, 'é'.repeat(32 * 1024 + 1)), 4: journal(4, 6, 'Conic Hill') }, journalhill: { 12: journal(12, 5, 'kept') } },
+        place: 'stage 1 of the West Highland Way (Milngavie to Drymen)',
+        kept: { journal: ['4'], journalhill: ['12'] },
+      },
+      {
+        case: 'a hill',
+        device: { journal: { 4: journal(4, 6, 'Conic Hill') }, journalhill: { 12: journal(12, 5, 'x'.repeat(64 * 1024 + 1)), 9: journal(9, 5, 'kept') } },
+        place: 'Hill 12',
+        kept: { journal: ['4'], journalhill: ['9'] },
+      },
+    ])('leaves behind only a journal over 64 KB of $case, names its place, and keeps every other record', async ({ device, place, kept }) => {
+      const a = await walker();
+      const t = now() - 20 * HOUR;
+      const reply = await sync(a, { ...device, journalhilldone: { 9: { id: '9', timestamp: 7, isdone: true } }, stagetimes: { 3: { starttime: String(t), endtime: t + 5 * HOUR } } } as Device);
+      expect(reply.refused).toEqual([
+        `Your journal for ${place} is longer than 64 KB, more than Fellmark keeps for one journal, so it stays on this phone only. Shorten it to synchronise it; everything else was synchronised.`,
+      ]);
+      // The long journal is not in the reply, so the phone keeps its own text of it.
+      expect(reply.journal.map((j: Reply) => j.stageid)).toEqual(kept.journal);
+      expect(reply.journalhill.map((j: Reply) => j.stageid)).toEqual(kept.journalhill);
+      const after = await sync(a);
+      expect(after.refused).toBeUndefined();
+      expect(after.journal.map((j: Reply) => j.stageid)).toEqual(kept.journal);
+      expect(after.journalhilldone).toEqual([expect.objectContaining({ stageid: '9', isdone: true })]);
+      expect(Object.keys(after.stagetimes)).toEqual(['3']);
     });
 
     it('refuses what would take a stage past 200 photos with those another phone sent, and keeps what was there', async () => {

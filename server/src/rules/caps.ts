@@ -4,8 +4,9 @@
  * synchronisation over a cap is refused whole (nothing of it is stored) with a sentence the app
  * shows, and records of stages or hills the published content does not have are left out.
  */
+import { JOURNAL_MAX_BYTES } from '../../../src/common/journalroom';
 import type { PublishedContent } from './content';
-import type { DeviceRecords } from './device-records';
+import type { DeviceRecords, JournalIn } from './device-records';
 
 /** Photos of one stage or one hill, live ones: a walker takes a handful a day. */
 export const MAX_PHOTOS_PER_PLACE = 200;
@@ -34,8 +35,8 @@ export const MAX_UNPLACED_DELETIONS = 1000;
 export const MAX_TIMES_PER_STAGE = 500;
 /** Archived walks of one account: a walk archived every week for twenty years. */
 export const MAX_WALK_ARCHIVES = 1000;
-/** One journal text, in UTF-8 bytes: some thirty pages of writing. */
-export const MAX_JOURNAL_BYTES = 64 * 1024;
+/** One journal text, in UTF-8 bytes: some thirty pages of writing; the app's journal box stops there too. */
+export const MAX_JOURNAL_BYTES = JOURNAL_MAX_BYTES;
 
 export const refusals = {
   stagePhotos: `This synchronisation lists more than ${MAX_PHOTOS_PER_PLACE} photos for one stage, more than Fellmark keeps for a stage. Delete some of that stage's photos and try again.`,
@@ -47,6 +48,9 @@ export const refusals = {
   stageTimes: `This synchronisation would keep more than ${MAX_TIMES_PER_STAGE} finished times for one stage, more than Fellmark keeps for a stage, so none of it was stored.`,
   walkArchives: `Your account holds ${MAX_WALK_ARCHIVES.toLocaleString('en-GB')} archived walks, as many as Fellmark keeps for one walker, so this walk was not archived.`,
   longJournal: `A journal in this synchronisation is longer than ${MAX_JOURNAL_BYTES / 1024} KB, more than Fellmark keeps for one journal. Shorten it and try again.`,
+  /** One stage's or hill's journal over the cap: that journal alone stays behind, the rest is kept. */
+  longJournalOf: (place: string) =>
+    `Your journal for ${place} is longer than ${MAX_JOURNAL_BYTES / 1024} KB, more than Fellmark keeps for one journal, so it stays on this phone only. Shorten it to synchronise it; everything else was synchronised.`,
   photoQuota: (quotaBytes: number) =>
     `Your photos on Fellmark have reached ${quotaText(quotaBytes)}, as much as Fellmark keeps for one account, so this photo stays on this phone only. Delete some photos to make room for it.`,
 } as const;
@@ -71,10 +75,47 @@ export function requestRefusal(device: DeviceRecords): string | undefined {
   const archivedNames = device.journalhillarchive.reduce((n, e) => n + e.photos.length, 0);
   if (device.journalimages.length + device.journalhillimages.length + device.deleted.length + archivedNames > MAX_PHOTO_NAMES_PER_REQUEST) return refusals.photoNames;
   if (device.journalhillarchive.some((e) => e.photos.length > MAX_PHOTOS_PER_ARCHIVED)) return refusals.archivedPhotos;
-  const texts = [...device.journal, ...device.journalhill, ...device.journalhillarchive];
-  // A text of fewer characters than the cap in bytes cannot be over it; only longer ones are measured.
-  if (texts.some((t) => t.text.length > MAX_JOURNAL_BYTES / 3 && Buffer.byteLength(t.text, 'utf8') > MAX_JOURNAL_BYTES)) return refusals.longJournal;
+  // A live journal over the cap is left behind on its own (`withoutLongJournals`); an archived one,
+  // which no box can lengthen any more, still refuses the request.
+  if (device.journalhillarchive.some(overCap)) return refusals.longJournal;
   return undefined;
+}
+
+/** A text of fewer characters than a third of the cap in bytes cannot be over it; only longer ones are measured. */
+const overCap = (t: { text: string }) => t.text.length > MAX_JOURNAL_BYTES / 3 && Buffer.byteLength(t.text, 'utf8') > MAX_JOURNAL_BYTES;
+
+/** A journal left out of a synchronisation for its length. */
+export interface LongJournal {
+  kind: 'stage' | 'hill';
+  id: number;
+}
+
+/**
+ * The device's records without the live journals over the cap: those stay on the device (the
+ * reply leaves them out, so the app keeps its own text) and everything else is merged as usual.
+ */
+export function withoutLongJournals(device: DeviceRecords): { device: DeviceRecords; long: LongJournal[] } {
+  const long: LongJournal[] = [];
+  const keep = (kind: LongJournal['kind'], journals: JournalIn[]) =>
+    journals.filter((j) => {
+      if (!overCap(j)) return true;
+      long.push({ kind, id: j.id });
+      return false;
+    });
+  const journal = keep('stage', device.journal);
+  const journalhill = keep('hill', device.journalhill);
+  return long.length === 0 ? { device, long } : { device: { ...device, journal, journalhill }, long };
+}
+
+/** The sentence for a journal left out: the walker is told which stage or hill to shorten. */
+export function longJournalSentence(content: PublishedContent, journal: LongJournal): string {
+  if (journal.kind === 'hill') return refusals.longJournalOf(content.hillName?.(journal.id) ?? 'a hill');
+  const stage = content.stage(journal.id);
+  if (!stage) return refusals.longJournalOf('a stage');
+  const number = (content.walks.get(stage.walkid) ?? []).findIndex((s) => s.id === stage.id) + 1;
+  const walk = content.walkName?.(stage.walkid);
+  const where = walk ? `stage ${number} of the ${walk}` : `stage ${number}`;
+  return refusals.longJournalOf(`${where} (${stage.title})`);
 }
 
 /** The device's records of the published stages and hills only; how many records were left out. */

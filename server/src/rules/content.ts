@@ -23,6 +23,9 @@ export interface PublishedContent {
   stage(id: number): PublishedStage | undefined;
   /** The ids of the published hills. */
   hills: ReadonlySet<number>;
+  /** A walk's and a hill's names, for sentences that tell the walker where. */
+  walkName?(walkid: string): string | undefined;
+  hillName?(id: number): string | undefined;
 }
 
 export const EMPTY_CONTENT: PublishedContent = { walks: new Map(), stages: [], stage: () => undefined, hills: new Set() };
@@ -62,13 +65,26 @@ export function stagesOf(database: unknown): PublishedContent {
     byWalk.set(walkid, stages);
   }
   const hillIds = new Set<number>();
+  const hillNames = new Map<number, string>();
   if (Array.isArray(hills)) {
     for (const hill of hills) {
       const idText = isRecord(hill) ? text(hill.id) : '';
-      if (/^[0-9]{1,9}$/.test(idText)) hillIds.add(Number(idText));
+      if (!/^[0-9]{1,9}$/.test(idText)) continue;
+      hillIds.add(Number(idText));
+      const name = text((hill as { name?: unknown }).name);
+      if (name !== '') hillNames.set(Number(idText), name);
     }
   }
-  return { walks: byWalk, stages: all, stage: (id) => byId.get(id), hills: hillIds };
+  const walkNames = new Map<string, string>();
+  if (Array.isArray(walks)) for (const w of walks) if (isRecord(w) && text(w.name) !== '') walkNames.set(text(w.id), text(w.name));
+  return {
+    walks: byWalk,
+    stages: all,
+    stage: (id) => byId.get(id),
+    hills: hillIds,
+    walkName: (walkid) => walkNames.get(walkid),
+    hillName: (id) => hillNames.get(id),
+  };
 }
 
 /** The database inside a content file ("OK<><>" stamp "<><>" Base64 of the JSON "<><>" "OK"); undefined when it has none. */

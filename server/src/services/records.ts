@@ -1,6 +1,6 @@
 import { records, type AccountRecords } from '../repositories/records';
 import type { Account } from '../repositories/accounts';
-import { MAX_TIMES_PER_STAGE, MAX_WALK_ARCHIVES, MAX_UNPLACED_DELETIONS, refusals } from '../rules/caps';
+import { longJournalSentence, MAX_TIMES_PER_STAGE, MAX_WALK_ARCHIVES, MAX_UNPLACED_DELETIONS, refusals, type LongJournal } from '../rules/caps';
 import { tokenHash } from '../rules/secrets';
 import type { PublishedContent } from '../rules/content';
 import type { DeviceRecords } from '../rules/device-records';
@@ -82,7 +82,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   const account = await sessionAccount(ctx, ctx.db, sessid);
   const content = await ctx.content(account?.contentStamp);
   const now = new Date(form.now);
-  const { device, dropped, refusal, boardversions } = await ctx.syncWork.check(form.device, content);
+  const { device, dropped, refusal, boardversions, long } = await ctx.syncWork.check(form.device, content);
   if (refusal) return { kind: 'refused', sentence: refusal };
   if (!account) return { kind: 'signed-out' };
 
@@ -109,7 +109,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   const { plan } = outcome;
   // Files of deleted photos go once the deletion has committed; a failure here only leaves a stray file.
   await Promise.all(plan.removedFiles.map((key) => ctx.photos.remove(key).catch(() => {})));
-  return { kind: 'merged', reply: await replyFor(ctx, account, boardversions, content, now, outcome), dropped };
+  return { kind: 'merged', reply: await replyFor(ctx, account, boardversions, long.map((j) => longJournalSentence(content, j)), long, content, now, outcome), dropped };
 }
 
 async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number) {
@@ -181,10 +181,10 @@ interface Merged {
 }
 
 /** The reply: the boards the device lacks, read here, and the merged records written where the request's work runs. */
-async function replyFor(ctx: RecordsContext, account: Account, boardversions: Map<number, string> | undefined, content: PublishedContent, now: Date, outcome: Merged): Promise<string> {
+async function replyFor(ctx: RecordsContext, account: Account, boardversions: Map<number, string> | undefined, refused: string[], leftBehind: LongJournal[], content: PublishedContent, now: Date, outcome: Merged): Promise<string> {
   const boards = await walkerBoards(ctx.db, content.stages, account, now, boardversions, outcome.boards);
   const { ids, hillArchiveIds, records: state } = outcome;
-  return ctx.syncWork.reply(outcome.plan.merged, { ids, hillArchiveIds, walkArchives: state.walkArchives, walkArchiveEntries: state.walkArchiveEntries, boards, withVersions: boardversions !== undefined });
+  return ctx.syncWork.reply(outcome.plan.merged, { ids, hillArchiveIds, walkArchives: state.walkArchives, walkArchiveEntries: state.walkArchiveEntries, stageTimes: state.stageTimes, leftBehind, refused, boards, withVersions: boardversions !== undefined });
 }
 
 /** The archive form's answers. */

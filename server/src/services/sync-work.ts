@@ -10,7 +10,7 @@ import { deserialize, serialize } from 'node:v8';
 import { parse as parseForm } from 'fast-querystring';
 import { Value } from 'typebox/value';
 import { photoPlace, type AccountRecords, type WalkArchiveRow } from '../repositories/records';
-import { keepPublished, requestRefusal } from '../rules/caps';
+import { keepPublished, requestRefusal, withoutLongJournals, type LongJournal } from '../rules/caps';
 import type { PublishedContent, PublishedStage } from '../rules/content';
 import { lastSegment, readDeviceRecords, type DeviceRecords } from '../rules/device-records';
 import { framed, replyJson } from '../rules/framing';
@@ -81,6 +81,8 @@ export interface Checked {
   dropped: number;
   /** Whether the request carried board versions, and which. */
   boardversions: Map<number, string> | undefined;
+  /** Live journals over the cap, left behind on the device while everything else is merged. */
+  long: LongJournal[];
   device: Carried<DeviceRecords>;
 }
 
@@ -89,7 +91,10 @@ export function checkRecords(device: Carried<DeviceRecords>, content: ContentSna
   const packed = isPacked(device);
   const published = 'stage' in content ? content : contentOf(content);
   const kept = keepPublished(open(device), published);
-  return { refusal: requestRefusal(kept.device), dropped: kept.dropped, boardversions: kept.device.boardversions, device: carry(kept.device, packed) };
+  const refusal = requestRefusal(kept.device);
+  // A journal over the cap stays behind on its own: every other record of the request still goes in.
+  const { device: rest, long } = withoutLongJournals(kept.device);
+  return { refusal, dropped: kept.dropped, boardversions: rest.boardversions, long, device: carry(rest, packed) };
 }
 
 export type Planned = Omit<MergePlan, 'merged'> & { merged: Carried<MergedRecords> };
@@ -115,6 +120,11 @@ export interface ReplyParts {
   hillArchiveIds: number[];
   walkArchives: WalkArchiveRow[];
   walkArchiveEntries: AccountRecords['walkArchiveEntries'];
+  /** Every attempt the account holds, with the walk archive that holds it. */
+  stageTimes: AccountRecords['stageTimes'];
+  /** The journals left behind for their length, and a sentence for each naming its stage or hill. */
+  leftBehind: LongJournal[];
+  refused: string[];
   boards: BoardsSent;
   /** Whether the device keeps board versions, and so is sent them. */
   withVersions: boolean;
@@ -126,7 +136,7 @@ export function replyText(merged: Carried<MergedRecords>, parts: ReplyParts): st
 }
 
 function replyOf(merged: MergedRecords, parts: ReplyParts): Json {
-  const { ids, hillArchiveIds, walkArchives, walkArchiveEntries } = parts;
+  const { ids, hillArchiveIds, walkArchives, walkArchiveEntries, stageTimes } = parts;
   // The new photos' ids, as the database gave them.
   const newIds = new Map(ids);
   for (const photo of merged.photos) {
@@ -175,12 +185,17 @@ function replyOf(merged: MergedRecords, parts: ReplyParts): Json {
   const imgneeded = photos.filter((p) => merged.listed.has(p) && !p.deleted && !p.received).map((p) => ({ local: p.deviceName ?? p.fileName, imageid: p.id }));
 
   const stagetimes: Record<string, Json> = {};
-  const latest = new Map<number, { start: number; end: number }>();
-  for (const t of merged.stageTimes) {
-    if (t.archived) continue;
-    const kept = latest.get(t.stageId);
-    if (!kept || t.start > kept.start || (t.start === kept.start && t.end > kept.end)) latest.set(t.stageId, t);
-  }
+  // A stage's latest attempt, whether or not a walk archive holds it: archiving keeps the walker's
+  // times (and their places on the boards), and each archived run lists its own below.
+  const latestOf = (times: Iterable<{ stageId: number; start: number; end: number }>) => {
+    const latest = new Map<number, { start: number; end: number }>();
+    for (const t of times) {
+      const kept = latest.get(t.stageId);
+      if (!kept || t.start > kept.start || (t.start === kept.start && t.end > kept.end)) latest.set(t.stageId, t);
+    }
+    return latest;
+  };
+  const latest = latestOf(merged.stageTimes);
   for (const [stageId, t] of [...latest].sort((a, b) => a[0] - b[0])) stagetimes[idText(stageId)] = { timestart: t.start, timeend: t.end };
 
   const archives: Record<string, Json[]> = {};
@@ -191,13 +206,29 @@ function replyOf(merged: MergedRecords, parts: ReplyParts): Json {
     archive[String(run.id)] = [];
     archiveimages[String(run.id)] = [];
   }
-  for (const entry of walkArchiveEntries) archive[String(entry.archiveId)]?.push({ stageid: idText(entry.stageId), entrytext: entry.text });
+  const runTimes = new Map<number, (typeof stageTimes)[number][]>();
+  for (const t of stageTimes) if (t.archiveId !== null && t.archiveId !== undefined) (runTimes.get(t.archiveId) ?? runTimes.set(t.archiveId, []).get(t.archiveId)!).push(t);
+  const timed = new Map<number, Map<number, { start: number; end: number }>>();
+  for (const [archiveId, times] of runTimes) timed.set(archiveId, latestOf(times));
+  for (const entry of walkArchiveEntries) {
+    const time = timed.get(entry.archiveId)?.get(entry.stageId);
+    timed.get(entry.archiveId)?.delete(entry.stageId);
+    archive[String(entry.archiveId)]?.push({ stageid: idText(entry.stageId), entrytext: entry.text, ...(time ? { timestart: time.start, timeend: time.end } : {}) });
+  }
+  // A stage the run has a time for but no journal is listed too, with no text.
+  for (const [archiveId, times] of timed) {
+    for (const [stageId, time] of [...times].sort((a, b) => a[0] - b[0])) {
+      archive[String(archiveId)]?.push({ stageid: idText(stageId), entrytext: '', timestart: time.start, timeend: time.end });
+    }
+  }
   for (const p of photos) {
     if (p.archiveId !== null && !p.deleted) archiveimages[String(p.archiveId)]?.push({ stageid: idText(p.itemId), localfilename: p.fileName, imageid: p.id });
   }
 
+  // A journal left behind for its length is not answered, so that the device keeps its own text.
+  const leftBehind = new Set(parts.leftBehind.map((j) => `${j.kind}:${j.id}`));
   const journalsOf = (kind: 'stage' | 'hill') =>
-    [...merged.journals.values()].filter((j) => j.kind === kind).sort((a, b) => a.id - b.id).map((j) => ({ stageid: idText(j.id), updatedtime: j.timestamp, entrytext: j.text }));
+    [...merged.journals.values()].filter((j) => j.kind === kind && !leftBehind.has(`${kind}:${j.id}`)).sort((a, b) => a.id - b.id).map((j) => ({ stageid: idText(j.id), updatedtime: j.timestamp, entrytext: j.text }));
   const archivedthrough: { journal: Record<string, number>; journalhill: Record<string, number> } = { journal: {}, journalhill: {} };
   for (const mark of [...merged.marks.values()].sort((a, b) => a.id - b.id)) archivedthrough[mark.kind === 'stage' ? 'journal' : 'journalhill'][idText(mark.id)] = mark.through;
 
@@ -217,6 +248,7 @@ function replyOf(merged: MergedRecords, parts: ReplyParts): Json {
     leaderboard: boards.boards,
     ...(parts.withVersions ? { boardversions: boards.versions } : {}),
     archivedthrough,
+    ...(parts.refused.length > 0 ? { refused: parts.refused } : {}),
   };
 }
 

@@ -5,12 +5,13 @@ import { WalkArchive, type WalkArchiveNeeds } from '../../account/archive';
 import { recordGroups, type RecordGroups } from '../../records/groups';
 import type { RecordStore } from '../../records/store';
 import { Tiles, type TilesNeeds } from '../../shell/tiles';
+import { SyncState, type SyncStateNeeds } from '../../account/syncstate';
 
 export { Account, Sync, WalkArchive };
 
 /** What the part's subsystems need from outside it: every need of theirs but one another's and the record groups. */
 export type OnlineNeeds = Omit<
-  Omit<SyncNeeds, 'account'> & Omit<WalkArchiveNeeds, 'sync'> & Omit<AccountNeeds, 'archive' | 'sync'> & TilesNeeds,
+  Omit<SyncNeeds, 'account'> & Omit<WalkArchiveNeeds, 'sync'> & Omit<AccountNeeds, 'archive' | 'sync'> & TilesNeeds & Omit<SyncStateNeeds, 'account' | 'sync'>,
   keyof RecordGroups | 'store' | 'tiles' | 'cache'
 > & {
   readonly store: RecordStore;
@@ -28,6 +29,15 @@ export function onlinePart(needs: OnlineNeeds) {
     },
   });
   const archive = new WalkArchive({ ...records, sync });
-  const account: Account = new Account({ ...records, archive, sync });
-  return { account, sync, archive };
+  // The account screen shows the synchronisation's state, which reads the account's own state.
+  const account: Account = new Account({
+    ...records,
+    archive,
+    sync,
+    get state() {
+      return state;
+    },
+  });
+  const state: SyncState = new SyncState({ ...needs, account, sync });
+  return { account, sync, archive, state };
 }
