@@ -109,8 +109,10 @@ describe('connections', () => {
     const port = await listening({ ...SHORT, bodyStallMs: 10_000, bodiesInFlightBytes: 40_000 });
     const { socket, closed } = await open(port);
     socket.write(head('/fellmark/app/image.php', 30_000) + 'x'.repeat(15_000));
-    // The held body's bytes are counted once they have come.
-    await expect.poll(() => service!.app.inject({ method: 'POST', url: '/fellmark/app/sync.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: syncForm(30_000) }).then((r) => r.body)).toBe('OK<><><>BUSY');
+    // The held body's bytes are counted once they have come. (A poll with large bodies of its own
+    // would race them: whichever body's bytes pass the budget second is the one cut off.)
+    await expect.poll(() => service!.app.bodiesInFlight()).toBeGreaterThanOrEqual(15_000);
+    expect((await service!.app.inject({ method: 'POST', url: '/fellmark/app/sync.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: syncForm(30_000) })).body).toBe('OK<><><>BUSY');
     const photo = await service!.app.inject({ method: 'POST', url: '/fellmark/app/image.php', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mode=upload&sessid=0&imageid=1&imagedata=${'A'.repeat(30_000)}` });
     expect([photo.statusCode, photo.body]).toEqual([503, BUSY_TEXT]);
     // A small request still fits beside it.

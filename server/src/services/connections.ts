@@ -2,6 +2,13 @@ import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { framed } from '../rules/framing';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The bytes of request bodies received and still held, all requests together. */
+    bodiesInFlight(): number;
+  }
+}
+
 /**
  * How long the service waits on a connection, and how much of the requests' bodies it holds at
  * once. A phone sends a request's headers in one packet and its body as fast as its network
@@ -61,6 +68,7 @@ export const BUSY_TEXT = 'ERR: the service is busy; please try again.';
  */
 export function boundBodies(app: FastifyInstance, limits: ConnectionLimits): void {
   let inFlight = 0;
+  app.decorate('bodiesInFlight', () => inFlight);
   app.addHook('preParsing', async (request, reply, payload) => {
     // A request without a body (a GET, a picture) is left alone: only a body can stall or fill memory.
     const announced = Number(request.headers['content-length'] ?? 0) || 0;
