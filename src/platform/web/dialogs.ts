@@ -12,6 +12,8 @@ import type { DialogsPort } from '../ports';
 export function webDialogs(doc: Document): DialogsPort {
   const queue: (() => HTMLElement)[] = [];
   let showing = false;
+  /** Answers the dialog on screen with its cancelling button. */
+  let cancelShown: (() => void) | null = null;
   let seq = 0;
   /** Elements this module made inert, and the element that had the focus before the first dialog. */
   let madeInert: Element[] = [];
@@ -40,6 +42,7 @@ export function webDialogs(doc: Document): DialogsPort {
 
   function next(): void {
     const make = queue.shift();
+    cancelShown = null;
     if (!make) {
       showing = false;
       release();
@@ -97,6 +100,7 @@ export function webDialogs(doc: Document): DialogsPort {
         row.append(b);
         return b;
       });
+      cancelShown = () => answer(cancelIndex + 1);
       box.append(t, m, row);
       backdrop.append(box);
       box.addEventListener('keydown', (event) => {
@@ -131,6 +135,11 @@ export function webDialogs(doc: Document): DialogsPort {
     },
     confirm(message, title, buttons, onAnswer) {
       open(message, title, [...buttons], 0, onAnswer);
+    },
+    dismiss() {
+      if (!cancelShown) return false;
+      cancelShown();
+      return true;
     },
   };
 }
