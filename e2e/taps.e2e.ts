@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectErrors, launchBrowser, moveTo, newPhone, openApp, setPosition, touchTap, type Browser, type Page } from './harness';
-import { answer, closeTo, onPage, openFirstStage, openMenu, openMenuPage, openStage, openWalk, point, seedDatabase, timedStages } from './walker';
+import { answer, closeTo, onPage, openFirstStage, openMenu, openMenuPage, openStage, point, seedDatabase, timedStages } from './walker';
 import { SECOND_TAP_MS } from '../src/shell/taps';
 
 let browser: Browser;
