@@ -33,6 +33,7 @@ export const KEYS = {
   archiveentries: 'archiveentries',
   archiveimages: 'archiveimages',
   leaderboardversions: 'leaderboardversions',
+  leaderboardseen: 'leaderboardseen',
   deviceid: 'deviceid',
 } as const;
 
