@@ -34,6 +34,7 @@ export const KEYS = {
   archiveimages: 'archiveimages',
   leaderboardversions: 'leaderboardversions',
   leaderboardseen: 'leaderboardseen',
+  lastplace: 'lastplace',
   deviceid: 'deviceid',
 } as const;
 

@@ -100,6 +100,7 @@ export class Viewer implements ViewerApi, ViewerSwipe {
     if (this.fadeTimer) this.needs.life.clearTimeout(this.fadeTimer);
     this.hiding = false;
     this.setPicture(tile.src, tile.caption ?? '');
+    viewer?.classList.toggle('map', tile.map === true);
     viewer?.classList.add('visible');
     this.visible = true;
     this.fadeTimer = this.needs.life.timeout(() => {
