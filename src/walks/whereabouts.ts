@@ -111,9 +111,14 @@ export class Whereabouts {
 
   /** Runs `then` once the first contents page has come to rest. */
   private whenContentsShown(then: () => void): void {
-    const { nav, life } = this.needs;
+    const { nav, life, doc } = this.needs;
     if (nav.previd === PAGES.contents && nav.pageinpro === 0) {
       life.timeout(then, 0);
+      return;
+    }
+    // On screen already, its first showing not over yet: it is over by the end of a slide.
+    if (doc.getElementById(PAGES.contents)?.classList.contains('visible')) {
+      life.timeout(then, AFTER_SLIDE_MS);
       return;
     }
     const done = new AbortController();
