@@ -408,26 +408,27 @@ export class Timer implements TimerApi {
     };
     const { dialogs, location } = this.needs.platform;
     // A kept reading that fails the check may be from before the walker moved: a fresh one decides.
+    // It is asked for in a task of its own: a browser asked again inside its answer to the last
+    // request may never answer. The action stays pending meanwhile.
     const again = () => {
-      this.pending.delete(action);
-      this.withFix(action, tolerance, onFix, true);
+      this.needs.life.timeout(() => {
+        this.pending.delete(action);
+        this.withFix(action, tolerance, onFix, true);
+      }, 0);
     };
     location.getCurrentPosition(fresh ? { ...FIX_OPTIONS, maximumAge: 0 } : FIX_OPTIONS).then(
       (fix) => {
-        if (!fresh && !preciseEnough(fix, tolerance)) {
-          again();
-          return;
-        }
-        this.pending.delete(action);
         if (!preciseEnough(fix, tolerance)) {
+          if (!fresh) return again();
+          this.pending.delete(action);
           const message = impreciseText(fix.accuracy ?? 0, windowMetres(tolerance, fix.latitude));
           dialogs.confirm(message, 'Position not precise enough', ['Cancel', 'Try again'], retry);
           return;
         }
         const refusal = onFix(fixToPoint(fix));
-        if (refusal === null) return;
-        if (fresh) dialogs.confirm(refusal, 'Error', REFUSAL_BUTTONS, retry);
-        else again();
+        if (refusal !== null && !fresh) return again();
+        this.pending.delete(action);
+        if (refusal !== null) dialogs.confirm(refusal, 'Error', REFUSAL_BUTTONS, retry);
       },
       (error: unknown) => {
         this.pending.delete(action);

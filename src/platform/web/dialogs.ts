@@ -9,6 +9,12 @@ import type { DialogsPort } from '../ports';
  * Escape answers with the cancelling button (a confirm's first, an alert's only one), and the focus
  * goes back to where it was when the last dialog of a run closes.
  */
+/**
+ * A dialog's buttons take no tap for this long after it appears: it appears under the finger that
+ * asked for it, and a double tap's second tap ("End this stage" twice) must not answer it.
+ */
+export const DIALOG_ARMING_MS = 350;
+
 export function webDialogs(doc: Document): DialogsPort {
   const queue: (() => HTMLElement)[] = [];
   let showing = false;
@@ -56,6 +62,12 @@ export function webDialogs(doc: Document): DialogsPort {
     showing = true;
     const backdrop = make();
     host().append(backdrop);
+    // Unavailable rather than disabled, so the safe button still takes the focus, Escape and Tab.
+    const buttons = Array.from(backdrop.querySelectorAll('button'));
+    for (const b of buttons) b.setAttribute('aria-disabled', 'true');
+    doc.defaultView?.setTimeout(() => {
+      for (const b of buttons) b.removeAttribute('aria-disabled');
+    }, DIALOG_ARMING_MS);
     backdrop.querySelector<HTMLButtonElement>('button[data-initial]')?.focus({ preventScroll: true });
   }
 
@@ -95,6 +107,7 @@ export function webDialogs(doc: Document): DialogsPort {
         if (i === cancelIndex) b.dataset.initial = '';
         b.addEventListener('click', (event) => {
           event.stopPropagation();
+          if (b.getAttribute('aria-disabled') === 'true') return;
           answer(i + 1);
         });
         row.append(b);
