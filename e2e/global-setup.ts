@@ -15,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '../server/src/app';
 import { readSettings } from '../server/src/settings';
+import { onTestPort } from '../server/src/testports';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -98,8 +99,9 @@ export function buildApp(outDir: string, env: Record<string, string>): Promise<v
 }
 
 /**
- * Starts the whole stack. The service listens first, on a port the system picks, so the app can
- * be built for that port without a window in which another process could take it.
+ * Starts the whole stack. The service listens first, on a port the system picks (or one of
+ * FELLMARK_TEST_PORTS), so the app can be built for that port without a window in which another
+ * process could take it.
  */
 export async function startStack(): Promise<Stack> {
   const builtContent = ensureContent();
@@ -122,7 +124,8 @@ export async function startStack(): Promise<Stack> {
       LOG_LEVEL: process.env.FELLMARK_E2E_LOG_LEVEL ?? 'warn',
     });
     server = await buildServer(settings);
-    await server.listen({ host: settings.host, port: 0 });
+    const listening = server;
+    await onTestPort((port) => listening.listen({ host: settings.host, port }));
     const { port } = server.server.address() as AddressInfo;
 
     const baseUrl = `http://127.0.0.1:${port}/`;

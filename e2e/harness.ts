@@ -117,6 +117,12 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number };
   /** Let the test inject its own scripts (axe-core) past the app page's Content-Security-Policy. */
   bypassCSP?: boolean;
+  /**
+   * Let the app reopen the page the walker was on when it is opened again soon after. Without it
+   * the page kept is forgotten at every load, so the app starts at the contents page each time, as
+   * most tests expect of opening it again.
+   */
+  reopenWhereLeft?: boolean;
 }
 
 /**
@@ -154,6 +160,15 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
     sheet.replaceSync('html { overscroll-behavior: none; }');
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   });
+  if (!opts.reopenWhereLeft) {
+    await context.addInitScript(() => {
+      try {
+        localStorage.removeItem('lastplace');
+      } catch {
+        // a page with no storage of its own (about:blank)
+      }
+    });
+  }
   context.setDefaultTimeout(ACTION_TIMEOUT);
   const page = await context.newPage();
   return { context, page };

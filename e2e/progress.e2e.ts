@@ -132,7 +132,7 @@ describe('a copy of my records', () => {
 
     await chooseFiles(two.page, '#backuprestore', { name: download.suggestedFilename(), mimeType: 'application/zip', buffer: copy });
     expect(await answer(two.page, 'OK')).toMatchObject({ title: 'Restored', message: expect.stringMatching(/^Your records have been restored: \d+ records updated and 1 photo added\.$/) });
-    expect(await two.page.locator('#progressclimbed').textContent()).toBe(`1 of ${hills.length} climbed (0%)`);
+    expect(await two.page.locator('#progressclimbed').textContent()).toBe(`1 of ${hills.length} climbed (under 1%)`);
     expect(await two.page.locator(`.progresswalk[data-walkid="${WALK}"] .progresstime`).textContent()).toBe('Walking time: 4 hours');
 
     // The filled dot opens the hill, with its journal and photo.
@@ -148,9 +148,9 @@ describe('a copy of my records', () => {
       return img.decode().then(() => img.naturalWidth);
     });
     expect(loaded).toBeGreaterThan(0);
-    await closeTo(two.page, 'munroscontent');
+    // Opened from the map, the hill closes back to it.
+    await closeTo(two.page, 'progresscontent');
 
-    await openMenuPage(two.page, 'progress');
     await touchTap(two.page, `.progresswalk[data-walkid="${WALK}"] .progresswalkname`);
     await onPage(two.page, 'walkcontent');
     expect(await two.page.locator(`#walkcontent .stagerow[data-stageid="${stage.id}"]`).getAttribute('class')).toContain('done');

@@ -111,8 +111,9 @@ describe('a laptop screen', () => {
     const { context, page } = await newLaptop();
     await openApp(page);
     await go(page, '.munrosentry', 'munroscontent');
+    const first = (await page.locator('#hills .hillentry .hillentryname').first().textContent()) ?? '';
     await go(page, '#hills .hillentry', 'hillcontent');
-    await expectCleanHeader(page, 'View munro');
+    await expectCleanHeader(page, first);
     await expectReadingColumn(page, 'hillcontent', 0);
     await go(page, '#closebutton', 'munroscontent');
     await context.close();

@@ -36,7 +36,9 @@ export function offlineApp(options: { wwwDir: string; serviceRoot: string }): Pl
       handler: () => [
         { tag: 'link', attrs: { rel: 'manifest', href: 'manifest.webmanifest' }, injectTo: 'head' },
         { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'img/icons/apple-touch-icon.png' }, injectTo: 'head' },
-        { tag: 'meta', attrs: { name: 'apple-mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },
+        // The standard name, which Safari reads as it read its own older one (which Chromium now
+        // warns about); the manifest's "standalone" says the same to every browser.
+        { tag: 'meta', attrs: { name: 'mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },
         { tag: 'script', attrs: { src: 'register-sw.js', defer: true }, injectTo: 'body' },
       ],
     },

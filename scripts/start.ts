@@ -5,6 +5,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -20,6 +21,9 @@ async function start(): Promise<void> {
     // that the system picks later.
     throw new SettingsError('npm start needs a fixed PORT (or FELLMARK_SERVICE_ROOT set to where the service will be).');
   }
+
+  // A port another service holds is said before the builds, not after them.
+  if (settings.port !== 0) await claimable(settings.host, settings.port);
 
   if (!existsSync(path.join(root, 'build', 'content', 'fmk.txt'))) {
     console.log('Building the content (first start)…');
@@ -38,6 +42,15 @@ async function start(): Promise<void> {
   await build({ configFile: path.join(root, 'vite.config.ts'), root: path.join(root, 'www'), logLevel: 'warn' });
 
   await main(settings);
+}
+
+/** Resolves when the port can be listened on now; rejects with the listen error (EADDRINUSE) otherwise. */
+function claimable(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
 }
 
 start().catch(reportStartFailure);

@@ -154,6 +154,8 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
   // Alternatives first, so the main line is drawn over them where they coincide.
   const colours = numbered(stages);
   const main = new Set(mainLine(stages).map((s) => s.id));
+  // Points along every drawn line, one every few pixels: no label may be set over them.
+  const track: [number, number][] = [];
   const segment = (s: Rec, stroke: string, dash: string, w: number): void => {
     const a = point(s.startll);
     const b = point(s.endll);
@@ -168,6 +170,11 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
     const cx = mx + ((y2 - y1) / len) * bow;
     const cy = my - ((x2 - x1) / len) * bow;
     parts.push(`<path d="M${x1.toFixed(1)} ${y1.toFixed(1)} Q${cx.toFixed(1)} ${cy.toFixed(1)} ${x2.toFixed(1)} ${y2.toFixed(1)}" fill="none" stroke="${stroke}" stroke-width="${w}" stroke-linecap="round" stroke-dasharray="${dash}"/>`);
+    const steps = Math.max(2, Math.ceil(len / 3));
+    for (let i = 0; i <= steps; i++) {
+      const t = i / steps;
+      track.push([(1 - t) ** 2 * x1 + 2 * (1 - t) * t * cx + t ** 2 * x2, (1 - t) ** 2 * y1 + 2 * (1 - t) * t * cy + t ** 2 * y2]);
+    }
   };
   for (const s of stages) if (!main.has(s.id)) segment(s, stageColour(colours, s.id), '8 6', 4);
   for (const s of stages) if (main.has(s.id)) segment(s, ROUTE, '', 5);
@@ -178,21 +185,32 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
     return { x: x - 9, y: y - 9, w: 18, h: 18 };
   });
   const mainEnd = point(mainLine(stages).at(-1)?.endll ?? '');
-  const label = (x: number, y: number, text: string, size: number, gap: number): { x: number; y: number; anchor: string } | null => {
-    const w = text.length * size * 0.6;
+  /** The line's half width and its round cap, with a little air: how near a label's box may come to the track. */
+  const TRACK_CLEAR = 5;
+  const onTrack = (box: Box): boolean =>
+    track.some(([tx, ty]) => tx > box.x - TRACK_CLEAR && tx < box.x + box.w + TRACK_CLEAR && ty > box.y - TRACK_CLEAR && ty < box.y + box.h + TRACK_CLEAR);
+  /** `em` is the width of a letter in ems, on average: bold type runs wider. */
+  const label = (x: number, y: number, text: string, size: number, gap: number, em = 0.6): { x: number; y: number; anchor: string } | null => {
+    const w = text.length * size * em;
     const h = size + 2;
-    const tries = [
-      { x: x + gap, y: y + size * 0.35, anchor: 'start', bx: x + gap },
-      { x: x - gap, y: y + size * 0.35, anchor: 'end', bx: x - gap - w },
-      { x: x + gap * 0.6, y: y - gap, anchor: 'start', bx: x + gap * 0.6 },
-      { x: x + gap * 0.6, y: y + gap + size * 0.7, anchor: 'start', bx: x + gap * 0.6 },
-      { x: x - gap * 0.6, y: y - gap, anchor: 'end', bx: x - gap * 0.6 - w },
-      { x: x - gap * 0.6, y: y + gap + size * 0.7, anchor: 'end', bx: x - gap * 0.6 - w },
-    ];
+    // Beside the point first, then above and below it, then the same a step farther out.
+    const tries = [1, 1.8, 2.6].flatMap((far) => {
+      const g = gap * far;
+      return [
+        { x: x + g, y: y + size * 0.35, anchor: 'start', bx: x + g },
+        { x: x - g, y: y + size * 0.35, anchor: 'end', bx: x - g - w },
+        { x: x + g * 0.6, y: y - g, anchor: 'start', bx: x + g * 0.6 },
+        { x: x + g * 0.6, y: y + g + size * 0.7, anchor: 'start', bx: x + g * 0.6 },
+        { x: x - g * 0.6, y: y - g, anchor: 'end', bx: x - g * 0.6 - w },
+        { x: x - g * 0.6, y: y + g + size * 0.7, anchor: 'end', bx: x - g * 0.6 - w },
+        { x: x - w / 2, y: y - g, anchor: 'start', bx: x - w / 2 },
+        { x: x - w / 2, y: y + g + size * 0.7, anchor: 'start', bx: x - w / 2 },
+      ];
+    });
     for (const t of tries) {
       const box = { x: t.bx, y: t.y - size * 0.85, w, h };
       if (box.x < 2 || box.x + box.w > width - 2 || box.y < top || box.y + box.h > height - bottom + 10) continue;
-      if (boxes.some((o) => overlaps(o, box))) continue;
+      if (boxes.some((o) => overlaps(o, box)) || onTrack(box)) continue;
       boxes.push(box);
       return t;
     }
@@ -203,7 +221,7 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
     const isEnd = i === 0 || (mainEnd !== null && p.lat === mainEnd.lat && p.lng === mainEnd.lng);
     parts.push(`<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${isEnd ? 10 : 7}" fill="${isEnd ? ROUTE : '#fff'}" stroke="${ROUTE}" stroke-width="3"/>`);
     const size = isEnd ? 27 : 23;
-    const at = label(x, y, p.name, size, 14) ?? { x: x + 12, y: y + 5, anchor: 'start' };
+    const at = label(x, y, p.name, size, 14, isEnd ? 0.66 : 0.6) ?? { x: x + 12, y: y + 5, anchor: 'start' };
     parts.push(
       `<text x="${at.x.toFixed(1)}" y="${at.y.toFixed(1)}" font-size="${size}" font-weight="${isEnd ? 'bold' : 'normal'}" text-anchor="${at.anchor}" fill="#1f2a1f" stroke="#eef3ea" stroke-width="5" paint-order="stroke">${esc(p.name)}</text>`,
     );

@@ -129,7 +129,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
   const boards = new Part(
     'leaderboards',
     parts.leaderboards,
-    (m) => ({ leaderboards: new m.Leaderboards({ ...base, protocol, device, boards: new m.BoardCache(store), journal: later(() => app.journal) }) }),
+    (m) => ({ leaderboards: new m.Leaderboards({ ...base, protocol, device, boards: new m.BoardCache(store), seen: new m.SeenBoards(store), journal: later(() => app.journal) }) }),
     log,
     undefined,
     alive,

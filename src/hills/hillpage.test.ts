@@ -40,7 +40,7 @@ describe('building the hill page', () => {
     const { doc, app } = t;
     const page = doc.getElementById('hillcontent') as HTMLElement;
     expect(app.nav.previd).toBe('hillcontent');
-    expect(app.catalogue.pagetitles.get('hillcontent')).toBe('View munro');
+    expect(app.catalogue.pagetitles.get('hillcontent')).toBe('Ben Nevis');
     expect(app.hill.sthillareaid).toBe('4');
     expect(page.querySelector('.hillheadername')?.textContent).toBe('Ben Nevis');
     expect(page.querySelector('.hillheadheight')?.textContent).toBe('1344m / 4411ft');

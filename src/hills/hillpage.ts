@@ -18,7 +18,8 @@ import { errorText } from '../common/errors';
 import { heightText } from '../content/heights';
 
 export const HILL_PAGE_ID = PAGES.hill;
-export const HILL_TITLE = 'View munro';
+/** The title of a hill page whose hill has no name to show. */
+export const HILL_TITLE = 'Munro';
 
 /** Ids of the page's parts that the handlers find again. */
 export const IDS = {
@@ -106,7 +107,8 @@ export class HillPage implements HillPageApi {
     }
     const hillid = text(hill.id);
     this.sthillareaid = text(hill.areaid);
-    app.titles.setPageTitle(HILL_PAGE_ID, HILL_TITLE);
+    // Titled by the hill, as a walk's pages are by the walk; the name is content markup, as titles are.
+    app.titles.setPageTitle(HILL_PAGE_ID, text(hill.name).trim() || HILL_TITLE);
 
     const page = byId(doc, HILL_PAGE_ID);
     empty(page);

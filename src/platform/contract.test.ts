@@ -21,7 +21,7 @@ import {
   type PositionFix,
   type RecordStorePort,
 } from './ports';
-import { webDialogs } from './web/dialogs';
+import { DIALOG_ARMING_MS, webDialogs } from './web/dialogs';
 import { webLocation } from './web/location';
 import { webNetwork } from './web/network';
 import { webStore } from './web/store';
@@ -82,6 +82,8 @@ const web: Driver = {
       dialogs: webDialogs(document),
       open: () => document.querySelectorAll('.dialog').length,
       async answer(i) {
+        // A walker reads the dialog before tapping; its buttons take no tap in its first moment.
+        await new Promise((resolve) => setTimeout(resolve, DIALOG_ARMING_MS));
         document.querySelectorAll<HTMLButtonElement>('.dialog button')[i - 1].click();
       },
     };

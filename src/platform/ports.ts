@@ -147,6 +147,11 @@ export interface DialogsPort {
     buttons: readonly [string, string],
     onAnswer: (buttonIndex: number) => void,
   ): void;
+  /**
+   * Answers the dialog on screen with its cancelling button, as the back key does to a native one;
+   * false when none is shown. A platform whose dialogs take the back key themselves leaves it out.
+   */
+  dismiss?(): boolean;
 }
 
 export interface NetworkPort {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { database, hill, stage, walk } from '../app/testing';
-import { munroFigures, walkFigures, type StoredText } from './figures';
+import { munroFigures, shareText, walkFigures, type StoredText } from './figures';
 
 const reader = (records: Record<string, string | undefined>): StoredText => (key) => records[key] ?? null;
 const done = (id: string, timestamp: number | string, isdone: unknown = true) => ({ id, timestamp, isdone });
@@ -123,5 +123,19 @@ describe('walk figures', () => {
   it('names every alternative of a stage still to do', () => {
     const [first] = walkFigures(walkDb, reader({}));
     expect(first!.remaining[2]).toEqual({ number: 3, stageid: '12', titles: ['Start 12 to End 12 (high route)', 'Start 13 to End 13 (low route)'] });
+  });
+});
+
+describe('the share as the walker reads it', () => {
+  it.each([
+    [0, 282, '0%'],
+    [1, 282, 'under 1%'],
+    [2, 282, '1%'],
+    [141, 282, '50%'],
+    [281, 282, 'over 99%'],
+    [282, 282, '100%'],
+    [0, 0, '0%'],
+  ])('%i of %i is %s', (part, whole, expected) => {
+    expect(shareText(part, whole)).toBe(expected);
   });
 });

@@ -48,6 +48,17 @@ export function percent(part: number, whole: number): number {
   return whole > 0 ? Math.floor((part / whole) * 100 + 0.5) : 0;
 }
 
+/**
+ * The share as the walker reads it: "under 1%" for a first hill of hundreds, which rounds to a
+ * "0%" that reads as none, and "over 99%" for all but one, which would round to a "100%" not yet done.
+ */
+export function shareText(part: number, whole: number): string {
+  const share = percent(part, whole);
+  if (part > 0 && share === 0) return 'under 1%';
+  if (part < whole && share === 100) return 'over 99%';
+  return `${share}%`;
+}
+
 export function munroFigures(db: Database | null, read: StoredText): MunroFigures {
   const hills = recordsOf<HillRecord>(db?.hills);
   const done = sparse<ClimbedRecord>(read, KEYS.journalhilldone);

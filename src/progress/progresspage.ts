@@ -26,7 +26,7 @@ import {
   readBackup,
   type Photo,
 } from './backup';
-import { munroFigures, percent, walkFigures, type MunroFigures, type WalkFigures } from './figures';
+import { munroFigures, percent, shareText, walkFigures, type MunroFigures, type WalkFigures } from './figures';
 
 import { PROGRESS_PAGE_ID, PROGRESS_TITLE } from './entry';
 import { errorText } from '../common/errors';
@@ -50,8 +50,10 @@ export function munroMapOf(db: unknown): MunroMap | null {
   return map as unknown as MunroMap;
 }
 
-/** A tap on the map opens the nearest hill within this many view-box units of the finger. */
+/** A tap on the map opens the nearest hill within this many view-box units of the finger... */
 const TAP_REACH = 14;
+/** ...and never less than this many pixels on the screen, however small the map is drawn: a 24 px target or more. */
+const TAP_REACH_PX = 14;
 
 export interface ProgressApi {
   /** Builds the page from the database and the stored records. */
@@ -153,7 +155,7 @@ export class ProgressPage implements ProgressApi {
       'section',
       { id: 'progressmunros', class: 'progresssection', attrs: { 'aria-labelledby': 'progressmunrostitle' } },
       h(doc, 'h2', { id: 'progressmunrostitle' }, 'Munros'),
-      h(doc, 'p', { id: 'progressclimbed', class: 'progressheadline' }, `${f.climbed} of ${f.total} climbed`, h(doc, 'span', { class: 'progressshare' }, ` (${f.share}%)`)),
+      h(doc, 'p', { id: 'progressclimbed', class: 'progressheadline' }, `${f.climbed} of ${f.total} climbed`, h(doc, 'span', { class: 'progressshare' }, ` (${shareText(f.climbed, f.total)})`)),
       this.bar(f.share, 'Munros climbed'),
     );
     const mention = (label: string, id: string, hill: MunroFigures['highest']) => {
@@ -426,7 +428,8 @@ function nearestHill(svg: SVGSVGElement, points: { id: string; x: number; y: num
   const x = (event.clientX - ctm.e) / ctm.a;
   const y = (event.clientY - ctm.f) / ctm.d;
   let best: string | null = null;
-  let bestD = TAP_REACH * TAP_REACH;
+  const reach = Math.max(TAP_REACH, TAP_REACH_PX / (Math.abs(ctm.a) || 1));
+  let bestD = reach * reach;
   for (const p of points) {
     const d = (p.x - x) ** 2 + (p.y - y) ** 2;
     if (d <= bestD) {

@@ -404,6 +404,15 @@ describe('photo tiles and deleting', () => {
     expect(sync).toHaveBeenCalledTimes(1);
   });
 
+  it('numbers the photos left after a deletion from 1 with no gap', async () => {
+    const t = await withPhotos(['1.jpg', '2.jpg', '3.jpg']);
+    deleteControl(tiles()[1]).click();
+    t.platform.dialogs.last()!.answer(2);
+    await settle();
+    expect(tiles().map((e) => e.getAttribute('aria-label'))).toEqual(['Photo 1', 'Photo 2']);
+    expect(tiles().map((e) => deleteControl(e).getAttribute('aria-label'))).toEqual(['Delete photo 1', 'Delete photo 2']);
+  });
+
   it('leaves the empty text and starts the deleted-photos list when the only photo goes', async () => {
     const t = await withPhotos(['1.jpg']);
     deleteControl(tiles()[0]).click();

@@ -33,6 +33,8 @@ export const KEYS = {
   archiveentries: 'archiveentries',
   archiveimages: 'archiveimages',
   leaderboardversions: 'leaderboardversions',
+  leaderboardseen: 'leaderboardseen',
+  lastplace: 'lastplace',
   deviceid: 'deviceid',
 } as const;
 

@@ -506,7 +506,22 @@ export class Journal implements JournalApi {
     for (const control of Array.from(this.grid()?.querySelectorAll<HTMLElement>('.deletephoto') ?? [])) {
       if (control.dataset.photo === photo) control.closest(`.${PHOTO_FRAME_CLASS}`)?.remove();
     }
+    this.renumber();
     this.edited.emit();
+  }
+
+  /** The photos left keep counting from 1 with no gap where one was deleted. */
+  private renumber(): void {
+    const frames = Array.from(this.grid()?.querySelectorAll<HTMLElement>(`.${PHOTO_FRAME_CLASS}`) ?? []);
+    frames.forEach((frame, i) => {
+      const control = frame.querySelector<HTMLElement>('.deletephoto');
+      const tile = frame.querySelector('.journalphoto');
+      const address = control?.dataset.photo;
+      if (!control || !tile || !address) return;
+      const label = photoLabel(address, i + 1);
+      tile.setAttribute('aria-label', label);
+      control.setAttribute('aria-label', `Delete ${label.replace(/^Photo/, 'photo')}`);
+    });
   }
 
   private refuse(text: string): void {

@@ -239,6 +239,36 @@ describe('the back key', () => {
     expect(nav.previd).toBe('aboutcontent');
   });
 
+  it.each([
+    ['the close button', (nav: { closeButton(): void }) => nav.closeButton()],
+    ['the back key', (nav: { onBackKeyDown(): void }) => nav.onBackKeyDown()],
+  ])('closes a hill opened from another page than the Munro list back to that page, with %s', async (_how, close) => {
+    const { nav, doc } = await at('about');
+    doc.getElementById('hillcontent')!.textContent = 'a hill';
+    nav.drawcontent('hill');
+    await settle(410);
+    close(nav);
+    await settle(410);
+    expect(nav.previd).toBe('aboutcontent');
+    expect(nav.backstack).toEqual(['contentscontent', 'aboutcontent']);
+  });
+
+  it('answers an open dialog with its cancelling button before anything else, menu included', async () => {
+    const { nav, platform, app } = await at('about');
+    app.menu.togglemenu();
+    await settle(600);
+    const answers: number[] = [];
+    platform.dialogs.confirm('Start this stage now?', 'Ready to go?', ['No', 'Yes'], (i) => answers.push(i));
+    nav.onBackKeyDown();
+    expect(answers).toEqual([1]);
+    expect(app.menu.menushown).toBe(1);
+    await settle(600);
+    nav.onBackKeyDown();
+    await settle(600);
+    expect(app.menu.menushown).toBe(0);
+    expect(nav.previd).toBe('aboutcontent');
+  });
+
   it('goes from the walk page to the contents page, backwards', async () => {
     const { nav, cls } = await at('walk');
     nav.onBackKeyDown();

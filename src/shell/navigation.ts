@@ -334,6 +334,8 @@ export class Navigation implements NavigationApi {
     this.needs.life.timeout(() => {
       this.backinpro = 0;
     }, BACK_DEBOUNCE_MS);
+    // A dialog sits above everything: its question is what the walker is leaving, not the page.
+    if (this.needs.platform.dialogs.dismiss?.()) return;
     if (this.needs.menu.menushown === 1) {
       this.needs.menu.togglemenu();
       return;
@@ -357,7 +359,7 @@ export class Navigation implements NavigationApi {
       case PAGES.hill:
         this.dropTop();
         this.requestBack();
-        this.drawcontent('munros');
+        this.drawcontent(this.hillOpener());
         return;
       case PAGES.walk:
         this.dropTop();
@@ -375,7 +377,17 @@ export class Navigation implements NavigationApi {
   closeButton(): void {
     this.dropTop();
     this.requestBack();
-    this.drawcontent(this.previd === PAGES.hill ? 'munros' : 'walk');
+    this.drawcontent(this.previd === PAGES.hill ? this.hillOpener() : 'walk');
+  }
+
+  /**
+   * Where a hill page closes to, once it is off the back stack: the page it was opened from (the
+   * Munro list, or My progress, whose map and hill names open hills), else the Munro list.
+   */
+  private hillOpener(): string {
+    const below = this.backstack[this.backstack.length - 1];
+    if (!below || STAGE_LIKE.has(below) || below === PAGES.contents || !this.page(below)) return 'munros';
+    return pageNameOf(below);
   }
 
   backButton(): void {

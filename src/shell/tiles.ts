@@ -15,6 +15,8 @@ export function cssUrl(address: string): string {
 export interface PhotoTile {
   src: string;
   caption: string;
+  /** A drawn map or diagram rather than a photo: the dark scheme darkens it as it does the page. */
+  map?: boolean;
 }
 
 export interface TilesNeeds {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, testApp, walk } from '../app/testing';
 import type { Gestures } from './gestures';
-import { cssUrl, swipeTarget, Viewer } from './viewer';
+import { countText, cssUrl, swipeTarget, Viewer } from './viewer';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -158,6 +158,35 @@ describe('swipe between tiles', () => {
     expect(viewer.src).toBe(open);
     expect(gesture.moving).toBe(0);
     expect($('viewernext').classList.contains('visible')).toBe(false);
+  });
+});
+
+describe('where the picture stands', () => {
+  it.each([
+    { list: ['a', 'b', 'c'], current: 'b', said: '2 of 3' },
+    { list: ['a', 'b', 'a', 'c'], current: 'a', said: '3 of 4' },
+    { list: ['a', 'b'], current: 'x', said: '' },
+    { list: ['a'], current: 'a', said: '' },
+  ])('$current in $list: "$said"', ({ list, current, said }) => {
+    expect(countText(list, current)).toBe(said);
+  });
+
+  it('counts as the swipe moves, and the close button closes the viewer', async () => {
+    const t = await started();
+    const grid = t.$('walkcontent').appendChild(t.doc.createElement('div'));
+    for (const s of ['w1', 'w2', 'w3']) grid.append(t.tiles.makeTile(s, ''));
+    (grid.children[1] as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(t.$('viewercount').textContent).toBe('2 of 3');
+    t.gesture.wts(200, 400);
+    t.gesture.wtm(50, 400);
+    t.gesture.wte();
+    await vi.advanceTimersByTimeAsync(270);
+    expect(t.$('viewercount').textContent).toBe('3 of 3');
+    t.$('viewerclose').click();
+    expect(t.viewer.shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.viewer.visible).toBe(false);
   });
 });
 

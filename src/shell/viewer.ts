@@ -25,6 +25,15 @@ export function swipeTarget(addresses: readonly string[], current: string, movin
   return target >= 0 && target < addresses.length ? target : -1;
 }
 
+/**
+ * "3 of 7": where the picture stands among the tiles a swipe moves through, counted as the swipe
+ * counts; empty for a picture that is no tile's (the route map) or the only one.
+ */
+export function countText(addresses: readonly string[], current: string): string {
+  const at = addresses.lastIndexOf(current);
+  return at < 0 || addresses.length < 2 ? '' : `${at + 1} of ${addresses.length}`;
+}
+
 /** The full-screen viewer as the others see it. */
 export interface ViewerApi {
   /** Visible, including while it fades out. */
@@ -82,6 +91,8 @@ export class Viewer implements ViewerApi, ViewerSwipe {
     }
     const band = this.el('viewercaption');
     if (band) band.textContent = caption;
+    const count = this.el('viewercount');
+    if (count) count.textContent = countText(this.allTiles().map((t) => t.dataset.src ?? ''), src);
   }
 
   showLarge(tile: PhotoTile): void {
@@ -89,6 +100,7 @@ export class Viewer implements ViewerApi, ViewerSwipe {
     if (this.fadeTimer) this.needs.life.clearTimeout(this.fadeTimer);
     this.hiding = false;
     this.setPicture(tile.src, tile.caption ?? '');
+    viewer?.classList.toggle('map', tile.map === true);
     viewer?.classList.add('visible');
     this.visible = true;
     this.fadeTimer = this.needs.life.timeout(() => {
@@ -167,6 +179,14 @@ export class Viewer implements ViewerApi, ViewerSwipe {
   }
 
   wire(): void {
+    this.el('viewerclose')?.addEventListener(
+      'click',
+      (e) => {
+        e.stopPropagation();
+        this.hideImage();
+      },
+      { signal: this.needs.life.signal },
+    );
     this.el('viewer')?.addEventListener(
       'click',
       (e) => {

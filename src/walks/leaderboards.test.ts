@@ -139,3 +139,47 @@ describe('the leaderboard button offline', () => {
     expect(area(t) !== null).toBe(shown);
   });
 });
+
+describe('the board last fetched, offline', () => {
+  const ANN = '<table><tr><td>1</td><td>Ann</td><td>3:15:38</td></tr></table>';
+
+  /** Fetches stage 3's board online, then drops the signal and rebuilds the stage page. */
+  async function fetchedThenOffline(cache: unknown, reply: string, later?: (t: TestApp) => void) {
+    const t = await onStage({ cache });
+    vi.setSystemTime(new Date(2027, 0, 4, 8, 30));
+    tap(t);
+    boards(t)[0]!.reply.resolve(`OK<><><>${reply}`);
+    await settle();
+    later?.(t);
+    t.platform.network.goOffline();
+    t.app.device.refreshonline();
+    t.platform.dialogs.shown.length = 0;
+    t.app.stage.loadwalkstage('3', '1');
+    await settle(500);
+    tap(t);
+    await settle();
+    return t;
+  }
+
+  it('is shown, with when it came, over a cache the last synchronisation brought before it', async () => {
+    const t = await fetchedThenOffline({ 3: -1 }, ANN);
+    expect(alerts(t)).toEqual([]);
+    expect(area(t)?.querySelector('.boardreceived')?.textContent).toBe('As received on 4 Jan 2027 at 8:30.');
+    expect(area(t)?.querySelector('table')?.textContent).toBe('1Ann3:15:38');
+  });
+
+  it('says there are no records when that is what the service last said', async () => {
+    const t = await fetchedThenOffline({ 3: BOARD }, '-1');
+    expect(alerts(t)).toEqual([M.empty]);
+  });
+
+  it.each([
+    ['a synchronisation brought another board since', { 3: BOARD }, [], BOARD],
+    ['the walker finished the stage since', { 3: -2 }, [M.noConnectionStale], null],
+  ])('gives way to the cache when %s', async (_case, cacheAfter, messages, markup) => {
+    const t = await fetchedThenOffline({ 3: -1 }, ANN, (t) => t.app.store.write('leaderboardsync', JSON.stringify(cacheAfter)));
+    expect(alerts(t)).toEqual(messages);
+    if (markup === null) expect(area(t)).toBeNull();
+    else expect(area(t)?.querySelector('.boardreceived')).toBeNull();
+  });
+});

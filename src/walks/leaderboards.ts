@@ -1,6 +1,7 @@
 import { framedFields } from '../common/framing';
 import type { DialogsPort, DiagnosticLogPort, Field } from '../platform/ports';
-import type { BoardCache, CachedBoard } from '../records/boards';
+import { boardsOf, type BoardCache, type CachedBoard } from '../records/boards';
+import { receivedText, type SeenBoard, type SeenBoards } from '../records/seenboards';
 import { h } from '../shell/dom';
 import type { Sanitiser } from '../shell/markup';
 import { LEADERBOARD_AREA_ID, TIMER_AREA_ID, removeBoardButton } from './boardbutton';
@@ -27,7 +28,9 @@ export interface LeaderboardsApi {
 export interface LeaderboardsNeeds {
   readonly doc: Document;
   readonly platform: { readonly dialogs: DialogsPort; readonly log: DiagnosticLogPort };
-  readonly boards: Pick<BoardCache, 'cached'>;
+  readonly boards: Pick<BoardCache, 'cached' | 'boards'>;
+  /** The boards last fetched, which may be newer than the cache. */
+  readonly seen: Pick<SeenBoards, 'received' | 'newest'>;
   /** The boards' script, with the walker's session. */
   readonly protocol: {
     sessid(): string;
@@ -51,12 +54,27 @@ export class Leaderboards implements LeaderboardsApi {
     return this.needs.boards.cached(stageid);
   }
 
+  /** The stage's entry of the cache as stored. */
+  private rawEntry(stageid: string): unknown {
+    return boardsOf(this.needs.boards.boards())[stageid];
+  }
+
+  /** The board last fetched for the stage, when it is newer than the cache's. */
+  private seen(stageid: string): SeenBoard | null {
+    return this.needs.seen.newest(stageid, this.rawEntry(stageid));
+  }
+
+  /** A board to show without the service: the one last fetched or the cache's. */
+  private held(stageid: string): boolean {
+    return this.seen(stageid) !== null || this.cached(stageid) !== null;
+  }
+
   leaderboard(): void {
     const stageid = this.needs.journal.journalKey();
     if (stageid === null || stageid.includes('hill-')) return;
     const log = this.needs.platform.log;
     if (this.needs.device.onlineState === 'offline') {
-      if (this.cached(stageid) !== null) this.tryleaderboardoffline(stageid, 1);
+      if (this.held(stageid)) this.tryleaderboardoffline(stageid, 1);
       else this.alert(LEADERBOARD_MESSAGES.noConnection);
       return;
     }
@@ -73,23 +91,31 @@ export class Leaderboards implements LeaderboardsApi {
         const fields = framedFields(reply);
         if (fields) {
           const answer = fields[0] ?? '';
+          this.needs.seen.received(stageid, answer === '-1' ? -1 : answer, Date.now(), this.rawEntry(stageid));
           if (answer === '-1') this.alert(LEADERBOARD_MESSAGES.empty);
           else this.show(answer);
           return;
         }
         log.log(`error viewing leaderboards: ${reply}`);
-        if (this.cached(stageid) !== null) this.tryleaderboardoffline(stageid, 2);
+        if (this.held(stageid)) this.tryleaderboardoffline(stageid, 2);
         else this.alert(LEADERBOARD_MESSAGES.failed);
       },
       (error) => {
         log.log(`error loading leaderboards: ${error}`);
         if (!this.stillOn(stageid, page)) return;
-        if (this.cached(stageid) !== null) this.tryleaderboardoffline(stageid, 3);
+        if (this.held(stageid)) this.tryleaderboardoffline(stageid, 3);
       },
     );
   }
 
   tryleaderboardoffline(stageid: string, mode: OfflineMode): void {
+    const seen = this.seen(stageid);
+    if (seen) {
+      // Newer than the cache: what the service said when the walker last looked, and when.
+      if (seen.board === -1) this.alert(LEADERBOARD_MESSAGES.empty);
+      else this.show(seen.board, seen.at);
+      return;
+    }
     const entry = this.cached(stageid);
     if (entry === null) return;
     if (entry.kind === 'markup') this.show(entry.markup);
@@ -98,8 +124,11 @@ export class Leaderboards implements LeaderboardsApi {
     else if (mode === 2) this.alert(LEADERBOARD_MESSAGES.failedStale);
   }
 
-  /** The board replaces the button; a board already shown is replaced in place. */
-  private show(markup: string): void {
+  /**
+   * The board replaces the button; a board already shown is replaced in place. A board that is not
+   * fresh from the service says when it was received.
+   */
+  private show(markup: string, receivedAt?: number): void {
     const doc = this.needs.doc;
     let area = doc.getElementById(LEADERBOARD_AREA_ID);
     if (!area) {
@@ -109,6 +138,7 @@ export class Leaderboards implements LeaderboardsApi {
       timer.after(area);
     }
     this.needs.sanitiser.setMarkup(area, markup);
+    if (receivedAt !== undefined) area.prepend(h(doc, 'p', { class: 'boardreceived' }, `As received on ${receivedText(receivedAt)}.`));
     removeBoardButton(doc);
   }
 

@@ -108,7 +108,7 @@ describe('timer area by state', () => {
   it.each([
     ['nothing in progress', {}, ['Start this stage', 'View leaderboards']],
     ['this stage in progress, also finished before', { stageinprogress: '3', stagestart: '0', stagetimes: finished }, ['Pause this stage', 'End this stage', 'View leaderboards']],
-    ['this stage paused', { stageinprogress: '3', stagestart: '0', ispaused: '1' }, ['Resume stage', 'View leaderboards']],
+    ['this stage paused', { stageinprogress: '3', stagestart: '0', ispaused: '1' }, ['Resume this stage', 'View leaderboards']],
     ['another stage in progress', { stageinprogress: '12', stagestart: '0' }, ['Start this stage', 'View leaderboards']],
     ['finished, another in progress', { stageinprogress: '12', stagestart: '0', stagetimes: finished }, ['Start this stage again', 'View leaderboards']],
   ])('%s', async (_name, store: Record<string, string>, buttons) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
+import { SECOND_TAP_MS } from '../shell/taps';
 
 /** The page of the app opened last; every app gets a page of its own. */
 let doc: Document;
@@ -50,12 +51,22 @@ function buttons(): string[] {
 function tap(label: string): void {
   const button = Array.from(doc.querySelectorAll<HTMLElement>('#timerarea button')).find((b) => b.textContent === label);
   if (!button) throw new Error(`no button ${label} in ${buttons().join(', ')}`);
+  // A button drawn by the last tap takes taps once a double tap's second tap is past.
+  if ((button as HTMLButtonElement).disabled) vi.advanceTimersByTime(SECOND_TAP_MS);
   button.click();
 }
 
+/**
+ * The phone is at `position`: the reading it kept says so, and so does the fresh one the timer asks
+ * for when the kept one fails the check.
+ */
 async function fix(t: TestApp, position: { latitude: number; longitude: number; accuracy?: number }): Promise<void> {
   t.platform.location.resolveNext(position);
   await settle();
+  if (t.platform.location.fixes.length > 0 && t.platform.location.asked.at(-1)?.maximumAge === 0) {
+    t.platform.location.resolveNext(position);
+    await settle();
+  }
 }
 
 function yes(t: TestApp): void {
@@ -146,6 +157,7 @@ describe('the walk of a stage', () => {
     tap('Start this stage');
     yes(t);
     await fix(t, START);
+    await settle(SECOND_TAP_MS);
 
     vi.setSystemTime(start + 3_600_000);
     tap('Pause this stage');
@@ -153,6 +165,7 @@ describe('the walk of a stage', () => {
     expect([t.s.ispaused, t.s.pausedlat, t.s.pausedlng, t.s.pausedat]).toEqual(['1', '56050', '-4050', String(start + 3_600_000)]);
     expect(buttons()).toEqual(['Resume this stage', 'View leaderboards']);
     expect(doc.querySelector('#timerarea .timerstarted')?.textContent).toBe('Started at 9:05 on May 3');
+    await settle(SECOND_TAP_MS);
 
     vi.setSystemTime(start + 3_600_000 + 600_000);
     tap('Resume this stage');
@@ -170,6 +183,7 @@ describe('the walk of a stage', () => {
     tap('Resume this stage');
     await fix(t, FAR);
     expect(t.s.pausedfor).toBe('900000');
+    await settle(SECOND_TAP_MS);
 
     vi.setSystemTime(start + 7_200_000);
     tap('End this stage');
@@ -254,14 +268,14 @@ describe('failed fixes', () => {
     ['start', {}, 'Start this stage', 1, 'You need to give us permission to see your location so that we can verify you are in the right place to start a stage.'],
     ['start', {}, 'Start this stage', 3, 'We could not find your position. We need to be able to do this to verify you are in the right place to start a stage.'],
     ['pause', running, 'Pause this stage', 1, 'You need to give us permission to see your location so that we can verify you are in the right place to pause or restart a stage.'],
-    ['resume', { ...running, ispaused: '1', pausedlat: '0', pausedlng: '0', pausedat: '0' }, 'Resume stage', 2, 'We could not find your position. We need to be able to do this to verify you are in the right place to pause or restart a stage.'],
+    ['resume', { ...running, ispaused: '1', pausedlat: '0', pausedlng: '0', pausedat: '0' }, 'Resume this stage', 2, 'We could not find your position. We need to be able to do this to verify you are in the right place to pause or restart a stage.'],
     ['end', running, 'End this stage', 1, 'You need to give us permission to see your location so that we can verify you are in the right place to end a stage.'],
     ['end', running, 'End this stage', 3, 'We could not find your position. We need to be able to do this to verify you are in the right place to end a stage.'],
   ])('%s with error code %s', async (_action, store, label, code, message) => {
     const t = await open(store);
     const before = new Map(t.platform.store.data);
     tap(label);
-    if (label !== 'Pause this stage' && label !== 'Resume stage') yes(t);
+    if (label !== 'Pause this stage' && label !== 'Resume this stage') yes(t);
     t.platform.location.rejectNext({ code, message: 'no' });
     await settle();
     expect(t.platform.dialogs.last()).toMatchObject({ kind: 'confirm', message, title: 'Error', buttons: ['OK', 'Try again'] });
@@ -281,7 +295,7 @@ describe('a refusal', () => {
     ['start, in the wrong place', {}, 'Start this stage', at(FAR), START, 'Pause this stage'],
     ['start, with the location refused', {}, 'Start this stage', refused(1), START, 'Pause this stage'],
     ['pause, with no position', running, 'Pause this stage', refused(3), FAR, 'Resume this stage'],
-    ['resume, away from the pause', paused, 'Resume stage', at(FAR), { latitude: 56.05, longitude: -4.05 }, 'Pause this stage'],
+    ['resume, away from the pause', paused, 'Resume this stage', at(FAR), { latitude: 56.05, longitude: -4.05 }, 'Pause this stage'],
     ['end, short of the end', running, 'End this stage', at(START), END, 'Start this stage again'],
   ])('of a %s offers a fresh try, which goes on once the walker is there', async (_case, store, label, first, there, then) => {
     const t = await open(store);
@@ -290,11 +304,11 @@ describe('a refusal', () => {
     await first(t);
     expect(t.platform.dialogs.last()).toMatchObject({ kind: 'confirm', title: 'Error', buttons: ['OK', 'Try again'] });
     yes(t);
-    // The reading that was refused is not taken again, however recent.
-    expect(t.platform.location.asked).toEqual([
-      { maximumAge: 60000, timeout: 30000, enableHighAccuracy: true },
-      { maximumAge: 0, timeout: 30000, enableHighAccuracy: true },
-    ]);
+    // The reading that was refused is not taken again, however recent: after the kept one, only fresh ones.
+    const [kept, ...after] = t.platform.location.asked;
+    expect(kept).toEqual({ maximumAge: 60000, timeout: 30000, enableHighAccuracy: true });
+    expect(after.length).toBeGreaterThan(0);
+    expect(after).toEqual(after.map(() => ({ maximumAge: 0, timeout: 30000, enableHighAccuracy: true })));
     await fix(t, there);
     expect(buttons()).toContain(then);
   });
@@ -307,8 +321,53 @@ describe('a refusal', () => {
     await fix(t, START);
     t.platform.dialogs.last()!.answer(1);
     await settle();
-    expect(t.platform.location.asked).toHaveLength(1);
+    // The kept reading and the fresh one that confirmed it.
+    expect(t.platform.location.asked).toHaveLength(2);
     expect(t.platform.store.data).toEqual(before);
+  });
+});
+
+describe('a kept reading from before the walker moved', () => {
+  const running = { stageinprogress: '10', stagestart: '1000' };
+  it.each([
+    ['start', {}, 'Start this stage', FAR, START, 'Pause this stage'],
+    ['end', running, 'End this stage', START, END, 'Start this stage again'],
+    ['start, too rough', {}, 'Start this stage', { ...START, accuracy: 5000 }, START, 'Pause this stage'],
+  ])('%s: a fresh reading decides before anything is refused', async (_case, store, label, kept, there, then) => {
+    const t = await open(store);
+    tap(label);
+    yes(t);
+    t.platform.location.resolveNext(kept);
+    await settle();
+    expect(t.platform.location.asked.map((o) => o.maximumAge)).toEqual([60000, 0]);
+    t.platform.location.resolveNext(there);
+    await settle();
+    expect(t.platform.dialogs.shown.map((d) => d.title)).not.toContain('Error');
+    expect(t.platform.dialogs.shown.map((d) => d.title)).not.toContain('Position not precise enough');
+    expect(buttons()).toContain(then);
+  });
+});
+
+describe('buttons drawn under the finger', () => {
+  it('take no tap until a double tap’s second tap is past: "Resume this stage" twice does not ask "End stage?"', async () => {
+    const t = await open({ stageinprogress: '10', stagestart: '1000', ispaused: '1', pausedlat: '56000', pausedlng: '-4000', pausedat: '2000' });
+    tap('Resume this stage');
+    await fix(t, START);
+    const end = doc.querySelector<HTMLButtonElement>('#timerarea button[data-action="end"]')!;
+    end.click();
+    expect(t.platform.dialogs.shown.map((d) => d.title)).not.toContain('End stage?');
+    await settle(SECOND_TAP_MS);
+    end.click();
+    expect(t.platform.dialogs.last()?.title).toBe('End stage?');
+  });
+
+  it('a pause button relabelled "Resume this stage" does not resume on the same double tap', async () => {
+    const t = await open({ stageinprogress: '10', stagestart: '1000' });
+    tap('Pause this stage');
+    await fix(t, START);
+    doc.querySelector<HTMLButtonElement>('#timerarea button[data-action="pause"]')!.click();
+    expect(t.platform.location.asked).toHaveLength(1);
+    expect(t.s.ispaused).toBe('1');
   });
 });
 
@@ -387,6 +446,7 @@ describe('the time walked while the stage page is shown', () => {
     expect(doc.querySelector('#timerarea h3')?.textContent).toBe('Stage in progress');
     expect(pausedMark()).toBe('Paused at 9:06. The clock is stopped until you resume.');
     expect(doc.querySelector('#timerarea .timerblock')?.classList.contains('paused')).toBe(true);
+    await settle(SECOND_TAP_MS);
     expect(vi.getTimerCount()).toBe(0);
     await settle(600_000);
     expect(walked()).toBe('Time walked: 0:01:05');
@@ -401,7 +461,7 @@ describe('the time walked while the stage page is shown', () => {
   it('shows a paused stage as paused when its page is opened, with the time frozen at the pause', async () => {
     const start = Date.now() - 7_200_000;
     await open({ stageinprogress: '10', stagestart: String(start), ispaused: '1', pausedlat: '56000', pausedlng: '-4000', pausedat: String(start + 3_600_000), pausedfor: '600000' });
-    expect(buttons()).toEqual(['Resume stage', 'View leaderboards']);
+    expect(buttons()).toEqual(['Resume this stage', 'View leaderboards']);
     expect(pausedMark()).toBe('Paused at 8:05. The clock is stopped until you resume.');
     expect(walked()).toBe('Time walked: 0:50:00');
     await settle(5_000);
@@ -432,7 +492,7 @@ describe('fixes too rough to prove a place', () => {
   it.each([
     ['start', {}, 'Start this stage', true],
     ['pause', { stageinprogress: '10', stagestart: '1000' }, 'Pause this stage', false],
-    ['resume', { stageinprogress: '10', stagestart: '1000', ispaused: '1', pausedlat: '56000', pausedlng: '-4000', pausedat: '2000' }, 'Resume stage', false],
+    ['resume', { stageinprogress: '10', stagestart: '1000', ispaused: '1', pausedlat: '56000', pausedlng: '-4000', pausedat: '2000' }, 'Resume this stage', false],
     ['end', { stageinprogress: '10', stagestart: '1000' }, 'End this stage', true],
   ])('%s: a fix wider than the window changes nothing and offers a fresh try', async (_action, store, label, confirms) => {
     const t = await open(store);
@@ -453,7 +513,7 @@ describe('fixes too rough to prove a place', () => {
     yes(t);
     await fix(t, rough);
     t.platform.dialogs.last()!.answer(1);
-    expect(t.platform.location.asked).toHaveLength(1);
+    expect(t.platform.location.asked).toHaveLength(2);
     expect(t.s.stageinprogress).toBeUndefined();
 
     tap('Start this stage');

@@ -8,6 +8,7 @@ import type { RunningStage } from '../records/runningstage';
 import type { StageTimes } from '../records/stagetimes';
 import { millis, type StageTimeRecord } from '../records/store';
 import { h } from '../shell/dom';
+import { armAfterTap } from '../shell/taps';
 import { PAGES } from '../common/pages';
 import { TIMER_AREA_ID, boardShown, leaderboardButton, removeBoard } from './boardbutton';
 import { secondsToHms, startedText, walkedSeconds } from '../shell/duration';
@@ -45,6 +46,8 @@ const WRONG_PLACE_RESUME = 'You do not appear to be in the right location to res
 const WRONG_PLACE_END = 'You do not appear to be in the right location to end this stage.';
 /** A refusal's buttons: the acknowledgement it always had, and a try with a fresh reading. */
 const REFUSAL_BUTTONS: readonly [string, string] = ['OK', 'Try again'];
+/** One wording for resuming, whether the stage was paused just now or before the app was closed. */
+const RESUME_LABEL = 'Resume this stage';
 const CANCEL_QUESTION = 'You already have a stage in progress. Starting this stage will cancel that progress. Are you sure you want to continue?';
 
 interface CurrentStage {
@@ -248,7 +251,7 @@ export class Timer implements TimerApi {
       started !== null && h(doc, 'p', { class: 'timerstarted' }, started),
       paused && this.pausedLine(),
       h(doc, 'p', { class: 'timerwalked', attrs: { 'aria-live': 'off' } }),
-      paused ? timerButton(doc, 'pause', 'Resume stage') : timerButton(doc, 'pause', 'Pause this stage'),
+      paused ? timerButton(doc, 'pause', RESUME_LABEL) : timerButton(doc, 'pause', 'Pause this stage'),
       !paused && timerButton(doc, 'end', 'End this stage'),
       !this.leaderboardShown() && leaderboardButton(doc, false),
     );
@@ -348,6 +351,8 @@ export class Timer implements TimerApi {
     if (!area) return null;
     area.replaceChildren(block);
     wireTimerButtons(block, { timer: this, leaderboards: this.needs.leaderboards });
+    // A block drawn in place follows a tap on the block before, and its buttons sit where that one's were.
+    armAfterTap(block.querySelectorAll('button'), this.needs.life);
     return block;
   }
 
@@ -372,8 +377,12 @@ export class Timer implements TimerApi {
     const area = this.needs.doc.getElementById(TIMER_AREA_ID);
     if (!area) return;
     area.querySelector('button[data-action="end"]')?.remove();
-    const pause = area.querySelector('button[data-action="pause"]');
-    if (pause) pause.textContent = 'Resume this stage';
+    const pause = area.querySelector<HTMLButtonElement>('button[data-action="pause"]');
+    if (pause) {
+      pause.textContent = RESUME_LABEL;
+      // Relabelled under the finger that paused: a second tap must not resume at once.
+      armAfterTap([pause], this.needs.life);
+    }
     const block = area.querySelector<HTMLElement>('.timerblock.inprogress');
     if (!block) return;
     this.stopClock();
@@ -389,7 +398,8 @@ export class Timer implements TimerApi {
    * place, or null. Every refusal (a rough fix, a wrong place, no fix at all) changes nothing and
    * offers another try, which asks for a new reading: a walker refused a few steps short walks on
    * and tries again at once, and the reading that was refused would otherwise be taken again for
-   * a minute.
+   * a minute. The first reading may be one the phone kept from before the walker moved, so when it
+   * fails (too rough or in the wrong place) a fresh one is taken before anything is refused.
    */
   private withFix(action: Action, tolerance: number, onFix: (position: Point) => string | null, fresh = false): void {
     this.pending.add(action);
@@ -397,15 +407,27 @@ export class Timer implements TimerApi {
       if (button === 2 && !this.pending.has(action)) this.withFix(action, tolerance, onFix, true);
     };
     const { dialogs, location } = this.needs.platform;
+    // A kept reading that fails the check may be from before the walker moved: a fresh one decides.
+    // It is asked for in a task of its own: a browser asked again inside its answer to the last
+    // request may never answer. The action stays pending meanwhile.
+    const again = () => {
+      this.needs.life.timeout(() => {
+        this.pending.delete(action);
+        this.withFix(action, tolerance, onFix, true);
+      }, 0);
+    };
     location.getCurrentPosition(fresh ? { ...FIX_OPTIONS, maximumAge: 0 } : FIX_OPTIONS).then(
       (fix) => {
-        this.pending.delete(action);
         if (!preciseEnough(fix, tolerance)) {
+          if (!fresh) return again();
+          this.pending.delete(action);
           const message = impreciseText(fix.accuracy ?? 0, windowMetres(tolerance, fix.latitude));
           dialogs.confirm(message, 'Position not precise enough', ['Cancel', 'Try again'], retry);
           return;
         }
         const refusal = onFix(fixToPoint(fix));
+        if (refusal !== null && !fresh) return again();
+        this.pending.delete(action);
         if (refusal !== null) dialogs.confirm(refusal, 'Error', REFUSAL_BUTTONS, retry);
       },
       (error: unknown) => {

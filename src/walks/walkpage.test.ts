@@ -37,7 +37,7 @@ describe('walk page header', () => {
     const tile = header.querySelector('.routemap') as HTMLElement;
     expect(tile.textContent).toContain('Show route map');
     tile.click();
-    expect(showLarge).toHaveBeenCalledWith({ src: 'https://fellmark.test/fellmark/images/whw.jpg', caption: '' });
+    expect(showLarge).toHaveBeenCalledWith({ src: 'https://fellmark.test/fellmark/images/whw.jpg', caption: '', map: true });
     expect(app.walk.stwalkid).toBe('3');
     expect(app.catalogue.pagetitles.get('walkcontent')).toBe('West Highland Way');
     await settle(500);

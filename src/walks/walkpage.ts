@@ -94,7 +94,7 @@ export interface WalkPageNeeds extends PageNeeds {
   readonly nav: Pick<NavigationApi, 'drawcontent' | 'onShow'>;
   readonly tiles: Pick<Tiles, 'drawGallery'>;
   /** The route map opens in the photo viewer. */
-  readonly viewer: { showLarge(tile: { src: string; caption: string }): void };
+  readonly viewer: { showLarge(tile: { src: string; caption: string; map?: boolean }): void };
   /** A stage row opens its stage page. */
   readonly stage: { loadwalkstage(stageid: string, walkid: string): void };
   /** The archive form and the signed-in state its prompt depends on. */
@@ -327,7 +327,7 @@ export class WalkPage implements WalkPageApi {
       'click',
       (event) => {
         let el: HTMLElement | null;
-        if ((el = within(event, '.routemap'))) app.viewer.showLarge({ src: el.dataset.src ?? '', caption: '' });
+        if ((el = within(event, '.routemap'))) app.viewer.showLarge({ src: el.dataset.src ?? '', caption: '', map: true });
         else if ((el = within(event, '.stagerow[data-stageid]'))) app.stage.loadwalkstage(el.dataset.stageid ?? '', el.dataset.walkid ?? '');
         else if ((el = within(event, '.archiverow'))) app.archive.loadArchive(archiveWalk(el), archiveid(el));
         else if (within(event, '.signinlink')) {

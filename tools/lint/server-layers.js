@@ -10,6 +10,8 @@ const serverFloors = {
   'settings.ts': 0,
   db: 0,
   schemas: 0,
+  // The ports the tests' own servers listen on, for the stores' test servers and the browser suite.
+  'testports.ts': 0,
   // Every SQL statement per table group, the photo and content stores, the mailer.
   repositories: 1,
   storage: 1,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectsCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
+import { onTestPort } from '../testports';
 import type { S3Place } from './s3';
 import { s3Client } from './s3';
 
@@ -32,8 +33,10 @@ export async function startTestS3(given: string | undefined = testS3Endpoint): P
   let endpoint = given;
   if (!endpoint) {
     const directory = await mkdtemp(path.join(tmpdir(), 'fellmark-s3-'));
-    const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory });
-    const { port } = await server.run();
+    const { server, port } = await onTestPort(async (port) => {
+      const server = new S3rver({ address: '127.0.0.1', port, silent: true, directory });
+      return { server, port: (await server.run()).port };
+    });
     endpoint = `http://127.0.0.1:${port}`;
     stop = async () => {
       await server.close();

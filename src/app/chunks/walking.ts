@@ -6,12 +6,13 @@ import { HillPage, type HillPageNeeds } from '../../hills/hillpage';
 import { StagePage, type StagePageNeeds } from '../../walks/stagepage';
 import { Timer, type TimerNeeds } from '../../walks/timer';
 import { WalkPage, type WalkPageNeeds } from '../../walks/walkpage';
+import { Whereabouts, type WhereaboutsNeeds } from '../../walks/whereabouts';
 
 export { Journal, HillPage, StagePage, Timer, Tiles, WalkPage };
 
 /** What the part's subsystems need from outside it: every need of theirs but one another's and the record groups. */
 export type WalkingNeeds = Omit<
-  TilesNeeds & JournalNeeds & TimerNeeds & Omit<StagePageNeeds, 'timer' | 'journal'> & Omit<WalkPageNeeds, 'stage'> & Omit<HillPageNeeds, 'journal'>,
+  TilesNeeds & JournalNeeds & TimerNeeds & Omit<StagePageNeeds, 'timer' | 'journal'> & Omit<WalkPageNeeds, 'stage'> & Omit<HillPageNeeds, 'journal'> & Omit<WhereaboutsNeeds, 'walk' | 'stage' | 'hill'>,
   keyof RecordGroups | 'tiles' | 'cache'
 > & { readonly imagecache: TilesNeeds['cache'] };
 
@@ -24,6 +25,9 @@ export function walkingPart(needs: WalkingNeeds) {
   const stage = new StagePage({ ...records, timer, journal });
   const walk = new WalkPage({ ...records, stage });
   const hill = new HillPage({ ...records, journal });
+  // The part arrives once, when the first contents page is on screen: the moment to bring back the
+  // page of a short absence, and to show the stage that runs.
+  new Whereabouts({ ...records, walk, stage, hill }).follow(true);
   const { signal } = needs.life;
   journal.changed.on(() => needs.sync.sync(), signal);
   timer.finished.on(() => needs.sync.sync(), signal);

@@ -298,6 +298,13 @@ export class FakeDialogs implements DialogsPort {
     this.open.push(d);
     if (this.autoConfirm !== null) d.answer(this.autoConfirm);
   }
+  /** The back key on an open dialog: the oldest one open is the one on screen. */
+  dismiss(): boolean {
+    const d = this.open[0];
+    if (!d) return false;
+    d.answer(1);
+    return true;
+  }
   private close(d: ShownDialog): void {
     const i = this.open.indexOf(d);
     if (i >= 0) this.open.splice(i, 1);

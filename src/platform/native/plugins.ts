@@ -1,14 +1,15 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
-import type { CameraPlugin } from '@capacitor/camera';
+import { Camera, type CameraPlugin } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 import type { DialogPlugin } from '@capacitor/dialog';
-import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
-import type { StatusBarPlugin } from '@capacitor/status-bar';
+import { StatusBar, type StatusBarPlugin } from '@capacitor/status-bar';
 import type { TextZoomPlugin } from '@capacitor/text-zoom';
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { SharePlugin } from '@capacitor/share';
@@ -61,39 +62,40 @@ export interface NativePlugins {
   };
 }
 
-/** The real plugins, loaded only when the native platform is chosen so the web build never carries them. */
+/**
+ * The real plugins, loaded only when the native platform is chosen so the web build never carries them.
+ * The core, camera, file system and status bar come with this module: the native facilities that
+ * use their constants (and every plugin, the core) already bring them into this module's chunk, so
+ * loading them apart would gain nothing.
+ */
 export async function capacitorPlugins(): Promise<NativePlugins> {
-  const [core, app, browser, camera, dialog, filesystem, geolocation, keyboard, network, preferences, splash, statusBar, textZoom, secure, share] =
+  const [app, browser, dialog, geolocation, keyboard, network, preferences, splash, textZoom, secure, share] =
     await Promise.all([
-      import('@capacitor/core'),
       import('@capacitor/app'),
       import('@capacitor/browser'),
-      import('@capacitor/camera'),
       import('@capacitor/dialog'),
-      import('@capacitor/filesystem'),
       import('@capacitor/geolocation'),
       import('@capacitor/keyboard'),
       import('@capacitor/network'),
       import('@capacitor/preferences'),
       import('@capacitor/splash-screen'),
-      import('@capacitor/status-bar'),
       import('@capacitor/text-zoom'),
       import('@aparajita/capacitor-secure-storage'),
       import('@capacitor/share'),
     ]);
   return {
-    capacitor: core.Capacitor,
+    capacitor: Capacitor,
     app: app.App as NativePlugins['app'],
     browser: browser.Browser as NativePlugins['browser'],
-    camera: camera.Camera,
+    camera: Camera,
     dialog: dialog.Dialog,
-    filesystem: filesystem.Filesystem,
+    filesystem: Filesystem,
     geolocation: geolocation.Geolocation,
     keyboard: keyboard.Keyboard as NativePlugins['keyboard'],
     network: network.Network as NativePlugins['network'],
     preferences: preferences.Preferences,
     splashScreen: splash.SplashScreen,
-    statusBar: statusBar.StatusBar,
+    statusBar: StatusBar,
     textZoom: textZoom.TextZoom,
     secureStorage: secure.SecureStorage,
     share: share.Share,

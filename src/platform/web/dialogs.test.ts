@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { webDialogs } from './dialogs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DIALOG_ARMING_MS, webDialogs } from './dialogs';
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="pagelayer"><button id="start">Start this stage</button></div><div id="dialogs"></div>';
@@ -40,12 +40,22 @@ describe('web dialogs', () => {
     expect(document.activeElement).toBe(start);
   });
 
-  it('answers with the button tapped, once', () => {
-    const answers: number[] = [];
-    webDialogs(document).confirm('Delete?', 'Delete photo?', ['No', 'Yes'], (i) => answers.push(i));
-    const yes = document.querySelectorAll<HTMLButtonElement>('.dialogbuttons button')[1]!;
-    yes.click();
-    yes.click();
-    expect(answers).toEqual([2]);
+  it('answers with the button tapped, once, and takes no tap in the first moment after it appears', () => {
+    vi.useFakeTimers();
+    try {
+      const answers: number[] = [];
+      webDialogs(document).confirm('Delete?', 'Delete photo?', ['No', 'Yes'], (i) => answers.push(i));
+      const yes = document.querySelectorAll<HTMLButtonElement>('.dialogbuttons button')[1]!;
+      // The second tap of the double tap that asked the question.
+      yes.click();
+      expect(answers).toEqual([]);
+      expect(yes.getAttribute('aria-disabled')).toBe('true');
+      vi.advanceTimersByTime(DIALOG_ARMING_MS);
+      yes.click();
+      yes.click();
+      expect(answers).toEqual([2]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -9,9 +9,17 @@ import type { DialogsPort } from '../ports';
  * Escape answers with the cancelling button (a confirm's first, an alert's only one), and the focus
  * goes back to where it was when the last dialog of a run closes.
  */
+/**
+ * A dialog's buttons take no tap for this long after it appears: it appears under the finger that
+ * asked for it, and a double tap's second tap ("End this stage" twice) must not answer it.
+ */
+export const DIALOG_ARMING_MS = 350;
+
 export function webDialogs(doc: Document): DialogsPort {
   const queue: (() => HTMLElement)[] = [];
   let showing = false;
+  /** Answers the dialog on screen with its cancelling button. */
+  let cancelShown: (() => void) | null = null;
   let seq = 0;
   /** Elements this module made inert, and the element that had the focus before the first dialog. */
   let madeInert: Element[] = [];
@@ -40,6 +48,7 @@ export function webDialogs(doc: Document): DialogsPort {
 
   function next(): void {
     const make = queue.shift();
+    cancelShown = null;
     if (!make) {
       showing = false;
       release();
@@ -53,6 +62,12 @@ export function webDialogs(doc: Document): DialogsPort {
     showing = true;
     const backdrop = make();
     host().append(backdrop);
+    // Unavailable rather than disabled, so the safe button still takes the focus, Escape and Tab.
+    const buttons = Array.from(backdrop.querySelectorAll('button'));
+    for (const b of buttons) b.setAttribute('aria-disabled', 'true');
+    doc.defaultView?.setTimeout(() => {
+      for (const b of buttons) b.removeAttribute('aria-disabled');
+    }, DIALOG_ARMING_MS);
     backdrop.querySelector<HTMLButtonElement>('button[data-initial]')?.focus({ preventScroll: true });
   }
 
@@ -92,11 +107,13 @@ export function webDialogs(doc: Document): DialogsPort {
         if (i === cancelIndex) b.dataset.initial = '';
         b.addEventListener('click', (event) => {
           event.stopPropagation();
+          if (b.getAttribute('aria-disabled') === 'true') return;
           answer(i + 1);
         });
         row.append(b);
         return b;
       });
+      cancelShown = () => answer(cancelIndex + 1);
       box.append(t, m, row);
       backdrop.append(box);
       box.addEventListener('keydown', (event) => {
@@ -131,6 +148,11 @@ export function webDialogs(doc: Document): DialogsPort {
     },
     confirm(message, title, buttons, onAnswer) {
       open(message, title, [...buttons], 0, onAnswer);
+    },
+    dismiss() {
+      if (!cancelShown) return false;
+      cancelShown();
+      return true;
     },
   };
 }
