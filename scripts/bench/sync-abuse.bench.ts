@@ -90,12 +90,15 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
 
     // Six floods of deletions, then the account's own empty synchronisation; the rows it reads are checked.
     const empty = { ver: '1.2.0', platform: 'android', t: String(Date.now()), journal: '', journalimages: '', journalhill: '', journalhillimages: '', journalhilldone: '', journalhillarchive: '', stagetimes: '', sessid: attackers[1]!.session };
+    let merged = 0;
     for (let flood = 0; flood < 6; flood++) {
       const names = Array.from({ length: MAX_PHOTO_NAMES_PER_REQUEST }, (_, i) => `opfs:/photos/gone-${flood}-${i}.jpg`).join('|');
       const reply = await post(service.root, 'sync.php', new URLSearchParams({ ...empty, journalimagesdeleted: names }).toString());
       // Answered busy when its rows take longer than a synchronisation may; then it kept nothing.
       if (!reply.startsWith('OK<><><>{') && reply !== 'OK<><><>BUSY') throw new Error(`a flood of deletions within the caps was refused: ${reply.slice(0, 200)}`);
+      if (reply.startsWith('OK<><><>{')) merged += 1;
     }
+    if (merged === 0) throw new Error('no flood of deletions was merged, so the empty synchronisation after them measures nothing');
     const emptyStarted = performance.now();
     const emptyReply = await post(service.root, 'sync.php', new URLSearchParams({ ...empty, journalimagesdeleted: '' }).toString());
     const emptyMs = performance.now() - emptyStarted;
@@ -113,7 +116,7 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
       row('the walker\'s p99 during the attack', round2(percentile(during.latencies, 0.99)), 'ms', { limit: round2(percentile(idle.latencies, 0.99)), ratioGoal: 2 }),
       row('the walker\'s p50 during the attack', round2(percentile(during.latencies, 0.5)), 'ms', { limit: round2(typical) }),
       row(`40,000 photo names for one stage, answered ${floodReply.startsWith('OK<><><>ERR<><><>') ? 'with a refusal' : 'by a merge'} in`, round1(floodMs), 'ms', { goal: 1000 }),
-      row(`an empty sync after six of ${MAX_PHOTO_NAMES_PER_REQUEST.toLocaleString('en-GB')} deleted names (${kept} kept)`, round1(emptyMs), 'ms', { limit: round2(typical), goal: 500 }),
+      row(`an empty sync after six of ${MAX_PHOTO_NAMES_PER_REQUEST.toLocaleString('en-GB')} deleted names (${merged} merged, ${kept} kept)`, round1(emptyMs), 'ms', { limit: round2(typical), goal: 500 }),
     ];
   } finally {
     await service.close();

@@ -10,11 +10,12 @@
 --
 -- Under the lock, before the read, deleted photos no device can still list are forgotten (a row is
 -- kept for a deleted photo only so that a device still listing it cannot bring it back): once
--- every live session of the account has synchronised since the deletion, each device has had a
--- reply without the photo and dropped it. A deletion of a photo the service never heard of is
--- held by no other device: it is kept a day (against a late earlier request of the same device),
--- and only the newest p_unplaced_kept of them. The requesting session's synchronisation is noted
--- first, since its reply leaves out what was deleted; the service rolls back a refused one, so a
+-- every live session of the account had synchronised after the deletion before this request
+-- came, each device has had a reply without the photo and dropped it. A deletion of a photo the
+-- service never heard of is held by no other device, only perhaps by a late earlier request of
+-- the device that deleted it: it is kept a day, and only the newest p_unplaced_kept of them. Every
+-- deletion is kept at least a day, against a request that arrives long after it was sent. Then
+-- the requesting session's synchronisation is noted; the service rolls back a refused one, so a
 -- device that was refused is not counted.
 alter table sessions add column synced_at timestamptz;
 create function locked_records(p_account bigint, p_stages bigint[], p_lock_ms text, p_statement_ms text, p_session text, p_now timestamptz, p_live_since timestamptz, p_unplaced_kept integer)
@@ -22,7 +23,7 @@ returns table (t text, a bigint, b bigint, c bigint, d text, e text, k text, s t
 language plpgsql volatile as $$
 #variable_conflict use_column
 begin
-  perform set_config('lock_timeout', p_lock_ms, true), set_config('statement_timeout', p_statement_ms, true); perform 1 from accounts where id = p_account for update; if not found then return; end if; update sessions set synced_at = p_now where token_hash = p_session and account_id = p_account; delete from photos where account_id = p_account and deleted_at is not null and (deleted_at < coalesce((select min(coalesce(synced_at, '-infinity'::timestamptz)) from sessions where account_id = p_account and last_used_at > p_live_since), 'infinity'::timestamptz) or (item_id = -1 and deleted_at < p_now - interval '1 day')); delete from photos where id in (select id from photos where account_id = p_account and item_id = -1 and deleted_at is not null order by id desc offset p_unplaced_kept); return query
+  perform set_config('lock_timeout', p_lock_ms, true), set_config('statement_timeout', p_statement_ms, true); perform 1 from accounts where id = p_account for update; if not found then return; end if; delete from photos where account_id = p_account and deleted_at is not null and deleted_at < p_now - interval '1 day' and (item_id = -1 or deleted_at < coalesce((select min(coalesce(synced_at, '-infinity'::timestamptz)) from sessions where account_id = p_account and last_used_at > p_live_since), 'infinity'::timestamptz)); delete from photos where id in (select id from photos where account_id = p_account and item_id = -1 and deleted_at is not null order by id desc offset p_unplaced_kept); update sessions set synced_at = p_now where token_hash = p_session and account_id = p_account; return query
     select 'x'::text, p_account, null::bigint, null::bigint, null::text, null::text, null::text, null::text, null::boolean, null::boolean, null::bigint[]
     union all select 'j', item_id, updated_ms, null, kind, body, null, null, null, null, ancestry from journals where account_id = p_account
     union all select 'c', hill_id, updated_ms, null, null, null, null, null, isdone, null, null from climbs where account_id = p_account

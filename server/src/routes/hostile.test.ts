@@ -119,7 +119,7 @@ describe.each(engines)('hostile requests on $engine', ({ url }) => {
       expect(await count(sql`item_id = -1`)).toBe(0);
     });
 
-    it('forgets a deleted photo once every phone of the account has synchronised since, and not before', async () => {
+    it('forgets a deleted photo once every phone of the account has synchronised since and a day has passed, and not before', async () => {
       const a = await walker();
       const b = await secondPhone(a);
       const list = JSON.stringify({ 3: 'file:///data/cairn.jpg' });
@@ -128,12 +128,16 @@ describe.each(engines)('hostile requests on $engine', ({ url }) => {
       service.clock.advance(60_000);
       await sync(a, { journalimages: JSON.stringify({ 3: '' }), journalimagesdeleted: 'file:///data/cairn.jpg' });
       service.clock.advance(60_000);
-      // Phone B has not heard of the deletion: its old list does not bring the photo back.
+      // A late request of phone A, sent before its deletion, and phone B, which has not heard of
+      // it: neither old list brings the photo back.
+      expect((await sync(a, { journalimages: list })).journalimages['3']).toEqual([]);
       expect((await sync(b, { journalimages: list })).journalimages['3']).toEqual([]);
-      expect(await count(sql`deleted_at is not null`)).toBe(1);
       service.clock.advance(60_000);
-      // Both phones have synchronised since: no device lists it any more.
       await sync(a);
+      // Both phones have synchronised since, but within the day the deletion is still kept.
+      expect(await count(sql`deleted_at is not null`)).toBe(1);
+      service.clock.advance(25 * 3_600_000);
+      await sync(b);
       expect(await count(sql`true`)).toBe(0);
     });
 
