@@ -8,6 +8,9 @@
  * walker's last answered edit the text the database holds. Beside them, the database floor: the
  * same edits written straight to the database, with the reads a reply needs.
  *
+ * Each run also tells the processor time of the busiest service process and how busy the whole
+ * machine was, which is what a fleet on one shared machine is bounded by.
+ *
  * BENCH_WALKERS (default 1000) and BENCH_FLEET_SECONDS (default 10) size the runs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -127,6 +130,19 @@ async function startProxy(): Promise<{ url: string; use(ports: number[]): void; 
   };
 }
 
+/** Seconds of processor time a process has used, from the kernel's account of it (in its clock ticks, 100 a second). */
+async function cpuSeconds(pid: number): Promise<number> {
+  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The whole machine's busy and total processor time so far, in clock ticks. */
+async function machineTicks(): Promise<{ busy: number; total: number }> {
+  const cpu = (await readFile('/proc/stat', 'utf8')).split('\n')[0]!.split(/\s+/).slice(1).map(Number);
+  const total = cpu.reduce((a, b) => a + b, 0);
+  return { busy: total - cpu[3]! - (cpu[4] ?? 0), total };
+}
+
 const count = (name: string, fallback: number, least: number) => {
   const value = Number(process.env[name] ?? fallback);
   if (!Number.isInteger(value) || value < least) throw new Error(`${name} must be a whole number of at least ${least}.`);
@@ -194,8 +210,10 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     if (setupErrors > 0) throw new Error(`${setupErrors} first synchronisations were answered with an error`);
     if (new Set(phones.map((p) => p.accountId)).size !== walkers) throw new Error('the walkers are not distinct accounts');
 
-    const crowd = async (label: string, root: string) => {
+    const crowd = async (label: string, root: string, used: Process[]) => {
       const templates = phones.map((p) => p.editTemplate(stage.id));
+      const cpuBefore = await Promise.all(used.map((p) => cpuSeconds(p.child.pid!)));
+      const machineBefore = await machineTicks();
       const load = await runLoad({ url: `${root}/fellmark/app/sync.php`, edits: templates.map((t) => ({ template: t.template, base: t.base })), connections: CONNECTIONS, seconds, warmup: WARMUP_S });
       if (load.failures > 0 || load.busy > 0 || load.refused > 0) throw new Error(`${label}: ${load.failures} failed, ${load.busy} busy, ${load.refused} refused; the first failure ${load.firstFailure}`);
       const expected = new Map<string, string>();
@@ -207,20 +225,25 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         where kind = 'stage' and item_id = ${stage.id} and account_id = any(${[...expected.keys()]}::bigint[])`.execute(database.db);
       const landed = stored.rows.filter((r) => expected.get(r.account_id) === r.body).length;
       if (landed !== expected.size || expected.size < walkers / 2) throw new Error(`${label}: the last edit landed for ${landed} of ${expected.size} walkers who sent one, of ${walkers}`);
+      const machineAfter = await machineTicks();
+      const cpuAfter = await Promise.all(used.map((p) => cpuSeconds(p.child.pid!)));
+      const wall = seconds + WARMUP_S;
       const rps = throughput(load);
       row(`${label}: one-edit syncs a second`, Math.round(rps), '/s');
+      row(`${label}: cores used by each service process`, round2(Math.max(...cpuAfter.map((c, i) => c - cpuBefore[i]!)) / wall), 'cores');
+      row(`${label}: the machine's processors busy (all of its work, other users' included)`, Math.round(((machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total)) * 100), '%');
       row(`${label}: p50`, round1(percentile(load.latencies, 0.5)), 'ms');
       row(`${label}: p99`, round1(percentile(load.latencies, 0.99)), 'ms');
       return rps;
     };
 
-    const straight = await crowd('1 process, straight', `http://127.0.0.1:${ports[0]}`);
+    const straight = await crowd('1 process, straight', `http://127.0.0.1:${ports[0]}`, processes.slice(0, 1));
     proxy.use(ports.slice(0, 1));
-    const one = await crowd('1 process, through the proxy', proxy.url);
+    const one = await crowd('1 process, through the proxy', proxy.url, processes.slice(0, 1));
     proxy.use(ports.slice(0, 2));
-    const two = await crowd('2 processes', proxy.url);
+    const two = await crowd('2 processes', proxy.url, processes.slice(0, 2));
     proxy.use(ports);
-    const four = await crowd('4 processes', proxy.url);
+    const four = await crowd('4 processes', proxy.url, processes);
 
     // The database floor under the same crowd: the edits written straight, 50 at a time.
     const floorEdits = Math.round(one * seconds);
@@ -240,7 +263,8 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     await proxy.close();
     await Promise.all(processes.map(stopProcess));
     await database.destroy();
-    await s3.close();
+    // The whole local store goes with its folder; its bucket need not be emptied first.
+    s3.client.destroy();
     await s3Server.close();
     await rm(folders, { recursive: true, force: true });
   }

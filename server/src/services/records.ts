@@ -74,8 +74,10 @@ const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 /**
  * Merges one synchronisation into the account's records and answers with the merged state. The
- * request is read and checked before the database is touched; the merge itself is one short
- * transaction of set-based statements, and the reply (boards included) is put together after it.
+ * request is read (by the route) and checked before the account's records are touched; the merge
+ * itself is one short transaction of set-based statements, and the reply (boards included) is put
+ * together after it. The reading, checking, merging and reply of a large request run in the
+ * synchronisation pool's threads (sync-pool.ts), the statements here.
  */
 export async function synchronise(ctx: RecordsContext, sessid: unknown, form: SyncForm): Promise<SyncOutcome> {
   // The session's statement brings the content's stamp, so the content costs no statement of its own.
