@@ -2,8 +2,8 @@ import { photoPlace, records, type AccountRecords } from '../repositories/record
 import type { Account } from '../repositories/accounts';
 import { keepPublished, requestRefusal } from '../rules/caps';
 import type { PublishedContent } from '../rules/content';
-import { lastSegment, readDeviceRecords, type DeviceRecords } from '../rules/device-records';
-import { planMerge, type MergePlan, type MergedPhoto } from '../rules/merge';
+import { clampTimestamp, lastSegment, readDeviceRecords, type DeviceRecords } from '../rules/device-records';
+import { planMerge, SET_ASIDE_RUN, wantedVersions, type MergePlan, type MergedPhoto } from '../rules/merge';
 import { accountMessages, sessionAccount, type FormData, type FormResult } from './accounts';
 import { walkerBoards } from './boards';
 import type { RecordsContext } from './context';
@@ -96,7 +96,9 @@ async function merge(ctx: RecordsContext, account: Account, device: DeviceRecord
       if (Date.now() > deadline) throw new OverBudget();
     };
     const state = await records.lockedRecords(trx, account.id, content.stages.map((s) => s.id), { statementMs: STATEMENT_TIMEOUT_MS, lockMs: lockWait });
-    const plan = planMerge(state, device, content, now);
+    // Only edits made apart from the service's version need earlier versions' texts: most synchronisations read none.
+    const wanted = wantedVersions(state, device);
+    const plan = planMerge(state, device, content, now, wanted.length === 0 ? undefined : await records.versionTexts(trx, account.id, wanted));
     if (plan.refusal) return { plan, ids: new Map<string, number>(), hillArchiveIds: [], records: state, boards: new Map<number, { version: number; minMs: number }>() };
     const { writes, boards } = plan;
     step();
@@ -119,6 +121,14 @@ async function merge(ctx: RecordsContext, account: Account, device: DeviceRecord
     for (const part of parts(writes.hillArchive)) {
       hillArchiveIds.push(...(await records.addHillArchiveEntries(trx, account.id, part)));
       step();
+    }
+    const setAside = new Map<string, typeof writes.setAside>();
+    for (const e of writes.setAside) setAside.set(e.walkId, [...(setAside.get(e.walkId) ?? []), e]);
+    for (const [walkId, entries] of setAside) {
+      const archiveId = await records.addWalkArchive(trx, account.id, walkId, SET_ASIDE_RUN, now);
+      await records.addWalkArchiveEntries(trx, archiveId, entries);
+      state.walkArchives.push({ id: Number(archiveId), walkId, name: SET_ASIDE_RUN });
+      for (const e of entries) state.walkArchiveEntries.push({ archiveId: Number(archiveId), stageId: e.stageId, text: e.text });
     }
     await records.raiseMarks(trx, account.id, writes.marks);
     await records.removeJournals(trx, account.id, writes.removedJournals);
@@ -246,6 +256,8 @@ async function replyFor(ctx: RecordsContext, account: Account, device: DeviceRec
     leaderboard: boards.boards,
     ...(device.boardversions ? { boardversions: boards.versions } : {}),
     archivedthrough,
+    // The service's clock, which every phone's edits are then stamped no earlier than.
+    servertime: now.getTime(),
   };
 }
 
@@ -280,7 +292,8 @@ export async function archiveWalk(ctx: RecordsContext, sessid: unknown, form: Re
         // Nothing moved: the run just made goes with the transaction.
         throw new NothingToArchive();
       }
-      const through = Math.max(now.getTime(), ...moved.journals.map((j) => j.timestamp));
+      // A journal stored ahead of the clock before times were clamped moves no mark past the service's now.
+      const through = Math.max(now.getTime(), ...moved.journals.map((j) => clampTimestamp(j.timestamp, now.getTime())));
       await records.raiseMarks(trx, account.id, stageIds.map((stageId) => ({ kind: 'stage' as const, id: stageId, through })));
       return ARCHIVED;
     })
