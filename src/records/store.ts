@@ -2,6 +2,7 @@
  * The local record store: every key, the shapes of the stored records and their checks, and the
  * one object that reads and writes them. Stored records are checked here, as they are read.
  */
+import { HybridClock } from '../common/clock';
 import type { DiagnosticLogPort, RecordStorePort } from '../platform/ports';
 import { sparseFromText, type Sparse, type SparseText } from './sparse';
 import { errorText } from '../common/errors';
@@ -99,6 +100,11 @@ export class RecordStore {
   private readonly watchers = new Set<(key: string) => void>();
   /** How often each key was written or removed through this store since the app started. */
   private readonly changes = new Map<string, number>();
+  /**
+   * The clock every edit of the walker's records is stamped by: never below a time seen from the
+   * service or another phone, so the order of edits does not hang on this phone's own clock.
+   */
+  readonly clock = new HybridClock();
 
   constructor(
     private readonly port: RecordStorePort,
