@@ -229,6 +229,22 @@ describe('photo transfer', () => {
 
   const stagePhotos = (n: number) => ({ journalimages: { 2: Array.from({ length: n }, (_, i) => ({ localfilename: `p${i}.jpg`, imageid: `${i}` })) } });
 
+  it('fetches a previous climb’s photo only while the phone lacks it, however many replies list it', async () => {
+    const archive = { journalhillarchive: [[{ stageid: '1', updatedtime: 5, entrytext: 'old climb', images: [{ fullfilename: `${FOLDER}summit.jpg`, localfilename: 'summit.jpg', imageid: 3 }] }]] };
+    t.app.sync.sync();
+    await answer(syncs(t)[0], framed(archive));
+    await settle();
+    expect(images(t, 'download').map((r) => field(r, 'imageid'))).toEqual(['3']);
+    await answer(images(t, 'download')[0], JPEG);
+    await settle();
+    for (let i = 1; i <= 3; i++) {
+      t.app.sync.sync();
+      await answer(syncs(t)[i], framed(archive));
+      await settle();
+    }
+    expect(images(t, 'download')).toHaveLength(1);
+  });
+
   it('downloads at most four at a time, none twice, and files each under its stage', async () => {
     t.app.sync.sync();
     await answer(syncs(t)[0], framed(stagePhotos(6)));

@@ -418,12 +418,12 @@ export class Sync implements SyncApi {
         case 'journalhillarchive': {
           const merged = hillArchiveFromReply(value, platform.files.folder);
           write(merged.archive);
-          result.downloads = result.downloads.length === 0 ? merged.downloads : result.downloads.concat(merged.downloads);
+          result.archived = result.archived.concat(merged.downloads);
           break;
         }
         case 'archiveimages':
           write(value);
-          result.archived = archiveDownloads(value);
+          result.archived = result.archived.concat(archiveDownloads(value));
           break;
         case 'stagetimes':
           write(stageTimesFromReply(value));
