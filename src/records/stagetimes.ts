@@ -43,8 +43,9 @@ export class StageTimes extends RecordGroup {
     const times = this.all();
     const existing = getSlot(times, stageid);
     if (isRecord(existing)) {
-      const earlier = [...(Array.isArray(existing.earlier) ? existing.earlier : [])];
-      if (existing.starttime !== undefined && existing.endtime !== undefined) earlier.push({ starttime: existing.starttime, endtime: existing.endtime });
+      const earlier: NonNullable<StageTimeRecord['earlier']> = Array.isArray(existing.earlier) ? [...(existing.earlier as NonNullable<StageTimeRecord['earlier']>)] : [];
+      const { starttime: before, endtime: ended } = existing as StageTimeRecord;
+      if (before !== undefined && ended !== undefined) earlier.push({ starttime: before, endtime: ended });
       existing.starttime = starttime;
       existing.endtime = endtime;
       existing.earlier = earlier.slice(-MAX_EARLIER);
