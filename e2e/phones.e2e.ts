@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { editTime } from '../src/common/journalmerge';
-import { launchBrowser, openApp, setOffline, touchTap, type Browser, type Page } from './harness';
+import { chooseFiles, jpegFile, launchBrowser, openApp, setOffline, touchTap, type Browser, type Page } from './harness';
 import {
   addPhoto,
   answer,
@@ -36,6 +36,14 @@ afterAll(async () => {
 });
 
 const [firstStage, secondStage] = timedStages() as [{ id: string }, { id: string }];
+
+/** The name of the photo of a stage that this phone took itself (its names end with its device id), if any. */
+const ownPhotoOf = (page: Page, stageid: string) =>
+  page.evaluate((id) => {
+    const own = localStorage.getItem('deviceid')!;
+    const list = (JSON.parse(localStorage.getItem('journalimages') ?? '[]') as (string | null)[])[id] ?? '';
+    return list.split('|').map((a) => a.slice(a.lastIndexOf('/') + 1)).find((n) => n.endsWith(`${own}.jpg`)) ?? null;
+  }, Number(stageid));
 
 /** One account on two phones, both signed in and synchronised. */
 async function twoPhones(prefix: string): Promise<[Phone, Phone]> {
@@ -136,6 +144,30 @@ describe('two phones of one walker', () => {
     await done(first, second);
   });
 
+  it('combine edits of different sentences made without signal, keeping nothing twice', async () => {
+    const [first, second] = await twoPhones('sentences');
+    const start = 'Left Glen Nevis at eight. Rain on the tops. Back by six.';
+    for (const p of [first, second]) await openStage(p.page, secondStage.id);
+    await writeJournal(first.page, start);
+    await expect.poll(() => serviceJournal(first.page, secondStage.id)).toBe(start);
+    await backFromBackground(second.page);
+    await expect.poll(() => second.page.locator('#journalbox').inputValue()).toBe(start);
+    for (const p of [first, second]) {
+      await setOffline(p.context, true);
+      await p.page.waitForFunction(() => document.body.classList.contains('offline'));
+    }
+    await writeJournal(first.page, 'Left Glen Nevis at seven. Rain on the tops. Back by six.');
+    await writeJournal(second.page, 'Left Glen Nevis at eight. Rain on the tops. Back by six, soaked.');
+    await setOffline(first.context, false);
+    await expect.poll(() => serviceJournal(first.page, secondStage.id)).toBe('Left Glen Nevis at seven. Rain on the tops. Back by six.');
+    await setOffline(second.context, false);
+    const combined = 'Left Glen Nevis at seven. Rain on the tops. Back by six, soaked.';
+    await expect.poll(() => serviceJournal(second.page, secondStage.id)).toBe(combined);
+    await backFromBackground(first.page);
+    for (const p of [first, second]) await expect.poll(() => p.page.locator('#journalbox').inputValue()).toBe(combined);
+    await done(first, second);
+  });
+
   it('carry an edit and a photo made without signal to the other phone’s open page within seconds of the signal returning', async () => {
     const [first, second] = await twoPhones('offline');
     await openStage(second.page, firstStage.id);
@@ -169,18 +201,13 @@ describe('two phones of one walker', () => {
       await openStage(p.page, secondStage.id);
       // Both phones' clocks stand at the same millisecond while the photo arrives.
       await p.page.clock.setFixedTime(moment);
-      await addPhoto(p.page, { name: 'cairn.jpg', colour });
+      // The other phone's photo may arrive by a synchronisation at any moment, so what is waited
+      // for is this phone's own photo in its list, not a number of tiles.
+      await chooseFiles(p.page, '#photogrid .addlibrary', await jpegFile(p.page, { name: 'cairn.jpg', colour }));
+      await expect.poll(() => ownPhotoOf(p.page, secondStage.id)).toBeTruthy();
     }
     // Same millisecond, two names: each phone ends its names with an id of its own.
-    const names = await Promise.all(
-      [first, second].map((p) =>
-        p.page.evaluate((id) => {
-          const own = localStorage.getItem('deviceid')!;
-          const list = (JSON.parse(localStorage.getItem('journalimages')!) as string[])[id]!;
-          return list.split('|').map((a) => a.slice(a.lastIndexOf('/') + 1)).find((n) => n.endsWith(`${own}.jpg`))!;
-        }, Number(secondStage.id)),
-      ),
-    );
+    const names = await Promise.all([first, second].map((p) => ownPhotoOf(p.page, secondStage.id)));
     expect(names[0]!.slice(0, 13)).toBe(names[1]!.slice(0, 13));
     expect(names[0]).not.toBe(names[1]);
     const session = await sessionOf(first.page);
@@ -243,6 +270,32 @@ describe('two phones of one walker', () => {
       await openWalk(p.page);
       expect(await p.page.locator('#walkarchive .archiverow').textContent()).toBe('First time along');
     }
+    await done(first, second);
+  });
+
+  it('follow the last tap of a hill’s tick, even from a phone whose clock is five minutes slow', async () => {
+    const first = await phone(browser);
+    const email = newEmail('tick');
+    await register(first.page, email, 'Ticking Walker');
+    const second = await phone(browser, { clockHoursBehind: 5 / 60 });
+    await signIn(second.page, email);
+    const session = await sessionOf(first.page);
+    const climbed = async () => {
+      const done = (await serviceRecords(session)).journalhilldone as { isdone?: unknown }[] | undefined;
+      return done?.[0]?.isdone ?? null;
+    };
+    await openApp(first.page);
+    await openHill(first.page, 'Ben Lomond');
+    await touchTap(first.page, '#hilldone');
+    await expect.poll(climbed).toBe(true);
+    await openApp(second.page);
+    await openHill(second.page, 'Ben Lomond');
+    await expect.poll(() => second.page.locator('#hilldone').isChecked()).toBe(true);
+    await touchTap(second.page, '#hilldone');
+    await expect.poll(climbed).toBe(false);
+    await reopen(first.page);
+    await openHill(first.page, 'Ben Lomond');
+    await expect.poll(() => first.page.locator('#hilldone').isChecked()).toBe(false);
     await done(first, second);
   });
 

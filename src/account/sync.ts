@@ -28,6 +28,7 @@ import {
   mergePhotoLists,
   mergeRecordsTracked,
   repeatsStored,
+  replyTimes,
   stageTimesFromReply,
   uploadsOf,
   type DownloadRecord,
@@ -95,6 +96,11 @@ function namedIds(member: unknown): Set<number> {
 /** A synchronisation the service turned away while another of the account's ran is tried once more after this long, plus up to as much again. */
 export const BUSY_RETRY_MS = 1500;
 
+/** Merged journals sent straight back in a row before the phone waits between tries, and those waits. */
+export const UNSENT_IN_A_ROW = 3;
+export const UNSENT_RETRY_MS = 30_000;
+export const UNSENT_RETRY_MAX_MS = 600_000;
+
 /** The titles of the alerts that tell the walker what the service refused. */
 export const REFUSED_TITLES = { sync: 'Not synchronised', upload: 'Photo not uploaded' } as const;
 
@@ -151,7 +157,7 @@ export interface SyncNeeds extends TransferNeeds, SyncedRecords {
   readonly life: Lifetime;
   readonly platform: Pick<Platform, 'files' | 'log' | 'dialogs'>;
   /** Whether a session is stored, and the stored sparse records read from their text. */
-  readonly store: Pick<RecordStore, 'hasSession' | 'sparseText'>;
+  readonly store: Pick<RecordStore, 'hasSession' | 'sparseText' | 'clock'>;
   readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
   readonly account: { readonly issignedin: SignedIn; verifySession(): void };
   readonly device: { isOnline(): boolean };
@@ -174,6 +180,8 @@ export class Sync implements SyncApi {
   private uncarried = false;
   private busyInARow = 0;
   private busyRetry: ReturnType<typeof setTimeout> | null = null;
+  /** Replies in a row that left a merged journal still to send. */
+  private unsentInARow = 0;
   /**
    * The sparse records a request carried, read in a task of their own while the request is out:
    * a reply merged into records the device left alone then finds them read already.
@@ -308,8 +316,11 @@ export class Sync implements SyncApi {
       for (const sentence of payload.refused) if (typeof sentence === 'string') this.tell(REFUSED_TITLES.sync, sentence);
     }
     this.needs.photos.settleDeletions(sent.get(KEYS.journalimagesdeleted) ?? null);
-    // The merged text of two concurrent edits goes back at once, so every phone converges on it.
-    if (unsent) this.followUp = true;
+    // The merged text of two concurrent edits goes back at once, so every phone converges on it;
+    // one the service keeps answering with another text is tried again later, never in a loop.
+    this.unsentInARow = unsent ? this.unsentInARow + 1 : 0;
+    if (unsent && this.unsentInARow <= UNSENT_IN_A_ROW) this.followUp = true;
+    else if (unsent) this.backOff();
     // Transfers start in the next task: the merge stays one short task, and a walker waits no longer.
     this.needs.life.timeout(() => {
       this.transfer.fetchandsend(downloads, uploads);
@@ -335,6 +346,22 @@ export class Sync implements SyncApi {
       },
       BUSY_RETRY_MS + Math.random() * BUSY_RETRY_MS,
     );
+  }
+
+  /**
+   * A merged journal the service did not take in after several replies in a row: it is sent again
+   * after a wait that doubles each time (up to ten minutes), and the log says so, so a phone never
+   * resends one text many times a second.
+   */
+  private backOff(): void {
+    this.uncarried = true;
+    const wait = Math.min(UNSENT_RETRY_MAX_MS, UNSENT_RETRY_MS * 2 ** (this.unsentInARow - UNSENT_IN_A_ROW - 1));
+    this.needs.platform.log.log(`sync: a merged journal was not taken in; sending it again in ${Math.round(wait / 1000)} s`);
+    this.needs.life.clearTimeout(this.busyRetry);
+    this.busyRetry = this.needs.life.timeout(() => {
+      this.busyRetry = null;
+      this.sync();
+    }, wait);
   }
 
   /** The service's sentence for the walker, shown once per run however often it comes. */
@@ -366,7 +393,10 @@ export class Sync implements SyncApi {
       );
       return walks;
     };
-    const now = Date.now();
+    // Whatever the merge stamps is later than every time the reply shows, however this phone's clock runs.
+    const clock = this.needs.store.clock;
+    for (const time of replyTimes(payload)) clock.observe(time);
+    const now = clock.stamp(Date.now());
     for (const [member, key] of MERGED) {
       const value = payload[member];
       const hill = member === 'journalhill' || member === 'journalhillimages';
@@ -419,18 +449,20 @@ export class Sync implements SyncApi {
           const merged = mergePhotoLists(read.slots, value, hill);
           const kept = isRecord(marks) ? dropArchivedPhotos(merged.lists, marks, namedIds(value), archives(hill)) : { value: merged.lists, changed: false };
           if ((!read.whole && isMergeable(value)) || merged.changed || kept.changed) write(kept.value);
+          // What the service now holds of the stages' photos, for a walk archive to take only those.
+          if (!hill && isMergeable(value)) this.needs.photos.heard(kept.value);
           result.downloads = result.downloads.length === 0 ? merged.downloads : result.downloads.concat(merged.downloads);
           break;
         }
         case 'journalhillarchive': {
           const merged = hillArchiveFromReply(value, platform.files.folder);
           write(merged.archive);
-          result.downloads = result.downloads.length === 0 ? merged.downloads : result.downloads.concat(merged.downloads);
+          result.archived = result.archived.concat(merged.downloads);
           break;
         }
         case 'archiveimages':
           write(value);
-          result.archived = archiveDownloads(value);
+          result.archived = result.archived.concat(archiveDownloads(value));
           break;
         case 'stagetimes':
           write(stageTimesFromReply(value));

@@ -91,13 +91,17 @@ export class Transfer {
     }
   }
 
+  /**
+   * Photos of archives (a walk's runs, a hill's previous climbs), which every reply lists whole:
+   * each is fetched only when its file is missing, so a photo the phone holds is never downloaded again.
+   */
   checkarchive(tofetch: readonly DownloadRecord[]): void {
     if (!this.hasSession) return;
     const files = this.needs.platform.files;
     for (const record of tofetch) {
       files.exists(files.folder + record.localfilename).then(
         (found) => {
-          if (!found) this.queueDownload({ ...record, stageid: -1 });
+          if (!found) this.queueDownload(record);
         },
         () => undefined,
       );

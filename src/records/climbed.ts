@@ -41,11 +41,14 @@ export class Climbed extends RecordGroup {
   set(id: string, climbed: boolean, now: number): void {
     const done = this.all();
     const rec = getSlot(done, id);
+    // A tap is later than the flag it changes, whichever phone's clock stamped that flag.
+    this.store.clock.observe(rec?.timestamp);
+    const at = this.store.clock.stamp(now);
     if (rec) {
-      rec.timestamp = now;
+      rec.timestamp = at;
       rec.isdone = climbed;
     } else {
-      setSlot<ClimbedRecord>(done, id, { id, timestamp: now, isdone: climbed });
+      setSlot<ClimbedRecord>(done, id, { id, timestamp: at, isdone: climbed });
     }
     if (done.length > 0) this.store.writeJson(KEYS.journalhilldone, done);
   }

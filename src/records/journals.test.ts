@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
 import { bytesToBase64 } from '../content/contentfile';
 import { PictureRefused } from '../platform/ports';
+import { Climbed } from './climbed';
 import { journalRecords } from './journals';
 import { appendPhoto, dropPhoto, photoOrder } from './photos';
 import { SLIDE_RESET_MS } from '../shell/viewer';
@@ -126,6 +127,40 @@ describe('journal text', () => {
     t.box.focus();
     t.box.blur();
     expect(JSON.parse(read(t, 'journal')!)).toEqual([saved]);
+  });
+
+  it('merges the walker’s typing and another phone’s edit against what the box was built with', async () => {
+    const t = await withBox('0', { journal: JSON.stringify([{ id: '0', timestamp: 5, text: 'Up at six. Rain. Home late.', base: 5 }]) });
+    t.box.focus();
+    t.app.store.write('journal', JSON.stringify([{ id: '0', timestamp: 9, text: 'Up at six. Rain. Home by tea.', base: 9 }]));
+    await settle();
+    t.box.value = 'Up at five. Rain. Home late.';
+    t.box.blur();
+    expect(JSON.parse(read(t, 'journal')!)).toEqual([{ id: '0', timestamp: NOW, text: 'Up at five. Rain. Home by tea.', base: 9 }]);
+  });
+
+  it('keeps the walker’s text whole, made from what the box knew, when both together would pass the cap', async () => {
+    const t = await withBox('0', { journal: JSON.stringify([{ id: '0', timestamp: 5, text: 'a', base: 5 }]) });
+    t.box.focus();
+    t.app.store.write('journal', JSON.stringify([{ id: '0', timestamp: 9, text: 'south '.repeat(7000), base: 9 }]));
+    await settle();
+    t.box.value = 'north '.repeat(7000);
+    t.box.blur();
+    // The service, seeing an edit of its earlier version, keeps the newer whole and sets the other aside.
+    expect(JSON.parse(read(t, 'journal')!)).toEqual([{ id: '0', timestamp: NOW, text: 'north '.repeat(7000), base: 5 }]);
+  });
+
+  it('stamps an edit later than the version it changes, however slow this phone’s clock', async () => {
+    const ahead = NOW + 10 * 60_000;
+    const t = await withBox('0', { journal: JSON.stringify([{ id: '0', timestamp: ahead, text: 'from a fast phone', base: ahead }]) });
+    t.box.value = 'from a fast phone, and this one';
+    t.app.journal.updateJournal();
+    const hill = new Climbed(t.app.store);
+    hill.set('9', true, ahead + 5);
+    // Unticked a moment later on this phone, whose clock reads ten minutes earlier: the untick is the later.
+    hill.set('9', false, NOW);
+    expect(JSON.parse(read(t, 'journal')!)[0].timestamp).toBe(ahead + 1);
+    expect(JSON.parse(read(t, 'journalhilldone')!)[9]).toEqual({ id: '9', timestamp: ahead + 6, isdone: false });
   });
 
   it('shows a record that changed underneath an untouched box, but never while the walker is in it', async () => {

@@ -7,7 +7,7 @@
 import { RecordGroup } from './group';
 import { anySlot, withoutIds } from './slots';
 import { getSlot, setSlot, type Sparse } from './sparse';
-import { mergeJournalTexts } from '../common/journalmerge';
+import { mergeJournalTexts, withinJournalCap } from '../common/journalmerge';
 import { KEYS, type JournalRecord, type RecordStore, isJournalRecord, millis } from './store';
 
 /** A journal key is a stage id, or this prefix and a hill id. */
@@ -83,17 +83,30 @@ export class Journals extends RecordGroup {
     const journals = this.store.readSparse(journal, isJournalRecord);
     const existing = journals.length > 0 ? getSlot(journals, id) : null;
     let record: JournalRecord;
+    const clock = this.store.clock;
     if (existing !== null) {
-      // An edit is always later than the version it replaces, even within one millisecond of it:
-      // a time equal to its base would read as no edit at all.
-      const at = Math.max(now, millis(existing.timestamp) + 1 || now, millis(existing.base) + 1 || now);
-      // Changed since the box last saw it: the walker's text and the stored one are two edits.
-      const merged = sameEdit(existing, seen) ? text : mergeJournalTexts({ text, timestamp: at }, { text: existing.text ?? '', timestamp: millis(existing.timestamp) });
+      // An edit is always later than the version it replaces, even within one millisecond of it
+      // or when another phone's clock stamped that version ahead of this one's.
+      clock.observe(millis(existing.timestamp));
+      clock.observe(millis(existing.base));
+      const at = clock.stamp(now);
+      if (sameEdit(existing, seen)) existing.text = text;
+      else {
+        // Changed since the box last saw it: the walker's text and the stored one are two edits of
+        // what the box was built with.
+        const merged = mergeJournalTexts({ text, timestamp: at }, { text: existing.text ?? '', timestamp: millis(existing.timestamp) }, undefined, seen?.text ?? undefined);
+        if (withinJournalCap(merged)) existing.text = merged;
+        else {
+          // Together over the cap: the walker's text stands whole, made from the version the box
+          // knew, so the service keeps both (the other in the archive) rather than one long text.
+          existing.text = text;
+          if (seen !== null && Number.isFinite(millis(seen.timestamp))) existing.base = millis(seen.timestamp);
+        }
+      }
       existing.timestamp = at;
-      existing.text = merged;
       record = existing;
     } else {
-      record = { id, timestamp: now, text };
+      record = { id, timestamp: clock.stamp(now), text };
       setSlot<JournalRecord>(journals, id, record);
     }
     if (journals.length === 0) return record;
@@ -107,8 +120,18 @@ export class Journals extends RecordGroup {
     this.store.writeJson(KEYS.journalhill, journals);
   }
 
-  /** The stages of an archived walk lose their journals here; the archive holds them. */
+  /**
+   * The stages of an archived walk lose their journals here; the archive holds them. An edit the
+   * service has not taken in yet (no base, or a base not its own time) is in no archive, so it
+   * stays, to go with the next synchronisation.
+   */
   forgetStages(stageids: readonly string[]): void {
-    if (this.store.has(KEYS.journal)) this.store.writeJson(KEYS.journal, withoutIds(this.store.readSparse(KEYS.journal, anySlot), stageids));
+    if (!this.store.has(KEYS.journal)) return;
+    const journals = this.store.readSparse(KEYS.journal, anySlot);
+    const unsent = (id: string) => {
+      const record = getSlot(journals, id);
+      return isJournalRecord(record) && record !== null && typeof record === 'object' && millis(record.base) !== millis(record.timestamp);
+    };
+    this.store.writeJson(KEYS.journal, withoutIds(journals, stageids.filter((id) => !unsent(id))));
   }
 }

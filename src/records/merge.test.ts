@@ -11,6 +11,7 @@ import {
   isPlainFileName,
   matchingAddress,
   mergeJournals,
+  replyTimes,
   mergePhotoLists,
   mergeRecords,
   mergeRecordsTracked,
@@ -66,6 +67,26 @@ describe('journal merge of a reply', () => {
     expect(merged.value[1]).toEqual(want);
     expect(merged.unsent).toBe(unsent);
     expect(merged.listed).toEqual(new Set([1]));
+  });
+
+  it('merges the walker’s change and another phone’s against what the request carried', () => {
+    const sent = rec(5, 'Up at six. Rain. Home late.', 5);
+    const local = rec(9, 'Up at five. Rain. Home late.', 5);
+    const merged = mergeJournals([null, local], [null, sent], reply(7, 'Up at six. Rain. Home by tea.'), NOW, 'Europe/London');
+    expect(merged.value[1]).toEqual({ id: '1', timestamp: NOW, text: 'Up at five. Rain. Home by tea.', base: 7 });
+    expect(merged.unsent).toBe(true);
+  });
+
+  it('never makes a text over the cap: the walker’s stays as it was, to go back for the service to set the other aside', () => {
+    const local = rec(9, 'north '.repeat(7000), 5);
+    const merged = mergeJournals([null, local], [null, rec(5, 'a', 5)], reply(7, 'south '.repeat(7000)), NOW, 'Europe/London');
+    expect(merged.value[1]).toEqual(local);
+    expect(merged.unsent).toBe(true);
+  });
+
+  it('reads every time a reply shows, for the clock to take in', () => {
+    const times = replyTimes({ servertime: 10, journal: [{ updatedtime: 11 }], journalhill: { '3': { updatedtime: '12' } }, journalhilldone: [{ updatedtime: 13 }], archivedthrough: { journal: { '1': 14 }, journalhill: {} } });
+    expect(times).toEqual([10, 11, '12', 13, 14]);
   });
 
   it('with the stored text as it was sent, adopts every listed record without comparing', () => {
@@ -250,6 +271,7 @@ describe('stage times and transfers', () => {
   it('places each stage’s times at its id, replacing the stored ones', () => {
     expect(stageTimesFromReply({ 2: { timestart: '10', timeend: 20 }, bad: { timestart: 1 }, 3: 'x' })).toEqual([null, null, { starttime: '10', endtime: 20 }]);
     expect(stageTimesFromReply({})).toEqual([]);
+    expect(stageTimesFromReply({ 1: { timestart: 10, timeend: 40, besttimestart: 50, besttimeend: 60 } })).toEqual([null, { starttime: 10, endtime: 40, best: { starttime: 50, endtime: 60 } }]);
   });
 
   it('lists archived walk photos and asked-for uploads with plain names only', () => {

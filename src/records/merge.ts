@@ -5,7 +5,7 @@
  * their groups and hand the results back to them, which store them.
  */
 import { isRecord, jsonOf } from '../common/shapes';
-import { mergeJournalTexts } from '../common/journalmerge';
+import { mergeJournalTexts, withinJournalCap } from '../common/journalmerge';
 import { boardsOf, versionsOf } from './boards';
 import { RUNNING_KEYS, namesStage } from './runningstage';
 import { anySlot } from './slots';
@@ -200,9 +200,18 @@ export function mergeJournals(stored: Sparse<Stored>, sent: Sparse<Stored> | nul
       adopt();
       continue;
     }
-    const merged = mergeJournalTexts({ text: typeof local.text === 'string' ? local.text : '', timestamp: millis(local.timestamp) }, { text, timestamp: millis(time) }, timeZone);
+    // What the request carried is what both the walker's change and the service's reply were made from.
+    const base = isRecord(carried) && typeof carried.text === 'string' ? carried.text : undefined;
+    const merged = mergeJournalTexts({ text: typeof local.text === 'string' ? local.text : '', timestamp: millis(local.timestamp) }, { text, timestamp: millis(time) }, timeZone, base);
     if (merged === text) {
       adopt();
+      continue;
+    }
+    if (!withinJournalCap(merged)) {
+      // Together over the cap, which the service would refuse: the walker's text goes back as it
+      // is, still made from the version it was, so the service keeps the newer whole and sets the
+      // other aside in the archive.
+      unsent = true;
       continue;
     }
     // A new version, later than both it keeps.
@@ -212,6 +221,20 @@ export function mergeJournals(stored: Sparse<Stored>, sent: Sparse<Stored> | nul
     unsent = true;
   }
   return { value: array, changed, listed, unsent };
+}
+
+/**
+ * Every time a reply shows (the service's clock, and the times of the records and archive marks it
+ * lists), for the phone's clock to take in before it stamps anything merged from the reply.
+ */
+export function replyTimes(payload: Record<string, unknown>): unknown[] {
+  const times: unknown[] = [payload.servertime];
+  for (const member of ['journal', 'journalhill', 'journalhilldone']) {
+    for (const item of elementsOf(payload[member])) if (isRecord(item)) times.push(item.updatedtime);
+  }
+  const marks = payload.archivedthrough;
+  if (isRecord(marks)) for (const kind of Object.values(marks)) if (isRecord(kind)) times.push(...Object.values(kind));
+  return times;
 }
 
 /** What the account's archives hold, by stage or hill id: the journal texts and the photo file names. */
@@ -425,13 +448,17 @@ export function hillArchiveFromReply(
   return { archive, downloads };
 }
 
-/** Stage times, replaced whole by the service's: each stage's latest finished attempt. */
+/** Stage times, replaced whole by the service's: each stage's latest finished attempt, and the best when it is another. */
 export function stageTimesFromReply(member: unknown): Sparse<StageTimeRecord> {
   const times: Sparse<StageTimeRecord> = [];
   if (!isRecord(member)) return times;
   for (const [id, record] of Object.entries(member)) {
     if (!isRecord(record)) continue;
-    setSlot(times, id, { starttime: record.timestart as string | number, endtime: record.timeend as number | string });
+    const time: StageTimeRecord = { starttime: record.timestart as string | number, endtime: record.timeend as number | string };
+    if ((typeof record.besttimestart === 'string' || typeof record.besttimestart === 'number') && (typeof record.besttimeend === 'string' || typeof record.besttimeend === 'number')) {
+      time.best = { starttime: record.besttimestart, endtime: record.besttimeend };
+    }
+    setSlot(times, id, time);
   }
   return times;
 }

@@ -2,6 +2,7 @@
  * The local record store: every key, the shapes of the stored records and their checks, and the
  * one object that reads and writes them. Stored records are checked here, as they are read.
  */
+import { HybridClock } from '../common/clock';
 import type { DiagnosticLogPort, RecordStorePort } from '../platform/ports';
 import { sparseFromText, type Sparse, type SparseText } from './sparse';
 import { errorText } from '../common/errors';
@@ -69,12 +70,18 @@ export interface HillArchiveEntry {
   timestamp?: number | string;
   text?: string;
   images?: string;
+  /** The service's version of the journal this entry was made from, when it had one. */
+  base?: number | string;
 }
 
 /** A finished stage: `starttime` as stored digit text, `endtime` a number (both may come as either). */
 export interface StageTimeRecord {
   starttime?: string | number;
   endtime?: number | string;
+  /** Earlier finishes of the stage not yet known to be on the service, so that each reaches it. */
+  earlier?: { starttime: string | number; endtime: number | string }[];
+  /** The walker's best finish of the stage, as the service last told it, when it is not this one. */
+  best?: { starttime: string | number; endtime: number | string };
 }
 
 const optional = (value: unknown, kind: 'string' | 'time'): boolean =>
@@ -101,6 +108,11 @@ export class RecordStore {
   private readonly watchers = new Set<(key: string) => void>();
   /** How often each key was written or removed through this store since the app started. */
   private readonly changes = new Map<string, number>();
+  /**
+   * The clock every edit of the walker's records is stamped by: never below a time seen from the
+   * service or another phone, so the order of edits does not hang on this phone's own clock.
+   */
+  readonly clock = new HybridClock();
 
   constructor(
     private readonly port: RecordStorePort,

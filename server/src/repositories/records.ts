@@ -26,6 +26,9 @@ export interface JournalRow {
   ancestry: number[];
 }
 
+/** The key of one version of a journal among the texts read for a merge. */
+export const versionKey = (kind: JournalKind, id: number, timestamp: number): string => `${kind}:${id}:${timestamp}`;
+
 export interface ClimbRow {
   id: number;
   timestamp: number;
@@ -247,19 +250,44 @@ export const records = {
     return out;
   },
 
-  /** Writes journals whole: new ones, and the new versions of kept ones. */
+  /**
+   * Writes journals whole: new ones, and the new versions of kept ones. Each version's text is kept
+   * beside it, and the texts of versions its ancestry no longer names go, in the same statement.
+   */
   async putJournals(db: Executor, accountId: string, journals: JournalRow[]): Promise<void> {
     if (journals.length === 0) return;
-    await sql`insert into journals (account_id, kind, item_id, updated_ms, body, ancestry)
-      select ${accountId}::bigint, k, i, t, b, a::bigint[]
-      from unnest(${textArray(journals.map((j) => j.kind))}, ${bigintArray(journals.map((j) => j.id))}, ${bigintArray(journals.map((j) => j.timestamp))},
-        ${textArray(journals.map((j) => j.text))}, ${textArray(journals.map((j) => `{${j.ancestry.join(',')}}`))}) as n(k, i, t, b, a)
-      on conflict (account_id, kind, item_id) do update set updated_ms = excluded.updated_ms, body = excluded.body, ancestry = excluded.ancestry`.execute(db);
+    await sql`with n as (
+        select * from unnest(${textArray(journals.map((j) => j.kind))}, ${bigintArray(journals.map((j) => j.id))}, ${bigintArray(journals.map((j) => j.timestamp))},
+          ${textArray(journals.map((j) => j.text))}, ${textArray(journals.map((j) => `{${j.ancestry.join(',')}}`))}) as n(k, i, t, b, a)),
+      put as (
+        insert into journals (account_id, kind, item_id, updated_ms, body, ancestry)
+        select ${accountId}::bigint, k, i, t, b, a::bigint[] from n
+        on conflict (account_id, kind, item_id) do update set updated_ms = excluded.updated_ms, body = excluded.body, ancestry = excluded.ancestry),
+      kept as (
+        insert into journal_versions (account_id, kind, item_id, updated_ms, body)
+        select ${accountId}::bigint, k, i, t, b from n
+        on conflict (account_id, kind, item_id, updated_ms) do update set body = excluded.body)
+      delete from journal_versions v using n
+      where v.account_id = ${accountId} and v.kind = n.k and v.item_id = n.i and v.updated_ms <> n.t and not (v.updated_ms = any(n.a::bigint[]))`.execute(db);
+  },
+
+  /** The texts of earlier versions of journals, by kind, id and timestamp; those no longer kept are absent. */
+  async versionTexts(db: Executor, accountId: string, wanted: { kind: JournalKind; id: number; timestamp: number }[]): Promise<Map<string, string>> {
+    const texts = new Map<string, string>();
+    if (wanted.length === 0) return texts;
+    const rows = await sql<{ kind: string; item_id: Big; updated_ms: Big; body: string }>`select v.kind, v.item_id, v.updated_ms, v.body from journal_versions v
+      join unnest(${textArray(wanted.map((w) => w.kind))}, ${bigintArray(wanted.map((w) => w.id))}, ${bigintArray(wanted.map((w) => w.timestamp))}) as w(k, i, t)
+        on v.kind = w.k and v.item_id = w.i and v.updated_ms = w.t
+      where v.account_id = ${accountId}`.execute(db);
+    for (const r of rows.rows) texts.set(versionKey(r.kind as JournalKind, num(r.item_id), num(r.updated_ms)), r.body);
+    return texts;
   },
 
   async removeJournals(db: Executor, accountId: string, journals: { kind: JournalKind; id: number }[]): Promise<void> {
     if (journals.length === 0) return;
-    await sql`delete from journals j using unnest(${textArray(journals.map((j) => j.kind))}, ${bigintArray(journals.map((j) => j.id))}) as g(k, i)
+    await sql`with g as (select * from unnest(${textArray(journals.map((j) => j.kind))}, ${bigintArray(journals.map((j) => j.id))}) as g(k, i)),
+      versions as (delete from journal_versions v using g where v.account_id = ${accountId} and v.kind = g.k and v.item_id = g.i)
+      delete from journals j using g
       where j.account_id = ${accountId} and j.kind = g.k and j.item_id = g.i`.execute(db);
   },
 
@@ -376,6 +404,15 @@ export const records = {
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
+  },
+
+  /** Journal texts kept in an archived run without leaving the live journals (texts set aside). */
+  async addWalkArchiveEntries(db: Executor, archiveId: string, entries: { stageId: number; timestamp: number; text: string }[]): Promise<void> {
+    if (entries.length === 0) return;
+    await db
+      .insertInto('walk_archive_entries')
+      .values(entries.map((e) => ({ archive_id: archiveId, stage_id: String(e.stageId), updated_ms: e.timestamp, body: e.text })))
+      .execute();
   },
 
   /**

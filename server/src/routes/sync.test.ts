@@ -10,7 +10,6 @@ import { engines, openTestDatabase, startTestService, type TestDatabase, type Te
 
 const envelope = { ver: '1.2.0', platform: 'browser', t: '1766500000000' };
 const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
 /** A whole JPEG of one grey pixel. */
 const JPEG = Buffer.from(
   '/9j/4AAQSkZJRgABAQEAYABgAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
@@ -118,16 +117,17 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect(reply.journalhilldone).toEqual([{ stageid: '9', updatedtime: winner, isdone: text === 'service' }]);
     });
 
-    it('takes a time more than a day ahead of its clock as its own now, so a fast clock does not win for good', async () => {
+    it('takes a time more than a few minutes ahead of its clock as its own now, so a fast clock does not win for good', async () => {
       const a = await walker();
-      const ahead = now() + 2 * DAY;
-      const first = await sync(a, { journal: { 3: journal(3, ahead, 'from a phone set a year ahead') } });
-      expect(first.journal).toEqual([{ stageid: '3', updatedtime: now(), entrytext: 'from a phone set a year ahead' }]);
+      const ahead = now() + 23 * HOUR;
+      const first = await sync(a, { journal: { 3: journal(3, ahead, 'from a phone 23 hours fast') } });
+      expect(first.journal).toEqual([{ stageid: '3', updatedtime: now(), entrytext: 'from a phone 23 hours fast' }]);
+      expect(first.servertime).toBe(now());
       service.clock.advance(HOUR);
       const second = await sync(a, { journal: { 3: journal(3, now(), 'written later') } });
       expect(second.journal[0].entrytext).toBe('written later');
-      // Within a day ahead is a clock a little off, and is believed.
-      const nearly = now() + 20 * HOUR;
+      // A few minutes ahead is a clock a little off, and is believed.
+      const nearly = now() + 4 * 60_000;
       expect((await sync(a, { journal: { 3: journal(3, nearly, 'near') } })).journal[0].updatedtime).toBe(nearly);
     });
 
@@ -538,7 +538,9 @@ describe.each(engines)('records on $engine', ({ url }) => {
     (await post('account.php', { formid: 'archive-form', data: JSON.stringify({ go: 'Archive this walk', ...data }), sessid })).body;
 
   describe('journals edited on two phones', () => {
-    /** The service's now, 10:00 in London; phone A's edit at 17:02 and phone B's at 18:30, both made from the version of 10:00. */
+    // The service's clock stands at 20:00 in London, after every edit below.
+    beforeEach(() => service.clock.advance(10 * HOUR));
+    /** Phone A's edit at 17:02 and phone B's at 18:30, both made from the version of 10:00. */
     const t0 = Date.UTC(2026, 5, 1, 9, 0);
     const ta = Date.UTC(2026, 5, 1, 16, 2);
     const tb = Date.UTC(2026, 5, 1, 17, 30);
@@ -562,6 +564,38 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect(edited.match(/also written on another phone/g)).toHaveLength(1);
     });
 
+    it('merge edits of different sentences against the text of the version both were made from', async () => {
+      const a = await walker();
+      await sync(a, { journal: { 3: journal(3, t0, 'Left Milngavie at eight. Rain by Drymen. Tea at Balmaha.') } }, current());
+      await sync(a, { journal: { 3: adopted(3, ta, 'Left Milngavie at seven. Rain by Drymen. Tea at Balmaha.', t0) } }, current());
+      const fromB = await sync(a, { journal: { 3: adopted(3, tb, 'Left Milngavie at eight. Rain by Drymen. Chips at Balmaha!', t0) } }, current());
+      expect(fromB.journal).toEqual([{ stageid: '3', updatedtime: tb + 1, entrytext: 'Left Milngavie at seven. Rain by Drymen. Chips at Balmaha!' }]);
+    });
+
+    it('never store a text over the cap: two phones\' 40 KB edits keep the newer whole and set the other aside in the walk\'s archive', async () => {
+      const a = await walker();
+      const long = (word: string) => `${word} `.repeat(8 * 1024);
+      await sync(a, { journal: { 3: journal(3, t0, 'Start.') } }, current());
+      await sync(a, { journal: { 3: adopted(3, ta, long('north'), t0) } }, current());
+      const merged = await sync(a, { journal: { 3: adopted(3, tb, long('south'), t0) } }, current());
+      expect(merged.journal).toEqual([{ stageid: '3', updatedtime: tb + 1, entrytext: long('south') }]);
+      const [run] = merged.archives['1'];
+      expect(run.name).toBe('Also written on another phone');
+      expect(merged.archive[run.id]).toEqual([{ stageid: '3', entrytext: long('north') }]);
+      // The phone's next synchronisation, its text and a stage time, is taken whole.
+      const next = await sync(a, { journal: { 3: adopted(3, tb + 2, `${long('south')}More.`, tb + 1) }, stagetimes: { 3: { starttime: String(t0), endtime: t0 + 5 * HOUR } } }, current());
+      expect(next.journal[0].entrytext).toBe(`${long('south')}More.`);
+      expect(Object.keys(next.stagetimes)).toEqual(['3']);
+    });
+
+    it('let a hill archive entry take only the journal it was made from', async () => {
+      const a = await walker();
+      await sync(a, { journalhill: { 73: journal(73, now() - 60_000, 'B words') } }, current());
+      const reply = await sync(a, { journalhillarchive: { 73: [{ timestamp: now() - 30_000, text: 'A older', images: '' }] } }, current());
+      expect(reply.journalhill).toEqual([{ stageid: '73', updatedtime: now() - 60_000, entrytext: 'B words' }]);
+      expect(reply.journalhillarchive['73'].map((e: Reply) => e.entrytext)).toEqual(['A older']);
+    });
+
     it('adds no second marker when a phone sends again a request whose reply it never got', async () => {
       const a = await walker();
       await sync(a, { journalhill: { 9: journal(9, t0, 'Ben Lomond from Rowardennan.') } }, current());
@@ -572,6 +606,34 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect(again.journalhill).toEqual(first.journalhill);
       expect(first.journalhill[0].entrytext.match(/also written on another phone/g)).toHaveLength(1);
     });
+  });
+
+  it('keeps no conflict over the cap from bases it never gave: the live journal stays within it, and the phone sending it back is not refused', async () => {
+    const a = await walker();
+    const t0 = now() - HOUR;
+    let reply: Reply = {};
+    for (let i = 0; i < 12; i++) {
+      reply = await sync(a, { journalhill: { 9: { timestamp: t0 + i, base: t0 - 1 - i, text: `${i} ${'x'.repeat(60 * 1024)}` } } }, current());
+      expect(Buffer.byteLength(reply.journalhill[0].entrytext)).toBeLessThanOrEqual(64 * 1024);
+    }
+    // Nothing lost: the texts that did not stay live are the hill's previous climbs.
+    expect(reply.journalhillarchive['9']).toHaveLength(11);
+    const [live] = reply.journalhill;
+    const again = await post('sync.php', { sessid: a, journalhill: JSON.stringify({ 9: { timestamp: live.updatedtime + 1, base: live.updatedtime, text: `${live.entrytext} more` } }), boardversions: '' });
+    expect(again.body.startsWith('OK<><><>{')).toBe(true);
+  });
+
+  it('lets no phone 23 hours fast archive past the service\'s now: later journals of every stage are kept', async () => {
+    const a = await walker();
+    const fast = now() + 23 * HOUR;
+    await sync(a, { journal: { 3: journal(3, fast, 'From a fast phone') }, journalhillarchive: { 9: [{ timestamp: fast, text: 'A fast climb', images: '' }] } }, current());
+    expect(await archiveForm(a, { walkid: '1', name: 'Fast run' })).toBe('OK<><><>1');
+    const marks = (await sync(a, {}, current())).archivedthrough;
+    expect(marks).toEqual({ journal: { '3': now(), '4': now() }, journalhill: { '9': now() } });
+    service.clock.advance(60_000);
+    const later = await sync(a, { journal: { 3: journal(3, now(), 'Second go'), 4: journal(4, now(), 'Conic Hill') }, journalhill: { 9: journal(9, now() - 30_000, 'Another climb') } }, current());
+    expect(later.journal.map((j: Reply) => j.entrytext)).toEqual(['Second go', 'Conic Hill']);
+    expect(later.journalhill.map((j: Reply) => j.entrytext)).toEqual(['Another climb']);
   });
 
   it('tells a second phone which live journals the account archived, a hill journal and a walk alike', async () => {
@@ -611,6 +673,16 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect(deleted.journalimages).toEqual({ '3': [three] });
       expect((await sync(a, { journalimages: { 4: 'opfs:/photos/1766500000000.jpg' } }, current())).journalimages['4']).toEqual([]);
     });
+  });
+
+  it('keeps a stage finished twice before either was sent, ranks the better and answers the latest with the best', async () => {
+    const a = await walker('Morag');
+    const start = now() - 30 * HOUR;
+    const second = start + 5 * HOUR;
+    const reply = await sync(a, { stagetimes: { 3: { starttime: String(second), endtime: second + 3.5 * HOUR, earlier: [{ starttime: String(start), endtime: start + 2.5 * HOUR }] } } }, current());
+    expect(reply.stagetimes).toEqual({ '3': { timestart: second, timeend: second + 3.5 * HOUR, besttimestart: start, besttimeend: start + 2.5 * HOUR } });
+    const board = (await post('leaderboards.php', { sessid: a, stageid: '3' })).body as string;
+    expect(board).toContain('2:30:00');
   });
 
   describe('boards sent only when they change', () => {

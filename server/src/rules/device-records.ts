@@ -5,7 +5,7 @@
  * so one damaged slot never costs the walker the rest.
  */
 import { isRecord } from '../../../src/common/shapes';
-import { DAY_MS } from './time';
+import { CLOCK_LEAD_MS } from './time';
 
 /**
  * Ids are whole numbers. The app keeps its records in arrays indexed by id, so an id far beyond any
@@ -39,6 +39,8 @@ export interface HillArchiveIn {
   id: number;
   timestamp: number;
   text: string;
+  /** The service's version the archived journal was made from, when the device had one. */
+  base?: number;
   /** Every photo address of the entry, in its order. */
   photos: { fileName: string; address: string }[];
 }
@@ -91,11 +93,11 @@ export function readMillis(value: unknown): number | null {
 }
 
 /**
- * A device whose clock runs far ahead would otherwise win every later merge for good: a time more
- * than a day ahead of the service's counts as the service's now.
+ * A device whose clock runs ahead would otherwise win every later merge for good: a time more than
+ * a few minutes ahead of the service's counts as the service's now, before any rule compares it.
  */
 export function clampTimestamp(timestamp: number, now: number): number {
-  return timestamp > now + DAY_MS ? now : timestamp;
+  return timestamp > now + CLOCK_LEAD_MS ? now : timestamp;
 }
 
 /** PostgreSQL text cannot hold NUL; a text that does is damaged, not the walker's words. */
@@ -197,19 +199,28 @@ function hillArchive(stored: string): HillArchiveIn[] {
       const timestamp = readMillis(entry.timestamp);
       const text = readText(entry.text);
       if (timestamp === null || text === null) continue;
-      out.push({ id, timestamp, text, photos: photoAddresses(entry.images) });
+      const base = readMillis(entry.base);
+      out.push({ id, timestamp, text, ...(base === null ? {} : { base }), photos: photoAddresses(entry.images) });
     }
   }
   return out;
 }
 
+/** Earlier finishes of one stage a device sends beside its latest; a longer list is read this far. */
+export const MAX_EARLIER_FINISHES = 20;
+
+/** Each stage's latest finish, and the earlier ones a device finished before it could send them. */
 function stageTimes(stored: string): StageTimeIn[] {
   const out: StageTimeIn[] = [];
-  for (const [id, item] of slots(stored)) {
-    if (!isRecord(item)) continue;
+  const read = (id: number, item: unknown) => {
+    if (!isRecord(item)) return;
     const start = readMillis(item.starttime);
     const end = readMillis(item.endtime);
     if (start !== null && end !== null) out.push({ id, start, end });
+  };
+  for (const [id, item] of slots(stored)) {
+    read(id, item);
+    if (isRecord(item) && Array.isArray(item.earlier)) for (const earlier of item.earlier.slice(-MAX_EARLIER_FINISHES)) read(id, earlier);
   }
   return out;
 }

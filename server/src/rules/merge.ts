@@ -5,11 +5,11 @@
  */
 import { createHash } from 'node:crypto';
 import { fastestPlausibleMs } from '../../../src/common/boardtimes';
-import { mergeJournalTexts } from '../../../src/common/journalmerge';
-import { photoPlace, type AccountRecords, type ClimbRow, type HillArchiveRow, type JournalKind, type JournalRow, type MarkRow, type NewPhoto, type PhotoRow, type StageTimeRow } from '../repositories/records';
+import { holds, mergeJournalTexts, withinJournalCap } from '../../../src/common/journalmerge';
+import { photoPlace, versionKey, type AccountRecords, type ClimbRow, type HillArchiveRow, type JournalKind, type JournalRow, type MarkRow, type NewPhoto, type PhotoRow, type StageTimeRow } from '../repositories/records';
 import { MAX_ARCHIVED_PER_HILL, MAX_PHOTOS_PER_ACCOUNT, MAX_PHOTOS_PER_PLACE, refusals } from './caps';
 import type { PublishedContent } from './content';
-import type { DeviceRecords, JournalIn } from './device-records';
+import type { DeviceRecords, HillArchiveIn, JournalIn } from './device-records';
 
 /** How many earlier versions of a journal the service remembers having taken in. */
 export const ANCESTRY_KEPT = 32;
@@ -22,30 +22,80 @@ export interface JournalVersion {
   ancestry: number[];
 }
 
-const remember = (ancestry: number[], ...timestamps: number[]) => [...ancestry, ...timestamps].slice(-ANCESTRY_KEPT);
+const remember = (ancestry: number[], ...timestamps: number[]) => [...new Set([...ancestry, ...timestamps])].slice(-ANCESTRY_KEPT);
+
+/** What a journal's merge knows beside the two versions. */
+export interface JournalContext {
+  /** The account's archive mark of the stage or hill: the latest version it archived. */
+  mark: number | undefined;
+  /** Whether the device keeps journal bases (an app before them sends none). */
+  bases: boolean;
+  /** Whether an archive of the stage or hill holds exactly this text. */
+  archived: (text: string) => boolean;
+  /** The text of one of the journal's earlier versions, when the service still holds it. */
+  versionText: (timestamp: number) => string | undefined;
+}
+
+/** A journal's merge: the version to store (none when the service's stands), and a text to set aside in the archive. */
+export interface JournalOutcome {
+  next?: JournalVersion;
+  setAside?: { timestamp: number; text: string };
+}
 
 /**
- * One journal of one stage or hill, the device's version `r` against the service's `s`: the
- * version to store, or undefined when `s` stands.
+ * One journal of one stage or hill, the device's version `r` against the service's `s`.
  *
- * - A device version no later than the item's archive mark belongs to a journal already archived.
+ * - A version an archive took (by its version, or an unedited copy of one no later than it, or an
+ *   edit whose text an archive holds) stays archived; a phone's time is never compared with the
+ *   service's here, so an edit written elsewhere after the archive stays live.
  * - A device that sends no bases (an app before journal bases) gets the later timestamp, as before.
- * - A version the service already holds the text of (the same, an earlier one, or one it merged),
- *   and a record the device did not edit, leave `s` as it is.
+ * - A version the service already holds (the same time and text, or an earlier version it replaced
+ *   or merged), and a record the device did not edit, leave `s` as it is.
  * - A version that descends from `s` replaces it.
- * - Two versions made apart keep both texts, and become a version of their own, later than both.
+ * - Two versions made apart from a version the service gave (or one first written with none) are
+ *   merged against that version's text (both whole when its text is not held) into a version of
+ *   their own, later than both.
+ * - When the base is not one the service gave for this journal, or the merge would pass the journal
+ *   cap, the later text stands whole and the other is set aside in the archive: nothing is lost and
+ *   no stored text passes the cap.
  */
-export function mergeJournal(s: JournalVersion | undefined, r: JournalIn, mark: number | undefined, bases: boolean): JournalVersion | undefined {
-  if (mark !== undefined && r.timestamp <= mark) return undefined;
-  if (!s) return { timestamp: r.timestamp, text: r.text, ancestry: [] };
-  if (!bases) return r.timestamp > s.timestamp ? { timestamp: r.timestamp, text: r.text, ancestry: remember(s.ancestry, s.timestamp) } : undefined;
-  if (r.timestamp === s.timestamp || s.ancestry.includes(r.timestamp) || !r.edited) return undefined;
-  if (r.base === s.timestamp) return { timestamp: r.timestamp, text: r.text, ancestry: remember(s.ancestry, s.timestamp) };
-  return {
-    timestamp: Math.max(r.timestamp, s.timestamp) + 1,
-    text: mergeJournalTexts({ text: r.text, timestamp: r.timestamp }, { text: s.text, timestamp: s.timestamp }, MERGE_TIME_ZONE),
-    ancestry: remember(s.ancestry, s.timestamp, r.timestamp),
-  };
+export function mergeJournal(s: JournalVersion | undefined, r: JournalIn, ctx: JournalContext): JournalOutcome {
+  const { mark, bases } = ctx;
+  if (!bases) {
+    if (mark !== undefined && r.timestamp <= mark) return {};
+    if (!s) return { next: { timestamp: r.timestamp, text: r.text, ancestry: [] } };
+    return r.timestamp > s.timestamp ? { next: { timestamp: r.timestamp, text: r.text, ancestry: remember(s.ancestry, s.timestamp) } } : {};
+  }
+  // Versions are told apart by text here: a time clamped to the service's clock may equal the mark.
+  if (mark !== undefined && !r.edited && r.timestamp <= mark) return {};
+  if (r.text !== '' && ctx.archived(r.text)) return {};
+  if (!s) return { next: { timestamp: r.timestamp, text: r.text, ancestry: [] } };
+  if (!r.edited || r.text === s.text) return {};
+  if (r.timestamp === s.timestamp || s.ancestry.includes(r.timestamp)) {
+    // The same time need not be the same edit: two phones may stamp one millisecond alike, and a
+    // time clamped to the service's clock may meet a version's. Whose text is no longer held, the
+    // service's text must hold it for the version to count as taken in.
+    const held = r.timestamp === s.timestamp ? s.text : ctx.versionText(r.timestamp);
+    if (held === r.text || (held === undefined && holds(s.text, r.text))) return {};
+  } else if (r.base === s.timestamp) {
+    return { next: { timestamp: r.timestamp, text: r.text, ancestry: remember(s.ancestry, s.timestamp) } };
+  }
+  const timestamp = Math.max(r.timestamp, s.timestamp) + 1;
+  const ancestry = remember(s.ancestry, s.timestamp, r.timestamp);
+  // An edit first made on a phone that had no version yet has no base: both are kept as before.
+  const given = r.base === undefined || r.base === s.timestamp || s.ancestry.includes(r.base);
+  if (given) {
+    const base = r.base === undefined ? undefined : r.base === s.timestamp ? s.text : ctx.versionText(r.base);
+    const text = mergeJournalTexts({ text: r.text, timestamp: r.timestamp }, { text: s.text, timestamp: s.timestamp }, MERGE_TIME_ZONE, base);
+    // Nothing new in it (a merge met again): the service's version stands.
+    if (text === s.text) return {};
+    if (withinJournalCap(text)) return { next: { timestamp, text, ancestry } };
+  }
+  const rLater = r.timestamp > s.timestamp || (r.timestamp === s.timestamp && r.text > s.text);
+  const [later, earlier] = rLater ? [r, s] : [s, r];
+  const next = { timestamp, text: later.text, ancestry };
+  if (later.text.includes(earlier.text)) return { next };
+  return { next, setAside: { timestamp: earlier.timestamp, text: earlier.text } };
 }
 
 /** A photo row during the merge; a new one has no id until it is written. */
@@ -66,6 +116,8 @@ export interface MergePlan {
     deletedPhotos: number[];
     hillArchive: Omit<HillArchiveRow, 'id'>[];
     stageTimes: StageTimeRow[];
+    /** Stage journals set aside, so that no journal passes the cap: each into a run of its walk's archive. */
+    setAside: { walkId: string; stageId: number; timestamp: number; text: string }[];
   };
   /** Boards to lock: the stages of new plausible attempts; those among them to take again first. */
   boards: { lock: { stageId: number; minMs: number }[]; rebuild: { stageId: number; minMs: number }[]; offers: { stageId: number; ms: number }[] };
@@ -89,6 +141,17 @@ export interface MergedRecords {
 }
 
 const itemKey = (kind: JournalKind, id: number) => `${kind}:${id}`;
+
+/** The name of the archived run that holds the texts set aside because two phones' edits together passed the cap. */
+export const SET_ASIDE_RUN = 'Also written on another phone';
+
+/**
+ * Whether an archived hill journal was made from the live one: the same version, the version it
+ * was made from, or a text that holds the live one whole (so nothing of it is lost by archiving).
+ */
+function madeFrom(live: JournalRow, entry: HillArchiveIn): boolean {
+  return live.timestamp === entry.timestamp || live.timestamp === entry.base || entry.text.includes(live.text);
+}
 const textHash = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** The account's photos by place, with the name lengths at each place for finding a renamed copy. */
@@ -149,10 +212,32 @@ class PhotoIndex {
   }
 }
 
-export function planMerge(records: AccountRecords, device: DeviceRecords, content: PublishedContent, now: Date): MergePlan {
+/**
+ * The earlier versions whose texts a merge of these records needs: the bases of edits made apart
+ * from the service's version, and versions a device names by a time the service already used.
+ */
+/** An earlier version of a journal, named by its time. */
+export type WantedVersion = { kind: JournalKind; id: number; timestamp: number };
+
+export function wantedVersions(records: AccountRecords, device: DeviceRecords): WantedVersion[] {
+  const wanted: WantedVersion[] = [];
+  if (device.boardversions === undefined) return wanted;
+  const journals = new Map(records.journals.map((j) => [itemKey(j.kind, j.id), j] as const));
+  for (const [kind, incoming] of [['stage', device.journal], ['hill', device.journalhill]] as const) {
+    for (const r of incoming) {
+      const s = journals.get(itemKey(kind, r.id));
+      if (!s || !r.edited || r.text === s.text) continue;
+      if (s.ancestry.includes(r.timestamp)) wanted.push({ kind, id: r.id, timestamp: r.timestamp });
+      if (r.base !== undefined && r.base !== s.timestamp && s.ancestry.includes(r.base)) wanted.push({ kind, id: r.id, timestamp: r.base });
+    }
+  }
+  return wanted;
+}
+
+export function planMerge(records: AccountRecords, device: DeviceRecords, content: PublishedContent, now: Date, baseTexts: ReadonlyMap<string, string> = new Map()): MergePlan {
   const nowMs = now.getTime();
   const bases = device.boardversions !== undefined;
-  const writes: MergePlan['writes'] = { journals: [], removedJournals: [], marks: [], climbs: [], newPhotos: [], archivedPhotos: [], deletedPhotos: [], hillArchive: [], stageTimes: [] };
+  const writes: MergePlan['writes'] = { journals: [], removedJournals: [], marks: [], climbs: [], newPhotos: [], archivedPhotos: [], deletedPhotos: [], hillArchive: [], stageTimes: [], setAside: [] };
   const removedFiles: string[] = [];
 
   const journals = new Map(records.journals.map((j) => [itemKey(j.kind, j.id), j] as const));
@@ -195,7 +280,8 @@ export function planMerge(records: AccountRecords, device: DeviceRecords, conten
     const kept = entry.photos.filter((p) => !index.at(true, entry.id, p.fileName)?.deleted);
     const hash = textHash(entry.text);
     const key = `${entry.id}:${entry.timestamp}:${hash}`;
-    if (!entryKeys.has(key)) {
+    const fresh = !entryKeys.has(key);
+    if (fresh) {
       entryKeys.add(key);
       const row = { hillId: entry.id, timestamp: entry.timestamp, text: entry.text, textHash: hash, photoAddresses: kept.map((p) => p.address).join('|') };
       writes.hillArchive.push(row);
@@ -206,11 +292,12 @@ export function planMerge(records: AccountRecords, device: DeviceRecords, conten
       const mark = { kind: 'hill' as const, id: entry.id, through: entry.timestamp };
       marks.set(markKey, mark);
       writes.marks.push(mark);
-      const live = journals.get(markKey);
-      if (live && live.timestamp <= entry.timestamp) {
-        journals.delete(markKey);
-        writes.removedJournals.push({ kind: 'hill', id: entry.id });
-      }
+    }
+    // Only the journal the entry was made from leaves the live ones: never one written elsewhere since.
+    const live = journals.get(markKey);
+    if (fresh && live && madeFrom(live, entry)) {
+      journals.delete(markKey);
+      writes.removedJournals.push({ kind: 'hill', id: entry.id });
     }
     for (const { fileName, address } of kept) {
       const known = index.at(true, entry.id, fileName);
@@ -231,21 +318,49 @@ export function planMerge(records: AccountRecords, device: DeviceRecords, conten
       }
     }
   }
-  const perHill = new Map<number, number>();
-  for (const e of hillArchive) perHill.set(e.hillId, (perHill.get(e.hillId) ?? 0) + 1);
-  if (Math.max(0, ...perHill.values()) > MAX_ARCHIVED_PER_HILL) return refused(refusals.archived);
+  const archivedTexts = new Map<string, Set<string>>();
+  const archivedText = (key: string, text: string) => {
+    let texts = archivedTexts.get(key);
+    if (!texts) archivedTexts.set(key, (texts = new Set()));
+    texts.add(text);
+  };
+  for (const e of hillArchive) archivedText(itemKey('hill', e.hillId), e.text);
+  for (const e of records.walkArchiveEntries) archivedText(itemKey('stage', e.stageId), e.text);
 
+  const walkOf = new Map<number, string>();
+  for (const [walkId, stages] of content.walks) for (const stage of stages) walkOf.set(stage.id, walkId);
   for (const [kind, incoming] of [['stage', device.journal], ['hill', device.journalhill]] as const) {
     for (const r of incoming) {
       const key = itemKey(kind, r.id);
       const kept = journals.get(key);
-      const next = mergeJournal(kept, r, marks.get(key)?.through, bases);
+      const { next, setAside } = mergeJournal(kept, r, {
+        mark: marks.get(key)?.through,
+        bases,
+        archived: (text) => archivedTexts.get(key)?.has(text) === true,
+        versionText: (timestamp) => baseTexts.get(versionKey(kind, r.id, timestamp)),
+      });
       if (!next) continue;
       const row = { kind, id: r.id, ...next };
       journals.set(key, row);
       writes.journals.push(row);
+      if (!setAside) continue;
+      archivedText(key, setAside.text);
+      if (kind === 'hill') {
+        const entry = { hillId: r.id, timestamp: setAside.timestamp, text: setAside.text, textHash: textHash(setAside.text), photoAddresses: '' };
+        writes.hillArchive.push(entry);
+        hillArchive.push({ ...entry, id: null });
+      } else {
+        const walkId = walkOf.get(r.id);
+        if (walkId !== undefined) writes.setAside.push({ walkId, stageId: r.id, ...setAside });
+      }
     }
   }
+  const perHill = new Map<number, number>();
+  for (const e of hillArchive) perHill.set(e.hillId, (perHill.get(e.hillId) ?? 0) + 1);
+  if (Math.max(0, ...perHill.values()) > MAX_ARCHIVED_PER_HILL) return refused(refusals.archived);
+  const runs = new Map<string, number>();
+  for (const run of records.walkArchives) runs.set(run.walkId, (runs.get(run.walkId) ?? 0) + 1);
+  for (const walkId of new Set(writes.setAside.map((e) => e.walkId))) if ((runs.get(walkId) ?? 0) + 1 > MAX_ARCHIVED_PER_HILL) return refused(refusals.archived);
 
   // Climbed flags: the later timestamp wins; on a tie the one already kept.
   const climbs = new Map(records.climbs.map((c) => [c.id, c] as const));
@@ -321,7 +436,7 @@ export function planMerge(records: AccountRecords, device: DeviceRecords, conten
 }
 
 function refused(refusal: string): MergePlan {
-  const none = { journals: [], removedJournals: [], marks: [], climbs: [], newPhotos: [], archivedPhotos: [], deletedPhotos: [], hillArchive: [], stageTimes: [] };
+  const none = { journals: [], removedJournals: [], marks: [], climbs: [], newPhotos: [], archivedPhotos: [], deletedPhotos: [], hillArchive: [], stageTimes: [], setAside: [] };
   return {
     refusal,
     writes: none,

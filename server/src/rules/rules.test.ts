@@ -6,6 +6,7 @@ import { stagesOf } from './content';
 import { boardVersions, clampTimestamp, fileNameOf, readDeviceRecords, readId, readMillis, readPhotoId } from './device-records';
 
 const DAY = 86_400_000;
+import { CLOCK_LEAD_MS } from './time';
 
 describe('reading what a device sends', () => {
   it.each([
@@ -63,8 +64,9 @@ describe('reading what a device sends', () => {
 
   it.each([
     { case: 'a time in the past', time: 1000, now: 5000, out: 1000 },
-    { case: 'a day ahead exactly', time: 5000 + DAY, now: 5000, out: 5000 + DAY },
-    { case: 'more than a day ahead', time: 5001 + DAY, now: 5000, out: 5000 },
+    { case: 'the few minutes a phone\'s clock may be ahead', time: 5000 + CLOCK_LEAD_MS, now: 5000, out: 5000 + CLOCK_LEAD_MS },
+    { case: 'more than that ahead', time: 5001 + CLOCK_LEAD_MS, now: 5000, out: 5000 },
+    { case: '23 hours ahead', time: 5000 + 23 * 3_600_000, now: 5000, out: 5000 },
   ])('clamps $case', ({ time, now, out }) => {
     expect(clampTimestamp(time, now)).toBe(out);
   });

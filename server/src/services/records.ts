@@ -3,12 +3,13 @@ import type { Account } from '../repositories/accounts';
 import { longJournalSentence, MAX_TIMES_PER_STAGE, MAX_WALK_ARCHIVES, MAX_UNPLACED_DELETIONS, refusals, type LongJournal } from '../rules/caps';
 import { tokenHash } from '../rules/secrets';
 import type { PublishedContent } from '../rules/content';
-import type { DeviceRecords } from '../rules/device-records';
+import { clampTimestamp, type DeviceRecords } from '../rules/device-records';
+import { SET_ASIDE_RUN } from '../rules/merge';
 import { accountMessages, sessionAccount, type FormData, type FormResult } from './accounts';
 import { walkerBoards } from './boards';
 import type { RecordsContext } from './context';
 import { BUSY_WAIT_MS } from './pacing';
-import type { Carried, Planned } from './sync-work';
+import { merged, snapshotOf, type Carried, type Planned } from './sync-work';
 
 /**
  * How long one statement of a synchronisation may run on PostgreSQL, and how long its transaction
@@ -123,7 +124,9 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     const session = { tokenHash: tokenHash(sessid), now, liveSince: new Date(now.getTime() - ctx.sessionIdleMs), unplacedKept: MAX_UNPLACED_DELETIONS };
     const state = await records.lockedRecords(trx, account.id, content.stages.map((s) => s.id), { statementMs: STATEMENT_TIMEOUT_MS, lockMs: lockWait }, session);
     if (!state) throw new AccountGone();
-    const plan = await ctx.syncWork.plan(state, device, content, now.getTime());
+    // Only edits made apart from the service's version need earlier versions' texts: most synchronisations read none.
+    const first = await ctx.syncWork.plan(state, device, content, now.getTime());
+    const plan = first.done ? first.plan : await ctx.syncWork.plan(state, device, content, now.getTime(), await records.versionTexts(trx, account.id, first.wanted)).then(merged);
     const refusal = plan.refusal ?? rowRefusal(state, plan);
     // Nothing of a refused synchronisation is kept, not even the note that its session synchronised.
     if (refusal) throw new Refused(refusal);
@@ -148,6 +151,14 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     for (const part of parts(writes.hillArchive)) {
       hillArchiveIds.push(...(await records.addHillArchiveEntries(trx, account.id, part)));
       step();
+    }
+    const setAside = new Map<string, typeof writes.setAside>();
+    for (const e of writes.setAside) setAside.set(e.walkId, [...(setAside.get(e.walkId) ?? []), e]);
+    for (const [walkId, entries] of setAside) {
+      const archiveId = await records.addWalkArchive(trx, account.id, walkId, SET_ASIDE_RUN, now);
+      await records.addWalkArchiveEntries(trx, archiveId, entries);
+      state.walkArchives.push({ id: Number(archiveId), walkId, name: SET_ASIDE_RUN });
+      for (const e of entries) state.walkArchiveEntries.push({ archiveId: Number(archiveId), stageId: e.stageId, text: e.text });
     }
     await records.raiseMarks(trx, account.id, writes.marks);
     await records.removeJournals(trx, account.id, writes.removedJournals);
@@ -186,7 +197,7 @@ interface Merged {
 async function replyFor(ctx: RecordsContext, account: Account, boardversions: Map<number, string> | undefined, refused: string[], leftBehind: LongJournal[], content: PublishedContent, now: Date, outcome: Merged): Promise<string> {
   const boards = await walkerBoards(ctx.db, content.stages, account, now, boardversions, outcome.boards);
   const { ids, hillArchiveIds, records: state } = outcome;
-  return ctx.syncWork.reply(outcome.plan.merged, { ids, hillArchiveIds, walkArchives: state.walkArchives, walkArchiveEntries: state.walkArchiveEntries, stageTimes: state.stageTimes, leftBehind, refused, boards, withVersions: boardversions !== undefined });
+  return ctx.syncWork.reply(outcome.plan.merged, { ids, hillArchiveIds, walkArchives: state.walkArchives, walkArchiveEntries: state.walkArchiveEntries, stageTimes: state.stageTimes, leftBehind, refused, boards, content: snapshotOf(content), now: now.getTime(), withVersions: boardversions !== undefined });
 }
 
 /** The archive form's answers. */
@@ -224,7 +235,8 @@ export async function archiveWalk(ctx: RecordsContext, sessid: unknown, form: Re
         // Nothing moved: the run just made goes with the transaction.
         throw new NothingToArchive();
       }
-      const through = Math.max(now.getTime(), ...moved.journals.map((j) => j.timestamp));
+      // A journal stored ahead of the clock before times were clamped moves no mark past the service's now.
+      const through = Math.max(now.getTime(), ...moved.journals.map((j) => clampTimestamp(j.timestamp, now.getTime())));
       await records.raiseMarks(trx, account.id, stageIds.map((stageId) => ({ kind: 'stage' as const, id: stageId, through })));
       return ARCHIVED;
     })

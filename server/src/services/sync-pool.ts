@@ -7,7 +7,7 @@ import type { PublishedContent } from '../rules/content';
 import type { DeviceRecords } from '../rules/device-records';
 import type { MergedRecords } from '../rules/merge';
 import type { SyncResult, SyncTask } from './sync-worker';
-import { checkRecords, isPacked, planRecords, readForm, replyText, snapshotOf, type Carried, type Checked, type FormRead, type Planned, type ReplyParts } from './sync-work';
+import { checkRecords, isPacked, planRecords, readForm, replyText, snapshotOf, type Carried, type Checked, type FormRead, type PlanStep, type ReplyParts } from './sync-work';
 
 /**
  * A form below this goes through on the request's thread: its work is less than a hand-over to a
@@ -19,7 +19,7 @@ export const OFF_THREAD_BYTES = 32 * 1024;
 export interface SyncWork {
   read(body: Uint8Array, now: number): Promise<FormRead>;
   check(device: Carried<DeviceRecords>, content: PublishedContent): Promise<Checked>;
-  plan(state: AccountRecords, device: Carried<DeviceRecords>, content: PublishedContent, now: number): Promise<Planned>;
+  plan(state: AccountRecords, device: Carried<DeviceRecords>, content: PublishedContent, now: number, baseTexts?: ReadonlyMap<string, string>): Promise<PlanStep>;
   reply(merged: Carried<MergedRecords>, parts: ReplyParts): Promise<string>;
   /** How many steps have run in the pool's threads. */
   pooled(): number;
@@ -54,8 +54,8 @@ export function syncWork({ threads, offThreadBytes = OFF_THREAD_BYTES }: PoolOpt
   return {
     read: async (body, now) => (threads > 0 && body.byteLength >= offThreadBytes ? run<FormRead>({ kind: 'read', body, now }) : readForm(body, now, false)),
     check: async (device, content) => (isPacked(device) ? run<Checked>({ kind: 'check', device, content: snapshotOf(content) }) : checkRecords(device, content)),
-    plan: async (state, device, content, now) =>
-      isPacked(device) ? run<Planned>({ kind: 'plan', state, device, content: snapshotOf(content), now }) : planRecords(state, device, content, now),
+    plan: async (state, device, content, now, baseTexts) =>
+      isPacked(device) ? run<PlanStep>({ kind: 'plan', state, device, content: snapshotOf(content), now, baseTexts }) : planRecords(state, device, content, now, baseTexts),
     reply: async (merged, parts) => (isPacked(merged) ? run<string>({ kind: 'reply', merged, parts }) : replyText(merged, parts)),
     pooled: () => pooled,
 

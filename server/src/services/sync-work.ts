@@ -14,7 +14,8 @@ import { keepPublished, requestRefusal, withoutLongJournals, type LongJournal } 
 import type { PublishedContent, PublishedStage } from '../rules/content';
 import { lastSegment, readDeviceRecords, type DeviceRecords } from '../rules/device-records';
 import { framed, replyJson } from '../rules/framing';
-import { planMerge, type MergePlan, type MergedPhoto, type MergedRecords } from '../rules/merge';
+import { planMerge, wantedVersions, type MergePlan, type MergedPhoto, type MergedRecords, type WantedVersion } from '../rules/merge';
+import { fastestPlausibleMs } from '../../../src/common/boardtimes';
 import { SyncBody } from '../schemas/requests';
 
 type Json = Record<string, unknown>;
@@ -99,12 +100,29 @@ export function checkRecords(device: Carried<DeviceRecords>, content: ContentSna
 
 export type Planned = Omit<MergePlan, 'merged'> & { merged: Carried<MergedRecords> };
 
-/** The merge of the device's records into the account's (the merge's rules, untouched). */
-export function planRecords(state: AccountRecords, device: Carried<DeviceRecords>, content: ContentSnapshot | PublishedContent, now: number): Planned {
+/** A merge planned, or the earlier versions' texts it needs first. */
+export type PlanStep = { done: true; plan: Planned } | { done: false; wanted: WantedVersion[] };
+
+/** The plan of a step asked with the texts it wanted, which always has one. */
+export function merged(step: PlanStep): Planned {
+  if (!step.done) throw new Error('A merge given the texts it wanted asked for more.');
+  return step.plan;
+}
+
+/**
+ * The merge of the device's records into the account's (the merge's rules, untouched). Without
+ * `baseTexts`, a merge that needs earlier versions' texts answers which, to be asked again with them.
+ */
+export function planRecords(state: AccountRecords, device: Carried<DeviceRecords>, content: ContentSnapshot | PublishedContent, now: number, baseTexts?: ReadonlyMap<string, string>): PlanStep {
   const packed = isPacked(device);
   const published = 'stage' in content ? content : contentOf(content);
-  const { merged, ...plan } = planMerge(state, open(device), published, new Date(now));
-  return { ...plan, merged: carry(merged, packed) };
+  const records = open(device);
+  if (!baseTexts) {
+    const wanted = wantedVersions(state, records);
+    if (wanted.length > 0) return { done: false, wanted };
+  }
+  const { merged, ...plan } = planMerge(state, records, published, new Date(now), baseTexts);
+  return { done: true, plan: { ...plan, merged: carry(merged, packed) } };
 }
 
 /** The boards a reply sends, as `walkerBoards` gives them. */
@@ -126,6 +144,9 @@ export interface ReplyParts {
   leftBehind: LongJournal[];
   refused: string[];
   boards: BoardsSent;
+  /** The stages' lengths, for the walker's best times, and the service's clock. */
+  content: ContentSnapshot;
+  now: number;
   /** Whether the device keeps board versions, and so is sent them. */
   withVersions: boolean;
 }
@@ -196,7 +217,20 @@ function replyOf(merged: MergedRecords, parts: ReplyParts): Json {
     return latest;
   };
   const latest = latestOf(merged.stageTimes);
-  for (const [stageId, t] of [...latest].sort((a, b) => a[0] - b[0])) stagetimes[idText(stageId)] = { timestart: t.start, timeend: t.end };
+  // The walker's best of each stage beside its latest, when it is another: the stage page shows both.
+  // Only a time the board would take counts as a best.
+  const content = contentOf(parts.content);
+  const best = new Map<number, { start: number; end: number }>();
+  for (const t of merged.stageTimes) {
+    const stage = content.stage(t.stageId);
+    if (!stage || t.end <= t.start || t.start > parts.now || t.end - t.start < fastestPlausibleMs(stage.lengthkm)) continue;
+    const kept = best.get(t.stageId);
+    if (!kept || t.end - t.start < kept.end - kept.start) best.set(t.stageId, t);
+  }
+  for (const [stageId, t] of [...latest].sort((a, b) => a[0] - b[0])) {
+    const b = best.get(stageId);
+    stagetimes[idText(stageId)] = { timestart: t.start, timeend: t.end, ...(b && (b.start !== t.start || b.end !== t.end) && b.end - b.start < t.end - t.start ? { besttimestart: b.start, besttimeend: b.end } : {}) };
+  }
 
   const archives: Record<string, Json[]> = {};
   const archive: Record<string, Json[]> = {};
@@ -249,6 +283,8 @@ function replyOf(merged: MergedRecords, parts: ReplyParts): Json {
     ...(parts.withVersions ? { boardversions: boards.versions } : {}),
     archivedthrough,
     ...(parts.refused.length > 0 ? { refused: parts.refused } : {}),
+    // The service's clock, which every phone's edits are then stamped no earlier than.
+    servertime: parts.now,
   };
 }
 

@@ -5,15 +5,15 @@
 import type { AccountRecords } from '../repositories/records';
 import type { DeviceRecords } from '../rules/device-records';
 import type { MergedRecords } from '../rules/merge';
-import { checkRecords, planRecords, readForm, replyText, type Carried, type Checked, type ContentSnapshot, type FormRead, type Planned, type ReplyParts } from './sync-work';
+import { checkRecords, planRecords, readForm, replyText, type Carried, type Checked, type ContentSnapshot, type FormRead, type PlanStep, type ReplyParts } from './sync-work';
 
 export type SyncTask =
   | { kind: 'read'; body: Uint8Array; now: number }
   | { kind: 'check'; device: Carried<DeviceRecords>; content: ContentSnapshot }
-  | { kind: 'plan'; state: AccountRecords; device: Carried<DeviceRecords>; content: ContentSnapshot; now: number }
+  | { kind: 'plan'; state: AccountRecords; device: Carried<DeviceRecords>; content: ContentSnapshot; now: number; baseTexts?: ReadonlyMap<string, string> }
   | { kind: 'reply'; merged: Carried<MergedRecords>; parts: ReplyParts };
 
-export type SyncResult = FormRead | Checked | Planned | string;
+export type SyncResult = FormRead | Checked | PlanStep | string;
 
 export default function run(task: SyncTask): SyncResult {
   switch (task.kind) {
@@ -22,7 +22,7 @@ export default function run(task: SyncTask): SyncResult {
     case 'check':
       return checkRecords(task.device, task.content);
     case 'plan':
-      return planRecords(task.state, task.device, task.content, task.now);
+      return planRecords(task.state, task.device, task.content, task.now, task.baseTexts);
     case 'reply':
       return replyText(task.merged, task.parts);
   }
