@@ -85,8 +85,8 @@ describe('the start-up', () => {
 
   it('draws the first screen’s pictures from the page itself, without a request for any of them', () => {
     const pictures = [...page.matchAll(/<img\b[^>]*\ssrc="([^"]*)"/g)].map((m) => m[1]!);
-    // The splash's logo and the header's menu, back and close buttons.
-    expect(pictures).toHaveLength(4);
+    // The splash's logo, the header's menu, back and close buttons, and the photo viewer's close button.
+    expect(pictures).toHaveLength(5);
     for (const src of pictures) expect(src).toMatch(/^data:image\/svg\+xml;base64,/);
     const logo = Buffer.from(pictures[0]!.split(',')[1]!, 'base64').toString('utf8');
     expect(logo).toBe(readFileSync(path.join(root, 'www', 'public', 'img', 'logo.svg'), 'utf8').trim());

@@ -21,6 +21,7 @@ import { accounts, sessions } from '../../server/src/repositories/accounts';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../../server/src/test-service';
 import { createApp, startApp, type App } from '../app/createApp';
 import { BUILD_DELAY_MS, SPLASH_DELAY_MS } from '../app/catalogue';
+import { SECOND_TAP_MS } from '../shell/taps';
 import { database, hill, SEED_STAMP, stage, TEST_SETTINGS, walk } from '../app/testing';
 import { bytesToBase64, encodeDatabase, writeContentFile } from '../content/contentfile';
 import { fakePlatform, type FakePlatform, type RecordedRequest } from '../platform/fake';
@@ -170,6 +171,12 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
   /** Lets the apps run what their replies and timers set off. */
   async function settle(ms = 0): Promise<void> {
     await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  /** Taps a button as a walker would: one drawn by the last tap takes taps once a double tap's second tap is past. */
+  async function press(button: HTMLElement): Promise<void> {
+    if ((button as HTMLButtonElement).disabled) await settle(SECOND_TAP_MS);
+    button.click();
   }
 
   /** Answers every request the phones have made, each as `how` says, until none is left but those held back. */
@@ -345,13 +352,14 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
       const button = (label: RegExp) => [...phone.app.doc.querySelectorAll<HTMLElement>('#timerarea button')].find((b) => label.test(b.textContent ?? ''));
       const end = button(/^End this stage$/);
       if (end) {
-        end.click();
+        await press(end);
         await settle();
         const record = slots(phone, 'stagetimes')[Number(stageid)] as { starttime?: unknown; endtime?: unknown } | null;
         if (record) walker.finishes.add(`${stageid}:${Number(record.starttime)}:${Number(record.endtime)}`);
         return;
       }
-      button(/^Start this stage/)?.click();
+      const start = button(/^Start this stage/);
+      if (start) await press(start);
       await settle();
     };
 
@@ -620,10 +628,10 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
       const finish = async (hours: number) => {
         await openJournal(a, 'journal', '5');
         const button = (label: RegExp) => [...a.app.doc.querySelectorAll<HTMLElement>('#timerarea button')].find((x) => label.test(x.textContent ?? ''))!;
-        button(/^Start this stage/).click();
+        await press(button(/^Start this stage/));
         await settle();
         vi.setSystemTime(Date.now() + hours * 3_600_000);
-        button(/^End this stage$/).click();
+        await press(button(/^End this stage$/));
         await settle();
         const record = slots(a, 'stagetimes')[5] as { starttime: string; endtime: number };
         walker.finishes.add(`5:${Number(record.starttime)}:${record.endtime}`);

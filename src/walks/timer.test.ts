@@ -213,6 +213,7 @@ describe('the walk of a stage', () => {
     tap('Start this stage again');
     yes(t);
     await fix(t, START);
+    await settle(SECOND_TAP_MS);
     vi.setSystemTime(start + 12_600_000);
     tap('End this stage');
     yes(t);
