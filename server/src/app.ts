@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { appFileRoutes } from './app-files';
 import { framed } from './rules/framing';
 import { boundBodies, BUSY_TEXT, CONNECTION_LIMITS, serverTimeouts, type ConnectionLimits } from './services/connections';
-import { openDatabase, pgliteDirIn, type Database } from './db/database';
+import { isPoolBusy, openDatabase, pgliteDirIn, type Database } from './db/database';
 import { createMailer, type Mailer } from './mail/mailer';
 import { registerPlugins } from './plugins';
 import { databaseBannerCounts } from './repositories/banner-shows';
@@ -83,10 +83,10 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   // Errors go out as plain text, the form the app reads every reply in; a fault of the service
   // says no more than that, and its details stay in the log.
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    // A store that did not answer in time: nothing was kept, and the app tries again later (a
-    // synchronisation by its own BUSY answer).
-    if (isStoreUnavailable(error)) {
-      request.log.warn({ err: error }, 'the store did not answer in time');
+    // A store that did not answer in time, or no connection to the database free in time: nothing
+    // was kept, and the app tries again later (a synchronisation by its own BUSY answer).
+    if (isStoreUnavailable(error) || isPoolBusy(error)) {
+      request.log.warn({ err: error }, 'the store or the database did not answer in time');
       reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
       return request.url.split('?')[0] === '/fellmark/app/sync.php' ? reply.code(200).send(framed('BUSY')) : reply.code(503).header('retry-after', '5').send(BUSY_TEXT);
     }

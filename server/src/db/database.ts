@@ -111,12 +111,23 @@ async function initialiseEmbedded(dir: string): Promise<void> {
   });
 }
 
+/** The longest wait for a free connection of the pool to a PostgreSQL server. */
+export const POOL_WAIT_MS = 2_000;
+
+/** The pool's error for a request that found no free connection within `POOL_WAIT_MS`. */
+export function isPoolBusy(error: unknown): boolean {
+  return error instanceof Error && error.message === 'timeout exceeded when trying to connect';
+}
+
 async function openServer(connectionString: string, schema: string | undefined): Promise<Database> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`"${schema}" is not a schema name this service makes.`);
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString,
     max: 10,
+    // A request waits this long at most for one of the pool's connections, then is answered "try
+    // again" (see `isPoolBusy`), rather than queue past the app's own time-out.
+    connectionTimeoutMillis: POOL_WAIT_MS,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

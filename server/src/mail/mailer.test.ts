@@ -1,6 +1,8 @@
 // @vitest-environment node
+import { createServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { readableText } from './mailer';
+import { createMailer, readableText } from './mailer';
 
 const link = `https://fellmark.example.org/fellmark/reset-password?token=${'A3'.repeat(21)}x`;
 
@@ -17,5 +19,22 @@ describe('the plain-text part of an outbox mail', () => {
   it('keeps the mailer’s encoding for a line longer than a mail may carry', () => {
     const text = `Hello,\n${'ò'.repeat(500)}\n`;
     expect(readableText(text)).toBe(text);
+  });
+});
+
+describe('a mail server that stops answering', () => {
+  it('fails the send once the greeting time-out has passed, instead of waiting on', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const mailer = createMailer({ smtpUrl: `smtp://127.0.0.1:${port}/`, from: 'fellmark@example.org', dataDir: '/nonexistent', timeouts: { greetingTimeout: 300 } });
+    try {
+      await expect(mailer.send({ to: 'morag@example.org', subject: 's', text: 't', html: '<p>t</p>' })).rejects.toThrow(/greeting/i);
+    } finally {
+      mailer.close();
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });

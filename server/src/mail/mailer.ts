@@ -16,14 +16,20 @@ export interface Mailer {
   close(): void;
 }
 
+/** How long the mail server may take to accept a connection, to greet, and to answer each step. */
+export const SMTP_TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 15_000 };
+
 /**
  * Over SMTP when a server is set; otherwise each mail is written whole as an .eml file into the
  * data folder's outbox/, where a developer opens it in any mail program or reads it as text (its
  * plain-text part is written unencoded). Mails hold reset links, so they never go to the log.
  */
-export function createMailer(options: { smtpUrl: string | undefined; from: string; dataDir: string }): Mailer {
+export function createMailer(options: { smtpUrl: string | undefined; from: string; dataDir: string; timeouts?: Partial<typeof SMTP_TIMEOUTS> }): Mailer {
   if (options.smtpUrl) {
-    const transport = nodemailer.createTransport(options.smtpUrl);
+    // A walker waits for the reset form's answer while the mail is handed on: a mail server that
+    // stops answering is given up within seconds, not nodemailer's minutes. SMTP_URL's own
+    // connectionTimeout, greetingTimeout or socketTimeout, when it sets one, stands.
+    const transport = nodemailer.createTransport({ url: options.smtpUrl, ...SMTP_TIMEOUTS, ...options.timeouts });
     return {
       async send(mail) {
         await transport.sendMail({ from: options.from, ...mail });

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { accounts, sessions } from '../repositories/accounts';
 import { MAX_PHOTO_NAMES_PER_REQUEST, MAX_TIMES_PER_STAGE, MAX_UNPLACED_DELETIONS, MAX_WALK_ARCHIVES, refusals } from '../rules/caps';
 import { refused } from '../rules/framing';
+import { BUSY_TEXT } from '../services/connections';
 import { newToken, tokenHash } from '../rules/secrets';
 import { engines, openTestDatabase, startTestService, type TestDatabase, type TestService } from '../test-service';
 
@@ -165,4 +166,22 @@ describe.each(engines)('hostile requests on $engine', ({ url }) => {
     expect(Number((await sql<{ n: string }>`select count(*) as n from walk_archives`.execute(db.db)).rows[0]!.n)).toBe(MAX_WALK_ARCHIVES);
     expect((await sync(phone)).journal.map((j: { entrytext: string }) => j.entrytext)).toEqual(['Once more']);
   });
+
+  it.runIf(url)('answers "try again" when every connection to the database stays taken past the wait', async () => {
+    const phone = await walker();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let held = 0;
+    const holders = Array.from({ length: 10 }, () => db.db.connection().execute(async () => ((held += 1), await gate)));
+    try {
+      await expect.poll(() => held).toBe(10);
+      expect(await syncBody(phone, { journal: JSON.stringify({ 3: { id: '3', timestamp: 1766400000000, text: 'waiting' } }) })).toBe('OK<><><>BUSY');
+      const download = await post('image.php', { mode: 'download', sessid: phone, imageid: '1' });
+      expect([download.statusCode, download.body]).toEqual([503, BUSY_TEXT]);
+    } finally {
+      open();
+      await Promise.all(holders);
+    }
+    expect((await sync(phone)).journal).toEqual([]);
+  }, 20_000);
 });

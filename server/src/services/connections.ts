@@ -41,8 +41,9 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveMs: 20_000,
   idleMs: 30_000,
   bodyStallMs: 10_000,
-  // A camera's photo (some 4 MB as Base64) comes well within the request time-out at this rate.
-  bodyFloorBytesPerSecond: 64 * 1024,
+  // Slower than this, not even a small photo (some 240 kB as Base64) arrives within the 30 s the
+  // app waits for it, nor any synchronisation within its 5 s.
+  bodyFloorBytesPerSecond: 8 * 1024,
   // Two of the largest photos at once, or a dozen ordinary ones; more waits for the app's next try.
   bodiesInFlightBytes: 48 * 1024 * 1024,
   checkEveryMs: 1_000,

@@ -1,3 +1,4 @@
+import { isPoolBusy } from '../db/database';
 import { records, type AccountRecords } from '../repositories/records';
 import type { Account } from '../repositories/accounts';
 import { longJournalSentence, MAX_TIMES_PER_STAGE, MAX_WALK_ARCHIVES, MAX_UNPLACED_DELETIONS, refusals, type LongJournal } from '../rules/caps';
@@ -102,7 +103,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
       outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait);
     }
   } catch (error) {
-    if (error instanceof OverBudget || BUSY_CODES.has(codeOf(error) as string)) return { kind: 'busy' };
+    if (error instanceof OverBudget || BUSY_CODES.has(codeOf(error) as string) || isPoolBusy(error)) return { kind: 'busy' };
     if (error instanceof AccountGone) return { kind: 'signed-out' };
     if (error instanceof Refused) return { kind: 'refused', sentence: error.sentence };
     throw error;
