@@ -271,6 +271,7 @@ describe('stage times and transfers', () => {
   it('places each stage’s times at its id, replacing the stored ones', () => {
     expect(stageTimesFromReply({ 2: { timestart: '10', timeend: 20 }, bad: { timestart: 1 }, 3: 'x' })).toEqual([null, null, { starttime: '10', endtime: 20 }]);
     expect(stageTimesFromReply({})).toEqual([]);
+    expect(stageTimesFromReply({ 1: { timestart: 10, timeend: 40, besttimestart: 50, besttimeend: 60 } })).toEqual([null, { starttime: 10, endtime: 40, best: { starttime: 50, endtime: 60 } }]);
   });
 
   it('lists archived walk photos and asked-for uploads with plain names only', () => {

@@ -448,13 +448,17 @@ export function hillArchiveFromReply(
   return { archive, downloads };
 }
 
-/** Stage times, replaced whole by the service's: each stage's latest finished attempt. */
+/** Stage times, replaced whole by the service's: each stage's latest finished attempt, and the best when it is another. */
 export function stageTimesFromReply(member: unknown): Sparse<StageTimeRecord> {
   const times: Sparse<StageTimeRecord> = [];
   if (!isRecord(member)) return times;
   for (const [id, record] of Object.entries(member)) {
     if (!isRecord(record)) continue;
-    setSlot(times, id, { starttime: record.timestart as string | number, endtime: record.timeend as number | string });
+    const time: StageTimeRecord = { starttime: record.timestart as string | number, endtime: record.timeend as number | string };
+    if ((typeof record.besttimestart === 'string' || typeof record.besttimestart === 'number') && (typeof record.besttimeend === 'string' || typeof record.besttimeend === 'number')) {
+      time.best = { starttime: record.besttimestart, endtime: record.besttimeend };
+    }
+    setSlot(times, id, time);
   }
   return times;
 }

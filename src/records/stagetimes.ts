@@ -4,6 +4,9 @@ import { getSlot, hasSlot, setSlot, type Sparse } from './sparse';
 import { isRecord } from '../common/shapes';
 import { KEYS, isStageTimeRecord, type RecordStore, type StageTimeRecord } from './store';
 
+/** Earlier finishes of one stage kept for the service at most: more than a walker makes between two signals. */
+export const MAX_EARLIER = 20;
+
 /** The key of the stage times. */
 export const STAGE_TIME_KEYS: readonly string[] = [KEYS.stagetimes];
 
@@ -31,13 +34,21 @@ export class StageTimes extends RecordGroup {
     return hasSlot(this.all(), stageid);
   }
 
-  /** A stage finished: its start as stored (digit text) and its end, replacing the time before. */
+  /**
+   * A stage finished: its start as stored (digit text) and its end, now the stage's latest time. The
+   * time before stays beside it until a synchronisation brings the service's times, so a stage
+   * finished twice without signal sends both finishes and the board can rank the better.
+   */
   record(stageid: string, starttime: string, endtime: number): void {
     const times = this.all();
     const existing = getSlot(times, stageid);
     if (isRecord(existing)) {
+      const earlier: NonNullable<StageTimeRecord['earlier']> = Array.isArray(existing.earlier) ? [...(existing.earlier as NonNullable<StageTimeRecord['earlier']>)] : [];
+      const { starttime: before, endtime: ended } = existing as StageTimeRecord;
+      if (before !== undefined && ended !== undefined) earlier.push({ starttime: before, endtime: ended });
       existing.starttime = starttime;
       existing.endtime = endtime;
+      existing.earlier = earlier.slice(-MAX_EARLIER);
     } else {
       setSlot<StageTimeRecord>(times, stageid, { starttime, endtime });
     }

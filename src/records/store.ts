@@ -74,6 +74,10 @@ export interface HillArchiveEntry {
 export interface StageTimeRecord {
   starttime?: string | number;
   endtime?: number | string;
+  /** Earlier finishes of the stage not yet known to be on the service, so that each reaches it. */
+  earlier?: { starttime: string | number; endtime: number | string }[];
+  /** The walker's best finish of the stage, as the service last told it, when it is not this one. */
+  best?: { starttime: string | number; endtime: number | string };
 }
 
 const optional = (value: unknown, kind: 'string' | 'time'): boolean =>

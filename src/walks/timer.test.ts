@@ -192,6 +192,22 @@ describe('the walk of a stage', () => {
     expect(sync).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps an earlier finish not yet sent beside the new one, and shows the latest and the best', async () => {
+    const first = Date.now() - 86_400_000;
+    const t = await open({ stagetimes: JSON.stringify([...Array(10).fill(null), { starttime: String(first), endtime: first + 9_000_000 }]) });
+    const start = Date.now();
+    tap('Start this stage again');
+    yes(t);
+    await fix(t, START);
+    vi.setSystemTime(start + 12_600_000);
+    tap('End this stage');
+    yes(t);
+    await fix(t, { latitude: 56.08, longitude: -4.12 });
+    expect(JSON.parse(t.s.stagetimes!)[10]).toEqual({ starttime: String(start), endtime: start + 12_600_000, earlier: [{ starttime: String(first), endtime: first + 9_000_000 }] });
+    expect(doc.querySelector('#timerarea .timerdone')?.textContent).toBe('You completed this stage in 3 hours, 30 minutes');
+    expect(doc.querySelector('#timerarea .timerbest')?.textContent).toBe('Your best time for this stage: 2 hours, 30 minutes');
+  });
+
   it('ends a stage started at its end point only at its start point', async () => {
     const t = await open();
     tap('Start this stage');
@@ -221,7 +237,7 @@ describe('the walk of a stage', () => {
     yes(u);
     await settle();
     expect(u.platform.location.asked).toHaveLength(0);
-    expect(JSON.parse(u.s.stagetimes!)[12]).toEqual({ starttime: '1000', endtime: Date.now() });
+    expect(JSON.parse(u.s.stagetimes!)[12]).toEqual({ starttime: '1000', endtime: Date.now(), earlier: [{ starttime: '1', endtime: 2 }] });
     expect(u.s.leaderboardsync).toBeUndefined();
   });
 

@@ -302,11 +302,13 @@ export class Timer implements TimerApi {
     const record = this.needs.times.of(stageid);
     const duration = isRecord(record) ? secondsToHms(walkedSeconds(record)) : '';
     const refused = isRecord(record) ? this.refusedText(record, stageid) : null;
+    const best = isRecord(record) ? bestOf(record) : null;
     const block = h(
       doc,
       'div',
       { class: 'timerblock finished' },
       h(doc, 'p', { class: 'timerdone' }, `You completed this stage in ${duration}`),
+      best !== null && h(doc, 'p', { class: 'timerbest' }, `Your best time for this stage: ${secondsToHms(best)}`),
       refused !== null && h(doc, 'p', { class: 'timerrefused', attrs: { role: 'note' } }, refused),
       timerButton(doc, 'start', 'Start this stage again'),
       !this.leaderboardShown() && leaderboardButton(doc, true),
@@ -437,4 +439,19 @@ export class Timer implements TimerApi {
     }
     return { stageid, walkid, stage };
   }
+}
+
+/**
+ * The walker's best walking time of a stage in seconds, when it is better than the latest: the
+ * best the service told, or an earlier finish not yet sent.
+ */
+export function bestOf(record: StageTimeRecord): number | null {
+  const latest = walkedSeconds(record);
+  let best: number | null = null;
+  for (const other of [record.best, ...(Array.isArray(record.earlier) ? record.earlier : [])]) {
+    if (!isRecord(other) || !(millis(other.endtime) > millis(other.starttime))) continue;
+    const seconds = walkedSeconds(other);
+    if (seconds < latest && (best === null || seconds < best)) best = seconds;
+  }
+  return best;
 }

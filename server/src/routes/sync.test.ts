@@ -605,6 +605,16 @@ describe.each(engines)('records on $engine', ({ url }) => {
     });
   });
 
+  it('keeps a stage finished twice before either was sent, ranks the better and answers the latest with the best', async () => {
+    const a = await walker('Morag');
+    const start = now() - 30 * HOUR;
+    const second = start + 5 * HOUR;
+    const reply = await sync(a, { stagetimes: { 3: { starttime: String(second), endtime: second + 3.5 * HOUR, earlier: [{ starttime: String(start), endtime: start + 2.5 * HOUR }] } } }, current());
+    expect(reply.stagetimes).toEqual({ '3': { timestart: second, timeend: second + 3.5 * HOUR, besttimestart: start, besttimeend: start + 2.5 * HOUR } });
+    const board = (await post('leaderboards.php', { sessid: a, stageid: '3' })).body as string;
+    expect(board).toContain('2:30:00');
+  });
+
   describe('boards sent only when they change', () => {
     const finish = (session: string, stage: number, hours: number, extra: Record<string, string> = current()) => {
       const start = now() - 30 * HOUR;

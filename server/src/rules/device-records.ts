@@ -195,13 +195,21 @@ function hillArchive(stored: string): HillArchiveIn[] {
   return out;
 }
 
+/** Earlier finishes of one stage a device sends beside its latest; a longer list is read this far. */
+export const MAX_EARLIER_FINISHES = 20;
+
+/** Each stage's latest finish, and the earlier ones a device finished before it could send them. */
 function stageTimes(stored: string): StageTimeIn[] {
   const out: StageTimeIn[] = [];
-  for (const [id, item] of slots(stored)) {
-    if (!isRecord(item)) continue;
+  const read = (id: number, item: unknown) => {
+    if (!isRecord(item)) return;
     const start = readMillis(item.starttime);
     const end = readMillis(item.endtime);
     if (start !== null && end !== null) out.push({ id, start, end });
+  };
+  for (const [id, item] of slots(stored)) {
+    read(id, item);
+    if (isRecord(item) && Array.isArray(item.earlier)) for (const earlier of item.earlier.slice(-MAX_EARLIER_FINISHES)) read(id, earlier);
   }
   return out;
 }

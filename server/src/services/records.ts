@@ -220,7 +220,17 @@ async function replyFor(ctx: RecordsContext, account: Account, device: DeviceRec
     const kept = latest.get(t.stageId);
     if (!kept || t.start > kept.start || (t.start === kept.start && t.end > kept.end)) latest.set(t.stageId, t);
   }
-  for (const [stageId, t] of [...latest].sort((a, b) => a[0] - b[0])) stagetimes[idText(stageId)] = { timestart: t.start, timeend: t.end };
+  // The walker's best of each stage beside its latest, when it is another: the stage page shows both.
+  const best = new Map<number, { start: number; end: number }>();
+  for (const t of merged.stageTimes) {
+    if (t.archived || t.end <= t.start) continue;
+    const kept = best.get(t.stageId);
+    if (!kept || t.end - t.start < kept.end - kept.start) best.set(t.stageId, t);
+  }
+  for (const [stageId, t] of [...latest].sort((a, b) => a[0] - b[0])) {
+    const b = best.get(stageId);
+    stagetimes[idText(stageId)] = { timestart: t.start, timeend: t.end, ...(b && (b.start !== t.start || b.end !== t.end) && b.end - b.start < t.end - t.start ? { besttimestart: b.start, besttimeend: b.end } : {}) };
+  }
 
   const archives: Record<string, Json[]> = {};
   const archive: Record<string, Json[]> = {};
