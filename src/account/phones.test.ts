@@ -4,10 +4,11 @@
  * real service in this process through a network that delays replies, drops them after the service
  * stored the request, or fails before it. Random walkers' days (journal edits and clears, boxes left
  * untouched, climbed ticks, photos added and deleted, two phones adding photos in one millisecond,
- * "New journal for this Munro", walk archives, offline spells, restarts) and then full delivery:
+ * "New journal for this Munro", walk archives, stage timers, offline spells, restarts), each phone
+ * with a clock of its own up to twelve minutes off, and then full delivery:
  * every phone must hold the same records, every text written on any phone must be in a journal or
- * an archive unless a walker cleared it, no deleted photo may come back, and no photo may be lost
- * or overwritten.
+ * an archive unless a walker cleared it, no deleted photo may come back, no photo may be lost
+ * or overwritten, and every finish of a stage must have reached the service.
  *
  * Each run prints its seed. `PHONES_RUNS` and `PHONES_STEPS` make the run longer than the short
  * one `npm test` makes; `PHONES_SEED` repeats one run.
@@ -119,6 +120,8 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
     /** Photos added, by file name: their bytes and where they were added. */
     readonly photos = new Map<string, { bytes: Uint8Array; key: string }>();
     readonly deleted = new Set<string>();
+    /** Every stage finished, as "stage:start:end". */
+    readonly finishes = new Set<string>();
     token = 0;
   }
 
@@ -131,9 +134,28 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
     return token;
   }
 
-  /** The service answers a phone's request as it would over the network; its clock keeps the phones' time. */
+  /** Each phone's clock, ahead (or behind, negative) of the true time, by phone name. */
+  const offsets = new Map<string, number>();
+  /** How far the test's clock is now shifted for the phone acting. */
+  let shifted = 0;
+
+  /** Runs what a phone does, and what its replies set off, under that phone's own clock. */
+  async function as<T>(phone: Phone, action: () => Promise<T>): Promise<T> {
+    const prev = shifted;
+    const off = offsets.get(phone.name) ?? 0;
+    vi.setSystemTime(Date.now() - prev + off);
+    shifted = off;
+    try {
+      return await action();
+    } finally {
+      vi.setSystemTime(Date.now() - off + prev);
+      shifted = prev;
+    }
+  }
+
+  /** The service answers a phone's request as it would over the network; its clock keeps the true time. */
   async function forward(req: RecordedRequest): Promise<string> {
-    const ahead = Date.now() - service.clock.now().getTime();
+    const ahead = Date.now() - shifted - service.clock.now().getTime();
     if (ahead > 0) service.clock.advance(ahead);
     const path = new URL(req.url).pathname;
     const reply = await service.app.inject({
@@ -182,7 +204,11 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
     const reply = await forward(req);
     if (script === 'sync.php') trace(`    sent ${req.fields.filter(([k]) => k.startsWith('journal') && k !== 'journalhillarchive').map(([k, v]) => `${k}=${v}`).join(' ')}\n    reply ${reply.slice(0, 600)}`);
     if (how === 'dropped') req.reply.reject(new HttpFailure('timeout', 'timeout'));
-    else req.reply.resolve(reply);
+    else
+      await as(phone, async () => {
+        req.reply.resolve(reply);
+        await settle();
+      });
   }
 
   /** Sends what the network held back, as `how` says. */
@@ -243,6 +269,39 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
     return phone.app.doc.getElementById('journalbox') as HTMLTextAreaElement;
   }
 
+  /** The walker writes a word of their own into a journal box on a phone (or clears the box), and leaves it. */
+  async function writeIn(walker: Walker, phone: Phone, kind: 'journal' | 'journalhill', id: string, clear = false): Promise<void> {
+    const box = await openJournal(phone, kind, id);
+    box.focus();
+    if (clear) {
+      for (const t of box.value.match(/\bw\d+\b/g) ?? []) walker.cleared.add(t);
+      box.value = '';
+    } else {
+      const token = `w${++walker.token}`;
+      const texts = walker.written.get(key(kind, id)) ?? new Set<string>();
+      texts.add(token);
+      walker.written.set(key(kind, id), texts);
+      box.value = box.value === '' ? token : `${box.value} ${token}`;
+    }
+    box.blur();
+  }
+
+  /** Full delivery: every phone online, every request answered, until nothing changes any more. */
+  async function deliverAll(phones: Phone[]): Promise<void> {
+    for (const phone of phones) if (phone.platform.network.type === 'none') phone.platform.network.goOnline();
+    await release(phones, () => 'ok');
+    let before = '';
+    for (let round = 0; round < 30; round++) {
+      for (const phone of phones) phone.app.sync.sync();
+      await pump(phones, () => 'ok');
+      await settle(3000);
+      await pump(phones, () => 'ok');
+      const now = JSON.stringify(phones.map((p) => [...p.platform.store.data].filter(([k]) => k !== 'leaderboardsync').sort()));
+      if (now === before) break;
+      before = now;
+    }
+  }
+
   async function run(seed: number, count: number, steps: number): Promise<void> {
     console.log(`phones: seed ${seed}, ${count} phones, ${steps} steps`);
     const rnd = random(seed);
@@ -254,27 +313,16 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
     };
     const walker = new Walker();
     const phones: Phone[] = [];
+    // Clocks up to twelve minutes apart, as phones' clocks are.
+    offsets.clear();
+    for (let i = 0; i < count; i++) offsets.set(`phone ${i + 1}`, Math.round((rnd() * 24 - 12) * 60_000));
     for (let i = 0; i < count; i++) {
       const phone = await openPhone(`phone ${i + 1}`, new Map([['sessid', await session()]]), new Map());
       phones.push(phone);
       await started(phones);
     }
 
-    const write = async (phone: Phone, kind: 'journal' | 'journalhill', id: string, clear: boolean) => {
-      const box = await openJournal(phone, kind, id);
-      box.focus();
-      if (clear) {
-        for (const t of box.value.match(/\bw\d+\b/g) ?? []) walker.cleared.add(t);
-        box.value = '';
-      } else {
-        const token = `w${++walker.token}`;
-        const texts = walker.written.get(key(kind, id)) ?? new Set<string>();
-        texts.add(token);
-        walker.written.set(key(kind, id), texts);
-        box.value = box.value === '' ? token : `${box.value} ${token}`;
-      }
-      box.blur();
-    };
+    const write = (phone: Phone, kind: 'journal' | 'journalhill', id: string, clear: boolean) => writeIn(walker, phone, kind, id, clear);
 
     const addPhotos = async (adding: Phone[], kind: 'journal' | 'journalhill', id: string) => {
       const k = kind === 'journal' ? id : `hill-${id}`;
@@ -290,97 +338,109 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
       });
     };
 
+    /** The stage timer: starts the stage, or ends the one running there, keeping the finish to look for at the end. */
+    const timeStage = async (phone: Phone, stageid: string) => {
+      await openJournal(phone, 'journal', stageid);
+      const button = (label: RegExp) => [...phone.app.doc.querySelectorAll<HTMLElement>('#timerarea button')].find((b) => label.test(b.textContent ?? ''));
+      const end = button(/^End this stage$/);
+      if (end) {
+        end.click();
+        await settle();
+        const record = slots(phone, 'stagetimes')[Number(stageid)] as { starttime?: unknown; endtime?: unknown } | null;
+        if (record) walker.finishes.add(`${stageid}:${Number(record.starttime)}:${Number(record.endtime)}`);
+        return;
+      }
+      button(/^Start this stage/)?.click();
+      await settle();
+    };
+
     for (let step = 0; step < steps; step++) {
       const phone = pick(phones);
       const kind = chance(0.5) ? 'journal' : 'journalhill';
       const id = kind === 'journal' ? pick(STAGES) : pick(HILLS);
       const r = rnd();
       trace(`step ${step}: ${phone.name} ${r.toFixed(3)} ${kind} ${id}${phone.platform.network.type === 'none' ? ' (offline)' : ''}`);
-      if (r < 0.3) {
-        await write(phone, kind, id, false);
-      } else if (r < 0.36) {
-        await write(phone, kind, id, true);
-      } else if (r < 0.44) {
-        // A box left as it was built writes nothing.
-        const box = await openJournal(phone, kind, id);
-        const stored = phone.platform.store.read(kind);
-        box.focus();
-        box.blur();
-        expect(phone.platform.store.read(kind), `an untouched box on ${phone.name} changed ${kind}`).toBe(stored);
-      } else if (r < 0.5) {
-        const hillid = pick(HILLS);
-        await openJournal(phone, 'journalhill', hillid);
-        (phone.app.doc.getElementById('hilldone') as HTMLInputElement).click();
-      } else if (r < 0.58) {
-        await openJournal(phone, kind, id);
-        await addPhotos([phone], kind, id);
-      } else if (r < 0.62) {
-        // Two phones add a photo to one journal in the same millisecond.
-        const two = phones.slice(0, 2);
-        for (const p of two) await openJournal(p, kind, id);
-        await addPhotos(two, kind, id);
-      } else if (r < 0.68) {
-        await openJournal(phone, kind, id);
-        const control = pick([...phone.app.doc.querySelectorAll<HTMLElement>('#photogrid .deletephoto'), null]);
-        if (control) {
-          const address = control.dataset.photo!;
-          phone.app.journal.deletePhoto(control);
-          await settle();
-          walker.deleted.add(address.slice(address.lastIndexOf('/') + 1));
-        }
-      } else if (r < 0.72) {
-        await openJournal(phone, 'journalhill', pick(HILLS));
-        const control = phone.app.doc.getElementById('hillnewjournal');
-        if (control && !control.hidden) control.click();
-      } else if (r < 0.75) {
-        phone.app.walk.loadwalk('1');
-        await settle(450);
-        const name = phone.app.doc.getElementById('archive-name') as HTMLInputElement | null;
-        if (name) {
-          name.value = `Run ${step}`;
-          phone.app.doc.getElementById('archive-go')!.click();
-          // The archive waits for a fresh synchronisation, then goes; a phone offline waits up to 20 s and gives up.
-          for (let waited = 0; waited < 21_000; waited += 500) {
-            await pump(phones, how);
-            await settle(500);
+      await as(phone, async () => {
+        if (r < 0.3) {
+          await write(phone, kind, id, false);
+        } else if (r < 0.36) {
+          await write(phone, kind, id, true);
+        } else if (r < 0.44) {
+          // A box left as it was built writes nothing.
+          const box = await openJournal(phone, kind, id);
+          const stored = phone.platform.store.read(kind);
+          box.focus();
+          box.blur();
+          expect(phone.platform.store.read(kind), `an untouched box on ${phone.name} changed ${kind}`).toBe(stored);
+        } else if (r < 0.5) {
+          const hillid = pick(HILLS);
+          await openJournal(phone, 'journalhill', hillid);
+          (phone.app.doc.getElementById('hilldone') as HTMLInputElement).click();
+        } else if (r < 0.58) {
+          await openJournal(phone, kind, id);
+          await addPhotos([phone], kind, id);
+        } else if (r < 0.62) {
+          // Two phones add a photo to one journal in the same millisecond.
+          const two = phones.slice(0, 2);
+          for (const p of two) await openJournal(p, kind, id);
+          await addPhotos(two, kind, id);
+        } else if (r < 0.68) {
+          await openJournal(phone, kind, id);
+          const control = pick([...phone.app.doc.querySelectorAll<HTMLElement>('#photogrid .deletephoto'), null]);
+          if (control) {
+            const address = control.dataset.photo!;
+            phone.app.journal.deletePhoto(control);
+            await settle();
+            walker.deleted.add(address.slice(address.lastIndexOf('/') + 1));
           }
+        } else if (r < 0.72) {
+          await openJournal(phone, 'journalhill', pick(HILLS));
+          const control = phone.app.doc.getElementById('hillnewjournal');
+          if (control && !control.hidden) control.click();
+        } else if (r < 0.75) {
+          phone.app.walk.loadwalk('1');
+          await settle(450);
+          const name = phone.app.doc.getElementById('archive-name') as HTMLInputElement | null;
+          if (name) {
+            name.value = `Run ${step}`;
+            phone.app.doc.getElementById('archive-go')!.click();
+            // The archive waits for a fresh synchronisation, then goes; a phone offline waits up to 20 s and gives up.
+            for (let waited = 0; waited < 21_000; waited += 500) {
+              await pump(phones, how);
+              await settle(500);
+            }
+          }
+        } else if (r < 0.82) {
+          if (phone.platform.network.type === 'none') phone.platform.network.goOnline();
+          else phone.platform.network.goOffline();
+        } else if (r < 0.86) {
+          const at = phones.indexOf(phone);
+          // The app ends with requests unanswered: some reached the service, whose replies are lost.
+          for (const req of phone.platform.http.requests) {
+            if (phone.done.has(req)) continue;
+            phone.done.add(req);
+            if (chance(0.5) && req.method === 'POST') await forward(req);
+          }
+          phones[at] = await restart(phone);
+          await started(phones);
+        } else if (r < 0.9) {
+          phone.platform.device.fireResume();
+        } else if (r < 0.95) {
+          await release(phones, how);
+        } else {
+          await timeStage(phone, kind === 'journal' ? id : pick(STAGES));
         }
-      } else if (r < 0.82) {
-        if (phone.platform.network.type === 'none') phone.platform.network.goOnline();
-        else phone.platform.network.goOffline();
-      } else if (r < 0.86) {
-        const at = phones.indexOf(phone);
-        // The app ends with requests unanswered: some reached the service, whose replies are lost.
-        for (const req of phone.platform.http.requests) {
-          if (phone.done.has(req)) continue;
-          phone.done.add(req);
-          if (chance(0.5) && req.method === 'POST') await forward(req);
-        }
-        phones[at] = await restart(phone);
-        await started(phones);
-      } else if (r < 0.9) {
-        phone.platform.device.fireResume();
-      } else if (r < 0.95) {
-        await release(phones, how);
-      }
+      });
       await pump(phones, how);
       await settle(pick([0, 5, 1000, 2500, 60_000]));
     }
 
-    // Full delivery: every phone online, every request answered, until nothing changes any more.
-    for (const phone of phones) if (phone.platform.network.type === 'none') phone.platform.network.goOnline();
-    await release(phones, () => 'ok');
-    let before = '';
-    for (let round = 0; round < 30; round++) {
-      for (const phone of phones) phone.app.sync.sync();
-      await pump(phones, () => 'ok');
-      await settle(3000);
-      await pump(phones, () => 'ok');
-      const now = JSON.stringify(phones.map((p) => [...p.platform.store.data].filter(([k]) => k !== 'leaderboardsync').sort()));
-      if (now === before) break;
-      before = now;
-    }
+    await deliverAll(phones);
     check(phones, walker, seed);
+    // Every finish reached the service, whatever was finished again before it was sent.
+    const kept = new Set((await db.db.selectFrom('stage_times').select(['stage_id', 'time_start', 'time_end']).execute()).map((t) => `${t.stage_id}:${Number(t.time_start)}:${Number(t.time_end)}`));
+    expect([...walker.finishes].filter((f) => !kept.has(f)), `seed ${seed}: finishes that never reached the service`).toEqual([]);
+    console.log(`phones: seed ${seed} ended with ${walker.finishes.size} stages finished, clocks ${[...offsets.values()].map((o) => `${Math.round(o / 60_000)} min`).join(', ')}`);
     for (const phone of phones) phone.app.dispose();
   }
 
@@ -446,6 +506,152 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
       }
     }
   }
+
+  /** Phones of one walker, signed in and synchronised, with their clocks this far off (ms), and the walker's record. */
+  async function phonesWith(clocks: number[]): Promise<{ phones: Phone[]; walker: Walker }> {
+    offsets.clear();
+    const phones: Phone[] = [];
+    for (const [i, off] of clocks.entries()) {
+      offsets.set(`phone ${i + 1}`, off);
+      phones.push(await openPhone(`phone ${i + 1}`, new Map([['sessid', await session()]]), new Map()));
+      await started(phones);
+    }
+    return { phones, walker: new Walker() };
+  }
+
+  const MIN = 60_000;
+  const ok = (): Delivery => 'ok';
+  /** A phone's step, then every request answered and what they set off run. */
+  async function step(phones: Phone[], phone: Phone, action: () => Promise<unknown>, after = 0): Promise<void> {
+    await as(phone, action);
+    await pump(phones, ok);
+    await settle(after);
+  }
+  const newHillJournal = async (phone: Phone, hillid: string) => {
+    await openJournal(phone, 'journalhill', hillid);
+    phone.app.doc.getElementById('hillnewjournal')!.click();
+  };
+  const syncsOf = (phone: Phone) => phone.platform.http.requests.filter((r) => r.url.endsWith('sync.php')).length;
+
+  // The faults a randomised run once found that the phones' clocks and the archive rule caused, each kept as a case.
+  describe('clocks that differ and archives', () => {
+    it('keeps words written a minute after a hill archive made on a phone ten minutes fast, and sends them once', async () => {
+      const { phones, walker } = await phonesWith([10 * MIN, 0]);
+      const [a, b] = phones as [Phone, Phone];
+      await step(phones, a, () => writeIn(walker, a, 'journalhill', '7'));
+      await step(phones, a, () => newHillJournal(a, '7'));
+      await step(phones, a, () => writeIn(walker, a, 'journalhill', '7'), MIN);
+      await step(phones, b, () => writeIn(walker, b, 'journalhill', '7'));
+      const sent = syncsOf(b);
+      await settle(10_000);
+      await pump(phones, ok);
+      expect(syncsOf(b) - sent).toBeLessThan(5);
+      await deliverAll(phones);
+      check(phones, walker, 0);
+    }, 60_000);
+
+    it('keeps words written on a phone five minutes slow after a walk archive', async () => {
+      const { phones, walker } = await phonesWith([0, -5 * MIN]);
+      const [a, b] = phones as [Phone, Phone];
+      await step(phones, a, () => writeIn(walker, a, 'journal', '3'));
+      await step(phones, a, async () => {
+        a.app.walk.loadwalk('1');
+        await settle(450);
+        (a.app.doc.getElementById('archive-name') as HTMLInputElement).value = 'First go';
+        a.app.doc.getElementById('archive-go')!.click();
+        for (let waited = 0; waited < 3000; waited += 500) {
+          await pump(phones, ok);
+          await settle(500);
+        }
+      }, MIN);
+      await step(phones, b, () => writeIn(walker, b, 'journal', '3'));
+      await deliverAll(phones);
+      check(phones, walker, 0);
+    }, 60_000);
+
+    it('keeps the other phone’s synchronised text when a phone without signal writes and starts afresh', async () => {
+      const { phones, walker } = await phonesWith([0, 0]);
+      const [a, b] = phones as [Phone, Phone];
+      await step(phones, b, async () => b.platform.network.goOffline());
+      await step(phones, a, () => writeIn(walker, a, 'journalhill', '8'));
+      await step(phones, b, async () => {
+        await writeIn(walker, b, 'journalhill', '8');
+        await newHillJournal(b, '8');
+      });
+      await deliverAll(phones);
+      check(phones, walker, 0);
+    }, 60_000);
+
+    it('keeps both of two edits made without signal 2.6 s apart on phones whose clocks are behind the version they edit', async () => {
+      const { phones, walker } = await phonesWith([0, -3 * MIN, -3 * MIN]);
+      const [a, b, c] = phones as [Phone, Phone, Phone];
+      await step(phones, a, () => writeIn(walker, a, 'journal', '4'));
+      for (const p of [b, c]) {
+        p.platform.device.fireResume();
+        await pump(phones, ok);
+      }
+      await deliverAll(phones);
+      for (const p of [b, c]) await step(phones, p, async () => p.platform.network.goOffline());
+      await step(phones, b, () => writeIn(walker, b, 'journal', '4'), 2600);
+      await step(phones, c, () => writeIn(walker, c, 'journal', '4'));
+      await deliverAll(phones);
+      check(phones, walker, 0);
+    }, 60_000);
+
+    it('follows the last tap of a hill’s tick, not the phones’ clocks', async () => {
+      const { phones } = await phonesWith([0, -5 * MIN]);
+      const [a, b] = phones as [Phone, Phone];
+      const tick = async (p: Phone) => {
+        await openJournal(p, 'journalhill', '7');
+        (p.app.doc.getElementById('hilldone') as HTMLInputElement).click();
+      };
+      await step(phones, a, () => tick(a), 1000);
+      await deliverAll(phones);
+      await step(phones, b, () => tick(b));
+      await deliverAll(phones);
+      for (const p of phones) expect((slots(p, 'journalhilldone')[7] as { isdone?: unknown }).isdone, p.name).toBe(false);
+    }, 60_000);
+
+    it('sends every finish of a stage walked twice without signal, and fetches a previous climb’s photo once', async () => {
+      const { phones, walker } = await phonesWith([0, 0]);
+      const [a, b] = phones as [Phone, Phone];
+      await step(phones, a, async () => a.platform.network.goOffline());
+      const finish = async (hours: number) => {
+        await openJournal(a, 'journal', '5');
+        const button = (label: RegExp) => [...a.app.doc.querySelectorAll<HTMLElement>('#timerarea button')].find((x) => label.test(x.textContent ?? ''))!;
+        button(/^Start this stage/).click();
+        await settle();
+        vi.setSystemTime(Date.now() + hours * 3_600_000);
+        button(/^End this stage$/).click();
+        await settle();
+        const record = slots(a, 'stagetimes')[5] as { starttime: string; endtime: number };
+        walker.finishes.add(`5:${Number(record.starttime)}:${record.endtime}`);
+      };
+      await step(phones, a, () => finish(2.5));
+      await step(phones, a, () => finish(3.5));
+      // A hill journal with a photo set aside on the other phone.
+      await step(phones, b, async () => {
+        await openJournal(b, 'journalhill', '8');
+        b.app.journal.gotPicture(bytesToBase64(jpeg('summit')), 'hill-8');
+        await settle();
+      });
+      await step(phones, b, () => writeIn(walker, b, 'journalhill', '8'));
+      await step(phones, b, () => newHillJournal(b, '8'));
+      await deliverAll(phones);
+      const downloads = () => a.platform.http.requests.filter((r) => r.url.endsWith('image.php') && r.fields.some(([k, v]) => k === 'mode' && v === 'download')).length;
+      const fetched = downloads();
+      for (let i = 0; i < 5; i++) {
+        a.app.sync.sync();
+        await pump(phones, ok);
+        await settle(5000);
+      }
+      expect(downloads()).toBe(fetched);
+      const kept = new Set((await db.db.selectFrom('stage_times').select(['stage_id', 'time_start', 'time_end']).execute()).map((t) => `${t.stage_id}:${Number(t.time_start)}:${Number(t.time_end)}`));
+      expect([...walker.finishes].filter((f) => !kept.has(f))).toEqual([]);
+      expect(walker.finishes.size).toBe(2);
+      check(phones, walker, 0);
+    }, 60_000);
+  });
 
   const seeds = (base: number) => (ONE_SEED === null ? [...REGRESSION_SEEDS, ...Array.from({ length: RUNS }, (_, i) => base + i)] : [ONE_SEED]);
 
