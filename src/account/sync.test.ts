@@ -3,7 +3,7 @@ import { database, hill, settle, signIn, testApp, TEST_USER as USER, type TestAp
 import { bytesToBase64 } from '../content/contentfile';
 import { HttpFailure } from '../platform/ports';
 import type { RecordedRequest } from '../platform/fake';
-import { SENT_KEYS } from './sync';
+import { SENT_KEYS, UNSENT_IN_A_ROW, UNSENT_RETRY_MS } from './sync';
 import { isPhotoList } from '../records/store';
 
 const JPEG = bytesToBase64(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));
@@ -423,6 +423,22 @@ describe('concurrent journal edits and archives', () => {
     expect(merged[0].text).toMatch(/^mine\n\n— also written on another phone, .* —\ntheirs$/);
     expect(syncs(t)).toHaveLength(2);
     expect(field(syncs(t)[1], 'journal')).toBe(t.platform.store.read('journal'));
+  });
+
+  it('send a merged journal the service keeps answering otherwise only a few times in a row, then after a growing wait, and say so', async () => {
+    t.platform.store.write('journal', '[{"id":"0","timestamp":5,"text":"a","base":5}]');
+    t.app.sync.sync();
+    t.app.store.write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
+    // A service that never takes the merge in: every reply brings another text again.
+    for (let i = 0; i < UNSENT_IN_A_ROW + 1; i++) {
+      await answer(syncs(t)[i], framed({ journal: [{ stageid: '0', updatedtime: 100 + i, entrytext: `theirs ${i}` }] }));
+      t.app.store.write('journal', JSON.stringify([{ id: '0', timestamp: 200 + i, text: `mine ${i}`, base: 5 }]));
+    }
+    await settle();
+    expect(syncs(t)).toHaveLength(UNSENT_IN_A_ROW + 1);
+    expect(t.platform.log.lines.at(-1)).toBe('sync: a merged journal was not taken in; sending it again in 30 s');
+    await settle(UNSENT_RETRY_MS);
+    expect(syncs(t)).toHaveLength(UNSENT_IN_A_ROW + 2);
   });
 
   it('drop a live journal and its photos the account archived elsewhere, keeping a later one', async () => {

@@ -174,6 +174,13 @@ describe('a new journal for the hill', () => {
   const journal = [null, null, null, null, null, { id: '5', timestamp: 1717236000000, text: 'First climb\nin cloud' }];
   const images = [null, null, null, null, null, 'fake://data/200.jpg|fake://data/100.jpg'];
 
+  it('names in the archive entry the service’s version the journal was made from', async () => {
+    const t = await openHill('5', { journalhill: JSON.stringify([null, null, null, null, null, { ...journal[5], base: 1717230000000 }]) });
+    el(t.doc, IDS.newJournal).click();
+    await settle();
+    expect(stored(t, 'journalhillarchive')[5]).toEqual([{ ...journal[5], base: 1717230000000 }]);
+  });
+
   it('moves the journal and its photos into the archive and shows them under Previous climbs', async () => {
     const t = await openHill('5', { journalhill: JSON.stringify(journal), journalhillimages: JSON.stringify(images) });
     t.platform.files.files.set('fake://data/100.jpg', new Uint8Array([1]));

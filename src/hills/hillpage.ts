@@ -176,6 +176,8 @@ export class HillPage implements HillPageApi {
     const journal = app.journals.of(hillKey(id));
     if (!journal) return;
     const entry: HillArchiveEntry = { id: journal.id, timestamp: journal.timestamp, text: journal.text };
+    // The service's version the journal was made from: the service then takes that live journal, and no other, into the archive.
+    if (journal.base !== undefined) entry.base = journal.base;
     const photos = app.photos.takeHill(id);
     if (photos !== null) entry.images = photos;
     app.hillArchive.add(id, entry);

@@ -68,6 +68,8 @@ export interface HillArchiveEntry {
   timestamp?: number | string;
   text?: string;
   images?: string;
+  /** The service's version of the journal this entry was made from, when it had one. */
+  base?: number | string;
 }
 
 /** A finished stage: `starttime` as stored digit text, `endtime` a number (both may come as either). */
