@@ -3,6 +3,7 @@ import type { Account } from '../repositories/accounts';
 import { keepPublished, requestRefusal } from '../rules/caps';
 import type { PublishedContent } from '../rules/content';
 import { clampTimestamp, lastSegment, readDeviceRecords, type DeviceRecords } from '../rules/device-records';
+import { fastestPlausibleMs } from '../../../src/common/boardtimes';
 import { planMerge, SET_ASIDE_RUN, wantedVersions, type MergePlan, type MergedPhoto } from '../rules/merge';
 import { accountMessages, sessionAccount, type FormData, type FormResult } from './accounts';
 import { walkerBoards } from './boards';
@@ -221,9 +222,11 @@ async function replyFor(ctx: RecordsContext, account: Account, device: DeviceRec
     if (!kept || t.start > kept.start || (t.start === kept.start && t.end > kept.end)) latest.set(t.stageId, t);
   }
   // The walker's best of each stage beside its latest, when it is another: the stage page shows both.
+  // Only a time the board would take counts as a best.
   const best = new Map<number, { start: number; end: number }>();
   for (const t of merged.stageTimes) {
-    if (t.archived || t.end <= t.start) continue;
+    const stage = content.stage(t.stageId);
+    if (t.archived || !stage || t.end <= t.start || t.start > now.getTime() || t.end - t.start < fastestPlausibleMs(stage.lengthkm)) continue;
     const kept = best.get(t.stageId);
     if (!kept || t.end - t.start < kept.end - kept.start) best.set(t.stageId, t);
   }
