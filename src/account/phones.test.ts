@@ -282,6 +282,7 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
       texts.add(token);
       walker.written.set(key(kind, id), texts);
       box.value = box.value === '' ? token : `${box.value} ${token}`;
+      trace(`  ${phone.name} writes ${token} in ${kind} ${id}`);
     }
     box.blur();
   }

@@ -61,7 +61,7 @@ function laterOf(a: JournalEdit, b: JournalEdit): [later: JournalEdit, earlier: 
 }
 
 /** Whether a text holds the other whole, or every sentence of it (a merge made before holds both its edits so). */
-function holds(text: string, other: string): boolean {
+export function holds(text: string, other: string): boolean {
   return text.includes(other) || sentencesOf(other).every((s) => text.includes(s.trim()));
 }
 

@@ -16,7 +16,9 @@ const merge = (s: JournalVersion | undefined, r: JournalIn, { mark, bases, versi
 describe('one journal, the device\'s version against the service\'s', () => {
   it.each([
     { case: 'nothing kept yet: the device\'s is stored', s: undefined, r: { timestamp: t, text: 'new', edited: true }, bases: true, out: { timestamp: t, text: 'new', ancestry: [] } },
-    { case: 'a version the archive covers is dropped', s: undefined, r: { timestamp: t, text: 'old', edited: true }, mark: t, bases: true, out: undefined },
+    { case: 'a version an archive holds is dropped', s: undefined, r: { timestamp: t, text: 'old', edited: true }, mark: t, archived: ['old'], bases: true, out: undefined },
+    { case: 'an unedited copy of a version no later than the archive mark is dropped', s: undefined, r: { timestamp: t - 1, text: 'old', base: t - 1, edited: false }, mark: t, bases: true, out: undefined },
+    { case: 'an edit written elsewhere at the archive mark\'s very time stays', s: undefined, r: { timestamp: t, text: 'new', edited: true }, mark: t, bases: true, out: { timestamp: t, text: 'new', ancestry: [] } },
     { case: 'the same version', s: kept, r: { timestamp: kept.timestamp, text: kept.text, base: t - 7_200_000, edited: true }, bases: true, out: undefined },
     {
       case: 'another edit of the same moment (two phones stamped one millisecond alike)',
@@ -25,7 +27,14 @@ describe('one journal, the device\'s version against the service\'s', () => {
       bases: true,
       out: { timestamp: kept.timestamp + 1, text: 'Rain.\n\n— also written on another phone, 14 June 2026 16:02 —\nCloud on the ridge.', ancestry: [t - 7_200_000, kept.timestamp] },
     },
-    { case: 'a version the service merged before', s: kept, r: { timestamp: t - 7_200_000, text: 'older', base: 1, edited: true }, bases: true, out: undefined },
+    { case: 'a version the service merged before, its text gone but held', s: kept, r: { timestamp: t - 7_200_000, text: 'Cloud', base: 1, edited: true }, bases: true, out: undefined },
+    {
+      case: 'another text at the time of a version merged before, with a base never given: the service\'s stands, the other is set aside',
+      s: kept,
+      r: { timestamp: t - 7_200_000, text: 'older', base: 1, edited: true },
+      bases: true,
+      out: { timestamp: kept.timestamp + 1, text: kept.text, ancestry: [t - 7_200_000, kept.timestamp] },
+    },
     { case: 'a version the service merged before, its text held', s: kept, r: { timestamp: t - 7_200_000, text: 'older', base: 1, edited: true }, bases: true, versions: { [t - 7_200_000]: 'older' }, out: undefined },
     { case: 'a record the device did not edit', s: kept, r: { timestamp: t, text: 'stale', base: t, edited: false }, bases: true, out: undefined },
     {
@@ -58,8 +67,8 @@ describe('one journal, the device\'s version against the service\'s', () => {
     },
     { case: 'an app without bases: the later version wins', s: kept, r: { timestamp: t, text: 'later', edited: true }, bases: false, out: { timestamp: t, text: 'later', ancestry: [t - 7_200_000, kept.timestamp] } },
     { case: 'an app without bases: an earlier version loses', s: kept, r: { timestamp: kept.timestamp - 1, text: 'earlier', edited: true }, bases: false, out: undefined },
-  ])('$case', ({ s, r, mark, bases, versions, out }) => {
-    expect(merge(s, { id: 3, ...r }, { mark, bases, versions }).next).toEqual(out);
+  ])('$case', ({ s, r, mark, bases, versions, archived, out }) => {
+    expect(merge(s, { id: 3, ...r }, { mark, bases, versions, archived }).next).toEqual(out);
   });
 
   it('remembers only the latest versions it took in', () => {

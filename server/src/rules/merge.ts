@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { fastestPlausibleMs } from '../../../src/common/boardtimes';
-import { mergeJournalTexts, withinJournalCap } from '../../../src/common/journalmerge';
+import { holds, mergeJournalTexts, withinJournalCap } from '../../../src/common/journalmerge';
 import { photoPlace, versionKey, type AccountRecords, type ClimbRow, type HillArchiveRow, type JournalKind, type JournalRow, type MarkRow, type NewPhoto, type PhotoRow, type StageTimeRow } from '../repositories/records';
 import { MAX_ARCHIVED_PER_HILL, MAX_PHOTOS_PER_ACCOUNT, MAX_PHOTOS_PER_PLACE, refusals } from './caps';
 import type { PublishedContent } from './content';
@@ -66,14 +66,17 @@ export function mergeJournal(s: JournalVersion | undefined, r: JournalIn, ctx: J
     if (!s) return { next: { timestamp: r.timestamp, text: r.text, ancestry: [] } };
     return r.timestamp > s.timestamp ? { next: { timestamp: r.timestamp, text: r.text, ancestry: remember(s.ancestry, s.timestamp) } } : {};
   }
-  if (mark !== undefined && (r.timestamp === mark || (!r.edited && r.timestamp <= mark))) return {};
+  // Versions are told apart by text here: a time clamped to the service's clock may equal the mark.
+  if (mark !== undefined && !r.edited && r.timestamp <= mark) return {};
   if (r.text !== '' && ctx.archived(r.text)) return {};
   if (!s) return { next: { timestamp: r.timestamp, text: r.text, ancestry: [] } };
   if (!r.edited || r.text === s.text) return {};
   if (r.timestamp === s.timestamp || s.ancestry.includes(r.timestamp)) {
-    // The same time need not be the same edit: two phones may stamp one millisecond alike.
+    // The same time need not be the same edit: two phones may stamp one millisecond alike, and a
+    // time clamped to the service's clock may meet a version's. Whose text is no longer held, the
+    // service's text must hold it for the version to count as taken in.
     const held = r.timestamp === s.timestamp ? s.text : ctx.versionText(r.timestamp);
-    if (held === undefined || held === r.text) return {};
+    if (held === r.text || (held === undefined && holds(s.text, r.text))) return {};
   } else if (r.base === s.timestamp) {
     return { next: { timestamp: r.timestamp, text: r.text, ancestry: remember(s.ancestry, s.timestamp) } };
   }
@@ -84,6 +87,8 @@ export function mergeJournal(s: JournalVersion | undefined, r: JournalIn, ctx: J
   if (given) {
     const base = r.base === undefined ? undefined : r.base === s.timestamp ? s.text : ctx.versionText(r.base);
     const text = mergeJournalTexts({ text: r.text, timestamp: r.timestamp }, { text: s.text, timestamp: s.timestamp }, MERGE_TIME_ZONE, base);
+    // Nothing new in it (a merge met again): the service's version stands.
+    if (text === s.text) return {};
     if (withinJournalCap(text)) return { next: { timestamp, text, ancestry } };
   }
   const rLater = r.timestamp > s.timestamp || (r.timestamp === s.timestamp && r.text > s.text);
