@@ -271,6 +271,32 @@ describe('two phones of one walker', () => {
     await done(first, second);
   });
 
+  it('follow the last tap of a hill’s tick, even from a phone whose clock is five minutes slow', async () => {
+    const first = await phone(browser);
+    const email = newEmail('tick');
+    await register(first.page, email, 'Ticking Walker');
+    const second = await phone(browser, { clockHoursBehind: 5 / 60 });
+    await signIn(second.page, email);
+    const session = await sessionOf(first.page);
+    const climbed = async () => {
+      const done = (await serviceRecords(session)).journalhilldone as { isdone?: unknown }[] | undefined;
+      return done?.[0]?.isdone ?? null;
+    };
+    await openApp(first.page);
+    await openHill(first.page, 'Ben Lomond');
+    await touchTap(first.page, '#hilldone');
+    await expect.poll(climbed).toBe(true);
+    await openApp(second.page);
+    await openHill(second.page, 'Ben Lomond');
+    await expect.poll(() => second.page.locator('#hilldone').isChecked()).toBe(true);
+    await touchTap(second.page, '#hilldone');
+    await expect.poll(climbed).toBe(false);
+    await reopen(first.page);
+    await openHill(first.page, 'Ben Lomond');
+    await expect.poll(() => first.page.locator('#hilldone').isChecked()).toBe(false);
+    await done(first, second);
+  });
+
   it('show a hill journal archived with its photo on the first under "Previous climbs" on the second', async () => {
     const [first, second] = await twoPhones('hills');
     await openHill(first.page, 'Ben Lomond');
