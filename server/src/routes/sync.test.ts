@@ -566,6 +566,34 @@ describe.each(engines)('records on $engine', ({ url }) => {
     });
   });
 
+  it('keeps no conflict over the cap from bases it never gave: the live journal stays within it, and the phone sending it back is not refused', async () => {
+    const a = await walker();
+    const t0 = now() - HOUR;
+    let reply: Reply = {};
+    for (let i = 0; i < 12; i++) {
+      reply = await sync(a, { journalhill: { 9: { timestamp: t0 + i, base: t0 - 1 - i, text: `${i} ${'x'.repeat(60 * 1024)}` } } }, current());
+      expect(Buffer.byteLength(reply.journalhill[0].entrytext)).toBeLessThanOrEqual(64 * 1024);
+    }
+    // Nothing lost: the texts that did not stay live are the hill's previous climbs.
+    expect(reply.journalhillarchive['9']).toHaveLength(11);
+    const [live] = reply.journalhill;
+    const again = await post('sync.php', { sessid: a, journalhill: JSON.stringify({ 9: { timestamp: live.updatedtime + 1, base: live.updatedtime, text: `${live.entrytext} more` } }), boardversions: '' });
+    expect(again.body.startsWith('OK<><><>{')).toBe(true);
+  });
+
+  it('lets no phone 23 hours fast archive past the service\'s now: later journals of every stage are kept', async () => {
+    const a = await walker();
+    const fast = now() + 23 * HOUR;
+    await sync(a, { journal: { 3: journal(3, fast, 'From a fast phone') }, journalhillarchive: { 9: [{ timestamp: fast, text: 'A fast climb', images: '' }] } }, current());
+    expect(await archiveForm(a, { walkid: '1', name: 'Fast run' })).toBe('OK<><><>1');
+    const marks = (await sync(a, {}, current())).archivedthrough;
+    expect(marks).toEqual({ journal: { '3': now(), '4': now() }, journalhill: { '9': now() } });
+    service.clock.advance(60_000);
+    const later = await sync(a, { journal: { 3: journal(3, now(), 'Second go'), 4: journal(4, now(), 'Conic Hill') }, journalhill: { 9: journal(9, now() - 30_000, 'Another climb') } }, current());
+    expect(later.journal.map((j: Reply) => j.entrytext)).toEqual(['Second go', 'Conic Hill']);
+    expect(later.journalhill.map((j: Reply) => j.entrytext)).toEqual(['Another climb']);
+  });
+
   it('tells a second phone which live journals the account archived, a hill journal and a walk alike', async () => {
     const a = await walker();
     const device: Device = { journal: { 3: journal(3, 100, 'Drymen in the rain'), 7: journal(7, 150, 'Buckie') }, journalhill: { 9: journal(9, 200, 'Ben Lomond') } };
