@@ -96,19 +96,20 @@ describe('the freshness gate', () => {
 
 describe('the archive form’s reply', () => {
   const records = {
-    journal: [null, null, null, { id: '3', timestamp: 1, text: 'a' }, null, null, { id: '6', timestamp: 2, text: 'other walk' }],
+    // Stage 5's edit never reached the service, so no archive holds it.
+    journal: [null, null, null, { id: '3', timestamp: 1, text: 'a', base: 1 }, null, { id: '5', timestamp: 9, text: 'unsent', base: 1 }, { id: '6', timestamp: 2, text: 'other walk' }],
     journalimages: [null, null, null, `${FOLDER}p.jpg`, null, null, `${FOLDER}q.jpg`],
     stagetimes: [null, null, null, null, { starttime: '1', endtime: 2 }, null, { starttime: '3', endtime: 4 }],
     journalimagesdeleted: `${FOLDER}old.jpg`,
     journalhill: [{ id: '0', timestamp: 1, text: 'hill' }],
   };
 
-  it('on success empties the archive area, keeps the other walks’ records, synchronises and goes home', async () => {
+  it('on success empties the archive area, keeps the other walks’ records and an edit no archive holds, synchronises and goes home', async () => {
     const t = await app({ ...records, sessid: 's' });
     t.doc.body.append(Object.assign(t.doc.createElement('div'), { id: 'walkarchive', innerHTML: '<form id="archive-form"></form>' }));
     t.app.archive.archived(['1'], '1');
     expect(t.doc.getElementById('walkarchive')!.childElementCount).toBe(0);
-    expect(t.app.store.readJson('journal')).toEqual([null, null, null, null, null, null, { id: '6', timestamp: 2, text: 'other walk' }]);
+    expect(t.app.store.readJson('journal')).toEqual([null, null, null, null, null, { id: '5', timestamp: 9, text: 'unsent', base: 1 }, { id: '6', timestamp: 2, text: 'other walk' }]);
     expect(t.app.store.readJson('journalimages')).toEqual([null, null, null, null, null, null, `${FOLDER}q.jpg`]);
     expect(t.app.store.readJson('stagetimes')).toEqual([null, null, null, null, null, null, { starttime: '3', endtime: 4 }]);
     expect(t.platform.store.read('journalimagesdeleted')).toBe(`${FOLDER}old.jpg`);

@@ -120,8 +120,18 @@ export class Journals extends RecordGroup {
     this.store.writeJson(KEYS.journalhill, journals);
   }
 
-  /** The stages of an archived walk lose their journals here; the archive holds them. */
+  /**
+   * The stages of an archived walk lose their journals here; the archive holds them. An edit the
+   * service has not taken in yet (no base, or a base not its own time) is in no archive, so it
+   * stays, to go with the next synchronisation.
+   */
   forgetStages(stageids: readonly string[]): void {
-    if (this.store.has(KEYS.journal)) this.store.writeJson(KEYS.journal, withoutIds(this.store.readSparse(KEYS.journal, anySlot), stageids));
+    if (!this.store.has(KEYS.journal)) return;
+    const journals = this.store.readSparse(KEYS.journal, anySlot);
+    const unsent = (id: string) => {
+      const record = getSlot(journals, id);
+      return isJournalRecord(record) && record !== null && typeof record === 'object' && millis(record.base) !== millis(record.timestamp);
+    };
+    this.store.writeJson(KEYS.journal, withoutIds(journals, stageids.filter((id) => !unsent(id))));
   }
 }
