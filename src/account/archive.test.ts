@@ -104,6 +104,17 @@ describe('the archive form’s reply', () => {
     journalhill: [{ id: '0', timestamp: 1, text: 'hill' }],
   };
 
+  it('on success takes from the phone only the photos the service held at the last reply; one added since stays', async () => {
+    const t = await app({ sessid: 's', journalimages: [null, null, null, `${FOLDER}p.jpg`] });
+    t.app.sync.sync();
+    t.platform.http.to('sync.php')[0].reply.resolve(`OK<><><>${JSON.stringify({ journalimages: { 3: [{ localfilename: 'p.jpg', imageid: 1 }] } })}`);
+    await settle();
+    // A photo taken since, not yet sent.
+    t.app.store.write('journalimages', JSON.stringify([null, null, null, `${FOLDER}p.jpg|${FOLDER}n.jpg`]));
+    t.app.archive.archived(['1'], '1');
+    expect(t.app.store.readJson('journalimages')).toEqual([null, null, null, `${FOLDER}n.jpg`]);
+  });
+
   it('on success empties the archive area, keeps the other walks’ records and an edit no archive holds, synchronises and goes home', async () => {
     const t = await app({ ...records, sessid: 's' });
     t.doc.body.append(Object.assign(t.doc.createElement('div'), { id: 'walkarchive', innerHTML: '<form id="archive-form"></form>' }));

@@ -412,6 +412,8 @@ export class Sync implements SyncApi {
           const merged = mergePhotoLists(read.slots, value, hill);
           const kept = isRecord(marks) ? dropArchivedPhotos(merged.lists, marks, namedIds(value), archives(hill)) : { value: merged.lists, changed: false };
           if ((!read.whole && isMergeable(value)) || merged.changed || kept.changed) write(kept.value);
+          // What the service now holds of the stages' photos, for a walk archive to take only those.
+          if (!hill && isMergeable(value)) this.needs.photos.heard(kept.value);
           result.downloads = result.downloads.length === 0 ? merged.downloads : result.downloads.concat(merged.downloads);
           break;
         }

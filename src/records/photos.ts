@@ -6,7 +6,7 @@
 import { RecordGroup } from './group';
 import { journalRecords } from './journals';
 import { anySlot, withoutIds } from './slots';
-import { getSlot, setSlot } from './sparse';
+import { getSlot, setSlot, type Sparse } from './sparse';
 import { KEYS, type RecordStore, isPhotoList } from './store';
 
 /** The keys of the photo lists and of the deletions, in the order a copy of the records keeps them. */
@@ -98,12 +98,33 @@ export class PhotoLists extends RecordGroup {
     return photos;
   }
 
+  /** The stages' photo lists as the last synchronisation reply left them: what the service holds. */
+  private known: Sparse<string> | null = null;
+
+  /** A synchronisation reply has left the stages' photo lists so: the service holds these photos. */
+  heard(lists: Sparse<string>): void {
+    this.known = lists;
+  }
+
   /**
-   * The stages of an archived walk lose their photo lists here; the archive holds them. The
-   * deletions list stays whole: a photo deleted on any walk must still reach the service.
+   * The stages of an archived walk lose their photo lists here; the archive holds them. A photo
+   * added since the last reply has not reached the service and is in no archive, so it stays, to
+   * go with the next synchronisation. The deletions list stays whole: a photo deleted on any walk
+   * must still reach the service.
    */
   forgetStages(stageids: readonly string[]): void {
-    if (this.store.has(KEYS.journalimages)) this.store.writeJson(KEYS.journalimages, withoutIds(this.store.readSparse(KEYS.journalimages, anySlot), stageids));
+    if (!this.store.has(KEYS.journalimages)) return;
+    const lists = this.store.readSparse(KEYS.journalimages, anySlot);
+    if (this.known === null) return this.store.writeJson(KEYS.journalimages, withoutIds(lists, stageids));
+    for (const id of stageids) {
+      const list = getSlot(lists, id);
+      if (typeof list !== 'string') continue;
+      const held = getSlot(this.known, id);
+      const sent = new Set(typeof held === 'string' && held !== '' ? held.split('|') : []);
+      const left = list === '' ? [] : list.split('|').filter((address) => !sent.has(address));
+      setSlot(lists, id, left.length > 0 ? left.join('|') : null);
+    }
+    this.store.writeJson(KEYS.journalimages, lists);
   }
 
   /** A reply has come: the deletions its request carried (`carried`) have reached the service. */
