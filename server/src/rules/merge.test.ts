@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { AccountRecords, PhotoRow } from '../repositories/records';
 import { ANCESTRY_KEPT, mergeJournal, planMerge, type JournalVersion } from './merge';
@@ -192,6 +193,13 @@ describe('journals against the cap, the archive and fast clocks', () => {
       const own = send(records({ journals: [live] }), { journalhillarchive: { '9': [{ ...entry, images: '' }] } });
       expect(own.merged.journals.has('hill:9')).toBe(false);
     }
+  });
+
+  it('writes one mark per hill however many new entries of it come, and none for entries it holds', () => {
+    const entries = [{ timestamp: t - 2000, text: 'First', images: '' }, { timestamp: t - 1000, text: 'Second', images: '' }];
+    expect(send(records(), { journalhillarchive: { '9': entries } }).writes.marks).toEqual([{ kind: 'hill', id: 9, through: t - 1000 }]);
+    const held = records({ hillArchive: [{ id: 1, hillId: 9, timestamp: t + 60_000, text: 'Set aside', textHash: createHash('sha256').update('Set aside').digest('hex'), photoAddresses: '' }] });
+    expect(send(held, { journalhillarchive: { '9': [{ timestamp: t + 60_000, text: 'Set aside', images: '' }] } }).writes.marks).toEqual([]);
   });
 
   it('a phone 23 h fast neither archives later journals nor outranks them', () => {

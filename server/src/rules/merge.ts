@@ -273,6 +273,7 @@ export function planMerge(records: AccountRecords, device: DeviceRecords, conten
   // An archived hill journal takes its journal and photos out of the live ones for good.
   const hillArchive: MergedRecords['hillArchive'] = records.hillArchive.map((e) => ({ ...e }));
   const entryKeys = new Set(hillArchive.map((e) => `${e.hillId}:${e.timestamp}:${e.textHash}`));
+  const raised = new Map<string, MarkRow>();
   for (const entry of device.journalhillarchive) {
     const kept = entry.photos.filter((p) => !index.at(true, entry.id, p.fileName)?.deleted);
     const hash = textHash(entry.text);
@@ -284,11 +285,13 @@ export function planMerge(records: AccountRecords, device: DeviceRecords, conten
       writes.hillArchive.push(row);
       hillArchive.push({ ...row, id: null });
     }
+    // An entry the service already holds raised the mark when it came (or, set aside by the
+    // service, never archived a live journal); one mark row per hill is written.
     const markKey = itemKey('hill', entry.id);
-    if ((marks.get(markKey)?.through ?? -1) < entry.timestamp) {
+    if (fresh && (marks.get(markKey)?.through ?? -1) < entry.timestamp) {
       const mark = { kind: 'hill' as const, id: entry.id, through: entry.timestamp };
       marks.set(markKey, mark);
-      writes.marks.push(mark);
+      raised.set(markKey, mark);
     }
     // Only the journal the entry was made from leaves the live ones: never one written elsewhere since.
     const live = journals.get(markKey);
@@ -315,6 +318,7 @@ export function planMerge(records: AccountRecords, device: DeviceRecords, conten
       }
     }
   }
+  writes.marks.push(...raised.values());
   const archivedTexts = new Map<string, Set<string>>();
   const archivedText = (key: string, text: string) => {
     let texts = archivedTexts.get(key);
