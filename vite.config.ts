@@ -20,12 +20,18 @@ const www = path.join(root, 'www');
  */
 function seedContent(): Plugin {
   const file = path.join(www, 'fmk-seed.txt');
-  const catalogue = async () => prebuiltCatalogueFiles(root, path.join(www, 'index.html'), file);
+  const catalogue = () => prebuiltCatalogueFiles(root, path.join(www, 'index.html'), file);
+  let written: Promise<string> | null = null;
   return {
     name: 'fellmark-seed',
+    buildStart() {
+      written = catalogue();
+      // Waited for when the bundle is written; a failure there stops the build.
+      written.catch(() => undefined);
+    },
     async generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'fmk-seed.txt', source: readFileSync(file, 'utf8') });
-      this.emitFile({ type: 'asset', fileName: PREBUILT_FILE, source: await catalogue() });
+      this.emitFile({ type: 'asset', fileName: PREBUILT_FILE, source: await (written ?? catalogue()) });
     },
     configureServer(server) {
       server.middlewares.use('/fmk-seed.txt', (_req, res) => {
