@@ -4,6 +4,8 @@ import type { TrackPoint } from './gpxread';
 export interface ExportStage {
   startpt: string;
   endpt: string;
+  /** The track's name when it is more than "{start} to {end}" (a shipped stage's addition). */
+  name?: string;
   points: readonly TrackPoint[];
   /** The finished stage's times, milliseconds, when the walker gives their times. */
   finished?: { start: number; end: number } | null;
@@ -47,18 +49,23 @@ export function writeGpx(walk: ExportWalk, created: number): string {
     `<gpx version="1.1" creator="Fellmark" xmlns="http://www.topografix.com/GPX/1/1" xmlns:fm="${FELLMARK_NS}">`,
     `<metadata><name>${escaped(walk.name)}</name><time>${new Date(created).toISOString()}</time></metadata>`,
   ];
+  // Alternative stages share their ends: each named place is written once.
+  const written = new Set<string>();
+  const waypoint = (p: TrackPoint | undefined, name: string): void => {
+    const key = p ? `${degrees(p.lat)},${degrees(p.lon)},${name}` : '';
+    if (!p || written.has(key)) return;
+    written.add(key);
+    lines.push(pointXml('wpt', { ...p, time: null }, `<name>${escaped(name)}</name>`));
+  };
   const first = walk.stages[0];
-  if (first && first.points.length > 0) lines.push(pointXml('wpt', { ...first.points[0], time: null }, `<name>${escaped(first.startpt)}</name>`));
-  for (const stage of walk.stages) {
-    const end = stage.points[stage.points.length - 1];
-    if (end) lines.push(pointXml('wpt', { ...end, time: null }, `<name>${escaped(stage.endpt)}</name>`));
-  }
+  if (first) waypoint(first.points[0], first.startpt);
+  for (const stage of walk.stages) waypoint(stage.points[stage.points.length - 1], stage.endpt);
   for (const stage of walk.stages) {
     const desc = stage.journal ? `<desc>${escaped(stage.journal)}</desc>` : '';
     const times = stage.finished
       ? `<extensions><fm:finished><fm:start>${new Date(stage.finished.start).toISOString()}</fm:start><fm:end>${new Date(stage.finished.end).toISOString()}</fm:end></fm:finished></extensions>`
       : '';
-    lines.push(`<trk><name>${escaped(`${stage.startpt} to ${stage.endpt}`)}</name>${desc}${times}<trkseg>`);
+    lines.push(`<trk><name>${escaped(stage.name ?? `${stage.startpt} to ${stage.endpt}`)}</name>${desc}${times}<trkseg>`);
     for (const p of stage.points) lines.push(pointXml('trkpt', p));
     lines.push('</trkseg></trk>');
   }

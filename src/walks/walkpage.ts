@@ -17,6 +17,11 @@ import { followRecords } from '../shell/follow';
 import { GALLERY_DELAY_MS, galleryIdOf } from '../shell/intro';
 import { groupDigits, hasFigure } from './figures';
 import { numberStages, type NumberedStage } from '../content/numbering';
+import type { DialogsPort, OutsideFilesPort } from '../platform/ports';
+import { plainText } from '../shell/parts';
+import { gpxFileName, writeGpx, type ExportStage } from '../ownwalks/gpxwrite';
+import { getSlot } from '../records/sparse';
+import { millis } from '../records/store';
 
 export const WALK_PAGE_ID = PAGES.walk;
 export const WALK_GALLERY_ID = 'walkgallery';
@@ -82,7 +87,20 @@ export interface WalkPageApi {
   clearArchive(): void;
 }
 
+export const GPX_TYPE = 'application/gpx+xml';
+export const EXPORT_QUESTION = 'Add your finished stage times and journal texts to the GPX file?';
+export const EXPORT_BUTTONS = ['Route only', 'Add them'] as const;
+export const EXPORT_FAILED = 'The GPX file could not be saved. Please try again.';
+
+/** "lat,lng" of the database as a position, or null when it is empty or not two numbers. */
+function positionOf(value: unknown): { lat: number; lon: number; ele: null; time: null } | null {
+  const [lat, lon] = text(value).split(',').map((part) => Number(part.trim()));
+  if (text(value) === '' || !Number.isFinite(lat) || !Number.isFinite(lon)) return null;
+  return { lat, lon, ele: null, time: null };
+}
+
 export interface WalkPageNeeds extends PageNeeds {
+  readonly platform: { readonly dialogs: DialogsPort; readonly outsideFiles: Pick<OutsideFilesPort, 'saveToDevice'> };
   /** Heard for a redraw when the records shown change, signing in and out included. */
   readonly store: Pick<RecordStore, 'onChange'>;
   readonly times: Pick<StageTimes, 'all' | 'text'>;
@@ -149,6 +167,9 @@ export class WalkPage implements WalkPageApi {
     }
 
     this.stageList(out, walkid);
+    if (this.exportStages(walkid).length > 0) {
+      out.html += '<div class="stagerow gpxexport" role="button" tabindex="0"><span class="icon" aria-hidden="true">\uf56e</span> Export as GPX</div>';
+    }
     this.archiveArea(out, walkid);
     fill(app.sanitiser, page, out);
     this.wire(page);
@@ -300,6 +321,60 @@ export class WalkPage implements WalkPageApi {
     }
   }
 
+  /** The listed stages with both ends placed, as a GPX file writes them; the walker's records when asked for. */
+  private exportStages(walkid: string, withRecords = false): ExportStage[] {
+    const { sanitiser, doc } = this.needs;
+    const times = withRecords ? this.needs.times.all() : [];
+    const journal = withRecords ? this.needs.journals.all(KEYS.journal) : [];
+    const stages: ExportStage[] = [];
+    for (const { stage } of numberStages(stagesOf(this.needs.content.json, walkid) ?? []).listed) {
+      const start = positionOf(stage.startll);
+      const end = positionOf(stage.endll);
+      if (!start || !end) continue;
+      const stageid = text(stage.id);
+      const [startpt, endpt, titleadd] = [stage.startpt, stage.endpt, stage.titleadd].map((v) => plainText(sanitiser, doc, text(v)).trim());
+      const time = withRecords ? getSlot(times, stageid) : null;
+      const begun = millis(time?.starttime);
+      const ended = millis(time?.endtime);
+      stages.push({
+        startpt,
+        endpt,
+        name: `${startpt} to ${endpt}${titleadd !== '' ? ` ${titleadd}` : ''}`,
+        points: [start, end],
+        finished: Number.isFinite(begun) && Number.isFinite(ended) && time !== null ? { start: begun, end: ended } : null,
+        journal: withRecords ? (getSlot(journal, stageid)?.text ?? '') : '',
+      });
+    }
+    return stages;
+  }
+
+  /**
+   * "Export as GPX": the walk's stages as tracks between their ends, a waypoint at each end. When
+   * the walker has times or journal texts for the walk, they are asked whether the file carries them,
+   * since a GPX file is made to be shared.
+   */
+  private exportGpx(): void {
+    const app = this.needs;
+    const walkid = this.stwalkid;
+    const walk = findWalk(app.content.json, walkid);
+    if (!walk) return;
+    const save = (withRecords: boolean) => {
+      const name = plainText(app.sanitiser, app.doc, text(walk.name)).trim();
+      const gpx = writeGpx({ name, stages: this.exportStages(walkid, withRecords) }, Date.now());
+      app.platform.outsideFiles.saveToDevice(gpxFileName(name), new TextEncoder().encode(gpx), GPX_TYPE).catch(() => {
+        app.platform.dialogs.alert(EXPORT_FAILED, 'Export as GPX', 'OK');
+      });
+    };
+    const own = this.exportStages(walkid, true);
+    if (!own.some((stage) => stage.finished || stage.journal)) {
+      save(false);
+      return;
+    }
+    app.platform.dialogs.confirm(EXPORT_QUESTION, 'Export as GPX', EXPORT_BUTTONS, (answer) => {
+      if (answer === 1 || answer === 2) save(answer === 2);
+    });
+  }
+
   /** A walk was archived: its archive area is empty until the records show it again. */
   clearArchive(): void {
     this.needs.doc.getElementById(ARCHIVE_AREA_ID)?.replaceChildren();
@@ -328,6 +403,7 @@ export class WalkPage implements WalkPageApi {
       (event) => {
         let el: HTMLElement | null;
         if ((el = within(event, '.routemap'))) app.viewer.showLarge({ src: el.dataset.src ?? '', caption: '' });
+        else if (within(event, '.gpxexport')) this.exportGpx();
         else if ((el = within(event, '.stagerow[data-stageid]'))) app.stage.loadwalkstage(el.dataset.stageid ?? '', el.dataset.walkid ?? '');
         else if ((el = within(event, '.archiverow'))) app.archive.loadArchive(archiveWalk(el), archiveid(el));
         else if (within(event, '.signinlink')) {
@@ -341,6 +417,11 @@ export class WalkPage implements WalkPageApi {
       'keydown',
       (event) => {
         const key = (event as KeyboardEvent).key;
+        if (within(event, '.gpxexport') && (key === 'Enter' || key === ' ')) {
+          event.preventDefault();
+          this.exportGpx();
+          return;
+        }
         const row = within(event, '.archiverow');
         if (row && (key === 'Enter' || key === ' ')) {
           event.preventDefault();
