@@ -1,6 +1,5 @@
-import { lineString, point } from '@turf/helpers';
+import { lineString } from '@turf/helpers';
 import { length } from '@turf/length';
-import { nearestPointOnLine } from '@turf/nearest-point-on-line';
 import { simplify } from '@turf/simplify';
 import type { TrackPoint } from './gpxread';
 
@@ -20,10 +19,7 @@ export function lengthKm(points: readonly TrackPoint[]): number {
 
 /** Great-circle distance between two positions, kilometres. */
 export function distanceKm(a: { lon: number; lat: number }, b: { lon: number; lat: number }): number {
-  return lengthKm([
-    { lon: a.lon, lat: a.lat, ele: null, time: null },
-    { lon: b.lon, lat: b.lat, ele: null, time: null },
-  ]);
+  return haversineKm(a, b);
 }
 
 /** Metres climbed and descended, smoothed by a turning-point threshold; null where the file gives no heights. */
@@ -53,22 +49,59 @@ export interface Placement {
   offKm: number;
 }
 
+const EARTH_KM = 6371.0088;
+const RAD = Math.PI / 180;
+
+/** Great-circle distance by the haversine formula, the one @turf/length sums, in kilometres. */
+function haversineKm(a: { lon: number; lat: number }, b: { lon: number; lat: number }): number {
+  const dLat = (b.lat - a.lat) * RAD;
+  const dLon = (b.lon - a.lon) * RAD;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * The placements of several positions on one line. Each segment is searched on a flat projection
+ * about the position (exact enough within the few hundred metres a placement is used for), so a
+ * 20,000-point track and its waypoints take one cheap pass each instead of a spherical solve per
+ * segment; the distances reported are great-circle ones.
+ */
+export function placeAll(points: readonly TrackPoint[], positions: readonly { lon: number; lat: number }[]): Placement[] {
+  const along = new Float64Array(points.length);
+  for (let i = 1; i < points.length; i++) along[i] = along[i - 1] + haversineKm(points[i - 1], points[i]);
+  return positions.map((position) => {
+    const kx = Math.cos(position.lat * RAD);
+    let best = { segment: 0, share: 0, d2: Infinity };
+    for (let i = 0; i + 1 < points.length; i++) {
+      const a = points[i];
+      const b = points[i + 1];
+      const ax = (a.lon - position.lon) * kx;
+      const ay = a.lat - position.lat;
+      const dx = (b.lon - a.lon) * kx;
+      const dy = b.lat - a.lat;
+      const span = dx * dx + dy * dy;
+      const share = span > 0 ? Math.max(0, Math.min(1, -(ax * dx + ay * dy) / span)) : 0;
+      const x = ax + dx * share;
+      const y = ay + dy * share;
+      const d2 = x * x + y * y;
+      if (d2 < best.d2) best = { segment: i, share, d2 };
+    }
+    const a = points[best.segment];
+    const b = points[best.segment + 1] ?? a;
+    const { share } = best;
+    const between = (x: number | null, y: number | null): number | null => (x === null || y === null ? (x ?? y) : x + (y - x) * share);
+    const at: TrackPoint = {
+      lon: a.lon + (b.lon - a.lon) * share,
+      lat: a.lat + (b.lat - a.lat) * share,
+      ele: between(a.ele, b.ele),
+      time: a.time !== null && b.time !== null ? Math.round(a.time + (b.time - a.time) * share) : a.time,
+    };
+    return { segment: best.segment, at, alongKm: along[best.segment] + haversineKm(a, at), offKm: haversineKm(position, at) };
+  });
+}
+
 export function place(points: readonly TrackPoint[], position: { lon: number; lat: number }): Placement {
-  const line = lineString(points.map((p) => [p.lon, p.lat]));
-  const nearest = nearestPointOnLine(line, point([position.lon, position.lat]), { units: 'kilometers' });
-  const segment = Math.min(nearest.properties.segmentIndex, points.length - 2);
-  const [lon, lat] = nearest.geometry.coordinates;
-  const a = points[segment];
-  const b = points[segment + 1];
-  const span = distanceKm(a, b);
-  const share = span > 0 ? Math.min(1, distanceKm(a, { lon, lat }) / span) : 0;
-  const between = (x: number | null, y: number | null): number | null => (x === null || y === null ? (x ?? y) : x + (y - x) * share);
-  return {
-    segment,
-    at: { lon, lat, ele: between(a.ele, b.ele), time: a.time !== null && b.time !== null ? Math.round(a.time + (b.time - a.time) * share) : a.time },
-    alongKm: nearest.properties.lineDistance,
-    offKm: nearest.properties.pointDistance,
-  };
+  return placeAll(points, [position])[0];
 }
 
 /**

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { gpxText, north } from './gpx.testing';
-import { GpxRefusal, MAX_GPX_BYTES, MAX_GPX_POINTS, REFUSALS, checkGpxSize, readGpx } from './gpxread';
+import { GpxRefusal, MAX_GPX_BYTES, MAX_GPX_POINTS, REFUSALS, checkGpxSize, readGpx, type XmlParser } from './gpxread';
+import { importText, scriptParser, transferables, unpackPoints } from './importing';
+
+const readWith = readGpx;
 
 /** A parser that fails the test if it is reached: the refusal must come from the text alone. */
 const untouchable = { parseFromString: () => { throw new Error('parsed'); } } as unknown as DOMParser;
@@ -17,7 +20,11 @@ function refusal(run: () => unknown): string {
 
 const line = north(56, -4, 3);
 
-describe('reading a GPX file', () => {
+describe.each([
+  ['the platform’s parser', (): XmlParser => new DOMParser()],
+  ['the worker’s parser', scriptParser],
+])('reading a GPX file with %s', (_parser, parser) => {
+  const readGpx = (text: string, with_: XmlParser = parser()) => readWith(text, with_);
   it('reads GPX 1.1 and 1.0: the file name, tracks with heights and times, routes, named waypoints', () => {
     const eleven = readGpx(gpxText({
       name: 'West Highland Way',
@@ -82,5 +89,15 @@ describe('reading a GPX file', () => {
     const many = `<gpx><trk><trkseg>${'<trkpt lat="56" lon="-4"/>'.repeat(MAX_GPX_POINTS + 1)}</trkseg></trk></gpx>`;
     expect(refusal(() => readGpx(many, untouchable))).toBe(REFUSALS.tooManyPoints);
     expect(refusal(() => readGpx(billionLaughs, untouchable))).toBe(REFUSALS.entities);
+  });
+
+  it('hands the worker’s caller the walk or the refusal, never an exception', () => {
+    const timed = gpxText({ name: 'W', tracks: [{ segments: [[[56, -4, 12.5, '2026-05-01T08:00:00Z'], [56.001, -4]]] }] });
+    const reply = importText(timed, parser());
+    expect(reply).toMatchObject({ draft: { name: 'W', stages: [{ startpt: 'Start', endpt: 'Finish', figures: { ascent: null } }] } });
+    const packed = 'draft' in reply ? reply.draft.stages[0].points : new Float64Array();
+    expect(unpackPoints(packed)).toEqual(readGpx(timed).tracks[0].points);
+    expect(transferables(reply)).toEqual([packed.buffer]);
+    expect(importText('<gpx><trk>', parser())).toEqual({ refused: REFUSALS.brokenXml });
   });
 });

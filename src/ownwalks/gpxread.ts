@@ -88,23 +88,26 @@ export function plainName(value: unknown): string {
   return line.length > MAX_NAME_LENGTH ? `${line.slice(0, MAX_NAME_LENGTH - 1).trimEnd()}…` : line;
 }
 
+/** Child elements by their node list, which every DOM has (the one a worker parses with too). */
+function childElements(element: Element): Element[] {
+  return Array.from(element.childNodes).filter((node): node is Element => node.nodeType === 1);
+}
+
 function childText(element: Element, name: string): string {
-  for (const child of Array.from(element.children)) if (child.localName === name) return child.textContent ?? '';
+  for (const child of childElements(element)) if (child.localName === name) return child.textContent ?? '';
   return '';
 }
 
 /** The file's own name: GPX 1.1 keeps it in metadata, GPX 1.0 directly under the root. */
 function fileName(root: Element): string {
-  for (const child of Array.from(root.children)) if (child.localName === 'metadata') return plainName(childText(child, 'name'));
+  for (const child of childElements(root)) if (child.localName === 'metadata') return plainName(childText(child, 'name'));
   return plainName(childText(root, 'name'));
 }
 
 /** Every position element checked before any is used: a bad coordinate refuses the whole file. */
 function checkPositions(root: Element): number {
   let points = 0;
-  for (const element of Array.from(root.getElementsByTagNameNS('*', '*'))) {
-    const tag = element.localName;
-    if (tag !== 'trkpt' && tag !== 'rtept' && tag !== 'wpt') continue;
+  for (const tag of ['trkpt', 'rtept', 'wpt']) for (const element of Array.from(root.getElementsByTagNameNS('*', tag))) {
     const lat = Number(element.getAttribute('lat'));
     const lon = Number(element.getAttribute('lon'));
     const given = element.hasAttribute('lat') && element.hasAttribute('lon');
@@ -143,15 +146,31 @@ function trackOf(feature: Feature<LineString | MultiLineString>): GpxTrack {
   return { name, points };
 }
 
+/** An XML parser: the platform's DOMParser, or one that runs where the platform has none (a worker). */
+export interface XmlParser {
+  parseFromString(text: string, type: 'application/xml'): Document;
+}
+
+/** The platform's parser reports broken XML in the document, a script parser by throwing: both are one refusal. */
+function parsed(text: string, parser: XmlParser): Document {
+  let document: Document;
+  try {
+    document = parser.parseFromString(text, 'application/xml');
+  } catch {
+    throw new GpxRefusal(REFUSALS.brokenXml);
+  }
+  if (!document || document.getElementsByTagName('parsererror').length > 0) throw new GpxRefusal(REFUSALS.brokenXml);
+  return document;
+}
+
 /**
  * Reads a GPX 1.0 or 1.1 file into tracks (routes count as tracks), waypoints and a name, or throws
  * a GpxRefusal whose sentence says what is wrong with the file. Segments with a single point, which
  * the GeoJSON reading drops, still count towards the file's points.
  */
-export function readGpx(text: string, parser: DOMParser = new DOMParser()): GpxFile {
+export function readGpx(text: string, parser: XmlParser = new DOMParser()): GpxFile {
   precheck(text);
-  const document = parser.parseFromString(text, 'application/xml');
-  if (document.getElementsByTagName('parsererror').length > 0) throw new GpxRefusal(REFUSALS.brokenXml);
+  const document = parsed(text, parser);
   const root = document.documentElement;
   if (!root || root.localName !== 'gpx') throw new GpxRefusal(REFUSALS.notGpx);
   const points = checkPositions(root);

@@ -1,4 +1,4 @@
-import { KM_PER_MILE, climb, cutAt, distanceKm, lengthKm, place, type Placement } from './geo';
+import { KM_PER_MILE, climb, cutAt, distanceKm, lengthKm, placeAll, type Placement } from './geo';
 import { GpxRefusal, plainName, type GpxFile, type GpxTrack, type GpxWaypoint, type TrackPoint } from './gpxread';
 
 /** A waypoint this close to a track names a place on it: a cut, or the name of one of its ends. */
@@ -79,12 +79,9 @@ function named(points: TrackPoint[], waypoints: readonly GpxWaypoint[], trackNam
 export function cutsOn(points: readonly TrackPoint[], waypoints: readonly GpxWaypoint[]): { waypoint: GpxWaypoint; placement: Placement }[] {
   const first = points[0];
   const last = points[points.length - 1];
-  const cuts: { waypoint: GpxWaypoint; placement: Placement }[] = [];
-  for (const waypoint of waypoints) {
-    if (distanceKm(waypoint, first) <= NEAR_KM || distanceKm(waypoint, last) <= NEAR_KM) continue;
-    const placement = place(points, waypoint);
-    if (placement.offKm <= NEAR_KM) cuts.push({ waypoint, placement });
-  }
+  const inside = waypoints.filter((w) => distanceKm(w, first) > NEAR_KM && distanceKm(w, last) > NEAR_KM);
+  const placements = placeAll(points, inside);
+  const cuts = inside.map((waypoint, i) => ({ waypoint, placement: placements[i] })).filter((cut) => cut.placement.offKm <= NEAR_KM);
   cuts.sort((a, b) => a.placement.alongKm - b.placement.alongKm);
   // Two waypoints at one place (a hotel and its village) make one cut, named by the first.
   return cuts.filter((cut, i) => i === 0 || cut.placement.alongKm - cuts[i - 1].placement.alongKm > 0.05);
