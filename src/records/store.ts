@@ -34,6 +34,10 @@ export const KEYS = {
   archiveimages: 'archiveimages',
   leaderboardversions: 'leaderboardversions',
   deviceid: 'deviceid',
+  ownwalks: 'ownwalks',
+  myjournal: 'myjournal',
+  myjournalimages: 'myjournalimages',
+  mystagetimes: 'mystagetimes',
 } as const;
 
 /**
