@@ -37,6 +37,15 @@ export function decodeLine(stored: StoredLine): TrackPoint[] {
   return points;
 }
 
+/** A stage ready to keep: its ends, its figures measured on the whole line, and its thinned line. */
+export interface MeasuredStage extends StoredLine {
+  startpt: string;
+  endpt: string;
+  km: number;
+  ascent: number | null;
+  descent: number | null;
+}
+
 /** What one account keeps of its own walks, on the phone as on the service. */
 export const MAX_OWN_WALKS = 200;
 export const MAX_WALK_POINTS = 20_000;

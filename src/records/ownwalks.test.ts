@@ -6,6 +6,7 @@ import { lengthKm } from '../ownwalks/geo';
 import type { TrackPoint } from '../ownwalks/gpxread';
 import { CAP_REFUSALS, MAX_WALK_POINTS } from '../ownwalks/stored';
 import { OwnWalkRefusal, isOwnStage, ownNumberOf } from './ownwalks';
+import { measureForKeeping } from '../ownwalks/keeping';
 
 const fresh = () => {
   const port = new FakeStore();
@@ -15,7 +16,7 @@ const fresh = () => {
 /** A line north from 56,-4 with a wiggle, so thinning has work to do. */
 const line = (count: number, ele = true): TrackPoint[] =>
   Array.from({ length: count }, (_, i) => ({ lon: -4 + Math.sin(i / 5) * 0.0002, lat: 56 + i * 0.0001, ele: ele ? 100 + i / 5 : null, time: null }));
-const stage = (startpt: string, endpt: string, points = line(50)) => ({ startpt, endpt, points });
+const stage = (startpt: string, endpt: string, points = line(50)) => measureForKeeping([{ startpt, endpt, points }])[0];
 
 describe('the walker’s own walks', () => {
   it('keeps a walk under ids no content id can be, this phone’s id in its lasting one, numbers never given twice', () => {
@@ -38,7 +39,7 @@ describe('the walker’s own walks', () => {
   it('keeps a long walk thinned to the points a walk may keep, its lengths measured on the whole line', () => {
     const g = fresh();
     const long = line(30_000);
-    const id = g.ownWalks.add('Long', [stage('A', 'B', long.slice(0, 15_001)), stage('B', 'C', long.slice(15_000))], '1', 5);
+    const id = g.ownWalks.add('Long', measureForKeeping([{ startpt: 'A', endpt: 'B', points: long.slice(0, 15_001) }, { startpt: 'B', endpt: 'C', points: long.slice(15_000) }]), '1', 5);
     const kept = g.ownWalks.walk(id)!.stages;
     const points = kept.map((s) => g.ownWalks.line(`my-${s.n}`));
     expect(points[0].length + points[1].length).toBeLessThanOrEqual(MAX_WALK_POINTS);

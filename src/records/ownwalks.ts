@@ -9,10 +9,8 @@
 import { RecordGroup } from './group';
 import { KEYS, type RecordStore } from './store';
 import { isRecord } from '../common/shapes';
-import { thin } from '../ownwalks/geo';
 import type { TrackPoint } from '../ownwalks/gpxread';
-import { figures } from '../ownwalks/stages';
-import { CAP_REFUSALS, MAX_OWN_WALKS, MAX_WALK_BYTES, MAX_WALK_POINTS, decodeLine, encodeLine, type StoredLine } from '../ownwalks/stored';
+import { CAP_REFUSALS, MAX_OWN_WALKS, MAX_WALK_BYTES, decodeLine, type MeasuredStage, type StoredLine } from '../ownwalks/stored';
 
 export const OWN_STAGE_PREFIX = 'my-';
 export const OWN_WALK_PREFIX = 'mywalk-';
@@ -57,13 +55,6 @@ interface OwnWalksValue {
 const isOwnWalkRecord = (v: unknown): v is OwnWalkRecord =>
   isRecord(v) && typeof v.n === 'number' && typeof v.gid === 'string' && typeof v.name === 'string' && Array.isArray(v.stages);
 
-/** A stage to keep: its ends' names and its whole line, before thinning. */
-export interface NewStage {
-  startpt: string;
-  endpt: string;
-  points: readonly TrackPoint[];
-}
-
 /** A walk the group refused to keep, with the sentence the walker is shown. */
 export class OwnWalkRefusal extends Error {}
 
@@ -98,21 +89,15 @@ export class OwnWalks extends RecordGroup {
   }
 
   /**
-   * Keeps a new walk: each stage measured on its whole line, then thinned so the walk keeps at most
-   * MAX_WALK_POINTS points. Throws OwnWalkRefusal when a cap or the store refuses it. Returns the
-   * walk's page id.
+   * Keeps a new walk of stages measured and thinned for keeping (ownwalks/keeping.ts). Throws
+   * OwnWalkRefusal when a cap or the store refuses it. Returns the walk's page id.
    */
-  add(name: string, stages: readonly NewStage[], deviceid: string, now: number): string {
+  add(name: string, stages: readonly MeasuredStage[], deviceid: string, now: number): string {
     const value = this.value();
     if (value.walks.length >= MAX_OWN_WALKS) throw new OwnWalkRefusal(CAP_REFUSALS.walks);
-    const total = stages.reduce((sum, s) => sum + s.points.length, 0);
     const n = value.next;
     const gid = `${deviceid}-${now.toString(36)}`;
-    const records = stages.map((stage, i): OwnStageRecord => {
-      const share = Math.max(2, Math.floor((MAX_WALK_POINTS * stage.points.length) / Math.max(total, 1)));
-      const { km, ascent, descent } = figures(stage.points);
-      return { n: n + 1 + i, gid: `${gid}.${i + 1}`, startpt: stage.startpt, endpt: stage.endpt, km, ascent, descent, ...encodeLine(thin(stage.points, share)) };
-    });
+    const records = stages.map((stage, i): OwnStageRecord => ({ ...stage, n: n + 1 + i, gid: `${gid}.${i + 1}` }));
     const walk: OwnWalkRecord = { n, gid, name, timestamp: now, stages: records };
     if (JSON.stringify(walk).length > MAX_WALK_BYTES) throw new OwnWalkRefusal(CAP_REFUSALS.bytes);
     this.write({ next: n + 1 + stages.length, walks: [...value.walks, walk] });

@@ -6,12 +6,13 @@ import { HillPage, type HillPageNeeds } from '../../hills/hillpage';
 import { StagePage, type StagePageNeeds } from '../../walks/stagepage';
 import { Timer, type TimerNeeds } from '../../walks/timer';
 import { WalkPage, type WalkPageNeeds } from '../../walks/walkpage';
+import { GpxImport, type GpxImportNeeds } from '../../walks/gpximport';
 
-export { Journal, HillPage, StagePage, Timer, Tiles, WalkPage };
+export { Journal, HillPage, StagePage, Timer, Tiles, WalkPage, GpxImport };
 
 /** What the part's subsystems need from outside it: every need of theirs but one another's and the record groups. */
 export type WalkingNeeds = Omit<
-  TilesNeeds & JournalNeeds & TimerNeeds & Omit<StagePageNeeds, 'timer' | 'journal'> & Omit<WalkPageNeeds, 'stage'> & Omit<HillPageNeeds, 'journal'>,
+  TilesNeeds & JournalNeeds & TimerNeeds & Omit<StagePageNeeds, 'timer' | 'journal'> & Omit<WalkPageNeeds, 'stage'> & Omit<HillPageNeeds, 'journal'> & Omit<GpxImportNeeds, 'walk'>,
   keyof RecordGroups | 'tiles' | 'cache'
 > & { readonly imagecache: TilesNeeds['cache'] };
 
@@ -24,8 +25,9 @@ export function walkingPart(needs: WalkingNeeds) {
   const stage = new StagePage({ ...records, timer, journal });
   const walk = new WalkPage({ ...records, stage });
   const hill = new HillPage({ ...records, journal });
+  const importer = new GpxImport({ ...records, walk });
   const { signal } = needs.life;
   journal.changed.on(() => needs.sync.sync(), signal);
   timer.finished.on(() => needs.sync.sync(), signal);
-  return { walk, stage, timer, hill, journal, tiles };
+  return { walk, stage, timer, hill, journal, tiles, importer };
 }
