@@ -5,6 +5,7 @@ import type { Platform } from '../platform/ports';
 import type { Climbed } from '../records/climbed';
 import type { RecordGroup } from '../records/group';
 import { groupsByKey } from '../records/groups';
+import { ownWalksWithCopy, type OwnWalks } from '../records/ownwalks';
 import type { HillArchive } from '../records/hillarchive';
 import type { Journals } from '../records/journals';
 import type { PhotoLists } from '../records/photos';
@@ -66,6 +67,7 @@ export interface CopiedRecords {
   readonly times: StageTimes;
   readonly running: RunningStage;
   readonly walkArchives: WalkArchives;
+  readonly ownWalks: OwnWalks;
 }
 
 export interface ProgressNeeds extends CopiedRecords {
@@ -99,8 +101,8 @@ export class ProgressPage implements ProgressApi {
   private readonly group: (key: string) => RecordGroup;
 
   constructor(private readonly needs: ProgressNeeds) {
-    const { journals, photos, climbed, hillArchive, times, running, walkArchives } = needs;
-    this.group = groupsByKey([journals, photos, climbed, hillArchive, times, running, walkArchives]);
+    const { journals, photos, climbed, hillArchive, times, running, walkArchives, ownWalks } = needs;
+    this.group = groupsByKey([journals, photos, climbed, hillArchive, times, running, walkArchives, ownWalks]);
     needs.titles.setPageTitle(PROGRESS_PAGE_ID, PROGRESS_TITLE);
     const page = needs.doc.getElementById(PROGRESS_PAGE_ID);
     const Observer = needs.doc.defaultView?.MutationObserver;
@@ -383,7 +385,7 @@ export class ProgressPage implements ProgressApi {
       for (const key of BACKUP_KEYS) device[key] = this.read(key);
       // The merges are the synchronisation's module too: a walker who only saves copies never fetches it.
       const { mergeCopy } = await import('../records/merge');
-      const changes = mergeCopy(device, backup.records, moveTo);
+      const changes = { ...mergeCopy(device, backup.records, moveTo), ...ownWalksWithCopy(device, backup.records, moveTo) };
       // Each group stores its own; the Munro list hears new climbed flags and ticks them.
       for (const [key, value] of Object.entries(changes)) this.group(key).storeMerged(key, value);
       const changed = Object.keys(changes).length;

@@ -5,7 +5,7 @@ import { KEYS, RecordStore } from './store';
 import { lengthKm } from '../ownwalks/geo';
 import type { TrackPoint } from '../ownwalks/gpxread';
 import { CAP_REFUSALS, MAX_WALK_POINTS } from '../ownwalks/stored';
-import { OwnWalkRefusal, isOwnStage, ownNumberOf } from './ownwalks';
+import { OWN_COPY_KEYS, OwnWalkRefusal, isOwnStage, ownNumberOf, ownWalksWithCopy } from './ownwalks';
 import { measureForKeeping } from '../ownwalks/keeping';
 
 const fresh = () => {
@@ -95,5 +95,44 @@ describe('an own stage’s journal, photos and time', () => {
     ['mywalk-3', null],
   ])('reads %s as own stage number %s', (id, n) => {
     expect([ownNumberOf(id), isOwnStage(id)]).toEqual([n, n !== null]);
+  });
+});
+
+describe('restoring a copy of the own walks', () => {
+  /** A phone's own walk keys after adding walks and writing a journal on the given stage. */
+  function phoneWith(walks: { name: string; at: number }[], device: string, journal?: { stage: string; text: string; at: number }) {
+    const g = fresh();
+    for (const w of walks) g.ownWalks.add(w.name, [stage('A', 'B'), stage('B', 'C')], device, w.at);
+    if (journal) g.journals.save(journal.stage, journal.text, journal.at, null);
+    return { g, keys: () => Object.fromEntries(OWN_COPY_KEYS.map((k) => [k, g.store.read(k)])) };
+  }
+
+  it('adds a walk the phone lacks under its own numbers, moving its journal and photos with it', () => {
+    const other = phoneWith([{ name: 'Theirs', at: 10 }], '222222', { stage: 'my-3', text: 'their words', at: 20 });
+    other.g.photos.file('my-3', 'file:///copy/1.jpg');
+    const here = phoneWith([{ name: 'Mine', at: 5 }, { name: 'Mine too', at: 6 }], '111111', { stage: 'my-3', text: 'my words', at: 7 });
+    const changes = ownWalksWithCopy(here.keys(), other.keys(), (a) => a.replace('/copy/', '/here/'));
+    for (const [key, value] of Object.entries(changes)) here.g.store.write(key, value);
+    expect(here.g.ownWalks.all().map((w) => [w.name, w.n, w.stages.map((s) => s.n)])).toEqual([
+      ['Mine', 1, [2, 3]],
+      ['Mine too', 4, [5, 6]],
+      ['Theirs', 7, [8, 9]],
+    ]);
+    expect([here.g.journals.of('my-3')?.text, here.g.journals.of('my-9')?.text, here.g.photos.listOf('my-9')]).toEqual(['my words', 'their words', 'file:///here/1.jpg']);
+    expect(ownWalksWithCopy(here.keys(), other.keys(), (a) => a.replace('/copy/', '/here/'))).toEqual({});
+  });
+
+  it('keeps the newer name and the newer journal of a walk both hold', () => {
+    const here = phoneWith([{ name: 'Walk', at: 5 }], '111111', { stage: 'my-2', text: 'newer here', at: 50 });
+    const copy = here.keys();
+    here.g.ownWalks.rename('mywalk-1', 'Renamed here', 60);
+    const older = { ...copy, [KEYS.myjournal]: JSON.stringify([null, null, { id: '2', timestamp: 40, text: 'older in the copy' }]) };
+    expect(ownWalksWithCopy(here.keys(), older, (a) => a)).toEqual({});
+    const renamedLater = JSON.parse(copy[KEYS.ownwalks]!);
+    renamedLater.walks[0].name = 'Renamed in the copy';
+    renamedLater.walks[0].timestamp = 70;
+    const changes = ownWalksWithCopy(here.keys(), { ...copy, [KEYS.ownwalks]: JSON.stringify(renamedLater) }, (a) => a);
+    expect(Object.keys(changes)).toEqual([KEYS.ownwalks]);
+    expect(JSON.parse(changes[KEYS.ownwalks]).walks[0].name).toBe('Renamed in the copy');
   });
 });

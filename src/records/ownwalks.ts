@@ -122,3 +122,101 @@ export class OwnWalks extends RecordGroup {
     return walk.stages.map((s) => `${OWN_STAGE_PREFIX}${s.n}`);
   }
 }
+
+/** The keys a copy of the records holds for the own walks, the walks first. */
+export const OWN_COPY_KEYS: readonly string[] = [KEYS.ownwalks, KEYS.myjournal, KEYS.myjournalimages, KEYS.mystagetimes];
+
+function valueOfText(text: string | null | undefined): OwnWalksValue {
+  let v: unknown;
+  try {
+    v = text ? JSON.parse(text) : null;
+  } catch {
+    v = null;
+  }
+  if (!isRecord(v) || !Array.isArray(v.walks)) return { next: 1, walks: [] };
+  return { next: typeof v.next === 'number' ? v.next : 1, walks: v.walks.filter(isOwnWalkRecord) };
+}
+
+function sparseOfText(text: string | null | undefined): unknown[] {
+  try {
+    const v: unknown = text ? JSON.parse(text) : [];
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * A restored copy's own walks merged into this phone's: a walk the phone has (the same lasting id)
+ * takes the copy's name when the copy's is newer; one it lacks is added under numbers of this
+ * phone's own, and its stages' journals, photos and times move to those numbers with it. A record
+ * replaces this phone's only when newer (journals by their time, times by their start); photo
+ * lists are joined. Nothing is deleted. Returns the keys' new texts, for those that changed.
+ */
+export function ownWalksWithCopy(
+  device: Readonly<Record<string, string | null | undefined>>,
+  copy: Readonly<Record<string, string | null | undefined>>,
+  moveTo: (address: string) => string,
+): Record<string, string> {
+  const mine = valueOfText(device[KEYS.ownwalks]);
+  const theirs = valueOfText(copy[KEYS.ownwalks]);
+  const numbers = new Map<number, number>();
+  let changedWalks = false;
+  for (const walk of theirs.walks) {
+    const here = mine.walks.find((w) => w.gid === walk.gid);
+    if (here) {
+      if (walk.timestamp > here.timestamp) {
+        here.name = walk.name;
+        here.timestamp = walk.timestamp;
+        changedWalks = true;
+      }
+      for (const stage of walk.stages) {
+        const same = here.stages.find((s) => s.gid === stage.gid);
+        if (same) numbers.set(stage.n, same.n);
+      }
+      continue;
+    }
+    const n = mine.next;
+    const stages = walk.stages.map((stage, i) => {
+      numbers.set(stage.n, n + 1 + i);
+      return { ...stage, n: n + 1 + i };
+    });
+    mine.walks.push({ ...walk, n, stages });
+    mine.next = n + 1 + stages.length;
+    changedWalks = true;
+  }
+  const out: Record<string, string> = {};
+  if (changedWalks) out[KEYS.ownwalks] = JSON.stringify(mine);
+  const mergeSlots = (key: string, pick: (here: unknown, there: unknown) => unknown) => {
+    const here = sparseOfText(device[key]);
+    const there = sparseOfText(copy[key]);
+    let changed = false;
+    there.forEach((slot, index) => {
+      const to = numbers.get(index);
+      if (to === undefined || slot === null || slot === undefined) return;
+      while (here.length <= to) here.push(null);
+      const picked = pick(here[to], slot);
+      if (JSON.stringify(picked) !== JSON.stringify(here[to])) {
+        here[to] = picked;
+        changed = true;
+      }
+    });
+    if (changed) out[key] = JSON.stringify(here);
+  };
+  const newer = (field: 'timestamp' | 'starttime') => (here: unknown, there: unknown) => {
+    if (!isRecord(there)) return here;
+    if (!isRecord(here)) return there;
+    return Number(there[field]) > Number(here[field]) ? there : here;
+  };
+  mergeSlots(KEYS.myjournal, newer('timestamp'));
+  mergeSlots(KEYS.mystagetimes, newer('starttime'));
+  mergeSlots(KEYS.myjournalimages, (here, there) => {
+    const list = [...(typeof here === 'string' && here !== '' ? here.split('|') : [])];
+    for (const address of typeof there === 'string' ? there.split('|') : []) {
+      const moved = address === '' ? '' : moveTo(address);
+      if (moved !== '' && !list.includes(moved)) list.push(moved);
+    }
+    return list.join('|');
+  });
+  return out;
+}
