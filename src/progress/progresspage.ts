@@ -130,7 +130,10 @@ export class ProgressPage implements ProgressApi {
     const walks = walkFigures(db, this.read);
     page.replaceChildren(h(doc, 'div', { id: `top_${PROGRESS_PAGE_ID}`, class: 'topmarker' }));
     if (munros.total > 0) page.append(this.munroSection(munros, db));
-    if (walks.length > 0) page.append(this.walkSection(walks));
+    const shipped = walks.filter((w) => !w.own);
+    const mine = walks.filter((w) => w.own);
+    if (shipped.length > 0) page.append(this.walkSection(shipped, 'Walks', 'progresswalks'));
+    if (mine.length > 0) page.append(this.walkSection(mine, 'My walks', 'progressmywalks'));
     page.append(this.backupSection());
   }
 
@@ -242,14 +245,15 @@ export class ProgressPage implements ProgressApi {
     return svg;
   }
 
-  private walkSection(walks: WalkFigures[]): HTMLElement {
+  /** The guide's walks, or the walker's own, each section counting only its own stages. */
+  private walkSection(walks: WalkFigures[], title: string, id: string): HTMLElement {
     const app = this.needs;
     const doc = app.doc;
     const section = h(
       doc,
       'section',
-      { id: 'progresswalks', class: 'progresssection', attrs: { 'aria-labelledby': 'progresswalkstitle' } },
-      h(doc, 'h2', { id: 'progresswalkstitle' }, 'Walks'),
+      { id, class: 'progresssection', attrs: { 'aria-labelledby': `${id}title` } },
+      h(doc, 'h2', { id: `${id}title` }, title),
     );
     for (const w of walks) {
       const open = h(doc, 'button', { class: 'progresswalkname', attrs: { type: 'button' } }, this.needs.sanitiser.markupElement(doc, w.name));
