@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
 import { gpxText, north } from '../ownwalks/gpx.testing';
-import { REFUSALS } from '../ownwalks/gpxread';
+import { REFUSALS, readGpx } from '../ownwalks/gpxread';
+import { lengthKm } from '../ownwalks/geo';
+import { draftFrom } from '../ownwalks/stages';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -167,5 +169,21 @@ describe('an own walk like the shipped ones', () => {
     expect(JSON.parse(t.platform.store.read('myjournal')!)).toEqual([null, null, null]);
     expect(t.doc.querySelector('.mywalkshead')).toBeNull();
     expect(t.app.nav.previd).toBe('contentscontent');
+  });
+
+  it('is exported as GPX and added again as the same stages, names and lengths', async () => {
+    const t = await saved();
+    t.doc.querySelector<HTMLElement>('#walkcontent .gpxexport')!.click();
+    await vi.waitFor(() => expect(t.platform.outsideFiles.saved).toHaveLength(1));
+    const text = new TextDecoder().decode(t.platform.outsideFiles.saved[0].bytes);
+    const again = draftFrom(readGpx(text));
+    const kept = JSON.parse(t.platform.store.read('ownwalks')!).walks[0];
+    expect(again.name).toBe('Glen <Round>');
+    expect(again.stages.map((s) => `${s.startpt} to ${s.endpt}`)).toEqual(['Bridge to Bothy', 'Bothy to Cairn', 'Cairn to Loch']);
+    again.stages.forEach((s, i) => expect(lengthKm(s.points)).toBeCloseTo(kept.stages[i].km, 2));
+    t.platform.outsideFiles.toChoose.push({ name: 'again.gpx', bytes: new TextEncoder().encode(text) });
+    await t.app.importer.open();
+    await settle(1000);
+    expect(ends(t)).toEqual(['Bridge to Bothy', 'Bothy to Cairn', 'Cairn to Loch']);
   });
 });
