@@ -151,6 +151,8 @@ describe('an own walk like the shipped ones', () => {
   it('is renamed, and deleted with its records after the walker confirms', async () => {
     const t = await saved();
     t.platform.store.write('myjournal', JSON.stringify([null, null, { id: '2', timestamp: 1, text: 'x' }]));
+    t.platform.store.write('stageinprogress', 'my-2');
+    t.platform.store.write('pausedfor', '5');
     const name = t.doc.getElementById('renamewalk-name') as HTMLInputElement;
     name.value = 'Round the glen';
     t.doc.getElementById('renamewalk-go')!.click();
@@ -167,6 +169,7 @@ describe('an own walk like the shipped ones', () => {
     await settle(1000);
     expect(JSON.parse(t.platform.store.read('ownwalks')!).walks).toHaveLength(0);
     expect(JSON.parse(t.platform.store.read('myjournal')!)).toEqual([null, null, null]);
+    expect([t.platform.store.read('stageinprogress'), t.platform.store.read('pausedfor')]).toEqual(['0', null]);
     expect(t.doc.querySelector('.mywalkshead')).toBeNull();
     expect(t.app.nav.previd).toBe('contentscontent');
   });

@@ -4,6 +4,7 @@ import type { Journals } from '../records/journals';
 import { slotsOfText } from '../records/slots';
 import { hasSlot } from '../records/sparse';
 import type { StageTimes } from '../records/stagetimes';
+import type { RunningStage } from '../records/runningstage';
 import { KEYS, isJournalRecord, isStageTimeRecord, type RecordStore } from '../records/store';
 import type { WalkArchives } from '../records/walkarchives';
 import { isRecord, jsonOf } from '../common/shapes';
@@ -118,6 +119,8 @@ export interface WalkPageNeeds extends PageNeeds {
   /** An own walk's lines for its export, its rename and its deletion with the records of its stages. */
   readonly ownWalks: Pick<OwnWalks, 'walk' | 'line' | 'rename' | 'remove'>;
   readonly photos: { forgetOwn(stageids: readonly string[]): string[] };
+  /** A stage of a deleted walk that is being timed stops being timed. */
+  readonly running: Pick<RunningStage, 'stageid' | 'takeEnd' | 'ended'>;
   /** Heard for a redraw when the records shown change, signing in and out included. */
   readonly store: Pick<RecordStore, 'onChange'>;
   readonly times: Pick<StageTimes, 'all' | 'of' | 'text' | 'forgetOwn'>;
@@ -437,6 +440,10 @@ export class WalkPage implements WalkPageApi {
     app.platform.dialogs.confirm(deleteQuestion(walk.name), 'Delete walk', ['Cancel', 'Delete'], (answer) => {
       if (answer !== 2) return;
       const stageids = app.ownWalks.remove(walkid);
+      if (stageids.includes(app.running.stageid() ?? '')) {
+        app.running.takeEnd(Date.now());
+        app.running.ended();
+      }
       app.journals.forgetOwn(stageids);
       app.times.forgetOwn(stageids);
       for (const address of app.photos.forgetOwn(stageids)) {
