@@ -8,6 +8,8 @@ import { accountMessages, sessionAccount, type FormData, type FormResult } from 
 import { walkerBoards } from './boards';
 import type { RecordsContext } from './context';
 import { BUSY_WAIT_MS } from './pacing';
+import { ownWalks } from '../repositories/ownwalks';
+import { mergeOwnWalks, ownWalksReply, readOwnWalks, type DeviceOwnWalks, type StoredOwnWalk } from '../rules/ownwalks';
 
 /**
  * How long one statement of a synchronisation may run on PostgreSQL, and how long its transaction
@@ -61,6 +63,8 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: 
   const { device, dropped } = keepPublished(readDeviceRecords(fields, now.getTime()), content);
   const refusal = requestRefusal(device);
   if (refusal) return { kind: 'refused', sentence: refusal };
+  const own = readOwnWalks(fields.ownwalks);
+  if ('refusal' in own) return { kind: 'refused', sentence: own.refusal };
   const account = await sessionAccount(ctx, ctx.db, sessid);
   if (!account) return { kind: 'signed-out' };
 
@@ -71,13 +75,14 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: 
   try {
     const lockWait = Math.max(100, BUSY_WAIT_MS - (Date.now() - asked));
     try {
-      outcome = await merge(ctx, account, device, content, now, lockWait);
+      outcome = await merge(ctx, account, device, content, now, lockWait, own.own);
     } catch (error) {
       if (!RETRY_CODES.has(codeOf(error) as string)) throw error;
-      outcome = await merge(ctx, account, device, content, now, lockWait);
+      outcome = await merge(ctx, account, device, content, now, lockWait, own.own);
     }
   } catch (error) {
     if (error instanceof OverBudget || BUSY_CODES.has(codeOf(error) as string)) return { kind: 'busy' };
+    if (error instanceof OwnWalksRefused) return { kind: 'refused', sentence: error.message };
     throw error;
   } finally {
     release();
@@ -89,16 +94,24 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, fields: 
   return { kind: 'merged', reply: await replyFor(ctx, account, device, content, now, outcome), dropped };
 }
 
-async function merge(ctx: RecordsContext, account: Account, device: DeviceRecords, content: PublishedContent, now: Date, lockWait: number) {
+/** The own walks would pass the account's cap: the transaction goes, with the sentence. */
+class OwnWalksRefused extends Error {}
+
+async function merge(ctx: RecordsContext, account: Account, device: DeviceRecords, content: PublishedContent, now: Date, lockWait: number, own: DeviceOwnWalks | null = null) {
   return ctx.db.transaction().execute(async (trx) => {
     const deadline = Date.now() + TRANSACTION_BUDGET_MS;
     const step = () => {
       if (Date.now() > deadline) throw new OverBudget();
     };
     const state = await records.lockedRecords(trx, account.id, content.stages.map((s) => s.id), { statementMs: STATEMENT_TIMEOUT_MS, lockMs: lockWait });
+    // The own walks under the account's lock the records took, merged before anything is written.
+    const mergedOwn = own ? mergeOwnWalks((await ownWalks.of(trx, account.id)) as StoredOwnWalk[], own) : null;
+    if (mergedOwn && 'refusal' in mergedOwn) throw new OwnWalksRefused(mergedOwn.refusal);
+    const ownState = mergedOwn ? ownWalksReply(mergedOwn.state) : null;
     const plan = planMerge(state, device, content, now);
-    if (plan.refusal) return { plan, ids: new Map<string, number>(), hillArchiveIds: [], records: state, boards: new Map<number, { version: number; minMs: number }>() };
+    if (plan.refusal) return { plan, ids: new Map<string, number>(), hillArchiveIds: [], records: state, boards: new Map<number, { version: number; minMs: number }>(), ownState };
     const { writes, boards } = plan;
+    if (mergedOwn) await ownWalks.put(trx, account.id, mergedOwn.changed);
     step();
     // Photos first: the deletions, then the new ones (whose ids the reply needs), then the moves.
     // Rows that only a flood has in such numbers go in parts, so that the budget is checked between them.
@@ -139,7 +152,7 @@ async function merge(ctx: RecordsContext, account: Account, device: DeviceRecord
       known.set(stageId, board && board.minMs === minMs ? board : { version: (board?.version ?? 0) + 1, minMs });
     }
     for (const stageId of changed) known.get(stageId)!.version += 1;
-    return { plan, ids, hillArchiveIds, records: state, boards: known };
+    return { plan, ids, hillArchiveIds, records: state, boards: known, ownState };
   });
 }
 
@@ -151,6 +164,8 @@ interface Merged {
   records: AccountRecords;
   /** Each board's version and shortest plausible time as the merge left them. */
   boards: Map<number, { version: number; minMs: number }>;
+  /** The account's own walks after the merge, when the phone sent its own. */
+  ownState: ReturnType<typeof ownWalksReply> | null;
 }
 
 async function replyFor(ctx: RecordsContext, account: Account, device: DeviceRecords, content: PublishedContent, now: Date, outcome: Merged): Promise<Json> {
@@ -246,6 +261,7 @@ async function replyFor(ctx: RecordsContext, account: Account, device: DeviceRec
     leaderboard: boards.boards,
     ...(device.boardversions ? { boardversions: boards.versions } : {}),
     archivedthrough,
+    ...(outcome.ownState ? { ownwalks: outcome.ownState } : {}),
   };
 }
 
