@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gpxText, north } from '../src/ownwalks/gpx.testing';
 import { chooseFiles, launchBrowser, openApp, touchTap, type Browser } from './harness';
-import { addPhoto, closeTo, journalPhotos, onPage, phone, walkStage, writeJournal } from './walker';
+import { addPhoto, closeTo, journalPhotos, newEmail, onPage, phone, register, reopen, signIn, walkStage, writeJournal } from './walker';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -68,5 +68,44 @@ describe('a walk of the walker’s own from a GPX file', () => {
     expect(await page.locator('.dialogmessage').textContent()).toBe('This file declares entities of its own, which a GPX file never needs, so it was not opened.');
     expect(await page.evaluate(() => localStorage.getItem('ownwalks'))).toBeNull();
     await context.close();
+  });
+
+  it('travels with the account to the walker’s second phone, its journal with it, and a deletion follows', async () => {
+    const first = await phone(browser, { at: { latitude: 55.95, longitude: -4.32 } });
+    const email = newEmail('ownwalks');
+    await register(first.page, email, 'Own Walker');
+    const second = await phone(browser);
+    await signIn(second.page, email);
+
+    await openApp(first.page);
+    await chooseFiles(first.page, '#contentscontent .importentry', { name: 'mugdock.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(FILE) });
+    await onPage(first.page, 'gpximportcontent');
+    await touchTap(first.page, '#importsave');
+    await onPage(first.page, 'walkcontent');
+    await touchTap(first.page, '#walkcontent .stagerow[data-stageid="my-2"]');
+    await onPage(first.page, 'stagecontent');
+    await writeJournal(first.page, 'Mugdock from the first phone');
+    await first.page.waitForFunction(() => JSON.parse(localStorage.getItem('ownwalks') ?? '{}').walks?.[0]?.base !== undefined);
+
+    await reopen(second.page);
+    await second.page.locator('#contentscontent .mywalk').waitFor();
+    expect(await second.page.locator('#contentscontent .mywalk .walkname').allTextContents()).toEqual(['Mugdock & back']);
+    await touchTap(second.page, '#contentscontent .mywalk');
+    await onPage(second.page, 'walkcontent');
+    await touchTap(second.page, '#walkcontent .stagelist .stagerow >> nth=0');
+    await onPage(second.page, 'stagecontent');
+    expect(await second.page.locator('#journalbox').inputValue()).toBe('Mugdock from the first phone');
+
+    await closeTo(first.page, 'walkcontent');
+    await touchTap(first.page, '#deletewalk');
+    await touchTap(first.page, '.dialogbuttons button:text-is("Delete")');
+    await onPage(first.page, 'contentscontent');
+    await first.page.waitForFunction(() => JSON.parse(localStorage.getItem('ownwalks') ?? '{}').deleted === undefined);
+    await reopen(second.page);
+    await expect.poll(() => second.page.locator('#contentscontent .mywalk').count()).toBe(0);
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+    await first.context.close();
+    await second.context.close();
   });
 });

@@ -38,6 +38,8 @@ export interface OwnStageRecord extends StoredLine {
 }
 
 export interface OwnWalkRecord {
+  /** The service's version of the walk this phone last took in; absent before its first synchronisation. */
+  base?: number;
   n: number;
   /** This phone's id and the time the walk was made: no other phone makes the same. */
   gid: string;
@@ -50,6 +52,8 @@ interface OwnWalksValue {
   /** The next number to give: numbers are never given twice, so a deleted walk's records name no later one. */
   next: number;
   walks: OwnWalkRecord[];
+  /** Lasting ids of walks deleted here that the service has still to hear of. */
+  deleted?: string[];
 }
 
 const isOwnWalkRecord = (v: unknown): v is OwnWalkRecord =>
@@ -65,8 +69,7 @@ export class OwnWalks extends RecordGroup {
 
   private value(): OwnWalksValue {
     const v = this.store.readJson(KEYS.ownwalks);
-    if (!isRecord(v) || !Array.isArray(v.walks)) return { next: 1, walks: [] };
-    return { next: typeof v.next === 'number' ? v.next : 1, walks: v.walks.filter(isOwnWalkRecord) };
+    return valueOf(v);
   }
 
   private write(value: OwnWalksValue): void {
@@ -118,13 +121,21 @@ export class OwnWalks extends RecordGroup {
     const value = this.value();
     const walk = value.walks.find((w) => `${OWN_WALK_PREFIX}${w.n}` === walkid);
     if (!walk) return [];
-    this.write({ next: value.next, walks: value.walks.filter((w) => w !== walk) });
+    // A walk the service has had is deleted there too, at the next synchronisation.
+    const deleted = walk.base === undefined ? value.deleted : [...(value.deleted ?? []), walk.gid];
+    this.write({ next: value.next, walks: value.walks.filter((w) => w !== walk), ...(deleted?.length ? { deleted } : {}) });
     return walk.stages.map((s) => `${OWN_STAGE_PREFIX}${s.n}`);
   }
 }
 
 /** The keys a copy of the records holds for the own walks, the walks first. */
 export const OWN_COPY_KEYS: readonly string[] = [KEYS.ownwalks, KEYS.myjournal, KEYS.myjournalimages, KEYS.mystagetimes];
+
+function valueOf(v: unknown): OwnWalksValue {
+  if (!isRecord(v) || !Array.isArray(v.walks)) return { next: 1, walks: [] };
+  const deleted = Array.isArray(v.deleted) ? v.deleted.filter((g): g is string => typeof g === 'string') : [];
+  return { next: typeof v.next === 'number' ? v.next : 1, walks: v.walks.filter(isOwnWalkRecord), ...(deleted.length ? { deleted } : {}) };
+}
 
 function valueOfText(text: string | null | undefined): OwnWalksValue {
   let v: unknown;
@@ -133,8 +144,7 @@ function valueOfText(text: string | null | undefined): OwnWalksValue {
   } catch {
     v = null;
   }
-  if (!isRecord(v) || !Array.isArray(v.walks)) return { next: 1, walks: [] };
-  return { next: typeof v.next === 'number' ? v.next : 1, walks: v.walks.filter(isOwnWalkRecord) };
+  return valueOf(v);
 }
 
 function sparseOfText(text: string | null | undefined): unknown[] {
@@ -218,5 +228,147 @@ export function ownWalksWithCopy(
     }
     return list.join('|');
   });
+  return out;
+}
+
+/** A stage as the synchronisation carries it: its lasting id, line and figures, and its journal and time. */
+interface WireStage {
+  gid: string;
+  startpt: string;
+  endpt: string;
+  km: number;
+  ascent: number | null;
+  descent: number | null;
+  line: number[];
+  heights: (number | null)[] | null;
+  journal: { text: string; timestamp: number; base: number } | null;
+  time: { start: number; end: number } | null;
+}
+
+interface WireWalk {
+  gid: string;
+  name: string;
+  timestamp: number;
+  base: number;
+  stages: WireStage[];
+}
+
+const slotAt = (array: unknown[], n: number): Record<string, unknown> | null => {
+  const slot = array[n];
+  return isRecord(slot) ? slot : null;
+};
+
+/**
+ * The `ownwalks` field of a synchronisation: this phone's walks by their lasting ids, each stage
+ * with its journal and time, and the walks deleted here since the service last heard.
+ */
+export function ownWalksField(texts: Readonly<Record<string, string | null | undefined>>): string {
+  const value = valueOfText(texts[KEYS.ownwalks]);
+  const journals = sparseOfText(texts[KEYS.myjournal]);
+  const times = sparseOfText(texts[KEYS.mystagetimes]);
+  const walks: WireWalk[] = value.walks.map((walk) => ({
+    gid: walk.gid,
+    name: walk.name,
+    timestamp: walk.timestamp,
+    base: walk.base ?? 0,
+    stages: walk.stages.map((stage) => {
+      const journal = slotAt(journals, stage.n);
+      const time = slotAt(times, stage.n);
+      return {
+        gid: stage.gid,
+        startpt: stage.startpt,
+        endpt: stage.endpt,
+        km: stage.km,
+        ascent: stage.ascent,
+        descent: stage.descent,
+        line: stage.line,
+        heights: stage.heights,
+        journal: journal && typeof journal.text === 'string' ? { text: journal.text, timestamp: Number(journal.timestamp) || 0, base: Number(journal.base) || 0 } : null,
+        time: time && Number.isFinite(Number(time.starttime)) && Number.isFinite(Number(time.endtime)) ? { start: Number(time.starttime), end: Number(time.endtime) } : null,
+      };
+    }),
+  }));
+  return JSON.stringify({ walks, deleted: value.deleted ?? [] });
+}
+
+const isWireWalk = (v: unknown): v is WireWalk => isRecord(v) && typeof v.gid === 'string' && typeof v.name === 'string' && typeof v.timestamp === 'number' && Array.isArray(v.stages);
+
+/**
+ * The service's answer taken in: its walks join or update this phone's (a name or journal the
+ * walker changed here since the request went out stays, to go next time), those deleted on another
+ * phone go with their stages' journals and times, and the deletions it has heard leave the list of
+ * those to send. Returns the keys' new texts, for those that changed.
+ */
+export function ownWalksFromService(
+  texts: Readonly<Record<string, string | null | undefined>>,
+  member: unknown,
+  sentField: string,
+): Record<string, string> {
+  if (!isRecord(member) || !Array.isArray(member.walks)) return {};
+  const value = valueOfText(texts[KEYS.ownwalks]);
+  const journals = sparseOfText(texts[KEYS.myjournal]);
+  const times = sparseOfText(texts[KEYS.mystagetimes]);
+  const before = JSON.stringify([value, journals, times]);
+  const sent = (JSON.parse(sentField) as { walks: WireWalk[] }).walks;
+  const serverDeleted = new Set(Array.isArray(member.deleted) ? member.deleted.filter((g): g is string => typeof g === 'string') : []);
+  const put = (array: unknown[], n: number, slot: unknown) => {
+    while (array.length <= n) array.push(null);
+    array[n] = slot;
+  };
+  // Walks deleted on another phone go here too, with their stages' records.
+  for (const walk of value.walks.filter((w) => serverDeleted.has(w.gid))) {
+    for (const stage of walk.stages) {
+      if (stage.n < journals.length) journals[stage.n] = null;
+      if (stage.n < times.length) times[stage.n] = null;
+    }
+  }
+  value.walks = value.walks.filter((w) => !serverDeleted.has(w.gid));
+  if (value.deleted) {
+    value.deleted = value.deleted.filter((g) => !serverDeleted.has(g));
+    if (value.deleted.length === 0) delete value.deleted;
+  }
+  const pendingDeletes = new Set(value.deleted ?? []);
+  for (const theirs of member.walks.filter(isWireWalk)) {
+    if (pendingDeletes.has(theirs.gid)) continue;
+    let mine = value.walks.find((w) => w.gid === theirs.gid);
+    const sentWalk = sent.find((w) => w.gid === theirs.gid);
+    if (!mine) {
+      const n = value.next;
+      mine = {
+        n,
+        gid: theirs.gid,
+        name: theirs.name,
+        timestamp: theirs.timestamp,
+        base: theirs.timestamp,
+        stages: theirs.stages.map((s, i) => ({ n: n + 1 + i, gid: s.gid, startpt: s.startpt, endpt: s.endpt, km: s.km, ascent: s.ascent, descent: s.descent, line: s.line, heights: s.heights })),
+      };
+      value.next = n + 1 + theirs.stages.length;
+      value.walks.push(mine);
+    } else if (!sentWalk || mine.timestamp === sentWalk.timestamp) {
+      mine.name = theirs.name;
+      mine.timestamp = theirs.timestamp;
+      mine.base = theirs.timestamp;
+    } else if (sentWalk.name === theirs.name) {
+      mine.base = theirs.timestamp;
+    }
+    for (const stage of theirs.stages) {
+      const here = mine.stages.find((s) => s.gid === stage.gid);
+      if (!here) continue;
+      const sentStage = sentWalk?.stages.find((s) => s.gid === stage.gid);
+      const journal = slotAt(journals, here.n);
+      if (stage.journal) {
+        const untouched = !journal || Number(journal.timestamp) === (sentStage?.journal?.timestamp ?? NaN);
+        if (untouched) put(journals, here.n, { id: String(here.n), timestamp: stage.journal.timestamp, text: stage.journal.text, base: stage.journal.timestamp });
+        else if (sentStage?.journal?.text === stage.journal.text) put(journals, here.n, { ...journal, base: stage.journal.timestamp });
+      }
+      const time = slotAt(times, here.n);
+      if (stage.time && (!time || stage.time.start > Number(time.starttime))) put(times, here.n, { starttime: String(stage.time.start), endtime: stage.time.end });
+    }
+  }
+  if (JSON.stringify([value, journals, times]) === before) return {};
+  const out: Record<string, string> = {};
+  if (JSON.stringify(value) !== JSON.stringify(valueOfText(texts[KEYS.ownwalks]))) out[KEYS.ownwalks] = JSON.stringify(value);
+  if (JSON.stringify(journals) !== JSON.stringify(sparseOfText(texts[KEYS.myjournal]))) out[KEYS.myjournal] = JSON.stringify(journals);
+  if (JSON.stringify(times) !== JSON.stringify(sparseOfText(texts[KEYS.mystagetimes]))) out[KEYS.mystagetimes] = JSON.stringify(times);
   return out;
 }

@@ -39,6 +39,8 @@ export interface GpxImportNeeds {
   readonly device: BusyOverlay;
   /** The walk saved opens on its walk page. */
   readonly walk: { loadwalk(id: string): void };
+  /** A walk saved goes to the walker's other phones. */
+  readonly sync: { sync(): void };
 }
 
 /** The preview's state: what the walker has made of the file so far. */
@@ -246,5 +248,6 @@ export class GpxImport {
     this.preview = null;
     empty(this.page());
     this.needs.walk.loadwalk(walkid);
+    this.needs.sync.sync();
   }
 }

@@ -429,6 +429,7 @@ export class WalkPage implements WalkPageApi {
     }
     app.ownWalks.rename(walkid, name, Date.now());
     this.loadwalk(walkid);
+    app.sync.sync();
   }
 
   /** "Delete this walk": asked first; the walk goes with its stages' journals, photos (their files too) and times. */
@@ -454,6 +455,7 @@ export class WalkPage implements WalkPageApi {
         });
       }
       app.nav.drawcontent('contents');
+      app.sync.sync();
     });
   }
 
