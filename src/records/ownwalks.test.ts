@@ -5,7 +5,7 @@ import { KEYS, RecordStore } from './store';
 import { lengthKm } from '../ownwalks/geo';
 import type { TrackPoint } from '../ownwalks/gpxread';
 import { CAP_REFUSALS, MAX_WALK_POINTS } from '../ownwalks/stored';
-import { OWN_COPY_KEYS, OwnWalkRefusal, isOwnStage, ownNumberOf, ownWalksWithCopy } from './ownwalks';
+import { OWN_COPY_KEYS, OwnWalkRefusal, isOwnStage, ownNumberOf, ownWalksField, ownWalksFromService, ownWalksWithCopy } from './ownwalks';
 import { measureForKeeping } from '../ownwalks/keeping';
 
 const fresh = () => {
@@ -134,5 +134,45 @@ describe('restoring a copy of the own walks', () => {
     const changes = ownWalksWithCopy(here.keys(), { ...copy, [KEYS.ownwalks]: JSON.stringify(renamedLater) }, (a) => a);
     expect(Object.keys(changes)).toEqual([KEYS.ownwalks]);
     expect(JSON.parse(changes[KEYS.ownwalks]).walks[0].name).toBe('Renamed in the copy');
+  });
+});
+
+describe('the service’s own walks taken in', () => {
+  const keysOf = (g: ReturnType<typeof fresh>) => Object.fromEntries(OWN_COPY_KEYS.map((k) => [k, g.store.read(k)]));
+  const apply = (g: ReturnType<typeof fresh>, changes: Record<string, string>) => {
+    for (const [k, v] of Object.entries(changes)) g.store.write(k, v);
+  };
+
+  it('keeps a rename and a journal made while the request was out, and takes the service’s otherwise', () => {
+    const g = fresh();
+    g.ownWalks.add('Sent name', [stage('A', 'B')], '111111', 1000);
+    g.journals.save('my-2', 'sent text', 1500, null);
+    const sent = ownWalksField(keysOf(g));
+    const wire = JSON.parse(sent).walks[0];
+    const member = (name: string, text: string) => ({ walks: [{ ...wire, name, timestamp: 3000, base: 3000, stages: [{ ...wire.stages[0], journal: { text, timestamp: 3000, base: 3000 } }] }], deleted: [] });
+
+    const taken = fresh();
+    apply(taken, { ownwalks: g.store.read('ownwalks')!, myjournal: g.store.read('myjournal')! });
+    apply(taken, ownWalksFromService(keysOf(taken), member('Sent name\n\nOther phone', 'sent text\n\nother text'), sent));
+    expect([taken.ownWalks.walk('mywalk-1')?.name, taken.ownWalks.walk('mywalk-1')?.base, taken.journals.of('my-2')?.text]).toEqual(['Sent name\n\nOther phone', 3000, 'sent text\n\nother text']);
+
+    g.ownWalks.rename('mywalk-1', 'Renamed meanwhile', 2000);
+    g.journals.save('my-2', 'typed meanwhile', 2500, g.journals.of('my-2'));
+    apply(g, ownWalksFromService(keysOf(g), member('Sent name', 'sent text'), sent));
+    expect([g.ownWalks.walk('mywalk-1')?.name, g.ownWalks.walk('mywalk-1')?.base, g.journals.of('my-2')?.text, g.journals.of('my-2')?.base]).toEqual(['Renamed meanwhile', 3000, 'typed meanwhile', 3000]);
+  });
+
+  it('does not bring back a walk deleted here before the service has heard, and changes nothing for the same state', () => {
+    const g = fresh();
+    g.ownWalks.add('Walk', [stage('A', 'B')], '111111', 1000);
+    const synced = JSON.parse(g.store.read('ownwalks')!);
+    synced.walks[0].base = 1000;
+    g.store.write('ownwalks', JSON.stringify(synced));
+    const sent = ownWalksField(keysOf(g));
+    const member = { walks: JSON.parse(sent).walks, deleted: [] };
+    expect(ownWalksFromService(keysOf(g), member, sent)).toEqual({});
+    g.ownWalks.remove('mywalk-1');
+    apply(g, ownWalksFromService(keysOf(g), member, sent));
+    expect(JSON.parse(g.store.read('ownwalks')!)).toEqual({ next: 3, walks: [], deleted: [`111111-${(1000).toString(36)}`] });
   });
 });
