@@ -204,7 +204,7 @@ export class Sync implements SyncApi {
     const sent: Sent = new Map(keys.map((key) => [key, this.group(key).text(key)] as const));
     const counts: SentCounts = new Map(keys.map((key) => [key, this.group(key).changeCount(key)] as const));
     const fields = SENT_KEYS.map((key) => [key, sent.get(key) ?? ''] as const);
-    const ownField = ownWalksField(this.ownTexts());
+    const own = ownWalksField(this.ownTexts());
     this.inFlight = true;
     this.uncarried = false;
     this.carried.clear();
@@ -217,8 +217,13 @@ export class Sync implements SyncApi {
     }, 0);
     this.needs.protocol.send(
       'sync.php',
-      [...fields, ['ownwalks', ownField], ['boardversions', boardversions], ['sessid', this.needs.protocol.sessid()]],
-      (reply) => this.settle(() => this.onReply(reply, sent, counts, ownField)),
+      [...fields, ['ownwalks', own.field], ['boardversions', boardversions], ['sessid', this.needs.protocol.sessid()]],
+      (reply) =>
+        this.settle(() => {
+          this.onReply(reply, sent, counts, own.field);
+          // New walks that did not fit this request go in the next.
+          if (own.more) this.followUp = true;
+        }),
       (error) =>
         this.settle(() => {
           this.uncarried = true;

@@ -5,7 +5,7 @@ import { KEYS, RecordStore } from './store';
 import { lengthKm } from '../ownwalks/geo';
 import type { TrackPoint } from '../ownwalks/gpxread';
 import { CAP_REFUSALS, MAX_WALK_POINTS } from '../ownwalks/stored';
-import { OWN_COPY_KEYS, OwnWalkRefusal, isOwnStage, ownNumberOf, ownWalksField, ownWalksFromService, ownWalksWithCopy } from './ownwalks';
+import { FIELD_LINES_BUDGET, OWN_COPY_KEYS, OwnWalkRefusal, isOwnStage, ownNumberOf, ownWalksField, ownWalksFromService, ownWalksWithCopy } from './ownwalks';
 import { measureForKeeping } from '../ownwalks/keeping';
 
 const fresh = () => {
@@ -147,7 +147,7 @@ describe('the service’s own walks taken in', () => {
     const g = fresh();
     g.ownWalks.add('Sent name', [stage('A', 'B')], '111111', 1000);
     g.journals.save('my-2', 'sent text', 1500, null);
-    const sent = ownWalksField(keysOf(g));
+    const sent = ownWalksField(keysOf(g)).field;
     const wire = JSON.parse(sent).walks[0];
     const member = (name: string, text: string) => ({ walks: [{ ...wire, name, timestamp: 3000, base: 3000, stages: [{ ...wire.stages[0], journal: { text, timestamp: 3000, base: 3000 } }] }], deleted: [] });
 
@@ -168,11 +168,22 @@ describe('the service’s own walks taken in', () => {
     const synced = JSON.parse(g.store.read('ownwalks')!);
     synced.walks[0].base = 1000;
     g.store.write('ownwalks', JSON.stringify(synced));
-    const sent = ownWalksField(keysOf(g));
+    const sent = ownWalksField(keysOf(g)).field;
     const member = { walks: JSON.parse(sent).walks, deleted: [] };
     expect(ownWalksFromService(keysOf(g), member, sent)).toEqual({});
     g.ownWalks.remove('mywalk-1');
     apply(g, ownWalksFromService(keysOf(g), member, sent));
     expect(JSON.parse(g.store.read('ownwalks')!)).toEqual({ next: 3, walks: [], deleted: [`111111-${(1000).toString(36)}`] });
+  });
+
+  it('sends a walk’s lines until the service has it, and new walks’ lines only as far as one request carries', () => {
+    const g = fresh();
+    const big = { line: Array(FIELD_LINES_BUDGET / 8).fill(1234567), heights: null };
+    const walkOf = (n: number, base?: number) => ({ n, gid: `g${n}`, name: `W${n}`, timestamp: 1, ...(base ? { base } : {}), stages: [{ n: n + 100, gid: `g${n}.1`, startpt: 'A', endpt: 'B', km: 1, ascent: null, descent: null, ...big }] });
+    g.store.write('ownwalks', JSON.stringify({ next: 400, walks: [walkOf(1, 5), walkOf(2), walkOf(3)] }));
+    const { field, more } = ownWalksField(keysOf(g));
+    const sent = JSON.parse(field).walks;
+    expect(sent.map((w: { gid: string; stages: { line: unknown[] }[] }) => [w.gid, w.stages[0].line.length])).toEqual([['g1', 0], ['g2', big.line.length]]);
+    expect(more).toBe(true);
   });
 });

@@ -259,36 +259,58 @@ const slotAt = (array: unknown[], n: number): Record<string, unknown> | null => 
 };
 
 /**
- * The `ownwalks` field of a synchronisation: this phone's walks by their lasting ids, each stage
- * with its journal and time, and the walks deleted here since the service last heard.
+ * The lines of new walks one request carries at most, in characters: with the other records it
+ * stays well inside the 4 MB the service takes; walks left over go in the follow-up.
  */
-export function ownWalksField(texts: Readonly<Record<string, string | null | undefined>>): string {
+export const FIELD_LINES_BUDGET = 2_500_000;
+
+/**
+ * The `ownwalks` field of a synchronisation: this phone's walks by their lasting ids, each stage
+ * with its journal and time (and its line, while the service has not had the walk), and the walks
+ * deleted here since the service last heard. `more` when new walks were left for the next request.
+ */
+export function ownWalksField(texts: Readonly<Record<string, string | null | undefined>>): { field: string; more: boolean } {
   const value = valueOfText(texts[KEYS.ownwalks]);
   const journals = sparseOfText(texts[KEYS.myjournal]);
   const times = sparseOfText(texts[KEYS.mystagetimes]);
-  const walks: WireWalk[] = value.walks.map((walk) => ({
-    gid: walk.gid,
-    name: walk.name,
-    timestamp: walk.timestamp,
-    base: walk.base ?? 0,
-    stages: walk.stages.map((stage) => {
-      const journal = slotAt(journals, stage.n);
-      const time = slotAt(times, stage.n);
-      return {
-        gid: stage.gid,
-        startpt: stage.startpt,
-        endpt: stage.endpt,
-        km: stage.km,
-        ascent: stage.ascent,
-        descent: stage.descent,
-        line: stage.line,
-        heights: stage.heights,
-        journal: journal && typeof journal.text === 'string' ? { text: journal.text, timestamp: Number(journal.timestamp) || 0, base: Number(journal.base) || 0 } : null,
-        time: time && Number.isFinite(Number(time.starttime)) && Number.isFinite(Number(time.endtime)) ? { start: Number(time.starttime), end: Number(time.endtime) } : null,
-      };
-    }),
-  }));
-  return JSON.stringify({ walks, deleted: value.deleted ?? [] });
+  let budget = FIELD_LINES_BUDGET;
+  let more = false;
+  const walks: WireWalk[] = [];
+  for (const walk of value.walks) {
+    // The service has a walk's lines once it has had the walk; a new one's go while they fit.
+    const withLines = walk.base === undefined;
+    if (withLines) {
+      const size = walk.stages.reduce((n, s) => n + JSON.stringify(s.line).length + JSON.stringify(s.heights).length, 0);
+      if (size > budget && budget < FIELD_LINES_BUDGET) {
+        more = true;
+        continue;
+      }
+      budget -= size;
+    }
+    walks.push({
+      gid: walk.gid,
+      name: walk.name,
+      timestamp: walk.timestamp,
+      base: walk.base ?? 0,
+      stages: walk.stages.map((stage) => {
+        const journal = slotAt(journals, stage.n);
+        const time = slotAt(times, stage.n);
+        return {
+          gid: stage.gid,
+          startpt: stage.startpt,
+          endpt: stage.endpt,
+          km: stage.km,
+          ascent: stage.ascent,
+          descent: stage.descent,
+          line: withLines ? stage.line : [],
+          heights: withLines ? stage.heights : null,
+          journal: journal && typeof journal.text === 'string' ? { text: journal.text, timestamp: Number(journal.timestamp) || 0, base: Number(journal.base) || 0 } : null,
+          time: time && Number.isFinite(Number(time.starttime)) && Number.isFinite(Number(time.endtime)) ? { start: Number(time.starttime), end: Number(time.endtime) } : null,
+        };
+      }),
+    });
+  }
+  return { field: JSON.stringify({ walks, deleted: value.deleted ?? [] }), more };
 }
 
 const isWireWalk = (v: unknown): v is WireWalk => isRecord(v) && typeof v.gid === 'string' && typeof v.name === 'string' && typeof v.timestamp === 'number' && Array.isArray(v.stages);

@@ -47,6 +47,8 @@ describe.each(engines)('own walks on $engine', ({ url }) => {
     const sessid = await walker();
     const first = await sync(sessid, { walks: [walk('111111-a', 'Mugdock', 1000, 0, [stage('111111-a.1', { text: 'Bluebells', timestamp: 900, base: 0 })])], deleted: [] });
     expect(first.reply?.ownwalks.walks.map((w: { gid: string; name: string; base: number }) => [w.gid, w.name, w.base])).toEqual([['111111-a', 'Mugdock', 1000]]);
+    // The phone that sent the walk has its lines: they do not come back.
+    expect(first.reply?.ownwalks.walks[0].stages[0]).toMatchObject({ line: [], heights: null });
     const other = await sync(sessid, { walks: [], deleted: [] });
     expect(other.reply?.ownwalks.walks[0].stages[0]).toMatchObject({ gid: '111111-a.1', line: [-432000, 5594000, 0, 100], journal: { text: 'Bluebells', timestamp: 900, base: 900 } });
     expect((await sync(sessid, null)).reply?.ownwalks).toBeUndefined();

@@ -82,7 +82,10 @@ function journalOf(v: unknown): OwnJournal | null {
 }
 
 function stageOf(v: unknown): OwnStage {
-  if (!isObject(v) || !isGid(v.gid) || !Array.isArray(v.line) || !v.line.every(isNumber) || !isNumber(v.km)) throw new Unreadable();
+  if (!isObject(v)) throw new Unreadable();
+  // A walk the service has had comes without its lines: they never change once made.
+  const line = v.line === undefined || v.line === null ? [] : v.line;
+  if (!isGid(v.gid) || !Array.isArray(line) || !line.every(isNumber) || !isNumber(v.km)) throw new Unreadable();
   const heights = v.heights === null || v.heights === undefined ? null : v.heights;
   if (heights !== null && (!Array.isArray(heights) || !heights.every((h) => h === null || isNumber(h)))) throw new Unreadable();
   const startpt = text(v.startpt, MAX_NAME);
@@ -96,7 +99,7 @@ function stageOf(v: unknown): OwnStage {
     km: v.km,
     ascent: isNumber(v.ascent) ? v.ascent : null,
     descent: isNumber(v.descent) ? v.descent : null,
-    line: v.line,
+    line: line as number[],
     heights: heights as (number | null)[] | null,
     journal: journalOf(v.journal),
     time,
@@ -201,8 +204,11 @@ export function mergeOwnWalks(stored: readonly StoredOwnWalk[], device: DeviceOw
   return { changed: state.filter((w) => changed.has(w.gid)), state };
 }
 
-/** The reply's `ownwalks` member: every live walk with its records, each journal's base its own time, and the deleted ids. */
-export function ownWalksReply(state: readonly StoredOwnWalk[]): { walks: OwnWalk[]; deleted: string[] } {
+/**
+ * The reply's `ownwalks` member: every live walk with its records, each journal's base its own
+ * time, and the deleted ids. The lines go only to a phone that lacks the walk (did not send it).
+ */
+export function ownWalksReply(state: readonly StoredOwnWalk[], held: ReadonlySet<string> = new Set()): { walks: OwnWalk[]; deleted: string[] } {
   const live = state.filter((w) => !w.deleted).sort((a, b) => (a.gid < b.gid ? -1 : a.gid > b.gid ? 1 : 0));
   return {
     walks: live.map((w) => ({
@@ -210,7 +216,11 @@ export function ownWalksReply(state: readonly StoredOwnWalk[]): { walks: OwnWalk
       name: w.name,
       timestamp: w.updated,
       base: w.updated,
-      stages: w.stages.map((s) => ({ ...s, journal: s.journal ? { ...s.journal, base: s.journal.timestamp } : null })),
+      stages: w.stages.map((s) => ({
+        ...s,
+        ...(held.has(w.gid) ? { line: [], heights: null } : {}),
+        journal: s.journal ? { ...s.journal, base: s.journal.timestamp } : null,
+      })),
     })),
     deleted: state.filter((w) => w.deleted).map((w) => w.gid).sort(),
   };

@@ -107,7 +107,7 @@ async function merge(ctx: RecordsContext, account: Account, device: DeviceRecord
     // The own walks under the account's lock the records took, merged before anything is written.
     const mergedOwn = own ? mergeOwnWalks((await ownWalks.of(trx, account.id)) as StoredOwnWalk[], own) : null;
     if (mergedOwn && 'refusal' in mergedOwn) throw new OwnWalksRefused(mergedOwn.refusal);
-    const ownState = mergedOwn ? ownWalksReply(mergedOwn.state) : null;
+    const ownState = mergedOwn && own ? ownWalksReply(mergedOwn.state, new Set(own.walks.map((w) => w.gid))) : null;
     const plan = planMerge(state, device, content, now);
     if (plan.refusal) return { plan, ids: new Map<string, number>(), hillArchiveIds: [], records: state, boards: new Map<number, { version: number; minMs: number }>(), ownState };
     const { writes, boards } = plan;
