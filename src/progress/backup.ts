@@ -11,7 +11,7 @@ import { isJpeg } from '../common/jpeg';
 import { RUNNING_KEYS } from '../records/runningstage';
 import { KEYS } from '../records/store';
 import { WALK_ARCHIVE_KEYS } from '../records/walkarchives';
-import { OWN_COPY_KEYS } from '../records/ownwalks';
+import { OWN_COPY_KEYS } from '../records/ownwalkssync';
 
 /** What a backup file says it is; a zip without this in its manifest is not one of ours. */
 export const BACKUP_KIND = 'fellmark-records';

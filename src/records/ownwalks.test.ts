@@ -5,7 +5,8 @@ import { KEYS, RecordStore } from './store';
 import { lengthKm } from '../ownwalks/geo';
 import type { TrackPoint } from '../ownwalks/gpxread';
 import { CAP_REFUSALS, MAX_WALK_POINTS } from '../ownwalks/stored';
-import { FIELD_LINES_BUDGET, OWN_COPY_KEYS, OwnWalkRefusal, isOwnStage, ownNumberOf, ownWalksField, ownWalksFromService, ownWalksWithCopy } from './ownwalks';
+import { OwnWalkRefusal, isOwnStage, ownNumberOf } from './ownwalks';
+import { FIELD_LINES_BUDGET, OWN_COPY_KEYS, ownWalksField, ownWalksFromService, ownWalksWithCopy } from './ownwalkssync';
 import { measureForKeeping } from '../ownwalks/keeping';
 
 const fresh = () => {
