@@ -187,4 +187,16 @@ describe('the service’s own walks taken in', () => {
     expect(sent.map((w: { gid: string; stages: { line: unknown[] }[] }) => [w.gid, w.stages[0].line.length])).toEqual([['g1', 0], ['g2', big.line.length]]);
     expect(more).toBe(true);
   });
+
+  it('sends a walk whole again when the service answers without it, as after signing in to another account', () => {
+    const g = fresh();
+    g.ownWalks.add('Walk', [stage('A', 'B')], '111111', 1000);
+    const value = JSON.parse(g.store.read('ownwalks')!);
+    value.walks[0].base = 1000;
+    g.store.write('ownwalks', JSON.stringify(value));
+    const sent = ownWalksField(keysOf(g)).field;
+    expect(JSON.parse(sent).walks[0].stages[0].line).toEqual([]);
+    apply(g, ownWalksFromService(keysOf(g), { walks: [], deleted: [] }, sent));
+    expect(JSON.parse(ownWalksField(keysOf(g)).field).walks[0].stages[0].line.length).toBeGreaterThan(0);
+  });
 });

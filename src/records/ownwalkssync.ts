@@ -223,6 +223,12 @@ export function ownWalksFromService(
     if (value.deleted.length === 0) delete value.deleted;
   }
   const pendingDeletes = new Set(value.deleted ?? []);
+  // A walk sent without its lines that the service does not hold (it was synchronised with another
+  // account) is sent whole next time.
+  const held = new Set(member.walks.filter(isWireWalk).map((w) => w.gid));
+  for (const walk of value.walks) {
+    if (walk.base !== undefined && !held.has(walk.gid) && sent.some((w) => w.gid === walk.gid)) delete walk.base;
+  }
   for (const theirs of member.walks.filter(isWireWalk)) {
     if (pendingDeletes.has(theirs.gid)) continue;
     let mine = value.walks.find((w) => w.gid === theirs.gid);

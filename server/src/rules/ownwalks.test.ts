@@ -53,6 +53,10 @@ describe('merging a phone’s own walks into the account’s', () => {
     expect(out.state[0].stages[0].time).toEqual({ start: 30, end: 40 });
   });
 
+  it('does not keep half a walk a phone sends without its lines, having had it on another account', () => {
+    expect(state([], [walk('a', { base: 100, stages: [stage('a.1', { line: [] })] })]).changed).toEqual([]);
+  });
+
   it('refuses what would pass the account’s cap of walks', () => {
     const stored = Array.from({ length: MAX_OWN_WALKS }, (_, i) => held(`w${i}`));
     expect(mergeOwnWalks(stored, { walks: [walk('one-more')], deleted: [] })).toEqual({ refusal: ownWalkRefusals.walks });

@@ -172,6 +172,9 @@ export function mergeOwnWalks(stored: readonly StoredOwnWalk[], device: DeviceOw
     const held = byGid.get(walk.gid);
     if (held?.deleted) continue;
     if (!held) {
+      // A walk the phone believes the service has, sent without its lines (the phone synchronised
+      // it with another account before): not kept half, so the phone sends it whole next time.
+      if (walk.stages.some((s) => s.line.length < 4)) continue;
       byGid.set(walk.gid, { gid: walk.gid, name: walk.name, updated: walk.timestamp, deleted: false, stages: walk.stages });
       changed.add(walk.gid);
       continue;
