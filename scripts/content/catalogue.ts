@@ -6,6 +6,7 @@
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fillFromGpx, type HeightProfile } from './gpxwalks.ts';
 
 /** A record as the catalogue holds it: field name to value, values meant to be JSON strings. */
 export type CatalogueRecord = Record<string, unknown>;
@@ -23,6 +24,10 @@ export interface Catalogue {
   images: unknown;
   localinfo: unknown;
   css?: unknown;
+  /** Stage id to the height profile its walk's GPX file gives it; not part of the database. */
+  profiles?: Map<string, HeightProfile>;
+  /** What the walks' GPX files got wrong, one line each. */
+  gpxProblems?: string[];
 }
 
 /** Sizes in bytes of the picture files present, by file name. */
@@ -54,17 +59,28 @@ function readJson(dir: string, name: string): unknown {
 
 /**
  * Walk files are named "{n}-{slug}.json" and read in name order, which is the order of the
- * contents page; each holds `{ "walk": {...}, "stages": [...] }`.
+ * contents page; each holds `{ "walk": {...}, "stages": [...] }`. A "{n}-{slug}.gpx" beside one
+ * measures its stages (gpxwalks.ts).
  */
-function readWalks(dir: string): { walks: unknown[]; walkstages: Record<string, unknown> } {
+function readWalks(dir: string): { walks: unknown[]; walkstages: Record<string, unknown>; profiles: Map<string, HeightProfile>; gpxProblems: string[] } {
   const walkDir = join(dir, 'walks');
   const names = existsSync(walkDir) ? readdirSync(walkDir).filter((n) => n.endsWith('.json')).sort() : [];
   const walks: unknown[] = [];
   const walkstages: Record<string, unknown> = {};
+  const profiles = new Map<string, HeightProfile>();
+  const gpxProblems: string[] = [];
   for (const name of names) {
     const file = readJson(walkDir, name) as { walk?: unknown; stages?: unknown };
     if (typeof file !== 'object' || file === null || typeof file.walk !== 'object' || file.walk === null) {
       throw new CatalogueError(`catalogue file walks/${name} has no "walk" object`);
+    }
+    const gpxName = name.replace(/\.json$/, '.gpx');
+    if (existsSync(join(walkDir, gpxName)) && Array.isArray(file.stages)) {
+      const filled = fillFromGpx(file.walk as CatalogueRecord, file.stages as CatalogueRecord[], readFileSync(join(walkDir, gpxName), 'utf8'), `walks/${gpxName}`);
+      file.walk = filled.walk;
+      file.stages = filled.stages;
+      gpxProblems.push(...filled.problems);
+      for (const [id, profile] of filled.profiles) profiles.set(id, profile);
     }
     walks.push(file.walk);
     const id = (file.walk as CatalogueRecord).id;
@@ -72,7 +88,7 @@ function readWalks(dir: string): { walks: unknown[]; walkstages: Record<string, 
     if (key in walkstages) throw new CatalogueError(`walk id "${key}" is used by more than one walk file (walks/${name})`);
     walkstages[key] = file.stages ?? [];
   }
-  return { walks, walkstages };
+  return { walks, walkstages, profiles, gpxProblems };
 }
 
 function readPages(dir: string): Record<string, unknown> {
@@ -96,7 +112,7 @@ function readPages(dir: string): Record<string, unknown> {
 }
 
 export function loadCatalogue(dir: string): Catalogue {
-  const { walks, walkstages } = readWalks(dir);
+  const { walks, walkstages, profiles, gpxProblems } = readWalks(dir);
   const cat: Catalogue = {
     menu: readJson(dir, 'menu.json'),
     content: readPages(dir),
@@ -107,6 +123,8 @@ export function loadCatalogue(dir: string): Catalogue {
     gallerypics: readJson(dir, 'galleries.json'),
     images: readJson(dir, 'images.json'),
     localinfo: readJson(dir, 'localinfo.json'),
+    profiles,
+    gpxProblems,
   };
   const cssFile = join(dir, 'content.css');
   if (existsSync(cssFile)) cat.css = readFileSync(cssFile, 'utf8');

@@ -30,7 +30,7 @@ export function buildCatalogue(catalogueDir: string): BuiltContent {
   const cat = loadCatalogue(catalogueDir);
   const files = listPictureFiles(catalogueDir);
   const banners = loadBanners(catalogueDir);
-  const problems = [...checkCatalogue(cat, files), ...banners.problems];
+  const problems = [...(cat.gpxProblems ?? []), ...checkCatalogue(cat, files), ...banners.problems];
   if (problems.length > 0) throw new CatalogueRejected(problems);
   return { jsonText: databaseText(buildDatabase(cat)), files, banners };
 }

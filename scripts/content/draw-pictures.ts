@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     for (const walk of walks) {
       const stages = walkstages[walk.id] ?? [];
       await image(walk.imageid, () => routeMapSvg(walk, stages, hills), 800, 600);
-      for (const stage of stages) await image(stage.imageid, () => stageDiagramSvg(stages, stage), 800, 300);
+      for (const stage of stages) await image(stage.imageid, () => stageDiagramSvg(stages, stage, 800, 300, cat.profiles?.get(String(stage.id))), 800, 300);
     }
     for (const listing of listings) {
       const { glyph, colour } = listingStyle(listing);

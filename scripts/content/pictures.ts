@@ -261,7 +261,11 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
  * Stage diagram: the stage's length with km and mile scales, and where it sits in the walk. It is
  * shown at less than half its width on a phone, so the type is large and the ticks few.
  */
-export function stageDiagramSvg(stages: Rec[], stage: Rec, width = 800, height = 300): string {
+/**
+ * A stage's picture: its number, length, ends and the whole walk as a strip; with a height profile
+ * (from the walk's GPX file) the heights along the stage are drawn where the plain bar would be.
+ */
+export function stageDiagramSvg(stages: Rec[], stage: Rec, width = 800, height = 300, profile: readonly (readonly [number, number])[] = []): string {
   const numbering = numbered(stages);
   const numbers = stageNumbers(stages);
   const n = numbers.get(stage.id);
@@ -280,10 +284,25 @@ export function stageDiagramSvg(stages: Rec[], stage: Rec, width = 800, height =
   const x1 = width - 34;
   const y = 128;
   const px = (d: number): number => x0 + (km > 0 ? (d / km) * (x1 - x0) : 0);
-  parts.push(`<text x="${x0 - 14}" y="${y - 28}" font-size="28" font-weight="bold" fill="#1f2a1f">${esc(plain(stage.startpt))}</text>`);
-  parts.push(`<text x="${x1 + 14}" y="${y - 28}" font-size="28" font-weight="bold" text-anchor="end" fill="#1f2a1f">${esc(plain(stage.endpt))}</text>`);
-  parts.push(`<rect x="${x0}" y="${y - 10}" width="${x1 - x0}" height="20" rx="10" fill="${colour}"/>`);
-  for (const x of [x0, x1]) parts.push(`<circle cx="${x}" cy="${y}" r="14" fill="#fff" stroke="${colour}" stroke-width="6"/>`);
+  const heights = profile.map(([, m]) => m);
+  const low = Math.min(...heights);
+  const high = Math.max(...heights);
+  if (profile.length >= 2) {
+    // The stage's lowest point sits on the bar's line and its highest just under the header.
+    const top = 84;
+    const py = (m: number): number => y - ((m - low) / Math.max(high - low, 1)) * (y - top);
+    const line = profile.map(([d, m]) => `${px(Math.min(d, km || d)).toFixed(1)},${py(m).toFixed(1)}`).join(' ');
+    parts.push(`<polygon points="${px(0).toFixed(1)},${y} ${line} ${px(Math.min(profile[profile.length - 1][0], km || profile[profile.length - 1][0])).toFixed(1)},${y}" fill="${colour}" opacity="0.35"/>`);
+    parts.push(`<polyline points="${line}" fill="none" stroke="${colour}" stroke-width="4"/>`);
+    parts.push(`<text x="${x0 - 14}" y="76" font-size="22" font-weight="bold" fill="#1f2a1f">${esc(plain(stage.startpt))}</text>`);
+    parts.push(`<text x="${x1 + 14}" y="76" font-size="22" font-weight="bold" text-anchor="end" fill="#1f2a1f">${esc(plain(stage.endpt))}</text>`);
+    parts.push(`<rect x="${x0}" y="${y - 2}" width="${x1 - x0}" height="4" fill="${colour}"/>`);
+  } else {
+    parts.push(`<text x="${x0 - 14}" y="${y - 28}" font-size="28" font-weight="bold" fill="#1f2a1f">${esc(plain(stage.startpt))}</text>`);
+    parts.push(`<text x="${x1 + 14}" y="${y - 28}" font-size="28" font-weight="bold" text-anchor="end" fill="#1f2a1f">${esc(plain(stage.endpt))}</text>`);
+    parts.push(`<rect x="${x0}" y="${y - 10}" width="${x1 - x0}" height="20" rx="10" fill="${colour}"/>`);
+    for (const x of [x0, x1]) parts.push(`<circle cx="${x}" cy="${y}" r="14" fill="#fff" stroke="${colour}" stroke-width="6"/>`);
+  }
   const scale = (length: number, toKm: (d: number) => number, ty: number, unit: string, fill: string): void => {
     const step = niceStep(length || 1, 5);
     parts.push(`<text x="${x0 - 22}" y="${ty + 24}" font-size="20" text-anchor="end" fill="${fill}">${unit}</text>`);
@@ -309,7 +328,8 @@ export function stageDiagramSvg(stages: Rec[], stage: Rec, width = 800, height =
     sx += w;
   }
   parts.push(`<text x="${x0 - 22}" y="${sy + 13}" font-size="18" text-anchor="end" fill="#555">walk</text>`);
-  parts.push(`<text x="${width / 2}" y="${height - 14}" font-size="19" text-anchor="middle" fill="#8a6d1f" font-style="italic">Stage diagram – no height data; distances along the route</text>`);
+  const note = profile.length >= 2 ? `Heights along the route from ${low} m to ${high} m; distances along the route` : 'Stage diagram – no height data; distances along the route';
+  parts.push(`<text x="${width / 2}" y="${height - 14}" font-size="19" text-anchor="middle" fill="#8a6d1f" font-style="italic">${note}</text>`);
   return svgDoc(width, height, parts.join(''));
 }
 

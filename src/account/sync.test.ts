@@ -48,7 +48,7 @@ describe('when a synchronisation runs', () => {
     expect(syncs(t)).toHaveLength(sent ? 1 : 0);
   });
 
-  it('sends the eight records exactly as stored, the empty text for absent ones, then the board versions and the session', async () => {
+  it('sends the eight records exactly as stored, the empty text for absent ones, then the own walks, the board versions and the session', async () => {
     await signIn(t);
     t.platform.store.write('journal', '[null,{"id":"1","timestamp":5,"text":"a","base":5}]');
     t.platform.store.write('journalimagesdeleted', 'x|y');
@@ -56,6 +56,7 @@ describe('when a synchronisation runs', () => {
     const [req] = syncs(t);
     expect(req.fields.slice(3)).toEqual([
       ...SENT_KEYS.map((k) => [k, k === 'journal' ? '[null,{"id":"1","timestamp":5,"text":"a","base":5}]' : k === 'journalimagesdeleted' ? 'x|y' : '']),
+      ['ownwalks', '{"walks":[],"deleted":[]}'],
       ['boardversions', ''],
       ['sessid', 'sess-1'],
     ]);

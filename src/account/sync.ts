@@ -10,6 +10,8 @@ import type { HillArchive } from '../records/hillarchive';
 import type { Journals } from '../records/journals';
 import type { PhotoLists } from '../records/photos';
 import type { StageTimes } from '../records/stagetimes';
+import type { OwnWalks } from '../records/ownwalks';
+import { OWN_COPY_KEYS, ownWalksField, ownWalksFromService } from '../records/ownwalkssync';
 import type { WalkArchives } from '../records/walkarchives';
 import { isPhotoList, KEYS, type RecordStore } from '../records/store';
 import { indexOf, type Sparse, type SparseText } from '../records/sparse';
@@ -151,6 +153,8 @@ export interface SyncedRecords {
   readonly walkArchives: WalkArchives;
   readonly times: StageTimes;
   readonly boards: BoardCache;
+  /** The walker's own walks travel in a member of their own (records/ownwalks.ts). */
+  readonly ownWalks: OwnWalks;
 }
 
 export interface SyncNeeds extends TransferNeeds, SyncedRecords {
@@ -205,8 +209,8 @@ export class Sync implements SyncApi {
       (sentence) => this.tell(REFUSED_TITLES.upload, sentence),
       () => this.moved.emit(),
     );
-    const { journals, photos, climbed, hillArchive, walkArchives, times, boards } = needs;
-    this.group = groupsByKey([journals, photos, climbed, hillArchive, walkArchives, times, boards]);
+    const { journals, photos, climbed, hillArchive, walkArchives, times, boards, ownWalks } = needs;
+    this.group = groupsByKey([journals, photos, climbed, hillArchive, walkArchives, times, boards, ownWalks]);
   }
 
   get progress(): SyncProgress {
@@ -236,6 +240,7 @@ export class Sync implements SyncApi {
     const sent: Sent = new Map(keys.map((key) => [key, this.group(key).text(key)] as const));
     const counts: SentCounts = new Map(keys.map((key) => [key, this.group(key).changeCount(key)] as const));
     const fields = SENT_KEYS.map((key) => [key, sent.get(key) ?? ''] as const);
+    const own = ownWalksField(this.ownTexts());
     this.inFlight = true;
     this.uncarried = false;
     this.carried.clear();
@@ -249,8 +254,13 @@ export class Sync implements SyncApi {
     this.moved.emit();
     this.needs.protocol.send(
       'sync.php',
-      [...fields, ['boardversions', boardversions], ['sessid', this.needs.protocol.sessid()]],
-      (reply) => this.settle(() => this.onReply(reply, sent, counts)),
+      [...fields, ['ownwalks', own.field], ['boardversions', boardversions], ['sessid', this.needs.protocol.sessid()]],
+      (reply) =>
+        this.settle(() => {
+          this.onReply(reply, sent, counts, own.field);
+          // New walks that did not fit this request go in the next.
+          if (own.more) this.followUp = true;
+        }),
       (error) =>
         this.settle(() => {
           this.uncarried = true;
@@ -278,7 +288,12 @@ export class Sync implements SyncApi {
     }
   }
 
-  private onReply(reply: string, sent: Sent, counts: SentCounts): void {
+  /** The own walks' keys as they stand. */
+  private ownTexts(): Record<string, string | null> {
+    return Object.fromEntries(OWN_COPY_KEYS.map((key) => [key, this.group(key).text(key)]));
+  }
+
+  private onReply(reply: string, sent: Sent, counts: SentCounts, ownField: string): void {
     const log = this.needs.platform.log;
     const fields = framedFields(reply);
     if (!fields) {
@@ -315,6 +330,8 @@ export class Sync implements SyncApi {
     if (Array.isArray(payload.refused)) {
       for (const sentence of payload.refused) if (typeof sentence === 'string') this.tell(REFUSED_TITLES.sync, sentence);
     }
+    // The own walks from the service, taken in against the keys as they stand now; each group stores its own.
+    for (const [key, text] of Object.entries(ownWalksFromService(this.ownTexts(), payload.ownwalks, ownField))) this.group(key).storeMerged(key, text);
     this.needs.photos.settleDeletions(sent.get(KEYS.journalimagesdeleted) ?? null);
     // The merged text of two concurrent edits goes back at once, so every phone converges on it;
     // one the service keeps answering with another text is tried again later, never in a loop.

@@ -51,6 +51,7 @@ export interface App {
   readonly stage: InstanceType<Walking['StagePage']>;
   readonly timer: InstanceType<Walking['Timer']>;
   readonly hill: InstanceType<Walking['HillPage']>;
+  readonly importer: InstanceType<Walking['GpxImport']>;
   readonly journal: InstanceType<Walking['Journal']>;
   readonly leaderboards: InstanceType<PartModules['leaderboards']['Leaderboards']>;
   readonly account: InstanceType<Online['Account']>;

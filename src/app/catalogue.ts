@@ -22,6 +22,9 @@ import { pageIdOf } from '../common/pages';
 import type { Config } from './config';
 import { LOGO_ADDRESS } from './logo';
 import { fillMarks, PREBUILT_FILE, readPrebuilt, textHash, type PrebuiltCatalogue } from './prebuilt';
+import { withOwnWalks } from '../content/ownwalks';
+import type { OwnWalks } from '../records/ownwalks';
+import { myWalksMarkup } from './mywalks';
 
 /** The catalogue is built this long after decoding, so the splash screen covers the work. */
 export const BUILD_DELAY_MS = 500;
@@ -96,6 +99,10 @@ export interface CatalogueNeeds {
   /** A walk of the contents page opens its page. */
   readonly walk: { loadwalk(id: string): void };
   readonly sanitiser: Sanitiser;
+  /** The walker's own walks join every database loaded, and the contents page lists them apart. */
+  readonly ownWalks?: Pick<OwnWalks, 'all' | 'onChange'>;
+  /** "Add a walk from a GPX file" on the contents page. */
+  readonly importer?: { open(): void };
 }
 
 /**
@@ -121,8 +128,17 @@ export class Catalogue implements CatalogueApi {
   /** The markup the content build wrote for the seed, once read; and the content file the database in use came from. */
   private prebuilt: PrebuiltCatalogue | null = null;
   private source: { stamp: string | null; base64: string } | null = null;
+  /** The database as loaded, before the own walks join it. */
+  private loaded: Database | null = null;
 
-  constructor(private readonly needs: CatalogueNeeds) {}
+  constructor(private readonly needs: CatalogueNeeds) {
+    // A walk imported, renamed or deleted joins the database in use and the contents page at once.
+    needs.ownWalks?.onChange(() => {
+      if (!this.loaded) return;
+      this.json = withOwnWalks(this.loaded, needs.ownWalks?.all() ?? []);
+      this.buildContents(this.loaded);
+    }, needs.life.signal);
+  }
 
   private get log(): (message: string) => void {
     return (m) => this.needs.platform.log.log(m);
@@ -316,7 +332,8 @@ export class Catalogue implements CatalogueApi {
    * here, and is always built on the phone).
    */
   private use(db: Database, source: { stamp: string | null; base64: string } | null = null): void {
-    this.json = db;
+    this.loaded = db;
+    this.json = withOwnWalks(db, this.needs.ownWalks?.all() ?? []);
     this.source = source;
     this.needs.life.timeout(() => this.build(db), BUILD_DELAY_MS);
     this.needs.life.timeout(() => this.needs.platform.device.hideSplash(), SPLASH_DELAY_MS);
@@ -427,7 +444,7 @@ export class Catalogue implements CatalogueApi {
    */
   private afterShown(db: Database): void {
     const app = this.needs;
-    if (this.json === db) {
+    if (this.loaded === db) {
       for (const entry of cacheList(db, app.config.imgroot, app.config.galleryroot)) {
         app.imagecache.addfile(entry.url, entry.filesize, 0);
       }
@@ -486,6 +503,7 @@ export class Catalogue implements CatalogueApi {
         '<div class="walkentry munrosentry" role="button" tabindex="0">' +
         '<span class="walkname">Munros</span><span class="walklength">Scotland’s highest peaks</span></div>';
     }
+    if (this.needs.ownWalks) html += myWalksMarkup(this.needs.ownWalks.all());
     // eslint-disable-next-line no-restricted-syntax -- rows composed here from escapeHtml'd values, parsed in one go
     page.innerHTML = html;
     for (const [i, name] of withMarkup) {
@@ -505,6 +523,7 @@ export class Catalogue implements CatalogueApi {
         const row = (event.target as Element | null)?.closest<HTMLElement>('.walkentry');
         if (!row || !page.contains(row)) return;
         if (row.classList.contains('munrosentry')) this.needs.nav.drawcontent('munros');
+        else if (row.classList.contains('importentry')) this.needs.importer?.open();
         else this.needs.walk.loadwalk(row.dataset.walkid ?? '');
       },
       { signal: this.needs.life.signal },

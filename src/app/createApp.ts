@@ -2,6 +2,7 @@ import type { Platform } from '../platform/ports';
 import { Lifetime } from '../common/lifetime';
 import { PAGES } from '../common/pages';
 import { Climbed } from '../records/climbed';
+import { OwnWalks } from '../records/ownwalks';
 import { RecordStore } from '../records/store';
 import { ContentStamp } from '../content/stamp';
 import { ImageCache } from '../content/imagecache';
@@ -66,6 +67,8 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     hills: later(() => hills),
     nav: later(() => nav),
     walk: later(() => app.walk),
+    ownWalks: new OwnWalks(store),
+    importer: later(() => app.importer),
   });
   const updates: Updates = new Updates({ ...base, stamp, busy: device, protocol, catalogue, nav: later(() => nav) });
   const nav: Navigation = new Navigation({
@@ -208,6 +211,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     stage: standIn(walking, 'stage', {}),
     timer: standIn(walking, 'timer', {}),
     hill: standIn(walking, 'hill', { sthillareaid: '' }),
+    importer: standIn(walking, 'importer', {}),
     // No journal box exists before the pages that make one have arrived.
     journal: standIn(walking, 'journal', { wire: () => undefined, journalKey: () => null, saveTyping: () => undefined, clear: () => undefined }),
     leaderboards: standIn(boards, 'leaderboards', {}),

@@ -11,6 +11,7 @@ import { isJpeg } from '../common/jpeg';
 import { RUNNING_KEYS } from '../records/runningstage';
 import { KEYS } from '../records/store';
 import { WALK_ARCHIVE_KEYS } from '../records/walkarchives';
+import { OWN_COPY_KEYS } from '../records/ownwalkssync';
 
 /** What a backup file says it is; a zip without this in its manifest is not one of ours. */
 export const BACKUP_KIND = 'fellmark-records';
@@ -42,6 +43,7 @@ export const BACKUP_KEYS: readonly string[] = [
   KEYS.stagetimes,
   ...RUNNING_KEYS,
   ...WALK_ARCHIVE_KEYS,
+  ...OWN_COPY_KEYS,
 ];
 
 export interface Manifest {
@@ -133,7 +135,7 @@ export function photoAddresses(records: Record<string, string>, folder: string):
     if (typeof list !== 'string') return;
     for (const a of list.split('|')) if (a !== '') found.add(a);
   };
-  for (const key of [KEYS.journalimages, KEYS.journalhillimages]) {
+  for (const key of [KEYS.journalimages, KEYS.journalhillimages, KEYS.myjournalimages]) {
     const value = jsonOf(records[key]);
     if (Array.isArray(value)) value.forEach(addList);
   }

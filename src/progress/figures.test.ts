@@ -124,6 +124,17 @@ describe('walk figures', () => {
     const [first] = walkFigures(walkDb, reader({}));
     expect(first!.remaining[2]).toEqual({ number: 3, stageid: '12', titles: ['Start 12 to End 12 (high route)', 'Start 13 to End 13 (low route)'] });
   });
+
+  it('counts an own walk’s stages by their own times, apart from the guide’s stage of the same number', () => {
+    const db = database({
+      walks: [walk({ id: '1' }), walk({ id: 'mywalk-1', name: 'Mine' })],
+      stages: [stage({ id: '2', walkid: '1' }), stage({ id: 'my-2', walkid: 'mywalk-1' }), stage({ id: 'my-3', walkid: 'mywalk-1' })],
+    });
+    const [guide, mine] = walkFigures(db, reader({ mystagetimes: at({ 2: { starttime: '0', endtime: 3_600_000 } }) }));
+    expect(guide).toMatchObject({ id: '1', finished: 0, own: false });
+    expect(mine).toMatchObject({ id: 'mywalk-1', stages: 2, finished: 1, seconds: 3600, own: true });
+    expect(mine!.remaining.map((s) => s.stageid)).toEqual(['my-3']);
+  });
 });
 
 describe('the share as the walker reads it', () => {

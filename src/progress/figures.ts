@@ -9,6 +9,7 @@ import { anySlot, slotsOfText } from '../records/slots';
 import { getSlot, type Sparse } from '../records/sparse';
 import { KEYS, millis, type ClimbedRecord, type StageTimeRecord } from '../records/store';
 import { numberStages } from '../content/numbering';
+import { isOwnWalk, ownNumberOf } from '../records/ownwalks';
 
 /** The stored text under a key of the record store, or null when the key is absent. */
 export type StoredText = (key: string) => string | null;
@@ -109,6 +110,8 @@ export interface WalkFigures {
   /** Walking time of every finished stage of the walk, in whole seconds. */
   seconds: number;
   remaining: StageToDo[];
+  /** A walk of the walker's own, counted apart from the guide's. */
+  own: boolean;
 }
 
 export function stageTitle(stage: { startpt?: string; endpt?: string; titleadd?: string }): string {
@@ -117,6 +120,7 @@ export function stageTitle(stage: { startpt?: string; endpt?: string; titleadd?:
 
 export function walkFigures(db: Database | null, read: StoredText): WalkFigures[] {
   const times = sparse<StageTimeRecord>(read, KEYS.stagetimes);
+  const owntimes = sparse<StageTimeRecord>(read, KEYS.mystagetimes);
   return recordsOf<WalkRecord>(db?.walks).map((walk) => {
     const id = text(walk.id);
     const { listed } = numberStages(stagesOf(db, id) ?? []);
@@ -127,7 +131,8 @@ export function walkFigures(db: Database | null, read: StoredText): WalkFigures[
       let entry = numbers.get(number);
       if (!entry) numbers.set(number, (entry = { done: false, titles: [], stageid: sid }));
       entry.titles.push(stageTitle(stage));
-      const time = getSlot(times, sid);
+      const own = ownNumberOf(sid);
+      const time = own === null ? getSlot(times, sid) : getSlot(owntimes, own);
       if (time === null || typeof time !== 'object') continue;
       entry.done = true;
       const walked = Math.floor((millis(time.endtime) - millis(time.starttime)) / 1000 + 0.5);
@@ -139,6 +144,6 @@ export function walkFigures(db: Database | null, read: StoredText): WalkFigures[
       if (entry.done) finished += 1;
       else remaining.push({ number, titles: entry.titles, stageid: entry.stageid });
     }
-    return { id, name: text(walk.name), stages: numbers.size, finished, seconds, remaining };
+    return { id, name: text(walk.name), stages: numbers.size, finished, seconds, remaining, own: isOwnWalk(id) };
   });
 }

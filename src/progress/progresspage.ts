@@ -5,6 +5,8 @@ import type { Platform } from '../platform/ports';
 import type { Climbed } from '../records/climbed';
 import type { RecordGroup } from '../records/group';
 import { groupsByKey } from '../records/groups';
+import type { OwnWalks } from '../records/ownwalks';
+import { ownWalksWithCopy } from '../records/ownwalkssync';
 import type { HillArchive } from '../records/hillarchive';
 import type { Journals } from '../records/journals';
 import type { PhotoLists } from '../records/photos';
@@ -71,6 +73,7 @@ export interface CopiedRecords {
   readonly times: StageTimes;
   readonly running: RunningStage;
   readonly walkArchives: WalkArchives;
+  readonly ownWalks: OwnWalks;
 }
 
 export interface ProgressNeeds extends CopiedRecords {
@@ -104,8 +107,8 @@ export class ProgressPage implements ProgressApi {
   private readonly group: (key: string) => RecordGroup;
 
   constructor(private readonly needs: ProgressNeeds) {
-    const { journals, photos, climbed, hillArchive, times, running, walkArchives } = needs;
-    this.group = groupsByKey([journals, photos, climbed, hillArchive, times, running, walkArchives]);
+    const { journals, photos, climbed, hillArchive, times, running, walkArchives, ownWalks } = needs;
+    this.group = groupsByKey([journals, photos, climbed, hillArchive, times, running, walkArchives, ownWalks]);
     needs.titles.setPageTitle(PROGRESS_PAGE_ID, PROGRESS_TITLE);
     const page = needs.doc.getElementById(PROGRESS_PAGE_ID);
     const Observer = needs.doc.defaultView?.MutationObserver;
@@ -133,7 +136,10 @@ export class ProgressPage implements ProgressApi {
     const walks = walkFigures(db, this.read);
     page.replaceChildren(h(doc, 'div', { id: `top_${PROGRESS_PAGE_ID}`, class: 'topmarker' }));
     if (munros.total > 0) page.append(this.munroSection(munros, db));
-    if (walks.length > 0) page.append(this.walkSection(walks));
+    const shipped = walks.filter((w) => !w.own);
+    const mine = walks.filter((w) => w.own);
+    if (shipped.length > 0) page.append(this.walkSection(shipped, 'Walks', 'progresswalks'));
+    if (mine.length > 0) page.append(this.walkSection(mine, 'My walks', 'progressmywalks'));
     page.append(this.backupSection());
   }
 
@@ -245,14 +251,15 @@ export class ProgressPage implements ProgressApi {
     return svg;
   }
 
-  private walkSection(walks: WalkFigures[]): HTMLElement {
+  /** The guide's walks, or the walker's own, each section counting only its own stages. */
+  private walkSection(walks: WalkFigures[], title: string, id: string): HTMLElement {
     const app = this.needs;
     const doc = app.doc;
     const section = h(
       doc,
       'section',
-      { id: 'progresswalks', class: 'progresssection', attrs: { 'aria-labelledby': 'progresswalkstitle' } },
-      h(doc, 'h2', { id: 'progresswalkstitle' }, 'Walks'),
+      { id, class: 'progresssection', attrs: { 'aria-labelledby': `${id}title` } },
+      h(doc, 'h2', { id: `${id}title` }, title),
     );
     for (const w of walks) {
       const open = h(doc, 'button', { class: 'progresswalkname', attrs: { type: 'button' } }, this.needs.sanitiser.markupElement(doc, w.name));
@@ -396,7 +403,7 @@ export class ProgressPage implements ProgressApi {
       for (const key of BACKUP_KEYS) device[key] = this.read(key);
       // The merges are the synchronisation's module too: a walker who only saves copies never fetches it.
       const { mergeCopy } = await import('../records/merge');
-      const changes = mergeCopy(device, backup.records, moveTo);
+      const changes = { ...mergeCopy(device, backup.records, moveTo), ...ownWalksWithCopy(device, backup.records, moveTo) };
       // Each group stores its own; the Munro list hears new climbed flags and ticks them.
       for (const [key, value] of Object.entries(changes)) this.group(key).storeMerged(key, value);
       const changed = Object.keys(changes).length;

@@ -2,6 +2,7 @@ import { BoardCache } from './boards';
 import { Climbed } from './climbed';
 import type { RecordGroup } from './group';
 import { HillArchive } from './hillarchive';
+import { OwnWalks } from './ownwalks';
 import { Journals } from './journals';
 import { PhotoLists } from './photos';
 import { RunningStage } from './runningstage';
@@ -23,6 +24,7 @@ export function recordGroups(store: RecordStore) {
     running: new RunningStage(store),
     walkArchives: new WalkArchives(store),
     boards: new BoardCache(store),
+    ownWalks: new OwnWalks(store),
   };
 }
 

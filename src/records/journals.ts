@@ -9,6 +9,7 @@ import { anySlot, withoutIds } from './slots';
 import { getSlot, setSlot, type Sparse } from './sparse';
 import { mergeJournalTexts, withinJournalCap } from '../common/journalmerge';
 import { KEYS, type JournalRecord, type RecordStore, isJournalRecord, millis } from './store';
+import { ownNumberOf } from './ownwalks';
 
 /** A journal key is a stage id, or this prefix and a hill id. */
 export const HILL_PREFIX = 'hill-';
@@ -36,10 +37,16 @@ export function hillKey(hillid: string): string {
   return HILL_PREFIX + hillid;
 }
 
-/** A key naming a hill ("hill-" and its id) means the hill records; any other key is a stage id. */
+/**
+ * A key naming a hill ("hill-" and its id) means the hill records; one naming an own walk's stage
+ * ("my-" and its number) that stage's records, kept apart from the content's; any other key is a
+ * stage id.
+ */
 export function journalRecords(key: string): JournalRecords {
   const hillid = hillIdOf(key);
   if (hillid !== null) return { id: hillid, journal: KEYS.journalhill, images: KEYS.journalhillimages };
+  const own = ownNumberOf(key);
+  if (own !== null) return { id: own, journal: KEYS.myjournal, images: KEYS.myjournalimages };
   return { id: key, journal: KEYS.journal, images: KEYS.journalimages };
 }
 
@@ -57,7 +64,7 @@ export function sameEdit(a: SeenEdit, b: SeenEdit): boolean {
 
 export class Journals extends RecordGroup {
   constructor(store: RecordStore) {
-    super(store, JOURNAL_KEYS);
+    super(store, [...JOURNAL_KEYS, KEYS.myjournal]);
   }
 
   /** The stage journals, or the hill journals. */
@@ -118,6 +125,11 @@ export class Journals extends RecordGroup {
     const journals = this.store.readSparse(KEYS.journalhill, isJournalRecord);
     setSlot(journals, hillid, null);
     this.store.writeJson(KEYS.journalhill, journals);
+  }
+
+  /** An own walk deleted with its records: its stages' journals go (`stageids` are their page ids). */
+  forgetOwn(stageids: readonly string[]): void {
+    if (this.store.has(KEYS.myjournal)) this.store.writeJson(KEYS.myjournal, withoutIds(this.store.readSparse(KEYS.myjournal, anySlot), stageids.map((id) => ownNumberOf(id) ?? '')));
   }
 
   /**

@@ -8,6 +8,7 @@ import { journalRecords } from './journals';
 import { anySlot, withoutIds } from './slots';
 import { getSlot, setSlot, type Sparse } from './sparse';
 import { KEYS, type RecordStore, isPhotoList } from './store';
+import { ownNumberOf } from './ownwalks';
 
 /** The keys of the photo lists and of the deletions, in the order a copy of the records keeps them. */
 export const PHOTO_KEYS: readonly string[] = [KEYS.journalimages, KEYS.journalimagesdeleted, KEYS.journalhillimages];
@@ -50,7 +51,7 @@ export function remainingDeletions(current: string | null, carried: string | nul
 
 export class PhotoLists extends RecordGroup {
   constructor(store: RecordStore) {
-    super(store, PHOTO_KEYS);
+    super(store, [...PHOTO_KEYS, KEYS.myjournalimages]);
   }
 
   /** The stored photo list of a journal key as its text, or null when it has none. */
@@ -84,8 +85,19 @@ export class PhotoLists extends RecordGroup {
       setSlot(lists, id, dropPhoto(list, photo));
       this.store.writeJson(images, lists);
     }
+    // An own walk's photos never went to the service, so it has nothing to be told.
+    if (images === KEYS.myjournalimages) return;
     const deleted = this.store.read(KEYS.journalimagesdeleted);
     this.store.write(KEYS.journalimagesdeleted, deleted === null ? photo : `${deleted}|${photo}`);
+  }
+
+  /** An own walk deleted with its records: its stages' photo lists go; the addresses they held are returned. */
+  forgetOwn(stageids: readonly string[]): string[] {
+    const lists = this.store.readSparse(KEYS.myjournalimages, isPhotoList);
+    const numbers = stageids.map((id) => ownNumberOf(id) ?? '');
+    const photos = numbers.flatMap((n) => photoOrder(getSlot(lists, n) ?? ''));
+    if (this.store.has(KEYS.myjournalimages)) this.store.writeJson(KEYS.myjournalimages, withoutIds(lists, numbers));
+    return photos;
   }
 
   /** A hill's photos leave its list for its archive; the list they were in, or null when it had none. */

@@ -37,6 +37,10 @@ export const KEYS = {
   leaderboardseen: 'leaderboardseen',
   lastplace: 'lastplace',
   deviceid: 'deviceid',
+  ownwalks: 'ownwalks',
+  myjournal: 'myjournal',
+  myjournalimages: 'myjournalimages',
+  mystagetimes: 'mystagetimes',
 } as const;
 
 /**

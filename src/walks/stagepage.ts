@@ -14,6 +14,9 @@ import { PAGES } from '../common/pages';
 import { introduction } from '../shell/intro';
 import { TIMER_AREA_ID, markBoardButton } from './boardbutton';
 import { startBlock, wireTimerButtons, type BoardOpener, type TimerApi } from './timer';
+import { isOwnStage, type OwnWalks } from '../records/ownwalks';
+import { OWN_TOLERANCE_TEXT } from '../content/ownwalks';
+import { heightPicture } from './heightpicture';
 
 export const STAGE_PAGE_ID = PAGES.stage;
 export const STAGE_GALLERY_ID = 'stagegallery';
@@ -27,6 +30,8 @@ export interface StagePageApi {
 
 export interface StagePageNeeds extends PageNeeds {
   readonly times: Pick<StageTimes, 'finished'>;
+  /** An own stage's line, for its height picture. */
+  readonly ownWalks: Pick<OwnWalks, 'line'>;
   readonly running: Pick<RunningStage, 'stageid'>;
   readonly boards: Pick<BoardCache, 'isCurrent'>;
   readonly imagecache: Pick<ImageCacheApi, 'shownIf'>;
@@ -99,8 +104,17 @@ export class StagePage implements StagePageApi {
     let block: HTMLElement | null;
     if (app.running.stageid() === id) block = app.timer.drawtimer('inline');
     else if (app.times.finished(id)) block = app.timer.drawstagedone(id, 'inline');
-    else block = startBlock(doc, true);
+    else block = startBlock(doc, !isOwnStage(id));
     if (block) timerArea.append(block);
+    const ownNote = isOwnStage(id)
+      ? h(
+          doc,
+          'div',
+          { class: 'ownstagenote' },
+          h(doc, 'p', null, `Your start and end are checked against your position at the stage’s ends, within ${OWN_TOLERANCE_TEXT}.`),
+          h(doc, 'p', null, 'Your times on your own walks are private: leaderboards are for the guide’s published stages.'),
+        )
+      : null;
 
     // Local listings
     const listings = db && Array.isArray(db.localinfo) ? listingsOf(db, id) : [];
@@ -113,7 +127,11 @@ export class StagePage implements StagePageApi {
     const { box: journalbox, photos } = app.journal.journalArea(STAGE_PAGE_ID, id, { walkid: text(walk.id) });
     const journalArea = h(doc, 'div', { class: 'journalarea' }, h(doc, 'h3', null, 'My journal'), journalbox);
 
-    page.append(header, intro.block ?? '', timerArea, listingArea ?? '', journalArea, photos);
+    if (isOwnStage(id)) {
+      const picture = heightPicture(doc, app.ownWalks.line(id), `Heights along ${plainText(app.sanitiser, doc, `${startpt} to ${endpt}`)}`);
+      if (picture) header.append(picture);
+    }
+    page.append(header, intro.block ?? '', timerArea, ownNote ?? '', listingArea ?? '', journalArea, photos);
     app.timer.showStage({ stageid: id, walkid: text(walk.id) });
     app.journal.updateImages();
 

@@ -4,6 +4,7 @@ import { findStage, isRecord, num, shortest, text, type ContentSource, type Stag
 import { boardRefusal, fastestPlausibleMs, MAX_SPEED_KMH } from '../common/boardtimes';
 import { LOCATION_PERMISSION_DENIED, type LocationError, type Platform } from '../platform/ports';
 import type { BoardCache } from '../records/boards';
+import { isOwnStage } from '../records/ownwalks';
 import type { RunningStage } from '../records/runningstage';
 import type { StageTimes } from '../records/stagetimes';
 import { millis, type StageTimeRecord } from '../records/store';
@@ -253,7 +254,7 @@ export class Timer implements TimerApi {
       h(doc, 'p', { class: 'timerwalked', attrs: { 'aria-live': 'off' } }),
       paused ? timerButton(doc, 'pause', RESUME_LABEL) : timerButton(doc, 'pause', 'Pause this stage'),
       !paused && timerButton(doc, 'end', 'End this stage'),
-      !this.leaderboardShown() && leaderboardButton(doc, false),
+      this.boardButton(running.stageid(), false),
     );
     this.runClock(block, running.stageid() ?? '');
     return this.place(block, form);
@@ -314,7 +315,7 @@ export class Timer implements TimerApi {
       best !== null && h(doc, 'p', { class: 'timerbest' }, `Your best time for this stage: ${secondsToHms(best)}`),
       refused !== null && h(doc, 'p', { class: 'timerrefused', attrs: { role: 'note' } }, refused),
       timerButton(doc, 'start', 'Start this stage again'),
-      !this.leaderboardShown() && leaderboardButton(doc, true),
+      this.boardButton(stageid, true),
     );
     return this.place(block, form);
   }
@@ -438,6 +439,12 @@ export class Timer implements TimerApi {
         dialogs.confirm(errorCode(error) === LOCATION_PERMISSION_DENIED ? denied : unavailable, 'Error', REFUSAL_BUTTONS, retry);
       },
     );
+  }
+
+  /** The leaderboard button, unless the board shows already or the stage is an own walk's, whose times are private. */
+  private boardButton(stageid: string | null, marked: boolean): HTMLButtonElement | null {
+    if (this.leaderboardShown() || isOwnStage(stageid)) return null;
+    return leaderboardButton(this.needs.doc, marked);
   }
 
   private leaderboardShown(): boolean {

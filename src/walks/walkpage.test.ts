@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, signIn, stage, testApp, walk } from '../app/testing';
+import { database, settle, signIn, stage, testApp, walk, type TestApp } from '../app/testing';
+import { readGpx } from '../ownwalks/gpxread';
 import type { StageRecord } from '../content/database';
 
 /** The page of the app opened last; every app gets a page of its own. */
@@ -228,5 +229,64 @@ describe('a walk page kept while the records change', () => {
     await settle(500);
     app.nav.drawcontent('walk');
     expect(page().querySelector('#archive-form')).not.toBeNull();
+  });
+});
+
+describe('Export as GPX', () => {
+  const placed = [
+    stage({ id: '4', walkid: '2', startpt: 'Loch &amp; Glen', endpt: 'Bridge', startll: '56.1,-4.5', endll: '56.2,-4.6' }),
+    stage({ id: '5', walkid: '2', isaltid: '3', startpt: 'Bridge', endpt: 'Inn', titleadd: '(low)', startll: '56.2,-4.6', endll: '56.3,-4.7' }),
+    stage({ id: '6', walkid: '2', isaltid: '3', startpt: 'Bridge', endpt: 'Inn', titleadd: '(high)', startll: '56.2,-4.6', endll: '56.3,-4.7' }),
+    stage({ id: '7', walkid: '2', startpt: 'Inn', endpt: 'Nowhere' }),
+  ];
+  const exportRow = () => page().querySelector<HTMLElement>('.gpxexport');
+  const savedGpx = async (t: TestApp) => {
+    await vi.waitFor(() => expect(t.platform.outsideFiles.saved).toHaveLength(1));
+    const [file] = t.platform.outsideFiles.saved;
+    return { ...file, gpx: readGpx(new TextDecoder().decode(file.bytes)), text: new TextDecoder().decode(file.bytes) };
+  };
+
+  it('writes the placed stages as tracks between their ends, each end a waypoint once, as plain text', async () => {
+    const t = await openApp({ db: database({ walks: [walk({ id: '2', name: 'Glen &amp; Loch Way' })], stages: placed }) });
+    t.app.walk.loadwalk('2');
+    exportRow()!.click();
+    const file = await savedGpx(t);
+    expect([file.name, file.type]).toEqual(['Glen-Loch-Way.gpx', 'application/gpx+xml']);
+    expect(file.gpx.name).toBe('Glen & Loch Way');
+    expect(file.gpx.tracks.map((track) => [track.name, track.points.map((p) => [p.lat, p.lon])])).toEqual([
+      ['Loch & Glen to Bridge', [[56.1, -4.5], [56.2, -4.6]]],
+      ['Bridge to Inn (low)', [[56.2, -4.6], [56.3, -4.7]]],
+      ['Bridge to Inn (high)', [[56.2, -4.6], [56.3, -4.7]]],
+    ]);
+    expect(file.gpx.waypoints.map((w) => w.name)).toEqual(['Loch & Glen', 'Bridge', 'Inn']);
+    expect(t.platform.dialogs.shown).toHaveLength(0);
+  });
+
+  it('asks whether the file carries the walker’s times and journal texts, and writes them only when told', async () => {
+    const store = {
+      stagetimes: JSON.stringify([null, null, null, null, { starttime: '1780000000000', endtime: 1780003600000 }]),
+      journal: JSON.stringify([null, null, null, null, null, { id: '5', timestamp: 3, text: 'Midges & <rain>' }]),
+    };
+    for (const [answer, carried] of [[1, false], [2, true]] as const) {
+      const t = await openApp({ db: database({ walks: [walk({ id: '2' })], stages: placed }), store });
+      t.app.walk.loadwalk('2');
+      exportRow()!.click();
+      const question = t.platform.dialogs.last()!;
+      expect([question.message, question.buttons]).toEqual(['Add your finished stage times and journal texts to the GPX file?', ['Route only', 'Add them']]);
+      question.answer(answer);
+      const file = await savedGpx(t);
+      expect(file.text.includes('<desc>Midges &amp; &lt;rain&gt;</desc>')).toBe(carried);
+      expect(file.text.includes(`<fm:start>${new Date(1780000000000).toISOString()}</fm:start>`)).toBe(carried);
+    }
+  });
+
+  it('offers no export for a walk without a placed stage, and says so when the file cannot be saved', async () => {
+    const t = await openApp({ db: database({ walks: [walk({ id: '2' }), walk({ id: '3' })], stages: [...placed, stage({ id: '9', walkid: '3' })] }) });
+    t.app.walk.loadwalk('3');
+    expect(exportRow()).toBeNull();
+    t.app.walk.loadwalk('2');
+    vi.spyOn(t.platform.outsideFiles, 'saveToDevice').mockRejectedValue(new Error('disk full'));
+    exportRow()!.click();
+    await vi.waitFor(() => expect(t.platform.dialogs.shown.map((d) => d.message)).toEqual(['The GPX file could not be saved. Please try again.']));
   });
 });

@@ -4,6 +4,7 @@ import type { Journals } from '../records/journals';
 import { slotsOfText } from '../records/slots';
 import { hasSlot } from '../records/sparse';
 import type { StageTimes } from '../records/stagetimes';
+import type { RunningStage } from '../records/runningstage';
 import { KEYS, isJournalRecord, isStageTimeRecord, type RecordStore } from '../records/store';
 import type { WalkArchives } from '../records/walkarchives';
 import { isRecord, jsonOf } from '../common/shapes';
@@ -17,6 +18,15 @@ import { followRecords } from '../shell/follow';
 import { GALLERY_DELAY_MS, galleryIdOf } from '../shell/intro';
 import { groupDigits, hasFigure } from './figures';
 import { numberStages, type NumberedStage } from '../content/numbering';
+import type { DialogsPort, OutsideFilesPort } from '../platform/ports';
+import { plainText } from '../shell/parts';
+import { gpxFileName, writeGpx, type ExportStage } from '../ownwalks/gpxwrite';
+import { getSlot } from '../records/sparse';
+import { millis } from '../records/store';
+import { isOwnStage, isOwnWalk, ownNumberOf, type OwnWalks } from '../records/ownwalks';
+import type { AppDataFolderPort, DiagnosticLogPort } from '../platform/ports';
+import { editedName } from '../ownwalks/stages';
+import { errorText } from '../common/errors';
 
 export const WALK_PAGE_ID = PAGES.walk;
 export const WALK_GALLERY_ID = 'walkgallery';
@@ -48,12 +58,20 @@ class PageMarkup {
 /** What the walk page shows of the walker's records: finished ticks, the archive prompt, the archived runs. */
 interface RecordsShown {
   stagetimes: string | null;
+  /** The own walks' stage times, kept apart. */
+  ownstagetimes: string | null;
   journal: string | null;
   journalarchive: string | null;
   signedin: boolean;
 }
 
-const SHOWN_KEYS = new Set<string>([KEYS.stagetimes, KEYS.journal, KEYS.journalarchive, KEYS.sessid]);
+const SHOWN_KEYS = new Set<string>([KEYS.stagetimes, KEYS.mystagetimes, KEYS.journal, KEYS.journalarchive, KEYS.sessid]);
+
+/** Whether a stage is finished, by the content's times or, for an own walk's stage, by its own. */
+function finishedIn(times: unknown[], owntimes: unknown[], stageid: string): boolean {
+  const own = ownNumberOf(stageid);
+  return own === null ? hasSlot(times, stageid) : hasSlot(owntimes, own);
+}
 
 
 /** Puts a page's markup into an element, and the database texts that carry tags through the sanitiser. */
@@ -82,11 +100,31 @@ export interface WalkPageApi {
   clearArchive(): void;
 }
 
+export const GPX_TYPE = 'application/gpx+xml';
+export const EXPORT_QUESTION = 'Add your finished stage times and journal texts to the GPX file?';
+export const EXPORT_BUTTONS = ['Route only', 'Add them'] as const;
+export const EXPORT_FAILED = 'The GPX file could not be saved. Please try again.';
+export const OWN_AREA_ID = 'ownwalkarea';
+export const deleteQuestion = (name: string) => `Delete “${name}” and its journal, photos and times from this phone? This cannot be undone.`;
+
+/** "lat,lng" of the database as a position, or null when it is empty or not two numbers. */
+function positionOf(value: unknown): { lat: number; lon: number; ele: null; time: null } | null {
+  const [lat, lon] = text(value).split(',').map((part) => Number(part.trim()));
+  if (text(value) === '' || !Number.isFinite(lat) || !Number.isFinite(lon)) return null;
+  return { lat, lon, ele: null, time: null };
+}
+
 export interface WalkPageNeeds extends PageNeeds {
+  readonly platform: { readonly dialogs: DialogsPort; readonly outsideFiles: Pick<OutsideFilesPort, 'saveToDevice'>; readonly files: Pick<AppDataFolderPort, 'remove'>; readonly log: DiagnosticLogPort };
+  /** An own walk's lines for its export, its rename and its deletion with the records of its stages. */
+  readonly ownWalks: Pick<OwnWalks, 'walk' | 'line' | 'rename' | 'remove'>;
+  readonly photos: { forgetOwn(stageids: readonly string[]): string[] };
+  /** A stage of a deleted walk that is being timed stops being timed. */
+  readonly running: Pick<RunningStage, 'stageid' | 'takeEnd' | 'ended'>;
   /** Heard for a redraw when the records shown change, signing in and out included. */
   readonly store: Pick<RecordStore, 'onChange'>;
-  readonly times: Pick<StageTimes, 'all' | 'text'>;
-  readonly journals: Pick<Journals, 'all' | 'text'>;
+  readonly times: Pick<StageTimes, 'all' | 'of' | 'text' | 'forgetOwn'>;
+  readonly journals: Pick<Journals, 'all' | 'of' | 'text' | 'forgetOwn'>;
   readonly walkArchives: Pick<WalkArchives, 'runsOf' | 'text'>;
   readonly imagecache: Pick<ImageCacheApi, 'shownIf'>;
   /** The image root, where the route maps are published. */
@@ -149,6 +187,10 @@ export class WalkPage implements WalkPageApi {
     }
 
     this.stageList(out, walkid);
+    if (this.exportStages(walkid).length > 0) {
+      out.html += '<div class="stagerow gpxexport" role="button" tabindex="0"><span class="icon" aria-hidden="true">\uf56e</span> Export as GPX</div>';
+    }
+    if (isOwnWalk(walkid)) this.ownArea(out, walkid);
     this.archiveArea(out, walkid);
     fill(app.sanitiser, page, out);
     this.wire(page);
@@ -176,6 +218,7 @@ export class WalkPage implements WalkPageApi {
     const { times, journals, walkArchives, account } = this.needs;
     return {
       stagetimes: times.text(KEYS.stagetimes),
+      ownstagetimes: times.text(KEYS.mystagetimes),
       journal: journals.text(KEYS.journal),
       journalarchive: walkArchives.text(KEYS.journalarchive),
       signedin: account.issignedin !== -1 && account.issignedin !== 0,
@@ -189,7 +232,7 @@ export class WalkPage implements WalkPageApi {
     if (!shown || !page) return;
     const before = shown.records;
     const now = this.records();
-    if (now.stagetimes === before.stagetimes && now.journal === before.journal && now.journalarchive === before.journalarchive && now.signedin === before.signedin) return;
+    if (now.stagetimes === before.stagetimes && now.ownstagetimes === before.ownstagetimes && now.journal === before.journal && now.journalarchive === before.journalarchive && now.signedin === before.signedin) return;
     shown.records = now;
     if (this.partsShown(shown.walkid, before) === this.partsShown(shown.walkid, now)) return;
     // The page's listeners sit on the page itself, so the parts drawn afresh need no wiring of their own.
@@ -207,10 +250,11 @@ export class WalkPage implements WalkPageApi {
   private partsShown(walkid: string, records: RecordsShown): string {
     const ids = numberStages(stagesOf(this.needs.content.json, walkid) ?? []).ids;
     const times = slotsOfText(records.stagetimes, isStageTimeRecord);
+    const owntimes = slotsOfText(records.ownstagetimes, isStageTimeRecord);
     const journal = slotsOfText(records.journal, isJournalRecord);
     const runs = jsonOf(records.journalarchive);
     return JSON.stringify([
-      ids.filter((stageid) => hasSlot(times, stageid)),
+      ids.filter((stageid) => finishedIn(times, owntimes, stageid)),
       ids.some((stageid) => hasSlot(journal, stageid)),
       records.signedin,
       isRecord(runs) ? (runs[walkid] ?? null) : null,
@@ -220,12 +264,30 @@ export class WalkPage implements WalkPageApi {
   private stageList(out: PageMarkup, walkid: string): void {
     const { listed } = numberStages(stagesOf(this.needs.content.json, walkid) ?? []);
     const times = this.needs.times.all();
+    const owntimes = isOwnWalk(walkid) ? this.needs.times.all(KEYS.mystagetimes) : [];
     out.html += '<div class="stagelist">';
-    for (const stage of listed) this.stageRow(out, stage, walkid, hasSlot(times, text(stage.stage.id)));
+    for (const stage of listed) this.stageRow(out, stage, walkid, finishedIn(times, owntimes, text(stage.stage.id)));
     out.html += '</div>';
   }
 
+  /** An own walk's rename and delete; the walk archive, kept by the service, is for the guide's walks. */
+  private ownArea(out: PageMarkup, walkid: string): void {
+    const walk = this.needs.ownWalks.walk(walkid);
+    if (!walk) return;
+    out.html +=
+      `<div id="${OWN_AREA_ID}" class="ownwalkarea"><h3>This walk is yours</h3>` +
+      '<p>Your times on it are private: leaderboards are for the guide’s published stages.</p>' +
+      '<form id="renamewalk-form" class="archiveform" novalidate>' +
+      `<input id="renamewalk-name" type="text" name="name" maxlength="120" autocomplete="off" aria-label="Walk name" value="${escapeHtml(walk.name)}">` +
+      '<button id="renamewalk-go" class="formbutton" type="submit">Rename this walk</button></form>' +
+      '<button id="deletewalk" class="formbutton deletewalk" type="button">Delete this walk</button></div>';
+  }
+
   private archiveArea(out: PageMarkup, walkid: string): void {
+    if (isOwnWalk(walkid)) {
+      out.html += `<div id="${ARCHIVE_AREA_ID}" class="walkarchive" data-walkid="${escapeHtml(walkid)}"></div>`;
+      return;
+    }
     const { ids } = numberStages(stagesOf(this.needs.content.json, walkid) ?? []);
     out.html += `<div id="${ARCHIVE_AREA_ID}" class="walkarchive" data-walkid="${escapeHtml(walkid)}">`;
     const journal = this.needs.journals.all(KEYS.journal);
@@ -300,6 +362,103 @@ export class WalkPage implements WalkPageApi {
     }
   }
 
+  /** The listed stages with both ends placed, as a GPX file writes them; the walker's records when asked for. */
+  private exportStages(walkid: string, withRecords = false): ExportStage[] {
+    const { sanitiser, doc } = this.needs;
+    const times = withRecords ? this.needs.times.all() : [];
+    const journal = withRecords ? this.needs.journals.all(KEYS.journal) : [];
+    const stages: ExportStage[] = [];
+    for (const { stage } of numberStages(stagesOf(this.needs.content.json, walkid) ?? []).listed) {
+      const stageid = text(stage.id);
+      const line = isOwnStage(stageid) ? this.needs.ownWalks.line(stageid) : [];
+      const start = line[0] ?? positionOf(stage.startll);
+      const end = line[line.length - 1] ?? positionOf(stage.endll);
+      if (!start || !end) continue;
+      const [startpt, endpt, titleadd] = [stage.startpt, stage.endpt, stage.titleadd].map((v) => plainText(sanitiser, doc, text(v)).trim());
+      const time = withRecords ? (isOwnStage(stageid) ? this.needs.times.of(stageid) : getSlot(times, stageid)) : null;
+      const begun = millis(time?.starttime);
+      const ended = millis(time?.endtime);
+      stages.push({
+        startpt,
+        endpt,
+        name: `${startpt} to ${endpt}${titleadd !== '' ? ` ${titleadd}` : ''}`,
+        points: line.length >= 2 ? line : [start, end],
+        finished: Number.isFinite(begun) && Number.isFinite(ended) && time !== null ? { start: begun, end: ended } : null,
+        journal: withRecords ? ((isOwnStage(stageid) ? this.needs.journals.of(stageid) : getSlot(journal, stageid))?.text ?? '') : '',
+      });
+    }
+    return stages;
+  }
+
+  /**
+   * "Export as GPX": the walk's stages as tracks between their ends, a waypoint at each end. When
+   * the walker has times or journal texts for the walk, they are asked whether the file carries them,
+   * since a GPX file is made to be shared.
+   */
+  private exportGpx(): void {
+    const app = this.needs;
+    const walkid = this.stwalkid;
+    const walk = findWalk(app.content.json, walkid);
+    if (!walk) return;
+    const save = (withRecords: boolean) => {
+      const name = plainText(app.sanitiser, app.doc, text(walk.name)).trim();
+      const gpx = writeGpx({ name, stages: this.exportStages(walkid, withRecords) }, Date.now());
+      app.platform.outsideFiles.saveToDevice(gpxFileName(name), new TextEncoder().encode(gpx), GPX_TYPE).catch(() => {
+        app.platform.dialogs.alert(EXPORT_FAILED, 'Export as GPX', 'OK');
+      });
+    };
+    const own = this.exportStages(walkid, true);
+    if (!own.some((stage) => stage.finished || stage.journal)) {
+      save(false);
+      return;
+    }
+    app.platform.dialogs.confirm(EXPORT_QUESTION, 'Export as GPX', EXPORT_BUTTONS, (answer) => {
+      if (answer === 1 || answer === 2) save(answer === 2);
+    });
+  }
+
+  /** "Rename this walk": the walker's new name, as plain text; an empty one changes nothing. */
+  private renameWalk(): void {
+    const app = this.needs;
+    const walkid = this.stwalkid;
+    const box = app.doc.getElementById('renamewalk-name') as HTMLInputElement | null;
+    const name = editedName(box?.value ?? '');
+    if (name === '') {
+      app.platform.dialogs.alert('Give the walk a name.', 'Rename walk', 'OK');
+      return;
+    }
+    app.ownWalks.rename(walkid, name, Date.now());
+    this.loadwalk(walkid);
+    app.sync.sync();
+  }
+
+  /** "Delete this walk": asked first; the walk goes with its stages' journals, photos (their files too) and times. */
+  private deleteWalk(): void {
+    const app = this.needs;
+    const walkid = this.stwalkid;
+    const walk = app.ownWalks.walk(walkid);
+    if (!walk) return;
+    app.platform.dialogs.confirm(deleteQuestion(walk.name), 'Delete walk', ['Cancel', 'Delete'], (answer) => {
+      if (answer !== 2) return;
+      const stageids = app.ownWalks.remove(walkid);
+      if (stageids.includes(app.running.stageid() ?? '')) {
+        app.running.takeEnd(Date.now());
+        app.running.ended();
+      }
+      app.journals.forgetOwn(stageids);
+      app.times.forgetOwn(stageids);
+      for (const address of app.photos.forgetOwn(stageids)) {
+        const slash = address.lastIndexOf('/');
+        if (slash < 0) continue;
+        app.platform.files.remove(address.slice(0, slash + 1), address.slice(slash + 1)).catch((e: unknown) => {
+          app.platform.log.log(`could not remove a deleted walk's photo: ${errorText(e)}`);
+        });
+      }
+      app.nav.drawcontent('contents');
+      app.sync.sync();
+    });
+  }
+
   /** A walk was archived: its archive area is empty until the records show it again. */
   clearArchive(): void {
     this.needs.doc.getElementById(ARCHIVE_AREA_ID)?.replaceChildren();
@@ -328,6 +487,12 @@ export class WalkPage implements WalkPageApi {
       (event) => {
         let el: HTMLElement | null;
         if ((el = within(event, '.routemap'))) app.viewer.showLarge({ src: el.dataset.src ?? '', caption: '', map: true });
+        else if (within(event, '.gpxexport')) this.exportGpx();
+        else if (within(event, '#deletewalk')) this.deleteWalk();
+        else if (within(event, '#renamewalk-go')) {
+          event.preventDefault();
+          this.renameWalk();
+        }
         else if ((el = within(event, '.stagerow[data-stageid]'))) app.stage.loadwalkstage(el.dataset.stageid ?? '', el.dataset.walkid ?? '');
         else if ((el = within(event, '.archiverow'))) app.archive.loadArchive(archiveWalk(el), archiveid(el));
         else if (within(event, '.signinlink')) {
@@ -341,6 +506,11 @@ export class WalkPage implements WalkPageApi {
       'keydown',
       (event) => {
         const key = (event as KeyboardEvent).key;
+        if (within(event, '.gpxexport') && (key === 'Enter' || key === ' ')) {
+          event.preventDefault();
+          this.exportGpx();
+          return;
+        }
         const row = within(event, '.archiverow');
         if (row && (key === 'Enter' || key === ' ')) {
           event.preventDefault();
@@ -354,6 +524,10 @@ export class WalkPage implements WalkPageApi {
       'submit',
       (event) => {
         if (within(event, '#archive-form')) archive(event);
+        else if (within(event, '#renamewalk-form')) {
+          event.preventDefault();
+          this.renameWalk();
+        }
       },
       { capture: true, signal },
     );

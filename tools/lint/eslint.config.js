@@ -15,12 +15,14 @@ const portErrors = ['FileError', 'LocationError'];
 /**
  * The floors of the app (src/): a folder imports only from itself or from a lower floor, and two
  * folders on one floor never import each other. common/ imports nothing; platform/ only common/;
+ * ownwalks/ the walker's GPX walks as plain data (reading, cutting, writing GPX) and nothing of the app;
  * records/ the stored records over the record store port; content/ the content database and the
  * content stamp over the records; shell/ what every page shares; the pages and the account (walks/,
  * hills/, progress/, account/) side by side; app/, the composition root, on top.
  */
 const appFloors = {
   common: 0,
+  ownwalks: 0,
   platform: 1,
   records: 2,
   content: 3,

@@ -58,6 +58,8 @@ export const SyncBody = Type.Object({
   stagetimes: stored,
   /** The board versions the phone holds; an app that keeps none leaves the field out. */
   boardversions: stored,
+  /** The walker's own walks and their deletions; an app that has none leaves the field out. */
+  ownwalks: stored,
   sessid,
 });
 export type SyncBody = Static<typeof SyncBody>;

@@ -11,6 +11,8 @@ import { walkerBoards } from './boards';
 import type { RecordsContext } from './context';
 import { BUSY_WAIT_MS } from './pacing';
 import { merged, snapshotOf, type Carried, type Planned } from './sync-work';
+import { ownWalks } from '../repositories/ownwalks';
+import { mergeOwnWalks, ownWalksReply, readOwnWalks, type DeviceOwnWalks, type StoredOwnWalk } from '../rules/ownwalks';
 
 /**
  * How long one statement of a synchronisation may run on PostgreSQL, and how long its transaction
@@ -32,6 +34,8 @@ export type SyncOutcome =
 /** A synchronisation's records as the route read them from its form, and the time they were read at. */
 export interface SyncForm {
   device: Carried<DeviceRecords>;
+  /** The walker's own walks as the form carried them (`ownwalks`), read by their own rules. */
+  own: unknown;
   now: number;
 }
 
@@ -88,6 +92,8 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   const now = new Date(form.now);
   const { device, dropped, refusal, boardversions, long } = await ctx.syncWork.check(form.device, content);
   if (refusal) return { kind: 'refused', sentence: refusal };
+  const own = readOwnWalks(form.own);
+  if ('refusal' in own) return { kind: 'refused', sentence: own.refusal };
   if (!account) return { kind: 'signed-out' };
 
   const asked = Date.now();
@@ -97,10 +103,10 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   try {
     const lockWait = Math.max(100, BUSY_WAIT_MS - (Date.now() - asked));
     try {
-      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait);
+      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait, own.own);
     } catch (error) {
       if (!RETRY_CODES.has(codeOf(error) as string)) throw error;
-      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait);
+      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait, own.own);
     }
   } catch (error) {
     if (error instanceof OverBudget || BUSY_CODES.has(codeOf(error) as string) || isPoolBusy(error)) return { kind: 'busy' };
@@ -116,7 +122,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   return { kind: 'merged', reply: await replyFor(ctx, account, boardversions, long.map((j) => longJournalSentence(content, j)), long, content, now, outcome), dropped };
 }
 
-async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number) {
+async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number, own: DeviceOwnWalks | null = null) {
   return ctx.db.transaction().execute(async (trx) => {
     const deadline = Date.now() + TRANSACTION_BUDGET_MS;
     const step = () => {
@@ -125,6 +131,10 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     const session = { tokenHash: tokenHash(sessid), now, liveSince: new Date(now.getTime() - ctx.sessionIdleMs), unplacedKept: MAX_UNPLACED_DELETIONS };
     const state = await records.lockedRecords(trx, account.id, content.stages.map((s) => s.id), { statementMs: STATEMENT_TIMEOUT_MS, lockMs: lockWait }, session);
     if (!state) throw new AccountGone();
+    // The own walks under the account's lock the records took, merged before anything is written.
+    const mergedOwn = own ? mergeOwnWalks((await ownWalks.of(trx, account.id)) as StoredOwnWalk[], own) : null;
+    if (mergedOwn && 'refusal' in mergedOwn) throw new Refused(mergedOwn.refusal);
+    const ownState = mergedOwn && own ? ownWalksReply(mergedOwn.state, new Set(own.walks.map((w) => w.gid))) : null;
     // Only edits made apart from the service's version need earlier versions' texts: most synchronisations read none.
     const first = await ctx.syncWork.plan(state, device, content, now.getTime());
     const plan = first.done ? first.plan : await ctx.syncWork.plan(state, device, content, now.getTime(), await records.versionTexts(trx, account.id, first.wanted)).then(merged);
@@ -132,6 +142,7 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     // Nothing of a refused synchronisation is kept, not even the note that its session synchronised.
     if (refusal) throw new Refused(refusal);
     const { writes, boards } = plan;
+    if (mergedOwn) await ownWalks.put(trx, account.id, mergedOwn.changed);
     step();
     // Photos first: the deletions, then the new ones (whose ids the reply needs), then the moves.
     // Rows that only a flood has in such numbers go in parts, so that the budget is checked between them.
@@ -180,7 +191,7 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
       known.set(stageId, board && board.minMs === minMs ? board : { version: (board?.version ?? 0) + 1, minMs });
     }
     for (const stageId of changed) known.get(stageId)!.version += 1;
-    return { plan, ids, hillArchiveIds, records: state, boards: known };
+    return { plan, ids, hillArchiveIds, records: state, boards: known, ownState };
   });
 }
 
@@ -192,13 +203,15 @@ interface Merged {
   records: AccountRecords;
   /** Each board's version and shortest plausible time as the merge left them. */
   boards: Map<number, { version: number; minMs: number }>;
+  /** The account's own walks after the merge, when the phone sent its own. */
+  ownState: ReturnType<typeof ownWalksReply> | null;
 }
 
 /** The reply: the boards the device lacks, read here, and the merged records written where the request's work runs. */
 async function replyFor(ctx: RecordsContext, account: Account, boardversions: Map<number, string> | undefined, refused: string[], leftBehind: LongJournal[], content: PublishedContent, now: Date, outcome: Merged): Promise<string> {
   const boards = await walkerBoards(ctx.db, content.stages, account, now, boardversions, outcome.boards);
   const { ids, hillArchiveIds, records: state } = outcome;
-  return ctx.syncWork.reply(outcome.plan.merged, { ids, hillArchiveIds, walkArchives: state.walkArchives, walkArchiveEntries: state.walkArchiveEntries, stageTimes: state.stageTimes, leftBehind, refused, boards, content: snapshotOf(content), now: now.getTime(), withVersions: boardversions !== undefined });
+  return ctx.syncWork.reply(outcome.plan.merged, { ids, hillArchiveIds, walkArchives: state.walkArchives, walkArchiveEntries: state.walkArchiveEntries, stageTimes: state.stageTimes, leftBehind, refused, boards, content: snapshotOf(content), now: now.getTime(), withVersions: boardversions !== undefined, ownwalks: outcome.ownState });
 }
 
 /** The archive form's answers. */

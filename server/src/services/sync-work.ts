@@ -59,7 +59,7 @@ function contentOf(snapshot: ContentSnapshot): PublishedContent {
 /** The request's fields the route checks and reads itself; the records go on as `device`. */
 export type FormFields = Pick<SyncBody, 'ver' | 'platform' | 't' | 'sessid'>;
 
-export type FormRead = { ok: false; message: string } | { ok: true; fields: FormFields; device: Carried<DeviceRecords> };
+export type FormRead = { ok: false; message: string } | { ok: true; fields: FormFields; device: Carried<DeviceRecords>; own: unknown };
 
 /**
  * A synchronisation's form, read as the service reads every form and checked against the same
@@ -73,7 +73,7 @@ export function readForm(body: Uint8Array, now: number, packed: boolean): FormRe
   }
   const { ver, platform, t, sessid } = fields;
   const small: FormFields = { ver, platform, sessid, ...(t !== undefined ? { t } : {}) };
-  return { ok: true, fields: small, device: carry(readDeviceRecords(fields, now), packed) };
+  return { ok: true, fields: small, device: carry(readDeviceRecords(fields, now), packed), own: fields.ownwalks };
 }
 
 export interface Checked {
@@ -149,6 +149,8 @@ export interface ReplyParts {
   now: number;
   /** Whether the device keeps board versions, and so is sent them. */
   withVersions: boolean;
+  /** The account's own walks after the merge, when the phone sent its own. */
+  ownwalks: Json | null;
 }
 
 /** The framed reply: the merged records as the device takes them in. */
@@ -285,6 +287,7 @@ function replyOf(merged: MergedRecords, parts: ReplyParts): Json {
     ...(parts.refused.length > 0 ? { refused: parts.refused } : {}),
     // The service's clock, which every phone's edits are then stamped no earlier than.
     servertime: parts.now,
+    ...(parts.ownwalks ? { ownwalks: parts.ownwalks } : {}),
   };
 }
 

@@ -7,12 +7,13 @@ import { StagePage, type StagePageNeeds } from '../../walks/stagepage';
 import { Timer, type TimerNeeds } from '../../walks/timer';
 import { WalkPage, type WalkPageNeeds } from '../../walks/walkpage';
 import { Whereabouts, type WhereaboutsNeeds } from '../../walks/whereabouts';
+import { GpxImport, type GpxImportNeeds } from '../../walks/gpximport';
 
-export { Journal, HillPage, StagePage, Timer, Tiles, WalkPage };
+export { Journal, HillPage, StagePage, Timer, Tiles, WalkPage, GpxImport };
 
 /** What the part's subsystems need from outside it: every need of theirs but one another's and the record groups. */
 export type WalkingNeeds = Omit<
-  TilesNeeds & JournalNeeds & TimerNeeds & Omit<StagePageNeeds, 'timer' | 'journal'> & Omit<WalkPageNeeds, 'stage'> & Omit<HillPageNeeds, 'journal'> & Omit<WhereaboutsNeeds, 'walk' | 'stage' | 'hill'>,
+  TilesNeeds & JournalNeeds & TimerNeeds & Omit<StagePageNeeds, 'timer' | 'journal'> & Omit<WalkPageNeeds, 'stage'> & Omit<HillPageNeeds, 'journal'> & Omit<WhereaboutsNeeds, 'walk' | 'stage' | 'hill'> & Omit<GpxImportNeeds, 'walk'>,
   keyof RecordGroups | 'tiles' | 'cache'
 > & { readonly imagecache: TilesNeeds['cache'] };
 
@@ -28,8 +29,9 @@ export function walkingPart(needs: WalkingNeeds) {
   // The part arrives once, when the first contents page is on screen: the moment to bring back the
   // page of a short absence, and to show the stage that runs.
   new Whereabouts({ ...records, walk, stage, hill }).follow(true);
+  const importer = new GpxImport({ ...records, walk });
   const { signal } = needs.life;
   journal.changed.on(() => needs.sync.sync(), signal);
   timer.finished.on(() => needs.sync.sync(), signal);
-  return { walk, stage, timer, hill, journal, tiles };
+  return { walk, stage, timer, hill, journal, tiles, importer };
 }
