@@ -14,6 +14,7 @@ import { openContentStore } from '../../server/src/storage/stores.ts';
 import { readSettings } from '../../server/src/settings.ts';
 import { buildCatalogue, CatalogueRejected, writeContentDir } from './content.ts';
 import { nextStamp, readVersionFile } from './framing.ts';
+import { catalogueTracks, type StageTracks } from './maptiles.ts';
 
 const CATALOGUE = 'catalogue';
 
@@ -129,8 +130,8 @@ function sleep(ms: number): void {
 }
 
 /** Publishes the catalogue into `outDir` under the lock; returns the stamp and the one it follows. */
-export function publish(outDir: string, catalogueDir: string = CATALOGUE): { stamp: string; published: string | null } {
-  const built = buildCatalogue(catalogueDir);
+export function publish(outDir: string, catalogueDir: string = CATALOGUE, mapTracks?: StageTracks): { stamp: string; published: string | null } {
+  const built = buildCatalogue(catalogueDir, mapTracks);
   const release = takeLock(outDir);
   try {
     const versionPath = join(outDir, 'fmk.txt');
@@ -184,7 +185,8 @@ function readStoreHolder(bytes: Buffer | undefined): StoreLockHolder | undefined
   return holder && typeof holder.token === 'string' ? holder : undefined;
 }
 
-const typeOf = (name: string) => (name.endsWith('.json') ? 'application/json' : name.endsWith('.txt') ? 'text/plain; charset=utf-8' : 'image/jpeg');
+const typeOf = (name: string) =>
+  name.endsWith('.json') ? 'application/json' : name.endsWith('.txt') ? 'text/plain; charset=utf-8' : name.endsWith('.pmtiles') ? 'application/vnd.pmtiles' : 'image/jpeg';
 
 /**
  * Publishes the catalogue into an object store under its lock. The content is built in a folder of
@@ -192,8 +194,8 @@ const typeOf = (name: string) => (name.endsWith('.json') ? 'application/json' : 
  * then the content file, and the version file last, so that a process that sees the new stamp
  * finds the content file of it, and the content's pictures, already in the store.
  */
-export async function publishToStore(store: ObjectStore, catalogueDir: string = CATALOGUE): Promise<{ stamp: string; published: string | null }> {
-  const built = buildCatalogue(catalogueDir);
+export async function publishToStore(store: ObjectStore, catalogueDir: string = CATALOGUE, mapTracks?: StageTracks): Promise<{ stamp: string; published: string | null }> {
+  const built = buildCatalogue(catalogueDir, mapTracks);
   const release = await takeStoreLock(store);
   const dir = mkdtempSync(join(tmpdir(), 'fellmark-publish-'));
   try {
@@ -220,14 +222,14 @@ async function main(): Promise<void> {
   if (settings.contentStore === 's3') {
     const { content, close } = await openContentStore(settings);
     try {
-      const { stamp, published } = await publishToStore(content);
+      const { stamp, published } = await publishToStore(content, CATALOGUE, catalogueTracks(CATALOGUE));
       console.log(`published content ${stamp}${published ? ` (was ${published})` : ''} into ${content.where}`);
     } finally {
       close();
     }
     return;
   }
-  const { stamp, published } = publish(settings.contentDir);
+  const { stamp, published } = publish(settings.contentDir, CATALOGUE, catalogueTracks(CATALOGUE));
   console.log(`published content ${stamp}${published ? ` (was ${published})` : ''}`);
 }
 

@@ -17,7 +17,7 @@ const portErrors = ['FileError', 'LocationError'];
  * folders on one floor never import each other. common/ imports nothing; platform/ only common/;
  * records/ the stored records over the record store port; content/ the content database and the
  * content stamp over the records; shell/ what every page shares; the pages and the account (walks/,
- * hills/, progress/, account/) side by side; app/, the composition root, on top.
+ * hills/, progress/, account/, map/) side by side; app/, the composition root, on top.
  */
 const appFloors = {
   common: 0,
@@ -28,6 +28,7 @@ const appFloors = {
   walks: 5,
   hills: 5,
   progress: 5,
+  map: 5,
   account: 5,
   app: 6,
 };
