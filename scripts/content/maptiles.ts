@@ -19,6 +19,8 @@ import { zxyToTileId } from 'pmtiles';
 import polygonClipping, { type MultiPolygon, type Polygon } from 'polygon-clipping';
 import { fromGeojsonVt } from 'vt-pbf';
 import { readDegrees } from '../../src/walks/location.ts';
+import { readTrack } from '../../src/map/tracks.ts';
+import { loadCatalogue } from './catalogue.ts';
 import { MAP_ARCHIVE, MAP_ATTRIBUTION, MAP_BOUNDS, MAP_LAYERS, MAP_MAX_ZOOM } from '../../src/map/archive.ts';
 
 /** A point of a walked track, in degrees, with its height in metres where the track has one. */
@@ -34,18 +36,26 @@ export interface TrackPoint {
  */
 export type StageTracks = (stageid: string, walkid: string) => readonly TrackPoint[] | null;
 
+type Rec = Record<string, unknown>;
+
 export const NO_TRACKS: StageTracks = () => null;
 
 /**
- * The walked tracks the catalogue holds, by stage. The catalogue has no tracks yet, so every stage
- * shows its two end points; reading its GPX files belongs here when it has them.
+ * The walked tracks the catalogue holds, by stage: a stage's `track` text, read as the app reads it.
+ * A stage without one shows its two end points only.
  */
 export function catalogueTracks(catalogueDir: string): StageTracks {
-  void catalogueDir;
-  return NO_TRACKS;
+  const cat = loadCatalogue(catalogueDir);
+  const byStage = new Map<string, TrackPoint[]>();
+  for (const stages of Object.values(cat.walkstages as Record<string, Rec[]>)) {
+    for (const stage of stages) {
+      const track = readTrack(stage.track);
+      if (track) byStage.set(str(stage.id), track);
+    }
+  }
+  return (stageid) => byStage.get(stageid) ?? null;
 }
 
-type Rec = Record<string, unknown>;
 
 export interface MapSources {
   walks: readonly Rec[];

@@ -17,6 +17,7 @@ import { followRecords } from '../shell/follow';
 import { GALLERY_DELAY_MS, galleryIdOf } from '../shell/intro';
 import { groupDigits, hasFigure } from './figures';
 import { numberStages, type NumberedStage } from '../content/numbering';
+import type { MapOpener } from '../common/maps';
 
 export const WALK_PAGE_ID = PAGES.walk;
 export const WALK_GALLERY_ID = 'walkgallery';
@@ -97,6 +98,7 @@ export interface WalkPageNeeds extends PageNeeds {
   readonly viewer: { showLarge(tile: { src: string; caption: string }): void };
   /** A stage row opens its stage page. */
   readonly stage: { loadwalkstage(stageid: string, walkid: string): void };
+  readonly maps: Pick<MapOpener, 'openWalk'>;
   /** The archive form and the signed-in state its prompt depends on. */
   readonly account: { readonly issignedin: unknown; processForm(id: string): void };
   /** An archived run opens in the archive's view. */
@@ -254,6 +256,9 @@ export class WalkPage implements WalkPageApi {
         `<div class="stagerow routemap" role="button" tabindex="0" data-src="${escapeHtml(src)}">` +
         '<span class="icon" aria-hidden="true">\uf279</span> Show route map</div>';
     }
+    out.html +=
+      `<div class="stagerow walkmap" role="button" tabindex="0" data-walkid="${escapeHtml(text(walk.id))}">` +
+      '<span class="icon" aria-hidden="true">\uf279</span> The walk on a map</div>';
     out.html += '</div>';
   }
 
@@ -328,6 +333,7 @@ export class WalkPage implements WalkPageApi {
       (event) => {
         let el: HTMLElement | null;
         if ((el = within(event, '.routemap'))) app.viewer.showLarge({ src: el.dataset.src ?? '', caption: '' });
+        else if ((el = within(event, '.walkmap'))) app.maps.openWalk(el.dataset.walkid ?? '');
         else if ((el = within(event, '.stagerow[data-stageid]'))) app.stage.loadwalkstage(el.dataset.stageid ?? '', el.dataset.walkid ?? '');
         else if ((el = within(event, '.archiverow'))) app.archive.loadArchive(archiveWalk(el), archiveid(el));
         else if (within(event, '.signinlink')) {

@@ -17,7 +17,8 @@ const portErrors = ['FileError', 'LocationError'];
  * folders on one floor never import each other. common/ imports nothing; platform/ only common/;
  * records/ the stored records over the record store port; content/ the content database and the
  * content stamp over the records; shell/ what every page shares; the pages and the account (walks/,
- * hills/, progress/, account/, map/) side by side; app/, the composition root, on top.
+ * hills/, progress/, account/) side by side; map/ over them, since it shows what they hold; app/,
+ * the composition root, on top.
  */
 const appFloors = {
   common: 0,
@@ -28,9 +29,9 @@ const appFloors = {
   walks: 5,
   hills: 5,
   progress: 5,
-  map: 5,
   account: 5,
-  app: 6,
+  map: 6,
+  app: 7,
 };
 
 /** Tests and their set-up build a whole app, so they stand outside the app's import graph. */

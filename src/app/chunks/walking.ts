@@ -6,19 +6,21 @@ import { HillPage, type HillPageNeeds } from '../../hills/hillpage';
 import { StagePage, type StagePageNeeds } from '../../walks/stagepage';
 import { Timer, type TimerNeeds } from '../../walks/timer';
 import { WalkPage, type WalkPageNeeds } from '../../walks/walkpage';
+import { mapOpener, type MapNeeds } from '../../map/opener';
 
 export { Journal, HillPage, StagePage, Timer, Tiles, WalkPage };
 
 /** What the part's subsystems need from outside it: every need of theirs but one another's and the record groups. */
 export type WalkingNeeds = Omit<
   TilesNeeds & JournalNeeds & TimerNeeds & Omit<StagePageNeeds, 'timer' | 'journal'> & Omit<WalkPageNeeds, 'stage'> & Omit<HillPageNeeds, 'journal'>,
-  keyof RecordGroups | 'tiles' | 'cache'
-> & { readonly imagecache: TilesNeeds['cache'] };
+  keyof RecordGroups | 'tiles' | 'cache' | 'maps'
+> & { readonly imagecache: TilesNeeds['cache'] } & Omit<MapNeeds, 'platform'> & { readonly platform: MapNeeds['platform'] };
 
 /** The part's subsystems, wired to one another; what the walker changes on these pages goes to the service. */
 export function walkingPart(needs: WalkingNeeds) {
   const tiles = new Tiles({ ...needs, cache: needs.imagecache });
-  const records = { ...needs, ...recordGroups(needs.store), tiles };
+  const maps = mapOpener(needs);
+  const records = { ...needs, ...recordGroups(needs.store), tiles, maps };
   const journal = new Journal(records);
   const timer = new Timer(records);
   const stage = new StagePage({ ...records, timer, journal });
