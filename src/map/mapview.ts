@@ -9,6 +9,8 @@ import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSource, StyleSpecification } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map.css';
+// The engine's worker as a file of the build: the app's page allows no script from a blob.
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
 import { FetchSource, PMTiles } from 'pmtiles';
 import type { Sanitiser } from '../shell/markup';
 import { h } from '../shell/dom';
@@ -127,6 +129,7 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
   );
   doc.body.append(screen);
 
+  maplibregl.setWorkerUrl(workerUrl);
   const remote = new PMTiles(new FetchSource(needs.archiveUrl));
   const scheme_ = `fmkmap`;
   maplibregl.addProtocol(scheme_, tileProtocol(needs.kept, remote, () => signal.removeAttribute('hidden')));
@@ -144,6 +147,8 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
     dragRotate: false,
   });
   map.touchZoomRotate.disableRotation();
+  // Tests and the benchmark wait on this: the style and the tiles in view are drawn.
+  map.once('idle', () => screen.setAttribute('data-loaded', 'true'));
   map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: false }), 'top-right');
   map.addControl(new maplibregl.ScaleControl({ unit: 'metric', maxWidth: 120 }), 'bottom-left');
 

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectErrors, launchBrowser, moveTo, newPhone, openApp, touchTap, type Browser, type Page, type Position } from './harness';
+import { openStage, point, routeSeed, timedStages } from './walker';
+import type { StageRecord } from '../src/content/database';
+import { distance, lengthText } from '../src/map/route';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const stage = timedStages()[0]!;
+const start = point(stage.startll);
+const end = point(stage.endll);
+/** A bend a third of the way along, so the track is no straight line between the ends. */
+const bend: Position = { latitude: start.latitude + (end.latitude - start.latitude) / 3 + 0.004, longitude: start.longitude + (end.longitude - start.longitude) / 3 };
+const ll = (p: Position) => ({ lat: p.latitude, lng: p.longitude });
+const track = [start, bend, end].map((p) => `${p.latitude},${p.longitude}`).join(' ');
+
+async function facts(page: Page): Promise<string[]> {
+  return page.locator('.mapscreen .mapfacts li').allTextContents();
+}
+
+/** The map is drawn: its canvas is there and MapLibre has loaded its style and the tiles in view. */
+async function drawn(page: Page): Promise<void> {
+  await page.locator('.mapscreen canvas.maplibregl-canvas').waitFor();
+  await page.waitForFunction(() => document.querySelector('.mapscreen')?.getAttribute('data-loaded') === 'true', undefined, { timeout: 30_000 });
+}
+
+describe('the stage map', () => {
+  it('shows the walker on the route with the distance done and to go, and how far off it they strayed', async () => {
+    const { context, page } = await newPhone(browser, { geolocation: bend });
+    const errors = collectErrors(page);
+    await routeSeed(context, (db) => {
+      const held = (db.walkstages?.['1'] ?? []).find((s: StageRecord) => s.id === stage.id) as (StageRecord & { track?: string }) | undefined;
+      held!.track = track;
+    });
+    await openApp(page);
+    await openStage(page, stage.id);
+    await touchTap(page, '#stagecontent .mapopen');
+    await drawn(page);
+    expect(await page.locator('.mapscreen .mapend').allTextContents()).toEqual(['Start', 'End']);
+    expect(await page.locator('.mapscreen .maplibregl-ctrl-attrib').textContent()).toContain('OpenStreetMap');
+
+    await touchTap(page, '.mapscreen .maplocate');
+    const done = distance(ll(start), ll(bend));
+    const toGo = distance(ll(bend), ll(end));
+    await expect.poll(() => facts(page)).toEqual([`${lengthText(done)} done`, `${lengthText(toGo)} to go`]);
+    expect(await page.locator('.mapscreen .maplocate').textContent()).toBe('Centre on me');
+
+    // Followed while the map is open: 350 m east of the bend is off the route.
+    const east = 350 / (111_195 * Math.cos((bend.latitude * Math.PI) / 180));
+    await moveTo(page, context, { latitude: bend.latitude, longitude: bend.longitude + east });
+    await expect.poll(() => facts(page)).toContainEqual(expect.stringMatching(/^off the route by (3[0-9]0) m$/));
+
+    await touchTap(page, '.mapscreen .mapclose');
+    await page.locator('.mapscreen').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('says so when the position is refused, and keeps the map', async () => {
+    const { context, page } = await newPhone(browser, { geolocation: 'denied' });
+    await openApp(page);
+    await openStage(page, stage.id);
+    await touchTap(page, '#stagecontent .mapopen');
+    await drawn(page);
+    expect(await facts(page)).toEqual(['This stage has no route line yet: its start and end are marked.']);
+    await touchTap(page, '.mapscreen .maplocate');
+    await expect.poll(() => page.locator('.mapscreen .mapstatus').textContent()).toMatch(/^Your position was refused/);
+    expect(await page.locator('.mapscreen canvas').count()).toBe(1);
+    await context.close();
+  });
+});
