@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, launchBrowser, moveTo, newPhone, openApp, touchTap, type Browser, type Page, type Position } from './harness';
+import { collectErrors, launchBrowser, moveTo, newPhone, openApp, setOffline, touchTap, type Browser, type Page, type Position } from './harness';
 import { openStage, point, routeSeed, timedStages } from './walker';
 import type { StageRecord } from '../src/content/database';
 import { distance, lengthText } from '../src/map/route';
@@ -72,6 +72,41 @@ describe('the stage map', () => {
     await touchTap(page, '.mapscreen .maplocate');
     await expect.poll(() => page.locator('.mapscreen .mapstatus').textContent()).toMatch(/^Your position was refused/);
     expect(await page.locator('.mapscreen canvas').count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe('the walk’s map kept on the phone', () => {
+  it('opens with no signal after “Keep this walk’s map”, with the walker on it, and can be removed', async () => {
+    const { context, page } = await newPhone(browser, { geolocation: bend });
+    const errors = collectErrors(page);
+    // The seed as published (a routed seed would keep the offline app from installing): the stage has its ends only.
+    await openApp(page);
+    await openStage(page, stage.id);
+    await touchTap(page, '#stagecontent .mapopen');
+    await drawn(page);
+    const note = page.locator('.mapscreen .mapkeepnote');
+    await expect.poll(() => note.textContent()).toMatch(/^Keeping it downloads \d\.\d MB;/);
+    await touchTap(page, '.mapscreen .mapkeep');
+    await expect.poll(() => note.textContent(), { timeout: 60_000 }).toMatch(/^This walk’s map is on the phone \((\d+ kB|\d\.\d MB)\), so it shows with no signal\.$/);
+    await touchTap(page, '.mapscreen .mapclose');
+
+    // The app's files, the map's engine among them, are on the phone before the signal goes.
+    await expect
+      .poll(() => page.evaluate(async () => !!navigator.serviceWorker.controller && (await caches.keys()).some((k) => k.startsWith('fellmark-app-'))), { timeout: 30_000 })
+      .toBe(true);
+    await setOffline(context, true);
+    await touchTap(page, '#stagecontent .mapopen');
+    await drawn(page);
+    await touchTap(page, '.mapscreen .maplocate');
+    await expect
+      .poll(() => facts(page))
+      .toEqual(['This stage has no route line yet: its start and end are marked.', `${lengthText(distance(ll(bend), ll(end)))} to the end in a straight line`]);
+    // The stage's own area came from the phone: no tile of the view needed the network.
+    expect(await page.locator('.mapscreen .mapsignal').isHidden()).toBe(true);
+    await touchTap(page, '.mapscreen .mapremove');
+    await expect.poll(() => note.textContent()).toBe('The walk’s map has been removed from the phone.');
+    expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e))).toEqual([]);
     await context.close();
   });
 });

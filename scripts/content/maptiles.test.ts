@@ -4,7 +4,8 @@ import { PbfReader } from 'pbf';
 import { PMTiles } from 'pmtiles';
 import { describe, expect, it } from 'vitest';
 import { loadCatalogue } from './catalogue.ts';
-import { buildMapArchive, scotlandLand, tilesOver, type MapSources, type StageTracks } from './maptiles.ts';
+import { buildMapArchive, scotlandLand, type MapSources, type StageTracks } from './maptiles.ts';
+import { tilesOver } from '../../src/map/pmtiles.ts';
 import { ArchiveRefused, bytesSource, wholeArchive } from '../../src/map/bytesource.ts';
 import { MAP_ARCHIVE_LIMIT } from '../../src/map/archive.ts';
 

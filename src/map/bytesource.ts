@@ -21,16 +21,26 @@ export class ArchiveRefused extends Error {}
  * format, a header past the bytes, or bytes that stop before the tiles end (a partial download).
  */
 export function wholeArchive(bytes: Uint8Array): Header {
+  const header = readHeader(bytes);
+  const end = archiveEnd(header);
+  if (!Number.isFinite(end) || end > bytes.length) throw new ArchiveRefused('the map archive is incomplete');
+  return header;
+}
+
+/** The header of an archive from its first 127 bytes at least; throws ArchiveRefused for another format. */
+export function readHeader(bytes: Uint8Array): Header {
   if (bytes.length < 127 || new TextDecoder().decode(bytes.subarray(0, 7)) !== 'PMTiles' || bytes[7] !== 3) {
     throw new ArchiveRefused('not a map archive');
   }
-  const header = bytesToHeader(new Uint8Array(bytes.subarray(0, 127)).buffer);
-  const ends = [
+  return bytesToHeader(new Uint8Array(bytes.subarray(0, 127)).buffer);
+}
+
+/** Where an archive's last byte lies: the size of the whole. */
+export function archiveEnd(header: Header): number {
+  return Math.max(
     header.rootDirectoryOffset + header.rootDirectoryLength,
     header.jsonMetadataOffset + header.jsonMetadataLength,
     header.leafDirectoryOffset + (header.leafDirectoryLength ?? 0),
     header.tileDataOffset + (header.tileDataLength ?? 0),
-  ];
-  if (ends.some((end) => !Number.isFinite(end) || end > bytes.length)) throw new ArchiveRefused('the map archive is incomplete');
-  return header;
+  );
 }

@@ -40,8 +40,8 @@ export interface MapViewNeeds {
   readonly log: (message: string) => void;
   /** The service's archive, read by byte range. */
   readonly archiveUrl: string;
-  /** The walk's archive kept on the phone, when there is one. */
-  readonly kept: PMTiles | null;
+  /** The walk's archive kept on the phone, when there is one (asked for each tile: it may come while the map is open). */
+  readonly kept: () => PMTiles | null;
   /** Drawn under the map's controls: the keeping of a walk's map, where the subject is a walk's. */
   readonly extra?: HTMLElement | null;
   /** Told when the map has closed. */
@@ -82,9 +82,10 @@ function style(scheme: 'light' | 'dark', subject: MapSubject): StyleSpecificatio
 }
 
 /** The map's tiles: the kept walk's first, then the service's; a tile neither gives is drawn empty. */
-function tileProtocol(kept: PMTiles | null, remote: PMTiles, missing: () => void) {
+function tileProtocol(keptNow: () => PMTiles | null, remote: PMTiles, missing: () => void) {
   return async (params: { url: string }, abort: AbortController) => {
     const [z, x, y] = params.url.replace('fmkmap://', '').split('/').map(Number);
+    const kept = keptNow();
     const keptTile = kept ? await kept.getZxy(z, x, y, abort.signal).catch(() => undefined) : undefined;
     if (keptTile) return { data: keptTile.data };
     try {

@@ -16,14 +16,13 @@ export function mapOpener(needs: MapNeeds): MapOpener {
       needs.platform.dialogs.alert('Sorry, there is nothing to show on a map here.', 'Map', 'OK');
       return;
     }
-    (screen ??= import('./screen')).then(
-      (m) => m.showMap(needs, subject),
-      (e: unknown) => {
+    (screen ??= import('./screen'))
+      .then((m) => m.showMap(needs, subject))
+      .catch((e: unknown) => {
         screen = null;
-        needs.platform.log.log(`map not loaded: ${errorText(e)}`);
+        needs.platform.log.log(`map not opened: ${errorText(e)}`);
         needs.platform.dialogs.alert('The map could not be opened. Please try again.', 'Map', 'OK');
-      },
-    );
+      });
   };
   return {
     openStage: (walkid, stageid) => open(stageSubject(needs.content.json, walkid, stageid)),

@@ -1,19 +1,22 @@
-/** The map chunk's entry: a map screen for a subject, with what the opener was handed. */
+/** The map chunk's entry: a map screen for a subject, with the walk's kept map where it has one. */
+import type { PMTiles } from 'pmtiles';
 import { archiveAddress, type MapNeeds } from './needs';
+import { keepPanel, loadKept } from './keeppanel';
 import { openMapScreen, type MapScreen } from './mapview';
-import type { MapSubject } from './subjects';
+import { walkSubject, type MapSubject } from './subjects';
 
-export function showMap(needs: MapNeeds, subject: MapSubject): MapScreen {
+export async function showMap(needs: MapNeeds, subject: MapSubject): Promise<MapScreen> {
   const { platform } = needs;
-  return openMapScreen(
-    {
-      doc: needs.doc,
-      location: platform.location,
-      sanitiser: needs.sanitiser,
-      log: (m) => platform.log.log(m),
-      archiveUrl: archiveAddress(needs.imgroot),
-      kept: null,
-    },
-    subject,
-  );
+  const log = (m: string) => platform.log.log(m);
+  const archiveUrl = archiveAddress(needs.imgroot);
+  const walkid = subject.walkid;
+  const walkBounds = walkid !== null ? walkSubject(needs.content.json, walkid)?.bounds : undefined;
+  let kept: PMTiles | null = null;
+  let extra: HTMLElement | null = null;
+  if (walkid !== null && walkBounds) {
+    const start = await loadKept({ files: platform.files, walkid, log });
+    if (start && start !== 'damaged') kept = start.archive;
+    extra = keepPanel({ doc: needs.doc, files: platform.files, log, archiveUrl, walkid, bounds: walkBounds }, start, (now) => (kept = now));
+  }
+  return openMapScreen({ doc: needs.doc, location: platform.location, sanitiser: needs.sanitiser, log, archiveUrl, kept: () => kept, extra }, subject);
 }
