@@ -11,6 +11,8 @@ export interface MapNeeds {
   readonly sanitiser: Sanitiser;
   /** The image root of the service; the map's archive is published beside the content file. */
   readonly imgroot: string;
+  /** The track the walker walked on a stage, latitude, longitude and time. */
+  readonly walked?: (stageid: string) => readonly (readonly [number, number, number])[];
 }
 
 /** The service's archive: the image root is the service root's images/, the content is under app/. */

@@ -18,5 +18,8 @@ export async function showMap(needs: MapNeeds, subject: MapSubject): Promise<Map
     if (start && start !== 'damaged') kept = start.archive;
     extra = keepPanel({ doc: needs.doc, files: platform.files, log, archiveUrl, walkid, bounds: walkBounds }, start, (now) => (kept = now));
   }
-  return openMapScreen({ doc: needs.doc, location: platform.location, sanitiser: needs.sanitiser, log, archiveUrl, kept: () => kept, extra }, subject);
+  const screen = openMapScreen({ doc: needs.doc, location: platform.location, sanitiser: needs.sanitiser, log, archiveUrl, kept: () => kept, extra }, subject);
+  const walked = subject.stageid !== null ? (needs.walked?.(subject.stageid) ?? []) : [];
+  if (walked.length >= 2) screen.drawWalked(walked.map(([lat, lng]) => ({ lat, lng })));
+  return screen;
 }

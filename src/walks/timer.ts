@@ -1,5 +1,7 @@
 import type { Lifetime } from '../common/lifetime';
 import { Notice, type Heard } from '../common/notice';
+import type { WalkedTracks } from '../records/walkedtracks';
+import { trackLength, walkedText } from './walked';
 import { findStage, isRecord, num, shortest, text, type ContentSource, type StageRecord } from '../content/database';
 import { boardRefusal, fastestPlausibleMs, MAX_SPEED_KMH } from '../common/boardtimes';
 import { LOCATION_PERMISSION_DENIED, type LocationError, type Platform } from '../platform/ports';
@@ -119,6 +121,8 @@ export interface TimerNeeds {
   readonly boards: Pick<BoardCache, 'markStale'>;
   /** The buttons of a block drawn in place open the leaderboard too. */
   readonly leaderboards: BoardOpener;
+  /** The tracks walked, whose length the finished time shows. */
+  readonly walked?: Pick<WalkedTracks, 'has' | 'of'>;
 }
 
 /**
@@ -307,6 +311,7 @@ export class Timer implements TimerApi {
       'div',
       { class: 'timerblock finished' },
       h(doc, 'p', { class: 'timerdone' }, `You completed this stage in ${duration}`),
+      this.needs.walked?.has(stageid) === true && h(doc, 'p', { class: 'timerwalked' }, `Distance walked: ${walkedText(trackLength(this.needs.walked.of(stageid)))}`),
       refused !== null && h(doc, 'p', { class: 'timerrefused', attrs: { role: 'note' } }, refused),
       timerButton(doc, 'start', 'Start this stage again'),
       !this.leaderboardShown() && leaderboardButton(doc, true),

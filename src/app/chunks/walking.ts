@@ -7,20 +7,26 @@ import { StagePage, type StagePageNeeds } from '../../walks/stagepage';
 import { Timer, type TimerNeeds } from '../../walks/timer';
 import { WalkPage, type WalkPageNeeds } from '../../walks/walkpage';
 import { mapOpener, type MapNeeds } from '../../map/opener';
+import { WalkedTracks } from '../../records/walkedtracks';
+import { TrackRecorder } from '../../walks/trackrecorder';
+import { TrackExport, type TrackExportNeeds } from '../../walks/trackexport';
 
 export { Journal, HillPage, StagePage, Timer, Tiles, WalkPage };
 
 /** What the part's subsystems need from outside it: every need of theirs but one another's and the record groups. */
 export type WalkingNeeds = Omit<
   TilesNeeds & JournalNeeds & TimerNeeds & Omit<StagePageNeeds, 'timer' | 'journal'> & Omit<WalkPageNeeds, 'stage'> & Omit<HillPageNeeds, 'journal'>,
-  keyof RecordGroups | 'tiles' | 'cache' | 'maps'
-> & { readonly imagecache: TilesNeeds['cache'] } & Omit<MapNeeds, 'platform'> & { readonly platform: MapNeeds['platform'] };
+  keyof RecordGroups | 'tiles' | 'cache' | 'maps' | 'walked' | 'trackExport'
+> & { readonly imagecache: TilesNeeds['cache'] } & Omit<MapNeeds, 'platform'> & { readonly platform: MapNeeds['platform'] & TrackExportNeeds['platform'] };
 
 /** The part's subsystems, wired to one another; what the walker changes on these pages goes to the service. */
 export function walkingPart(needs: WalkingNeeds) {
   const tiles = new Tiles({ ...needs, cache: needs.imagecache });
-  const maps = mapOpener(needs);
-  const records = { ...needs, ...recordGroups(needs.store), tiles, maps };
+  const walked = new WalkedTracks(needs.store);
+  const maps = mapOpener({ ...needs, walked: (stageid) => walked.of(stageid) });
+  const trackExport = new TrackExport({ ...needs, walked });
+  const records = { ...needs, ...recordGroups(needs.store), tiles, maps, walked, trackExport };
+  new TrackRecorder(records);
   const journal = new Journal(records);
   const timer = new Timer(records);
   const stage = new StagePage({ ...records, timer, journal });

@@ -236,8 +236,10 @@ export class FakeLocation implements LocationPort {
   }
   /** The positions being followed now, each with what it is told. */
   readonly watchers = new Set<{ onFix: (fix: PositionFix) => void; onError: (error: LocationError) => void }>();
+  /** The options each follow was started with (one fixes are in `asked`). */
+  readonly followedWith: PositionOptions[] = [];
   watchPosition(options: PositionOptions, onFix: (fix: PositionFix) => void, onError: (error: LocationError) => void): () => void {
-    this.asked.push(options);
+    this.followedWith.push(options);
     const watcher = { onFix, onError };
     this.watchers.add(watcher);
     return () => this.watchers.delete(watcher);
