@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectErrors, launchBrowser, moveTo, newPhone, openApp, setOffline, touchTap, type Browser, type Page, type Position } from './harness';
-import { openStage, point, routeSeed, timedStages } from './walker';
+import { answer, openStage, point, routeSeed, timedStages } from './walker';
+import { readFileSync } from 'node:fs';
 import type { StageRecord } from '../src/content/database';
 import { distance, lengthText } from '../src/map/route';
 
@@ -107,6 +108,41 @@ describe('the walk’s map kept on the phone', () => {
     await touchTap(page, '.mapscreen .mapremove');
     await expect.poll(() => note.textContent()).toBe('The walk’s map has been removed from the phone.');
     expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the track walked', () => {
+  it('is recorded while the stage is timed, shown with the finished time and exported as GPX', async () => {
+    const { context, page } = await newPhone(browser, { geolocation: start });
+    const errors = collectErrors(page);
+    await openApp(page);
+    await openStage(page, stage.id);
+    await moveTo(page, context, start);
+    await touchTap(page, '#timerarea button:text-is("Start this stage")');
+    expect((await answer(page, 'Yes')).message).toBe('Start this stage now?');
+    await page.locator('#timerarea button:text-is("End this stage")').waitFor();
+
+    // Walked by way of the bend: each move is heard by the recorder following the position.
+    const steps = [1, 2, 3].map((i) => ({ latitude: start.latitude + ((bend.latitude - start.latitude) * i) / 3, longitude: start.longitude + ((bend.longitude - start.longitude) * i) / 3 }));
+    for (const step of [...steps, end]) {
+      await moveTo(page, context, step);
+    }
+    await touchTap(page, '#timerarea button:text-is("End this stage")');
+    expect((await answer(page, 'Yes')).message).toBe('Are you sure you want to mark this stage as done?');
+    await page.locator('#timerarea .timerdone').waitFor();
+
+    const walkedKm = (distance(ll(start), ll(bend)) + distance(ll(bend), ll(end))) / 1000;
+    const shown = Number(/^Distance walked: (\d+\.\d) km$/.exec((await page.locator('#timerarea .timerwalked').textContent()) ?? '')?.[1]);
+    expect(shown).toBeCloseTo(walkedKm, 0);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), touchTap(page, '#timerarea .trackexport')]);
+    expect(download.suggestedFilename()).toMatch(/\.gpx$/);
+    const gpx = readFileSync((await download.path())!, 'utf8');
+    const points = [...gpx.matchAll(/<trkpt lat="([-\d.]+)" lon="([-\d.]+)">/g)].map((m) => ({ latitude: Number(m[1]), longitude: Number(m[2]) }));
+    expect(points.length).toBeGreaterThanOrEqual(4);
+    expect(points.at(-1)!.latitude).toBeCloseTo(end.latitude, 4);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

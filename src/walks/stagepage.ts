@@ -12,7 +12,6 @@ import { listingLink } from './listings';
 import { plainText, routeLine, type PageNeeds } from '../shell/parts';
 import { PAGES } from '../common/pages';
 import type { MapOpener } from '../common/maps';
-import type { TrackExport } from './trackexport';
 import { introduction } from '../shell/intro';
 import { TIMER_AREA_ID, markBoardButton } from './boardbutton';
 import { startBlock, wireTimerButtons, type BoardOpener, type TimerApi } from './timer';
@@ -41,7 +40,6 @@ export interface StagePageNeeds extends PageNeeds {
   readonly nav: Pick<NavigationApi, 'drawcontent'>;
   readonly sanitiser: Sanitiser;
   readonly maps: Pick<MapOpener, 'openStage'>;
-  readonly trackExport: Pick<TrackExport, 'button'>;
 }
 
 /**
@@ -108,7 +106,6 @@ export class StagePage implements StagePageApi {
     else if (app.times.finished(id)) block = app.timer.drawstagedone(id, 'inline');
     else block = startBlock(doc, true);
     if (block) timerArea.append(block);
-    const exportButton = app.trackExport.button(doc, id, `${plainText(app.sanitiser, doc, walkName)} ${startpt} to ${endpt}`);
 
     // Local listings
     const listings = db && Array.isArray(db.localinfo) ? listingsOf(db, id) : [];
@@ -121,7 +118,7 @@ export class StagePage implements StagePageApi {
     const { box: journalbox, photos } = app.journal.journalArea(STAGE_PAGE_ID, id, { walkid: text(walk.id) });
     const journalArea = h(doc, 'div', { class: 'journalarea' }, h(doc, 'h3', null, 'My journal'), journalbox);
 
-    page.append(header, intro.block ?? '', timerArea, exportButton ?? '', listingArea ?? '', journalArea, photos);
+    page.append(header, intro.block ?? '', timerArea, listingArea ?? '', journalArea, photos);
     app.timer.showStage({ stageid: id, walkid: text(walk.id) });
     app.journal.updateImages();
 
