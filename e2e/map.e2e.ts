@@ -142,6 +142,11 @@ describe('the track walked', () => {
     const points = [...gpx.matchAll(/<trkpt lat="([-\d.]+)" lon="([-\d.]+)">/g)].map((m) => ({ latitude: Number(m[1]), longitude: Number(m[2]) }));
     expect(points.length).toBeGreaterThanOrEqual(4);
     expect(points.at(-1)!.latitude).toBeCloseTo(end.latitude, 4);
+
+    // The stage map draws the track walked.
+    await touchTap(page, '#stagecontent .mapopen');
+    await drawn(page);
+    expect(Number(await page.locator('.mapscreen').getAttribute('data-walked-points'))).toBe(points.length);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -255,7 +255,10 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
     map,
     facts: () => Array.from(factList.children, (li) => li.textContent ?? ''),
     drawWalked(track) {
-      const data = { type: 'Feature' as const, properties: {}, geometry: { type: 'LineString' as const, coordinates: track.map((p) => [p.lng, p.lat]) } };
+      const line = { type: 'Feature' as const, properties: {}, geometry: { type: 'LineString' as const, coordinates: track.map((p) => [p.lng, p.lat]) } };
+      const data = track.length >= 2 ? line : { type: 'FeatureCollection' as const, features: [] };
+      // What the walked line holds, for a reader of the page (and its tests) that cannot see the canvas.
+      screen.setAttribute('data-walked-points', String(track.length));
       const source = () => {
         void (map.getSource('walked') as GeoJSONSource | undefined)?.setData(data);
       };

@@ -13,6 +13,8 @@ export interface MapNeeds {
   readonly imgroot: string;
   /** The track the walker walked on a stage, latitude, longitude and time. */
   readonly walked?: (stageid: string) => readonly (readonly [number, number, number])[];
+  /** Heard when a walked track grows or goes, until the signal ends. */
+  readonly onWalked?: (listener: () => void, signal: AbortSignal) => void;
 }
 
 /** The service's archive: the image root is the service root's images/, the content is under app/. */

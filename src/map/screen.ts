@@ -18,8 +18,20 @@ export async function showMap(needs: MapNeeds, subject: MapSubject): Promise<Map
     if (start && start !== 'damaged') kept = start.archive;
     extra = keepPanel({ doc: needs.doc, files: platform.files, log, archiveUrl, walkid, bounds: walkBounds }, start, (now) => (kept = now));
   }
-  const screen = openMapScreen({ doc: needs.doc, location: platform.location, sanitiser: needs.sanitiser, log, archiveUrl, kept: () => kept, extra }, subject);
-  const walked = subject.stageid !== null ? (needs.walked?.(subject.stageid) ?? []) : [];
-  if (walked.length >= 2) screen.drawWalked(walked.map(([lat, lng]) => ({ lat, lng })));
+  // The walked track grows on the map while the walker walks with it open.
+  const open = new AbortController();
+  const screen = openMapScreen(
+    { doc: needs.doc, location: platform.location, sanitiser: needs.sanitiser, log, archiveUrl, kept: () => kept, extra, closed: () => open.abort() },
+    subject,
+  );
+  const stageid = subject.stageid;
+  const drawWalked = () => {
+    const walked = stageid !== null ? (needs.walked?.(stageid) ?? []) : [];
+    screen.drawWalked(walked.map(([lat, lng]) => ({ lat, lng })));
+  };
+  if (stageid !== null) {
+    drawWalked();
+    needs.onWalked?.(drawWalked, open.signal);
+  }
   return screen;
 }
