@@ -63,7 +63,7 @@ describe('the stage map', () => {
     await context.close();
   });
 
-  it('says so when the position is refused, and keeps the map', async () => {
+  it('says so when the position is refused, keeps the map, and closes it with the page it was opened from', async () => {
     const { context, page } = await newPhone(browser, { geolocation: 'denied' });
     await openApp(page);
     await openStage(page, stage.id);
@@ -73,6 +73,10 @@ describe('the stage map', () => {
     await touchTap(page, '.mapscreen .maplocate');
     await expect.poll(() => page.locator('.mapscreen .mapstatus').textContent()).toMatch(/^Your position was refused/);
     expect(await page.locator('.mapscreen canvas').count()).toBe(1);
+    // The back key leaves the stage page, and its map goes with it.
+    await page.goBack();
+    await page.locator('.mapscreen').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('#walkcontent').isVisible()).toBe(true);
     await context.close();
   });
 });

@@ -13,6 +13,11 @@ export interface MapNeeds {
   readonly imgroot: string;
   /** The track the walker walked on a stage, latitude, longitude and time. */
   readonly walked?: (stageid: string) => readonly (readonly [number, number, number])[];
+  /**
+   * Heard when another page is shown beneath the map (the back key takes the walker back a page):
+   * the map closes with the page it was opened from.
+   */
+  readonly onPageShown?: (listener: () => void, signal: AbortSignal) => void;
   /** Heard when a walked track grows or goes, until the signal ends. */
   readonly onWalked?: (listener: () => void, signal: AbortSignal) => void;
 }

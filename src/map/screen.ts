@@ -24,6 +24,7 @@ export async function showMap(needs: MapNeeds, subject: MapSubject): Promise<Map
     { doc: needs.doc, location: platform.location, sanitiser: needs.sanitiser, log, archiveUrl, kept: () => kept, extra, closed: () => open.abort() },
     subject,
   );
+  needs.onPageShown?.(() => screen.close(), open.signal);
   const stageid = subject.stageid;
   const drawWalked = () => {
     const walked = stageid !== null ? (needs.walked?.(stageid) ?? []) : [];

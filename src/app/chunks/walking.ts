@@ -23,7 +23,7 @@ export type WalkingNeeds = Omit<
 export function walkingPart(needs: WalkingNeeds) {
   const tiles = new Tiles({ ...needs, cache: needs.imagecache });
   const walked = new WalkedTracks(needs.store);
-  const maps = mapOpener({ ...needs, walked: (stageid) => walked.of(stageid), onWalked: (listener, signal) => walked.onChange(listener, signal) });
+  const maps = mapOpener({ ...needs, walked: (stageid) => walked.of(stageid), onWalked: (listener, signal) => walked.onChange(listener, signal), onPageShown: (listener, signal) => needs.nav.onShow(listener, signal) });
   const trackExport = new TrackExport({ ...needs, walked });
   const records = { ...needs, ...recordGroups(needs.store), tiles, maps, walked, trackExport };
   new TrackRecorder(records);
