@@ -2,7 +2,7 @@
  * "Keep this walk's map on the phone": the panel under a walk's or stage's map that keeps the
  * walk's tiles, shows how much they take before and after, and removes them again.
  */
-import { FetchSource, PMTiles } from 'pmtiles';
+import { FetchSource, PMTiles, type Source } from 'pmtiles';
 import { errorText } from '../common/errors';
 import type { AppDataFolderPort, FileError } from '../platform/ports';
 import { h } from '../shell/dom';
@@ -34,6 +34,8 @@ export interface KeepNeeds {
   readonly archiveUrl: string;
   readonly walkid: string;
   readonly bounds: readonly [number, number, number, number];
+  /** The service's archive as read; by byte range from `archiveUrl` unless given. */
+  readonly source?: () => Source;
 }
 
 export interface KeptMap {
@@ -64,6 +66,7 @@ export function keepPanel(needs: KeepNeeds, start: KeptMap | 'damaged' | null, c
   const remove = h(doc, 'button', { class: 'mapbutton mapremove', attrs: { type: 'button' } }, KEEP_TEXTS.remove);
   const panel = h(doc, 'div', { class: 'mapkeeppanel' }, note, bar, h(doc, 'div', { class: 'mapactions' }, keep, remove));
   let busy = false;
+  const remote = needs.source ?? (() => new FetchSource(needs.archiveUrl));
 
   const showKept = (size: number) => {
     note.textContent = KEEP_TEXTS.kept(sizeText(size));
@@ -75,7 +78,7 @@ export function keepPanel(needs: KeepNeeds, start: KeptMap | 'damaged' | null, c
     remove.hidden = true;
     note.textContent = said ?? '';
     if (said) return;
-    archiveSize(new FetchSource(needs.archiveUrl)).then(
+    archiveSize(remote()).then(
       (size) => {
         if (!busy && note.textContent === '') note.textContent = KEEP_TEXTS.before(sizeText(size));
       },
@@ -93,7 +96,7 @@ export function keepPanel(needs: KeepNeeds, start: KeptMap | 'damaged' | null, c
     keep.disabled = true;
     bar.hidden = false;
     bar.value = 0;
-    const source = new FetchSource(needs.archiveUrl);
+    const source = remote();
     void (async () => {
       try {
         const size = await archiveSize(source);
