@@ -2,6 +2,7 @@ import { gzipSync } from 'fflate';
 import { zxyToTileId } from 'pmtiles';
 import { describe, expect, it } from 'vitest';
 import { FakeFiles } from '../platform/fake';
+import type { FileError } from '../platform/ports';
 import { bytesSource } from './bytesource';
 import { keptName } from './keep';
 import { KEEP_TEXTS, keepPanel, loadKept } from './keeppanel';
@@ -18,7 +19,8 @@ function archive(): Uint8Array {
 /** A full phone: every write is refused as the browser refuses one over its quota. */
 class FullFiles extends FakeFiles {
   override async write(): Promise<void> {
-    throw { code: 10, message: 'QuotaExceededError' };
+    const full: FileError = { code: 10, message: 'QuotaExceededError' };
+    throw full;
   }
 }
 
