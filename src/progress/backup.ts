@@ -11,6 +11,7 @@ import { isJpeg } from '../common/jpeg';
 import { RUNNING_KEYS } from '../records/runningstage';
 import { KEYS } from '../records/store';
 import { WALK_ARCHIVE_KEYS } from '../records/walkarchives';
+import { WALKED_TRACKS_KEY } from '../records/walkedtracks';
 
 /** What a backup file says it is; a zip without this in its manifest is not one of ours. */
 export const BACKUP_KIND = 'fellmark-records';
@@ -42,6 +43,7 @@ export const BACKUP_KEYS: readonly string[] = [
   KEYS.stagetimes,
   ...RUNNING_KEYS,
   ...WALK_ARCHIVE_KEYS,
+  WALKED_TRACKS_KEY,
 ];
 
 export interface Manifest {

@@ -8,6 +8,7 @@ import { RunningStage } from './runningstage';
 import { StageTimes } from './stagetimes';
 import type { RecordStore } from './store';
 import { WalkArchives } from './walkarchives';
+import { WalkedTracks } from './walkedtracks';
 
 /**
  * The record groups over one store. A group keeps no state of its own (its notices are the
@@ -23,6 +24,7 @@ export function recordGroups(store: RecordStore) {
     running: new RunningStage(store),
     walkArchives: new WalkArchives(store),
     boards: new BoardCache(store),
+    walked: new WalkedTracks(store),
   };
 }
 

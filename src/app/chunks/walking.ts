@@ -7,7 +7,6 @@ import { StagePage, type StagePageNeeds } from '../../walks/stagepage';
 import { Timer, type TimerNeeds } from '../../walks/timer';
 import { WalkPage, type WalkPageNeeds } from '../../walks/walkpage';
 import { mapOpener, type MapNeeds } from '../../map/opener';
-import { WalkedTracks } from '../../records/walkedtracks';
 import { TrackRecorder } from '../../walks/trackrecorder';
 import { TrackExport, type TrackExportNeeds } from '../../walks/trackexport';
 
@@ -22,7 +21,7 @@ export type WalkingNeeds = Omit<
 /** The part's subsystems, wired to one another; what the walker changes on these pages goes to the service. */
 export function walkingPart(needs: WalkingNeeds) {
   const tiles = new Tiles({ ...needs, cache: needs.imagecache });
-  const walked = new WalkedTracks(needs.store);
+  const { walked } = recordGroups(needs.store);
   const maps = mapOpener({ ...needs, walked: (stageid) => walked.of(stageid), onWalked: (listener, signal) => walked.onChange(listener, signal), onPageShown: (listener, signal) => needs.nav.onShow(listener, signal) });
   const trackExport = new TrackExport({ ...needs, walked });
   const records = { ...needs, ...recordGroups(needs.store), tiles, maps, walked, trackExport };
