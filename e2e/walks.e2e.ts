@@ -86,7 +86,8 @@ describe('timing a stage', () => {
     await endAt(page, context, point(first.endll));
     await page.locator('#timerarea .timerdone').waitFor();
     expect(await page.locator('#timerarea .timerdone').textContent()).toMatch(/^You completed this stage in ((\d+ (hour|minute|second)s?)(, \d+ (minute|second)s?)*)?$/);
-    expect(await buttons(page)).toEqual(['Start this stage again', 'View leaderboards']);
+    // The positions the walker passed through were recorded: the track walked can be exported.
+    expect(await buttons(page)).toEqual(['Export my track', 'Start this stage again', 'View leaderboards']);
     const times = await page.evaluate(() => JSON.parse(localStorage.getItem('stagetimes') ?? '[]'));
     expect(times[Number(first.id)]).toMatchObject({ starttime: expect.stringMatching(/^\d+$/), endtime: expect.any(Number) });
 

@@ -11,13 +11,14 @@ import { join } from 'node:path';
 import { VERSION_FILE } from './catalogue.ts';
 import { buildCatalogue, CatalogueRejected, seedStamp, writeAtomic, writeContentDir } from './content.ts';
 import { frameContent, unframeContent } from './framing.ts';
+import { catalogueTracks } from './maptiles.ts';
 
 const CATALOGUE = 'catalogue';
 const SEED = join('www', 'fmk-seed.txt');
 const OUT = join('build', 'content');
 
 function main(): void {
-  const built = buildCatalogue(CATALOGUE);
+  const built = buildCatalogue(CATALOGUE, catalogueTracks(CATALOGUE));
   const versionPath = join(CATALOGUE, VERSION_FILE);
   const kept = existsSync(versionPath) ? readFileSync(versionPath, 'utf8').trim() : '';
   const seed = existsSync(SEED) ? unframeContent(readFileSync(SEED, 'utf8')) : null;
@@ -30,7 +31,7 @@ function main(): void {
   console.log(
     `content ${stamp}${changed ? ' (new stamp)' : ' (unchanged)'}: seed ${Buffer.byteLength(seedText)} bytes ` +
       `(database ${Buffer.byteLength(built.jsonText)} bytes of JSON, ${base64} of Base64), ` +
-      `${built.files.images.size} images and ${built.files.gallery.size} gallery pictures in ${OUT}`,
+      `${built.files.images.size} images and ${built.files.gallery.size} gallery pictures and a map of ${built.map?.length ?? 0} bytes in ${OUT}`,
   );
 }
 

@@ -12,6 +12,11 @@ import { loadBanners, writeBanners, type CatalogueBanners } from './banners.ts';
 import { checkCatalogue } from './checks.ts';
 import { buildDatabase, databaseText } from './database.ts';
 import { frameContent, isStamp, nextStamp, versionFile } from './framing.ts';
+import { cachedMapArchive, type MapSources, type StageTracks } from './maptiles.ts';
+import { MAP_ARCHIVE } from '../../src/map/archive.ts';
+
+/** Where the map's archive is kept between builds. */
+const MAP_CACHE = join('build', 'map-cache');
 
 export class CatalogueRejected extends Error {
   constructor(readonly problems: string[]) {
@@ -23,16 +28,27 @@ export interface BuiltContent {
   jsonText: string;
   files: PictureFiles;
   banners: CatalogueBanners;
+  /** The map's archive, when the build was asked for one. */
+  map?: Uint8Array;
 }
 
-/** Loads and checks the catalogue; throws CatalogueRejected naming every broken record and field. */
-export function buildCatalogue(catalogueDir: string): BuiltContent {
+/**
+ * Loads and checks the catalogue; throws CatalogueRejected naming every broken record and field.
+ * Given where the stages' tracks are read, it cuts the map's archive too (seconds, and much memory
+ * for the coastline, so only the content commands ask for it).
+ */
+export function buildCatalogue(catalogueDir: string, mapTracks?: StageTracks): BuiltContent {
   const cat = loadCatalogue(catalogueDir);
   const files = listPictureFiles(catalogueDir);
   const banners = loadBanners(catalogueDir);
   const problems = [...(cat.gpxProblems ?? []), ...checkCatalogue(cat, files), ...banners.problems];
   if (problems.length > 0) throw new CatalogueRejected(problems);
-  return { jsonText: databaseText(buildDatabase(cat)), files, banners };
+  const built: BuiltContent = { jsonText: databaseText(buildDatabase(cat)), files, banners };
+  if (mapTracks) {
+    const { walks, walkstages, hills } = cat as unknown as MapSources;
+    built.map = cachedMapArchive({ walks, walkstages, hills, tracks: mapTracks }, MAP_CACHE);
+  }
+  return built;
 }
 
 export function writeAtomic(path: string, data: string | Buffer): void {
@@ -79,6 +95,7 @@ export function writeContentDir(outDir: string, catalogueDir: string, built: Bui
   for (const name of built.files.images.keys()) copyAtomic(join(catalogueDir, IMAGE_DIR, name), join(images, name));
   for (const name of built.files.gallery.keys()) copyAtomic(join(catalogueDir, GALLERY_DIR, name), join(pictures, name));
   writeBanners(outDir, built.banners);
+  if (built.map) writeAtomic(join(outDir, MAP_ARCHIVE), Buffer.from(built.map));
   writeAtomic(join(outDir, 'fmk.json'), frameContent(stamp, built.jsonText));
   writeAtomic(join(outDir, 'fmk.txt'), versionFile(stamp));
 }

@@ -16,6 +16,7 @@ import { openDatabase } from '../../server/src/db/database.ts';
 import { publishedStamps } from '../../server/src/repositories/published.ts';
 import { buildCatalogue, CatalogueRejected, writeContentDir } from './content.ts';
 import { nextStamp, readVersionFile } from './framing.ts';
+import { catalogueTracks, type StageTracks } from './maptiles.ts';
 
 const CATALOGUE = 'catalogue';
 
@@ -131,8 +132,8 @@ function sleep(ms: number): void {
 }
 
 /** Publishes the catalogue into `outDir` under the lock; returns the stamp and the one it follows. */
-export function publish(outDir: string, catalogueDir: string = CATALOGUE): { stamp: string; published: string | null } {
-  const built = buildCatalogue(catalogueDir);
+export function publish(outDir: string, catalogueDir: string = CATALOGUE, mapTracks?: StageTracks): { stamp: string; published: string | null } {
+  const built = buildCatalogue(catalogueDir, mapTracks);
   const release = takeLock(outDir);
   try {
     const versionPath = join(outDir, 'fmk.txt');
@@ -262,7 +263,8 @@ function readStoreHolder(bytes: Buffer | undefined): StoreLockHolder | undefined
   return holder && typeof holder.token === 'string' ? holder : undefined;
 }
 
-const typeOf = (name: string) => (name.endsWith('.json') ? 'application/json' : name.endsWith('.txt') ? 'text/plain; charset=utf-8' : 'image/jpeg');
+const typeOf = (name: string) =>
+  name.endsWith('.json') ? 'application/json' : name.endsWith('.txt') ? 'text/plain; charset=utf-8' : name.endsWith('.pmtiles') ? 'application/vnd.pmtiles' : 'image/jpeg';
 
 /**
  * Publishes the catalogue into an object store under its lock. The content is built in a folder of
@@ -270,8 +272,8 @@ const typeOf = (name: string) => (name.endsWith('.json') ? 'application/json' : 
  * then the content file, and the version file last, so that a process that sees the new stamp
  * finds the content file of it, and the content's pictures, already in the store.
  */
-export async function publishToStore(store: ObjectStore, catalogueDir: string = CATALOGUE, options: { databaseUrl?: string | undefined } = {}): Promise<{ stamp: string; published: string | null }> {
-  const built = buildCatalogue(catalogueDir);
+export async function publishToStore(store: ObjectStore, catalogueDir: string = CATALOGUE, options: { databaseUrl?: string | undefined; mapTracks?: StageTracks } = {}): Promise<{ stamp: string; published: string | null }> {
+  const built = buildCatalogue(catalogueDir, options.mapTracks);
   const lock = await takeStoreLock(store, Date.now, options);
   const dir = mkdtempSync(join(tmpdir(), 'fellmark-publish-'));
   try {
@@ -319,12 +321,12 @@ async function main(): Promise<void> {
   if (settings.contentStore === 's3') {
     const { content, close } = await openContentStore(settings);
     try {
-      outcome = { ...(await publishToStore(content, CATALOGUE, { databaseUrl: settings.databaseUrl })), where: ` into ${content.where}` };
+      outcome = { ...(await publishToStore(content, CATALOGUE, { databaseUrl: settings.databaseUrl, mapTracks: catalogueTracks(CATALOGUE) })), where: ` into ${content.where}` };
     } finally {
       close();
     }
   } else {
-    outcome = { ...publish(settings.contentDir), where: '' };
+    outcome = { ...publish(settings.contentDir, CATALOGUE, catalogueTracks(CATALOGUE)), where: '' };
   }
   const { stamp, published, where } = outcome;
   const recorded = await recordStamp(settings.databaseUrl, stamp);

@@ -36,6 +36,8 @@ export async function registerPlugins(app: FastifyInstance, settings: Settings):
   await app.register(cors, {
     origin: settings.corsOrigins === '*' ? true : settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST'],
+    // The map reads its archive by byte range and checks each part is of the same archive.
+    exposedHeaders: ['content-range', 'etag'],
     // A web view asks before each cross-origin POST; a day's answer spares a round trip per request.
     maxAge: 86_400,
   });

@@ -16,6 +16,7 @@ import { contentText, type PageNeeds } from '../shell/parts';
 import { PAGES } from '../common/pages';
 import { errorText } from '../common/errors';
 import { heightText } from '../content/heights';
+import type { MapOpener } from '../common/maps';
 
 export const HILL_PAGE_ID = PAGES.hill;
 /** The title of a hill page whose hill has no name to show. */
@@ -61,6 +62,7 @@ export interface HillPageNeeds extends PageNeeds {
   readonly sanitiser: Sanitiser;
   /** The walker's records changed here: they go to the service. */
   readonly sync: { sync(): void };
+  readonly maps: Pick<MapOpener, 'openHill'>;
 }
 
 export class HillPage implements HillPageApi {
@@ -119,6 +121,9 @@ export class HillPage implements HillPageApi {
       header.append(contentText(app.sanitiser, doc, text(hill.name), 'h2', 'hillheadername'), h(doc, 'p', { class: 'hillheadheight' }, heightText(height)));
     }
 
+    const mapButton = h(doc, 'button', { class: 'mapopen', attrs: { type: 'button' } }, 'This hill on a map');
+    mapButton.addEventListener('click', () => app.maps.openHill(hillid));
+
     const intro = introduction(app, hill, IDS.gallery, 'hillintro');
 
     const doneSwitch = h(doc, 'input', {
@@ -141,7 +146,7 @@ export class HillPage implements HillPageApi {
     );
     const previous = h(doc, 'div', { id: IDS.previous, class: 'previousclimbs' });
 
-    page.append(header, intro.block ?? '', journalArea, photos, previous);
+    page.append(header, mapButton, intro.block ?? '', journalArea, photos, previous);
     app.journal.updateImages();
     this.fetchArchivedHills(hillid);
 

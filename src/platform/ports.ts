@@ -118,6 +118,11 @@ export const LOCATION_PERMISSION_DENIED = 1;
 export interface LocationPort {
   /** One position fix; rejects with a LocationError. */
   getCurrentPosition(options: PositionOptions): Promise<PositionFix>;
+  /**
+   * Every new fix while the position is followed, and each failure as it happens; the function
+   * returned stops following (calling it again does nothing).
+   */
+  watchPosition(options: PositionOptions, onFix: (fix: PositionFix) => void, onError: (error: LocationError) => void): () => void;
 }
 
 /** A chosen file that is not a picture the device can decode; the message is meant for the walker. */

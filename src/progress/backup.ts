@@ -12,6 +12,7 @@ import { RUNNING_KEYS } from '../records/runningstage';
 import { KEYS } from '../records/store';
 import { WALK_ARCHIVE_KEYS } from '../records/walkarchives';
 import { OWN_COPY_KEYS } from '../records/ownwalkssync';
+import { WALKED_TRACKS_KEY } from '../records/walkedtracks';
 
 /** What a backup file says it is; a zip without this in its manifest is not one of ours. */
 export const BACKUP_KIND = 'fellmark-records';
@@ -44,6 +45,7 @@ export const BACKUP_KEYS: readonly string[] = [
   ...RUNNING_KEYS,
   ...WALK_ARCHIVE_KEYS,
   ...OWN_COPY_KEYS,
+  WALKED_TRACKS_KEY,
 ];
 
 export interface Manifest {

@@ -13,6 +13,7 @@ import type { PhotoLists } from '../records/photos';
 import type { RunningStage } from '../records/runningstage';
 import type { StageTimes } from '../records/stagetimes';
 import type { WalkArchives } from '../records/walkarchives';
+import type { WalkedTracks } from '../records/walkedtracks';
 import { h } from '../shell/dom';
 import type { Sanitiser } from '../shell/markup';
 import type { NavigationApi, PageTitles } from '../shell/navigation';
@@ -74,6 +75,7 @@ export interface CopiedRecords {
   readonly running: RunningStage;
   readonly walkArchives: WalkArchives;
   readonly ownWalks: OwnWalks;
+  readonly walked: WalkedTracks;
 }
 
 export interface ProgressNeeds extends CopiedRecords {
@@ -107,8 +109,8 @@ export class ProgressPage implements ProgressApi {
   private readonly group: (key: string) => RecordGroup;
 
   constructor(private readonly needs: ProgressNeeds) {
-    const { journals, photos, climbed, hillArchive, times, running, walkArchives, ownWalks } = needs;
-    this.group = groupsByKey([journals, photos, climbed, hillArchive, times, running, walkArchives, ownWalks]);
+    const { journals, photos, climbed, hillArchive, times, running, walkArchives, ownWalks, walked } = needs;
+    this.group = groupsByKey([journals, photos, climbed, hillArchive, times, running, walkArchives, ownWalks, walked]);
     needs.titles.setPageTitle(PROGRESS_PAGE_ID, PROGRESS_TITLE);
     const page = needs.doc.getElementById(PROGRESS_PAGE_ID);
     const Observer = needs.doc.defaultView?.MutationObserver;

@@ -9,6 +9,7 @@ import { RunningStage } from './runningstage';
 import { StageTimes } from './stagetimes';
 import type { RecordStore } from './store';
 import { WalkArchives } from './walkarchives';
+import { WalkedTracks } from './walkedtracks';
 
 /**
  * The record groups over one store. A group keeps no state of its own (its notices are the
@@ -25,6 +26,7 @@ export function recordGroups(store: RecordStore) {
     walkArchives: new WalkArchives(store),
     boards: new BoardCache(store),
     ownWalks: new OwnWalks(store),
+    walked: new WalkedTracks(store),
   };
 }
 

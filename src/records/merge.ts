@@ -11,6 +11,7 @@ import { RUNNING_KEYS, namesStage } from './runningstage';
 import { anySlot } from './slots';
 import { getSlot, indexOf, isPresent, setSlot, sparseFromText, type Sparse } from './sparse';
 import { KEYS, millis, type HillArchiveEntry, type StageTimeRecord } from './store';
+import { WALKED_TRACKS_KEY } from './walkedtracks';
 
 // ---- A synchronisation reply ----
 
@@ -623,6 +624,28 @@ function keyedWithCopy(device: string | null, backup: string, byRunId: boolean):
 }
 
 /**
+ * The walked tracks with a copy's: a stage's track from the copy comes in where the device has none
+ * for the stage or one of an earlier walk of it (an earlier start); the device's own stays otherwise.
+ * Null when nothing changes.
+ */
+export function walkedWithCopy(device: string | null, copy: string): string | null {
+  const ours = jsonOf(device ?? '');
+  const theirs = jsonOf(copy);
+  if (!isRecord(theirs)) return null;
+  const out: Record<string, unknown> = isRecord(ours) ? { ...ours } : {};
+  let changed = false;
+  for (const [stageid, track] of Object.entries(theirs)) {
+    if (!isRecord(track) || typeof track.start !== 'number' || typeof track.points !== 'string') continue;
+    const mine = out[stageid];
+    if (!isRecord(mine) || typeof mine.start !== 'number' || mine.start < track.start) {
+      out[stageid] = { start: track.start, points: track.points };
+      changed = true;
+    }
+  }
+  return changed ? JSON.stringify(out) : null;
+}
+
+/**
  * What to write to the device's store to restore a copy: records the device lacks are added, a
  * record it has is replaced only by a newer one, lists gain what they lack; nothing is removed.
  * `moveTo` gives a photo address of the copy its address on this device. Returns only the keys that
@@ -650,6 +673,7 @@ export function mergeCopy(device: Records, backup: Readonly<Record<string, strin
   for (const key of [KEYS.archiveentries, KEYS.archiveimages]) {
     if (key in backup) put(key, keyedWithCopy(get(key), backup[key]!, false));
   }
+  if (WALKED_TRACKS_KEY in backup) put(WALKED_TRACKS_KEY, walkedWithCopy(get(WALKED_TRACKS_KEY), backup[WALKED_TRACKS_KEY]!));
   // A stage being timed on the copy carries on here only when this device times none: its own
   // running stage is never cancelled by a restore.
   if (namesStage(backup[KEYS.stageinprogress]) && !namesStage(get(KEYS.stageinprogress))) {

@@ -11,6 +11,7 @@ import type { Tiles } from '../shell/tiles';
 import { listingLink } from './listings';
 import { plainText, routeLine, type PageNeeds } from '../shell/parts';
 import { PAGES } from '../common/pages';
+import type { MapOpener } from '../common/maps';
 import { introduction } from '../shell/intro';
 import { TIMER_AREA_ID, markBoardButton } from './boardbutton';
 import { startBlock, wireTimerButtons, type BoardOpener, type TimerApi } from './timer';
@@ -43,6 +44,7 @@ export interface StagePageNeeds extends PageNeeds {
   readonly tiles: Pick<Tiles, 'drawGallery'>;
   readonly nav: Pick<NavigationApi, 'drawcontent'>;
   readonly sanitiser: Sanitiser;
+  readonly maps: Pick<MapOpener, 'openStage'>;
 }
 
 /**
@@ -88,6 +90,9 @@ export class StagePage implements StagePageApi {
       }
       header.append(h(doc, 'p', { class: 'lengthline' }, `${shortest(stage.lengthkm)}km / ${shortest(stage.lengthmiles)} miles`));
     }
+    const mapButton = h(doc, 'button', { class: 'mapopen', attrs: { type: 'button' } }, 'Map of this stage');
+    mapButton.addEventListener('click', () => app.maps.openStage(text(walk.id), id));
+    header.append(mapButton);
     const imageid = text(stage.imageid);
     if (imageid !== '') {
       const src = app.imagecache.shownIf(pictureAddress(app.imgroot, imageid));

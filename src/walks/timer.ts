@@ -1,5 +1,8 @@
 import type { Lifetime } from '../common/lifetime';
 import { Notice, type Heard } from '../common/notice';
+import type { WalkedTracks } from '../records/walkedtracks';
+import type { TrackExport } from './trackexport';
+import { trackLength, walkedText } from './walked';
 import { findStage, isRecord, num, shortest, text, type ContentSource, type StageRecord } from '../content/database';
 import { boardRefusal, fastestPlausibleMs, MAX_SPEED_KMH } from '../common/boardtimes';
 import { LOCATION_PERMISSION_DENIED, type LocationError, type Platform } from '../platform/ports';
@@ -123,6 +126,9 @@ export interface TimerNeeds {
   readonly boards: Pick<BoardCache, 'markStale'>;
   /** The buttons of a block drawn in place open the leaderboard too. */
   readonly leaderboards: BoardOpener;
+  /** The tracks walked, whose length the finished time shows with the button that exports it. */
+  readonly walked?: Pick<WalkedTracks, 'has' | 'of'>;
+  readonly trackExport?: Pick<TrackExport, 'button'>;
 }
 
 /**
@@ -313,11 +319,20 @@ export class Timer implements TimerApi {
       { class: 'timerblock finished' },
       h(doc, 'p', { class: 'timerdone' }, `You completed this stage in ${duration}`),
       best !== null && h(doc, 'p', { class: 'timerbest' }, `Your best time for this stage: ${secondsToHms(best)}`),
+      this.needs.walked?.has(stageid) === true && h(doc, 'p', { class: 'timerwalked' }, `Distance walked: ${walkedText(trackLength(this.needs.walked.of(stageid)))}`),
+      this.needs.trackExport?.button(doc, stageid, this.trackName(stageid)),
       refused !== null && h(doc, 'p', { class: 'timerrefused', attrs: { role: 'note' } }, refused),
       timerButton(doc, 'start', 'Start this stage again'),
       this.boardButton(stageid, true),
     );
     return this.place(block, form);
+  }
+
+  /** The exported track's name: the walk's and the stage's ends, as text. */
+  private trackName(stageid: string): string {
+    const stage = this.stageById(stageid);
+    const plain = (v: unknown) => text(v).replace(/<[^>]*>/g, '').trim();
+    return [plain(stage?.startpt), plain(stage?.endpt)].filter((s) => s !== '').join(' to ') || `Stage ${stageid}`;
   }
 
   /**

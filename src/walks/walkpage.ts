@@ -27,6 +27,7 @@ import { isOwnStage, isOwnWalk, ownNumberOf, type OwnWalks } from '../records/ow
 import type { AppDataFolderPort, DiagnosticLogPort } from '../platform/ports';
 import { editedName } from '../ownwalks/stages';
 import { errorText } from '../common/errors';
+import type { MapOpener } from '../common/maps';
 
 export const WALK_PAGE_ID = PAGES.walk;
 export const WALK_GALLERY_ID = 'walkgallery';
@@ -135,6 +136,7 @@ export interface WalkPageNeeds extends PageNeeds {
   readonly viewer: { showLarge(tile: { src: string; caption: string; map?: boolean }): void };
   /** A stage row opens its stage page. */
   readonly stage: { loadwalkstage(stageid: string, walkid: string): void };
+  readonly maps: Pick<MapOpener, 'openWalk'>;
   /** The archive form and the signed-in state its prompt depends on. */
   readonly account: { readonly issignedin: unknown; processForm(id: string): void };
   /** An archived run opens in the archive's view. */
@@ -316,6 +318,9 @@ export class WalkPage implements WalkPageApi {
         `<div class="stagerow routemap" role="button" tabindex="0" data-src="${escapeHtml(src)}">` +
         '<span class="icon" aria-hidden="true">\uf279</span> Show route map</div>';
     }
+    out.html +=
+      `<div class="stagerow walkmap" role="button" tabindex="0" data-walkid="${escapeHtml(text(walk.id))}">` +
+      '<span class="icon" aria-hidden="true">\uf279</span> The walk on a map</div>';
     out.html += '</div>';
   }
 
@@ -493,6 +498,7 @@ export class WalkPage implements WalkPageApi {
           event.preventDefault();
           this.renameWalk();
         }
+        else if ((el = within(event, '.walkmap'))) app.maps.openWalk(el.dataset.walkid ?? '');
         else if ((el = within(event, '.stagerow[data-stageid]'))) app.stage.loadwalkstage(el.dataset.stageid ?? '', el.dataset.walkid ?? '');
         else if ((el = within(event, '.archiverow'))) app.archive.loadArchive(archiveWalk(el), archiveid(el));
         else if (within(event, '.signinlink')) {

@@ -18,7 +18,8 @@ const portErrors = ['FileError', 'LocationError'];
  * ownwalks/ the walker's GPX walks as plain data (reading, cutting, writing GPX) and nothing of the app;
  * records/ the stored records over the record store port; content/ the content database and the
  * content stamp over the records; shell/ what every page shares; the pages and the account (walks/,
- * hills/, progress/, account/) side by side; app/, the composition root, on top.
+ * hills/, progress/, account/) side by side; map/ over them, since it shows what they hold; app/,
+ * the composition root, on top.
  */
 const appFloors = {
   common: 0,
@@ -31,7 +32,8 @@ const appFloors = {
   hills: 5,
   progress: 5,
   account: 5,
-  app: 6,
+  map: 6,
+  app: 7,
 };
 
 /** Tests and their set-up build a whole app, so they stand outside the app's import graph. */

@@ -8,19 +8,26 @@ import { Timer, type TimerNeeds } from '../../walks/timer';
 import { WalkPage, type WalkPageNeeds } from '../../walks/walkpage';
 import { Whereabouts, type WhereaboutsNeeds } from '../../walks/whereabouts';
 import { GpxImport, type GpxImportNeeds } from '../../walks/gpximport';
+import { mapOpener, type MapNeeds } from '../../map/opener';
+import { TrackRecorder } from '../../walks/trackrecorder';
+import { TrackExport, type TrackExportNeeds } from '../../walks/trackexport';
 
 export { Journal, HillPage, StagePage, Timer, Tiles, WalkPage, GpxImport };
 
 /** What the part's subsystems need from outside it: every need of theirs but one another's and the record groups. */
 export type WalkingNeeds = Omit<
   TilesNeeds & JournalNeeds & TimerNeeds & Omit<StagePageNeeds, 'timer' | 'journal'> & Omit<WalkPageNeeds, 'stage'> & Omit<HillPageNeeds, 'journal'> & Omit<WhereaboutsNeeds, 'walk' | 'stage' | 'hill'> & Omit<GpxImportNeeds, 'walk'>,
-  keyof RecordGroups | 'tiles' | 'cache'
-> & { readonly imagecache: TilesNeeds['cache'] };
+  keyof RecordGroups | 'tiles' | 'cache' | 'maps' | 'walked' | 'trackExport'
+> & { readonly imagecache: TilesNeeds['cache'] } & Omit<MapNeeds, 'platform'> & { readonly platform: MapNeeds['platform'] & TrackExportNeeds['platform'] };
 
 /** The part's subsystems, wired to one another; what the walker changes on these pages goes to the service. */
 export function walkingPart(needs: WalkingNeeds) {
   const tiles = new Tiles({ ...needs, cache: needs.imagecache });
-  const records = { ...needs, ...recordGroups(needs.store), tiles };
+  const { walked } = recordGroups(needs.store);
+  const maps = mapOpener({ ...needs, walked: (stageid) => walked.of(stageid), onWalked: (listener, signal) => walked.onChange(listener, signal), onPageShown: (listener, signal) => needs.nav.onShow(listener, signal) });
+  const trackExport = new TrackExport({ ...needs, walked });
+  const records = { ...needs, ...recordGroups(needs.store), tiles, maps, walked, trackExport };
+  new TrackRecorder(records);
   const journal = new Journal(records);
   const timer = new Timer(records);
   const stage = new StagePage({ ...records, timer, journal });

@@ -234,6 +234,23 @@ export class FakeLocation implements LocationPort {
   rejectNext(error: LocationError): void {
     this.fixes.shift()?.reject(error);
   }
+  /** The positions being followed now, each with what it is told. */
+  readonly watchers = new Set<{ onFix: (fix: PositionFix) => void; onError: (error: LocationError) => void }>();
+  /** The options each follow was started with (one fixes are in `asked`). */
+  readonly followedWith: PositionOptions[] = [];
+  watchPosition(options: PositionOptions, onFix: (fix: PositionFix) => void, onError: (error: LocationError) => void): () => void {
+    this.followedWith.push(options);
+    const watcher = { onFix, onError };
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+  /** Tells every follower of a new fix. */
+  move(fix: PositionFix): void {
+    for (const w of [...this.watchers]) w.onFix(fix);
+  }
+  failWatch(error: LocationError): void {
+    for (const w of [...this.watchers]) w.onError(error);
+  }
 }
 
 export class FakeCamera implements CameraPort {

@@ -41,5 +41,24 @@ export function nativeLocation(geolocation: NativePlugins['geolocation']): Locat
         throw locationError(e);
       }
     },
+    watchPosition(options, onFix, onError) {
+      let stopped = false;
+      // The plugin hands the watch's id back asynchronously: a stop asked for before then clears it on arrival.
+      const id = geolocation
+        .watchPosition({ maximumAge: options.maximumAge, timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy }, (position, err) => {
+          if (stopped) return;
+          if (err || !position) onError(locationError(err ?? new Error('no position')));
+          else onFix({ latitude: position.coords.latitude, longitude: position.coords.longitude, accuracy: position.coords.accuracy });
+        })
+        .catch((e: unknown) => {
+          if (!stopped) onError(locationError(e));
+          return null;
+        });
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        void id.then((watch) => (watch === null ? undefined : geolocation.clearWatch({ id: watch })));
+      };
+    },
   };
 }

@@ -106,6 +106,15 @@ export class FakeGeolocation {
     if ('code' in a) throw Object.assign(new Error(a.message), { code: a.code });
     return { timestamp: 0, coords: { ...a, accuracy: 5 } };
   }
+  readonly watching = new Map<string, (position: unknown, err?: unknown) => void>();
+  async watchPosition(_options: unknown, callback: (position: unknown, err?: unknown) => void) {
+    const id = String(this.watching.size + 1);
+    this.watching.set(id, callback);
+    return id;
+  }
+  async clearWatch({ id }: { id: string }) {
+    this.watching.delete(id);
+  }
 }
 
 export class FakeCameraPlugin {

@@ -36,7 +36,7 @@ export interface NativePlugins {
   preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
   secureStorage: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
   filesystem: Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'deleteFile' | 'stat' | 'getUri'>;
-  geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'>;
+  geolocation: Pick<GeolocationPlugin, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
   camera: Pick<CameraPlugin, 'getPhoto' | 'pickImages'>;
   network: {
     getStatus: NetworkPlugin['getStatus'];

@@ -34,8 +34,20 @@ function photoFolder(win: Window): AppDataFolderPort {
 /** Position fixes, whose code is fetched with the first: only a stage's start, pause or end asks for one. */
 function positions(win: Window): LocationPort {
   let location: Promise<LocationPort> | null = null;
+  const port = () => (location ??= import('./location').then((m) => m.webLocation(win)));
   return {
-    getCurrentPosition: (options) => (location ??= import('./location').then((m) => m.webLocation(win))).then((l) => l.getCurrentPosition(options)),
+    getCurrentPosition: (options) => port().then((l) => l.getCurrentPosition(options)),
+    watchPosition(options, onFix, onError) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      void port().then((l) => {
+        if (!stopped) stop = l.watchPosition(options, onFix, onError);
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
   };
 }
 

@@ -27,5 +27,24 @@ export function webLocation(win: Window): LocationPort {
         );
       });
     },
+    watchPosition(options, onFix, onError) {
+      const geolocation = win.navigator.geolocation as Geolocation | undefined;
+      if (!geolocation) {
+        onError({ code: POSITION_UNAVAILABLE, message: 'no location service' });
+        return () => undefined;
+      }
+      let id: number | null = geolocation.watchPosition(
+        (position) => {
+          const { latitude, longitude, accuracy } = position.coords;
+          onFix(Number.isFinite(accuracy) ? { latitude, longitude, accuracy } : { latitude, longitude });
+        },
+        (failure) => onError({ code: failure.code, message: failure.message }),
+        { maximumAge: options.maximumAge, timeout: options.timeout, enableHighAccuracy: options.enableHighAccuracy },
+      );
+      return () => {
+        if (id !== null) geolocation.clearWatch(id);
+        id = null;
+      };
+    },
   };
 }

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectErrors, launchBrowser, moveTo, newPhone, openApp, setOffline, touchTap, type Browser, type Page, type Position } from './harness';
+import { answer, openStage, point, routeSeed, timedStages } from './walker';
+import { readFileSync } from 'node:fs';
+import type { StageRecord } from '../src/content/database';
+import { distance, lengthText } from '../src/map/route';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const stage = timedStages()[0]!;
+const start = point(stage.startll);
+const end = point(stage.endll);
+/** A bend a third of the way along, so the track is no straight line between the ends. */
+const bend: Position = { latitude: start.latitude + (end.latitude - start.latitude) / 3 + 0.004, longitude: start.longitude + (end.longitude - start.longitude) / 3 };
+const ll = (p: Position) => ({ lat: p.latitude, lng: p.longitude });
+const track = [start, bend, end].map((p) => `${p.latitude},${p.longitude}`).join(' ');
+
+async function facts(page: Page): Promise<string[]> {
+  return page.locator('.mapscreen .mapfacts li').allTextContents();
+}
+
+/** The map is drawn: its canvas is there and MapLibre has loaded its style and the tiles in view. */
+async function drawn(page: Page): Promise<void> {
+  await page.locator('.mapscreen canvas.maplibregl-canvas').waitFor();
+  await page.waitForFunction(() => document.querySelector('.mapscreen')?.getAttribute('data-loaded') === 'true', undefined, { timeout: 30_000 });
+}
+
+describe('the stage map', () => {
+  it('shows the walker on the route with the distance done and to go, and how far off it they strayed', async () => {
+    const { context, page } = await newPhone(browser, { geolocation: bend });
+    const errors = collectErrors(page);
+    await routeSeed(context, (db) => {
+      const held = (db.walkstages?.['1'] ?? []).find((s: StageRecord) => s.id === stage.id) as (StageRecord & { track?: string }) | undefined;
+      held!.track = track;
+    });
+    await openApp(page);
+    await openStage(page, stage.id);
+    await touchTap(page, '#stagecontent .mapopen');
+    await drawn(page);
+    expect(await page.locator('.mapscreen .mapend').allTextContents()).toEqual(['Start', 'End']);
+    expect(await page.locator('.mapscreen .maplibregl-ctrl-attrib').textContent()).toContain('OpenStreetMap');
+
+    await touchTap(page, '.mapscreen .maplocate');
+    const done = distance(ll(start), ll(bend));
+    const toGo = distance(ll(bend), ll(end));
+    await expect.poll(() => facts(page)).toEqual([`${lengthText(done)} done`, `${lengthText(toGo)} to go`]);
+    expect(await page.locator('.mapscreen .maplocate').textContent()).toBe('Centre on me');
+
+    // Followed while the map is open: 350 m east of the bend is off the route.
+    const east = 350 / (111_195 * Math.cos((bend.latitude * Math.PI) / 180));
+    await moveTo(page, context, { latitude: bend.latitude, longitude: bend.longitude + east });
+    await expect.poll(() => facts(page)).toContainEqual(expect.stringMatching(/^off the route by (3[0-9]0) m$/));
+
+    await touchTap(page, '.mapscreen .mapclose');
+    await page.locator('.mapscreen').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('says so when the position is refused, keeps the map, and closes it with the page it was opened from', async () => {
+    const { context, page } = await newPhone(browser, { geolocation: 'denied' });
+    await openApp(page);
+    await openStage(page, stage.id);
+    await touchTap(page, '#stagecontent .mapopen');
+    await drawn(page);
+    expect(await facts(page)).toEqual(['This stage has no route line yet: its start and end are marked.']);
+    await touchTap(page, '.mapscreen .maplocate');
+    await expect.poll(() => page.locator('.mapscreen .mapstatus').textContent()).toMatch(/^Your position was refused/);
+    expect(await page.locator('.mapscreen canvas').count()).toBe(1);
+    // The back key leaves the stage page, and its map goes with it.
+    await page.goBack();
+    await page.locator('.mapscreen').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('#walkcontent').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('the walk’s map kept on the phone', () => {
+  it('opens with no signal after “Keep this walk’s map”, with the walker on it, and can be removed', async () => {
+    const { context, page } = await newPhone(browser, { geolocation: bend });
+    const errors = collectErrors(page);
+    // The seed as published (a routed seed would keep the offline app from installing): the stage has its ends only.
+    await openApp(page);
+    await openStage(page, stage.id);
+    await touchTap(page, '#stagecontent .mapopen');
+    await drawn(page);
+    const note = page.locator('.mapscreen .mapkeepnote');
+    await expect.poll(() => note.textContent()).toMatch(/^Keeping it downloads \d\.\d MB;/);
+    await touchTap(page, '.mapscreen .mapkeep');
+    await expect.poll(() => note.textContent(), { timeout: 60_000 }).toMatch(/^This walk’s map is on the phone \((\d+ kB|\d\.\d MB)\), so it shows with no signal\.$/);
+    await touchTap(page, '.mapscreen .mapclose');
+
+    // The app's files, the map's engine among them, are on the phone before the signal goes.
+    await expect
+      .poll(() => page.evaluate(async () => !!navigator.serviceWorker.controller && (await caches.keys()).some((k) => k.startsWith('fellmark-app-'))), { timeout: 30_000 })
+      .toBe(true);
+    await setOffline(context, true);
+    await touchTap(page, '#stagecontent .mapopen');
+    await drawn(page);
+    await touchTap(page, '.mapscreen .maplocate');
+    await expect
+      .poll(() => facts(page))
+      .toEqual(['This stage has no route line yet: its start and end are marked.', `${lengthText(distance(ll(bend), ll(end)))} to the end in a straight line`]);
+    // The stage's own area came from the phone: no tile of the view needed the network.
+    expect(await page.locator('.mapscreen .mapsignal').isHidden()).toBe(true);
+    await touchTap(page, '.mapscreen .mapremove');
+    await expect.poll(() => note.textContent()).toBe('The walk’s map has been removed from the phone.');
+    expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the track walked', () => {
+  it('is recorded while the stage is timed, shown with the finished time and exported as GPX', async () => {
+    const { context, page } = await newPhone(browser, { geolocation: start });
+    const errors = collectErrors(page);
+    await openApp(page);
+    await openStage(page, stage.id);
+    await moveTo(page, context, start);
+    await touchTap(page, '#timerarea button:text-is("Start this stage")');
+    expect((await answer(page, 'Yes')).message).toBe('Start this stage now?');
+    await page.locator('#timerarea button:text-is("End this stage")').waitFor();
+
+    // Walked by way of the bend: each move is heard by the recorder following the position.
+    const steps = [1, 2, 3].map((i) => ({ latitude: start.latitude + ((bend.latitude - start.latitude) * i) / 3, longitude: start.longitude + ((bend.longitude - start.longitude) * i) / 3 }));
+    for (const step of [...steps, end]) {
+      await moveTo(page, context, step);
+    }
+    await touchTap(page, '#timerarea button:text-is("End this stage")');
+    expect((await answer(page, 'Yes')).message).toBe('Are you sure you want to mark this stage as done?');
+    await page.locator('#timerarea .timerdone').waitFor();
+
+    const walkedKm = (distance(ll(start), ll(bend)) + distance(ll(bend), ll(end))) / 1000;
+    const shown = Number(/^Distance walked: (\d+\.\d) km$/.exec((await page.locator('#timerarea .timerwalked').textContent()) ?? '')?.[1]);
+    expect(shown).toBeCloseTo(walkedKm, 0);
+
+    const [download] = await Promise.all([page.waitForEvent('download'), touchTap(page, '#timerarea .trackexport')]);
+    expect(download.suggestedFilename()).toMatch(/\.gpx$/);
+    const gpx = readFileSync((await download.path())!, 'utf8');
+    const points = [...gpx.matchAll(/<trkpt lat="([-\d.]+)" lon="([-\d.]+)">/g)].map((m) => ({ latitude: Number(m[1]), longitude: Number(m[2]) }));
+    expect(points.length).toBeGreaterThanOrEqual(4);
+    expect(points.at(-1)!.latitude).toBeCloseTo(end.latitude, 4);
+
+    // The stage map draws the track walked.
+    await touchTap(page, '#stagecontent .mapopen');
+    await drawn(page);
+    expect(Number(await page.locator('.mapscreen').getAttribute('data-walked-points'))).toBe(points.length);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
