@@ -20,7 +20,8 @@ export interface SyncWork {
   read(body: Uint8Array, now: number): Promise<FormRead>;
   check(device: Carried<DeviceRecords>, content: PublishedContent): Promise<Checked>;
   plan(state: AccountRecords, device: Carried<DeviceRecords>, content: PublishedContent, now: number): Promise<Planned>;
-  reply(merged: Carried<MergedRecords>, parts: ReplyParts): Promise<string>;
+  /** The framed reply: text, or its bytes when a worker wrote it. */
+  reply(merged: Carried<MergedRecords>, parts: ReplyParts): Promise<string | Buffer>;
   /** How many steps have run in the pool's threads. */
   pooled(): number;
 
@@ -56,7 +57,11 @@ export function syncWork({ threads, offThreadBytes = OFF_THREAD_BYTES }: PoolOpt
     check: async (device, content) => (isPacked(device) ? run<Checked>({ kind: 'check', device, content: snapshotOf(content) }) : checkRecords(device, content)),
     plan: async (state, device, content, now) =>
       isPacked(device) ? run<Planned>({ kind: 'plan', state, device, content: snapshotOf(content), now }) : planRecords(state, device, content, now),
-    reply: async (merged, parts) => (isPacked(merged) ? run<string>({ kind: 'reply', merged, parts }) : replyText(merged, parts)),
+    reply: async (merged, parts) => {
+      if (!isPacked(merged)) return replyText(merged, parts);
+      const bytes = await run<Uint8Array>({ kind: 'reply', merged, parts });
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    },
     pooled: () => pooled,
 
     close: async () => {
