@@ -11,7 +11,7 @@ import { checkRecords, planRecords, readForm, replyText, type Carried, type Chec
 export type SyncTask =
   | { kind: 'read'; body: Uint8Array; now: number }
   | { kind: 'check'; device: Carried<DeviceRecords>; content: ContentSnapshot }
-  | { kind: 'plan'; state: AccountRecords; device: Carried<DeviceRecords>; content: ContentSnapshot; now: number }
+  | { kind: 'plan'; state: AccountRecords; device: Carried<DeviceRecords>; content: ContentSnapshot; now: number; [queueOptions: symbol]: unknown }
   | { kind: 'reply'; merged: Carried<MergedRecords>; parts: ReplyParts };
 
 export type SyncResult = FormRead | Checked | Planned | Uint8Array;
