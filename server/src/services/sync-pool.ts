@@ -24,7 +24,6 @@ export interface SyncWork {
   reply(merged: Carried<MergedRecords>, parts: ReplyParts): Promise<string | Buffer>;
   /** How many steps have run in the pool's threads. */
   pooled(): number;
-
   close(): Promise<void>;
 }
 
@@ -63,7 +62,6 @@ export function syncWork({ threads, offThreadBytes = OFF_THREAD_BYTES }: PoolOpt
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     },
     pooled: () => pooled,
-
     close: async () => {
       await pool?.close({ force: true });
     },
