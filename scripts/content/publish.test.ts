@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/src/app.ts';
 import { folderStore } from '../../server/src/storage/folder.ts';
@@ -38,6 +40,35 @@ describe('publishing content', () => {
     expect(runs.some((run) => run.out.includes(`(was ${stamps[0]})`))).toBe(true);
     expect(readFileSync(join(dir, 'fmk.txt'), 'utf8')).toBe(`OK<><>${stamps[1]}`);
     expect(readdirSync(dir).filter((name) => name.endsWith('.tmp') || name.startsWith(LOCK_NAME))).toEqual([]);
+  }, 60_000);
+});
+
+describe.skipIf(!testDatabaseUrl)('publishing beside a PostgreSQL database', () => {
+  it('records the stamp it published in the database the service processes read', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'fellmark-publish-'));
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const onServer = async (statement: string) => {
+      const client = new pg.Client({ connectionString: testDatabaseUrl });
+      await client.connect();
+      try {
+        return await client.query<{ stamp: string }>(statement);
+      } finally {
+        await client.end();
+      }
+    };
+    // The schema's name is made here of hex digits only; it cannot be a parameter.
+    await onServer(`create schema ${schema}`);
+    try {
+      const url = new URL(testDatabaseUrl!);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      const run = await runPublish(dir, { DATABASE_URL: url.toString() });
+      expect(run.code, run.out).toBe(0);
+      expect(run.out).toContain('its stamp recorded in the database');
+      const stamp = /published content (\d{10})/.exec(run.out)![1]!;
+      expect((await onServer(`select stamp from ${schema}.published_content`)).rows).toEqual([{ stamp }]);
+    } finally {
+      await onServer(`drop schema ${schema} cascade`);
+    }
   }, 60_000);
 });
 

@@ -28,8 +28,8 @@ export type SyncOutcome =
   /** Another synchronisation of the account held it too long, or the database was too slow: the app tries again. */
   | { kind: 'busy' }
   | { kind: 'refused'; sentence: string }
-  /** The reply framed, ready to send. */
-  | { kind: 'merged'; reply: string; dropped: number };
+  /** The reply framed, ready to send (its bytes when a worker wrote it). */
+  | { kind: 'merged'; reply: string | Buffer; dropped: number };
 
 /** A synchronisation's records as the route read them from its form, and the time they were read at. */
 export interface SyncForm {
@@ -208,7 +208,7 @@ interface Merged {
 }
 
 /** The reply: the boards the device lacks, read here, and the merged records written where the request's work runs. */
-async function replyFor(ctx: RecordsContext, account: Account, boardversions: Map<number, string> | undefined, refused: string[], leftBehind: LongJournal[], content: PublishedContent, now: Date, outcome: Merged): Promise<string> {
+async function replyFor(ctx: RecordsContext, account: Account, boardversions: Map<number, string> | undefined, refused: string[], leftBehind: LongJournal[], content: PublishedContent, now: Date, outcome: Merged): Promise<string | Buffer> {
   const boards = await walkerBoards(ctx.db, content.stages, account, now, boardversions, outcome.boards);
   const { ids, hillArchiveIds, records: state } = outcome;
   return ctx.syncWork.reply(outcome.plan.merged, { ids, hillArchiveIds, walkArchives: state.walkArchives, walkArchiveEntries: state.walkArchiveEntries, stageTimes: state.stageTimes, leftBehind, refused, boards, content: snapshotOf(content), now: now.getTime(), withVersions: boardversions !== undefined, ownwalks: outcome.ownState });

@@ -6,7 +6,8 @@ import { accounts, sessions } from '../repositories/accounts';
 import { newToken, tokenHash } from '../rules/secrets';
 import { openTestDatabase, type TestDatabase } from '../test-service';
 import { makeTempSite, type TempSite } from '../test-settings';
-import { syncWork, type SyncWork } from './sync-pool';
+import { Piscina } from 'piscina';
+import { IN_TRANSACTION, PlansFirst, syncWork, type SyncWork } from './sync-pool';
 
 const envelope = { ver: '1.2.0', platform: 'android', t: '1766500000000' };
 const database = {
@@ -117,5 +118,17 @@ describe('synchronisations worked out in the pool of worker threads', () => {
     const replies = await both([(s) => form(s, { journalimages: sparse({ 3: names }) })]);
     expect(replies[0]![0]).toMatch(/^OK<><><>ERR<><><>/);
     expect(replies[0]![1]).toBe(replies[0]![0]);
+  });
+});
+
+describe('the pool\'s queue', () => {
+  it('hands out the merge plans, asked for inside a transaction, before any other step, each kind in its order', () => {
+    const queue = new PlansFirst();
+    const task = (name: string, plan: boolean) => ({ name, [Piscina.queueOptionsSymbol]: plan ? IN_TRANSACTION : null }) as unknown as Parameters<PlansFirst['push']>[0];
+    const [read1, plan1, reply1, plan2] = [task('read 1', false), task('plan 1', true), task('reply 1', false), task('plan 2', true)];
+    for (const t of [read1, plan1, reply1, plan2]) queue.push(t);
+    queue.remove(reply1);
+    expect(queue.size).toBe(3);
+    expect([queue.shift(), queue.shift(), queue.shift(), queue.shift()]).toEqual([plan1, plan2, read1, null]);
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Piscina } from 'piscina';
+import { Piscina, type TaskQueue } from 'piscina';
 import type { AccountRecords } from '../repositories/records';
 import type { PublishedContent } from '../rules/content';
 import type { DeviceRecords } from '../rules/device-records';
@@ -20,10 +20,10 @@ export interface SyncWork {
   read(body: Uint8Array, now: number): Promise<FormRead>;
   check(device: Carried<DeviceRecords>, content: PublishedContent): Promise<Checked>;
   plan(state: AccountRecords, device: Carried<DeviceRecords>, content: PublishedContent, now: number, baseTexts?: ReadonlyMap<string, string>): Promise<PlanStep>;
-  reply(merged: Carried<MergedRecords>, parts: ReplyParts): Promise<string>;
+  /** The framed reply: text, or its bytes when a worker wrote it. */
+  reply(merged: Carried<MergedRecords>, parts: ReplyParts): Promise<string | Buffer>;
   /** How many steps have run in the pool's threads. */
   pooled(): number;
-
   close(): Promise<void>;
 }
 
@@ -45,7 +45,7 @@ export function syncWork({ threads, offThreadBytes = OFF_THREAD_BYTES }: PoolOpt
   // Threads start as large requests come and go after ten minutes without one: a service that
   // meets none holds no thread's memory (some 70 MB each under the TypeScript loader), and one
   // that meets them keeps its threads warm, as a thread's first task waits for it to load its code.
-  const started = () => (pool ??= new Piscina({ ...workerModule(), minThreads: 0, maxThreads: threads, idleTimeout: 600_000 }));
+  const started = () => (pool ??= new Piscina({ ...workerModule(), minThreads: 0, maxThreads: threads, idleTimeout: 600_000, taskQueue: new PlansFirst() }));
   const run = <T extends SyncResult>(task: SyncTask): Promise<T> => {
     const pool = started();
     pooled += 1;
@@ -55,14 +55,49 @@ export function syncWork({ threads, offThreadBytes = OFF_THREAD_BYTES }: PoolOpt
     read: async (body, now) => (threads > 0 && body.byteLength >= offThreadBytes ? run<FormRead>({ kind: 'read', body, now }) : readForm(body, now, false)),
     check: async (device, content) => (isPacked(device) ? run<Checked>({ kind: 'check', device, content: snapshotOf(content) }) : checkRecords(device, content)),
     plan: async (state, device, content, now, baseTexts) =>
-      isPacked(device) ? run<PlanStep>({ kind: 'plan', state, device, content: snapshotOf(content), now, baseTexts }) : planRecords(state, device, content, now, baseTexts),
-    reply: async (merged, parts) => (isPacked(merged) ? run<string>({ kind: 'reply', merged, parts }) : replyText(merged, parts)),
+      isPacked(device) ? run<PlanStep>({ kind: 'plan', state, device, content: snapshotOf(content), now, baseTexts, [Piscina.queueOptionsSymbol]: IN_TRANSACTION }) : planRecords(state, device, content, now, baseTexts),
+    reply: async (merged, parts) => {
+      if (!isPacked(merged)) return replyText(merged, parts);
+      const bytes = await run<Uint8Array>({ kind: 'reply', merged, parts });
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    },
     pooled: () => pooled,
-
     close: async () => {
       await pool?.close({ force: true });
     },
   };
+}
+
+type Queued = Parameters<TaskQueue['push']>[0];
+export const IN_TRANSACTION = { inTransaction: true };
+
+/**
+ * The pool's queue, with the merge plans first: a plan is asked for inside the account's
+ * transaction, which holds the account's lock (and on PGlite the engine, which every request
+ * shares) until it is answered, while a request waiting to be read or answered holds nothing.
+ */
+export class PlansFirst implements TaskQueue {
+  private readonly plans: Queued[] = [];
+  private readonly others: Queued[] = [];
+
+  get size(): number {
+    return this.plans.length + this.others.length;
+  }
+
+  push(task: Queued): void {
+    (task[Piscina.queueOptionsSymbol as keyof Queued] === IN_TRANSACTION ? this.plans : this.others).push(task);
+  }
+
+  shift(): Queued | null {
+    return this.plans.shift() ?? this.others.shift() ?? null;
+  }
+
+  remove(task: Queued): void {
+    for (const list of [this.plans, this.others]) {
+      const at = list.indexOf(task);
+      if (at >= 0) list.splice(at, 1);
+    }
+  }
 }
 
 /**
