@@ -149,7 +149,8 @@ describe('leaderboards', () => {
     expect(names.indexOf('Quick Walker')).toBeLessThan(names.indexOf('Steady <b>Walker</b>'));
     const mine = rows.find((r) => r.me)!;
     expect(mine.cells[1]).toBe('Steady <b>Walker</b>');
-    expect(mine.cells[3]).toBe('7:00:00');
+    // Seven hours of the phone's clock, and the second or so the taps and their confirmations take.
+    expect(mine.cells[3]).toMatch(/^7:00:0\d$/);
     expect(Number(mine.weight)).toBeGreaterThanOrEqual(700);
     expect(Number(rows.find((r) => r.cells[1] === 'Quick Walker')!.weight)).toBeLessThan(700);
     expect(await board.locator('h3').first().textContent()).toBe(`${secondStage.startpt} to ${secondStage.endpt} ${secondStage.titleadd ?? ''}`.trim());
