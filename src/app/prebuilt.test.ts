@@ -109,6 +109,6 @@ describe('the catalogue written out by the build', () => {
     expect(readPrebuilt(text)).toBeNull();
     const t = await start(text);
     expect(t.builtOnThePhone).toBe(true);
-    expect(t.doc.querySelectorAll('.walkentry:not(.munrosentry)')).toHaveLength(2);
+    expect(t.doc.querySelectorAll('.walkentry:not(.munrosentry):not(.importentry)')).toHaveLength(2);
   });
 });

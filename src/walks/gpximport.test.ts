@@ -4,6 +4,7 @@ import { gpxText, north } from '../ownwalks/gpx.testing';
 import { REFUSALS, readGpx } from '../ownwalks/gpxread';
 import { lengthKm } from '../ownwalks/geo';
 import { draftFrom } from '../ownwalks/stages';
+import { SECOND_TAP_MS } from '../shell/taps';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -131,6 +132,8 @@ describe('an own walk like the shipped ones', () => {
     t.platform.location.resolveNext({ latitude: 56.0102, longitude: -4.0003 });
     await settle();
     expect(t.platform.store.read('stageinprogress')).toBe('my-3');
+    // The buttons drawn by the start take taps once a double tap's second tap is past.
+    await settle(SECOND_TAP_MS);
     Array.from(page.querySelectorAll<HTMLElement>('#timerarea button')).find((b) => b.textContent === 'End this stage')!.click();
     t.platform.dialogs.last()!.answer(2);
     t.platform.location.resolveNext({ latitude: 56.0199, longitude: -4.0001 });
