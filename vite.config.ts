@@ -77,6 +77,9 @@ export default defineConfig({
     // A chunk's own imports are the start-up's, already loaded, or a few small shared ones: fetching
     // those when the chunk arrives costs less than the preload helper every start would carry.
     modulePreload: false,
+    // The map engine (MapLibre, about 1 MB minified) is one chunk, fetched only when a map is first
+    // opened; what every start loads is held to its own budget by the start-up test instead.
+    chunkSizeWarningLimit: 1100,
     // The icon font stays a file of its own, which the page preloads, rather than text in the style sheet.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
