@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { editTime } from '../src/common/journalmerge';
-import { launchBrowser, openApp, setOffline, touchTap, type Browser, type Page } from './harness';
+import { chooseFiles, jpegFile, launchBrowser, openApp, setOffline, touchTap, type Browser, type Page } from './harness';
 import {
   addPhoto,
   backFromBackground,
@@ -168,7 +168,11 @@ describe('two phones of one walker', () => {
       await openStage(p.page, secondStage.id);
       // Both phones' clocks stand at the same millisecond while the photo arrives.
       await p.page.clock.setFixedTime(moment);
-      await addPhoto(p.page, { name: 'cairn.jpg', colour });
+      const before = await tiles(p.page).count();
+      await chooseFiles(p.page, '#photogrid .addlibrary', await jpegFile(p.page, { name: 'cairn.jpg', colour }));
+      // The synchronisation this photo starts may bring the other phone's photo of the same moment
+      // with it, so its tile can come in the same redraw as this one's.
+      await expect.poll(() => tiles(p.page).count()).toBeGreaterThan(before);
     }
     // Same millisecond, two names: each phone ends its names with an id of its own.
     const names = await Promise.all(
