@@ -163,7 +163,9 @@ export async function newPhone(browser: Browser, opts: PhoneOptions = {}): Promi
   if (!opts.reopenWhereLeft) {
     await context.addInitScript(() => {
       try {
+        // The browser's record store, and the Preferences plugin's in a phone build run in the browser.
         localStorage.removeItem('lastplace');
+        localStorage.removeItem('CapacitorStorage.lastplace');
       } catch {
         // a page with no storage of its own (about:blank)
       }
