@@ -28,7 +28,7 @@ import { fakePlatform, type FakePlatform, type RecordedRequest } from '../platfo
 import { HttpFailure } from '../platform/ports';
 
 /** Seeds that once found a fault; each runs on every engine, in every run. */
-const REGRESSION_SEEDS: number[] = [];
+const REGRESSION_SEEDS: number[] = [2001];
 
 const RUNS = Number(process.env.PHONES_RUNS ?? 3);
 const STEPS = Number(process.env.PHONES_STEPS ?? 70);
@@ -180,14 +180,14 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
   }
 
   /** Answers every request the phones have made, each as `how` says, until none is left but those held back. */
-  async function pump(phones: Phone[], how: () => Delivery): Promise<void> {
+  async function pump(phones: Phone[], how: (phone: Phone, req: RecordedRequest) => Delivery): Promise<void> {
     for (let round = 0; round < 200; round++) {
       let any = false;
       for (const phone of phones) {
         for (const req of phone.platform.http.requests) {
           if (phone.done.has(req) || phone.held.includes(req)) continue;
           any = true;
-          await deliver(phone, req, req.method === 'GET' || req.url.endsWith('comm.php') ? 'failed' : how());
+          await deliver(phone, req, req.method === 'GET' || req.url.endsWith('comm.php') ? 'failed' : how(phone, req));
         }
       }
       await settle();
@@ -603,6 +603,31 @@ describe.each(engines)('phones of one walker on $engine', ({ url }) => {
       for (const p of [b, c]) await step(phones, p, async () => p.platform.network.goOffline());
       await step(phones, b, () => writeIn(walker, b, 'journal', '4'), 2600);
       await step(phones, c, () => writeIn(walker, c, 'journal', '4'));
+      await deliverAll(phones);
+      check(phones, walker, 0);
+    }, 60_000);
+
+    it('keeps a photo in the previous climb when two phones archive one journal and one of them is still fetching the photo', async () => {
+      const { phones, walker } = await phonesWith([0, 0]);
+      const [a, b] = phones as [Phone, Phone];
+      await step(phones, a, () => writeIn(walker, a, 'journalhill', '8'));
+      await deliverAll(phones);
+      const before = new Set(b.platform.files.files.keys());
+      await step(phones, b, async () => {
+        await openJournal(b, 'journalhill', '8');
+        b.app.journal.gotPicture(bytesToBase64(jpeg('cairn')), 'hill-8');
+        await settle();
+      });
+      for (const [address, bytes] of b.platform.files.files) if (!before.has(address)) walker.photos.set(address.slice(address.lastIndexOf('/') + 1), { bytes, key: 'hill-8' });
+      expect(walker.photos.size).toBe(1);
+      // The first phone hears of the photo, but its download is held back while it starts a new journal.
+      const held = (phone: Phone, req: RecordedRequest): Delivery => (phone === a && req.url.endsWith('image.php') ? 'delay' : 'ok');
+      await as(a, async () => a.app.sync.sync());
+      await pump(phones, held);
+      await as(a, () => newHillJournal(a, '8'));
+      await pump(phones, held);
+      await as(b, () => newHillJournal(b, '8'));
+      await pump(phones, held);
       await deliverAll(phones);
       check(phones, walker, 0);
     }, 60_000);

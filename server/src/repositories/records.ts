@@ -382,6 +382,14 @@ export const records = {
     return rows.rows.map((r) => num(r.id));
   },
 
+  /** New photo lists of archived hill journals already kept. */
+  async setHillArchivePhotos(db: Executor, accountId: string, entries: { id: number; photoAddresses: string }[]): Promise<void> {
+    if (entries.length === 0) return;
+    await sql`update hill_archive_entries e set photo_names = n.p
+      from unnest(${bigintArray(entries.map((e) => e.id))}, ${textArray(entries.map((e) => e.photoAddresses))}) as n(i, p)
+      where e.id = n.i and e.account_id = ${accountId}`.execute(db);
+  },
+
   /** Finished attempts the service does not have yet. */
   async addStageTimes(db: Executor, accountId: string, times: StageTimeRow[], now: Date): Promise<void> {
     if (times.length === 0) return;

@@ -673,6 +673,25 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect(deleted.journalimages).toEqual({ '3': [three] });
       expect((await sync(a, { journalimages: { 4: 'opfs:/photos/1766500000000.jpg' } }, current())).journalimages['4']).toEqual([]);
     });
+
+    it('keeps in the previous climb every photo of two phones that archived one journal, one of them before a photo reached it', async () => {
+      const a = await walker();
+      const t = now() - HOUR;
+      await sync(a, { journalhill: { 9: adopted(9, t, 'Cloud on the ridge.') }, journalhillimages: { 9: 'opfs:/photos/1.jpg|opfs:/photos/2.jpg' } }, current());
+      const entry = (images: string) => ({ id: '9', timestamp: t, base: t, text: 'Cloud on the ridge.', images });
+      // The phone still fetching photo 2 archives without it; the tablet, which had it, archives after.
+      await sync(a, { journalhillarchive: { 9: [entry('opfs:/photos/1.jpg')] } }, current());
+      const tablet = await sync(a, { journalhillarchive: { 9: [entry('file:///t/1.jpg|file:///t/2.jpg')] } }, current());
+      const names = (reply: Reply) => reply.journalhillarchive['9'].map((e: Reply) => e.images.map((i: Reply) => i.localfilename));
+      expect(names(tablet)).toEqual([['1.jpg', '2.jpg']]);
+      expect(tablet.journalhillimages).toEqual({});
+      // A phone that never archived it reads the same climb, each photo with its own id, from what was stored.
+      const later = await sync(a, {}, current());
+      expect(names(later)).toEqual([['1.jpg', '2.jpg']]);
+      expect(new Set(later.journalhillarchive['9'][0].images.map((i: Reply) => i.imageid)).size).toBe(2);
+      // Either phone sending its copy again changes nothing.
+      for (const images of ['opfs:/photos/1.jpg', 'file:///t/1.jpg|file:///t/2.jpg']) expect(names(await sync(a, { journalhillarchive: { 9: [entry(images)] } }, current()))).toEqual([['1.jpg', '2.jpg']]);
+    });
   });
 
   it('keeps a stage finished twice before either was sent, ranks the better and answers the latest with the best', async () => {

@@ -5,6 +5,7 @@ import type { AccountRecords, PhotoRow } from '../repositories/records';
 import { ANCESTRY_KEPT, mergeJournal, planMerge, type JournalVersion } from './merge';
 import { stagesOf } from './content';
 import { readDeviceRecords, type JournalIn } from './device-records';
+import { MAX_PHOTOS_PER_ARCHIVED } from './caps';
 
 /** 14 June 2026, 17:02 in London, and the service's own version of a journal from an hour before (16:02). */
 const t = Date.UTC(2026, 5, 14, 16, 2);
@@ -200,6 +201,35 @@ describe('journals against the cap, the archive and fast clocks', () => {
     expect(send(records(), { journalhillarchive: { '9': entries } }).writes.marks).toEqual([{ kind: 'hill', id: 9, through: t - 1000 }]);
     const held = records({ hillArchive: [{ id: 1, hillId: 9, timestamp: t + 60_000, text: 'Set aside', textHash: createHash('sha256').update('Set aside').digest('hex'), photoAddresses: '' }] });
     expect(send(held, { journalhillarchive: { '9': [{ timestamp: t + 60_000, text: 'Set aside', images: '' }] } }).writes.marks).toEqual([]);
+  });
+
+  describe('copies of one archived journal with photos the other lacks', () => {
+    const hash = createHash('sha256').update('Cloud').digest('hex');
+    const copy = (images: string[]) => ({ timestamp: t - 1000, text: 'Cloud', images: images.join('|') });
+    const names = (n: number) => Array.from({ length: n }, (_, i) => `a/${i}.jpg`);
+    const held = (photoNames: string[]) =>
+      records({
+        hillArchive: [{ id: 5, hillId: 9, timestamp: t - 1000, text: 'Cloud', textHash: hash, photoAddresses: photoNames.join('|') }],
+        photos: photoNames.map((a, i) => ({ id: i + 1, fileName: a.slice(2), kind: 'hillarchive' as const, itemId: 9, address: a, archiveId: null, storageKey: `k${i}`, received: true, deleted: false })),
+      });
+    it('keeps one entry naming each photo of both copies once, however they come', () => {
+      const together = send(records(), { journalhillarchive: { '9': [copy(['a/1.jpg']), copy(['b/1.jpg', 'b/2.jpg'])] } });
+      expect(together.writes.hillArchive.map((e) => e.photoAddresses)).toEqual(['a/1.jpg|b/2.jpg']);
+      expect(together.writes.hillArchivePhotos).toEqual([]);
+      const later = send(held(['a/1.jpg']), { journalhillarchive: { '9': [copy(['b/1.jpg', 'b/2.jpg', 'b/2.jpg'])] } });
+      expect(later.writes.hillArchive).toEqual([]);
+      expect(later.writes.hillArchivePhotos).toEqual([{ id: 5, photoAddresses: 'a/1.jpg|b/2.jpg' }]);
+      expect(later.merged.hillArchive.map((e) => e.photoAddresses)).toEqual(['a/1.jpg|b/2.jpg']);
+      expect(send(held(['a/1.jpg', 'a/2.jpg']), { journalhillarchive: { '9': [copy(['b/2.jpg'])] } }).writes.hillArchivePhotos).toEqual([]);
+    });
+    it('leaves live a photo that would take the entry past its cap, and refuses nothing', () => {
+      const full = held(names(MAX_PHOTOS_PER_ARCHIVED));
+      full.photos.push({ id: 999, fileName: 'live.jpg', kind: 'hill', itemId: 9, address: 'b/live.jpg', archiveId: null, storageKey: 'k', received: true, deleted: false });
+      const plan = send(full, { journalhillarchive: { '9': [copy([...names(MAX_PHOTOS_PER_ARCHIVED), 'b/live.jpg'])] } });
+      expect(plan.refusal).toBeUndefined();
+      expect([plan.writes.hillArchivePhotos, plan.writes.archivedPhotos]).toEqual([[], []]);
+      expect(plan.merged.photos.find((p) => p.id === 999)?.kind).toBe('hill');
+    });
   });
 
   it('a phone 23 h fast neither archives later journals nor outranks them', () => {

@@ -7,9 +7,9 @@ import { createHash } from 'node:crypto';
 import { fastestPlausibleMs } from '../../../src/common/boardtimes';
 import { holds, mergeJournalTexts, withinJournalCap } from '../../../src/common/journalmerge';
 import { photoPlace, versionKey, type AccountRecords, type ClimbRow, type HillArchiveRow, type JournalKind, type JournalRow, type MarkRow, type NewPhoto, type PhotoRow, type StageTimeRow } from '../repositories/records';
-import { MAX_ARCHIVED_PER_HILL, MAX_PHOTOS_PER_ACCOUNT, MAX_PHOTOS_PER_PLACE, refusals } from './caps';
+import { MAX_ARCHIVED_PER_HILL, MAX_PHOTOS_PER_ACCOUNT, MAX_PHOTOS_PER_ARCHIVED, MAX_PHOTOS_PER_PLACE, refusals } from './caps';
 import type { PublishedContent } from './content';
-import type { DeviceRecords, HillArchiveIn, JournalIn } from './device-records';
+import { lastSegment, type DeviceRecords, type HillArchiveIn, type JournalIn } from './device-records';
 
 /** How many earlier versions of a journal the service remembers having taken in. */
 export const ANCESTRY_KEPT = 32;
@@ -115,6 +115,8 @@ export interface MergePlan {
     archivedPhotos: { id: number; address: string }[];
     deletedPhotos: number[];
     hillArchive: Omit<HillArchiveRow, 'id'>[];
+    /** Archived hill journals already kept whose photos another copy of them added to. */
+    hillArchivePhotos: { id: number; photoAddresses: string }[];
     stageTimes: StageTimeRow[];
     /** Stage journals set aside, so that no journal passes the cap: each into a run of its walk's archive. */
     setAside: { walkId: string; stageId: number; timestamp: number; text: string }[];
@@ -237,7 +239,7 @@ export function wantedVersions(records: AccountRecords, device: DeviceRecords): 
 export function planMerge(records: AccountRecords, device: DeviceRecords, content: PublishedContent, now: Date, baseTexts: ReadonlyMap<string, string> = new Map()): MergePlan {
   const nowMs = now.getTime();
   const bases = device.boardversions !== undefined;
-  const writes: MergePlan['writes'] = { journals: [], removedJournals: [], marks: [], climbs: [], newPhotos: [], archivedPhotos: [], deletedPhotos: [], hillArchive: [], stageTimes: [], setAside: [] };
+  const writes: MergePlan['writes'] = { journals: [], removedJournals: [], marks: [], climbs: [], newPhotos: [], archivedPhotos: [], deletedPhotos: [], hillArchive: [], hillArchivePhotos: [], stageTimes: [], setAside: [] };
   const removedFiles: string[] = [];
 
   const journals = new Map(records.journals.map((j) => [itemKey(j.kind, j.id), j] as const));
@@ -275,18 +277,23 @@ export function planMerge(records: AccountRecords, device: DeviceRecords, conten
 
   // An archived hill journal takes its journal and photos out of the live ones for good.
   const hillArchive: MergedRecords['hillArchive'] = records.hillArchive.map((e) => ({ ...e }));
-  const entryKeys = new Set(hillArchive.map((e) => `${e.hillId}:${e.timestamp}:${e.textHash}`));
+  /** Each entry by hill, time and text, with the row this request writes for it when it is new. */
+  const entryKeys = new Map<string, { entry: MergedRecords['hillArchive'][number]; row?: Omit<HillArchiveRow, 'id'> }>(
+    hillArchive.map((e) => [`${e.hillId}:${e.timestamp}:${e.textHash}`, { entry: e }]),
+  );
   const raised = new Map<string, MarkRow>();
   for (const entry of device.journalhillarchive) {
     const kept = entry.photos.filter((p) => !index.at(true, entry.id, p.fileName)?.deleted);
     const hash = textHash(entry.text);
     const key = `${entry.id}:${entry.timestamp}:${hash}`;
-    const fresh = !entryKeys.has(key);
+    const held = entryKeys.get(key);
+    const fresh = held === undefined;
     if (fresh) {
-      entryKeys.add(key);
       const row = { hillId: entry.id, timestamp: entry.timestamp, text: entry.text, textHash: hash, photoAddresses: kept.map((p) => p.address).join('|') };
       writes.hillArchive.push(row);
-      hillArchive.push({ ...row, id: null });
+      const merged = { ...row, id: null };
+      hillArchive.push(merged);
+      entryKeys.set(key, { entry: merged, row });
     }
     // An entry the service already holds raised the mark when it came (or, set aside by the
     // service, never archived a live journal); one mark row per hill is written.
@@ -302,7 +309,27 @@ export function planMerge(records: AccountRecords, device: DeviceRecords, conten
       journals.delete(markKey);
       writes.removedJournals.push({ kind: 'hill', id: entry.id });
     }
-    for (const { fileName, address } of kept) {
+    // Two phones can archive one version of a journal, one of them before a photo reached it: the
+    // entry kept names the photos of both copies, as far as its cap allows; any past it stay where they were.
+    let taken = kept;
+    if (!fresh) {
+      const names = held.entry.photoAddresses === '' ? [] : held.entry.photoAddresses.split('|');
+      const photoOf = (name: string) => index.at(true, entry.id, name) ?? name;
+      const named = new Set(names.map((a) => photoOf(lastSegment(a))));
+      const more = new Map<MergedPhoto | string, { fileName: string; address: string }>();
+      for (const p of kept) {
+        const photo = photoOf(p.fileName);
+        if (!named.has(photo) && !more.has(photo) && names.length + more.size < MAX_PHOTOS_PER_ARCHIVED) more.set(photo, p);
+      }
+      taken = kept.filter((p) => named.has(photoOf(p.fileName)) || more.get(photoOf(p.fileName)) === p);
+      if (more.size > 0) {
+        const photoAddresses = [...names, ...[...more.values()].map((p) => p.address)].join('|');
+        held.entry.photoAddresses = photoAddresses;
+        if (held.row) held.row.photoAddresses = photoAddresses;
+        else if (held.entry.id !== null) writes.hillArchivePhotos.push({ id: held.entry.id, photoAddresses });
+      }
+    }
+    for (const { fileName, address } of taken) {
       const known = index.at(true, entry.id, fileName);
       if (!known) {
         const photo: MergedPhoto = { id: NaN, fileName, kind: 'hillarchive', itemId: entry.id, address, archiveId: null, storageKey: null, received: false, deleted: false, deviceName: fileName };
@@ -440,7 +467,7 @@ export function planMerge(records: AccountRecords, device: DeviceRecords, conten
 }
 
 function refused(refusal: string): MergePlan {
-  const none = { journals: [], removedJournals: [], marks: [], climbs: [], newPhotos: [], archivedPhotos: [], deletedPhotos: [], hillArchive: [], stageTimes: [], setAside: [] };
+  const none = { journals: [], removedJournals: [], marks: [], climbs: [], newPhotos: [], archivedPhotos: [], deletedPhotos: [], hillArchive: [], hillArchivePhotos: [], stageTimes: [], setAside: [] };
   return {
     refusal,
     writes: none,

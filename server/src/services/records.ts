@@ -164,6 +164,10 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
       hillArchiveIds.push(...(await records.addHillArchiveEntries(trx, account.id, part)));
       step();
     }
+    for (const part of parts(writes.hillArchivePhotos)) {
+      await records.setHillArchivePhotos(trx, account.id, part);
+      step();
+    }
     const setAside = new Map<string, typeof writes.setAside>();
     for (const e of writes.setAside) setAside.set(e.walkId, [...(setAside.get(e.walkId) ?? []), e]);
     for (const [walkId, entries] of setAside) {
