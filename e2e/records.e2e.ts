@@ -25,10 +25,19 @@ async function fillStorage(page: Page): Promise<void> {
 }
 
 describe('a record store that is full', () => {
-  it('tells the walker the journal entry was not saved, keeps the text, and saves it once there is room', async () => {
+  it('gives up the content’s copy first, then tells the walker the journal entry was not saved, keeps the text, and saves it once there is room', async () => {
     const { context, page } = await newPhone(browser);
     const errors = collectErrors(page);
     await openFirstStage(page);
+    // The stored content's copy beside the records is the first to go: the walker's words are kept.
+    await fillStorage(page);
+    const first = 'Left Milngavie in rain.';
+    await page.locator('#journalbox').tap();
+    await page.locator('#journalbox').fill(first);
+    await touchTap(page, '#stagecontent .journalarea h3');
+    await page.waitForFunction((t) => (localStorage.getItem('journal') ?? '').includes(t), first);
+    expect(await page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('fmkfile:')))).toBe(false);
+
     await fillStorage(page);
     const text = 'Crossed the ridge in sleet; the bothy was full.';
     await page.locator('#journalbox').tap();
@@ -42,7 +51,7 @@ describe('a record store that is full', () => {
     await touchTap(page, '.dialog .dialogbuttons button:text-is("OK")');
     await page.locator('.dialog').waitFor({ state: 'detached' });
     expect(await page.locator('#journalbox').inputValue()).toBe(text);
-    expect(await page.evaluate(() => localStorage.getItem('journal'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('journal'))).not.toContain(text);
 
     await page.evaluate(() => {
       for (const key of Object.keys(localStorage)) if (key.startsWith('filler')) localStorage.removeItem(key);
