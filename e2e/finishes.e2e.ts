@@ -35,8 +35,9 @@ describe('a stage finished twice without signal', () => {
     await page.waitForFunction((id) => JSON.parse(localStorage.getItem('stagetimes') ?? '[]')[id]?.best !== undefined, Number(stage.id));
     await openApp(page);
     await openStage(page, stage.id);
-    await expect.poll(() => page.locator('#timerarea .timerdone').textContent()).toBe('You completed this stage in 3 hours, 30 minutes');
-    expect(await page.locator('#timerarea .timerbest').textContent()).toBe('Your best time for this stage: 2 hours, 30 minutes');
+    // The taps and their confirmations take a few seconds of the phone's clock on top of each walk.
+    await expect.poll(() => page.locator('#timerarea .timerdone').textContent()).toMatch(/^You completed this stage in 3 hours, 30 minutes(, \d{1,2} seconds?)?$/);
+    expect(await page.locator('#timerarea .timerbest').textContent()).toMatch(/^Your best time for this stage: 2 hours, 30 minutes(, \d{1,2} seconds?)?$/);
     expect(walker.errors).toEqual([]);
     await context.close();
   });
