@@ -22,9 +22,7 @@ import { pageIdOf } from '../common/pages';
 import type { Config } from './config';
 import { LOGO_ADDRESS } from './logo';
 import { fillMarks, PREBUILT_FILE, readPrebuilt, textHash, type PrebuiltCatalogue } from './prebuilt';
-import { withOwnWalks } from '../content/ownwalks';
-import type { OwnWalks } from '../records/ownwalks';
-import { myWalksMarkup } from './mywalks';
+import type { OwnWalkRows } from './chunks/ownwalks';
 
 /** The catalogue is built this long after decoding, so the splash screen covers the work. */
 export const BUILD_DELAY_MS = 500;
@@ -40,6 +38,8 @@ export const SEED_WRITES = 3;
 
 export const DATABASE_FILE = 'fmk.json';
 export const SEED_FILE = 'fmk-seed.txt';
+
+export const IMPORT_ENTRY_TEXT = 'Add a walk from a GPX file';
 
 export const LOGO = `<img class="logo" src="${LOGO_ADDRESS}" alt="Fellmark logo">`;
 
@@ -99,8 +99,15 @@ export interface CatalogueNeeds {
   /** A walk of the contents page opens its page. */
   readonly walk: { loadwalk(id: string): void };
   readonly sanitiser: Sanitiser;
-  /** The walker's own walks join every database loaded, and the contents page lists them apart. */
-  readonly ownWalks?: Pick<OwnWalks, 'all' | 'onChange'>;
+  /**
+   * The walker's own walks join every database loaded, and the contents page lists them apart.
+   * Their rows are fetched once the store holds any: most walkers keep none.
+   */
+  readonly ownWalks?: {
+    held(): boolean;
+    onChange(listener: () => void, signal: AbortSignal): void;
+    readonly rows: { readonly now: OwnWalkRows | null; with(use: (rows: OwnWalkRows) => void): void };
+  };
   /** "Add a walk from a GPX file" on the contents page. */
   readonly importer?: { open(): void };
 }
@@ -128,16 +135,34 @@ export class Catalogue implements CatalogueApi {
   /** The markup the content build wrote for the seed, once read; and the content file the database in use came from. */
   private prebuilt: PrebuiltCatalogue | null = null;
   private source: { stamp: string | null; base64: string } | null = null;
-  /** The database as loaded, before the own walks join it. */
+  /** The database as loaded, before the own walks join it; and the last one built. */
   private loaded: Database | null = null;
+  private built: Database | null = null;
 
   constructor(private readonly needs: CatalogueNeeds) {
     // A walk imported, renamed or deleted joins the database in use and the contents page at once.
-    needs.ownWalks?.onChange(() => {
-      if (!this.loaded) return;
-      this.json = withOwnWalks(this.loaded, needs.ownWalks?.all() ?? []);
-      this.buildContents(this.loaded);
-    }, needs.life.signal);
+    needs.ownWalks?.onChange(() => this.joinOwnWalks(true), needs.life.signal);
+  }
+
+  /**
+   * The own walks join the loaded database, now if their rows are here, or when they arrive:
+   * under the splash, before the build, at start-up, and at once for a walk the import page keeps
+   * (its pages bring the rows). `rebuild` draws the contents page again; rows that arrive after
+   * the build redraw it too.
+   */
+  private joinOwnWalks(rebuild: boolean): void {
+    const own = this.needs.ownWalks;
+    const db = this.loaded;
+    if (!own || !db) return;
+    const rows = own.rows.now;
+    if (rows) {
+      this.json = rows.join(db);
+      if (rebuild) this.buildContents(db);
+    } else if (rebuild || own.held()) {
+      own.rows.with(() => {
+        if (this.loaded === db) this.joinOwnWalks(rebuild || this.built === db);
+      });
+    }
   }
 
   private get log(): (message: string) => void {
@@ -333,7 +358,8 @@ export class Catalogue implements CatalogueApi {
    */
   private use(db: Database, source: { stamp: string | null; base64: string } | null = null): void {
     this.loaded = db;
-    this.json = withOwnWalks(db, this.needs.ownWalks?.all() ?? []);
+    this.json = db;
+    this.joinOwnWalks(false);
     this.source = source;
     this.needs.life.timeout(() => this.build(db), BUILD_DELAY_MS);
     this.needs.life.timeout(() => this.needs.platform.device.hideSplash(), SPLASH_DELAY_MS);
@@ -370,6 +396,7 @@ export class Catalogue implements CatalogueApi {
   /** Everything the build makes from one database, after the decode. */
   build(db: Database): void {
     const app = this.needs;
+    this.built = db;
     const prebuilt = this.prebuiltFor(db);
     if (prebuilt) this.insertPrebuilt(db, prebuilt);
     else this.buildAll(db);
@@ -503,7 +530,13 @@ export class Catalogue implements CatalogueApi {
         '<div class="walkentry munrosentry" role="button" tabindex="0">' +
         '<span class="walkname">Munros</span><span class="walklength">Scotland’s highest peaks</span></div>';
     }
-    if (this.needs.ownWalks) html += myWalksMarkup(this.needs.ownWalks.all());
+    if (this.needs.ownWalks) {
+      html +=
+        (this.needs.ownWalks.rows.now?.rows() ?? '') +
+        '<div class="walkentry importentry" role="button" tabindex="0">' +
+        `<span class="walkname"><span class="icon" aria-hidden="true">\uf56f</span> ${IMPORT_ENTRY_TEXT}</span>` +
+        '<span class="walklength">Your own route, stage by stage</span></div>';
+    }
     // eslint-disable-next-line no-restricted-syntax -- rows composed here from escapeHtml'd values, parsed in one go
     page.innerHTML = html;
     for (const [i, name] of withMarkup) {

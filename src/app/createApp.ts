@@ -2,8 +2,7 @@ import type { Platform } from '../platform/ports';
 import { Lifetime } from '../common/lifetime';
 import { PAGES } from '../common/pages';
 import { Climbed } from '../records/climbed';
-import { OwnWalks } from '../records/ownwalks';
-import { RecordStore } from '../records/store';
+import { KEYS, RecordStore } from '../records/store';
 import { ContentStamp } from '../content/stamp';
 import { ImageCache } from '../content/imagecache';
 import { Updates } from '../content/updates';
@@ -56,6 +55,8 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
   const protocol = new Protocol({ config, http: platform.http, store, device });
   const links = new Links({ ...base, device });
   const imagecache = new ImageCache({ ...base, imgroot: config.imgroot, device });
+  // The own walks' rows come in a chunk of their own, asked for only when the store holds some.
+  const ownRows = new Part('ownwalks', parts.ownwalks, (m) => m.ownWalkRows(store), log, undefined, alive);
   const catalogue: Catalogue = new Catalogue({
     ...base,
     config,
@@ -67,7 +68,11 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     hills: later(() => hills),
     nav: later(() => nav),
     walk: later(() => app.walk),
-    ownWalks: new OwnWalks(store),
+    ownWalks: {
+      held: () => store.has(KEYS.ownwalks),
+      onChange: (listener, on) => store.onChange((key) => key === KEYS.ownwalks && listener(), on),
+      rows: ownRows,
+    },
     importer: later(() => app.importer),
   });
   const updates: Updates = new Updates({ ...base, stamp, busy: device, protocol, catalogue, nav: later(() => nav) });
@@ -117,14 +122,17 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
   const walking = new Part(
     'walking',
     parts.walking,
-    (m) =>
-      m.walkingPart({
+    (m) => {
+      // The import page keeps a walk and opens its page at once: the walk must join the database then.
+      ownRows.supply(m);
+      return m.walkingPart({
         ...pages,
         leaderboards: later(() => app.leaderboards),
         sync: later(() => app.sync),
         account: later(() => app.account),
         archive: later(() => app.archive),
-      }),
+      });
+    },
     log,
     (p) => p.journal.wire(),
     alive,

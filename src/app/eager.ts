@@ -8,6 +8,7 @@ import * as leaderboards from './chunks/leaderboards';
 import * as progress from './chunks/progress';
 import * as viewer from './chunks/viewer';
 import * as banner from './chunks/banner';
+import * as ownwalks from './chunks/ownwalks';
 import type { PartSources } from './parts';
 
-export const AT_HAND: PartSources = { online, walking, leaderboards, progress, viewer, banner };
+export const AT_HAND: PartSources = { online, walking, leaderboards, progress, viewer, banner, ownwalks };

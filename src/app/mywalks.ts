@@ -1,13 +1,11 @@
 /**
  * "My walks" on the contents page: the walker's own walks, after the guide's, under a heading of
- * their own that shows only while there are some, and the way to add one from a GPX file. Their
- * names are the walker's words, so they go in as text.
+ * their own that shows only while there are some. Their names are the walker's words, so they go
+ * in as text. The way to add one from a GPX file is the catalogue's own row, always there.
  */
 import type { OwnWalkRecord } from '../records/ownwalks';
 import { OWN_WALK_PREFIX } from '../records/ownwalks';
 import { escapeHtml } from '../shell/markup';
-
-export const IMPORT_ENTRY_TEXT = 'Add a walk from a GPX file';
 
 const tenths = (value: number): number => Math.round(value * 10) / 10;
 
@@ -23,9 +21,5 @@ export function myWalksMarkup(walks: readonly OwnWalkRecord[]): string {
         `<span class="walklength">${escapeHtml(`${tenths(km)}km / ${tenths(km / 1.609344)} miles`)}</span></div>`;
     }
   }
-  html +=
-    '<div class="walkentry importentry" role="button" tabindex="0">' +
-    `<span class="walkname"><span class="icon" aria-hidden="true">\uf56f</span> ${escapeHtml(IMPORT_ENTRY_TEXT)}</span>` +
-    '<span class="walklength">Your own route, stage by stage</span></div>';
   return html;
 }

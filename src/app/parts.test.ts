@@ -4,6 +4,7 @@ import { Part, type PartModules } from './parts';
 import { database, settle, stage, testApp, walk } from './testing';
 import { AFTER_SHOWN_MS } from '../common/lifetime';
 import { BUILD_DELAY_MS } from './catalogue';
+import { recordGroups } from '../records/groups';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -166,5 +167,64 @@ describe('parts fetched after the contents page shows', () => {
     expect(doc.getElementById('progresscontent')!.children.length).toBe(0);
     await progress.arrive();
     expect(doc.getElementById('progresscontent')!.textContent).toContain('Munros');
+  });
+});
+
+describe('the walker’s own walks', () => {
+  const ownWalk = {
+    n: 1,
+    gid: 'phone-1',
+    name: 'Round <the> loch',
+    timestamp: 1,
+    stages: [{ n: 2, gid: 'phone-1.1', startpt: 'Inn', endpt: 'Bridge', km: 8, ascent: null, descent: null, line: [-400000, 5600000, 10, 10], heights: null }],
+  };
+  const keeping = { ownwalks: JSON.stringify({ next: 3, walks: [ownWalk] }) };
+  const db = () => database({ walks: [walk({ id: '1', name: 'Shipped walk' })] });
+  const rows = (doc: Document) => Array.from(doc.querySelectorAll('#contentscontent .walkentry'), (row) => row.querySelector('.walkname')!.lastChild?.textContent?.trim());
+  const walkIds = (app: { catalogue: { json: { walks?: { id: string }[] } | null } }) => app.catalogue.json?.walks?.map((w) => w.id);
+
+  it('are never fetched for a walker who keeps none, the way to add one listed all the same', async () => {
+    const own = fetched('ownwalks');
+    const { app, doc } = await testApp({ db: db(), parts: { ownwalks: own.source, walking: fetched('walking').source } });
+    await settle(AFTER_SHOWN_MS);
+    expect(own.fetches).toBe(0);
+    expect(rows(doc)).toEqual(['Shipped walk', 'Add a walk from a GPX file']);
+    expect(walkIds(app)).toEqual(['1']);
+  });
+
+  it.each([
+    ['under the splash, before the build', true],
+    ['after the build, which draws the contents page again', false],
+  ])('kept on the phone, are fetched at the decode and join the guide when they arrive: %s', async (_, early) => {
+    const own = fetched('ownwalks');
+    // The walking pages, which bring them too, are not here yet.
+    const { app, doc, platform } = await testApp({ db: db(), store: keeping, start: false, parts: { ownwalks: own.source, walking: fetched('walking').source } });
+    platform.device.fireReady();
+    await settle(100);
+    expect(own.fetches).toBe(1);
+    if (early) await own.arrive();
+    await settle(BUILD_DELAY_MS);
+    if (!early) {
+      expect(rows(doc)).toEqual(['Shipped walk', 'Add a walk from a GPX file']);
+      await own.arrive();
+    }
+    // The walker's name is plain text, the row's markup unchanged by it.
+    expect(rows(doc)).toEqual(['Shipped walk', 'Round <the> loch', 'Add a walk from a GPX file']);
+    expect(doc.querySelector('.mywalkshead')?.textContent).toBe('My walks');
+    expect(walkIds(app)).toEqual(['1', 'mywalk-1']);
+    expect(own.fetches).toBe(1);
+  });
+
+  it('come with the walking pages, so a walk kept on the import page joins the guide at once', async () => {
+    const own = fetched('ownwalks');
+    const walking = fetched('walking');
+    const { app, doc } = await testApp({ db: db(), parts: { ownwalks: own.source, walking: walking.source } });
+    void app.importer.open();
+    await walking.arrive();
+    const kept = recordGroups(app.store).ownWalks.add('Hill loop', [{ ...ownWalk.stages[0]!, km: 3 }], 'phone', 2);
+    // No fetch of their own answered: the walking pages brought them, and the join ran inside the write.
+    expect(walkIds(app)).toEqual(['1', kept]);
+    expect(rows(doc)).toContain('Hill loop');
+    expect(own.fetches).toBe(0);
   });
 });

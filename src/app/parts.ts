@@ -14,6 +14,7 @@ import type * as Boards from './chunks/leaderboards';
 import type * as Progress from './chunks/progress';
 import type * as Photos from './chunks/viewer';
 import type * as Banner from './chunks/banner';
+import type * as OwnWalkRows from './chunks/ownwalks';
 
 /** The modules of the parts, by name. */
 export interface PartModules {
@@ -23,6 +24,7 @@ export interface PartModules {
   progress: typeof Progress;
   viewer: typeof Photos;
   banner: typeof Banner;
+  ownwalks: typeof OwnWalkRows;
 }
 
 /** A part is either at hand (tests, benchmarks) or fetched when it is first wanted (the app). */
@@ -38,6 +40,7 @@ export const CHUNKS: PartSources = {
   progress: () => import('./chunks/progress'),
   viewer: () => import('./chunks/viewer'),
   banner: () => import('./chunks/banner'),
+  ownwalks: () => import('./chunks/ownwalks'),
 };
 
 /**
@@ -83,6 +86,25 @@ export class Part<M, T> {
     this.load();
   }
 
+  /**
+   * The part made from its module, fetched or come with another part that imports it, so a part
+   * that relies on it finds it made the moment that part arrives. A second module is left unused.
+   */
+  supply(module: M): void {
+    if (this.value !== null || !this.alive()) return;
+    const value = this.make(module);
+    this.value = value;
+    this.arrived(value);
+    // One waiting call that fails must not keep the others from running.
+    for (const use of this.waiting.splice(0)) {
+      try {
+        use(value);
+      } catch (e) {
+        this.log(`uncaught error: ${errorText(e)}`);
+      }
+    }
+  }
+
   /** Fetches the part unless it is here or on its way. */
   load(): void {
     if (this.value !== null || this.fetching || typeof this.source !== 'function') return;
@@ -90,18 +112,7 @@ export class Part<M, T> {
     this.fetching = fetch().then(
       (module) => {
         this.fetching = null;
-        if (this.value !== null || !this.alive()) return;
-        const value = this.make(module);
-        this.value = value;
-        this.arrived(value);
-        // One waiting call that fails must not keep the others from running.
-        for (const use of this.waiting.splice(0)) {
-          try {
-            use(value);
-          } catch (e) {
-            this.log(`uncaught error: ${errorText(e)}`);
-          }
-        }
+        this.supply(module);
       },
       (e: unknown) => {
         this.fetching = null;

@@ -13,6 +13,8 @@ import { TrackRecorder } from '../../walks/trackrecorder';
 import { TrackExport, type TrackExportNeeds } from '../../walks/trackexport';
 
 export { Journal, HillPage, StagePage, Timer, Tiles, WalkPage, GpxImport };
+// A walk kept on the import page joins the contents at once, so its rows come with the pages.
+export { ownWalkRows } from './ownwalks';
 
 /** What the part's subsystems need from outside it: every need of theirs but one another's and the record groups. */
 export type WalkingNeeds = Omit<

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIALOG_ARMING_MS, webDialogs } from './dialogs';
+import { dialogsOnDemand } from './index';
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="pagelayer"><button id="start">Start this stage</button></div><div id="dialogs"></div>';
@@ -57,5 +58,32 @@ describe('web dialogs', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('web dialogs fetched with the first', () => {
+  it('show in their order once the code is here, and the back key answers one still on its way', async () => {
+    const logged: string[] = [];
+    const dialogs = dialogsOnDemand(document, { log: (m) => logged.push(m) });
+    const answers: string[] = [];
+    expect(dialogs.dismiss!()).toBe(false);
+    dialogs.confirm('Delete this photo?', 'Delete photo?', ['No', 'Yes'], (i) => answers.push(`delete ${i}`));
+    dialogs.confirm('End this stage?', 'End stage?', ['No', 'Yes'], (i) => answers.push(`end ${i}`));
+    dialogs.alert('Saved', 'Journal', 'OK', () => answers.push('saved'));
+    // Not drawn yet: the back key cancels the first as it would on screen, and nothing else.
+    expect(document.querySelector('.dialog')).toBeNull();
+    expect(dialogs.dismiss!()).toBe(true);
+    expect(answers).toEqual(['delete 1']);
+    await vi.waitFor(() => expect(document.querySelector('.dialogtitle')?.textContent).toBe('End stage?'));
+    expect(dialogs.dismiss!()).toBe(true);
+    expect(answers).toEqual(['delete 1', 'end 1']);
+    expect(document.querySelector('.dialogtitle')?.textContent).toBe('Journal');
+    expect(dialogs.dismiss!()).toBe(true);
+    expect(dialogs.dismiss!()).toBe(false);
+    expect(answers).toEqual(['delete 1', 'end 1', 'saved']);
+    // With the code here, a dialog shows at once.
+    dialogs.alert('Again', 'Journal', 'OK');
+    expect(document.querySelector('.dialogmessage')?.textContent).toBe('Again');
+    expect(logged).toEqual([]);
   });
 });

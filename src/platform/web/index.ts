@@ -1,8 +1,7 @@
-import type { AppDataFolderPort, LocationPort, Platform } from '../ports';
+import type { AppDataFolderPort, DiagnosticLogPort, DialogsPort, LocationPort, Platform } from '../ports';
 import { webCamera } from './camera';
 import { webDevice } from './device';
 import { webMetrics } from './devicemetrics';
-import { webDialogs } from './dialogs';
 import { webHttp } from './http';
 import { webImageCache } from './imagecache';
 import { webInstalled } from './installed';
@@ -51,8 +50,46 @@ function positions(win: Window): LocationPort {
   };
 }
 
+/**
+ * The dialogs, whose code is fetched with the first: a start-up shows none. Dialogs asked for
+ * while it is on its way show in their order once it is here; the back key meanwhile answers the
+ * first of them with its cancelling button, as it would answer it on screen. A fetch that fails is
+ * logged and tried again with the next dialog, the ones waiting kept.
+ */
+export function dialogsOnDemand(doc: Document, log: DiagnosticLogPort): DialogsPort {
+  let dialogs: DialogsPort | null = null;
+  let loading: Promise<void> | null = null;
+  const waiting: { show: (d: DialogsPort) => void; cancel: () => void }[] = [];
+  const ask = (show: (d: DialogsPort) => void, cancel: () => void) => {
+    if (dialogs) return show(dialogs);
+    waiting.push({ show, cancel });
+    loading ??= import('./dialogs').then(
+      (m) => {
+        const here = m.webDialogs(doc);
+        dialogs = here;
+        for (const w of waiting.splice(0)) w.show(here);
+      },
+      (e: unknown) => {
+        loading = null;
+        log.log(`dialogs not loaded: ${String(e)}`);
+      },
+    );
+  };
+  return {
+    alert: (message, title, button, onDismiss) => ask((d) => d.alert(message, title, button, onDismiss), () => onDismiss?.()),
+    confirm: (message, title, buttons, onAnswer) => ask((d) => d.confirm(message, title, buttons, onAnswer), () => onAnswer(1)),
+    dismiss() {
+      if (dialogs) return dialogs.dismiss?.() ?? false;
+      const first = waiting.shift();
+      first?.cancel();
+      return first !== undefined;
+    },
+  };
+}
+
 /** The browser's implementation of every device facility. */
 export function webPlatform(doc: Document, win: Window): Platform {
+  const log = webLog(win);
   return {
     store: webStore(win),
     root: webRoot(win),
@@ -61,12 +98,12 @@ export function webPlatform(doc: Document, win: Window): Platform {
     imageCache: webImageCache(win),
     location: positions(win),
     camera: webCamera(doc, win),
-    dialogs: webDialogs(doc),
+    dialogs: dialogsOnDemand(doc, log),
     network: webNetwork(win),
     device: webDevice(doc, win, webMetrics(doc, win)),
     links: webLinks(win),
     installed: webInstalled(win),
-    log: webLog(win),
+    log,
     outsideFiles: webOutsideFiles(doc, win),
   };
 }
