@@ -230,6 +230,12 @@ describe('records a walker keeps', () => {
     await touchTap(a.page, '.page.visible .journalarea h3');
     await backToContents(a.page);
 
+    // The app is its store's only writer: a reply to a request still out stores the journals as
+    // that request carried them. The older app's record is put in once the full journal's reply is in.
+    await a.page.waitForFunction((id) => {
+      const record = (JSON.parse(localStorage.getItem('journal') ?? '[]') as ({ text?: string; timestamp?: number; base?: number } | null)[])[Number(id)];
+      return record?.text?.length === 64 * 1024 && record.base === record.timestamp;
+    }, stageid);
     // A journal kept longer than that by an older version of the app holds nothing else back.
     await a.page.evaluate((id) => {
       const journal = JSON.parse(localStorage.getItem('journal') ?? '[]') as unknown[];
