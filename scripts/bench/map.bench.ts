@@ -65,19 +65,36 @@ function dayTrack(stageid: string, from: { lat: number; lng: number }): string {
   return JSON.stringify({ [stageid]: { start: 1_767_000_000_000, points: points.join(' ') } });
 }
 
+/** What the page writes to its console the moment its stage map is drawn, with the page's clock. */
+const DRAWN = 'fellmark-map-drawn';
+
 async function stageMap(ctx: BenchContext, stageid: string, walked?: string): Promise<number> {
   const { context, page } = await ctx.newPhone();
   try {
     if (walked) await context.addInitScript((text) => localStorage.setItem('walkedtracks', text), walked);
+    // The page itself says when the map is drawn, so nothing of the bench polls in it meanwhile.
+    await context.addInitScript((marker) => {
+      let told = false;
+      new MutationObserver(() => {
+        if (told || document.querySelector('.mapscreen')?.getAttribute('data-loaded') !== 'true') return;
+        told = true;
+        console.log(`${marker} ${performance.now()}`);
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-loaded'] });
+    }, DRAWN);
     await openApp(page);
     await openStage(page, stageid);
     const t0 = await page.evaluate(() => performance.now());
-    await touchTap(page, '#stagecontent .mapopen');
-    const handle = await page.waitForFunction(() => (document.querySelector('.mapscreen')?.getAttribute('data-loaded') === 'true' ? performance.now() : 0), undefined, {
-      timeout: 60_000,
-      polling: 'raf',
+    const drawn = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the stage map was not drawn within 60 s')), 60_000);
+      page.on('console', (message) => {
+        const [word, at] = message.text().split(' ');
+        if (word !== DRAWN) return;
+        clearTimeout(timer);
+        resolve(Number(at));
+      });
     });
-    const took = ((await handle.jsonValue()) as number) - t0;
+    await touchTap(page, '#stagecontent .mapopen');
+    const took = (await drawn) - t0;
     if (walked && Number(await page.locator('.mapscreen').getAttribute('data-walked-points')) !== DAY_POINTS) throw new Error('the day’s track was not drawn');
     return took;
   } finally {
