@@ -5,12 +5,11 @@
  * and its devices are in harness.ts.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { decodeDatabase, readContentFile, writeContentFile } from '../src/content/contentfile';
+import { readContentFile, writeContentFile } from '../src/content/contentfile';
 import type { Database, StageRecord } from '../src/content/database';
+import { onPage, openStage, openWalk } from '../test-support/browser';
+import { listedStages, seedDatabase, seedStages, timedStages } from '../test-support/seed';
 import {
   chooseFiles,
   collectErrors,
@@ -38,29 +37,7 @@ export interface Phone {
 // ---------------------------------------------------------------------------------------------
 // The seed content, read as the app reads it, so that tests follow the catalogue.
 
-const seedFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'www', 'fmk-seed.txt');
-
-/** The content database the app ships with. */
-export function seedDatabase(): Database {
-  const file = readContentFile(readFileSync(seedFile, 'utf8'));
-  if (!file) throw new Error('the seed content file is not framed');
-  return decodeDatabase(file.base64);
-}
-
-/** The seed's stages of a walk, alternatives and unlisted ones included. */
-export function seedStages(walkid = '1'): StageRecord[] {
-  return (seedDatabase().walkstages?.[walkid] ?? []).filter((s) => typeof s === 'object' && s !== null);
-}
-
-/** The stages the walk page lists: those with a length. */
-export function listedStages(walkid = '1'): StageRecord[] {
-  return seedStages(walkid).filter((s) => Number(s.lengthkm) > 0);
-}
-
-/** The listed stages of the first walk that the timer can check at both ends. */
-export function timedStages(): StageRecord[] {
-  return listedStages().filter((s) => s.startll && s.endll);
-}
+export { listedStages, seedDatabase, seedStages, timedStages, onPage, openStage, openWalk };
 
 /** A position from the content's "latitude, longitude" text. */
 export function point(ll: string | undefined): Position {
@@ -112,17 +89,6 @@ export async function idle(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('inputcover')!.classList.contains('shown'));
 }
 
-/** `pageid` is the one page on screen and the transition or menu move that brought it is over. */
-export async function onPage(page: Page, pageid: string): Promise<void> {
-  await page.waitForFunction(
-    (id) =>
-      document.getElementById(id)?.classList.contains('visible') === true &&
-      document.querySelectorAll('#contentwrap .page.visible').length === 1 &&
-      !document.getElementById('inputcover')?.classList.contains('shown'),
-    pageid,
-  );
-}
-
 export async function openMenu(page: Page): Promise<void> {
   await touchTap(page, '#menubutton');
   await page.locator('#menu.raised').waitFor();
@@ -139,19 +105,6 @@ export async function openMenuPage(page: Page, name: string): Promise<void> {
 export async function openAccount(page: Page): Promise<void> {
   await openMenuPage(page, 'account');
   await expect.poll(() => page.locator('#pagetitle').textContent()).toBe('My account');
-}
-
-/** From the contents page, opens a walk. */
-export async function openWalk(page: Page, walkid = '1'): Promise<void> {
-  await touchTap(page, `.walkentry[data-walkid="${walkid}"]`);
-  await onPage(page, 'walkcontent');
-}
-
-/** From the contents page, opens a stage of a walk (the first unless given). */
-export async function openStage(page: Page, stageid: string, walkid = '1'): Promise<void> {
-  await openWalk(page, walkid);
-  await touchTap(page, `#walkcontent .stagerow[data-stageid="${stageid}"]`);
-  await onPage(page, 'stagecontent');
 }
 
 /** Opens the app and the first stage its first walk lists, whatever the seed holds; returns its id. */

@@ -1,6 +1,6 @@
 /** What a benchmark module exports and what the runner hands it. */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PhoneOptions } from '../../e2e/harness';
+import type { PhoneOptions } from '../../test-support/browser';
 
 export interface BenchRow {
   metric: string;
@@ -43,7 +43,7 @@ export interface BenchContext {
   /** How many times each measurement is repeated; benches report the median. */
   runs: number;
   /** A fresh phone (its own storage) whose CPU is already slowed down. */
-  newPhone(opts?: Omit<PhoneOptions, 'baseUrl'>): Promise<{ context: BrowserContext; page: Page }>;
+  newPhone(opts?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
 }
 
 export interface BenchModule {

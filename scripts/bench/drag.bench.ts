@@ -6,7 +6,7 @@
  * menu hint, so it is counted apart from a later one.
  */
 import type { Page } from 'playwright-core';
-import { touchDrag, touchTap } from '../../e2e/harness';
+import { touchDrag, touchTap } from '../../test-support/browser';
 import { median, type BenchContext, type BenchRow } from './bench';
 import { openSettled } from './settled';
 

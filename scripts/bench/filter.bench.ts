@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { decodeDatabase, encodeDatabase, readContentFile, writeContentFile } from '../../src/content/contentfile';
 import type { Database, HillRecord } from '../../src/content/database';
-import { openApp, settled, touchTap } from '../../e2e/harness';
+import { openApp, settled, touchTap } from '../../test-support/browser';
 import { median, type BenchContext, type BenchRow } from './bench';
 
 export const name = 'hill filter';

@@ -7,7 +7,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { cdp } from '../../e2e/harness';
+import { cdp } from '../../test-support/browser';
 import type { BenchContext, BenchRow } from './bench';
 import { openSettled, watchStartUp } from './settled';
 

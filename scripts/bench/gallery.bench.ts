@@ -5,7 +5,7 @@
  * tap that builds the walk page.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import { touchTap } from '../../e2e/harness';
+import { touchTap } from '../../test-support/browser';
 import { median, type BenchContext, type BenchRow } from './bench';
 import { openSettled } from './settled';
 

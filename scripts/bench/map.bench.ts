@@ -9,9 +9,8 @@
  */
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { touchTap } from '../../e2e/harness';
-import { openStage, timedStages } from '../../e2e/walker';
-import { openApp } from '../../e2e/harness';
+import { openApp, openStage, touchTap } from '../../test-support/browser';
+import { timedStages } from '../../test-support/seed';
 import { MAP_ARCHIVE, MAP_ARCHIVE_LIMIT } from '../../src/map/archive';
 import { median, type BenchContext, type BenchRow } from './bench';
 import { FakeLog, FakeStore } from '../../src/platform/fake';

@@ -22,7 +22,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BUILD_DELAY_MS } from '../../src/app/catalogue';
-import { openApp } from '../../e2e/harness';
+import { openApp } from '../../test-support/browser';
 import { median, type BenchContext, type BenchRow } from './bench';
 
 export const name = 'page load';

@@ -9,8 +9,8 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { startStack } from '../../e2e/global-setup';
-import { cdp, launchBrowser, newPhone } from '../../e2e/harness';
+import { startStack } from '../../test-support/stack';
+import { cdp, launchBrowser, newPhone } from '../../test-support/browser';
 import { missed, ratioOf, type BenchContext, type BenchModule, type BenchRow } from './bench';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,6 +1,6 @@
 /** Opening the app for a benchmark, in the state a walker uses it in. */
 import type { Page } from 'playwright-core';
-import { openApp } from '../../e2e/harness';
+import { openApp } from '../../test-support/browser';
 
 /**
  * Opens the app and waits until its start-up has settled: an offer of newer content (when the

@@ -1,17 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
+import { database, settle, stage, walk, type TestApp } from '../app/testing';
+import { doc, openApp } from '../app/openapp.testing';
 import { HttpFailure } from '../platform/ports';
 import type { RecordedRequest } from '../platform/fake';
 import { OVERLAY_GRACE_MS } from '../shell/device';
 import { AREAS, CLEAR_DELAY_MS, readsAsZero, refusalMessage } from './account';
-
-let doc: Document;
-/** A fresh app; the helpers below read its page. */
-async function openApp(...args: Parameters<typeof testApp>): Promise<TestApp> {
-  const t = await testApp(...args);
-  doc = t.doc;
-  return t;
-}
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
+import { database, settle, stage, walk, type TestApp } from '../app/testing';
+import { doc, openApp } from '../app/openapp.testing';
 import { bytesToBase64 } from '../content/contentfile';
 import { PictureRefused } from '../platform/ports';
 import { Climbed } from './climbed';
@@ -7,14 +8,6 @@ import { journalRecords } from './journals';
 import { appendPhoto, dropPhoto, photoOrder } from './photos';
 import { SLIDE_RESET_MS } from '../shell/viewer';
 import { otherEditLine } from '../common/journalmerge';
-
-/** The page of the app opened last; every app gets a page of its own. */
-let doc: Document;
-async function openApp(...args: Parameters<typeof testApp>): ReturnType<typeof testApp> {
-  const t = await testApp(...args);
-  doc = t.doc;
-  return t;
-}
 
 const NOW = 1_700_000_000_000;
 /** This device's id, which ends every photo name it makes. */

@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testApp, type TestAppOptions } from '../app/testing';
+import type { TestAppOptions } from '../app/testing';
+import { doc, openApp } from '../app/openapp.testing';
 import { HttpFailure } from '../platform/ports';
 import { Device, MARK, OVERLAY_GRACE_MS, notchMarks, textSizeLevel, zoomLevel } from './device';
-
-/** The page of the app opened last; every app gets a page of its own. */
-let doc: Document;
-async function openApp(...args: Parameters<typeof testApp>): ReturnType<typeof testApp> {
-  const t = await testApp(...args);
-  doc = t.doc;
-  return t;
-}
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

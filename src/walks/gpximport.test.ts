@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
+import { database, settle, stage, walk, type TestApp } from '../app/testing';
+import { openApp as openTestApp } from '../app/openapp.testing';
 import { gpxText, north } from '../ownwalks/gpx.testing';
 import { REFUSALS, readGpx } from '../ownwalks/gpxread';
 import { lengthKm } from '../ownwalks/geo';
@@ -26,9 +27,8 @@ const FILE = gpxText({
 });
 const bytes = (text: string) => new TextEncoder().encode(text);
 
-async function openApp(): Promise<TestApp> {
-  return testApp({ db: database({ walks: [walk({ id: '1', name: 'Shipped Way' })], stages: [stage({ id: '1', walkid: '1' })] }) });
-}
+/** The app with one shipped walk, for the walker's own to sit beside. */
+const openApp = (): Promise<TestApp> => openTestApp({ db: database({ walks: [walk({ id: '1', name: 'Shipped Way' })], stages: [stage({ id: '1', walkid: '1' })] }) });
 
 async function choose(t: TestApp, text: string): Promise<void> {
   t.platform.outsideFiles.toChoose.push({ name: 'walk.gpx', bytes: bytes(text) });

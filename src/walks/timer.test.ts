@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
+import { database, settle, stage, walk, type TestApp } from '../app/testing';
+import { doc, openApp } from '../app/openapp.testing';
 import { SECOND_TAP_MS } from '../shell/taps';
-
-/** The page of the app opened last; every app gets a page of its own. */
-let doc: Document;
-async function openApp(...args: Parameters<typeof testApp>): ReturnType<typeof testApp> {
-  const t = await testApp(...args);
-  doc = t.doc;
-  return t;
-}
 
 beforeEach(() => {
   vi.useFakeTimers();

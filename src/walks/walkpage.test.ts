@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, signIn, stage, testApp, walk, type TestApp } from '../app/testing';
+import { database, settle, signIn, stage, walk, type TestApp } from '../app/testing';
+import { doc, openApp } from '../app/openapp.testing';
 import { readGpx } from '../ownwalks/gpxread';
 import type { StageRecord } from '../content/database';
-
-/** The page of the app opened last; every app gets a page of its own. */
-let doc: Document;
-async function openApp(...args: Parameters<typeof testApp>): ReturnType<typeof testApp> {
-  const t = await testApp(...args);
-  doc = t.doc;
-  return t;
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
