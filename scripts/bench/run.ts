@@ -1,19 +1,28 @@
 /**
  * `npm run bench [name …]`: builds the app and starts the service as the browser tests do, then
  * runs each scripts/bench/*.bench.ts (or those whose file or bench name contains one of the given
- * words) on a phone whose CPU is slowed down, and prints one table. Results also go to
- * bench-results/ as JSON, to compare runs. Exits with 1 when a bench fails or misses a goal.
+ * words) on a phone whose CPU is slowed down, and prints one table. Each bench's figures also go to
+ * its results file, bench/results/<bench>.json and .md, with the commit and date they were
+ * measured on. Exits with 1 when a bench fails or misses a goal.
  *
- * BENCH_CPU_SLOWDOWN (default 4) and BENCH_RUNS (default 5) tune the run.
+ * BENCH_CPU_SLOWDOWN (default 4) and BENCH_RUNS (default 5) tune the run; BENCH_RESULTS names
+ * another folder for the results files.
  */
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startStack } from '../../test-support/stack';
 import { cdp, launchBrowser, newPhone } from '../../test-support/browser';
-import { missed, ratioOf, type BenchContext, type BenchModule, type BenchRow } from './bench';
+import { missed, type BenchContext, type BenchModule } from './bench';
+import { runInfo, tableOf, writeResults, type Result } from './results';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..', '..');
+
+/** bench/results/ unless BENCH_RESULTS names another folder (a run on a branch, to compare). */
+function resultsFolder(): string {
+  return path.resolve(process.env.BENCH_RESULTS ?? path.join(repoRoot, 'bench', 'results'));
+}
 const nameShim = 'globalThis.__name ??= (fn) => fn;';
 
 function positive(name: string, fallback: number): number {
@@ -21,6 +30,11 @@ function positive(name: string, fallback: number): number {
   if (!Number.isFinite(value) || value < 1) throw new Error(`${name} must be a number of at least 1.`);
   return value;
 }
+
+const USAGE = `npm run bench [name …]: runs the benchmarks whose file or name contains one of the words (all without any),
+prints one table and writes each bench's figures to its results file (bench/results/<bench>.json and .md).
+BENCH_CPU_SLOWDOWN (default 4), BENCH_RUNS (default 5) and BENCH_RESULTS (the results folder) tune the run.
+The benchmarks:`;
 
 async function loadBenches(words: string[]): Promise<BenchModule[]> {
   const files = (await readdir(here)).filter((file) => file.endsWith('.bench.ts')).sort();
@@ -35,39 +49,16 @@ async function loadBenches(words: string[]): Promise<BenchModule[]> {
   return benches;
 }
 
-interface Result extends BenchRow {
-  bench: string;
-}
-
-const figure = (v: number) => (Number.isFinite(v) ? String(Math.round(v * 100) / 100) : 'none');
-
-/** One table of every row: its figure, the browser's own limit and the ratio where it has one, and its goal. */
-function tableOf(results: Result[]): string[] {
-  const header = ['bench', 'metric', 'value', 'unit', 'limit', 'ratio', 'goal', ''];
-  const lines = results.map((row) => {
-    const ratio = ratioOf(row);
-    const goals = [row.goal === undefined ? '' : `≤ ${row.goal} ${row.unit}`, row.ratioGoal === undefined ? '' : `≤ ${row.ratioGoal}×`].filter(Boolean);
-    return [
-      row.bench,
-      row.metric,
-      figure(row.value),
-      row.unit,
-      row.limit === undefined ? '' : figure(row.limit),
-      ratio === undefined ? '' : `${figure(ratio)}×`,
-      goals.join(', '),
-      goals.length === 0 ? '' : missed(row) ? 'MISSED' : 'ok',
-    ];
-  });
-  const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => line[column]!.length)));
-  const numeric = new Set([2, 4, 5]);
-  const format = (line: string[]) => line.map((cell, column) => (numeric.has(column) ? cell.padStart(widths[column]!) : cell.padEnd(widths[column]!))).join('  ').trimEnd();
-  return [format(header), widths.map((width) => '-'.repeat(width)).join('  ').trimEnd(), ...lines.map(format)];
-}
-
 async function main(): Promise<number> {
   const cpuSlowdown = positive('BENCH_CPU_SLOWDOWN', 4);
   const runs = Math.round(positive('BENCH_RUNS', 5));
-  const benches = await loadBenches(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(USAGE);
+    for (const bench of await loadBenches([])) console.log(`  ${bench.name}`);
+    return 0;
+  }
+  const benches = await loadBenches(args);
   if (benches.length === 0) {
     console.error('No benchmark matches those names.');
     return 1;
@@ -116,12 +107,8 @@ async function main(): Promise<number> {
   console.log();
   const table = tableOf(results);
   for (const line of table) console.log(line);
-  const out = path.join(here, '..', '..', 'bench-results');
-  await mkdir(out, { recursive: true });
-  const file = path.join(out, `${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-  await writeFile(file, `${JSON.stringify({ cpuSlowdown, runs, results: results.map((row) => ({ ...row, ratio: ratioOf(row) })) }, null, 2)}\n`);
-  await writeFile(file.replace(/\.json$/, '.txt'), `${table.join('\n')}\n`);
-  console.log(`\nResults written to ${path.relative(process.cwd(), file)}`);
+  const written = await writeResults(resultsFolder(), results, runInfo(repoRoot, cpuSlowdown, runs));
+  console.log(`\nResults written to ${written.filter((file) => file.endsWith('.md')).map((file) => path.relative(process.cwd(), file)).join(', ') || 'no file: no bench reported'}`);
   return failed || results.some(missed) ? 1 : 0;
 }
 
