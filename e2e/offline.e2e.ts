@@ -21,7 +21,9 @@ afterAll(async () => {
 /** The build id a built app folder's service worker carries. */
 async function buildOf(appDir: string): Promise<string> {
   const sw = await readFile(path.join(appDir, 'sw.js'), 'utf8');
-  return /const BUILD = "([0-9a-f]+)"/.exec(sw)![1];
+  const build = /const BUILD = "([0-9a-f]+)"/.exec(sw)?.[1];
+  if (build === undefined) throw new Error(`${appDir}/sw.js names no build id.`);
+  return build;
 }
 
 /** Waits until the phone holds a build whole and its worker controls the page. */

@@ -47,7 +47,7 @@ describe('the walk page', () => {
     const runStart = listed.findIndex((s, i) => Number(s.isaltid) !== 0 && listed[i + 1]?.isaltid === s.isaltid);
     expect(runStart).toBeGreaterThan(0);
     const titles = await rows.locator('.stagetitle').allTextContents();
-    const numberOf = (i: number) => Number(/^Stage (\d+):/.exec(titles[i])?.[1]);
+    const numberOf = (i: number) => Number(/^Stage (\d+):/.exec(titles[i] ?? '')?.[1]);
     expect(numberOf(runStart)).toBe(numberOf(runStart + 1));
     expect(numberOf(runStart)).toBe(numberOf(runStart - 1) + 1);
     const edge = await rows.nth(runStart).evaluate((el) => getComputedStyle(el).borderLeftColor);

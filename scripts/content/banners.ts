@@ -31,17 +31,19 @@ const MAX_ALT = 120;
 /** Width and height of a baseline or progressive JPEG, from its first frame header; null if none is found. */
 export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  // The loop reads at most nine bytes past i, all within the file; a byte past its end reads as 0.
+  const u16 = (at: number) => ((bytes[at] ?? 0) << 8) | (bytes[at + 1] ?? 0);
   let i = 2;
   while (i + 9 < bytes.length) {
     if (bytes[i] !== 0xff) return null;
-    const marker = bytes[i + 1];
+    const marker = bytes[i + 1] ?? 0;
     if (marker === 0xff) {
       i++;
       continue;
     }
-    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    const length = u16(i + 2);
     const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame) return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
+    if (isFrame) return { height: u16(i + 5), width: u16(i + 7) };
     i += 2 + length;
   }
   return null;
@@ -105,7 +107,7 @@ export function checkBanners(list: unknown, pictures: ReadonlyMap<string, Uint8A
     else if (markup !== null) {
       if (markup.trim() === '' || markup.length > MAX_MARKUP) add(`markup must be a short text of at most ${MAX_MARKUP} characters`);
       for (const m of markup.matchAll(INLINE_TAG)) {
-        if (!INLINE_TAGS.has(m[1].toLowerCase()) || m[2]?.trim()) {
+        if (!INLINE_TAGS.has((m[1] ?? '').toLowerCase()) || m[2]?.trim()) {
           add(`markup may hold only ${[...INLINE_TAGS].join(', ')} tags without attributes, not ${m[0]}`);
           break;
         }

@@ -27,7 +27,7 @@ function main(): void {
   const seedText = frameContent(stamp, built.jsonText);
   if (changed || readFileSync(SEED, 'utf8') !== seedText) writeAtomic(SEED, seedText);
   writeContentDir(OUT, CATALOGUE, built, stamp);
-  const base64 = seedText.split('<><>')[2].length;
+  const base64 = (seedText.split('<><>')[2] ?? '').length;
   console.log(
     `content ${stamp}${changed ? ' (new stamp)' : ' (unchanged)'}: seed ${Buffer.byteLength(seedText)} bytes ` +
       `(database ${Buffer.byteLength(built.jsonText)} bytes of JSON, ${base64} of Base64), ` +

@@ -37,7 +37,7 @@ const SCENES: Record<string, Scene> = {
 
 /** Icon-font glyph and colour for a listing, by what kind of place it is. */
 function listingStyle(listing: Rec): { glyph: string; colour: string } {
-  const n = listing.name.toLowerCase();
+  const n = (listing.name ?? '').toLowerCase();
   const kinds: [string, string, string][] = [
     ['hostel', '&#xf236;', '#2f6f8f'],
     ['distillery', '&#xf7a0;', '#8a5a1f'],
@@ -58,10 +58,10 @@ function listingStyle(listing: Rec): { glyph: string; colour: string } {
 function hillPositions(hills: Rec[]): MapHill[] {
   const out: MapHill[] = [];
   for (const h of hills) {
-    const m = /latitude ([0-9.]+)°\u00a0([NS]), longitude ([0-9.]+)°\u00a0([EW])/.exec(h.intro);
+    const m = /latitude ([0-9.]+)°\u00a0([NS]), longitude ([0-9.]+)°\u00a0([EW])/.exec(h.intro ?? '');
     if (!m) continue;
     out.push({
-      name: h.name.replace(/\s*\[.*\]$/, ''),
+      name: (h.name ?? '').replace(/\s*\[.*\]$/, ''),
       lat: Number(m[1]) * (m[2] === 'S' ? -1 : 1),
       lng: Number(m[3]) * (m[4] === 'W' ? -1 : 1),
       heightFt: Number(h.height),
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
       images.push({ filename, filesize: String(size) });
     };
     for (const walk of walks) {
-      const stages = walkstages[walk.id] ?? [];
+      const stages = walkstages[walk.id ?? ''] ?? [];
       await image(walk.imageid, () => routeMapSvg(walk, stages, hills), 800, 600);
       for (const stage of stages) await image(stage.imageid, () => stageDiagramSvg(stages, stage, 800, 300, cat.profiles?.get(String(stage.id))), 800, 300);
     }
@@ -120,9 +120,10 @@ async function main(): Promise<void> {
     }
     for (const pictures of Object.values(galleries)) {
       for (const pic of pictures) {
-        const scene = SCENES[pic.filename];
-        if (!scene) throw new Error(`gallery picture "${pic.filename}" has no drawing in SCENES`);
-        pic.filesize = String(await render(page, sceneSvg(scene), 800, 533, join(dir, GALLERY_DIR, `${pic.filename}.jpg`)));
+        const filename = pic.filename ?? '';
+        const scene = SCENES[filename];
+        if (!scene) throw new Error(`gallery picture "${filename}" has no drawing in SCENES`);
+        pic.filesize = String(await render(page, sceneSvg(scene), 800, 533, join(dir, GALLERY_DIR, `${filename}.jpg`)));
       }
     }
   } finally {

@@ -36,7 +36,7 @@ export function unframeContent(text: string): { stamp: string; jsonText: string 
 /** The stamp of a version file, or null when the text is not one. */
 export function readVersionFile(text: string): string | null {
   const m = /^OK<><>([0-9]{10})$/.exec(text);
-  return m ? m[1] : null;
+  return m?.[1] ?? null;
 }
 
 /**

@@ -47,15 +47,16 @@ export function plainPlace(value: unknown): string {
 export function heightProfile(points: readonly TrackPoint[]): HeightProfile {
   const profile: HeightProfile = [];
   let along = 0;
-  for (let i = 0; i < points.length; i++) {
-    if (i > 0) along += lengthKm([points[i - 1], points[i]]);
-    const ele = points[i].ele;
-    if (ele !== null) profile.push([Math.round(along * 1000) / 1000, Math.round(ele)]);
+  let previous: TrackPoint | undefined;
+  for (const point of points) {
+    if (previous) along += lengthKm([previous, point]);
+    previous = point;
+    if (point.ele !== null) profile.push([Math.round(along * 1000) / 1000, Math.round(point.ele)]);
   }
   if (profile.length < 2) return [];
   if (profile.length <= PROFILE_POINTS) return profile;
   const step = (profile.length - 1) / (PROFILE_POINTS - 1);
-  return Array.from({ length: PROFILE_POINTS }, (_, i) => profile[Math.round(i * step)]);
+  return Array.from({ length: PROFILE_POINTS }, (_, i) => profile[Math.round(i * step)]).filter((entry) => entry !== undefined);
 }
 
 function mainRouteSum(stages: Rec[], field: 'lengthkm' | 'lengthmiles'): number {
@@ -94,24 +95,20 @@ export function fillFromGpx(walk: Rec, stages: Rec[], gpxText: string, where: st
   for (const [i, draft] of drafts.entries()) {
     const start = plainPlace(draft.startpt);
     const end = plainPlace(draft.endpt);
-    let found = -1;
-    for (let j = next; j < out.stages.length; j++) {
-      if (plainPlace(out.stages[j].startpt) === start && plainPlace(out.stages[j].endpt) === end) {
-        found = j;
-        break;
-      }
-    }
-    if (found < 0) {
+    const found = out.stages.findIndex((listed, j) => j >= next && plainPlace(listed.startpt) === start && plainPlace(listed.endpt) === end);
+    const stage = out.stages[found];
+    if (stage === undefined) {
       out.problems.push(`${where}: its stage ${i + 1}, "${stageName(draft)}", does not run between the ends of a listed stage (in route order)`);
       continue;
     }
     next = found + 1;
-    const stage = out.stages[found];
     const km = lengthKm(draft.points);
     stage.lengthkm = round(km, 1);
     stage.lengthmiles = round(km / KM_PER_MILE, 1);
-    stage.startll = latLng(draft.points[0]);
-    stage.endll = latLng(draft.points[draft.points.length - 1]);
+    const first = draft.points[0];
+    const last = draft.points.at(-1);
+    if (first) stage.startll = latLng(first);
+    if (last) stage.endll = latLng(last);
     const profile = heightProfile(draft.points);
     if (profile.length > 0) out.profiles.set(String(stage.id), profile);
   }

@@ -67,7 +67,8 @@ function explorerSheets(codes: string): string {
     .filter((c) => c !== '')
     .map((c) => {
       const m = /^(.*?)([NSEW])$/.exec(c);
-      return m ? `${m[1]} (${SIDES[m[2]]} side)` : c;
+      const side = SIDES[m?.[2] ?? ''];
+      return m && side ? `${m[1]} (${side} side)` : c;
     })
     .join(', ');
 }
@@ -122,7 +123,7 @@ function intro(m: Munro, rank: number, joint: boolean, count: number): string {
   ].filter(Boolean);
   return (
     `<p><strong>${escapeHtml(m.name)}</strong> is ${m.metresText}\u00a0m (${m.feet}\u00a0ft) high, ${place}. ` +
-    `It lies in the area ${escapeHtml(SMC_SECTIONS[m.section - 1])}, section ${m.section} of the Scottish Mountaineering Club’s Munro guide.</p>` +
+    `It lies in the area ${escapeHtml(SMC_SECTIONS[m.section - 1] ?? '')}, section ${m.section} of the Scottish Mountaineering Club’s Munro guide.</p>` +
     `<p>Summit: grid reference ${escapeHtml(m.gridRef)}; latitude ${latText}, longitude ${lngText}.</p>` +
     (maps.length ? `<p>Maps: ${escapeHtml(maps.join('; '))}.</p>` : '')
   );

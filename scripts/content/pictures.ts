@@ -24,12 +24,12 @@ type Rec = Record<string, string>;
 const FONT = "'DejaVu Sans', 'Liberation Sans', Arial, sans-serif";
 const ROUTE = '#1d5e3a';
 
-/** SVG text is escaped as markup is. */
-export const esc = escapeHtml;
+/** SVG text is escaped as markup is; a field the catalogue leaves out reads as no text. */
+export const esc = (text: string | undefined): string => escapeHtml(text ?? '');
 
 /** Plain text of a catalogue name, which may hold character references. */
-function plain(text: string): string {
-  return text
+function plain(text: string | undefined): string {
+  return (text ?? '')
     .replace(/&#x([0-9a-f]+);/gi, (_, h: string) => String.fromCodePoint(parseInt(h, 16)))
     .replace(/&#([0-9]+);/g, (_, d: string) => String.fromCodePoint(Number(d)))
     .replace(/&nbsp;/g, '\u00a0')
@@ -48,8 +48,8 @@ export function stageNumbers(stages: Rec[]): Map<string, number> {
 }
 
 /** The line colour of a stage: the route's own, or the edge colour of its alternative run on the walk page. */
-function stageColour(numbers: Map<string, { colour: AltColour }>, id: string): string {
-  const colour = numbers.get(id)?.colour ?? 0;
+function stageColour(numbers: Map<string, { colour: AltColour }>, id: string | undefined): string {
+  const colour = numbers.get(id ?? '')?.colour ?? 0;
   return colour === 0 ? ROUTE : ALT_COLOURS[colour];
 }
 
@@ -76,7 +76,7 @@ function overlaps(a: Box, b: Box): boolean {
   return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
 }
 
-function point(text: string): { lat: number; lng: number } | null {
+function point(text: string | undefined): { lat: number; lng: number } | null {
   return text ? readLatLng(text) : null;
 }
 
@@ -90,7 +90,7 @@ function niceStep(range: number, target: number): number {
 /** Route map: the stage points on an equirectangular projection, with the Munros nearby. */
 export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 800, height = 600): string {
   const places: Place[] = [];
-  const addPlace = (name: string, p: { lat: number; lng: number } | null): void => {
+  const addPlace = (name: string | undefined, p: { lat: number; lng: number } | null): void => {
     if (p && !places.some((q) => q.name === name)) places.push({ name: plain(name), ...p });
   };
   for (const s of stages) {
@@ -268,7 +268,7 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
 export function stageDiagramSvg(stages: Rec[], stage: Rec, width = 800, height = 300, profile: readonly (readonly [number, number])[] = []): string {
   const numbering = numbered(stages);
   const numbers = stageNumbers(stages);
-  const n = numbers.get(stage.id);
+  const n = numbers.get(stage.id ?? '');
   const count = Math.max(0, ...numbers.values());
   const km = Number(stage.lengthkm) || 0;
   const miles = Number(stage.lengthmiles) || 0;
@@ -292,7 +292,8 @@ export function stageDiagramSvg(stages: Rec[], stage: Rec, width = 800, height =
     const top = 84;
     const py = (m: number): number => y - ((m - low) / Math.max(high - low, 1)) * (y - top);
     const line = profile.map(([d, m]) => `${px(Math.min(d, km || d)).toFixed(1)},${py(m).toFixed(1)}`).join(' ');
-    parts.push(`<polygon points="${px(0).toFixed(1)},${y} ${line} ${px(Math.min(profile[profile.length - 1][0], km || profile[profile.length - 1][0])).toFixed(1)},${y}" fill="${colour}" opacity="0.35"/>`);
+    const endKm = profile.at(-1)?.[0] ?? km;
+    parts.push(`<polygon points="${px(0).toFixed(1)},${y} ${line} ${px(Math.min(endKm, km || endKm)).toFixed(1)},${y}" fill="${colour}" opacity="0.35"/>`);
     parts.push(`<polyline points="${line}" fill="none" stroke="${colour}" stroke-width="4"/>`);
     parts.push(`<text x="${x0 - 14}" y="76" font-size="22" font-weight="bold" fill="#1f2a1f">${esc(plain(stage.startpt))}</text>`);
     parts.push(`<text x="${x1 + 14}" y="76" font-size="22" font-weight="bold" text-anchor="end" fill="#1f2a1f">${esc(plain(stage.endpt))}</text>`);
@@ -434,7 +435,7 @@ export function sceneSvg(scene: Scene, width = 800, height = 533): string {
     const edge = fromLeft ? 0 : width;
     // Trees stand on the bank, never in the loch.
     treeSpan = fromLeft ? [0, reach * 0.5] : [width - reach * 0.5, width];
-    parts.push(`<polygon points="${edge},${height} ${path(pts)} ${pts[pts.length - 1][0].toFixed(1)},${height}" fill="${bank}"/>`);
+    parts.push(`<polygon points="${edge},${height} ${path(pts)} ${(pts.at(-1)?.[0] ?? edge).toFixed(1)},${height}" fill="${bank}"/>`);
   }
   if (scene.trees) {
     const count = hasWater ? 12 : 26;
