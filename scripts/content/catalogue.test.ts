@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+import { at, entry } from '../../test-support/at.ts';
 import { listPictureFiles, loadCatalogue } from './catalogue.ts';
 import { checkCatalogue, mainRouteLength, readLatLng } from './checks.ts';
 import { buildCatalogue } from './content.ts';
@@ -12,7 +13,7 @@ type Rec = Record<string, string>;
 
 const cat = loadCatalogue('catalogue');
 const walks = cat.walks as Rec[];
-const stagesOf = (id: string): Rec[] => (cat.walkstages as Record<string, Rec[]>)[id];
+const stagesOf = (id: string | undefined): Rec[] => entry(cat.walkstages as Record<string, Rec[]>, id ?? '');
 const hills = cat.hills as Rec[];
 
 describe('the real catalogue', () => {
@@ -26,8 +27,8 @@ describe('the real catalogue', () => {
     const feet = hills.map((h) => Number(h.height));
     expect(feet).toEqual([...feet].sort((a, b) => b - a));
     expect(hills[0]).toMatchObject({ name: 'Ben Nevis', height: '4411', areaid: '4', galleryid: '0' });
-    expect(hills[0].intro).toContain('latitude 56.7969°\u00a0N, longitude 5.0037°\u00a0W');
-    expect(Math.round(Number(hills[0].height) / 3.281)).toBe(1344);
+    expect(at(hills, 0).intro).toContain('latitude 56.7969°\u00a0N, longitude 5.0037°\u00a0W');
+    expect(Math.round(Number(at(hills, 0).height) / 3.281)).toBe(1344);
     expect(cat.hillareas).toEqual(SMC_SECTIONS.map((name, i) => ({ id: String(i + 1), name })));
   });
 
@@ -37,10 +38,10 @@ describe('the real catalogue', () => {
       const stages = stagesOf(walk.id);
       expect(stages.some((s) => s.isaltid !== '0'), walk.name).toBe(true);
       const seen = new Set<string>();
-      const line = stages.filter((s) => s.isaltid === '0' || (!seen.has(s.isaltid) && seen.add(s.isaltid)));
-      expect(line[0].startpt).toBe(walk.startpt);
+      const line = stages.filter((s) => s.isaltid === '0' || (!seen.has(s.isaltid ?? '') && seen.add(s.isaltid ?? '')));
+      expect(at(line, 0).startpt).toBe(walk.startpt);
       expect(line.at(-1)?.endpt).toBe(walk.endpt);
-      for (let i = 1; i < line.length; i++) expect(line[i].startpt, `${walk.name} stage ${line[i].id}`).toBe(line[i - 1].endpt);
+      for (let i = 1; i < line.length; i++) expect(at(line, i).startpt, `${walk.name} stage ${at(line, i).id}`).toBe(at(line, i - 1).endpt);
       expect(mainRouteLength(stages)).toEqual({ km: Number(walk.lengthkm), miles: Number(walk.lengthmiles) });
     }
   });
@@ -48,7 +49,7 @@ describe('the real catalogue', () => {
   it('gives every stage a start and end point in Scotland', () => {
     for (const s of walks.flatMap((w) => stagesOf(w.id))) {
       for (const ll of [s.startll, s.endll]) {
-        const p = readLatLng(ll);
+        const p = readLatLng(ll ?? '');
         expect(p, `stage ${s.id}`).not.toBeNull();
         expect(p!.lat).toBeGreaterThan(54.6);
         expect(p!.lat).toBeLessThan(58.7);
@@ -65,7 +66,7 @@ describe('the real catalogue', () => {
     const require = createRequire(import.meta.url);
     const icons = require('@fortawesome/fontawesome-free/metadata/icon-families.json') as Record<string, { unicode: string; familyStylesByLicense?: { free?: { style: string }[] } }>;
     const solid = new Set(Object.values(icons).filter((i) => i.familyStylesByLicense?.free?.some((s) => s.style === 'solid')).map((i) => i.unicode));
-    for (const m of menu) expect(solid.has(m.icon.slice(3, -1).toLowerCase()), m.pagename).toBe(true);
+    for (const m of menu) expect(solid.has((m.icon ?? '').slice(3, -1).toLowerCase()), m.pagename).toBe(true);
     const about = (cat.content.about as Rec).content;
     expect(about).toContain('#curver#');
     expect(about).toContain(HILLS_ATTRIBUTION);
@@ -74,7 +75,7 @@ describe('the real catalogue', () => {
 
   it('links the emergency numbers and the web addresses of the safety and contact pages', () => {
     for (const name of ['safety', 'contact']) {
-      const body = (cat.content[name] as Rec).content;
+      const body = (cat.content[name] as Rec).content ?? '';
       expect(body, name).toContain('<a class="phonenumber" href="tel:999">999</a>');
       expect(body, name).toContain('<a class="phonenumber" href="tel:112">112</a>');
       // Every address written out for the walker to read is one they can tap.

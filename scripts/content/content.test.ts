@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { at } from '../../test-support/at.ts';
 import { buildCatalogue, CatalogueRejected, seedStamp, writeContentDir } from './content.ts';
 import { fixture, writeFixture } from './fixture.ts';
 import { unframeContent } from './framing.ts';
@@ -17,7 +18,7 @@ describe('content build', () => {
   it('stops on a broken catalogue folder, naming the record and field', () => {
     dir = mkdtempSync(join(tmpdir(), 'fellmark-cat-'));
     const f = fixture();
-    f.cat.walkstages['1'][1].startll = 'somewhere';
+    at(f.cat.walkstages['1'], 1).startll = 'somewhere';
     writeFixture(dir, f);
     expect(() => buildCatalogue(dir)).toThrow(CatalogueRejected);
     expect(() => buildCatalogue(dir)).toThrow('stage 2 of walk 1: startll "somewhere" is not two numbers');

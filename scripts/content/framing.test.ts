@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { at } from '../../test-support/at.ts';
 import { frameContent, nextStamp, readVersionFile, unframeContent, versionFile } from './framing.ts';
 
 describe('content file framing', () => {
@@ -9,7 +10,7 @@ describe('content file framing', () => {
     const text = frameContent('1798000000', JSON.stringify(db));
     expect(text.startsWith('OK<><>1798000000<><>')).toBe(true);
     expect(text.endsWith('<><>OK')).toBe(true);
-    const base64 = text.split('<><>')[2];
+    const base64 = at(text.split('<><>'), 2);
     expect(base64).toMatch(/^[A-Za-z0-9+/]+=*$/);
     // The letter ù travels as its two UTF-8 bytes, as the app decodes them.
     expect(Buffer.from(base64, 'base64').includes(Buffer.from([0xc3, 0xb9]))).toBe(true);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { at, entry } from '../../test-support/at.ts';
 import { gpxText, north } from '../../src/ownwalks/gpx.testing.ts';
 import { buildCatalogue } from './content.ts';
 import { fixture, writeFixture } from './fixture.ts';
@@ -14,15 +15,17 @@ const trail = (places: string[]): string =>
   gpxText({
     name: 'Test Way',
     tracks: [{ segments: [north(56, -4.5, 200, (i) => 100 + (i <= 90 ? i : 180 - Math.min(i, 180)) * 3)] }],
-    waypoints: places.map((name, i) => ({ name, at: [56 + [0, 0.09, 0.2][i], -4.5] as [number, number] })),
+    waypoints: places.map((name, i) => ({ name, at: [56 + at([0, 0.09, 0.2], i), -4.5] as [number, number] })),
   });
 
 describe('a catalogue walk measured from its GPX file', () => {
   it('fills the lengths, ends and heights of the stages it draws, keeps the others, and sums the walk again', () => {
     const f = fixture();
-    const filled = fillFromGpx(f.cat.walks[0], f.cat.walkstages['1'], trail(['Abington', 'Bridgend', 'Carlton']), 'walks/1-walk.gpx');
+    const filled = fillFromGpx(at(f.cat.walks, 0), entry(f.cat.walkstages, '1'), trail(['Abington', 'Bridgend', 'Carlton']), 'walks/1-walk.gpx');
     expect(filled.problems).toEqual([]);
-    const [first, low, high] = filled.stages;
+    const first = at(filled.stages, 0);
+    const low = at(filled.stages, 1);
+    const high = at(filled.stages, 2);
     expect([first.lengthkm, first.lengthmiles, first.startll, first.endll]).toEqual(['10', '6.2', '56.0000,-4.5000', '56.0900,-4.5000']);
     expect([low.lengthkm, low.startll, low.endll]).toEqual(['12.2', '56.0900,-4.5000', '56.2000,-4.5000']);
     expect([high.lengthkm, high.startll]).toEqual(['11', '56.1,-4.5']);
@@ -44,7 +47,7 @@ describe('a catalogue walk measured from its GPX file', () => {
     ['a file that is not GPX', '<kml/>', 'walks/1-walk.gpx: This file is not a GPX file: choose a .gpx file as route planners and walking apps write them.'],
   ])('refuses %s, naming the file and the stage, and stops the build', (_case, text, problem) => {
     const f = fixture();
-    expect(fillFromGpx(f.cat.walks[0], f.cat.walkstages['1'], text, 'walks/1-walk.gpx').problems).toContain(problem);
+    expect(fillFromGpx(at(f.cat.walks, 0), entry(f.cat.walkstages, '1'), text, 'walks/1-walk.gpx').problems).toContain(problem);
     dir = mkdtempSync(join(tmpdir(), 'fellmark-gpx-'));
     writeFixture(dir, f);
     writeFileSync(join(dir, 'walks', '1-walk.gpx'), text);

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { at } from '../../test-support/at.ts';
 import { csvRecords, parseCsv } from './csv.ts';
 import { munroRecords } from './munros.ts';
 import { gridToWgs84 } from './osgb.ts';
@@ -27,8 +28,8 @@ describe('OSGB36 grid to WGS84', () => {
 describe('Munro table import', () => {
   it('reads quoted fields with line breaks and doubled quotes', () => {
     const rows = parseCsv(TABLE);
-    expect(rows[0][5]).toBe('Height\n(ft)');
-    expect(rows[3][12]).toBe('1891: "Ben Nevis", the summit');
+    expect(at(rows, 0)[5]).toBe('Height\n(ft)');
+    expect(at(rows, 3)[12]).toBe('1891: "Ben Nevis", the summit');
     expect(csvRecords(TABLE)).toHaveLength(4);
   });
 
@@ -43,7 +44,9 @@ describe('Munro table import', () => {
   });
 
   it('writes an introduction from the table’s facts', () => {
-    const [nevis, chonzie] = munroRecords(csvRecords(TABLE)).hills;
+    const { hills } = munroRecords(csvRecords(TABLE));
+    const nevis = at(hills, 0);
+    const chonzie = at(hills, 1);
     expect(nevis.intro).toContain('1344.53\u00a0m (4411\u00a0ft) high, the highest of the 2 Munros');
     expect(nevis.intro).toContain('Loch Linnhe to Loch Ericht, section 4');
     expect(nevis.intro).toContain('grid reference NN166712; latitude 56.7969°\u00a0N, longitude 5.0037°\u00a0W');

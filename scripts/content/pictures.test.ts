@@ -47,7 +47,7 @@ describe('the route maps', () => {
   }
 
   it.each(walks.map((w) => [w.name, w] as const))('of %s set no place name over the route line', (_name, walk) => {
-    const svg = routeMapSvg(walk, walkstages[walk.id] ?? [], []);
+    const svg = routeMapSvg(walk, walkstages[walk.id ?? ''] ?? [], []);
     const track = trackOf(svg);
     const labels = labelsOf(svg);
     expect(track.length).toBeGreaterThan(0);
