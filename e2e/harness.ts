@@ -132,12 +132,15 @@ export async function jpegFile(page: Page, opts: { name?: string; width?: number
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
-      const draw = canvas.getContext('2d')!;
+      const draw = canvas.getContext('2d');
+      if (!draw) throw new Error('This browser draws no 2D canvas.');
       draw.fillStyle = colour;
       draw.fillRect(0, 0, width, height);
       draw.fillStyle = '#ffffff';
       draw.fillRect(0, height / 3, width, height / 6);
-      return canvas.toDataURL('image/jpeg', 0.8).split(',')[1]!;
+      const data = canvas.toDataURL('image/jpeg', 0.8).split(',')[1];
+      if (data === undefined) throw new Error('The canvas gave no JPEG.');
+      return data;
     },
     { width, height, colour },
   );

@@ -382,5 +382,8 @@ export async function tileColour(page: Page, tiles: string): Promise<[number, nu
 export function nearColour(actual: [number, number, number] | null, hex: string): boolean {
   if (!actual) return false;
   const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return actual.every((c, i) => Math.abs(c - want[i]!) <= 12);
+  return actual.every((c, i) => {
+    const wanted = want[i];
+    return wanted !== undefined && Math.abs(c - wanted) <= 12;
+  });
 }

@@ -1,6 +1,7 @@
 /** What a benchmark module exports and what the runner hands it. */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PhoneOptions } from '../../test-support/browser';
+import { at } from '../../test-support/at';
 
 export interface BenchRow {
   metric: string;
@@ -54,5 +55,5 @@ export interface BenchModule {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 ? at(sorted, middle) : (at(sorted, middle - 1) + at(sorted, middle)) / 2;
 }

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { touchDrag, touchTap } from '../../test-support/browser';
 import { median, type BenchContext, type BenchRow } from './bench';
 import { openSettled } from './settled';
+import { at } from '../../test-support/at';
 
 export const name = 'menu drag';
 
@@ -36,7 +37,7 @@ export interface DragCounts {
 export function countDuringMoves(events: TraceEvent[]): DragCounts {
   const moves = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'touchmove');
   if (moves.length === 0) return { moves: 0, layouts: NaN, styleRecalcs: NaN, maxRestyled: NaN };
-  const { pid, tid } = moves[0]!;
+  const { pid, tid } = at(moves, 0);
   const from = Math.min(...moves.map((e) => e.ts));
   const last = moves.reduce((a, b) => (b.ts > a.ts ? b : a));
   // Up to the release (whose toggle may lay out the input cover), else one frame after the last move.

@@ -9,6 +9,7 @@ import { decodeDatabase, encodeDatabase, readContentFile, writeContentFile } fro
 import type { Database, HillRecord } from '../../src/content/database';
 import { openApp, settled, touchTap } from '../../test-support/browser';
 import { median, type BenchContext, type BenchRow } from './bench';
+import { at } from '../../test-support/at';
 
 export const name = 'hill filter';
 
@@ -40,7 +41,7 @@ const LAST = ['Mòr', 'Beag', 'Dearg', 'Dubh', 'Liath', 'Bàn', 'Buidhe', 'Gorm'
 
 export function generatedHills(count: number, areaIds: string[]): HillRecord[] {
   const random = prng(282);
-  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)]!;
+  const pick = <T>(list: T[]) => at(list, Math.floor(random() * list.length));
   return Array.from({ length: count }, (_v, i) => {
     const words = [pick(FIRST), ...(random() < 0.6 ? [pick(MIDDLE)] : []), pick(LAST)];
     if (random() < 0.3) words.push(`(${pick(LAST)} ${pick(FIRST)})`);
@@ -84,10 +85,15 @@ function timeKeyReleases(steps: string[]): { script: number[]; render: number[];
     for (let i = 0; i < rows.length; i++) if (now[i] !== hidden[i]) which.push(i);
     changed.push(which.length);
 
-    for (const i of which) rows[i]!.hidden = hidden[i]!;
+    // The rows and both states are gathered first, so the timed loop is the bare writes.
+    const writes = which.flatMap((i) => {
+      const row = rows[i];
+      return row ? [{ row, before: hidden[i] ?? false, after: now[i] ?? false }] : [];
+    });
+    for (const write of writes) write.row.hidden = write.before;
     void document.body.offsetHeight;
     t = performance.now();
-    for (const i of which) rows[i]!.hidden = now[i]!;
+    for (const write of writes) write.row.hidden = write.after;
     limit.push(performance.now() - t);
     void document.body.offsetHeight;
     hidden = now;
@@ -140,7 +146,7 @@ function rowsOf(label: string, samples: Samples, goals: Goals): BenchRow[] {
   // The slowest key release of the run, with the limit of that same key release. The slowest by
   // median over the runs is taken, so one noisy run does not pick another key release.
   const steps = KEY_RELEASES.length;
-  const perStep = (runs: number[][]) => Array.from({ length: steps }, (_v, i) => median(runs.map((r) => r[i]!)));
+  const perStep = (runs: number[][]) => Array.from({ length: steps }, (_v, i) => median(runs.map((r) => at(r, i))));
   const script = perStep(samples.script);
   const limit = perStep(samples.limit);
   const slowest = script.indexOf(Math.max(...script));
@@ -149,15 +155,15 @@ function rowsOf(label: string, samples: Samples, goals: Goals): BenchRow[] {
     { metric: `${label}: key release scripting, median`, value: round(median(samples.script.flat())), unit: 'ms', ...(goals.median ? { goal: goals.median } : {}) },
     {
       metric: `${label}: slowest key release ("${KEY_RELEASES[slowest]}", ${samples.changed[slowest]} rows) / writing hidden on those rows`,
-      value: round(script[slowest]!),
+      value: round(at(script, slowest)),
       unit: 'ms',
-      limit: round(limit[slowest]!),
+      limit: round(at(limit, slowest)),
       ...(goals.slowest ? { goal: goals.slowest } : {}),
       ...(goals.slowestRatio ? { ratioGoal: goals.slowestRatio } : {}),
     },
     { metric: `${label}: style and layout after a key release, median`, value: round(median(samples.render.flat())), unit: 'ms' },
     { metric: `${label}: slowest style and layout (median of runs)`, value: round(median(samples.render.map((s) => Math.max(...s)))), unit: 'ms' },
-    { metric: `${label}: most rows shown or hidden by one key release ("${KEY_RELEASES[most]}")`, value: samples.changed[most]!, unit: 'rows' },
+    { metric: `${label}: most rows shown or hidden by one key release ("${KEY_RELEASES[most]}")`, value: at(samples.changed, most), unit: 'rows' },
   ];
 }
 

@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { touchTap } from '../../test-support/browser';
 import { median, type BenchContext, type BenchRow } from './bench';
 import { openSettled } from './settled';
+import { at } from '../../test-support/at';
 
 export const name = 'gallery';
 
@@ -59,9 +60,9 @@ async function seedWithBigGallery(context: BrowserContext): Promise<string> {
       gallerypics: Record<string, { filename: string; filesize: string; caption: string }[]>;
     };
     const pictures = Object.values(db.gallerypics).flat();
-    db.gallerypics[GALLERY] = Array.from({ length: TILES }, (_v, i) => ({ ...pictures[i % pictures.length]!, caption: `Picture ${i + 1}` }));
-    db.walks[0]!.galleryid = GALLERY;
-    walkid = db.walks[0]!.id;
+    db.gallerypics[GALLERY] = Array.from({ length: TILES }, (_v, i) => ({ ...at(pictures, i % pictures.length), caption: `Picture ${i + 1}` }));
+    at(db.walks, 0).galleryid = GALLERY;
+    walkid = at(db.walks, 0).id;
     const body = [ok, stamp, Buffer.from(JSON.stringify(db), 'utf8').toString('base64'), end].join('<><>');
     await route.fulfill({ response: reply, body });
   });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { median, type BenchContext, type BenchRow } from './bench';
+import { at } from '../../test-support/at';
 
 export const name = 'GPX import';
 
@@ -44,7 +45,7 @@ async function bundled(entry: string, globalName?: string): Promise<string> {
     target: 'es2022',
     logLevel: 'silent',
   });
-  return result.outputFiles[0]!.text;
+  return at(result.outputFiles, 0).text;
 }
 
 interface Timing {

@@ -17,6 +17,7 @@ import { FakeLog, FakeStore } from '../../src/platform/fake';
 import { RecordStore } from '../../src/records/store';
 import { WALKED_TRACKS_KEY, WalkedTracks } from '../../src/records/walkedtracks';
 import { WRITE_EVERY } from '../../src/walks/trackrecorder';
+import { at } from '../../test-support/at';
 
 export const name = 'stage map';
 
@@ -102,7 +103,7 @@ async function stageMap(ctx: BenchContext, stageid: string, walked?: string): Pr
 }
 
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
-  const stage = timedStages()[0]!;
+  const stage = at(timedStages(), 0);
   const stageid = stage.id;
   const [lat, lng] = (stage.startll ?? '').split(',').map(Number);
   const day = dayTrack(stageid, { lat: lat!, lng: lng! });

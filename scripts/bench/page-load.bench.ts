@@ -24,6 +24,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { BUILD_DELAY_MS } from '../../src/app/catalogue';
 import { openApp } from '../../test-support/browser';
 import { median, type BenchContext, type BenchRow } from './bench';
+import { at } from '../../test-support/at';
 
 export const name = 'page load';
 
@@ -231,7 +232,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   ];
   // Each round starts one turn further on, so no kind of start always follows the same one.
   for (let round = 0; round < runs; round++) {
-    for (let i = 0; i < turns.length; i++) await turns[(round + i) % turns.length]!();
+    for (let i = 0; i < turns.length; i++) await at(turns, (round + i) % turns.length)();
   }
 
   // Traced apart, since a trace weighs on the page: the catalogue build task, cold, of each source.

@@ -28,6 +28,7 @@ import { openTestDatabase, type TestDatabase } from '../../server/src/test-servi
 import { makeTempSite, type TempSite } from '../../server/src/test-settings';
 import { median, type BenchContext, type BenchRow } from './bench';
 import { JPEG_BASE64 } from './service-walkers';
+import { at } from '../../test-support/at';
 
 export const name = 'photo store';
 
@@ -124,7 +125,7 @@ async function measureStore(service: Service, photo: Buffer, runs: number, objec
   const download = { store: [] as number[], floor: [] as number[], alone: [] as number[] };
   let downloaded = 0;
   for (let i = 0; i < runs; i++) {
-    const imageid = service.wanted[i]!;
+    const imageid = at(service.wanted, i);
     const form = { mode: 'upload', sessid: service.session, imageid, imagedata: base64 };
     // The store's own part first, in the same conditions: the same bytes written and read back
     // with nothing of the service around them.

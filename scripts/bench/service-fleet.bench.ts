@@ -31,6 +31,7 @@ import type { BenchContext, BenchRow } from './bench';
 import { percentile, runLoad, throughput } from './service-load';
 import { BenchPhone, benchCatalogue, inParallel, newAccounts, round1, round2, settle, startS3Process, typicalRecords } from './service-walkers';
 import { oneEditFloor } from './sync-service.bench';
+import { at } from '../../test-support/at';
 
 export const name = 'service fleet';
 
@@ -103,7 +104,7 @@ async function startProxy(): Promise<{ url: string; use(ports: number[]): void; 
     }
     inFlight += 1;
     response.once('close', () => (inFlight -= 1));
-    const port = ports[next++ % ports.length]!;
+    const port = at(ports, next++ % ports.length);
     const upstream = http.request({ host: '127.0.0.1', port, path: request.url, method: request.method, headers: request.headers, agent: agentOf(port) }, (reply) => {
       response.writeHead(reply.statusCode ?? 502, reply.headers);
       reply.pipe(response);
@@ -132,15 +133,15 @@ async function startProxy(): Promise<{ url: string; use(ports: number[]): void; 
 
 /** Seconds of processor time a process has used, from the kernel's account of it (in its clock ticks, 100 a second). */
 async function cpuSeconds(pid: number): Promise<number> {
-  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  const fields = at((await readFile(`/proc/${pid}/stat`, 'utf8')).split(') '), 1).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** The whole machine's busy and total processor time so far, in clock ticks. */
 async function machineTicks(): Promise<{ busy: number; total: number }> {
-  const cpu = (await readFile('/proc/stat', 'utf8')).split('\n')[0]!.split(/\s+/).slice(1).map(Number);
+  const cpu = at((await readFile('/proc/stat', 'utf8')).split('\n'), 0).split(/\s+/).slice(1).map(Number);
   const total = cpu.reduce((a, b) => a + b, 0);
-  return { busy: total - cpu[3]! - (cpu[4] ?? 0), total };
+  return { busy: total - at(cpu, 3) - (cpu[4] ?? 0), total };
 }
 
 const count = (name: string, fallback: number, least: number) => {
@@ -180,7 +181,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     if (!stamp) throw new Error('the bench content has no version stamp');
     await publishedStamps.record(database.db, stamp, new Date());
 
-    const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows[0]!.s;
+    const schema = at((await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows, 0).s;
     const serverUrl = new URL(url);
     serverUrl.searchParams.set('options', `-c search_path=${schema}`);
     const env = (n: number) => ({
@@ -197,7 +198,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
 
     // The walkers, each settled through the proxy to all four: photos uploaded, boards adopted.
     const catalogue = await benchCatalogue(ctx.contentDir);
-    const stage = catalogue.stages[0]!;
+    const stage = at(catalogue.stages, 0);
     const now = Date.now();
     const made = await newAccounts(database, walkers, 'fleet', (i) => (i % 3 === 0 ? null : `19${50 + (i % 50)}-0${1 + (i % 9)}-1${i % 10}`));
     const phones = made.map(({ accountId, session }, i) => {
@@ -218,7 +219,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       if (load.failures > 0 || load.busy > 0 || load.refused > 0) throw new Error(`${label}: ${load.failures} failed, ${load.busy} busy, ${load.refused} refused; the first failure ${load.firstFailure}`);
       const expected = new Map<string, string>();
       phones.forEach((phone, i) => {
-        const text = phone.edited(stage.id, templates[i]!.original, load.walkers![i]!.sent, load.walkers![i]!.base);
+        const text = phone.edited(stage.id, at(templates, i).original, at(load.walkers, i).sent, at(load.walkers, i).base);
         if (text !== undefined) expected.set(phone.accountId, text);
       });
       const stored = await sql<{ account_id: string; body: string }>`select account_id::text as account_id, body from journals
@@ -230,7 +231,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       const wall = seconds + WARMUP_S;
       const rps = throughput(load);
       row(`${label}: one-edit syncs a second`, Math.round(rps), '/s');
-      row(`${label}: cores used by each service process`, round2(Math.max(...cpuAfter.map((c, i) => c - cpuBefore[i]!)) / wall), 'cores');
+      row(`${label}: cores used by each service process`, round2(Math.max(...cpuAfter.map((c, i) => c - at(cpuBefore, i))) / wall), 'cores');
       row(`${label}: the machine's processors busy (all of its work, other users' included)`, Math.round(((machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total)) * 100), '%');
       row(`${label}: p50`, round1(percentile(load.latencies, 0.5)), 'ms');
       row(`${label}: p99`, round1(percentile(load.latencies, 0.99)), 'ms');
@@ -249,7 +250,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const floorEdits = Math.round(one * seconds);
     const floorStarted = performance.now();
     await inParallel(Array.from({ length: floorEdits }, (_, i) => i), CONNECTIONS, (i) =>
-      oneEditFloor({ database }, phones[i % walkers]!.accountId, catalogue.stages[1]!.id, `fleet floor ${i}`, now + 1000 + i),
+      oneEditFloor({ database }, at(phones, i % walkers).accountId, at(catalogue.stages, 1).id, `fleet floor ${i}`, now + 1000 + i),
     );
     const databaseRps = (floorEdits / (performance.now() - floorStarted)) * 1000;
     row('database floor, one-edit writes a second', Math.round(databaseRps), '/s');

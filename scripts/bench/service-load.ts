@@ -5,6 +5,7 @@
  * take the thread the service answers on.
  */
 import { Worker } from 'node:worker_threads';
+import { at } from '../../test-support/at';
 
 export interface LoadOptions {
   url: string;
@@ -193,7 +194,7 @@ export function runLoad(options: LoadOptions): Promise<LoadResult> {
 export function percentile(values: number[], share: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
+  return at(sorted, Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1)));
 }
 
 /** Requests a second over the whole load. */

@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EMBEDDED_SETTINGS } from '../../server/src/db/database';
 import { median, type BenchContext, type BenchRow } from './bench';
+import { at } from '../../test-support/at';
 
 export const name = 'service memory';
 
@@ -55,7 +56,7 @@ async function startService(ctx: BenchContext, dataDir: string): Promise<{ child
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /running at (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]!);
+      if (match) resolve(at(match, 1));
     });
     child.once('exit', (code) => reject(new Error(`the service ended with ${code} before it listened: ${out}`)));
   });
@@ -79,7 +80,7 @@ async function walkerRequests(base: string): Promise<void> {
   const form = { email, nickname: 'Memory', dateofbirth: '', newpass1: 'a long walk', newpass2: 'a long walk', go: 'Register' };
   if ((await post('account.php', { formid: 'register-form', data: JSON.stringify(form), sessid: '0' })) !== 'OK<><><>OK') throw new Error('registration refused');
   const signin = await post('account.php', { formid: 'signin-form', data: JSON.stringify({ email, password: 'a long walk', go: 'Sign in' }), sessid: '0' });
-  const sessid = signin.split('<><><>')[2]!;
+  const sessid = at(signin.split('<><><>'), 2);
   const journal = JSON.stringify([null, { id: '1', timestamp: Date.now(), text: 'Rain on the ridge. '.repeat(40) }]);
   for (let i = 0; i < 10; i++) {
     const reply = await post('sync.php', { journal, journalimages: '', journalhill: '', journalhillimages: '', journalhilldone: '', journalhillarchive: '', journalimagesdeleted: '', stagetimes: '', sessid });

@@ -18,6 +18,7 @@ import { SyncBody } from '../../server/src/schemas/requests';
 import { contentDatabaseOf, stagesOf } from '../../server/src/rules/content';
 import { openTestDatabase, type TestDatabase } from '../../server/src/test-service';
 import { makeTempSite, type TempSite } from '../../server/src/test-settings';
+import { at } from '../../test-support/at';
 
 export const HOUR = 3_600_000;
 export const DAY = 24 * HOUR;
@@ -245,7 +246,7 @@ export function typicalRecords(phone: BenchPhone, walker: number, catalogue: Ben
   const journalhilldone: Sparse = [];
   const hills = catalogue.hillIds;
   for (let i = 0; i < 40; i++) {
-    const id = hills[(walker * 7 + i) % hills.length]!;
+    const id = at(hills, (walker * 7 + i) % hills.length);
     journalhilldone[id] = { id: String(id), timestamp: now - 50 * DAY + i, isdone: true };
     if (i < 15) journalhill[id] = { id: String(id), timestamp: now - 50 * DAY + i, text: `${'Summit in cloud, a ptarmigan by the cairn and wind from the west. '.repeat(6)}` };
   }
@@ -291,7 +292,7 @@ export async function inParallel<T>(items: T[], concurrency: number, work: (item
   const lane = async () => {
     while (next < items.length) {
       const index = next++;
-      await work(items[index]!, index);
+      await work(at(items, index), index);
     }
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, lane));

@@ -17,6 +17,7 @@ import { MAX_JOURNAL_BYTES, MAX_PHOTO_NAMES_PER_REQUEST, MAX_PHOTOS_PER_ACCOUNT,
 import type { BenchContext, BenchRow } from './bench';
 import { percentile, runLoad } from './service-load';
 import { BenchPhone, newAccounts, post, round1, round2, settle, startBenchService, typicalRecords, type BenchService } from './service-walkers';
+import { at, entry as keyed } from '../../test-support/at';
 
 export const name = 'sync service under abuse';
 
@@ -37,7 +38,7 @@ function worstBody(service: BenchService, session: string, attacker: number): st
   let photo = 0;
   for (const place of places) {
     if (photo + MAX_PHOTOS_PER_PLACE > MAX_PHOTOS_PER_ACCOUNT) break;
-    lists[place.photos]![place.id] = Array.from({ length: MAX_PHOTOS_PER_PLACE }, () => `opfs:/photos/${1_760_000_000_000 + photo++}${String(attacker).padStart(6, '0')}.jpg`).join('|');
+    keyed(lists, place.photos)[place.id] = Array.from({ length: MAX_PHOTOS_PER_PLACE }, () => `opfs:/photos/${1_760_000_000_000 + photo++}${String(attacker).padStart(6, '0')}.jpg`).join('|');
   }
   const room = SYNC_BODY_LIMIT - 16 * 1024;
   let size = body().length;
@@ -46,7 +47,7 @@ function worstBody(service: BenchService, session: string, attacker: number): st
     // Every journal text is one the service has not seen, so each is a new version to merge.
     const journal = { id: String(place.id), timestamp: Date.now() - i, text: `${i} ${entry}`.slice(0, MAX_JOURNAL_BYTES) };
     if (size + JSON.stringify(journal).length + 16 > room) break;
-    lists[place.journal]![place.id] = journal;
+    keyed(lists, place.journal)[place.id] = journal;
     size = body().length;
   }
   return body();
@@ -60,7 +61,7 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     const phone = new BenchPhone(walker!.accountId, walker!.session);
     typicalRecords(phone, 1, service.catalogue, Date.now());
     await settle(service, [phone]);
-    const edits = () => phone.edits(service.catalogue.stages[0]!.id, 1500).bodies;
+    const edits = () => phone.edits(at(service.catalogue.stages, 0).id, 1500).bodies;
 
     const idle = await runLoad({ url: `${service.root}sync.php`, bodies: edits(), connections: 1, seconds });
     if (idle.failures > 0) throw new Error(`the walker's syncs failed: ${idle.firstFailure}`);
@@ -81,15 +82,15 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
       ver: '1.2.0',
       platform: 'android',
       t: String(Date.now()),
-      journalimages: JSON.stringify({ [service.catalogue.stages[0]!.id]: Array.from({ length: 40_000 }, (_, i) => `${i}.jpg`).join('|') }),
-      sessid: attackers[0]!.session,
+      journalimages: JSON.stringify({ [at(service.catalogue.stages, 0).id]: Array.from({ length: 40_000 }, (_, i) => `${i}.jpg`).join('|') }),
+      sessid: at(attackers, 0).session,
     }).toString();
     const started = performance.now();
     const floodReply = await post(service.root, 'sync.php', flood);
     const floodMs = performance.now() - started;
 
     // Six floods of deletions, then the account's own empty synchronisation; the rows it reads are checked.
-    const empty = { ver: '1.2.0', platform: 'android', t: String(Date.now()), journal: '', journalimages: '', journalhill: '', journalhillimages: '', journalhilldone: '', journalhillarchive: '', stagetimes: '', sessid: attackers[1]!.session };
+    const empty = { ver: '1.2.0', platform: 'android', t: String(Date.now()), journal: '', journalimages: '', journalhill: '', journalhillimages: '', journalhilldone: '', journalhillarchive: '', stagetimes: '', sessid: at(attackers, 1).session };
     let merged = 0;
     for (let flood = 0; flood < 6; flood++) {
       const names = Array.from({ length: MAX_PHOTO_NAMES_PER_REQUEST }, (_, i) => `opfs:/photos/gone-${flood}-${i}.jpg`).join('|');
@@ -103,7 +104,7 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     const emptyReply = await post(service.root, 'sync.php', new URLSearchParams({ ...empty, journalimagesdeleted: '' }).toString());
     const emptyMs = performance.now() - emptyStarted;
     if (!emptyReply.startsWith('OK<><><>{')) throw new Error(`the account's empty synchronisation failed: ${emptyReply.slice(0, 200)}`);
-    const kept = Number((await sql<{ n: string }>`select count(*) as n from photos where account_id = ${attackers[1]!.accountId} and item_id = -1`.execute(service.database.db)).rows[0]!.n);
+    const kept = Number(at((await sql<{ n: string }>`select count(*) as n from photos where account_id = ${at(attackers, 1).accountId} and item_id = -1`.execute(service.database.db)).rows, 0).n);
     if (kept > MAX_UNPLACED_DELETIONS) throw new Error(`${kept} deletions of unknown photos are kept for the account, more than ${MAX_UNPLACED_DELETIONS}`);
 
     const typical = percentile(idle.latencies, 0.5);

@@ -129,7 +129,8 @@ async function measure(ctx: BenchContext, payloads: { first: string; later: stri
       if (i === 0) await openSettled(page, ctx.baseUrl);
       else await page.reload({ waitUntil: 'domcontentloaded' });
       await page.waitForFunction(() => ((window as unknown as { fellmarkMerges?: number[] }).fellmarkMerges?.length ?? 0) > 0, null, { timeout: 60_000 });
-      const merged = await page.evaluate(() => (window as unknown as { fellmarkMerges: number[] }).fellmarkMerges[0]!);
+      const merged = await page.evaluate(() => (window as unknown as { fellmarkMerges: number[] }).fellmarkMerges[0]);
+      if (merged === undefined) throw new Error('The page recorded no merge of the reply.');
       const parsed = await page.evaluate((reply) => {
         const start = performance.now();
         JSON.parse(reply);

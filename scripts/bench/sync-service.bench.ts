@@ -22,6 +22,7 @@ import type { Executor } from '../../server/src/repositories/accounts';
 import type { BenchContext, BenchRow } from './bench';
 import { percentile, runLoad, throughput, type LoadResult } from './service-load';
 import { BenchPhone, DAY, heavyRecords, HOUR, inParallel, newAccounts, post, replyOf, round1, round2, settle, startBenchService, typicalRecords, type BenchService } from './service-walkers';
+import { at } from '../../test-support/at';
 
 export const name = 'sync service';
 
@@ -197,7 +198,7 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
   try {
     const { catalogue } = service;
     const now = Date.now();
-    const stage = catalogue.stages[0]!;
+    const stage = at(catalogue.stages, 0);
     const boardBody = (session: string) => new URLSearchParams({ ver: '1.2.0', platform: 'android', t: String(now), sessid: session, stageid: String(stage.id) }).toString();
 
     // 10 walkers on the stages, then 1,000: the measured walker is the first.
@@ -215,7 +216,7 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
       // The walkers already there catch up with the boards the newcomers changed.
       await inParallel(phones.slice(0, phones.length - fresh.length), 8, async (phone) => void phone.adopt(await replyOf(service, phone)));
     };
-    const me = () => phones[0]!;
+    const me = () => at(phones, 0);
     const measureMe = async () => {
       const sync = await runLoad({ url: `${service.root}sync.php`, bodies: me().edits(stage.id, SEQUENTIAL).bodies, connections: 1 });
       checkLoad('one walker\'s edits', sync, SEQUENTIAL);
@@ -247,7 +248,7 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     };
     const one = await inTurns(10, {
       sync: () => loadTimes('sync.php', me().edits(stage.id, 20).bodies),
-      a: (block) => timesOf(20, (i) => oneEditFloor(service, me().accountId, catalogue.stages[1]!.id, `floor edit ${block} ${i}`, now + block * 100 + i)),
+      a: (block) => timesOf(20, (i) => oneEditFloor(service, me().accountId, at(catalogue.stages, 1).id, `floor edit ${block} ${i}`, now + block * 100 + i)),
       b: () => timesOf(100, () => jsonFloor(myFields, parsedReply)),
       c: () => loadTimes('floor-sync', repeat(me().body(), 20)),
     });
@@ -266,14 +267,14 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     if (load.busy > 0 || load.refused > 0) throw new Error(`the crowd was answered busy ${load.busy} times and refused ${load.refused} times`);
     const stored = await storedTexts(service, stage.id, phones.map((p) => p.accountId));
     const distinct = new Set(phones.map((p) => p.accountId)).size;
-    const landed = phones.filter((p, i) => stored.get(p.accountId) === edits[i]!.texts[ROUNDS - 1]).length;
+    const landed = phones.filter((p, i) => stored.get(p.accountId) === at(edits, i).texts[ROUNDS - 1]).length;
     if (distinct !== walkers || landed !== walkers) throw new Error(`the crowd's edits landed for ${landed} of ${walkers} walkers (${distinct} distinct accounts)`);
     // The database floor under the same crowd: the same edits written straight, 50 at a time on the service's own pool.
     const floorStarted = performance.now();
     await inParallel(
       phones.flatMap((p) => Array.from({ length: ROUNDS }, (_, r) => ({ p, r }))),
       CONNECTIONS,
-      ({ p, r }) => oneEditFloor(service, p.accountId, catalogue.stages[1]!.id, `crowd floor ${r}`, now + 1000 + r),
+      ({ p, r }) => oneEditFloor(service, p.accountId, at(catalogue.stages, 1).id, `crowd floor ${r}`, now + 1000 + r),
     );
     const databaseRps = ((walkers * ROUNDS) / (performance.now() - floorStarted)) * 1000;
     const nodeFloor = await runLoad({ url: `${service.root}floor-sync`, bodies: repeat(me().body(), walkers), connections: CONNECTIONS });
@@ -300,17 +301,17 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
       const reply = await post(service.root, 'sync.php', new URLSearchParams(fields).toString());
       if (!reply.startsWith('OK<><><>{')) throw new Error(`a board walker's sync was answered ${reply.slice(0, 200)}`);
     });
-    const onBoard = Number((await sql<{ n: string }>`select count(*) as n from stage_bests where stage_id = ${stage.id}`.execute(service.database.db)).rows[0]!.n);
-    const last = (await post(service.root, 'leaderboards.php', boardBody(boardAccounts[extra - 1]!.session))).match(/<tr class="isme[^"]*"><td>(\d+)<\/td>/);
+    const onBoard = Number(at((await sql<{ n: string }>`select count(*) as n from stage_bests where stage_id = ${stage.id}`.execute(service.database.db)).rows, 0).n);
+    const last = (await post(service.root, 'leaderboards.php', boardBody(at(boardAccounts, extra - 1).session))).match(/<tr class="isme[^"]*"><td>(\d+)<\/td>/);
     if (onBoard !== boardWalkers || Number(last?.[1]) !== boardWalkers) {
       throw new Error(`the board holds ${onBoard} walkers and shows the slowest at rank ${last?.[1]}, not ${boardWalkers}`);
     }
     await sql`vacuum analyze`.execute(service.database.db);
     // The walker asking is in the middle of the board, with an age group's board too.
     const midIndex = Math.floor(extra / 2) | 1;
-    const mid = boardAccounts[midIndex]!;
+    const mid = at(boardAccounts, midIndex);
     const midGroup = ageGroupBounds(bornOf(midIndex)!, new Date().toISOString().slice(0, 10));
-    const bornKept = Number((await sql<{ n: string }>`select count(*) as n from information_schema.columns where table_name = 'stage_bests' and column_name = 'born' and table_schema = current_schema()`.execute(service.database.db)).rows[0]!.n) > 0;
+    const bornKept = Number(at((await sql<{ n: string }>`select count(*) as n from information_schema.columns where table_name = 'stage_bests' and column_name = 'born' and table_schema = current_schema()`.execute(service.database.db)).rows, 0).n) > 0;
     const big = await inTurns(10, {
       read: async () => {
         const result = await runLoad({ url: `${service.root}leaderboards.php`, bodies: repeat(boardBody(mid.session), 20), connections: 1 });
@@ -334,14 +335,14 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
     });
     let heavyReply = '';
     const heavyP50 = await sequentialP50(HEAVY_RUNS, async (i) => {
-      heavyReply = await replyOf(service, heavyPhones[i]!);
+      heavyReply = await replyOf(service, at(heavyPhones, i));
       if (!heavyReply.startsWith('OK<><><>{')) throw new Error(`a heavy first sync was answered ${heavyReply.slice(0, 200)}`);
     });
-    const heavyA = await sequentialP50(HEAVY_RUNS, (i) => firstSyncFloor(service, heavyPhones[HEAVY_RUNS + i]!.accountId, heavyPhones[HEAVY_RUNS + i]!));
+    const heavyA = await sequentialP50(HEAVY_RUNS, (i) => firstSyncFloor(service, at(heavyPhones, HEAVY_RUNS + i).accountId, at(heavyPhones, HEAVY_RUNS + i)));
     const heavyParsed: unknown = JSON.parse(heavyReply.slice(8));
-    const heavyB = await sequentialP50(20, () => jsonFloor(heavyPhones[0]!.fields(), heavyParsed));
+    const heavyB = await sequentialP50(20, () => jsonFloor(at(heavyPhones, 0).fields(), heavyParsed));
     service.setFloorReply(fixedReply(heavyReply.length));
-    const heavyC = await runLoad({ url: `${service.root}floor-sync`, bodies: repeat(heavyPhones[0]!.body(), 20), connections: 1 });
+    const heavyC = await runLoad({ url: `${service.root}floor-sync`, bodies: repeat(at(heavyPhones, 0).body(), 20), connections: 1 });
     checkLoad('the floor route', heavyC, 20);
     const heavyFloor = heavyA + heavyB + percentile(heavyC.latencies, 0.5);
     row('heavy walker\'s first sync p50', round1(heavyP50), 'ms', { limit: round1(heavyFloor), ratioGoal: 3 });
