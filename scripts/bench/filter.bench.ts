@@ -85,15 +85,12 @@ function timeKeyReleases(steps: string[]): { script: number[]; render: number[];
     for (let i = 0; i < rows.length; i++) if (now[i] !== hidden[i]) which.push(i);
     changed.push(which.length);
 
-    // The rows and both states are gathered first, so the timed loop is the bare writes.
-    const writes = which.flatMap((i) => {
-      const row = rows[i];
-      return row ? [{ row, before: hidden[i] ?? false, after: now[i] ?? false }] : [];
-    });
-    for (const write of writes) write.row.hidden = write.before;
+    // The limit is timed on the bare writes, marked rather than checked: each index is one of the
+    // rows' own, and a check or a gathered list changes the figure the key release is held to.
+    for (const i of which) rows[i]!.hidden = hidden[i]!;
     void document.body.offsetHeight;
     t = performance.now();
-    for (const write of writes) write.row.hidden = write.after;
+    for (const i of which) rows[i]!.hidden = now[i]!;
     limit.push(performance.now() - t);
     void document.body.offsetHeight;
     hidden = now;
