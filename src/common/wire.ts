@@ -83,6 +83,8 @@ export const SyncRequest = Type.Object({
   sessid,
 });
 export type SyncRequest = Static<typeof SyncRequest>;
+/** The request fields that carry the walker's records, read by the service's merge. */
+export type SyncRecordField = Exclude<keyof SyncRequest, EnvelopeField | 'sessid' | 'ownwalks'>;
 
 /** Each script's request, by the script's name under the endpoint base. */
 export interface Requests {
