@@ -45,7 +45,44 @@ const reach = {
   },
 };
 
-const trees = { rules: { reach } };
+/**
+ * Modules the app may import types of but no values: the wire's schemas are built with TypeBox,
+ * which a value import would carry into the phone's bundle (some 80 kB before compression).
+ */
+const typesOnly = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Some modules are imported for their types alone.' },
+    schema: [
+      {
+        type: 'object',
+        properties: { modules: { type: 'array', items: { type: 'string' } } },
+        required: ['modules'],
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const modules = new Set(context.options[0].modules.map((m) => path.resolve(context.cwd, m)));
+    const named = (source) => {
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string' || !source.value.startsWith('.')) return false;
+      const target = path.resolve(path.dirname(context.filename), source.value.replace(/\?.*$/, ''));
+      return modules.has(target) || modules.has(`${target}.ts`);
+    };
+    const report = (node) => context.report({ node, message: `${node.value} is imported for its types alone (import type): its values would bring TypeBox into the app's bundle.` });
+    // `import type` as a whole: `import { type X }` leaves an import of the module behind where the
+    // compiler keeps its imports as written.
+    const allTypes = (node) => node.importKind === 'type' || node.exportKind === 'type';
+    return {
+      ImportDeclaration: (node) => named(node.source) && !allTypes(node) && report(node.source),
+      ExportNamedDeclaration: (node) => named(node.source) && !allTypes(node) && report(node.source),
+      ExportAllDeclaration: (node) => named(node.source) && node.exportKind !== 'type' && report(node.source),
+      ImportExpression: (node) => named(node.source) && report(node.source),
+    };
+  },
+};
+
+const trees = { rules: { reach, 'types-only': typesOnly } };
 
 export const treeRules = [
   {
@@ -59,6 +96,9 @@ export const treeRules = [
     files: ['src/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.setup.ts', 'src/app/testing.ts'],
     plugins: { trees },
-    rules: { 'trees/reach': ['error', { tree: 'server', allow: [] }] },
+    rules: {
+      'trees/reach': ['error', { tree: 'server', allow: [] }],
+      'trees/types-only': ['error', { modules: ['src/common/wire.ts'] }],
+    },
   },
 ];
