@@ -35,16 +35,17 @@ export function readBanners(text: string): Banner[] {
  */
 export function rotation(banners: readonly Banner[]): Banner[] {
   const total = banners.reduce((t, b) => t + b.weight, 0);
-  const current = banners.map(() => 0);
+  const current = banners.map((banner) => ({ banner, credit: 0 }));
   const round: Banner[] = [];
   for (let n = 0; n < total; n++) {
-    let best = 0;
-    banners.forEach((b, i) => {
-      current[i] += b.weight;
-      if (current[i] > current[best]) best = i;
-    });
-    current[best] -= total;
-    round.push(banners[best]);
+    let best: { banner: Banner; credit: number } | undefined;
+    for (const entry of current) {
+      entry.credit += entry.banner.weight;
+      if (!best || entry.credit > best.credit) best = entry;
+    }
+    if (!best) break;
+    best.credit -= total;
+    round.push(best.banner);
   }
   return round;
 }
@@ -84,11 +85,12 @@ export function nextBanner(banners: readonly Banner[], curloc: string, lastad: s
   const slotText = cut >= 0 ? lastad.slice(cut + 1) : '';
   const slot = /^\d{1,4}$/.test(slotText) ? Number(slotText) : -1;
   let after: number;
-  if (slot >= 0 && slot < round.length && round[slot].id === id) after = slot;
+  if (slot >= 0 && round[slot]?.id === id) after = slot;
   else after = round.findIndex((b) => b.id === id);
   for (let step = 1; step <= round.length; step++) {
     const i = (((after + step) % round.length) + round.length) % round.length;
-    if (allowedAt(round[i], curloc, walker)) return { banner: round[i], slot: i };
+    const banner = round[i];
+    if (banner && allowedAt(banner, curloc, walker)) return { banner, slot: i };
   }
   return null;
 }
