@@ -46,7 +46,7 @@ export interface MeasuredStage extends StoredLine {
   descent: number | null;
 }
 
-/** What one account keeps of its own walks, on the phone as on the service. */
+/** What one account keeps of its own walks: the service keeps the same (common/ownwalksmerge.ts), which this floor may not import. */
 export const MAX_OWN_WALKS = 200;
 export const MAX_WALK_POINTS = 20_000;
 export const MAX_WALK_BYTES = 2 * 1024 * 1024;

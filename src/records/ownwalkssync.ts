@@ -1,11 +1,13 @@
 /**
  * The own walks' merges: a restored copy's into this phone's, and a synchronisation's field and the
- * service's answer. Apart from the group (records/ownwalks.ts) because only the synchronisation and
- * My progress use them, and those arrive after the first page.
+ * service's answer, taken in by the rules the service merges by (common/ownwalksmerge.ts). Apart
+ * from the group (records/ownwalks.ts) because only the synchronisation and My progress use them,
+ * and those arrive after the first page.
  */
 import { KEYS } from './store';
 import { isRecord } from '../common/shapes';
 import { valueOf, type OwnWalksValue } from './ownwalks';
+import { isLaterTime, type OwnWalk as WireWalk } from '../common/ownwalksmerge';
 
 /** The keys a copy of the records holds for the own walks, the walks first. */
 export const OWN_COPY_KEYS: readonly string[] = [KEYS.ownwalks, KEYS.myjournal, KEYS.myjournalimages, KEYS.mystagetimes];
@@ -102,28 +104,6 @@ export function ownWalksWithCopy(
     return list.join('|');
   });
   return out;
-}
-
-/** A stage as the synchronisation carries it: its lasting id, line and figures, and its journal and time. */
-interface WireStage {
-  gid: string;
-  startpt: string;
-  endpt: string;
-  km: number;
-  ascent: number | null;
-  descent: number | null;
-  line: number[];
-  heights: (number | null)[] | null;
-  journal: { text: string; timestamp: number; base: number } | null;
-  time: { start: number; end: number } | null;
-}
-
-interface WireWalk {
-  gid: string;
-  name: string;
-  timestamp: number;
-  base: number;
-  stages: WireStage[];
 }
 
 const slotAt = (array: unknown[], n: number): Record<string, unknown> | null => {
@@ -263,7 +243,8 @@ export function ownWalksFromService(
         else if (sentStage?.journal?.text === stage.journal.text) put(journals, here.n, { ...journal, base: stage.journal.timestamp });
       }
       const time = slotAt(times, here.n);
-      if (stage.time && (!time || stage.time.start > Number(time.starttime))) put(times, here.n, { starttime: String(stage.time.start), endtime: stage.time.end });
+      const heldTime = time ? { start: Number(time.starttime), end: Number(time.endtime) } : null;
+      if (stage.time && isLaterTime(stage.time, heldTime)) put(times, here.n, { starttime: String(stage.time.start), endtime: stage.time.end });
     }
   }
   if (JSON.stringify([value, journals, times]) === before) return {};
