@@ -93,6 +93,21 @@ describe('adding a walk from a GPX file', () => {
     expect(t.app.nav.previd).toBe('contentscontent');
   });
 
+  it('previews a file opened with the app or shared to it, one opened during the start once the contents page is up', async () => {
+    const t = await testApp({ db: database({ walks: [walk({ id: '1', name: 'Shipped Way' })], stages: [stage({ id: '1', walkid: '1' })] }), start: false });
+    t.platform.outsideFiles.open({ name: 'walk.gpx', bytes: bytes(FILE) });
+    t.platform.device.fireReady();
+    await settle(5000);
+    expect(t.app.nav.previd).toBe('gpximportcontent');
+    expect(ends(t)).toEqual(['Bridge to Bothy', 'Bothy to Cairn', 'Cairn to Loch']);
+    button(t, 'Cancel').click();
+    await settle(1000);
+    t.platform.outsideFiles.open({ name: 'notes.txt', bytes: bytes('hello') });
+    await settle(1000);
+    expect(t.platform.dialogs.shown.map((d) => d.message)).toEqual([REFUSALS.notGpx]);
+    expect(t.app.nav.previd).toBe('contentscontent');
+  });
+
   it('keeps nothing on "Cancel", and asks for names before saving', async () => {
     const t = await openApp();
     await choose(t, FILE);
