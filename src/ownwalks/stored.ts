@@ -30,8 +30,8 @@ export function decodeLine(stored: StoredLine): TrackPoint[] {
   const points: TrackPoint[] = [];
   let [lon, lat] = [0, 0];
   for (let i = 0; i + 1 < stored.line.length; i += 2) {
-    lon += stored.line[i];
-    lat += stored.line[i + 1];
+    lon += stored.line[i] ?? 0;
+    lat += stored.line[i + 1] ?? 0;
     points.push({ lon: lon / SCALE, lat: lat / SCALE, ele: stored.heights?.[i / 2] ?? null, time: null });
   }
   return points;
