@@ -54,9 +54,9 @@ describe('adding a walk from a GPX file', () => {
     expect(ends(t)).toEqual(['Bridge to Bothy', 'Bothy to Cairn', 'Cairn to Loch']);
     expect(cards(t)[0]?.querySelector('.importfigures')?.textContent).toBe('1.1 km / 0.7 miles · 100 m up, 0 m down');
 
-    cards(t)[0]?.querySelector<HTMLElement>('.importjoin')!.click();
+    nth(cards(t), 0).querySelector<HTMLElement>('.importjoin')!.click();
     expect(ends(t)).toEqual(['Bridge to Cairn', 'Cairn to Loch']);
-    const cut = cards(t)[0]?.querySelector<HTMLSelectElement>('.importcut')!;
+    const cut = nth(cards(t), 0).querySelector<HTMLSelectElement>('.importcut')!;
     expect(Array.from(cut.options).map((o) => o.textContent)).toEqual(['Cut this stage at…', 'Bothy']);
     cut.value = '0';
     cut.dispatchEvent(new Event('change'));
