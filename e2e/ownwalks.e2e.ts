@@ -70,6 +70,47 @@ describe('a walk of the walker’s own from a GPX file', () => {
     await context.close();
   });
 
+  it('previews a file opened with the installed app through its launch queue', async () => {
+    const { context, page, errors } = await phone(browser);
+    // The browser hands the launch queue a file only to an app installed with a file handler: the
+    // page's side is driven here as the browser would drive it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { launchQueue: unknown; launched?: (params: unknown) => void };
+      Object.defineProperty(w, 'launchQueue', { value: { setConsumer: (consumer: (params: unknown) => void) => (w.launched = consumer) } });
+    });
+    await openApp(page);
+    await page.evaluate((text) => {
+      const w = window as unknown as { launched: (params: unknown) => void };
+      w.launched({ files: [{ getFile: async () => new File([text], 'mugdock.gpx', { type: 'application/gpx+xml' }) }] });
+    }, FILE);
+    await onPage(page, 'gpximportcontent');
+    expect(await page.locator('#importname').inputValue()).toBe('Mugdock & back');
+    expect(await page.locator('#gpximportcontent .importstage').count()).toBe(3);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('previews a file shared to the app, taken in by its service worker', async () => {
+    const { context, page, errors } = await phone(browser);
+    await openApp(page);
+    await page.waitForFunction(async () => !!navigator.serviceWorker.controller && !!(await navigator.serviceWorker.getRegistration())?.active, null, { timeout: 20_000 });
+    // The share sheet posts the file to the manifest's share target, as this form does.
+    await page.evaluate(() => {
+      const form = Object.assign(document.createElement('form'), { method: 'post', enctype: 'multipart/form-data', action: 'share-gpx', id: 'sharesheet' });
+      form.append(Object.assign(document.createElement('input'), { type: 'file', name: 'gpx', id: 'sharedfile' }));
+      document.body.append(form);
+    });
+    await page.locator('#sharedfile').setInputFiles({ name: 'mugdock.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(FILE) });
+    await page.evaluate(() => (document.getElementById('sharesheet') as HTMLFormElement).submit());
+    await onPage(page, 'gpximportcontent');
+    expect(await page.locator('#importname').inputValue()).toBe('Mugdock & back');
+    expect(new URL(page.url()).search).toBe('');
+    // Taken once: a reload of the page shows no second preview.
+    expect(await page.evaluate(async () => (await (await caches.open('fellmark-shared')).keys()).length)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('travels with the account to the walker’s second phone, its journal with it, and a deletion follows', async () => {
     const first = await phone(browser, { at: { latitude: 55.95, longitude: -4.32 } });
     const email = newEmail('ownwalks');

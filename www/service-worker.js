@@ -6,12 +6,20 @@
  * It stays out of the app's own business: nothing under the service root (the scripts' POSTs, the
  * content version check and download, the pictures) and nothing of another origin is ever looked
  * at, and only caches of its own name are opened or removed; the app's picture cache is its own.
+ *
+ * It also takes in a file shared to the installed app (the manifest's share target): the file is
+ * kept in the shared-file cache and the app's page opened marked `?shared`, where the page takes
+ * it out again (src/platform/web/openedfiles.ts, which names the same cache, entry and header).
  */
 const BUILD = '__BUILD__';
 const FILES = __FILES__;
 const SERVICE_ROOT = '__SERVICE_ROOT__';
 
 const PREFIX = 'fellmark-app-';
+const SHARE_ACTION = 'share-gpx';
+const SHARED_CACHE = 'fellmark-shared';
+const SHARED_ENTRY = 'shared-file';
+const SHARED_NAME_HEADER = 'x-file-name';
 const CACHE = PREFIX + BUILD;
 const scope = self.registration.scope;
 
@@ -74,8 +82,28 @@ async function fromBuild(request, url) {
   return fetch(request);
 }
 
+/* A share the app cannot read still opens the app, which then shows no preview. */
+async function takeShare(request) {
+  try {
+    const form = await request.formData();
+    const file = form.getAll('gpx').find((part) => typeof part !== 'string');
+    if (file) {
+      const cache = await caches.open(SHARED_CACHE);
+      const headers = { 'content-type': file.type || 'application/octet-stream', [SHARED_NAME_HEADER]: encodeURIComponent(file.name) };
+      await cache.put(new URL(SHARED_ENTRY, scope).href, new Response(file, { headers }));
+    }
+  } catch (e) {
+    console.log(`shared file not kept: ${e && e.message ? e.message : e}`);
+  }
+  return Response.redirect(new URL('./?shared=1', scope).href, 303);
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
+  if (request.method === 'POST' && request.url === new URL(SHARE_ACTION, scope).href) {
+    event.respondWith(takeShare(request));
+    return;
+  }
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || url.href.startsWith(SERVICE_ROOT) || !url.href.startsWith(scope)) return;

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/ports';
+import type { ChosenFile, Platform } from '../platform/ports';
 import { Lifetime } from '../common/lifetime';
 import { PAGES } from '../common/pages';
 import { Climbed } from '../records/climbed';
@@ -22,6 +22,9 @@ import type { App } from './app';
 
 export { startApp } from './startup';
 export type { App } from './app';
+
+/** A file opened with the app while a page slides in looks again this often. */
+const OPENED_FILE_RECHECK_MS = 100;
 
 /**
  * The composition root: builds every subsystem over one platform and one document, and is the only
@@ -260,6 +263,28 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     catalogue.setPageTitle(PROGRESS_PAGE_ID, PROGRESS_TITLE);
     fetchWhenShown(doc, life, progress, PROGRESS_PAGE_ID);
   }
+  // A GPX file opened with the app or shared to it goes to the import's preview once the first
+  // contents page is up and no page is sliding in, since a page asked for during a slide is not
+  // shown; of files opened before then, the last.
+  let opened: ChosenFile | null = null;
+  let started = false;
+  const preview = () => {
+    if (!opened) return;
+    if (nav.pageinpro === 1 || nav.previd === '') {
+      life.timeout(preview, OPENED_FILE_RECHECK_MS);
+      return;
+    }
+    void app.importer.read(opened);
+    opened = null;
+  };
+  catalogue.shown.on(() => {
+    started = true;
+    preview();
+  }, signal);
+  platform.outsideFiles.onOpened((file) => {
+    opened = file;
+    if (started) preview();
+  }, signal);
   // Once the first contents page is on screen, the parts a walker is likely to open next are
   // fetched in the idle time that follows; the online part waits for a session or a tap.
   let prefetched = false;

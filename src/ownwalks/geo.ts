@@ -25,10 +25,11 @@ export function distanceKm(a: { lon: number; lat: number }, b: { lon: number; la
 /** Metres climbed and descended, smoothed by a turning-point threshold; null where the file gives no heights. */
 export function climb(points: readonly TrackPoint[]): { ascent: number; descent: number } | null {
   const heights = points.map((p) => p.ele).filter((ele): ele is number => ele !== null);
-  if (heights.length < 2) return null;
+  const [first] = heights;
+  if (first === undefined || heights.length < 2) return null;
   let ascent = 0;
   let descent = 0;
-  let reference = heights[0];
+  let reference = first;
   for (const height of heights) {
     if (height - reference >= CLIMB_THRESHOLD_M) {
       ascent += height - reference;
@@ -67,14 +68,22 @@ function haversineKm(a: { lon: number; lat: number }, b: { lon: number; lat: num
  * segment; the distances reported are great-circle ones.
  */
 export function placeAll(points: readonly TrackPoint[], positions: readonly { lon: number; lat: number }[]): Placement[] {
-  const along = new Float64Array(points.length);
-  for (let i = 1; i < points.length; i++) along[i] = along[i - 1] + haversineKm(points[i - 1], points[i]);
+  const first = points[0];
+  if (!first) throw new RangeError('a line of no points has no place on it');
+  const along = [0];
+  let total = 0;
+  for (const [i, b] of points.entries()) {
+    const a = points[i - 1];
+    if (a) total += haversineKm(a, b);
+    along[i] = total;
+  }
   return positions.map((position) => {
     const kx = Math.cos(position.lat * RAD);
     let best = { segment: 0, share: 0, d2: Infinity };
     for (let i = 0; i + 1 < points.length; i++) {
       const a = points[i];
       const b = points[i + 1];
+      if (!a || !b) continue;
       const ax = (a.lon - position.lon) * kx;
       const ay = a.lat - position.lat;
       const dx = (b.lon - a.lon) * kx;
@@ -86,7 +95,7 @@ export function placeAll(points: readonly TrackPoint[], positions: readonly { lo
       const d2 = x * x + y * y;
       if (d2 < best.d2) best = { segment: i, share, d2 };
     }
-    const a = points[best.segment];
+    const a = points[best.segment] ?? first;
     const b = points[best.segment + 1] ?? a;
     const { share } = best;
     const between = (x: number | null, y: number | null): number | null => (x === null || y === null ? (x ?? y) : x + (y - x) * share);
@@ -96,12 +105,14 @@ export function placeAll(points: readonly TrackPoint[], positions: readonly { lo
       ele: between(a.ele, b.ele),
       time: a.time !== null && b.time !== null ? Math.round(a.time + (b.time - a.time) * share) : a.time,
     };
-    return { segment: best.segment, at, alongKm: along[best.segment] + haversineKm(a, at), offKm: haversineKm(position, at) };
+    return { segment: best.segment, at, alongKm: (along[best.segment] ?? 0) + haversineKm(a, at), offKm: haversineKm(position, at) };
   });
 }
 
 export function place(points: readonly TrackPoint[], position: { lon: number; lat: number }): Placement {
-  return placeAll(points, [position])[0];
+  const [placed] = placeAll(points, [position]);
+  if (!placed) throw new RangeError('a position was not placed');
+  return placed;
 }
 
 /**
@@ -111,23 +122,28 @@ export function place(points: readonly TrackPoint[], position: { lon: number; la
 export function cutAt(points: readonly TrackPoint[], cuts: readonly Placement[]): TrackPoint[][] {
   const ordered = [...cuts].sort((x, y) => x.alongKm - y.alongKm);
   const pieces: TrackPoint[][] = [];
-  let current: TrackPoint[] = [points[0]];
+  let current: TrackPoint[] = points.slice(0, 1);
   let next = 1;
   for (const cut of ordered) {
-    while (next <= cut.segment) current.push(points[next++]);
+    for (const p of points.slice(next, cut.segment + 1)) current.push(p);
+    next = Math.max(next, cut.segment + 1);
     current.push(cut.at);
     pieces.push(current);
     current = [cut.at];
   }
-  while (next < points.length) current.push(points[next++]);
+  for (const p of points.slice(next)) current.push(p);
   pieces.push(current);
   return pieces.map(withoutRepeats);
 }
 
 /** A point that repeats the one before it (a cut landing on a vertex) adds nothing but a zero segment. */
 function withoutRepeats(points: TrackPoint[]): TrackPoint[] {
-  const kept = points.filter((p, i) => i === 0 || p.lon !== points[i - 1].lon || p.lat !== points[i - 1].lat);
-  return kept.length >= 2 ? kept : [points[0], points[points.length - 1]];
+  const kept = points.filter((p, i) => {
+    const before = points[i - 1];
+    return !before || p.lon !== before.lon || p.lat !== before.lat;
+  });
+  const [first, last] = [points[0], points[points.length - 1]];
+  return kept.length >= 2 || !first || !last ? kept : [first, last];
 }
 
 /**
@@ -135,7 +151,8 @@ function withoutRepeats(points: TrackPoint[]): TrackPoint[] {
  * the line within THIN_LENGTH_SHARE of its length, so the stored line reads as the walk it came from
  * and the position checks, which use the stage ends (always kept), are untouched.
  */
-const THIN_TOLERANCES = [0.0001, 0.00005, 0.00002, 0.00001, 0.000005];
+const COARSEST_TOLERANCE = 0.0001;
+const THIN_TOLERANCES = [COARSEST_TOLERANCE, 0.00005, 0.00002, 0.00001, 0.000005];
 export const THIN_LENGTH_SHARE = 0.002;
 
 /** The points thinned for storage, losing no more than a fifth of a percent of the line's length unless a cap needs it. */
@@ -149,14 +166,16 @@ export function thin(points: readonly TrackPoint[], maxPoints = Infinity): Track
     best = kept;
   }
   // A cap the ladder cannot meet: coarser still, since the stored lengths come from the whole line.
-  for (let tolerance = THIN_TOLERANCES[0] * 2; best.length > maxPoints && tolerance <= 0.01; tolerance *= 2) best = thinWith(points, tolerance);
+  for (let tolerance = COARSEST_TOLERANCE * 2; best.length > maxPoints && tolerance <= 0.01; tolerance *= 2) best = thinWith(points, tolerance);
   return best;
 }
 
+/** Each position carries its point's place in the line, so the points kept come back whole, heights and times with them. */
 function thinWith(points: readonly TrackPoint[], tolerance: number): TrackPoint[] {
-  const index = new Map<string, TrackPoint>();
   const line = lineString(points.map((p, i) => [p.lon, p.lat, i]));
-  for (const [i, p] of points.entries()) index.set(String(i), p);
   const thinned = simplify(line, { tolerance, highQuality: true });
-  return thinned.geometry.coordinates.map((c) => index.get(String(c[2])) ?? { lon: c[0], lat: c[1], ele: null, time: null });
+  return thinned.geometry.coordinates.flatMap((c) => {
+    const p = points[c[2] ?? -1];
+    return p ? [p] : [];
+  });
 }

@@ -28,3 +28,10 @@ export function gpxText(parts: FileParts): string {
 export function north(fromLat: number, lon: number, steps: number, ele?: (i: number) => number | null): Pt[] {
   return Array.from({ length: steps + 1 }, (_, i) => [Math.round((fromLat + i * 0.001) * 1e6) / 1e6, lon, ele ? ele(i) : undefined] as Pt);
 }
+
+/** Item `i` of a list a test built, failing the test by name when the list is shorter. */
+export function nth<T>(items: readonly T[] | ArrayLike<T> | undefined, i: number): T {
+  const item = items?.[i];
+  if (item === undefined) throw new Error(`the list has no item ${i}`);
+  return item;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gpxText, north } from './gpx.testing';
+import { gpxText, north, nth } from './gpx.testing';
 import { GpxRefusal, MAX_GPX_BYTES, MAX_GPX_POINTS, REFUSALS, checkGpxSize, readGpx, type XmlParser } from './gpxread';
 import { importText, scriptParser, transferables, unpackPoints } from './importing';
 
@@ -34,18 +34,18 @@ describe.each([
     }));
     expect(eleven.name).toBe('West Highland Way');
     expect(eleven.tracks.map((t) => t.name)).toEqual(['Day one', 'Planned']);
-    expect(eleven.tracks[0].points[1]).toEqual({ lon: -4, lat: 56.001, ele: 12.5, time: Date.parse('2026-05-01T08:02:00Z') });
-    expect(eleven.tracks[1].points.map((p) => p.ele)).toEqual([null, null, null, null]);
+    expect(eleven.tracks[0]?.points[1]).toEqual({ lon: -4, lat: 56.001, ele: 12.5, time: Date.parse('2026-05-01T08:02:00Z') });
+    expect(eleven.tracks[1]?.points.map((p) => p.ele)).toEqual([null, null, null, null]);
     expect(eleven.waypoints).toEqual([{ name: 'Drymen', lon: -4, lat: 56.001 }]);
     const ten = readGpx(gpxText({ version: '1.0', name: 'Old file', tracks: [{ segments: [line] }] }));
     expect(ten.name).toBe('Old file');
-    expect(ten.tracks[0].points).toHaveLength(4);
+    expect(ten.tracks[0]?.points).toHaveLength(4);
   });
 
   it('joins a track’s segments into one line and keeps its per-segment times in step', () => {
     const file = readGpx(gpxText({ tracks: [{ segments: [[[56, -4, null, '2026-05-01T08:00:00Z'], [56.001, -4]], [[56.002, -4, null, '2026-05-01T09:00:00Z'], [56.003, -4]]] }] }));
     expect(file.tracks).toHaveLength(1);
-    expect(file.tracks[0].points.map((p) => p.time)).toEqual([Date.parse('2026-05-01T08:00:00Z'), null, Date.parse('2026-05-01T09:00:00Z'), null]);
+    expect(file.tracks[0]?.points.map((p) => p.time)).toEqual([Date.parse('2026-05-01T08:00:00Z'), null, Date.parse('2026-05-01T09:00:00Z'), null]);
   });
 
   it('keeps names with markup as the plain text they are, in one line', () => {
@@ -55,8 +55,8 @@ describe.each([
       waypoints: [{ name: 'Tom &amp; Jerry’s', at: [56, -4] }],
     }));
     expect(file.name).toBe('<img src=x onerror=alert(1)>');
-    expect(file.tracks[0].name).toBe('<b>Bold</b> walk');
-    expect(file.waypoints[0].name).toBe('Tom & Jerry’s');
+    expect(file.tracks[0]?.name).toBe('<b>Bold</b> walk');
+    expect(file.waypoints[0]?.name).toBe('Tom & Jerry’s');
   });
 
   const billionLaughs = `<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;"><!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;&b;&b;">]><gpx><metadata><name>&c;</name></metadata></gpx>`;
@@ -95,8 +95,8 @@ describe.each([
     const timed = gpxText({ name: 'W', tracks: [{ segments: [[[56, -4, 12.5, '2026-05-01T08:00:00Z'], [56.001, -4]]] }] });
     const reply = importText(timed, parser());
     expect(reply).toMatchObject({ draft: { name: 'W', stages: [{ startpt: 'Start', endpt: 'Finish', figures: { ascent: null } }] } });
-    const packed = 'draft' in reply ? reply.draft.stages[0].points : new Float64Array();
-    expect(unpackPoints(packed)).toEqual(readGpx(timed).tracks[0].points);
+    const packed = 'draft' in reply ? nth(reply.draft.stages, 0).points : new Float64Array();
+    expect(unpackPoints(packed)).toEqual(readGpx(timed).tracks[0]?.points);
     expect(transferables(reply)).toEqual([packed.buffer]);
     expect(importText('<gpx><trk>', parser())).toEqual({ refused: REFUSALS.brokenXml });
   });

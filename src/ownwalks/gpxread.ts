@@ -126,12 +126,10 @@ function timeOf(value: unknown): number | null {
 }
 
 function pointsOf(coordinates: number[][], times: unknown[] | undefined): TrackPoint[] {
-  return coordinates.map(([lon, lat, ele], index) => ({
-    lon,
-    lat,
-    ele: typeof ele === 'number' && Number.isFinite(ele) ? ele : null,
-    time: timeOf(times?.[index]),
-  }));
+  // A position without both its numbers is no point of the line.
+  return coordinates.flatMap(([lon, lat, ele], index) =>
+    lon === undefined || lat === undefined ? [] : [{ lon, lat, ele: typeof ele === 'number' && Number.isFinite(ele) ? ele : null, time: timeOf(times?.[index]) }],
+  );
 }
 
 /** A track's segments joined into one line: a segment break is a pause in recording, not a new stage. */
@@ -182,7 +180,7 @@ export function readGpx(text: string, parser: XmlParser = new DOMParser()): GpxF
     if (feature.geometry.type === 'Point') {
       const name = plainName(feature.properties?.name);
       const [lon, lat] = (feature as Feature<Point>).geometry.coordinates;
-      if (name !== '') waypoints.push({ name, lon, lat });
+      if (name !== '' && lon !== undefined && lat !== undefined) waypoints.push({ name, lon, lat });
     } else if (feature.geometry.type === 'LineString' || feature.geometry.type === 'MultiLineString') {
       const track = trackOf(feature as Feature<LineString | MultiLineString>);
       if (track.points.length >= 2) tracks.push(track);

@@ -35,10 +35,9 @@ export function packPoints(points: readonly TrackPoint[]): Float64Array {
 
 export function unpackPoints(packed: Float64Array): TrackPoint[] {
   const points: TrackPoint[] = [];
-  for (let i = 0; i + 3 < packed.length; i += 4) {
-    const [ele, time] = [packed[i + 2], packed[i + 3]];
-    points.push({ lon: packed[i], lat: packed[i + 1], ele: Number.isNaN(ele) ? null : ele, time: Number.isNaN(time) ? null : time });
-  }
+  const at = (i: number): number => packed[i] ?? NaN;
+  const orNull = (value: number): number | null => (Number.isNaN(value) ? null : value);
+  for (let i = 0; i + 3 < packed.length; i += 4) points.push({ lon: at(i), lat: at(i + 1), ele: orNull(at(i + 2)), time: orNull(at(i + 3)) });
   return points;
 }
 

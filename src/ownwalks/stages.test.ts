@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { climb, lengthKm, thin, THIN_LENGTH_SHARE } from './geo';
-import { gpxText, north, type Pt } from './gpx.testing';
+import { gpxText, north, nth, type Pt } from './gpx.testing';
 import { GpxRefusal, readGpx, type TrackPoint } from './gpxread';
 import { writeGpx } from './gpxwrite';
 import { CUT_REFUSED, cutStage, draftFrom, figures, joinStages, stageName, waypointsOn, type DraftWalk } from './stages';
@@ -70,7 +70,7 @@ describe('the stages a file offers', () => {
       waypoints: [{ name: 'Late', at: [56.005, -4.005] }, { name: 'Early', at: [56.015, -4] }, { name: 'Corner', at: [56.02, -3.99] }],
     });
     expect(names(walk)).toEqual(['Start to Early', 'Early to Corner', 'Corner to Late', 'Late to Finish']);
-    expect(total(walk)).toBeCloseTo(lengthKm(readGpx(gpxText({ tracks: [{ segments: [crossing] }] })).tracks[0].points), 6);
+    expect(total(walk)).toBeCloseTo(lengthKm(nth(readGpx(gpxText({ tracks: [{ segments: [crossing] }] })).tracks, 0).points), 6);
   });
 
   it('offers a cut by day only where the times stop overnight, not where a walk runs past midnight', () => {
@@ -81,16 +81,16 @@ describe('the stages a file offers', () => {
     const offered = draft({ tracks: [{ segments: [threeDays] }], waypoints: [{ name: 'Bridge', at: [56, -4] }] });
     expect(names(offered)).toEqual(['Bridge to Finish']);
     expect(offered.byDay?.map(stageName)).toEqual(['Bridge to Day 1 end', 'Day 1 end to Day 2 end', 'Day 2 end to Finish']);
-    expect(offered.byDay?.[1].points[0]).toEqual(offered.byDay?.[0].points.at(-1));
+    expect(offered.byDay?.[1]?.points[0]).toEqual(offered.byDay?.[0]?.points.at(-1));
     // A waypoint at a night's stop cuts the track already, so no second way of cutting it is offered.
     const cutAtInn = draft({ tracks: [{ segments: [threeDays] }], waypoints: [{ name: 'Inn', at: [56.01, -4] }] });
     expect([names(cutAtInn), cutAtInn.byDay]).toEqual([['Start to Inn', 'Inn to Finish'], null]);
-    expect(cutAtInn.stages[0].points.at(-1)?.time).toBe(Date.parse('2026-06-20T17:00:00Z'));
+    expect(cutAtInn.stages[0]?.points.at(-1)?.time).toBe(Date.parse('2026-06-20T17:00:00Z'));
   });
 });
 
 describe('heights', () => {
-  const flatNoisy = north(56, -4, 40, (i) => 100 + [0, 2, -1, 3, -2][i % 5]);
+  const flatNoisy = north(56, -4, 40, (i) => 100 + nth([0, 2, -1, 3, -2], i % 5));
   const hill = north(56, -4, 40, (i) => 100 + (i <= 20 ? i * 10 : (40 - i) * 10) + (i % 2 ? 2 : -2));
   const gaps = north(56, -4, 4, (i) => (i % 2 ? null : 100 + i * 50));
 
@@ -100,12 +100,12 @@ describe('heights', () => {
     ['heights on some points only', gaps, { ascent: 200, descent: 0 }],
     ['no heights at all', north(56, -4, 4), null],
   ])('climbs and descends %s as a walker would count it', (_case, points, expected) => {
-    const read = readGpx(gpxText({ tracks: [{ segments: [points] }] })).tracks[0].points;
+    const read = nth(readGpx(gpxText({ tracks: [{ segments: [points] }] })).tracks, 0).points;
     expect(climb(read)).toEqual(expected);
   });
 
   it('gives km, miles, ascent and descent of a stage', () => {
-    const stage = draft({ tracks: [{ segments: [hill] }] }).stages[0];
+    const stage = nth(draft({ tracks: [{ segments: [hill] }] }).stages, 0);
     const f = figures(stage.points);
     expect(f.km).toBeCloseTo(40 * KM_PER_MILLIDEGREE, 1);
     expect(f.miles).toBeCloseTo(f.km / 1.609344, 9);
@@ -122,16 +122,16 @@ describe('joining and cutting in the preview', () => {
   it('joins two stages into one from the first’s start to the second’s end, and cuts it again at the waypoint', () => {
     const joined = joinStages(three.stages, 0);
     expect(joined.map(stageName)).toEqual(['Start to B', 'B to Finish']);
-    expect(lengthKm(joined[0].points)).toBeCloseTo(lengthKm(three.stages[0].points) + lengthKm(three.stages[1].points), 9);
-    expect(waypointsOn(joined[0], three.waypoints).map((w) => w.name)).toEqual(['A']);
-    const again = cutStage(joined, 0, three.waypoints[0]);
+    expect(lengthKm(nth(joined, 0).points)).toBeCloseTo(lengthKm(nth(three.stages, 0).points) + lengthKm(nth(three.stages, 1).points), 9);
+    expect(waypointsOn(nth(joined, 0), three.waypoints).map((w) => w.name)).toEqual(['A']);
+    const again = cutStage(joined, 0, nth(three.waypoints, 0));
     expect(again.map(stageName)).toEqual(names(three));
     expect(again.map((s) => lengthKm(s.points))).toEqual(three.stages.map((s) => expect.closeTo(lengthKm(s.points), 9)));
     expect(joinStages(three.stages, 2)).toEqual(three.stages);
   });
 
   it('refuses a cut at a waypoint that is not on the stage', () => {
-    expect(() => cutStage(three.stages, 0, three.waypoints[1])).toThrow(new GpxRefusal(CUT_REFUSED));
+    expect(() => cutStage(three.stages, 0, nth(three.waypoints, 1))).toThrow(new GpxRefusal(CUT_REFUSED));
     expect(() => cutStage(three.stages, 0, { name: 'Off', lon: -3.99, lat: 56.005 })).toThrow(CUT_REFUSED);
   });
 });
@@ -169,10 +169,10 @@ describe('exporting and importing again', () => {
     const back = draftFrom(readGpx(text));
     expect(back.name).toBe('Round <Loch> & back');
     expect(names(back)).toEqual(names(walk));
-    back.stages.forEach((s, i) => expect(lengthKm(s.points)).toBeCloseTo(lengthKm(walk.stages[i].points), 5));
-    expect(back.stages[0].points.map((p) => p.ele)).toEqual(walk.stages[0].points.map((p) => p.ele));
+    back.stages.forEach((s, i) => expect(lengthKm(s.points)).toBeCloseTo(lengthKm(nth(walk.stages, i).points), 5));
+    expect(back.stages[0]?.points.map((p) => p.ele)).toEqual(walk.stages[0]?.points.map((p) => p.ele));
     const doc = new DOMParser().parseFromString(text, 'application/xml');
-    expect(doc.getElementsByTagName('desc')[0].textContent).toBe('Rain & <midges>');
-    expect(doc.getElementsByTagNameNS('https://fellmark.app/xmlns/gpx/1', 'start')[0].textContent).toBe(new Date(1_780_000_000_000).toISOString());
+    expect(doc.getElementsByTagName('desc')[0]?.textContent).toBe('Rain & <midges>');
+    expect(doc.getElementsByTagNameNS('https://fellmark.app/xmlns/gpx/1', 'start')[0]?.textContent).toBe(new Date(1_780_000_000_000).toISOString());
   });
 });

@@ -59,8 +59,9 @@ function nameNear(waypoints: readonly GpxWaypoint[], position: TrackPoint, end: 
 
 /** A track's name "A to B" read as its two ends, when it is written so. */
 function endsFromName(name: string): [string, string] | null {
-  const parts = name.split(' to ');
-  return parts.length === 2 && parts[0].trim() !== '' && parts[1].trim() !== '' ? [parts[0].trim(), parts[1].trim()] : null;
+  const parts = name.split(' to ').map((part) => part.trim());
+  const [start, end] = parts;
+  return parts.length === 2 && start && end ? [start, end] : null;
 }
 
 /** Ends named from waypoints first, then from the track's name, then plainly. */
@@ -68,9 +69,10 @@ function named(points: TrackPoint[], waypoints: readonly GpxWaypoint[], trackNam
   const fromName = endsFromName(trackName);
   const fallbackStart = number === 1 ? 'Start' : `${piece} ${number - 1} end`;
   const fallbackEnd = number === count ? 'Finish' : `${piece} ${number} end`;
+  const [first, last] = [points[0], points[points.length - 1]];
   return {
-    startpt: nameNear(waypoints, points[0], 'start') || fromName?.[0] || fallbackStart,
-    endpt: nameNear(waypoints, points[points.length - 1], 'end') || fromName?.[1] || fallbackEnd,
+    startpt: (first && nameNear(waypoints, first, 'start')) || fromName?.[0] || fallbackStart,
+    endpt: (last && nameNear(waypoints, last, 'end')) || fromName?.[1] || fallbackEnd,
     points,
   };
 }
@@ -79,12 +81,19 @@ function named(points: TrackPoint[], waypoints: readonly GpxWaypoint[], trackNam
 export function cutsOn(points: readonly TrackPoint[], waypoints: readonly GpxWaypoint[]): { waypoint: GpxWaypoint; placement: Placement }[] {
   const first = points[0];
   const last = points[points.length - 1];
+  if (!first || !last) return [];
   const inside = waypoints.filter((w) => distanceKm(w, first) > NEAR_KM && distanceKm(w, last) > NEAR_KM);
   const placements = placeAll(points, inside);
-  const cuts = inside.map((waypoint, i) => ({ waypoint, placement: placements[i] })).filter((cut) => cut.placement.offKm <= NEAR_KM);
+  const cuts = inside.flatMap((waypoint, i) => {
+    const placement = placements[i];
+    return placement && placement.offKm <= NEAR_KM ? [{ waypoint, placement }] : [];
+  });
   cuts.sort((a, b) => a.placement.alongKm - b.placement.alongKm);
   // Two waypoints at one place (a hotel and its village) make one cut, named by the first.
-  return cuts.filter((cut, i) => i === 0 || cut.placement.alongKm - cuts[i - 1].placement.alongKm > 0.05);
+  return cuts.filter((cut, i) => {
+    const before = cuts[i - 1];
+    return !before || cut.placement.alongKm - before.placement.alongKm > 0.05;
+  });
 }
 
 function cutTrack(track: GpxTrack, waypoints: readonly GpxWaypoint[]): DraftStage[] {
@@ -92,24 +101,24 @@ function cutTrack(track: GpxTrack, waypoints: readonly GpxWaypoint[]): DraftStag
   const pieces = cutAt(track.points, cuts.map((c) => c.placement));
   return pieces.map((points, i) => {
     const stage = named(points, waypoints, '', i + 1, pieces.length);
-    return {
-      startpt: i === 0 ? stage.startpt : cuts[i - 1].waypoint.name,
-      endpt: i === pieces.length - 1 ? stage.endpt : cuts[i].waypoint.name,
-      points,
-    };
+    // Piece i runs from cut i - 1 to cut i; the first and last end where the track does.
+    return { startpt: cuts[i - 1]?.waypoint.name ?? stage.startpt, endpt: cuts[i]?.waypoint.name ?? stage.endpt, points };
   });
 }
 
 /** The line cut wherever its times stop for a night; null when they never do. */
 function byDay(track: GpxTrack, waypoints: readonly GpxWaypoint[]): DraftStage[] | null {
-  const pieces: TrackPoint[][] = [[]];
+  let current: TrackPoint[] = [];
+  const pieces = [current];
   let lastTime: number | null = null;
   for (const point of track.points) {
-    if (point.time !== null && lastTime !== null && point.time - lastTime >= DAY_GAP_MS) {
-      const previous = pieces[pieces.length - 1];
-      pieces.push([previous[previous.length - 1]]);
+    const last = current[current.length - 1];
+    if (last && point.time !== null && lastTime !== null && point.time - lastTime >= DAY_GAP_MS) {
+      // The next day starts where the night's stop was.
+      current = [last];
+      pieces.push(current);
     }
-    pieces[pieces.length - 1].push(point);
+    current.push(point);
     if (point.time !== null) lastTime = point.time;
   }
   if (pieces.length < 2) return null;
@@ -122,18 +131,19 @@ function byDay(track: GpxTrack, waypoints: readonly GpxWaypoint[]): DraftStage[]
  */
 export function draftFrom(file: GpxFile): DraftWalk {
   const { tracks, waypoints } = file;
-  const name = file.name || (tracks.length === 1 ? tracks[0].name : '') || 'My walk';
-  if (tracks.length > 1) {
+  const [only] = tracks;
+  const name = file.name || (tracks.length === 1 ? only?.name : '') || 'My walk';
+  if (tracks.length > 1 || !only) {
     return { name, waypoints, byDay: null, stages: tracks.map((t, i) => named(t.points, waypoints, t.name, i + 1, tracks.length)) };
   }
-  const stages = cutTrack(tracks[0], waypoints);
-  return { name, waypoints, stages, byDay: stages.length === 1 ? byDay(tracks[0], waypoints) : null };
+  const stages = cutTrack(only, waypoints);
+  return { name, waypoints, stages, byDay: stages.length === 1 ? byDay(only, waypoints) : null };
 }
 
 /** Stage `index` and the one after it as one stage, from the first's start to the second's end. */
 export function joinStages(stages: readonly DraftStage[], index: number): DraftStage[] {
-  if (index < 0 || index + 1 >= stages.length) return [...stages];
   const [a, b] = [stages[index], stages[index + 1]];
+  if (index < 0 || !a || !b) return [...stages];
   const joined: DraftStage = { startpt: a.startpt, endpt: b.endpt, points: [...a.points, ...b.points.slice(1)] };
   return [...stages.slice(0, index), joined, ...stages.slice(index + 2)];
 }
@@ -149,8 +159,8 @@ export function waypointsOn(stage: DraftStage, waypoints: readonly GpxWaypoint[]
 export function cutStage(stages: readonly DraftStage[], index: number, waypoint: GpxWaypoint): DraftStage[] {
   const stage = stages[index];
   const cut = stage ? cutsOn(stage.points, [waypoint])[0] : undefined;
-  if (!cut) throw new GpxRefusal(CUT_REFUSED);
-  const [first, second] = cutAt(stage.points, [cut.placement]);
+  const [first, second] = stage && cut ? cutAt(stage.points, [cut.placement]) : [];
+  if (!stage || !first || !second) throw new GpxRefusal(CUT_REFUSED);
   return [
     ...stages.slice(0, index),
     { startpt: stage.startpt, endpt: waypoint.name, points: first },

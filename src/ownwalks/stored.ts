@@ -30,8 +30,8 @@ export function decodeLine(stored: StoredLine): TrackPoint[] {
   const points: TrackPoint[] = [];
   let [lon, lat] = [0, 0];
   for (let i = 0; i + 1 < stored.line.length; i += 2) {
-    lon += stored.line[i];
-    lat += stored.line[i + 1];
+    lon += stored.line[i] ?? 0;
+    lat += stored.line[i + 1] ?? 0;
     points.push({ lon: lon / SCALE, lat: lat / SCALE, ele: stored.heights?.[i / 2] ?? null, time: null });
   }
   return points;
@@ -46,7 +46,7 @@ export interface MeasuredStage extends StoredLine {
   descent: number | null;
 }
 
-/** What one account keeps of its own walks, on the phone as on the service. */
+/** What one account keeps of its own walks: the service keeps the same (common/ownwalksmerge.ts), which this floor may not import. */
 export const MAX_OWN_WALKS = 200;
 export const MAX_WALK_POINTS = 20_000;
 export const MAX_WALK_BYTES = 2 * 1024 * 1024;

@@ -249,6 +249,11 @@ export interface OutsideFilesPort {
   saveToDevice(name: string, bytes: Uint8Array, type: string): Promise<void>;
   /** Lets the walker choose one file (`accept` as for a file input); resolves null when they cancel. */
   chooseFile(accept: string): Promise<ChosenFile | null>;
+  /**
+   * Hands the app each file the walker opens with it or shares to it from another app (one that
+   * started the app included, handed over once a listener is there), until `signal` aborts.
+   */
+  onOpened(listener: (file: ChosenFile) => void, signal: AbortSignal): void;
 }
 
 /** Everything the app needs of its device. */

@@ -8,6 +8,7 @@ import { CAP_REFUSALS, MAX_WALK_POINTS } from '../ownwalks/stored';
 import { OwnWalkRefusal, isOwnStage, ownNumberOf } from './ownwalks';
 import { FIELD_LINES_BUDGET, OWN_COPY_KEYS, ownWalksField, ownWalksFromService, ownWalksWithCopy } from './ownwalkssync';
 import { measureForKeeping } from '../ownwalks/keeping';
+import { nth } from '../ownwalks/gpx.testing';
 
 const fresh = () => {
   const port = new FakeStore();
@@ -17,7 +18,7 @@ const fresh = () => {
 /** A line north from 56,-4 with a wiggle, so thinning has work to do. */
 const line = (count: number, ele = true): TrackPoint[] =>
   Array.from({ length: count }, (_, i) => ({ lon: -4 + Math.sin(i / 5) * 0.0002, lat: 56 + i * 0.0001, ele: ele ? 100 + i / 5 : null, time: null }));
-const stage = (startpt: string, endpt: string, points = line(50)) => measureForKeeping([{ startpt, endpt, points }])[0];
+const stage = (startpt: string, endpt: string, points = line(50)) => nth(measureForKeeping([{ startpt, endpt, points }]), 0);
 
 describe('the walker’s own walks', () => {
   it('keeps a walk under ids no content id can be, this phone’s id in its lasting one, numbers never given twice', () => {
@@ -30,8 +31,8 @@ describe('the walker’s own walks', () => {
       [2, `${walk.gid}.1`, 'Inn', 'Bridge'],
       [3, `${walk.gid}.2`, 'Bridge', 'Inn'],
     ]);
-    expect(walk.stages[0].km).toBeCloseTo(lengthKm(line(50)), 9);
-    expect([walk.stages[0].ascent, walk.stages[0].descent]).toEqual([5, 0]);
+    expect(walk.stages[0]?.km).toBeCloseTo(lengthKm(line(50)), 9);
+    expect([walk.stages[0]?.ascent, walk.stages[0]?.descent]).toEqual([5, 0]);
     expect(g.ownWalks.remove(first)).toEqual(['my-2', 'my-3']);
     expect(g.ownWalks.add('Again', [stage('A', 'B')], '123456', 1_780_000_000_001)).toBe('mywalk-4');
     expect(g.ownWalks.all().map((w) => w.name)).toEqual(['Again']);
@@ -43,10 +44,10 @@ describe('the walker’s own walks', () => {
     const id = g.ownWalks.add('Long', measureForKeeping([{ startpt: 'A', endpt: 'B', points: long.slice(0, 15_001) }, { startpt: 'B', endpt: 'C', points: long.slice(15_000) }]), '1', 5);
     const kept = g.ownWalks.walk(id)!.stages;
     const points = kept.map((s) => g.ownWalks.line(`my-${s.n}`));
-    expect(points[0].length + points[1].length).toBeLessThanOrEqual(MAX_WALK_POINTS);
-    expect(points[0][0]).toEqual({ lon: -4, lat: 56, ele: 100, time: null });
-    expect(kept[0].km).toBeCloseTo(lengthKm(long.slice(0, 15_001)), 9);
-    expect(Math.abs(lengthKm(points[1]) - kept[1].km)).toBeLessThan(kept[1].km * 0.01);
+    expect(nth(points, 0).length + nth(points, 1).length).toBeLessThanOrEqual(MAX_WALK_POINTS);
+    expect(points[0]?.[0]).toEqual({ lon: -4, lat: 56, ele: 100, time: null });
+    expect(kept[0]?.km).toBeCloseTo(lengthKm(long.slice(0, 15_001)), 9);
+    expect(Math.abs(lengthKm(nth(points, 1)) - nth(kept, 1).km)).toBeLessThan(nth(kept, 1).km * 0.01);
   });
 
   it.each([
@@ -134,7 +135,7 @@ describe('restoring a copy of the own walks', () => {
     renamedLater.walks[0].timestamp = 70;
     const changes = ownWalksWithCopy(here.keys(), { ...copy, [KEYS.ownwalks]: JSON.stringify(renamedLater) }, (a) => a);
     expect(Object.keys(changes)).toEqual([KEYS.ownwalks]);
-    expect(JSON.parse(changes[KEYS.ownwalks]).walks[0].name).toBe('Renamed in the copy');
+    expect(JSON.parse(changes[KEYS.ownwalks] ?? '{}').walks[0].name).toBe('Renamed in the copy');
   });
 });
 
@@ -184,7 +185,7 @@ describe('the service’s own walks taken in', () => {
     g.store.write('ownwalks', JSON.stringify({ next: 400, walks: [walkOf(1, 5), walkOf(2), walkOf(3)] }));
     const { field, more } = ownWalksField(keysOf(g));
     const sent = JSON.parse(field).walks;
-    expect(sent.map((w: { gid: string; stages: { line: unknown[] }[] }) => [w.gid, w.stages[0].line.length])).toEqual([['g1', 0], ['g2', big.line.length]]);
+    expect(sent.map((w: { gid: string; stages: { line: unknown[] }[] }) => [w.gid, w.stages[0]?.line.length])).toEqual([['g1', 0], ['g2', big.line.length]]);
     expect(more).toBe(true);
   });
 

@@ -1,11 +1,13 @@
 /**
  * The own walks' merges: a restored copy's into this phone's, and a synchronisation's field and the
- * service's answer. Apart from the group (records/ownwalks.ts) because only the synchronisation and
- * My progress use them, and those arrive after the first page.
+ * service's answer, taken in by the rules the service merges by (common/ownwalksmerge.ts). Apart
+ * from the group (records/ownwalks.ts) because only the synchronisation and My progress use them,
+ * and those arrive after the first page.
  */
 import { KEYS } from './store';
 import { isRecord } from '../common/shapes';
 import { valueOf, type OwnWalksValue } from './ownwalks';
+import { isLaterTime, type OwnStage as WireStage, type OwnWalk as WireWalk } from '../common/ownwalksmerge';
 
 /** The keys a copy of the records holds for the own walks, the walks first. */
 export const OWN_COPY_KEYS: readonly string[] = [KEYS.ownwalks, KEYS.myjournal, KEYS.myjournalimages, KEYS.mystagetimes];
@@ -104,28 +106,6 @@ export function ownWalksWithCopy(
   return out;
 }
 
-/** A stage as the synchronisation carries it: its lasting id, line and figures, and its journal and time. */
-interface WireStage {
-  gid: string;
-  startpt: string;
-  endpt: string;
-  km: number;
-  ascent: number | null;
-  descent: number | null;
-  line: number[];
-  heights: (number | null)[] | null;
-  journal: { text: string; timestamp: number; base: number } | null;
-  time: { start: number; end: number } | null;
-}
-
-interface WireWalk {
-  gid: string;
-  name: string;
-  timestamp: number;
-  base: number;
-  stages: WireStage[];
-}
-
 const slotAt = (array: unknown[], n: number): Record<string, unknown> | null => {
   const slot = array[n];
   return isRecord(slot) ? slot : null;
@@ -188,6 +168,28 @@ export function ownWalksField(texts: Readonly<Record<string, string | null | und
 
 const isWireWalk = (v: unknown): v is WireWalk => isRecord(v) && typeof v.gid === 'string' && typeof v.name === 'string' && typeof v.timestamp === 'number' && Array.isArray(v.stages);
 
+function put(array: unknown[], n: number, slot: unknown): void {
+  while (array.length <= n) array.push(null);
+  array[n] = slot;
+}
+
+/**
+ * A stage's journal and time from the service's answer into this phone's slots for stage `n`: the
+ * journal when the walker has not changed it since the request went out (else only its base moves,
+ * when the service took this very text), the time when it is the later by the merge's rule.
+ */
+function takeInStage(n: number, stage: WireStage, sentStage: WireStage | undefined, journals: unknown[], times: unknown[]): void {
+  const journal = slotAt(journals, n);
+  if (stage.journal) {
+    const untouched = !journal || Number(journal.timestamp) === (sentStage?.journal?.timestamp ?? NaN);
+    if (untouched) put(journals, n, { id: String(n), timestamp: stage.journal.timestamp, text: stage.journal.text, base: stage.journal.timestamp });
+    else if (sentStage?.journal?.text === stage.journal.text) put(journals, n, { ...journal, base: stage.journal.timestamp });
+  }
+  const time = slotAt(times, n);
+  const heldTime = time ? { start: Number(time.starttime), end: Number(time.endtime) } : null;
+  if (stage.time && isLaterTime(stage.time, heldTime)) put(times, n, { starttime: String(stage.time.start), endtime: stage.time.end });
+}
+
 /**
  * The service's answer taken in: its walks join or update this phone's (a name or journal the
  * walker changed here since the request went out stays, to go next time), those deleted on another
@@ -206,10 +208,6 @@ export function ownWalksFromService(
   const before = JSON.stringify([value, journals, times]);
   const sent = (JSON.parse(sentField) as { walks: WireWalk[] }).walks;
   const serverDeleted = new Set(Array.isArray(member.deleted) ? member.deleted.filter((g): g is string => typeof g === 'string') : []);
-  const put = (array: unknown[], n: number, slot: unknown) => {
-    while (array.length <= n) array.push(null);
-    array[n] = slot;
-  };
   // Walks deleted on another phone go here too, with their stages' records.
   for (const walk of value.walks.filter((w) => serverDeleted.has(w.gid))) {
     for (const stage of walk.stages) {
@@ -254,16 +252,7 @@ export function ownWalksFromService(
     }
     for (const stage of theirs.stages) {
       const here = mine.stages.find((s) => s.gid === stage.gid);
-      if (!here) continue;
-      const sentStage = sentWalk?.stages.find((s) => s.gid === stage.gid);
-      const journal = slotAt(journals, here.n);
-      if (stage.journal) {
-        const untouched = !journal || Number(journal.timestamp) === (sentStage?.journal?.timestamp ?? NaN);
-        if (untouched) put(journals, here.n, { id: String(here.n), timestamp: stage.journal.timestamp, text: stage.journal.text, base: stage.journal.timestamp });
-        else if (sentStage?.journal?.text === stage.journal.text) put(journals, here.n, { ...journal, base: stage.journal.timestamp });
-      }
-      const time = slotAt(times, here.n);
-      if (stage.time && (!time || stage.time.start > Number(time.starttime))) put(times, here.n, { starttime: String(stage.time.start), endtime: stage.time.end });
+      if (here) takeInStage(here.n, stage, sentWalk?.stages.find((s) => s.gid === stage.gid), journals, times);
     }
   }
   if (JSON.stringify([value, journals, times]) === before) return {};

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, stage, walk, type TestApp } from '../app/testing';
+import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
 import { openApp as openTestApp } from '../app/openapp.testing';
-import { gpxText, north } from '../ownwalks/gpx.testing';
+import { gpxText, north, nth } from '../ownwalks/gpx.testing';
 import { REFUSALS, readGpx } from '../ownwalks/gpxread';
 import { lengthKm } from '../ownwalks/geo';
 import { draftFrom } from '../ownwalks/stages';
@@ -52,11 +52,11 @@ describe('adding a walk from a GPX file', () => {
     expect(t.app.nav.previd).toBe('gpximportcontent');
     expect((t.doc.getElementById('importname') as HTMLInputElement).value).toBe('Glen <Round>');
     expect(ends(t)).toEqual(['Bridge to Bothy', 'Bothy to Cairn', 'Cairn to Loch']);
-    expect(cards(t)[0].querySelector('.importfigures')?.textContent).toBe('1.1 km / 0.7 miles · 100 m up, 0 m down');
+    expect(cards(t)[0]?.querySelector('.importfigures')?.textContent).toBe('1.1 km / 0.7 miles · 100 m up, 0 m down');
 
-    cards(t)[0].querySelector<HTMLElement>('.importjoin')!.click();
+    nth(cards(t), 0).querySelector<HTMLElement>('.importjoin')!.click();
     expect(ends(t)).toEqual(['Bridge to Cairn', 'Cairn to Loch']);
-    const cut = cards(t)[0].querySelector<HTMLSelectElement>('.importcut')!;
+    const cut = nth(cards(t), 0).querySelector<HTMLSelectElement>('.importcut')!;
     expect(Array.from(cut.options).map((o) => o.textContent)).toEqual(['Cut this stage at…', 'Bothy']);
     cut.value = '0';
     cut.dispatchEvent(new Event('change'));
@@ -65,7 +65,7 @@ describe('adding a walk from a GPX file', () => {
     const name = t.doc.getElementById('importname') as HTMLInputElement;
     name.value = 'My <b>round</b>';
     name.dispatchEvent(new Event('input'));
-    const last = cards(t)[2].querySelectorAll('input')[1];
+    const last = nth(nth(cards(t), 2).querySelectorAll('input'), 1);
     last.value = 'Loch side';
     last.dispatchEvent(new Event('input'));
     button(t, 'Save walk').click();
@@ -90,6 +90,21 @@ describe('adding a walk from a GPX file', () => {
     await choose(t, text);
     expect(t.platform.dialogs.shown.map((d) => [d.message, d.title])).toEqual([[sentence, 'Add a walk']]);
     expect(t.platform.store.read('ownwalks')).toBeNull();
+    expect(t.app.nav.previd).toBe('contentscontent');
+  });
+
+  it('previews a file opened with the app or shared to it, one opened during the start once the contents page is up', async () => {
+    const t = await testApp({ db: database({ walks: [walk({ id: '1', name: 'Shipped Way' })], stages: [stage({ id: '1', walkid: '1' })] }), start: false });
+    t.platform.outsideFiles.open({ name: 'walk.gpx', bytes: bytes(FILE) });
+    t.platform.device.fireReady();
+    await settle(5000);
+    expect(t.app.nav.previd).toBe('gpximportcontent');
+    expect(ends(t)).toEqual(['Bridge to Bothy', 'Bothy to Cairn', 'Cairn to Loch']);
+    button(t, 'Cancel').click();
+    await settle(1000);
+    t.platform.outsideFiles.open({ name: 'notes.txt', bytes: bytes('hello') });
+    await settle(1000);
+    expect(t.platform.dialogs.shown.map((d) => d.message)).toEqual([REFUSALS.notGpx]);
     expect(t.app.nav.previd).toBe('contentscontent');
   });
 
@@ -181,7 +196,7 @@ describe('an own walk like the shipped ones', () => {
     const t = await saved();
     t.doc.querySelector<HTMLElement>('#walkcontent .gpxexport')!.click();
     await vi.waitFor(() => expect(t.platform.outsideFiles.saved).toHaveLength(1));
-    const text = new TextDecoder().decode(t.platform.outsideFiles.saved[0].bytes);
+    const text = new TextDecoder().decode(t.platform.outsideFiles.saved[0]?.bytes);
     const again = draftFrom(readGpx(text));
     const kept = JSON.parse(t.platform.store.read('ownwalks')!).walks[0];
     expect(again.name).toBe('Glen <Round>');

@@ -42,15 +42,15 @@ describe('merging a phone’s own walks into the account’s', () => {
     ['two phones renaming offline: both kept', { name: 'Mine', timestamp: 150, base: 50 }, 'Walk\n\nMine'],
   ])('merges %s', (_case, sent, name) => {
     const out = state([held('a', { updated: 100 })], [walk('a', sent)]);
-    expect(out.state[0].name).toBe(name);
+    expect(out.state[0]?.name).toBe(name);
   });
 
   it('keeps both journals of one stage edited on two phones, and the time started last', () => {
     const stored = held('a', { stages: [stage('a.1', { journal: { text: 'First phone', timestamp: 300, base: 300 }, time: { start: 10, end: 20 } })] });
     const sent = walk('a', { base: 100, stages: [stage('a.1', { journal: { text: 'Second phone', timestamp: 250, base: 200 }, time: { start: 30, end: 40 } })] });
     const out = state([stored], [sent]);
-    expect(out.state[0].stages[0].journal).toMatchObject({ text: 'First phone\n\nSecond phone' });
-    expect(out.state[0].stages[0].time).toEqual({ start: 30, end: 40 });
+    expect(out.state[0]?.stages[0]?.journal).toMatchObject({ text: 'First phone\n\nSecond phone' });
+    expect(out.state[0]?.stages[0]?.time).toEqual({ start: 30, end: 40 });
   });
 
   it('does not keep half a walk a phone sends without its lines, having had it on another account', () => {

@@ -505,6 +505,15 @@ export class FakeOutsideFiles implements OutsideFilesPort {
     this.accepts.push(accept);
     return this.toChoose.shift() ?? null;
   }
+  private readonly openedListeners = new Set<(file: ChosenFile) => void>();
+  onOpened(listener: (file: ChosenFile) => void, signal: AbortSignal): void {
+    this.openedListeners.add(listener);
+    signal.addEventListener('abort', () => this.openedListeners.delete(listener), { once: true });
+  }
+  /** A file the walker opens with the app from elsewhere. */
+  open(file: ChosenFile): void {
+    for (const listener of this.openedListeners) listener(file);
+  }
 }
 
 export interface FakePlatform extends Platform {

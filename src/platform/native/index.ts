@@ -44,7 +44,7 @@ export async function nativePlatform(doc: Document, win: Window, given?: NativeP
     device: nativeDevice(doc, win, plugins, webMetrics(doc, win), log),
     links: nativeLinks(plugins, win),
     installed: webInstalled(win),
-    outsideFiles: nativeOutsideFiles(plugins, doc, win),
+    outsideFiles: nativeOutsideFiles(plugins, doc, win, log),
     log,
   };
 }

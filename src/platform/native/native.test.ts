@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FILE_NOT_FOUND, PictureRefused } from '../ports';
 import { nativePlatform } from './index';
+import { toBase64 } from './files';
 import { fakePlugins, type PluginRig } from './pluginfakes';
 import type { NativeStore } from './store';
 
@@ -256,5 +257,33 @@ describe('native in-app sheet', () => {
   it.each(['android', 'web'] as const)('is not offered on %s', async (platform) => {
     const { p } = await phone(platform);
     expect(await p.links.inAppSheetAvailable()).toBe(false);
+  });
+});
+
+describe('files opened with the app from another', () => {
+  it('hands over the file that started the app and each opened after, and nothing that is not a file', async () => {
+    const gpx = new TextEncoder().encode('<gpx/>');
+    const { rig, p } = await phone('android', (r) => {
+      r.shell.launchUrl = 'file:///Inbox/First%20walk.gpx';
+      r.fs.files.set(':file:///Inbox/First%20walk.gpx', toBase64(gpx));
+      r.fs.files.set(':content://downloads/42/loop.gpx', toBase64(gpx));
+    });
+    const opened: { name: string; bytes: number[] }[] = [];
+    const stop = new AbortController();
+    p.outsideFiles.onOpened((file) => opened.push({ name: file.name, bytes: [...file.bytes] }), stop.signal);
+    await flush();
+    rig.shell.app.fire('appUrlOpen', { url: 'content://downloads/42/loop.gpx' });
+    rig.shell.app.fire('appUrlOpen', { url: 'https://fellmark.example/walk' });
+    rig.shell.app.fire('appUrlOpen', { url: 'content://downloads/43/gone.gpx' });
+    await flush();
+    expect(opened).toEqual([
+      { name: 'First walk.gpx', bytes: [...gpx] },
+      { name: 'loop.gpx', bytes: [...gpx] },
+    ]);
+    stop.abort();
+    await flush();
+    rig.shell.app.fire('appUrlOpen', { url: 'content://downloads/42/loop.gpx' });
+    await flush();
+    expect(opened).toHaveLength(2);
   });
 });

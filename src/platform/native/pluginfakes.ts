@@ -180,6 +180,8 @@ export class FakeShellPlugins {
   browserOpened: Record<string, unknown>[] = [];
   /** What was handed to the share sheet. */
   shared: Record<string, unknown>[] = [];
+  /** The address of the file the app was started to open, if any. */
+  launchUrl: string | null = null;
 }
 
 export interface PluginRig {
@@ -242,6 +244,7 @@ export function fakePlugins(platform: 'ios' | 'android' | 'web' = 'ios'): Plugin
     } as NativePlugins['browser'],
     app: {
       exitApp: call('exitApp'),
+      getLaunchUrl: async () => (shell.launchUrl === null ? undefined : { url: shell.launchUrl }),
       addListener: (event: string, listener: Listener) => shell.app.add(event, listener),
     } as NativePlugins['app'],
   };

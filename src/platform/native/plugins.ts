@@ -57,6 +57,8 @@ export interface NativePlugins {
   };
   app: {
     exitApp: AppPlugin['exitApp'];
+    getLaunchUrl: AppPlugin['getLaunchUrl'];
+    addListener(event: 'appUrlOpen', listener: (opened: { url: string }) => void): Promise<ListenerHandle>;
     addListener(event: 'pause' | 'resume', listener: () => void): Promise<ListenerHandle>;
     addListener(event: 'backButton', listener: (state: { canGoBack: boolean }) => void): Promise<ListenerHandle>;
   };

@@ -104,6 +104,6 @@ export function webPlatform(doc: Document, win: Window): Platform {
     links: webLinks(win),
     installed: webInstalled(win),
     log,
-    outsideFiles: webOutsideFiles(doc, win),
+    outsideFiles: webOutsideFiles(doc, win, log),
   };
 }

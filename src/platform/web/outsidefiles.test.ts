@@ -30,7 +30,7 @@ describe('files kept outside the app, in a browser', () => {
       clicked.push({ download: a.download, href: a.getAttribute('href') ?? '' });
       e.preventDefault();
     });
-    await webOutsideFiles(document, win).saveToDevice('fellmark-records-2026-06-01.zip', new Uint8Array([1, 2]), 'application/zip');
+    await webOutsideFiles(document, win, { log: () => undefined }).saveToDevice('fellmark-records-2026-06-01.zip', new Uint8Array([1, 2]), 'application/zip');
     expect(clicked).toEqual([{ download: 'fellmark-records-2026-06-01.zip', href: 'blob:test/1' }]);
     expect(made[0]!.type).toBe('application/zip');
     expect(document.querySelector('a')).toBeNull();
@@ -40,7 +40,7 @@ describe('files kept outside the app, in a browser', () => {
   });
 
   it('reads the chosen file, and answers null when the chooser is cancelled', async () => {
-    const files = webOutsideFiles(document, windowWithUrls().win);
+    const files = webOutsideFiles(document, windowWithUrls().win, { log: () => undefined });
     const chosen = files.chooseFile('.zip');
     const input = document.querySelector('input[type="file"]') as HTMLInputElement;
     expect(input.accept).toBe('.zip');

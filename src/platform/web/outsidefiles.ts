@@ -1,4 +1,5 @@
-import type { OutsideFilesPort } from '../ports';
+import type { DiagnosticLogPort, OutsideFilesPort } from '../ports';
+import { watchOpenedFiles } from './openedfiles';
 
 /**
  * In a browser a saved file is downloaded through a link with `download`, and a file is chosen with
@@ -7,7 +8,7 @@ import type { OutsideFilesPort } from '../ports';
  */
 const REVOKE_AFTER_MS = 60_000;
 
-export function webOutsideFiles(doc: Document, win: Window): OutsideFilesPort {
+export function webOutsideFiles(doc: Document, win: Window, log: DiagnosticLogPort): OutsideFilesPort {
   const urls = (win as Window & typeof globalThis).URL;
   return {
     async saveToDevice(name, bytes, type) {
@@ -49,5 +50,7 @@ export function webOutsideFiles(doc: Document, win: Window): OutsideFilesPort {
         input.click();
       });
     },
+
+    onOpened: (listener, signal) => watchOpenedFiles(win, log, listener, signal),
   };
 }
