@@ -19,7 +19,14 @@ const end = point(stage.endll);
 /** A bend a third of the way along, so the track is no straight line between the ends. */
 const bend: Position = { latitude: start.latitude + (end.latitude - start.latitude) / 3 + 0.004, longitude: start.longitude + (end.longitude - start.longitude) / 3 };
 const ll = (p: Position) => ({ lat: p.latitude, lng: p.longitude });
-const track = [start, bend, end].map((p) => `${p.latitude},${p.longitude}`).join(' ');
+/** Heights of 100 m at the start, 250 m at the bend and 450 m at the end: 350 m of climb in all. */
+const track = [
+  [start, 100],
+  [bend, 250],
+  [end, 450],
+]
+  .map(([p, ele]) => `${(p as Position).latitude},${(p as Position).longitude},${ele as number}`)
+  .join(' ');
 
 async function facts(page: Page): Promise<string[]> {
   return page.locator('.mapscreen .mapfacts li').allTextContents();
@@ -45,11 +52,16 @@ describe('the stage map', () => {
     await drawn(page);
     expect(await page.locator('.mapscreen .mapend').allTextContents()).toEqual(['Start', 'End']);
     expect(await page.locator('.mapscreen .maplibregl-ctrl-attrib').textContent()).toContain('OpenStreetMap');
+    const climb = page.locator('.mapscreen .mapclimb');
+    expect(await climb.textContent()).toBe('350 m of climb ahead');
+    expect(await page.locator('.mapscreen .mapprofile svg polyline').count()).toBe(1);
 
     await touchTap(page, '.mapscreen .maplocate');
     const done = distance(ll(start), ll(bend));
     const toGo = distance(ll(bend), ll(end));
     await expect.poll(() => facts(page)).toEqual([`${lengthText(done)} done`, `${lengthText(toGo)} to go`]);
+    expect(await climb.textContent()).toBe('200 m of climb ahead');
+    expect(await page.locator('.mapscreen .heightplace').getAttribute('visibility')).toBe('visible');
     expect(await page.locator('.mapscreen .maplocate').textContent()).toBe('Centre on me');
 
     // Followed while the map is open: 350 m east of the bend is off the route.
@@ -70,6 +82,7 @@ describe('the stage map', () => {
     await touchTap(page, '#stagecontent .mapopen');
     await drawn(page);
     expect(await facts(page)).toEqual(['This stage has no route line yet: its start and end are marked.']);
+    expect(await page.locator('.mapscreen .mapclimb').textContent()).toBe('There are no heights for this stage, so its climb cannot be shown.');
     await touchTap(page, '.mapscreen .maplocate');
     await expect.poll(() => page.locator('.mapscreen .mapstatus').textContent()).toMatch(/^Your position was refused/);
     expect(await page.locator('.mapscreen canvas').count()).toBe(1);

@@ -17,6 +17,7 @@ import { h } from '../shell/dom';
 import { LOCATION_PERMISSION_DENIED, type LocationError, type LocationPort, type PositionFix } from '../platform/ports';
 import { MAP_ATTRIBUTION, MAP_LAYERS, MAP_MAX_ZOOM } from './archive';
 import { distance, lengthText, placeOnRoute, routeFacts, type LatLng } from './route';
+import { stageProfile } from './profile';
 import type { MapSubject } from './subjects';
 
 /** Fresh fixes while following: none older than 10 s, each waited for up to 30 s. */
@@ -120,13 +121,14 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
   const factList = h(doc, 'ul', { class: 'mapfacts', attrs: { 'aria-live': 'polite' } });
   const locate = h(doc, 'button', { class: 'mapbutton maplocate', attrs: { type: 'button' } }, MAP_TEXTS.locate);
   const signal = h(doc, 'p', { class: 'mapsignal', attrs: { hidden: '' } }, MAP_TEXTS.needsSignal);
+  const profile = stageProfile(doc, subject);
   const screen = h(
     doc,
     'div',
     { class: 'mapscreen', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'maptitle' } },
     h(doc, 'div', { class: 'mapbar' }, title, closeButton),
     canvas,
-    h(doc, 'div', { class: 'mappanel' }, factList, status, signal, h(doc, 'div', { class: 'mapactions' }, locate), needs.extra ?? null),
+    h(doc, 'div', { class: 'mappanel' }, factList, profile?.element ?? null, status, signal, h(doc, 'div', { class: 'mapactions' }, locate), needs.extra ?? null),
   );
   doc.body.append(screen);
 
@@ -188,6 +190,7 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
       if (place) {
         along = place.along;
         setFacts(routeFacts(place));
+        profile?.at(place.along);
       }
       return;
     }
