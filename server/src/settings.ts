@@ -330,21 +330,26 @@ function readBasemap(archive: string | undefined, style: string | undefined, cwd
   return { archive: where, style: readStyle(path.resolve(cwd, style), style, origins), origins: [...new Set(origins)] };
 }
 
-function checkArchiveFile(file: string, given: string): void {
-  const header = new Uint8Array(PMTILES_HEADER);
-  let read = 0;
+/** The file's first bytes, as many as a header holds, or null for no readable file. */
+function fileStart(file: string): Uint8Array | null {
   try {
-    if (!statSync(file).isFile()) throw new Error('not a file');
+    if (!statSync(file).isFile()) return null;
     const fd = openSync(file, 'r');
     try {
-      read = readSync(fd, header, 0, PMTILES_HEADER, 0);
+      const bytes = new Uint8Array(PMTILES_HEADER);
+      return bytes.subarray(0, readSync(fd, bytes, 0, PMTILES_HEADER, 0));
     } finally {
       closeSync(fd);
     }
   } catch {
-    throw new SettingsError(`BASEMAP_ARCHIVE names "${given}", which is no file the service can read.`);
+    return null;
   }
-  if (read < PMTILES_HEADER || new TextDecoder().decode(header.subarray(0, 7)) !== 'PMTiles' || header[7] !== 3) {
+}
+
+function checkArchiveFile(file: string, given: string): void {
+  const header = fileStart(file);
+  if (!header) throw new SettingsError(`BASEMAP_ARCHIVE names "${given}", which is no file the service can read.`);
+  if (header.length < PMTILES_HEADER || new TextDecoder().decode(header.subarray(0, 7)) !== 'PMTiles' || header[7] !== 3) {
     throw new SettingsError(`BASEMAP_ARCHIVE names "${given}", which is not a PMTiles (version 3) archive.`);
   }
   if (header[PMTILES_TILE_TYPE_AT] !== PMTILES_VECTOR) throw new SettingsError(`BASEMAP_ARCHIVE names "${given}", whose tiles are not vector tiles.`);
