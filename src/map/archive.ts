@@ -17,8 +17,12 @@ export const MAP_BOUNDS: readonly [number, number, number, number] = [-9.5, 54.5
  */
 export const MAP_MAX_ZOOM = 14;
 
-/** The zooms kept on the phone for a walk: the whole walk down to its paths. */
+/**
+ * The zooms kept on the phone for a walk: the whole walk down to its paths and the walls beside
+ * them. Where an archive stops below the highest, the map draws the zooms above from its last.
+ */
 export const KEEP_MIN_ZOOM = 8;
+export const KEEP_MAX_ZOOM = 15;
 
 export const MAP_ATTRIBUTION = 'Land © OpenStreetMap contributors (ODbL), via geo-maps';
 
