@@ -6,6 +6,9 @@
 /** The archive's name in the published content, beside fmk.json. */
 export const MAP_ARCHIVE = 'fellmark-map.pmtiles';
 
+/** What the service answers beside it: the operator's basemap's archive and style, or 404 for none. */
+export const BASEMAP_INFO = 'basemap.json';
+
 export const MAP_LAYERS = { land: 'land', routes: 'routes', ends: 'ends', hills: 'hills' } as const;
 
 /** Scotland with Shetland and a margin of sea: west, south, east, north. */

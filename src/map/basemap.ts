@@ -6,12 +6,12 @@
 import { gzipSync } from 'fflate';
 import { findTile, PMTiles, zxyToTileId, type Header } from 'pmtiles';
 import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
+import { HttpFailure, type HttpClientPort } from '../platform/ports';
 import { KEEP_MAX_ZOOM, KEEP_MIN_ZOOM } from './archive';
 import { wholeArchive } from './bytesource';
 import { tilesOver, writePmtiles } from './pmtiles';
 
-/** What the service answers under the app's folder: the basemap's archive and style, or 404 for none. */
-export const BASEMAP_INFO = 'basemap.json';
+const NOT_FOUND = 404;
 
 /** The scheme the map asks the basemap's tiles under; the kept area first, the service's archive after. */
 export const BASE_SCHEME = 'fmkbase';
@@ -19,11 +19,8 @@ export const BASE_SCHEME = 'fmkbase';
 /** The basemap's sources and layers are renamed so none can meet the walk's own. */
 const PREFIX = 'base-';
 
-/** How long the map waits to hear of a basemap before it draws the content's own map. */
-const INFO_WAIT_MS = 5000;
-
 export interface BasemapStyle {
-  sources: Record<string, { attribution?: string }>;
+  sources: Record<string, { type?: string; attribution?: string }>;
   layers: ({ id: string; source?: string } & Record<string, unknown>)[];
   glyphs?: string;
   sprite?: string;
@@ -50,16 +47,15 @@ export function readBasemapStyle(value: unknown): BasemapStyle | null {
 }
 
 /** The basemap the service names, or null when it names none or cannot be reached. */
-export async function fetchBasemap(address: string, log: (m: string) => void): Promise<Basemap | null> {
+export async function fetchBasemap(http: Pick<HttpClientPort, 'get'>, address: string, log: (m: string) => void): Promise<Basemap | null> {
   try {
-    const reply = await fetch(address, { cache: 'no-cache', signal: AbortSignal.timeout(INFO_WAIT_MS) });
-    if (reply.status === 404) return null;
-    if (!reply.ok) throw new Error(`the service answered ${reply.status}`);
-    const told = (await reply.json()) as unknown;
+    const told = JSON.parse(await http.get(address, [])) as unknown;
     const style = isRecord(told) ? readBasemapStyle(told.style) : null;
     if (!isRecord(told) || typeof told.archive !== 'string' || !style) throw new Error('the basemap the service named is not one the map can draw');
     return { archiveUrl: new URL(told.archive, address).href, style };
   } catch (e) {
+    // A service without a basemap says so with a 404; only other failures are worth a line.
+    if (e instanceof HttpFailure && e.status === NOT_FOUND) return null;
     log(`basemap not heard of: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }

@@ -19,6 +19,11 @@ export function keptName(walkid: string): string {
   return `map-walk-${safe}.pmtiles`;
 }
 
+/** The kept basemap area's file name beside the walk's own. */
+export function keptBaseName(walkid: string): string {
+  return keptName(walkid).replace(/\.pmtiles$/, '-base.pmtiles');
+}
+
 /** The size of the archive a source holds, from its header. */
 export async function archiveSize(source: Source): Promise<number> {
   return archiveEnd(readHeader(new Uint8Array((await source.getBytes(0, 127)).data)));

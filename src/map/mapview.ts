@@ -17,6 +17,7 @@ import { h } from '../shell/dom';
 import { LOCATION_PERMISSION_DENIED, type LocationError, type LocationPort, type PositionFix } from '../platform/ports';
 import { MAP_ATTRIBUTION, MAP_LAYERS, MAP_MAX_ZOOM } from './archive';
 import { distance, lengthText, placeOnRoute, routeFacts, type LatLng } from './route';
+import { BASE_SCHEME, baseLayerIds, overBasemap, type BasemapStyle, type BaseZooms } from './basemap';
 import { stageProfile } from './profile';
 import type { MapSubject } from './subjects';
 
@@ -47,7 +48,21 @@ export interface MapViewNeeds {
   readonly extra?: HTMLElement | null;
   /** Told when the map has closed. */
   readonly closed?: () => void;
+  /** The operator's basemap the walk's layers are drawn over; without it, the content's own land and sea. */
+  readonly basemap?: MapBasemap | null;
 }
+
+export interface MapBasemap {
+  readonly style: BasemapStyle;
+  readonly zooms: BaseZooms;
+  /** The basemap's tiles of the walk kept on the phone, when there are some. */
+  readonly kept: () => PMTiles | null;
+  /** The basemap's archive as the service names it, while it can be reached. */
+  readonly remote: PMTiles | null;
+}
+
+/** The content's own ground, which a basemap draws instead. */
+const OWN_GROUND = ['sea', 'land'];
 
 /** The map's colours for each scheme; the dark one keeps a dark-adapted eye at night. */
 const COLOURS = {
@@ -83,13 +98,14 @@ function style(scheme: 'light' | 'dark', subject: MapSubject): StyleSpecificatio
 }
 
 /** The map's tiles: the kept walk's first, then the service's; a tile neither gives is drawn empty. */
-function tileProtocol(keptNow: () => PMTiles | null, remote: PMTiles, missing: () => void) {
+function tileProtocol(keptNow: () => PMTiles | null, remote: PMTiles | null, missing: () => void) {
   return async (params: { url: string }, abort: AbortController) => {
-    const [z, x, y] = params.url.replace('fmkmap://', '').split('/').map(Number);
+    const [z = 0, x = 0, y = 0] = params.url.replace(/^[a-z]+:\/\//, '').split('/').map(Number);
     const kept = keptNow();
     const keptTile = kept ? await kept.getZxy(z, x, y, abort.signal).catch(() => undefined) : undefined;
     if (keptTile) return { data: keptTile.data };
     try {
+      if (!remote) throw new Error('no basemap archive within reach');
       const tile = await remote.getZxy(z, x, y, abort.signal);
       return { data: tile?.data ?? new ArrayBuffer(0) };
     } catch (e) {
@@ -135,11 +151,15 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
   maplibregl.setWorkerUrl(workerUrl);
   const remote = new PMTiles(new FetchSource(needs.archiveUrl));
   const scheme_ = `fmkmap`;
-  maplibregl.addProtocol(scheme_, tileProtocol(needs.kept, remote, () => signal.removeAttribute('hidden')));
+  const missing = () => signal.removeAttribute('hidden');
+  maplibregl.addProtocol(scheme_, tileProtocol(needs.kept, remote, missing));
+  const base = needs.basemap ?? null;
+  if (base) maplibregl.addProtocol(BASE_SCHEME, tileProtocol(base.kept, base.remote, missing));
   const [west, south, east, north] = subject.bounds;
+  const own = style(scheme, subject);
   const map = new maplibregl.Map({
     container: canvas,
-    style: style(scheme, subject),
+    style: base ? overBasemap(own, base.style, base.zooms, OWN_GROUND) : own,
     bounds: [west, south, east, north],
     fitBoundsOptions: { padding: 24 },
     maxZoom: 16,
@@ -151,7 +171,11 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
   });
   map.touchZoomRotate.disableRotation();
   // Tests and the benchmark wait on this: the style and the tiles in view are drawn.
-  map.once('idle', () => screen.setAttribute('data-loaded', 'true'));
+  map.once('idle', () => {
+    // How much of the basemap is drawn, for a reader of the page (and its tests) that cannot see the canvas.
+    if (base) screen.setAttribute('data-basemap-features', String(map.queryRenderedFeatures({ layers: baseLayerIds(base.style) }).length));
+    screen.setAttribute('data-loaded', 'true');
+  });
   map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: false }), 'top-right');
   map.addControl(new maplibregl.ScaleControl({ unit: 'metric', maxWidth: 120 }), 'bottom-left');
 
@@ -247,6 +271,7 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
     doc.removeEventListener('visibilitychange', visibility);
     map.remove();
     maplibregl.removeProtocol(scheme_);
+    if (base) maplibregl.removeProtocol(BASE_SCHEME);
     screen.remove();
     needs.closed?.();
   };
