@@ -6,7 +6,7 @@
 /** The archive's name in the published content, beside fmk.json. */
 export const MAP_ARCHIVE = 'fellmark-map.pmtiles';
 
-/** What the service answers beside it: the operator's basemap's archive and style, or 404 for none. */
+/** What the service answers beside it: the operator's basemap's archive and style, or an empty object for none. */
 export const BASEMAP_INFO = 'basemap.json';
 
 export const MAP_LAYERS = { land: 'land', routes: 'routes', ends: 'ends', hills: 'hills' } as const;

@@ -50,11 +50,12 @@ export function readBasemapStyle(value: unknown): BasemapStyle | null {
 export async function fetchBasemap(http: Pick<HttpClientPort, 'get'>, address: string, log: (m: string) => void): Promise<Basemap | null> {
   try {
     const told = JSON.parse(await http.get(address, [])) as unknown;
+    if (isRecord(told) && Object.keys(told).length === 0) return null;
     const style = isRecord(told) ? readBasemapStyle(told.style) : null;
     if (!isRecord(told) || typeof told.archive !== 'string' || !style) throw new Error('the basemap the service named is not one the map can draw');
     return { archiveUrl: new URL(told.archive, address).href, style };
   } catch (e) {
-    // A service without a basemap says so with a 404; only other failures are worth a line.
+    // An older service has no such answer at all: no basemap, nothing worth a line.
     if (e instanceof HttpFailure && e.status === NOT_FOUND) return null;
     log(`basemap not heard of: ${e instanceof Error ? e.message : String(e)}`);
     return null;

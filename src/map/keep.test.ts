@@ -4,9 +4,12 @@ import { PMTiles, zxyToTileId, type Source } from 'pmtiles';
 import { describe, expect, it } from 'vitest';
 import { ArchiveRefused, bytesSource } from './bytesource';
 import { archiveSize, cutArea, downloadArchive, keptName, PART_BYTES, sizeText } from './keep';
-import { tilesOver, writePmtiles } from './pmtiles';
+import { tileOf, tilesOver, writePmtiles } from './pmtiles';
 
 /** Loch Lomond's side, and somewhere far from it. */
+
+/** The north-west tile of the bounds at a zoom, as [z, x, y]. */
+const cornerTile = (b: readonly [number, number, number, number], z: number) => [z, ...tileOf(z, b[0], b[3])] as const;
 const WALK: [number, number, number, number] = [-4.7, 56.0, -4.5, 56.2];
 const FAR: [number, number, number, number] = [-3.2, 57.0, -3.19, 57.01];
 
@@ -48,21 +51,21 @@ describe('keeping a walk’s map', () => {
     expect(seen.length).toBe(Math.ceil(size / PART_BYTES));
 
     const kept = new PMTiles(bytesSource('kept', await cutArea(bytes, WALK)));
-    const [[z, x, y]] = tilesOver(WALK, 15, 15);
+    const [z, x, y] = cornerTile(WALK, 15);
     const tile = await kept.getZxy(z, x, y);
     expect(new TextDecoder().decode(tile!.data).startsWith(`15/${x}/${y}`)).toBe(true);
-    const [[, x8, y8]] = tilesOver(WALK, 8, 8);
+    const [, x8, y8] = cornerTile(WALK, 8);
     expect(await kept.getZxy(8, x8, y8)).toBeDefined();
-    const [[, x6, y6]] = tilesOver(WALK, 6, 6);
+    const [, x6, y6] = cornerTile(WALK, 6);
     expect(await kept.getZxy(6, x6, y6)).toBeUndefined();
-    const [[fz, fx, fy]] = tilesOver(FAR, 14, 14);
+    const [fz, fx, fy] = cornerTile(FAR, 14);
     expect(await kept.getZxy(fz, fx, fy)).toBeUndefined();
   });
 
   it('keeps an archive that stops below zoom 15 to its last zoom, for the map to draw closer from', async () => {
     const kept = new PMTiles(bytesSource('kept', await cutArea(archive(13), WALK)));
     expect((await kept.getHeader()).maxZoom).toBe(13);
-    const [[, x, y]] = tilesOver(WALK, 13, 13);
+    const [, x, y] = cornerTile(WALK, 13);
     expect(await kept.getZxy(13, x, y)).toBeDefined();
   });
 

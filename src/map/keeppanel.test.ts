@@ -7,8 +7,11 @@ import { bytesSource } from './bytesource';
 import { keptBaseStyle } from './basemap';
 import { keptBaseName, keptName, sizeText } from './keep';
 import { KEEP_TEXTS, keepPanel, loadKept } from './keeppanel';
-import { tilesOver, writePmtiles } from './pmtiles';
+import { tileOf, tilesOver, writePmtiles } from './pmtiles';
 
+
+/** The north-west tile of the bounds at a zoom, as [z, x, y]. */
+const cornerTile = (b: readonly [number, number, number, number], z: number) => [z, ...tileOf(z, b[0], b[3])] as const;
 const WALK: [number, number, number, number] = [-4.7, 56.0, -4.5, 56.2];
 
 const tile = (z: number, x: number, y: number, fill: string) => gzipSync(new TextEncoder().encode(`${z}/${x}/${y}${fill}`));
@@ -74,7 +77,7 @@ describe('the keep panel', () => {
     p.tap('.mapkeep');
     await expect.poll(p.note).toMatch(/^This walk’s map is on the phone/);
     const base = new PMTiles(bytesSource('kept', files.files.get(files.folder + keptBaseName('1'))!));
-    const [[z, x, y]] = tilesOver(WALK, 15, 15);
+    const [z, x, y] = cornerTile(WALK, 15);
     expect(new TextDecoder().decode((await base.getZxy(z, x, y))!.data).startsWith(`15/${x}/${y}`)).toBe(true);
     expect(await base.getZxy(16, x * 2, y * 2)).toBeUndefined();
     expect(await keptBaseStyle(base)).toEqual({ style: STYLE, zooms: { minZoom: 6, maxZoom: 16 } });

@@ -18,6 +18,7 @@ import { LOCATION_PERMISSION_DENIED, type LocationError, type LocationPort, type
 import { MAP_ATTRIBUTION, MAP_LAYERS, MAP_MAX_ZOOM } from './archive';
 import { distance, lengthText, placeOnRoute, routeFacts, type LatLng } from './route';
 import { BASE_SCHEME, baseLayerIds, overBasemap, type BasemapStyle, type BaseZooms } from './basemap';
+import { tileWithin } from './pmtiles';
 import { stageProfile } from './profile';
 import type { MapSubject } from './subjects';
 
@@ -97,13 +98,22 @@ function style(scheme: 'light' | 'dark', subject: MapSubject): StyleSpecificatio
   };
 }
 
+/** Whether a kept archive holds the place and zoom of a tile. */
+async function keptCovers(kept: PMTiles, z: number, x: number, y: number): Promise<boolean> {
+  const header = await kept.getHeader().catch(() => null);
+  return !!header && z >= header.minZoom && z <= header.maxZoom && tileWithin([header.minLon, header.minLat, header.maxLon, header.maxLat], z, x, y);
+}
+
 /** The map's tiles: the kept walk's first, then the service's; a tile neither gives is drawn empty. */
 function tileProtocol(keptNow: () => PMTiles | null, remote: PMTiles | null, missing: () => void) {
   return async (params: { url: string }, abort: AbortController) => {
     const [z = 0, x = 0, y = 0] = params.url.replace(/^[a-z]+:\/\//, '').split('/').map(Number);
     const kept = keptNow();
-    const keptTile = kept ? await kept.getZxy(z, x, y, abort.signal).catch(() => undefined) : undefined;
-    if (keptTile) return { data: keptTile.data };
+    if (kept && (await keptCovers(kept, z, x, y))) {
+      // A tile the kept area lacks is one the archive has none of: empty land or sea, not a gap.
+      const keptTile = await kept.getZxy(z, x, y, abort.signal).catch(() => undefined);
+      return { data: keptTile?.data ?? new ArrayBuffer(0) };
+    }
     try {
       if (!remote) throw new Error('no basemap archive within reach');
       const tile = await remote.getZxy(z, x, y, abort.signal);

@@ -142,7 +142,8 @@ describe('the operator’s basemap', () => {
       expect([...part.rawPayload]).toEqual([...archive.subarray(0, 127)]);
       expect((await set.inject({ url: '/fellmark/app/basemap.pmtiles' })).rawPayload.length).toBe(archive.length);
       expect((await set.inject({ url: '/fellmark/app/basemap.pmtiles', headers: { range: `bytes=${archive.length}-` } })).statusCode).toBe(416);
-      expect((await none.inject({ url: '/fellmark/app/basemap.json' })).statusCode).toBe(404);
+      const nothing = await none.inject({ url: '/fellmark/app/basemap.json' });
+      expect([nothing.statusCode, nothing.json()]).toEqual([200, {}]);
       expect((await none.inject({ url: '/fellmark/app/basemap.pmtiles' })).statusCode).toBe(404);
     } finally {
       for (const app of apps) await app.close();

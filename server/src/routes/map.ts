@@ -45,7 +45,7 @@ const mapRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) =>
   basemapRoutes(app, services.basemap);
 };
 
-/** What the app is told of the operator's basemap, and the basemap's file when the service serves it. */
+/** What the app is told of the operator's basemap (an empty object for none), and the basemap's file when the service serves it. */
 const BASEMAP = 'basemap.json';
 const BASEMAP_FILE = 'basemap.pmtiles';
 
@@ -54,8 +54,8 @@ function basemapRoutes(app: Parameters<FastifyPluginAsync>[0], basemap: BasemapS
   const told = basemap && JSON.stringify({ archive: 'url' in basemap.archive ? basemap.archive.url : BASEMAP_FILE, style: basemap.style });
   app.get(`/fellmark/app/${BASEMAP}`, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
-    if (!told) return reply.code(404).type('text/plain; charset=utf-8').send('No basemap is set: the map is the content’s own.');
-    return reply.type('application/json; charset=utf-8').send(told);
+    // None set is an answer, not a missing file: a page's console would report every 404 as an error.
+    return reply.type('application/json; charset=utf-8').send(told ?? '{}');
   });
   const file = basemap && 'file' in basemap.archive ? basemap.archive.file : null;
   app.get(`/fellmark/app/${BASEMAP_FILE}`, async (request, reply) => {
