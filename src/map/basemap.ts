@@ -111,7 +111,8 @@ async function tileLength(archive: PMTiles, header: Header, tileId: number): Pro
 
 /** The basemap's tiles over a walk's area at the kept zooms, and the bytes they come to. */
 export interface BaseArea {
-  tiles: [number, number, number][];
+  /** Each tile as z, x, y and its stored length. */
+  tiles: [number, number, number, number][];
   bytes: number;
   zooms: BaseZooms;
 }
@@ -119,12 +120,12 @@ export interface BaseArea {
 export async function baseArea(archive: PMTiles, bounds: readonly [number, number, number, number]): Promise<BaseArea> {
   const header = await archive.getHeader();
   const zooms = { minZoom: Math.max(KEEP_MIN_ZOOM, header.minZoom), maxZoom: Math.min(KEEP_MAX_ZOOM, header.maxZoom) };
-  const tiles: [number, number, number][] = [];
+  const tiles: [number, number, number, number][] = [];
   let bytes = 0;
   for (const [z, x, y] of tilesOver(bounds, zooms.minZoom, zooms.maxZoom)) {
     const length = await tileLength(archive, header, zxyToTileId(z, x, y));
     if (length === 0) continue;
-    tiles.push([z, x, y]);
+    tiles.push([z, x, y, length]);
     bytes += length;
   }
   return { tiles, bytes, zooms: { minZoom: header.minZoom, maxZoom: header.maxZoom } };
@@ -139,17 +140,16 @@ export async function cutBaseArea(
   area: BaseArea,
   style: BasemapStyle,
   bounds: readonly [number, number, number, number],
-  progress: (bytes: number) => void,
+  progress: (storedBytes: number) => void,
 ): Promise<Uint8Array> {
   const tiles = new Map<number, Uint8Array>();
   let done = 0;
-  for (const [z, x, y] of area.tiles) {
+  for (const [z, x, y, length] of area.tiles) {
     const tile = await archive.getZxy(z, x, y);
-    if (!tile) continue;
-    const bytes = new Uint8Array(tile.data);
-    tiles.set(zxyToTileId(z, x, y), gzipSync(bytes, { mtime: 0 }));
-    done += bytes.length;
+    // The bar counts what came over the network: the tile as stored, before it was unpacked.
+    done += length;
     progress(done);
+    if (tile) tiles.set(zxyToTileId(z, x, y), gzipSync(new Uint8Array(tile.data), { mtime: 0 }));
   }
   const zoomsHeld = area.tiles.map(([z]) => z);
   const cut = writePmtiles(tiles, {

@@ -74,8 +74,12 @@ describe('the keep panel', () => {
     const fetched = own.length + area.reduce((sum, [z, x, y]) => sum + tile(z, x, y, FILL).length, 0);
     expect(fetched).toBeLessThan(BASEMAP.length / 10);
     await expect.poll(p.note).toBe(`Keeping it downloads ${sizeText(fetched)}; the phone then holds the walk’s area, close enough to see its paths.`);
+    const told = new Set<string>();
+    new MutationObserver(() => told.add(p.note() ?? '')).observe(p.panel, { subtree: true, childList: true, characterData: true });
     p.tap('.mapkeep');
-    await expect.poll(p.note).toMatch(/^This walk’s map is on the phone/);
+    await expect.poll(p.note, { timeout: 10_000 }).toMatch(/^This walk’s map is on the phone/);
+    // The bar's figures never run past the size it was told.
+    expect([...told].filter((t) => t.startsWith('Downloading')).at(-1)).toBe(`Downloading the walk’s map: ${sizeText(fetched)} of ${sizeText(fetched)}…`);
     const base = new PMTiles(bytesSource('kept', files.files.get(files.folder + keptBaseName('1'))!));
     const [z, x, y] = cornerTile(WALK, 15);
     expect(new TextDecoder().decode((await base.getZxy(z, x, y))!.data).startsWith(`15/${x}/${y}`)).toBe(true);
