@@ -1,6 +1,7 @@
 import type { StyleSpecification } from 'maplibre-gl';
 import { describe, expect, it } from 'vitest';
-import { overBasemap, readBasemapStyle } from './basemap';
+import { HttpFailure } from '../platform/ports';
+import { fetchBasemap, overBasemap, readBasemapStyle } from './basemap';
 
 const base = {
   version: 8,
@@ -43,5 +44,32 @@ describe('the basemap under the walk', () => {
     ['nothing at all', null],
   ])('is no basemap with %s', (_, style) => {
     expect(readBasemapStyle(style)).toBeNull();
+  });
+});
+
+describe('hearing of the basemap', () => {
+  const ADDRESS = 'https://walks.example.org/fellmark/app/basemap.json';
+  it.each([
+    ['none set', () => Promise.resolve('{}'), null, 0],
+    ['an older service without the answer', () => Promise.reject(new HttpFailure('not found', 'status', 404)), null, 0],
+    ['a style the map cannot draw', () => Promise.resolve(JSON.stringify({ archive: 'basemap.pmtiles', style: { ...base, version: 7 } })), null, 1],
+    ['no signal', () => Promise.reject(new HttpFailure('offline', 'network')), null, 1],
+    ['no answer in time', () => new Promise<string>(() => undefined), null, 1],
+    [
+      'a served file, named beside the answer',
+      () => Promise.resolve(JSON.stringify({ archive: 'basemap.pmtiles', style: base })),
+      { archiveUrl: 'https://walks.example.org/fellmark/app/basemap.pmtiles', style: base },
+      0,
+    ],
+    [
+      'an archive elsewhere',
+      () => Promise.resolve(JSON.stringify({ archive: 'https://tiles.example.org/scotland.pmtiles', style: base })),
+      { archiveUrl: 'https://tiles.example.org/scotland.pmtiles', style: base },
+      0,
+    ],
+  ])('%s', async (_, get, basemap, lines) => {
+    const log: string[] = [];
+    expect(await fetchBasemap({ get }, ADDRESS, (m) => log.push(m), 20)).toEqual(basemap);
+    expect(log).toHaveLength(lines);
   });
 });

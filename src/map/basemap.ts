@@ -46,8 +46,29 @@ export function readBasemapStyle(value: unknown): BasemapStyle | null {
   return value as unknown as BasemapStyle;
 }
 
-/** The basemap the service names, or null when it names none or cannot be reached. */
-export async function fetchBasemap(http: Pick<HttpClientPort, 'get'>, address: string, log: (m: string) => void): Promise<Basemap | null> {
+/**
+ * How long a map waits to hear of the basemap: on a signal too weak to answer, the map the phone
+ * has is worth more than a fuller one later.
+ */
+export const BASEMAP_WAIT_MS = 4000;
+
+/** The basemap the service names, or null when it names none or cannot be reached in time. */
+export async function fetchBasemap(http: Pick<HttpClientPort, 'get'>, address: string, log: (m: string) => void, waitMs = BASEMAP_WAIT_MS): Promise<Basemap | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      log('basemap not heard of in time: the map the phone has is drawn');
+      resolve(null);
+    }, waitMs);
+  });
+  try {
+    return await Promise.race([askBasemap(http, address, log), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function askBasemap(http: Pick<HttpClientPort, 'get'>, address: string, log: (m: string) => void): Promise<Basemap | null> {
   try {
     const told = JSON.parse(await http.get(address, [])) as unknown;
     if (isRecord(told) && Object.keys(told).length === 0) return null;
