@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -126,6 +126,23 @@ describe('the operator’s basemap', () => {
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as Error).message).toMatch(said);
     expect((error as Error).message).not.toContain('secret');
+  });
+
+  it('lets the app’s page reach a basemap at an address elsewhere, and its glyphs', async () => {
+    const database = await openTestDatabase(undefined);
+    const site = await makeTempSite(env('https://tiles.example.org/scotland.pmtiles', 'style.json'));
+    await mkdir(site.settings.appDir, { recursive: true });
+    await writeFile(path.join(site.settings.appDir, 'index.html'), '<!doctype html><title>Fellmark</title>');
+    const app = await buildServer(site.settings, { database });
+    try {
+      const page = await app.inject({ url: '/' });
+      const connect = /connect-src ([^;]*)/.exec(String(page.headers['content-security-policy']))?.[1]?.split(' ');
+      expect(connect).toEqual(expect.arrayContaining(['https://tiles.example.org', 'https://fonts.example.org']));
+      expect((await app.inject({ url: '/fellmark/app/basemap.json' })).json()).toMatchObject({ archive: 'https://tiles.example.org/scotland.pmtiles' });
+    } finally {
+      await app.close();
+      await Promise.all([site.remove(), database.destroy()]);
+    }
   });
 
   it('is told to the app, and its file served by byte range; without one, the app hears there is none', async () => {
