@@ -3,10 +3,9 @@ import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { PMTiles } from 'pmtiles';
 import { describe, expect, it } from 'vitest';
-import { at } from '../../test-support/at.ts';
 import { loadCatalogue } from './catalogue.ts';
 import { buildMapArchive, scotlandLand, type MapSources, type StageTracks } from './maptiles.ts';
-import { tilesOver } from '../../src/map/pmtiles.ts';
+import { tileOf } from '../../src/map/pmtiles.ts';
 import { ArchiveRefused, bytesSource, wholeArchive } from '../../src/map/bytesource.ts';
 import { MAP_ARCHIVE_LIMIT } from '../../src/map/archive.ts';
 
@@ -28,7 +27,7 @@ const track: StageTracks = (stageid) =>
   stageid === '10' ? [{ lat: 56.0, lng: -4.6 }, { lat: 56.05, lng: -4.58 }, { lat: 56.1, lng: -4.55 }] : null;
 
 async function layersAt(bytes: Uint8Array, z: number, lng: number, lat: number) {
-  const [, x, y] = at(tilesOver([lng, lat, lng, lat], z, z), 0);
+  const [x, y] = tileOf(z, lng, lat);
   const tile = await new PMTiles(bytesSource('test', bytes)).getZxy(z, x, y);
   if (!tile) return null;
   // The reader hands tiles back already unzipped.

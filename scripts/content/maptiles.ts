@@ -21,6 +21,7 @@ import polygonClipping, { type MultiPolygon, type Polygon } from 'polygon-clippi
 import { fromGeojsonVt } from 'vt-pbf';
 import { readDegrees } from '../../src/walks/location.ts';
 import { readTrack } from '../../src/map/tracks.ts';
+import { scotlandArea, NORTH_WITH_SHETLAND } from './border.ts';
 import { loadCatalogue } from './catalogue.ts';
 import { MAP_ARCHIVE, MAP_ATTRIBUTION, MAP_BOUNDS, MAP_LAYERS, MAP_MAX_ZOOM } from '../../src/map/archive.ts';
 
@@ -70,25 +71,7 @@ export interface MapSources {
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** Scotland and its islands, Shetland included, cut from the United Kingdom along the border. */
-const SCOTLAND: Polygon = [
-  [
-    [-9.5, 61.0],
-    [0.5, 61.0],
-    [0.5, 55.8],
-    [-2.03, 55.81],
-    [-2.2, 55.64],
-    [-2.57, 55.33],
-    [-2.86, 55.12],
-    [-3.05, 55.01],
-    [-3.5, 54.9],
-    [-4.6, 54.55],
-    [-5.4, 54.55],
-    [-5.75, 55.1],
-    [-6.1, 55.42],
-    [-9.5, 55.42],
-    [-9.5, 61.0],
-  ],
-];
+const SCOTLAND: Polygon = scotlandArea(NORTH_WITH_SHETLAND);
 
 /** Scotland's land from the geo-maps set (a file of some 170 MB, read once per build). */
 export function scotlandLand(): MultiPolygon {
@@ -167,6 +150,7 @@ export function cachedMapArchive(src: Omit<MapSources, 'land'>, cacheDir: string
   const key = createHash('sha256')
     .update(JSON.stringify(shown))
     .update(readFileSync(new URL(import.meta.url), 'utf8'))
+    .update(readFileSync(new URL('./border.ts', import.meta.url), 'utf8'))
     .update(readFileSync(new URL('../../src/map/archive.ts', import.meta.url), 'utf8'))
     .update(landVersion)
     .digest('hex')

@@ -10,35 +10,13 @@ import { geoPath, geoTransverseMercator } from 'd3-geo';
 import polygonClipping, { type MultiPolygon, type Polygon } from 'polygon-clipping';
 import { feature, type merge } from 'topojson-client';
 import { readDegrees } from '../../src/walks/location.ts';
+import { NORTH_OF_ORKNEY, scotlandArea } from './border.ts';
 
 /** The United Kingdom in Natural Earth's countries (ISO 3166 numeric code). */
 const UK = '826';
 
-/**
- * Scotland's side of the border and the seas, as far north as Orkney (no Munro lies further north, and
- * Shetland would make the map half as tall again): from the Atlantic west of the Hebrides, down the North
- * Channel between Kintyre and Antrim, across the Solway Firth, along the border from Gretna to
- * Berwick and out into the North Sea. Longitude, latitude.
- */
-export const SCOTLAND: Polygon = [
-  [
-    [-9.5, 59.45],
-    [0.5, 59.45],
-    [0.5, 55.8],
-    [-2.03, 55.81],
-    [-2.2, 55.64],
-    [-2.57, 55.33],
-    [-2.86, 55.12],
-    [-3.05, 55.01],
-    [-3.5, 54.9],
-    [-4.6, 54.55],
-    [-5.4, 54.55],
-    [-5.75, 55.1],
-    [-6.1, 55.42],
-    [-9.5, 55.42],
-    [-9.5, 59.45],
-  ],
-];
+/** Scotland as far north as Orkney, where the Munros end. */
+export const SCOTLAND: Polygon = scotlandArea(NORTH_OF_ORKNEY);
 
 /** The map's width in view-box units; its height follows Scotland's shape. */
 export const MAP_WIDTH = 300;

@@ -119,13 +119,14 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
     published: stores.content,
     banners: publishedBanners(stores.content, readStamp),
     bannerCounts: databaseBannerCounts(database.db),
+    basemap: settings.basemap,
   };
   // Running from its TypeScript source, this module was loaded by a loader that loads the routes'
   // sources too (tsx, Vitest); autoload recognises some loaders only by how the process was started
   // (`node --import tsx` it misses), so it is told.
   if (import.meta.url.endsWith('.ts')) process.env.FASTIFY_AUTOLOAD_TYPESCRIPT ??= '1';
   await app.register(autoload, { dir: ROUTES_DIR, ignorePattern: /\.test\./, options: { services } satisfies RouteOptions });
-  await app.register(appFileRoutes, { appDir: settings.appDir, serviceOrigins: settings.publicUrl ? [new URL(settings.publicUrl).origin] : [] });
+  await app.register(appFileRoutes, { appDir: settings.appDir, serviceOrigins: [...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []), ...(settings.basemap?.origins ?? [])] });
   return app;
 }
 

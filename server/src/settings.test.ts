@@ -24,6 +24,7 @@ describe('readSettings', () => {
       s3: undefined,
       photoQuotaMb: 2048,
       syncThreads: 2,
+      basemap: undefined,
     });
   });
 

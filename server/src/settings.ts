@@ -1,3 +1,4 @@
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -73,6 +74,23 @@ export interface Settings {
   contentStore: StoreKind;
   /** The object store; set when either store is `s3`. */
   s3: S3Settings | undefined;
+  /**
+   * The operator's fuller basemap that the app draws the walk's layers over (`BASEMAP_ARCHIVE` and
+   * `BASEMAP_STYLE`, set together); unset means the content's own map archive is the map.
+   */
+  basemap: BasemapSettings | undefined;
+}
+
+export interface BasemapSettings {
+  /**
+   * `BASEMAP_ARCHIVE`: a PMTiles archive of vector tiles, either at an http or https address the app
+   * reads by byte range itself, or a file (taken from the working folder) the service serves so.
+   */
+  archive: { url: string } | { file: string };
+  /** `BASEMAP_STYLE`: the MapLibre style file that draws the archive, as read at start. */
+  style: Record<string, unknown>;
+  /** The origins other than the service's that the app's page reads the basemap from. */
+  origins: string[];
 }
 
 export type StoreKind = 'folder' | 's3';
@@ -123,6 +141,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     ...readStores(env),
     photoQuotaMb: readMegabytes('PHOTO_QUOTA_MB', text(env, 'PHOTO_QUOTA_MB') ?? '2048'),
     syncThreads: readThreads(text(env, 'SYNC_THREADS') ?? '2'),
+    basemap: readBasemap(text(env, 'BASEMAP_ARCHIVE'), text(env, 'BASEMAP_STYLE'), cwd),
   };
 }
 
@@ -282,4 +301,100 @@ function readOrigins(value: string): string[] | '*' {
     // Custom schemes of web views (capacitor://localhost) have no URL.origin of their own.
     return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
   });
+}
+
+/** The bytes of a PMTiles (version 3) header, and where it names the tiles' type; 1 is vector tiles. */
+const PMTILES_HEADER = 127;
+const PMTILES_TILE_TYPE_AT = 99;
+const PMTILES_VECTOR = 1;
+
+function readBasemap(archive: string | undefined, style: string | undefined, cwd: string): BasemapSettings | undefined {
+  if (archive === undefined && style === undefined) return undefined;
+  if (archive === undefined || style === undefined) {
+    throw new SettingsError('BASEMAP_ARCHIVE and BASEMAP_STYLE go together: the basemap’s archive and the style that draws it.');
+  }
+  const origins: string[] = [];
+  let where: BasemapSettings['archive'];
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(archive)) {
+    const url = readUrl('BASEMAP_ARCHIVE', archive, 'https://tiles.example.org/scotland.pmtiles');
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+      throw new SettingsError(`BASEMAP_ARCHIVE must be an http or https address without credentials, or a file, not "${url.protocol}//${url.host}…".`);
+    }
+    where = { url: url.href };
+    origins.push(url.origin);
+  } else {
+    const file = path.resolve(cwd, archive);
+    checkArchiveFile(file, archive);
+    where = { file };
+  }
+  return { archive: where, style: readStyle(path.resolve(cwd, style), style, origins), origins: [...new Set(origins)] };
+}
+
+/** The file's first bytes, as many as a header holds, or null for no readable file. */
+function fileStart(file: string): Uint8Array | null {
+  try {
+    if (!statSync(file).isFile()) return null;
+    const fd = openSync(file, 'r');
+    try {
+      const bytes = new Uint8Array(PMTILES_HEADER);
+      return bytes.subarray(0, readSync(fd, bytes, 0, PMTILES_HEADER, 0));
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+}
+
+function checkArchiveFile(file: string, given: string): void {
+  const header = fileStart(file);
+  if (!header) throw new SettingsError(`BASEMAP_ARCHIVE names "${given}", which is no file the service can read.`);
+  if (header.length < PMTILES_HEADER || new TextDecoder().decode(header.subarray(0, 7)) !== 'PMTiles' || header[7] !== 3) {
+    throw new SettingsError(`BASEMAP_ARCHIVE names "${given}", which is not a PMTiles (version 3) archive.`);
+  }
+  if (header[PMTILES_TILE_TYPE_AT] !== PMTILES_VECTOR) throw new SettingsError(`BASEMAP_ARCHIVE names "${given}", whose tiles are not vector tiles.`);
+}
+
+/** The style: version 8, vector sources only (each drawn from the archive), and its layers on them. */
+function readStyle(file: string, given: string, origins: string[]): Record<string, unknown> {
+  const fail = (why: string) => new SettingsError(`BASEMAP_STYLE names "${given}", ${why}.`);
+  let style: unknown;
+  try {
+    style = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw fail('which is no JSON file the service can read');
+  }
+  if (!isRecord(style) || style.version !== 8) throw fail('which is not a MapLibre style of version 8');
+  const { sources, layers } = style;
+  if (!isRecord(sources) || Object.keys(sources).length === 0) throw fail('which has no sources');
+  for (const [name, source] of Object.entries(sources)) {
+    if (!isRecord(source) || source.type !== 'vector') throw fail(`whose source "${name}" is not a vector source of the basemap’s archive`);
+  }
+  if (!Array.isArray(layers) || layers.length === 0) throw fail('which has no layers');
+  for (const layer of layers as unknown[]) {
+    if (!isRecord(layer) || typeof layer.id !== 'string' || (layer.source !== undefined && !(typeof layer.source === 'string' && layer.source in sources))) {
+      throw fail('with a layer without an id or drawing a source it does not name');
+    }
+  }
+  for (const key of ['glyphs', 'sprite'] as const) {
+    const value = style[key];
+    if (value === undefined) continue;
+    // The style's glyphs stand for many files, {fontstack} and {range} filled in by the map.
+    const url = typeof value === 'string' ? parsedUrl(value.replace(/\{[a-z]+\}/g, 'x')) : null;
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw fail(`whose ${key} is not one http or https address`);
+    origins.push(url.origin);
+  }
+  return style;
+}
+
+function parsedUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

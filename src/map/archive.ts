@@ -6,6 +6,9 @@
 /** The archive's name in the published content, beside fmk.json. */
 export const MAP_ARCHIVE = 'fellmark-map.pmtiles';
 
+/** What the service answers beside it: the operator's basemap's archive and style, or an empty object for none. */
+export const BASEMAP_INFO = 'basemap.json';
+
 export const MAP_LAYERS = { land: 'land', routes: 'routes', ends: 'ends', hills: 'hills' } as const;
 
 /** Scotland with Shetland and a margin of sea: west, south, east, north. */
@@ -17,8 +20,12 @@ export const MAP_BOUNDS: readonly [number, number, number, number] = [-9.5, 54.5
  */
 export const MAP_MAX_ZOOM = 14;
 
-/** The zooms kept on the phone for a walk: the whole walk down to its paths. */
+/**
+ * The zooms kept on the phone for a walk: the whole walk down to its paths and the walls beside
+ * them. Where an archive stops below the highest, the map draws the zooms above from its last.
+ */
 export const KEEP_MIN_ZOOM = 8;
+export const KEEP_MAX_ZOOM = 15;
 
 export const MAP_ATTRIBUTION = 'Land © OpenStreetMap contributors (ODbL), via geo-maps';
 

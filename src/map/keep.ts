@@ -6,7 +6,7 @@
  */
 import { gzipSync } from 'fflate';
 import { PMTiles, zxyToTileId, type Source } from 'pmtiles';
-import { KEEP_MIN_ZOOM, MAP_ATTRIBUTION, MAP_LAYERS, MAP_MAX_ZOOM } from './archive';
+import { KEEP_MAX_ZOOM, KEEP_MIN_ZOOM, MAP_ATTRIBUTION, MAP_LAYERS } from './archive';
 import { ArchiveRefused, archiveEnd, bytesSource, readHeader, wholeArchive } from './bytesource';
 import { tilesOver, writePmtiles } from './pmtiles';
 
@@ -17,6 +17,11 @@ export const PART_BYTES = 256 * 1024;
 export function keptName(walkid: string): string {
   const safe = /^[A-Za-z0-9_-]{1,40}$/.test(walkid) ? walkid : Array.from(new TextEncoder().encode(walkid), (b) => b.toString(16).padStart(2, '0')).join('');
   return `map-walk-${safe}.pmtiles`;
+}
+
+/** The kept basemap area's file name beside the walk's own. */
+export function keptBaseName(walkid: string): string {
+  return keptName(walkid).replace(/\.pmtiles$/, '-base.pmtiles');
 }
 
 /** The size of the archive a source holds, from its header. */
@@ -48,14 +53,16 @@ export async function downloadArchive(source: Source, size: number, progress: (d
 /** The walk's area at the kept zooms, cut from the whole archive into one of its own. */
 export async function cutArea(whole: Uint8Array, bounds: readonly [number, number, number, number]): Promise<Uint8Array> {
   const archive = new PMTiles(bytesSource('whole', whole));
+  // An archive cut to a lower zoom than the highest kept is overzoomed by the map past its last.
+  const maxZoom = Math.max(KEEP_MIN_ZOOM, Math.min(KEEP_MAX_ZOOM, (await archive.getHeader()).maxZoom));
   const tiles = new Map<number, Uint8Array>();
-  for (const [z, x, y] of tilesOver(bounds, KEEP_MIN_ZOOM, MAP_MAX_ZOOM)) {
+  for (const [z, x, y] of tilesOver(bounds, KEEP_MIN_ZOOM, maxZoom)) {
     const tile = await archive.getZxy(z, x, y);
     if (tile && tile.data.byteLength > 0) tiles.set(zxyToTileId(z, x, y), gzipSync(new Uint8Array(tile.data), { mtime: 0 }));
   }
   const cut = writePmtiles(tiles, {
     minZoom: KEEP_MIN_ZOOM,
-    maxZoom: MAP_MAX_ZOOM,
+    maxZoom,
     bounds,
     metadata: { attribution: MAP_ATTRIBUTION, vector_layers: Object.values(MAP_LAYERS).map((id) => ({ id, fields: {} })) },
   });

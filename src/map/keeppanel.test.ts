@@ -1,20 +1,31 @@
 import { gzipSync } from 'fflate';
-import { zxyToTileId } from 'pmtiles';
+import { PMTiles, zxyToTileId } from 'pmtiles';
 import { describe, expect, it } from 'vitest';
 import { FakeFiles } from '../platform/fake';
 import type { FileError } from '../platform/ports';
 import { bytesSource } from './bytesource';
-import { keptName } from './keep';
+import { keptBaseStyle } from './basemap';
+import { keptBaseName, keptName, sizeText } from './keep';
 import { KEEP_TEXTS, keepPanel, loadKept } from './keeppanel';
-import { tilesOver, writePmtiles } from './pmtiles';
+import { tileOf, tilesOver, writePmtiles } from './pmtiles';
 
+
+/** The north-west tile of the bounds at a zoom, as [z, x, y]. */
+const cornerTile = (b: readonly [number, number, number, number], z: number) => [z, ...tileOf(z, b[0], b[3])] as const;
 const WALK: [number, number, number, number] = [-4.7, 56.0, -4.5, 56.2];
 
-function archive(): Uint8Array {
+const tile = (z: number, x: number, y: number, fill: string) => gzipSync(new TextEncoder().encode(`${z}/${x}/${y}${fill}`));
+
+function archive(bounds = WALK, minZoom = 8, maxZoom = 14, fill = ''): Uint8Array {
   const tiles = new Map<number, Uint8Array>();
-  for (const [z, x, y] of tilesOver(WALK, 8, 14)) tiles.set(zxyToTileId(z, x, y), gzipSync(new TextEncoder().encode(`${z}/${x}/${y}`)));
-  return writePmtiles(tiles, { minZoom: 8, maxZoom: 14, bounds: WALK, metadata: {} });
+  for (const [z, x, y] of tilesOver(bounds, minZoom, maxZoom)) tiles.set(zxyToTileId(z, x, y), tile(z, x, y, fill));
+  return writePmtiles(tiles, { minZoom, maxZoom, bounds, metadata: {} });
 }
+
+const FILL = 'x'.repeat(2000);
+/** A basemap of much of Scotland at zooms 6 to 16: far more than the walk's area. */
+const BASEMAP = archive([-6, 55.5, -2, 57.5], 6, 16, FILL);
+const STYLE = { version: 8, sources: { osm: { type: 'vector' } }, layers: [{ id: 'water', type: 'fill', source: 'osm', 'source-layer': 'water' }] };
 
 /** A full phone: every write is refused as the browser refuses one over its quota. */
 class FullFiles extends FakeFiles {
@@ -24,9 +35,10 @@ class FullFiles extends FakeFiles {
   }
 }
 
-async function panelWith(files: FakeFiles, served: Uint8Array) {
+async function panelWith(files: FakeFiles, served: Uint8Array, base: Uint8Array | null = null) {
   const kept: unknown[] = [];
-  const needs = { doc: document, files, log: () => undefined, archiveUrl: 'http://service/map.pmtiles', walkid: '1', bounds: WALK, source: () => bytesSource('served', served) };
+  const basemap = base && { archive: () => new PMTiles(bytesSource('base', base)), style: STYLE };
+  const needs = { doc: document, files, log: () => undefined, archiveUrl: 'http://service/map.pmtiles', walkid: '1', bounds: WALK, source: () => bytesSource('served', served), basemap };
   const panel = keepPanel(needs, await loadKept(needs), (k) => kept.push(k));
   document.body.append(panel);
   const note = () => panel.querySelector('.mapkeepnote')!.textContent;
@@ -52,6 +64,33 @@ describe('the keep panel', () => {
     await expect.poll(again.note).toBe(KEEP_TEXTS.removed);
     expect(files.files.size).toBe(0);
     expect(again.kept).toEqual([null]);
+  });
+
+  it('keeps the basemap’s tiles of the walk’s area at zooms 8 to 15 too, the size told before being what is fetched', async () => {
+    const files = new FakeFiles();
+    const own = archive();
+    const p = await panelWith(files, own, BASEMAP);
+    const area = tilesOver(WALK, 8, 15);
+    const fetched = own.length + area.reduce((sum, [z, x, y]) => sum + tile(z, x, y, FILL).length, 0);
+    expect(fetched).toBeLessThan(BASEMAP.length / 10);
+    await expect.poll(p.note).toBe(`Keeping it downloads ${sizeText(fetched)}; the phone then holds the walk’s area, close enough to see its paths.`);
+    const told = new Set<string>();
+    new MutationObserver(() => told.add(p.note() ?? '')).observe(p.panel, { subtree: true, childList: true, characterData: true });
+    p.tap('.mapkeep');
+    await expect.poll(p.note, { timeout: 10_000 }).toMatch(/^This walk’s map is on the phone/);
+    // The bar's figures never run past the size it was told.
+    expect([...told].filter((t) => t.startsWith('Downloading')).at(-1)).toBe(`Downloading the walk’s map: ${sizeText(fetched)} of ${sizeText(fetched)}…`);
+    const base = new PMTiles(bytesSource('kept', files.files.get(files.folder + keptBaseName('1'))!));
+    const [z, x, y] = cornerTile(WALK, 15);
+    expect(new TextDecoder().decode((await base.getZxy(z, x, y))!.data).startsWith(`15/${x}/${y}`)).toBe(true);
+    expect(await base.getZxy(16, x * 2, y * 2)).toBeUndefined();
+    expect(await keptBaseStyle(base)).toEqual({ style: STYLE, zooms: { minZoom: 6, maxZoom: 16 } });
+
+    const again = await loadKept({ files, walkid: '1', log: () => undefined });
+    expect(again && again !== 'damaged' && again.base).toBeTruthy();
+    p.tap('.mapremove');
+    await expect.poll(p.note).toBe(KEEP_TEXTS.removed);
+    expect(files.files.size).toBe(0);
   });
 
   it.each([

@@ -17,6 +17,9 @@ import { h } from '../shell/dom';
 import { LOCATION_PERMISSION_DENIED, type LocationError, type LocationPort, type PositionFix } from '../platform/ports';
 import { MAP_ATTRIBUTION, MAP_LAYERS, MAP_MAX_ZOOM } from './archive';
 import { distance, lengthText, placeOnRoute, routeFacts, type LatLng } from './route';
+import { BASE_SCHEME, baseLayerIds, overBasemap, type BasemapStyle, type BaseZooms } from './basemap';
+import { tileWithin } from './pmtiles';
+import { stageProfile } from './profile';
 import type { MapSubject } from './subjects';
 
 /** Fresh fixes while following: none older than 10 s, each waited for up to 30 s. */
@@ -46,7 +49,21 @@ export interface MapViewNeeds {
   readonly extra?: HTMLElement | null;
   /** Told when the map has closed. */
   readonly closed?: () => void;
+  /** The operator's basemap the walk's layers are drawn over; without it, the content's own land and sea. */
+  readonly basemap?: MapBasemap | null;
 }
+
+export interface MapBasemap {
+  readonly style: BasemapStyle;
+  readonly zooms: BaseZooms;
+  /** The basemap's tiles of the walk kept on the phone, when there are some. */
+  readonly kept: () => PMTiles | null;
+  /** The basemap's archive as the service names it, while it can be reached. */
+  readonly remote: PMTiles | null;
+}
+
+/** The content's own ground, which a basemap draws instead. */
+const OWN_GROUND = ['sea', 'land'];
 
 /** The map's colours for each scheme; the dark one keeps a dark-adapted eye at night. */
 const COLOURS = {
@@ -81,14 +98,24 @@ function style(scheme: 'light' | 'dark', subject: MapSubject): StyleSpecificatio
   };
 }
 
+/** Whether a kept archive holds the place and zoom of a tile. */
+async function keptCovers(kept: PMTiles, z: number, x: number, y: number): Promise<boolean> {
+  const header = await kept.getHeader().catch(() => null);
+  return !!header && z >= header.minZoom && z <= header.maxZoom && tileWithin([header.minLon, header.minLat, header.maxLon, header.maxLat], z, x, y);
+}
+
 /** The map's tiles: the kept walk's first, then the service's; a tile neither gives is drawn empty. */
-function tileProtocol(keptNow: () => PMTiles | null, remote: PMTiles, missing: () => void) {
+function tileProtocol(keptNow: () => PMTiles | null, remote: PMTiles | null, missing: () => void) {
   return async (params: { url: string }, abort: AbortController) => {
-    const [z, x, y] = params.url.replace('fmkmap://', '').split('/').map(Number);
+    const [z = 0, x = 0, y = 0] = params.url.replace(/^[a-z]+:\/\//, '').split('/').map(Number);
     const kept = keptNow();
-    const keptTile = kept ? await kept.getZxy(z, x, y, abort.signal).catch(() => undefined) : undefined;
-    if (keptTile) return { data: keptTile.data };
+    if (kept && (await keptCovers(kept, z, x, y))) {
+      // A tile the kept area lacks is one the archive has none of: empty land or sea, not a gap.
+      const keptTile = await kept.getZxy(z, x, y, abort.signal).catch(() => undefined);
+      return { data: keptTile?.data ?? new ArrayBuffer(0) };
+    }
     try {
+      if (!remote) throw new Error('no basemap archive within reach');
       const tile = await remote.getZxy(z, x, y, abort.signal);
       return { data: tile?.data ?? new ArrayBuffer(0) };
     } catch (e) {
@@ -109,10 +136,8 @@ export interface MapScreen {
   close(): void;
 }
 
-export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScreen {
-  const { doc } = needs;
-  const win = doc.defaultView;
-  const scheme = win?.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+/** The screen's parts: the bar, the canvas, and the panel of facts, profile and controls beneath. */
+function screenParts(doc: Document, subject: MapSubject, extra: HTMLElement | null) {
   const title = h(doc, 'h2', { class: 'maptitle', id: 'maptitle' }, subject.title);
   const closeButton = h(doc, 'button', { class: 'mapbutton mapclose', attrs: { type: 'button' } }, MAP_TEXTS.close);
   const canvas = h(doc, 'div', { class: 'mapcanvas', attrs: { 'aria-hidden': 'true' } });
@@ -120,24 +145,35 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
   const factList = h(doc, 'ul', { class: 'mapfacts', attrs: { 'aria-live': 'polite' } });
   const locate = h(doc, 'button', { class: 'mapbutton maplocate', attrs: { type: 'button' } }, MAP_TEXTS.locate);
   const signal = h(doc, 'p', { class: 'mapsignal', attrs: { hidden: '' } }, MAP_TEXTS.needsSignal);
+  const profile = stageProfile(doc, subject);
   const screen = h(
     doc,
     'div',
     { class: 'mapscreen', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'maptitle' } },
     h(doc, 'div', { class: 'mapbar' }, title, closeButton),
     canvas,
-    h(doc, 'div', { class: 'mappanel' }, factList, status, signal, h(doc, 'div', { class: 'mapactions' }, locate), needs.extra ?? null),
+    h(doc, 'div', { class: 'mappanel' }, factList, profile?.element ?? null, status, signal, h(doc, 'div', { class: 'mapactions' }, locate), extra),
   );
-  doc.body.append(screen);
+  return { screen, closeButton, canvas, status, factList, locate, signal, profile };
+}
 
+const OWN_SCHEME = 'fmkmap';
+
+/** The map engine drawing the subject, its tiles asked of the archives; `release` gives the tile schemes back. */
+function drawnMap(needs: MapViewNeeds, subject: MapSubject, parts: ReturnType<typeof screenParts>) {
+  const { doc } = needs;
+  const scheme = doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
   maplibregl.setWorkerUrl(workerUrl);
   const remote = new PMTiles(new FetchSource(needs.archiveUrl));
-  const scheme_ = `fmkmap`;
-  maplibregl.addProtocol(scheme_, tileProtocol(needs.kept, remote, () => signal.removeAttribute('hidden')));
+  const missing = () => parts.signal.removeAttribute('hidden');
+  maplibregl.addProtocol(OWN_SCHEME, tileProtocol(needs.kept, remote, missing));
+  const base = needs.basemap ?? null;
+  if (base) maplibregl.addProtocol(BASE_SCHEME, tileProtocol(base.kept, base.remote, missing));
   const [west, south, east, north] = subject.bounds;
+  const own = style(scheme, subject);
   const map = new maplibregl.Map({
-    container: canvas,
-    style: style(scheme, subject),
+    container: parts.canvas,
+    style: base ? overBasemap(own, base.style, base.zooms, OWN_GROUND) : own,
     bounds: [west, south, east, north],
     fitBoundsOptions: { padding: 24 },
     maxZoom: 16,
@@ -149,37 +185,36 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
   });
   map.touchZoomRotate.disableRotation();
   // Tests and the benchmark wait on this: the style and the tiles in view are drawn.
-  map.once('idle', () => screen.setAttribute('data-loaded', 'true'));
+  map.once('idle', () => {
+    // How much of the basemap is drawn, for a reader of the page (and its tests) that cannot see the canvas.
+    if (base) parts.screen.setAttribute('data-basemap-features', String(map.queryRenderedFeatures({ layers: baseLayerIds(base.style) }).length));
+    parts.screen.setAttribute('data-loaded', 'true');
+  });
   map.addControl(new maplibregl.NavigationControl({ showCompass: true, showZoom: true, visualizePitch: false }), 'top-right');
   map.addControl(new maplibregl.ScaleControl({ unit: 'metric', maxWidth: 120 }), 'bottom-left');
-
   for (const end of subject.ends) {
     const name = needs.sanitiser.sanitize(doc, end.name).textContent ?? '';
     const label = h(doc, 'div', { class: `mapend mapend-${end.kind}` }, end.kind === 'start' ? 'Start' : 'End');
     label.title = name;
     new maplibregl.Marker({ element: label, anchor: 'bottom' }).setLngLat([end.lng, end.lat]).addTo(map);
   }
-  const me = h(doc, 'div', { class: 'mapme' });
-  const meMarker = new maplibregl.Marker({ element: me });
+  const release = () => {
+    maplibregl.removeProtocol(OWN_SCHEME);
+    if (base) maplibregl.removeProtocol(BASE_SCHEME);
+  };
+  return { map, release };
+}
 
-  let last: PositionFix | null = null;
+/** What shows a fix: the walker's mark, and the facts and profile their place on the subject gives. */
+function fixShower(doc: Document, subject: MapSubject, map: maplibregl.Map, parts: ReturnType<typeof screenParts>): (fix: PositionFix) => void {
+  const meMarker = new maplibregl.Marker({ element: h(doc, 'div', { class: 'mapme' }) });
   let along: number | undefined;
-  let stopWatch: (() => void) | null = null;
-  let following = false;
-  let closed = false;
-
   const setFacts = (facts: string[]) => {
-    factList.replaceChildren(...facts.map((f) => h(doc, 'li', null, f)));
+    parts.factList.replaceChildren(...facts.map((f) => h(doc, 'li', null, f)));
   };
-  const baseFacts = (): string[] => {
-    if (subject.stageid && !subject.route) return [MAP_TEXTS.noRoute];
-    return [];
-  };
+  const baseFacts = (): string[] => (subject.stageid && !subject.route ? [MAP_TEXTS.noRoute] : []);
   setFacts(baseFacts());
-
-  const show = (fix: PositionFix) => {
-    last = fix;
-    status.textContent = '';
+  return (fix) => {
     const here = { lat: fix.latitude, lng: fix.longitude };
     meMarker.setLngLat([here.lng, here.lat]);
     if (!meMarker.getElement().isConnected) meMarker.addTo(map);
@@ -188,6 +223,7 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
       if (place) {
         along = place.along;
         setFacts(routeFacts(place));
+        parts.profile?.at(place.along);
       }
       return;
     }
@@ -196,13 +232,43 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
     if (end) setFacts([...baseFacts(), `${lengthText(distance(here, end))} to the end in a straight line`]);
     else if (chosen) setFacts([`${lengthText(distance(here, chosen))} to the summit in a straight line`]);
   };
+}
+
+function drawWalked(map: maplibregl.Map, screen: HTMLElement, track: readonly LatLng[]): void {
+  const line = { type: 'Feature' as const, properties: {}, geometry: { type: 'LineString' as const, coordinates: track.map((p) => [p.lng, p.lat]) } };
+  const data = track.length >= 2 ? line : { type: 'FeatureCollection' as const, features: [] };
+  // What the walked line holds, for a reader of the page (and its tests) that cannot see the canvas.
+  screen.setAttribute('data-walked-points', String(track.length));
+  const source = () => {
+    void (map.getSource('walked') as GeoJSONSource | undefined)?.setData(data);
+  };
+  if (map.isStyleLoaded()) source();
+  else void map.once('load', source);
+}
+
+export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScreen {
+  const { doc } = needs;
+  const parts = screenParts(doc, subject, needs.extra ?? null);
+  const { screen, closeButton, status, factList, locate } = parts;
+  doc.body.append(screen);
+  const { map, release } = drawnMap(needs, subject, parts);
+  const show = fixShower(doc, subject, map, parts);
+  let last: PositionFix | null = null;
+  let stopWatch: (() => void) | null = null;
+  let following = false;
+  let closed = false;
+  const showFix = (fix: PositionFix) => {
+    last = fix;
+    status.textContent = '';
+    show(fix);
+  };
   const failed = (error: LocationError) => {
     status.textContent = error.code === LOCATION_PERMISSION_DENIED ? MAP_TEXTS.refused : MAP_TEXTS.noFix;
     if (error.code === LOCATION_PERMISSION_DENIED) stop();
   };
   const follow = () => {
     if (stopWatch || closed) return;
-    stopWatch = needs.location.watchPosition(FOLLOW_OPTIONS, show, failed);
+    stopWatch = needs.location.watchPosition(FOLLOW_OPTIONS, showFix, failed);
   };
   const stop = () => {
     stopWatch?.();
@@ -218,7 +284,7 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
     needs.location.getCurrentPosition(FOLLOW_OPTIONS).then(
       (fix) => {
         if (closed) return;
-        show(fix);
+        showFix(fix);
         map.easeTo({ center: [fix.longitude, fix.latitude], zoom: Math.max(map.getZoom(), 13) });
         following = true;
         locate.textContent = MAP_TEXTS.centre;
@@ -243,7 +309,7 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
     stop();
     doc.removeEventListener('visibilitychange', visibility);
     map.remove();
-    maplibregl.removeProtocol(scheme_);
+    release();
     screen.remove();
     needs.closed?.();
   };
@@ -254,17 +320,7 @@ export function openMapScreen(needs: MapViewNeeds, subject: MapSubject): MapScre
     element: screen,
     map,
     facts: () => Array.from(factList.children, (li) => li.textContent ?? ''),
-    drawWalked(track) {
-      const line = { type: 'Feature' as const, properties: {}, geometry: { type: 'LineString' as const, coordinates: track.map((p) => [p.lng, p.lat]) } };
-      const data = track.length >= 2 ? line : { type: 'FeatureCollection' as const, features: [] };
-      // What the walked line holds, for a reader of the page (and its tests) that cannot see the canvas.
-      screen.setAttribute('data-walked-points', String(track.length));
-      const source = () => {
-        void (map.getSource('walked') as GeoJSONSource | undefined)?.setData(data);
-      };
-      if (map.isStyleLoaded()) source();
-      else void map.once('load', source);
-    },
+    drawWalked: (track) => drawWalked(map, screen, track),
     close,
   };
 }

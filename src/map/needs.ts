@@ -1,12 +1,12 @@
 /** What the maps are handed by the app, shared by the opener and the map chunk. */
 import type { ContentSource } from '../content/database';
-import type { AppDataFolderPort, DialogsPort, DiagnosticLogPort, LocationPort } from '../platform/ports';
+import type { AppDataFolderPort, DialogsPort, DiagnosticLogPort, HttpClientPort, LocationPort } from '../platform/ports';
 import type { Sanitiser } from '../shell/markup';
-import { MAP_ARCHIVE } from './archive';
+import { BASEMAP_INFO, MAP_ARCHIVE } from './archive';
 
 export interface MapNeeds {
   readonly doc: Document;
-  readonly platform: { readonly location: LocationPort; readonly files: AppDataFolderPort; readonly dialogs: DialogsPort; readonly log: DiagnosticLogPort };
+  readonly platform: { readonly location: LocationPort; readonly files: AppDataFolderPort; readonly dialogs: DialogsPort; readonly log: DiagnosticLogPort; readonly http: HttpClientPort };
   readonly content: ContentSource;
   readonly sanitiser: Sanitiser;
   /** The image root of the service; the map's archive is published beside the content file. */
@@ -27,3 +27,8 @@ export function archiveAddress(imgroot: string): string {
   return new URL(`../app/${MAP_ARCHIVE}`, imgroot).href;
 }
 
+
+/** Where the service tells of the operator's basemap, beside the map's archive. */
+export function basemapAddress(imgroot: string): string {
+  return new URL(`../app/${BASEMAP_INFO}`, imgroot).href;
+}

@@ -7,12 +7,20 @@
 import { gzipSync } from 'fflate';
 
 /** The tile column and row holding a longitude and latitude at a zoom (Web Mercator). */
-function tileOf(z: number, lng: number, lat: number): [number, number] {
+export function tileOf(z: number, lng: number, lat: number): [number, number] {
   const n = 2 ** z;
   const x = Math.floor(((lng + 180) / 360) * n);
   const r = (lat * Math.PI) / 180;
   const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
   return [Math.min(n - 1, Math.max(0, x)), Math.min(n - 1, Math.max(0, y))];
+}
+
+/** Whether the tile lies over the bounds (west, south, east, north). */
+export function tileWithin(bounds: readonly [number, number, number, number], z: number, x: number, y: number): boolean {
+  const [west, south, east, north] = bounds;
+  const [x0, y0] = tileOf(z, west, north);
+  const [x1, y1] = tileOf(z, east, south);
+  return x >= x0 && x <= x1 && y >= y0 && y <= y1;
 }
 
 /** Every tile over the bounds (west, south, east, north) at zooms `minZoom` to `maxZoom`, as [z, x, y]. */
@@ -58,7 +66,7 @@ function directory(entries: readonly DirEntry[]): Uint8Array {
   for (const e of entries) values.push(e.length);
   entries.forEach((e, i) => {
     const prev = entries[i - 1];
-    values.push(i > 0 && e.offset === prev.offset + prev.length ? 0 : e.offset + 1);
+    values.push(prev && e.offset === prev.offset + prev.length ? 0 : e.offset + 1);
   });
   return gzipSync(varints(values), { mtime: 0 });
 }
@@ -81,7 +89,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 function digest(bytes: Uint8Array): string {
   let h = 0x811c9dc5;
-  for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
+  for (const byte of bytes) h = Math.imul(h ^ byte, 0x01000193);
   return `${bytes.length}:${h >>> 0}`;
 }
 
@@ -125,8 +133,9 @@ export function writePmtiles(tiles: ReadonlyMap<number, Uint8Array>, meta: Archi
     const rootEntries: DirEntry[] = [];
     let leafLength = 0;
     for (let i = 0; i < entries.length; i += size) {
-      const leaf = directory(entries.slice(i, i + size));
-      rootEntries.push({ tileId: entries[i].tileId, offset: leafLength, length: leaf.length, runLength: 0 });
+      const part = entries.slice(i, i + size);
+      const leaf = directory(part);
+      rootEntries.push({ tileId: part[0]?.tileId ?? 0, offset: leafLength, length: leaf.length, runLength: 0 });
       leafChunks.push(leaf);
       leafLength += leaf.length;
     }

@@ -23,7 +23,12 @@ export function distance(a: LatLng, b: LatLng): number {
 /** The distance from the start to each point of the track, in metres. */
 export function cumulative(track: readonly LatLng[]): number[] {
   const out = [0];
-  for (let i = 1; i < track.length; i++) out.push(out[i - 1] + distance(track[i - 1], track[i]));
+  let sum = 0;
+  let before: LatLng | undefined;
+  for (const point of track) {
+    if (before) out.push((sum += distance(before, point)));
+    before = point;
+  }
   return out;
 }
 
@@ -49,14 +54,17 @@ const SAME_PLACE = 30;
  * a track that crosses or doubles back on itself; without it the earliest stretch is taken.
  */
 export function placeOnRoute(track: readonly LatLng[], fix: LatLng, previous?: number): RoutePlace | null {
-  if (track.length === 0) return null;
+  const first = track[0];
+  if (!first) return null;
   const sums = cumulative(track);
-  const total = sums[sums.length - 1];
-  if (track.length === 1) return { along: 0, off: distance(track[0], fix), total };
+  const total = sums[sums.length - 1] ?? 0;
+  if (track.length === 1) return { along: 0, off: distance(first, fix), total };
   const candidates: { along: number; off: number }[] = [];
-  for (let i = 1; i < track.length; i++) {
+  track.forEach((b, i) => {
     const a = track[i - 1];
-    const b = track[i];
+    const from = sums[i - 1];
+    const to = sums[i];
+    if (!a || from === undefined || to === undefined) return;
     const k = Math.cos(((a.lat + b.lat) / 2) * RAD);
     const bx = (b.lng - a.lng) * k;
     const by = b.lat - a.lat;
@@ -65,8 +73,8 @@ export function placeOnRoute(track: readonly LatLng[], fix: LatLng, previous?: n
     const len2 = bx * bx + by * by;
     const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, (px * bx + py * by) / len2));
     const near = { lat: a.lat + t * (b.lat - a.lat), lng: a.lng + t * (b.lng - a.lng) };
-    candidates.push({ along: sums[i - 1] + t * (sums[i] - sums[i - 1]), off: distance(near, fix) });
-  }
+    candidates.push({ along: from + t * (to - from), off: distance(near, fix) });
+  });
   const best = Math.min(...candidates.map((c) => c.off));
   const close = candidates.filter((c) => c.off <= best + SAME_PLACE);
   const pick =

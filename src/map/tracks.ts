@@ -19,7 +19,7 @@ export function readTrack(value: unknown): TrackPoint[] | null {
     const nums = part.split(',').map(Number);
     if ((nums.length !== 2 && nums.length !== 3) || nums.some((n) => !Number.isFinite(n))) return null;
     const [lat, lng, ele] = nums;
-    if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+    if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
     points.push(ele === undefined ? { lat, lng } : { lat, lng, ele });
   }
   return points.length >= 2 ? points : null;

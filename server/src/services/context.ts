@@ -4,6 +4,7 @@ import type { Mailer } from '../mail/mailer';
 import type { BannerCounts } from '../repositories/banner-shows';
 import type { PublishedContent } from '../rules/content';
 import type { Banner } from '../schemas/banner';
+import type { BasemapSettings } from '../settings';
 import type { ObjectStore } from '../storage/objects';
 import type { PhotoStore } from '../storage/photos';
 import type { AccountTurns } from './pacing';
@@ -47,6 +48,8 @@ export interface ServiceContext extends RecordsContext {
   /** The banners of the published content, as of this request. */
   banners: Published<Banner[]>;
   bannerCounts: BannerCounts;
+  /** The operator's basemap, when one is set. */
+  basemap: BasemapSettings | undefined;
 }
 
 /** What the service hands every route plugin of routes/. */
