@@ -143,7 +143,10 @@ export interface CameraPort {
   pickPictures(options: { maximum: number; maxWidth: number }): Promise<string[]>;
 }
 
-/** Native-looking dialogs. Button indexes are 1-based; 0 means dismissed without a button. */
+/** How a confirm dialog was answered: by its first or second button, or dismissed without either. */
+export const DIALOG_ANSWER = { dismissed: 0, first: 1, second: 2 } as const;
+
+/** Native-looking dialogs. Button indexes are 1-based; 0 means dismissed without a button (`DIALOG_ANSWER`). */
 export interface DialogsPort {
   alert(message: string, title: string, button: string, onDismiss?: () => void): void;
   confirm(

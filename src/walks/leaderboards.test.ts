@@ -68,7 +68,7 @@ describe('the leaderboard button online', () => {
     expect(shown.querySelector('img')?.hasAttribute('onerror')).toBe(false);
     expect(t.doc.getElementById('leaderboardbutton')).toBeNull();
     // Starting the stage redraws the timer area without a button and leaves the board.
-    t.app.timer.drawtimer('inplace');
+    t.app.timer.drawInProgress('inplace');
     expect(t.doc.getElementById('leaderboardbutton')).toBeNull();
     expect(area(t)).not.toBeNull();
   });

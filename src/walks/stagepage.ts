@@ -107,8 +107,8 @@ export class StagePage implements StagePageApi {
     // Timer area, by the stage's state
     const timerArea = h(doc, 'div', { id: TIMER_AREA_ID, class: 'timerarea' });
     let block: HTMLElement | null;
-    if (app.running.stageid() === id) block = app.timer.drawtimer('inline');
-    else if (app.times.finished(id)) block = app.timer.drawstagedone(id, 'inline');
+    if (app.running.stageid() === id) block = app.timer.drawInProgress('inline');
+    else if (app.times.finished(id)) block = app.timer.drawFinished(id, 'inline');
     else block = startBlock(doc, !isOwnStage(id));
     if (block) timerArea.append(block);
     const ownNote = isOwnStage(id)
