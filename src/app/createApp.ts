@@ -17,7 +17,7 @@ import { Protocol } from '../account/protocol';
 import { PROGRESS_GLYPH, PROGRESS_PAGE, PROGRESS_PAGE_ID, PROGRESS_TITLE } from '../progress/entry';
 import { Catalogue } from './catalogue';
 import { makeConfig, type Settings } from './config';
-import { CHUNKS, Part, standIn, type PartSources } from './parts';
+import { CHUNKS, Part, standIn, type PartModules, type PartSources } from './parts';
 import type { App } from './app';
 
 export { startApp } from './startup';
@@ -35,59 +35,62 @@ export type { App } from './app';
  * fetched on first use (the app), or at hand (tests), when they are made at once too.
  */
 export function createApp(platform: Platform, doc: Document, settings: Settings, parts: PartSources = CHUNKS): App {
+  const root = foundation(platform, doc, settings, parts);
+  // Every collaborator built later than its user is reached through the finished app.
+  let app: App | null = null;
+  const late = (): App => {
+    if (app === null) throw new Error('the app is used before it is built');
+    return app;
+  };
+  const shell = shellParts(root, late);
+  const chunks = chunkParts(root, shell, late);
+  app = assemble(root, shell, chunks);
+  wireNotices(root, shell, app);
+  wireSyncLine(root, shell);
+  fetchOnFirstUse(root, shell, chunks);
+  return app;
+}
+
+/** The platform, settings, store and lifetime every part is built over. */
+function foundation(platform: Platform, doc: Document, settings: Settings, parts: PartSources) {
   const config = makeConfig(settings);
   const store = new RecordStore(platform.store, platform.log);
   // Listeners of the page's window take only signals of that window's own controllers.
   const win = doc.defaultView as (Window & typeof globalThis) | null;
   const life = new Lifetime(win?.AbortController ?? AbortController, win);
-  const { signal } = life;
   if (!win) throw new Error('the document has no window');
   const sanitiser = new Sanitiser(win);
   const stamp = new ContentStamp(store);
-  const log = (message: string) => platform.log.log(message);
-  const alive = () => !life.disposed;
-
   // What nearly every subsystem is handed; each takes of it only what its needs name.
   const base = { doc, life, platform, store, sanitiser };
+  return {
+    base,
+    config,
+    parts,
+    stamp,
+    log: (message: string) => platform.log.log(message),
+    alive: () => !life.disposed,
+  };
+}
 
-  // The app shell and the content catalogue: everything the first page needs.
-  const device: Device = new Device({ ...base, back: later(() => nav) });
+type Root = ReturnType<typeof foundation>;
+type Late = () => App;
+
+/** The app shell and the content catalogue: everything the first page needs, built at once. */
+function shellParts(root: Root, late: Late) {
+  const { base, config } = root;
+  const { platform, store } = base;
+  const device: Device = new Device({ ...base, back: later(() => late().nav) });
   const protocol = new Protocol({ config, http: platform.http, store, device });
   const links = new Links({ ...base, device });
   const imagecache = new ImageCache({ ...base, imgroot: config.imgroot, device });
   // The own walks' rows come in a chunk of their own, asked for only when the store holds some.
-  const ownRows = new Part('ownwalks', parts.ownwalks, (m) => m.ownWalkRows(store), log, undefined, alive);
-  const catalogue: Catalogue = new Catalogue({
-    ...base,
-    config,
-    stamp,
-    imagecache,
-    device,
-    updates: later(() => updates),
-    menu: later(() => menu),
-    hills: later(() => hills),
-    nav: later(() => nav),
-    walk: later(() => app.walk),
-    ownWalks: {
-      held: () => store.has(KEYS.ownwalks),
-      onChange: (listener, on) => store.onChange((key) => key === KEYS.ownwalks && listener(), on),
-      rows: ownRows,
-    },
-    importer: later(() => app.importer),
-  });
-  const updates: Updates = new Updates({ ...base, stamp, busy: device, protocol, catalogue, nav: later(() => nav) });
-  const nav: Navigation = new Navigation({
-    ...base,
-    config,
-    titles: catalogue,
-    device,
-    updates,
-    links,
-    menu: later(() => menu),
-    viewer: later(() => app.viewer),
-  });
-  const gestures: Gestures = new Gestures({ ...base, menu: later(() => menu), viewer: later(() => app.viewer) });
-  const menu: Menu = new Menu({
+  const ownRows = new Part('ownwalks', root.parts.ownwalks, (m) => m.ownWalkRows(store), root.log, undefined, root.alive);
+  const catalogue = buildCatalogue(root, { device, imagecache, ownRows }, late);
+  const updates = new Updates({ ...base, stamp: root.stamp, busy: device, protocol, catalogue, nav: later(() => late().nav) });
+  const nav = new Navigation({ ...base, config, titles: catalogue, device, updates, links, menu: later(() => late().menu), viewer: later(() => late().viewer) });
+  const gestures = new Gestures({ ...base, menu: later(() => late().menu), viewer: later(() => late().viewer) });
+  const menu = new Menu({
     ...base,
     device: platform.device,
     nav,
@@ -95,112 +98,157 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     gesture: gestures,
     ownEntries: [{ pagename: PROGRESS_PAGE, glyph: PROGRESS_GLYPH, title: PROGRESS_TITLE }],
   });
-  const hills: HillList = new HillList({ ...base, content: catalogue, climbed: new Climbed(store), hill: later(() => app.hill) });
-
+  const hills = new HillList({ ...base, content: catalogue, climbed: new Climbed(store), hill: later(() => late().hill) });
   // What the pages are handed besides; the parts fetched on first use make their subsystems when their module arrives.
-  const pages = { ...base, content: catalogue, titles: catalogue, nav, imagecache, imgroot: config.imgroot, galleryroot: config.galleryroot, device, viewer: later(() => app.viewer) };
-  const banner = new Part(
-    'banner',
-    parts.banner,
-    (m) => ({
-      ads: new m.Ads({
-        ...base,
-        log: platform.log,
-        device,
-        protocol,
-        place: later(() => ({ previd: nav.previd, stwalkid: app.walk.stwalkid, sthillareaid: app.hill.sthillareaid })),
-        nav,
-        links,
-        baseurl2: config.baseurl2,
-      }),
-    }),
-    log,
-    undefined,
-    alive,
-  );
-  const viewer = new Part('viewer', parts.viewer, (m) => ({ viewer: new m.Viewer({ ...base, gesture: gestures }) }), log, (p) => p.viewer.wire(), alive);
-  const walking = new Part(
-    'walking',
-    parts.walking,
-    (m) => {
-      // The import page keeps a walk and opens its page at once: the walk must join the database then.
-      ownRows.supply(m);
-      return m.walkingPart({
-        ...pages,
-        leaderboards: later(() => app.leaderboards),
-        sync: later(() => app.sync),
-        account: later(() => app.account),
-        archive: later(() => app.archive),
-      });
-    },
-    log,
-    (p) => p.journal.wire(),
-    alive,
-  );
-  const boards = new Part(
-    'leaderboards',
-    parts.leaderboards,
-    (m) => ({ leaderboards: new m.Leaderboards({ ...base, protocol, device, boards: new m.BoardCache(store), seen: new m.SeenBoards(store), journal: later(() => app.journal) }) }),
-    log,
-    undefined,
-    alive,
-  );
-  const online = new Part(
-    'online',
-    parts.online,
-    (m) => {
-      const part = m.onlinePart({ ...pages, protocol, journal: later(() => app.journal), walk: later(() => app.walk) });
-      // The boards a reply brought are current: a stage page built by then loses its button's mark.
-      part.sync.boardsMerged.on(() => walking.now?.stage.boardsCurrent(), signal);
-      return part;
-    },
-    log,
-    (p) => p.account.wire(),
-    alive,
-  );
-  // Without a stored session neither the session check nor a synchronisation does anything, so a
-  // walker who never opens the account screen never fetches the online part. One queued call of
-  // each is enough: both read the store when they run.
-  const withSession = (use: (p: NonNullable<typeof online.now>) => void) => {
-    let queued = false;
-    return () => {
-      if (queued || !store.hasSession()) return;
-      queued = true;
-      online.with((p) => {
-        queued = false;
-        use(p);
-      });
-    };
-  };
-  const progress = new Part(
-    'progress',
-    parts.progress,
-    (m) => ({
-      progress: new m.ProgressPage({
-        ...pages,
-        ...m.recordGroups(store),
-        ver: config.ver,
-        hills,
-        hill: later(() => app.hill),
-        walk: later(() => app.walk),
-        sync: later(() => app.sync),
-      }),
-    }),
-    log,
-    // The page asked for before its code arrived is built now; the page builds itself from then on.
-    (p) => {
-      if (doc.getElementById(PROGRESS_PAGE_ID)?.classList.contains('visible')) p.progress.build();
-    },
-    alive,
-  );
+  const pages = { ...base, content: catalogue, titles: catalogue, nav, imagecache, imgroot: config.imgroot, galleryroot: config.galleryroot, device, viewer: later(() => late().viewer) };
+  return { device, protocol, links, imagecache, ownRows, catalogue, updates, nav, gestures, menu, hills, pages };
+}
 
-  const app: App = {
-    doc,
-    platform,
+type Shell = ReturnType<typeof shellParts>;
+
+function buildCatalogue(root: Root, shell: Pick<Shell, 'device' | 'imagecache' | 'ownRows'>, late: Late): Catalogue {
+  const { store } = root.base;
+  return new Catalogue({
+    ...root.base,
+    ...shell,
+    config: root.config,
+    stamp: root.stamp,
+    updates: later(() => late().updates),
+    menu: later(() => late().menu),
+    hills: later(() => late().hills),
+    nav: later(() => late().nav),
+    walk: later(() => late().walk),
+    ownWalks: {
+      held: () => store.has(KEYS.ownwalks),
+      onChange: (listener, on) => store.onChange((key) => key === KEYS.ownwalks && listener(), on),
+      rows: shell.ownRows,
+    },
+    importer: later(() => late().importer),
+  });
+}
+
+/** The parts the first page does not need, each made when its module is at hand. */
+function chunkParts(root: Root, shell: Shell, late: Late) {
+  // Made in this order: a part at hand is made as it is built, and its listeners are heard in that order.
+  const banner = bannerChunk(root, shell, late);
+  const viewer = viewerChunk(root, shell);
+  const walking = walkingChunk(root, shell, late);
+  const boards = boardsChunk(root, shell, late);
+  const online = onlineChunk(root, shell, late, walking);
+  const progress = progressChunk(root, shell, late);
+  return { banner, viewer, walking, boards, online, progress };
+}
+
+type Chunks = ReturnType<typeof chunkParts>;
+
+function bannerChunk(root: Root, shell: Shell, late: Late) {
+  const { base, config } = root;
+  const { device, protocol, nav, links } = shell;
+  const make = (m: PartModules['banner']) => ({
+    ads: new m.Ads({
+      ...base,
+      log: base.platform.log,
+      device,
+      protocol,
+      place: later(() => ({ previd: nav.previd, stwalkid: late().walk.stwalkid, sthillareaid: late().hill.sthillareaid })),
+      nav,
+      links,
+      baseurl2: config.baseurl2,
+    }),
+  });
+  return new Part('banner', root.parts.banner, make, root.log, undefined, root.alive);
+}
+
+function viewerChunk(root: Root, shell: Shell) {
+  const make = (m: PartModules['viewer']) => ({ viewer: new m.Viewer({ ...root.base, gesture: shell.gestures }) });
+  return new Part('viewer', root.parts.viewer, make, root.log, (p) => p.viewer.wire(), root.alive);
+}
+
+function walkingChunk(root: Root, shell: Shell, late: Late) {
+  const make = (m: PartModules['walking']) => {
+    // The import page keeps a walk and opens its page at once: the walk must join the database then.
+    shell.ownRows.supply(m);
+    return m.walkingPart({
+      ...shell.pages,
+      leaderboards: later(() => late().leaderboards),
+      sync: later(() => late().sync),
+      account: later(() => late().account),
+      archive: later(() => late().archive),
+    });
+  };
+  return new Part('walking', root.parts.walking, make, root.log, (p) => p.journal.wire(), root.alive);
+}
+
+function boardsChunk(root: Root, shell: Shell, late: Late) {
+  const { base } = root;
+  const make = (m: PartModules['leaderboards']) => ({
+    leaderboards: new m.Leaderboards({
+      ...base,
+      protocol: shell.protocol,
+      device: shell.device,
+      boards: new m.BoardCache(base.store),
+      seen: new m.SeenBoards(base.store),
+      journal: later(() => late().journal),
+    }),
+  });
+  return new Part('leaderboards', root.parts.leaderboards, make, root.log, undefined, root.alive);
+}
+
+function onlineChunk(root: Root, shell: Shell, late: Late, walking: ReturnType<typeof walkingChunk>) {
+  const make = (m: PartModules['online']) => {
+    const part = m.onlinePart({ ...shell.pages, protocol: shell.protocol, journal: later(() => late().journal), walk: later(() => late().walk) });
+    // The boards a reply brought are current: a stage page built by then loses its button's mark.
+    part.sync.boardsMerged.on(() => walking.now?.stage.boardsCurrent(), root.base.life.signal);
+    return part;
+  };
+  return new Part('online', root.parts.online, make, root.log, (p) => p.account.wire(), root.alive);
+}
+
+function progressChunk(root: Root, shell: Shell, late: Late) {
+  const { base } = root;
+  const make = (m: PartModules['progress']) => ({
+    progress: new m.ProgressPage({
+      ...shell.pages,
+      ...m.recordGroups(base.store),
+      ver: root.config.ver,
+      hills: shell.hills,
+      hill: later(() => late().hill),
+      walk: later(() => late().walk),
+      sync: later(() => late().sync),
+    }),
+  });
+  // The page asked for before its code arrived is built now; the page builds itself from then on.
+  const arrived = (p: ReturnType<typeof make>) => {
+    if (base.doc.getElementById(PROGRESS_PAGE_ID)?.classList.contains('visible')) p.progress.build();
+  };
+  return new Part('progress', root.parts.progress, make, root.log, arrived, root.alive);
+}
+
+/**
+ * Without a stored session neither the session check nor a synchronisation does anything, so a
+ * walker who never opens the account screen never fetches the online part. One queued call of
+ * each is enough: both read the store when they run.
+ */
+function withSession(root: Root, online: Chunks['online'], use: (p: NonNullable<Chunks['online']['now']>) => void): () => void {
+  let queued = false;
+  return () => {
+    if (queued || !root.base.store.hasSession()) return;
+    queued = true;
+    online.with((p) => {
+      queued = false;
+      use(p);
+    });
+  };
+}
+
+/** The app's context: the shell's subsystems, and stand-ins for the parts' until they arrive. */
+function assemble(root: Root, shell: Shell, chunks: Chunks): App {
+  const { base, config, stamp } = root;
+  const { banner, viewer, walking, boards, online, progress } = chunks;
+  const { catalogue, updates, imagecache, nav, menu, gestures, device, links, hills, protocol } = shell;
+  return {
+    ...base,
     config,
-    store,
-    life,
-    sanitiser,
     stamp,
     catalogue,
     updates,
@@ -225,50 +273,63 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     leaderboards: standIn(boards, 'leaderboards', {}),
     account: standIn(online, 'account', {
       issignedin: -1,
-      checkSignedIn: withSession((p) => p.account.checkSignedIn()),
-      wire: () => holdTaps(doc, life, online, PAGES.account),
+      checkSignedIn: withSession(root, online, (p) => p.account.checkSignedIn()),
+      wire: () => holdTaps(base.doc, base.life, online, PAGES.account),
     }),
-    sync: standIn(online, 'sync', { lastsync: 0, sync: withSession((p) => p.sync.sync()) }),
+    sync: standIn(online, 'sync', { lastsync: 0, sync: withSession(root, online, (p) => p.sync.sync()) }),
     archive: standIn(online, 'archive', { mustsync: 0 }),
     progress: standIn(progress, 'progress', {}),
-    dispose: () => life.dispose(),
+    dispose: () => base.life.dispose(),
   };
+}
 
-  // Notices the shell gives, heard by the account and the synchronisation.
-  device.online.on(() => app.account.checkSignedIn(), signal);
-  device.signalReturned.on(() => app.sync.sendUncarried(), signal);
-  device.resumed.on(() => app.sync.sync(), signal);
-  // The menu's line of the synchronisation's state; the online part keeps it once it is at hand.
+/** Notices the shell gives, heard by the account and the synchronisation. */
+function wireNotices(root: Root, shell: Shell, app: App): void {
+  const { signal } = root.base.life;
+  shell.device.online.on(() => app.account.checkSignedIn(), signal);
+  shell.device.signalReturned.on(() => app.sync.sendUncarried(), signal);
+  shell.device.resumed.on(() => app.sync.sync(), signal);
+}
+
+/** The menu's line of the synchronisation's state; the online part keeps it once it is at hand. */
+function wireSyncLine(root: Root, shell: Shell): void {
+  const { doc, store, life } = root.base;
   const syncLine = doc.getElementById('menusync');
-  if (syncLine) {
-    if (!store.hasSession()) {
-      syncLine.textContent = 'Not signed in';
-      syncLine.hidden = false;
-    }
-    syncLine.addEventListener(
-      'click',
-      () => {
-        if (menu.menushown === 1) menu.togglemenu(1);
-        nav.drawcontent('account');
-      },
-      { signal },
-    );
+  if (!syncLine) return;
+  if (!store.hasSession()) {
+    syncLine.textContent = 'Not signed in';
+    syncLine.hidden = false;
   }
-  // Opening the account screen is the first use: the part arrives while the page slides in.
+  const { menu, nav } = shell;
+  syncLine.addEventListener(
+    'click',
+    () => {
+      if (menu.menushown === 1) menu.togglemenu(1);
+      nav.drawcontent('account');
+    },
+    { signal: life.signal },
+  );
+}
+
+/**
+ * The account screen's and My progress's parts arrive on their first showing, while the page
+ * slides in. Once the first contents page is on screen, the parts a walker is likely to open next
+ * are fetched in the idle time that follows; the online part waits for a session or a tap.
+ */
+function fetchOnFirstUse(root: Root, shell: Shell, chunks: Chunks): void {
+  const { doc, life } = root.base;
+  const { online, progress } = chunks;
   if (!online.atHand) fetchWhenShown(doc, life, online, PAGES.account);
   if (!progress.atHand) {
-    catalogue.setPageTitle(PROGRESS_PAGE_ID, PROGRESS_TITLE);
+    shell.catalogue.setPageTitle(PROGRESS_PAGE_ID, PROGRESS_TITLE);
     fetchWhenShown(doc, life, progress, PROGRESS_PAGE_ID);
   }
-  // Once the first contents page is on screen, the parts a walker is likely to open next are
-  // fetched in the idle time that follows; the online part waits for a session or a tap.
   let prefetched = false;
-  catalogue.shown.on(() => {
+  shell.catalogue.shown.on(() => {
     if (prefetched) return;
     prefetched = true;
-    for (const part of [walking, viewer, banner, boards, progress]) part.load();
-  }, signal);
-  return app;
+    for (const part of [chunks.walking, chunks.viewer, chunks.banner, chunks.boards, progress]) part.load();
+  }, life.signal);
 }
 
 /**
