@@ -35,7 +35,7 @@ describe('first start and later starts', () => {
     expect(platform.root.files.get('fmk.json')).toBe(encodeDatabase(menuDb()));
     expect(platform.store.read('fmkcurver')).toBe(SEED_STAMP);
     expect(platform.log.lines).toContain('loading locally');
-    expect(app.catalogue.hasdb).toBe(1);
+    expect(app.catalogue.hasdb).toBe(true);
     expect(app.nav.previd).toBe('contentscontent');
     expect(doc.querySelector('.walkentry .walkname')?.textContent).toBe('West Highland Way');
     expect(doc.querySelector('.walkentry .walklength')?.textContent).toBe('154.5km / 96 miles');

@@ -153,7 +153,7 @@ describe('the version check', () => {
 
   it('reports a failed check that the walker asked for', async () => {
     const t = await started();
-    t.app.updates.checkForUpdates(1);
+    t.app.updates.checkForUpdates(true);
     await reply(lastTo(t, 'fmk.txt'), new HttpFailure('timed out', 'timeout'));
     expect(t.platform.dialogs.last()).toMatchObject({ message: CONNECTION, title: 'Couldn’t connect', buttons: ['OK'] });
   });
@@ -261,7 +261,7 @@ describe('the download', () => {
     expect(t.platform.root.writes).toEqual(['fmk.json']);
     expect(t.platform.store.read('fmkcurver')).toBe('123');
     expect(messages(t)).toEqual([OFFER]);
-    t.app.updates.checkForUpdates(1);
+    t.app.updates.checkForUpdates(true);
     await reply(lastTo(t, 'fmk.txt'), 'OK<><>124');
     expect(t.platform.dialogs.last()?.message).toBe(OFFER);
   });

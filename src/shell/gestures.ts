@@ -101,9 +101,9 @@ export class Gestures implements GestureState {
   /** A press was accepted and the gesture is armed. */
   touchdown: 0 | 1 = 0;
   /** From the first move of a drag until it has settled after the release. */
-  slideinpro: 0 | 1 = 0;
+  slideinpro = false;
   /** The input cover was pressed; the next release closes the menu. */
-  toi: 0 | 1 = 0;
+  toi = false;
   startx = 0;
   starty = 0;
   /** Which branch the armed press belongs to. */
@@ -134,7 +134,7 @@ export class Gestures implements GestureState {
       this.dist = 0;
       return;
     }
-    if (this.slideinpro === 1 || menu.busy || menu.holdsStill()) return;
+    if (this.slideinpro || menu.busy || menu.holdsStill()) return;
     this.touchdown = 1;
     this.branch = 'menu';
     this.dist = 0;
@@ -166,7 +166,7 @@ export class Gestures implements GestureState {
     if (step.drag) {
       if (this.moving !== 1) {
         this.moving = 1;
-        this.slideinpro = 1;
+        this.slideinpro = true;
         menu.dragStarted();
       }
       menu.dragTo(step.offset);
@@ -180,15 +180,15 @@ export class Gestures implements GestureState {
     const branch = this.branch;
     this.touchdown = 0;
     this.branch = null;
-    if (this.toi === 1) {
-      this.toi = 0;
+    if (this.toi) {
+      this.toi = false;
       menu.coverReleased();
     }
     if (this.moving === 1) {
       this.moving = 0;
       menu.dragEnded(this.dist);
       life.timeout(() => {
-        this.slideinpro = 0;
+        this.slideinpro = false;
         if (this.moving !== 1) menu.dragSettled();
       }, DRAG_SETTLE_MS);
       return;
@@ -202,7 +202,7 @@ export class Gestures implements GestureState {
   /** A press on the input cover goes no further than the cover. */
   private pressCover(event: Event): void {
     event.stopPropagation();
-    this.toi = 1;
+    this.toi = true;
   }
 
   /** Page ready: the screen's touches (or, without a touch screen, the mouse) and the input cover's press. */

@@ -178,7 +178,7 @@ describe('swipe to open', () => {
     expect(layer.style.transform).toBe('');
     expect(layer.style.transition).toBe('transform 0.2s ease');
     await vi.advanceTimersByTimeAsync(210);
-    expect(gesture.slideinpro).toBe(0);
+    expect(gesture.slideinpro).toBe(false);
 
     drag(gesture, 10, 300, 50, 90);
     expect(menu.menushown).toBe(1);
@@ -288,10 +288,10 @@ describe('input cover', () => {
     pressCover(doc);
     doc.defaultView!.removeEventListener('touchstart', seen);
     expect(seen).not.toHaveBeenCalled();
-    expect(gesture.toi).toBe(1);
+    expect(gesture.toi).toBe(true);
     expect(gesture.touchdown).toBe(0);
     doc.defaultView!.dispatchEvent(new Event('touchend'));
-    expect(gesture.toi).toBe(0);
+    expect(gesture.toi).toBe(false);
     expect(menu.menushown).toBe(0);
     await vi.advanceTimersByTimeAsync(210);
     expect($('inputcover').classList.contains('shown')).toBe(false);
@@ -303,7 +303,7 @@ describe('input cover', () => {
     await vi.advanceTimersByTimeAsync(100);
     pressCover(doc);
     doc.defaultView!.dispatchEvent(new Event('touchend'));
-    expect(gesture.toi).toBe(0);
+    expect(gesture.toi).toBe(false);
     expect(menu.menushown).toBe(1);
   });
 });

@@ -69,7 +69,7 @@ export interface NavigationNeeds {
   readonly menu: { readonly menushown: 0 | 1; readonly inpro: 0 | 1; togglemenu(wasclicked?: number): void; hidetooltip(): void };
   readonly viewer: { readonly visible: boolean; hideImage(): void };
   readonly device: Pick<DeviceApi, 'onlineState' | 'refreshonline' | 'setCover'>;
-  readonly updates: { checkForUpdates(isnoisy: number): void; chkUpdateNeeded(): void };
+  readonly updates: { checkForUpdates(noisy: boolean): void; chkUpdateNeeded(): void };
   readonly links: { openUrl(url: string): void };
   readonly sanitiser: Sanitiser;
 }
@@ -84,7 +84,7 @@ export class Navigation implements NavigationApi {
   backstack: string[] = [];
   pageinpro: 0 | 1 = 0;
   dir: 0 | 1 | 2 = 0;
-  backinpro: 0 | 1 = 0;
+  backinpro = false;
   private shownTitle: string | null = null;
   private readonly routed = new WeakSet<Element>();
   /** The header button each page wants, so a late removal never hides a button shown again since. */
@@ -158,7 +158,7 @@ export class Navigation implements NavigationApi {
     this.routeLinks();
     this.needs.device.refreshonline();
     if (name === 'updates') {
-      this.needs.updates.checkForUpdates(1);
+      this.needs.updates.checkForUpdates(true);
       return;
     }
     if (name === 'website') {
@@ -329,10 +329,10 @@ export class Navigation implements NavigationApi {
   }
 
   onBackKeyDown(): void {
-    if (this.backinpro === 1) return;
-    this.backinpro = 1;
+    if (this.backinpro) return;
+    this.backinpro = true;
     this.needs.life.timeout(() => {
-      this.backinpro = 0;
+      this.backinpro = false;
     }, BACK_DEBOUNCE_MS);
     // A dialog sits above everything: its question is what the walker is leaving, not the page.
     if (this.needs.platform.dialogs.dismiss?.()) return;
