@@ -156,9 +156,8 @@ export class ImageCache implements ImageCacheApi {
 
   /** The display address of the first recorded copy of `url`, or null. */
   private recorded(url: string): string | null {
-    const at = this.origurls.indexOf(url);
-    if (at < 0) return null;
-    return this.displays.get(this.cachedurls[at]) ?? null;
+    const local = this.cachedurls[this.origurls.indexOf(url)];
+    return local === undefined ? null : (this.displays.get(local) ?? null);
   }
 
   lookup(url: string): string {

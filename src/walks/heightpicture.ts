@@ -22,13 +22,20 @@ function haversineKm(a: TrackPoint, b: TrackPoint): number {
 export function profileOf(points: readonly TrackPoint[]): [number, number][] {
   const out: [number, number][] = [];
   let along = 0;
-  points.forEach((p, i) => {
-    if (i > 0) along += haversineKm(points[i - 1], p);
+  let last: TrackPoint | undefined;
+  for (const p of points) {
+    if (last) along += haversineKm(last, p);
+    last = p;
     if (p.ele !== null) out.push([along, p.ele]);
-  });
+  }
   if (out.length <= MOST_POINTS) return out;
   const step = (out.length - 1) / (MOST_POINTS - 1);
-  return Array.from({ length: MOST_POINTS }, (_, i) => out[Math.round(i * step)]);
+  const picked: [number, number][] = [];
+  for (let i = 0; i < MOST_POINTS; i++) {
+    const point = out[Math.round(i * step)];
+    if (point) picked.push(point);
+  }
+  return picked;
 }
 
 function el(doc: Document, tag: string, attrs: Record<string, string>, text?: string): SVGElement {
@@ -42,7 +49,7 @@ function el(doc: Document, tag: string, attrs: Record<string, string>, text?: st
 export function heightPicture(doc: Document, points: readonly TrackPoint[], label: string): SVGSVGElement | null {
   const profile = profileOf(points);
   if (profile.length < 2) return null;
-  const km = profile[profile.length - 1][0] || 1;
+  const km = profile[profile.length - 1]?.[0] || 1;
   const heights = profile.map(([, m]) => m);
   const low = Math.min(...heights);
   const high = Math.max(...heights);

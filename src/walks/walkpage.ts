@@ -116,7 +116,7 @@ export const deleteQuestion = (name: string) => `Delete “${name}” and its jo
 /** "lat,lng" of the database as a position, or null when it is empty or not two numbers. */
 function positionOf(value: unknown): { lat: number; lon: number; ele: null; time: null } | null {
   const [lat, lon] = text(value).split(',').map((part) => Number(part.trim()));
-  if (text(value) === '' || !Number.isFinite(lat) || !Number.isFinite(lon)) return null;
+  if (text(value) === '' || lat === undefined || lon === undefined || !Number.isFinite(lat) || !Number.isFinite(lon)) return null;
   return { lat, lon, ele: null, time: null };
 }
 
@@ -384,7 +384,8 @@ export class WalkPage implements WalkPageApi {
       const start = line[0] ?? positionOf(stage.startll);
       const end = line[line.length - 1] ?? positionOf(stage.endll);
       if (!start || !end) continue;
-      const [startpt, endpt, titleadd] = [stage.startpt, stage.endpt, stage.titleadd].map((v) => plainText(sanitiser, doc, text(v)).trim());
+      const plain = (v: unknown) => plainText(sanitiser, doc, text(v)).trim();
+      const [startpt, endpt, titleadd] = [plain(stage.startpt), plain(stage.endpt), plain(stage.titleadd)];
       const time = withRecords ? (isOwnStage(stageid) ? this.needs.times.of(stageid) : getSlot(times, stageid)) : null;
       const begun = millis(time?.starttime);
       const ended = millis(time?.endtime);
