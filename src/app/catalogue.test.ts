@@ -133,7 +133,9 @@ describe('the build', () => {
 
   it('sanitises markup from the database', async () => {
     const db = menuDb();
-    db.content!.about.content = '<p onclick="alert(1)">hi</p><script>window.bad=1</script><a href="javascript:alert(1)">x</a>';
+    const page = db.content?.about;
+    if (!page) throw new Error('the menu pages have no about page');
+    page.content = '<p onclick="alert(1)">hi</p><script>window.bad=1</script><a href="javascript:alert(1)">x</a>';
     const { doc } = await testApp({ db });
     const about = doc.getElementById('aboutcontent')!;
     expect(about.querySelector('script')).toBeNull();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_DELAY_MS, SPLASH_DELAY_MS } from '../app/catalogue';
-import { database, hill, SEED_STAMP, settle, testApp, walk, type TestApp } from '../app/testing';
+import { database, nth, hill, SEED_STAMP, settle, testApp, walk, type TestApp } from '../app/testing';
 import { HttpFailure } from '../platform/ports';
 import type { RecordedRequest } from '../platform/fake';
 import { bytesToBase64, encodeDatabase, writeContentFile } from './contentfile';
@@ -62,7 +62,7 @@ async function started(store: Record<string, string> = { fmkcurver: '123' }): Pr
 function lastTo(t: TestApp, name: string): RecordedRequest {
   const list = t.platform.http.to(name);
   expect(list.length).toBeGreaterThan(0);
-  return list[list.length - 1];
+  return nth(list, list.length - 1);
 }
 
 async function reply(req: RecordedRequest, text: string | Error): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
+import { database, nth, settle, stage, testApp, walk, type TestApp } from '../app/testing';
 import { gpxText, north } from '../ownwalks/gpx.testing';
 import { REFUSALS, readGpx } from '../ownwalks/gpxread';
 import { lengthKm } from '../ownwalks/geo';
@@ -52,11 +52,11 @@ describe('adding a walk from a GPX file', () => {
     expect(t.app.nav.previd).toBe('gpximportcontent');
     expect((t.doc.getElementById('importname') as HTMLInputElement).value).toBe('Glen <Round>');
     expect(ends(t)).toEqual(['Bridge to Bothy', 'Bothy to Cairn', 'Cairn to Loch']);
-    expect(cards(t)[0].querySelector('.importfigures')?.textContent).toBe('1.1 km / 0.7 miles · 100 m up, 0 m down');
+    expect(nth(cards(t), 0).querySelector('.importfigures')?.textContent).toBe('1.1 km / 0.7 miles · 100 m up, 0 m down');
 
-    cards(t)[0].querySelector<HTMLElement>('.importjoin')!.click();
+    nth(cards(t), 0).querySelector<HTMLElement>('.importjoin')!.click();
     expect(ends(t)).toEqual(['Bridge to Cairn', 'Cairn to Loch']);
-    const cut = cards(t)[0].querySelector<HTMLSelectElement>('.importcut')!;
+    const cut = nth(cards(t), 0).querySelector<HTMLSelectElement>('.importcut')!;
     expect(Array.from(cut.options).map((o) => o.textContent)).toEqual(['Cut this stage at…', 'Bothy']);
     cut.value = '0';
     cut.dispatchEvent(new Event('change'));
@@ -65,7 +65,7 @@ describe('adding a walk from a GPX file', () => {
     const name = t.doc.getElementById('importname') as HTMLInputElement;
     name.value = 'My <b>round</b>';
     name.dispatchEvent(new Event('input'));
-    const last = cards(t)[2].querySelectorAll('input')[1];
+    const last = nth(nth(cards(t), 2).querySelectorAll('input'), 1);
     last.value = 'Loch side';
     last.dispatchEvent(new Event('input'));
     button(t, 'Save walk').click();
@@ -181,7 +181,7 @@ describe('an own walk like the shipped ones', () => {
     const t = await saved();
     t.doc.querySelector<HTMLElement>('#walkcontent .gpxexport')!.click();
     await vi.waitFor(() => expect(t.platform.outsideFiles.saved).toHaveLength(1));
-    const text = new TextDecoder().decode(t.platform.outsideFiles.saved[0].bytes);
+    const text = new TextDecoder().decode(nth(t.platform.outsideFiles.saved, 0).bytes);
     const again = draftFrom(readGpx(text));
     const kept = JSON.parse(t.platform.store.read('ownwalks')!).walks[0];
     expect(again.name).toBe('Glen <Round>');
