@@ -99,7 +99,7 @@ export class Gestures implements GestureState {
   moving: 0 | 1 | 2 | 3 = 0;
   dist = 0;
   /** A press was accepted and the gesture is armed. */
-  touchdown: 0 | 1 = 0;
+  touchdown = false;
   /** From the first move of a drag until it has settled after the release. */
   slideinpro = false;
   /** The input cover was pressed; the next release closes the menu. */
@@ -126,7 +126,7 @@ export class Gestures implements GestureState {
     const { menu, viewer } = this.needs;
     if (viewer.shown) {
       if (this.moving !== 0) return;
-      this.touchdown = 1;
+      this.touchdown = true;
       this.branch = 'viewer';
       this.swipeArmed = false;
       this.startx = x;
@@ -135,7 +135,7 @@ export class Gestures implements GestureState {
       return;
     }
     if (this.slideinpro || menu.busy || menu.holdsStill()) return;
-    this.touchdown = 1;
+    this.touchdown = true;
     this.branch = 'menu';
     this.dist = 0;
     this.startx = x;
@@ -144,7 +144,7 @@ export class Gestures implements GestureState {
 
   /** Move; returns true when the page must not scroll with it. */
   wtm(x: number, y: number): boolean {
-    if (this.touchdown !== 1) return false;
+    if (!this.touchdown) return false;
     const { menu, viewer } = this.needs;
     if (this.branch === 'viewer') {
       if (!viewer.shown || this.moving !== 0) return false;
@@ -178,7 +178,7 @@ export class Gestures implements GestureState {
   wte(): void {
     const { menu, viewer, life } = this.needs;
     const branch = this.branch;
-    this.touchdown = 0;
+    this.touchdown = false;
     this.branch = null;
     if (this.toi) {
       this.toi = false;

@@ -227,7 +227,7 @@ describe('swipe to open', () => {
     await vi.advanceTimersByTimeAsync(410);
     drag(gesture, 0, 300, 200);
     expect(layer.style.transform).toBe('');
-    expect(gesture.touchdown).toBe(0);
+    expect(gesture.touchdown).toBe(false);
   });
 
   it('keeps a new press out until 210 ms after a drag’s release', async () => {
@@ -235,10 +235,10 @@ describe('swipe to open', () => {
     drag(gesture, 0, 300, 50);
     await vi.advanceTimersByTimeAsync(209);
     gesture.wts(0, 300);
-    expect(gesture.touchdown).toBe(0);
+    expect(gesture.touchdown).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     gesture.wts(0, 300);
-    expect(gesture.touchdown).toBe(1);
+    expect(gesture.touchdown).toBe(true);
   });
 
   it('dismisses the hint at the start of a drag', async () => {
@@ -289,7 +289,7 @@ describe('input cover', () => {
     doc.defaultView!.removeEventListener('touchstart', seen);
     expect(seen).not.toHaveBeenCalled();
     expect(gesture.toi).toBe(true);
-    expect(gesture.touchdown).toBe(0);
+    expect(gesture.touchdown).toBe(false);
     doc.defaultView!.dispatchEvent(new Event('touchend'));
     expect(gesture.toi).toBe(false);
     expect(menu.menushown).toBe(0);

@@ -218,7 +218,7 @@ describe('the back key', () => {
     const stack = [...nav.backstack];
     nav.onBackKeyDown();
     expect(nav.backstack).toEqual(stack);
-    expect(nav.dir).toBe(0);
+    expect(nav.dir).toBe('forward');
     await settle(600);
     nav.drawcontent('contents');
     await settle(410);

@@ -30,12 +30,15 @@ function buttonFor(pageid: string): HeaderButton {
 
 export type PageName = string | 0;
 
+/** The way the next page comes in: forward, back, or back as the back key asked before the page was drawn. */
+export type Direction = 'forward' | 'back' | 'backrequested';
+
 /** Page navigation, as the others see it. */
 export interface NavigationApi {
   readonly previd: string;
   readonly backstack: readonly string[];
   readonly pageinpro: 0 | 1;
-  readonly dir: 0 | 1 | 2;
+  readonly dir: Direction;
   /** Show a page by name ("contents", 0, "updates", "website" or a page name). */
   drawcontent(name: PageName): void;
   /** Ask for the backward animation on the next drawcontent call. */
@@ -83,7 +86,7 @@ export class Navigation implements NavigationApi {
   previd = '';
   backstack: string[] = [];
   pageinpro: 0 | 1 = 0;
-  dir: 0 | 1 | 2 = 0;
+  dir: Direction = 'forward';
   backinpro = false;
   private shownTitle: string | null = null;
   private readonly routed = new WeakSet<Element>();
@@ -134,7 +137,7 @@ export class Navigation implements NavigationApi {
   }
 
   requestBack(): void {
-    this.dir = 2;
+    this.dir = 'backrequested';
   }
 
   dropTop(): void {
@@ -143,8 +146,8 @@ export class Navigation implements NavigationApi {
 
   drawcontent(name: PageName): void {
     if (name === 'walk' || name === 'munros') this.needs.menu.hidetooltip();
-    let back = this.dir === 2;
-    if (this.dir === 2) this.dir = 0;
+    let back = this.dir === 'backrequested';
+    if (back) this.dir = 'forward';
     if (name === 'account' && this.needs.device.onlineState !== 'online') {
       this.needs.platform.dialogs.alert(
         'Sorry, you need to have an internet connection to access your account.',
@@ -216,7 +219,7 @@ export class Navigation implements NavigationApi {
       cls(next, ['offscreen', 'raised', 'animated']);
     }
     this.pageinpro = 1;
-    this.dir = back ? 1 : 0;
+    this.dir = back ? 'back' : 'forward';
     this.setCover(true);
     // A page that was hidden has lost its position and arrives at its top: setting it again would
     // lay the new page out inside the tap that asked for it, on top of the frame that draws it.
@@ -255,7 +258,7 @@ export class Navigation implements NavigationApi {
     this.pageinpro = 0;
     this.setCover(false);
     this.previd = nextid;
-    this.dir = 0;
+    this.dir = 'forward';
     if (this.backstack[this.backstack.length - 1] !== nextid) this.backstack.push(nextid);
   }
 
