@@ -17,7 +17,7 @@ import { Protocol } from '../account/protocol';
 import { PROGRESS_GLYPH, PROGRESS_PAGE, PROGRESS_PAGE_ID, PROGRESS_TITLE } from '../progress/entry';
 import { Catalogue } from './catalogue';
 import { makeConfig, type Settings } from './config';
-import { CHUNKS, Part, standIn, type PartModules, type PartSources } from './parts';
+import { CHUNKS, Part, standIn, type PartModules, type PartSource, type PartSources } from './parts';
 import type { App } from './app';
 
 export { startApp } from './startup';
@@ -38,16 +38,12 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
   const root = foundation(platform, doc, settings, parts);
   // Every collaborator built later than its user is reached through the finished app.
   let app: App | null = null;
-  const late = (): App => {
-    if (app === null) throw new Error('the app is used before it is built');
-    return app;
-  };
+  // Reached only once the app is built: a use while the root is building would find nothing.
+  const late: Late = (key) => later(() => (app as App)[key]);
   const shell = shellParts(root, late);
   const chunks = chunkParts(root, shell, late);
   app = assemble(root, shell, chunks);
-  wireNotices(root, shell, app);
-  wireSyncLine(root, shell);
-  fetchOnFirstUse(root, shell, chunks);
+  wireApp(root, shell, chunks, app);
   return app;
 }
 
@@ -74,22 +70,28 @@ function foundation(platform: Platform, doc: Document, settings: Settings, parts
 }
 
 type Root = ReturnType<typeof foundation>;
-type Late = () => App;
+
+/** A part of the app from its source in `root`, made by `make` when its module is at hand. */
+function part<K extends keyof PartModules, T>(root: Root, name: K, make: (module: PartModules[K]) => T, arrived?: (value: T) => void): Part<PartModules[K], T> {
+  return new Part(name, root.parts[name] as PartSource<PartModules[K]>, make, root.log, arrived, root.alive);
+}
+/** A member of the app, reached through at each use: the app is built after the parts that use it. */
+type Late = <K extends keyof App>(key: K) => App[K];
 
 /** The app shell and the content catalogue: everything the first page needs, built at once. */
 function shellParts(root: Root, late: Late) {
   const { base, config } = root;
   const { platform, store } = base;
-  const device: Device = new Device({ ...base, back: later(() => late().nav) });
+  const device: Device = new Device({ ...base, back: late('nav') });
   const protocol = new Protocol({ config, http: platform.http, store, device });
   const links = new Links({ ...base, device });
   const imagecache = new ImageCache({ ...base, imgroot: config.imgroot, device });
   // The own walks' rows come in a chunk of their own, asked for only when the store holds some.
-  const ownRows = new Part('ownwalks', root.parts.ownwalks, (m) => m.ownWalkRows(store), root.log, undefined, root.alive);
+  const ownRows = part(root, 'ownwalks', (m) => m.ownWalkRows(store));
   const catalogue = buildCatalogue(root, { device, imagecache, ownRows }, late);
-  const updates = new Updates({ ...base, stamp: root.stamp, busy: device, protocol, catalogue, nav: later(() => late().nav) });
-  const nav = new Navigation({ ...base, config, titles: catalogue, device, updates, links, menu: later(() => late().menu), viewer: later(() => late().viewer) });
-  const gestures = new Gestures({ ...base, menu: later(() => late().menu), viewer: later(() => late().viewer) });
+  const updates = new Updates({ ...base, stamp: root.stamp, busy: device, protocol, catalogue, nav: late('nav') });
+  const nav = new Navigation({ ...base, config, titles: catalogue, device, updates, links, menu: late('menu'), viewer: late('viewer') });
+  const gestures = new Gestures({ ...base, menu: late('menu'), viewer: late('viewer') });
   const menu = new Menu({
     ...base,
     device: platform.device,
@@ -98,9 +100,9 @@ function shellParts(root: Root, late: Late) {
     gesture: gestures,
     ownEntries: [{ pagename: PROGRESS_PAGE, glyph: PROGRESS_GLYPH, title: PROGRESS_TITLE }],
   });
-  const hills = new HillList({ ...base, content: catalogue, climbed: new Climbed(store), hill: later(() => late().hill) });
+  const hills = new HillList({ ...base, content: catalogue, climbed: new Climbed(store), hill: late('hill') });
   // What the pages are handed besides; the parts fetched on first use make their subsystems when their module arrives.
-  const pages = { ...base, content: catalogue, titles: catalogue, nav, imagecache, imgroot: config.imgroot, galleryroot: config.galleryroot, device, viewer: later(() => late().viewer) };
+  const pages = { ...base, content: catalogue, titles: catalogue, nav, imagecache, imgroot: config.imgroot, galleryroot: config.galleryroot, device, viewer: late('viewer') };
   return { device, protocol, links, imagecache, ownRows, catalogue, updates, nav, gestures, menu, hills, pages };
 }
 
@@ -113,17 +115,17 @@ function buildCatalogue(root: Root, shell: Pick<Shell, 'device' | 'imagecache' |
     ...shell,
     config: root.config,
     stamp: root.stamp,
-    updates: later(() => late().updates),
-    menu: later(() => late().menu),
-    hills: later(() => late().hills),
-    nav: later(() => late().nav),
-    walk: later(() => late().walk),
+    updates: late('updates'),
+    menu: late('menu'),
+    hills: late('hills'),
+    nav: late('nav'),
+    walk: late('walk'),
     ownWalks: {
       held: () => store.has(KEYS.ownwalks),
       onChange: (listener, on) => store.onChange((key) => key === KEYS.ownwalks && listener(), on),
       rows: shell.ownRows,
     },
-    importer: later(() => late().importer),
+    importer: late('importer'),
   });
 }
 
@@ -150,18 +152,18 @@ function bannerChunk(root: Root, shell: Shell, late: Late) {
       log: base.platform.log,
       device,
       protocol,
-      place: later(() => ({ previd: nav.previd, stwalkid: late().walk.stwalkid, sthillareaid: late().hill.sthillareaid })),
+      place: later(() => ({ previd: nav.previd, stwalkid: late('walk').stwalkid, sthillareaid: late('hill').sthillareaid })),
       nav,
       links,
       baseurl2: config.baseurl2,
     }),
   });
-  return new Part('banner', root.parts.banner, make, root.log, undefined, root.alive);
+  return part(root, 'banner', make);
 }
 
 function viewerChunk(root: Root, shell: Shell) {
   const make = (m: PartModules['viewer']) => ({ viewer: new m.Viewer({ ...root.base, gesture: shell.gestures }) });
-  return new Part('viewer', root.parts.viewer, make, root.log, (p) => p.viewer.wire(), root.alive);
+  return part(root, 'viewer', make, (p) => p.viewer.wire());
 }
 
 function walkingChunk(root: Root, shell: Shell, late: Late) {
@@ -170,13 +172,13 @@ function walkingChunk(root: Root, shell: Shell, late: Late) {
     shell.ownRows.supply(m);
     return m.walkingPart({
       ...shell.pages,
-      leaderboards: later(() => late().leaderboards),
-      sync: later(() => late().sync),
-      account: later(() => late().account),
-      archive: later(() => late().archive),
+      leaderboards: late('leaderboards'),
+      sync: late('sync'),
+      account: late('account'),
+      archive: late('archive'),
     });
   };
-  return new Part('walking', root.parts.walking, make, root.log, (p) => p.journal.wire(), root.alive);
+  return part(root, 'walking', make, (p) => p.journal.wire());
 }
 
 function boardsChunk(root: Root, shell: Shell, late: Late) {
@@ -188,20 +190,20 @@ function boardsChunk(root: Root, shell: Shell, late: Late) {
       device: shell.device,
       boards: new m.BoardCache(base.store),
       seen: new m.SeenBoards(base.store),
-      journal: later(() => late().journal),
+      journal: late('journal'),
     }),
   });
-  return new Part('leaderboards', root.parts.leaderboards, make, root.log, undefined, root.alive);
+  return part(root, 'leaderboards', make);
 }
 
 function onlineChunk(root: Root, shell: Shell, late: Late, walking: ReturnType<typeof walkingChunk>) {
   const make = (m: PartModules['online']) => {
-    const part = m.onlinePart({ ...shell.pages, protocol: shell.protocol, journal: later(() => late().journal), walk: later(() => late().walk) });
+    const part = m.onlinePart({ ...shell.pages, protocol: shell.protocol, journal: late('journal'), walk: late('walk') });
     // The boards a reply brought are current: a stage page built by then loses its button's mark.
     part.sync.boardsMerged.on(() => walking.now?.stage.boardsCurrent(), root.base.life.signal);
     return part;
   };
-  return new Part('online', root.parts.online, make, root.log, (p) => p.account.wire(), root.alive);
+  return part(root, 'online', make, (p) => p.account.wire());
 }
 
 function progressChunk(root: Root, shell: Shell, late: Late) {
@@ -212,16 +214,16 @@ function progressChunk(root: Root, shell: Shell, late: Late) {
       ...m.recordGroups(base.store),
       ver: root.config.ver,
       hills: shell.hills,
-      hill: later(() => late().hill),
-      walk: later(() => late().walk),
-      sync: later(() => late().sync),
+      hill: late('hill'),
+      walk: late('walk'),
+      sync: late('sync'),
     }),
   });
   // The page asked for before its code arrived is built now; the page builds itself from then on.
   const arrived = (p: ReturnType<typeof make>) => {
     if (base.doc.getElementById(PROGRESS_PAGE_ID)?.classList.contains('visible')) p.progress.build();
   };
-  return new Part('progress', root.parts.progress, make, root.log, arrived, root.alive);
+  return part(root, 'progress', make, arrived);
 }
 
 /**
@@ -245,21 +247,13 @@ function withSession(root: Root, online: Chunks['online'], use: (p: NonNullable<
 function assemble(root: Root, shell: Shell, chunks: Chunks): App {
   const { base, config, stamp } = root;
   const { banner, viewer, walking, boards, online, progress } = chunks;
-  const { catalogue, updates, imagecache, nav, menu, gestures, device, links, hills, protocol } = shell;
+  // The shell's subsystems stand in the app as they are; the rows and the pages' needs are the parts'.
+  const { ownRows: _rows, pages: _pages, ...subsystems } = shell;
   return {
     ...base,
     config,
     stamp,
-    catalogue,
-    updates,
-    imagecache,
-    nav,
-    menu,
-    gestures,
-    device,
-    links,
-    hills,
-    protocol,
+    ...subsystems,
     ads: standIn(banner, 'ads', {}),
     viewer: standIn(viewer, 'viewer', { visible: false, shown: false, hideImage: () => undefined, wire: () => undefined }),
     tiles: standIn(walking, 'tiles', {}),
@@ -283,53 +277,48 @@ function assemble(root: Root, shell: Shell, chunks: Chunks): App {
   };
 }
 
-/** Notices the shell gives, heard by the account and the synchronisation. */
-function wireNotices(root: Root, shell: Shell, app: App): void {
-  const { signal } = root.base.life;
-  shell.device.online.on(() => app.account.checkSignedIn(), signal);
-  shell.device.signalReturned.on(() => app.sync.sendUncarried(), signal);
-  shell.device.resumed.on(() => app.sync.sync(), signal);
-}
-
-/** The menu's line of the synchronisation's state; the online part keeps it once it is at hand. */
-function wireSyncLine(root: Root, shell: Shell): void {
-  const { doc, store, life } = root.base;
-  const syncLine = doc.getElementById('menusync');
-  if (!syncLine) return;
-  if (!store.hasSession()) {
-    syncLine.textContent = 'Not signed in';
-    syncLine.hidden = false;
-  }
-  const { menu, nav } = shell;
-  syncLine.addEventListener(
-    'click',
-    () => {
-      if (menu.menushown === 1) menu.togglemenu(1);
-      nav.drawcontent('account');
-    },
-    { signal: life.signal },
-  );
-}
-
 /**
- * The account screen's and My progress's parts arrive on their first showing, while the page
- * slides in. Once the first contents page is on screen, the parts a walker is likely to open next
- * are fetched in the idle time that follows; the online part waits for a session or a tap.
+ * The app's wiring once it is built: the shell's notices heard by the account and the
+ * synchronisation; the menu's line of the synchronisation's state (the online part keeps it once
+ * it is at hand); the account screen's and My progress's parts fetched on their first showing,
+ * while the page slides in; and, once the first contents page is on screen, the parts a walker is
+ * likely to open next fetched in the idle time that follows (the online part waits for a session
+ * or a tap).
  */
-function fetchOnFirstUse(root: Root, shell: Shell, chunks: Chunks): void {
-  const { doc, life } = root.base;
+function wireApp(root: Root, shell: Shell, chunks: Chunks, app: App): void {
+  const { doc, store, life } = root.base;
+  const { signal } = life;
+  const { device, menu, nav, catalogue } = shell;
   const { online, progress } = chunks;
+  device.online.on(() => app.account.checkSignedIn(), signal);
+  device.signalReturned.on(() => app.sync.sendUncarried(), signal);
+  device.resumed.on(() => app.sync.sync(), signal);
+  const syncLine = doc.getElementById('menusync');
+  if (syncLine) {
+    if (!store.hasSession()) {
+      syncLine.textContent = 'Not signed in';
+      syncLine.hidden = false;
+    }
+    syncLine.addEventListener(
+      'click',
+      () => {
+        if (menu.menushown === 1) menu.togglemenu(1);
+        nav.drawcontent('account');
+      },
+      { signal },
+    );
+  }
   if (!online.atHand) fetchWhenShown(doc, life, online, PAGES.account);
   if (!progress.atHand) {
-    shell.catalogue.setPageTitle(PROGRESS_PAGE_ID, PROGRESS_TITLE);
+    catalogue.setPageTitle(PROGRESS_PAGE_ID, PROGRESS_TITLE);
     fetchWhenShown(doc, life, progress, PROGRESS_PAGE_ID);
   }
   let prefetched = false;
-  shell.catalogue.shown.on(() => {
+  catalogue.shown.on(() => {
     if (prefetched) return;
     prefetched = true;
     for (const part of [chunks.walking, chunks.viewer, chunks.banner, chunks.boards, progress]) part.load();
-  }, life.signal);
+  }, signal);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { PAGES } from '../common/pages';
-import { DIALOG_ANSWER, type DiagnosticLogPort, type DialogsPort } from '../platform/ports';
+import { DIALOG_SECOND_BUTTON, type DiagnosticLogPort, type DialogsPort } from '../platform/ports';
 import { CONTENT_PREFIX, decodeDatabase, readContentFile } from './contentfile';
 import type { Database } from './database';
 import type { ContentStamp } from './stamp';
@@ -24,7 +24,7 @@ export const MESSAGES = {
   announceElsewhere: 'This app’s content has been updated. You’ll be returned to the main screen to continue.',
 } as const;
 
-const DOWNLOAD_BUTTON = DIALOG_ANSWER.second;
+const DOWNLOAD_BUTTON = DIALOG_SECOND_BUTTON;
 
 export type VersionVerdict = 'offer' | 'current' | 'unframed';
 

@@ -4,7 +4,7 @@ import { photoLabel } from '../records/photolabel';
 import { errorText } from '../common/errors';
 import { base64ToBytes } from '../content/contentfile';
 import { isJpeg } from '../common/jpeg';
-import { DIALOG_ANSWER, PictureRefused, type Platform } from '../platform/ports';
+import { DIALOG_SECOND_BUTTON, PictureRefused, type Platform } from '../platform/ports';
 import type { RecordStore } from '../records/store';
 import { journalRecords, sameEdit, type Journals, type SeenEdit } from '../records/journals';
 import { photoOrder, type PhotoLists } from '../records/photos';
@@ -42,7 +42,7 @@ const LIBRARY_FAILED = 'We could not access your photo library. Please check the
 const NOT_JPEG = 'That picture is not a JPEG photo, so it was not added to your journal.';
 const DELETE_QUESTION = 'Are you sure you would like to delete this photo? (If it was saved to your library, it will remain there.)';
 const DELETE_BUTTONS: readonly [string, string] = ['No', 'Yes'];
-const DELETE_CONFIRMED = DIALOG_ANSWER.second;
+const DELETE_CONFIRMED = DIALOG_SECOND_BUTTON;
 export const NOT_SAVED: readonly [message: string, title: string] = [
   'Your journal entry could not be saved on this device, which may be out of storage space. Your text is still in the box: free some space, then tap in the box and out again to save it.',
   'Not saved',

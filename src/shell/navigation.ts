@@ -31,7 +31,10 @@ function buttonFor(pageid: string): HeaderButton {
 export type PageName = string | 0;
 
 /** The way the next page comes in: forward, back, or back as the back key asked before the page was drawn. */
-export type Direction = 'forward' | 'back' | 'backrequested';
+export const FORWARD = 0;
+export const BACK = 1;
+export const BACK_REQUESTED = 2;
+export type Direction = typeof FORWARD | typeof BACK | typeof BACK_REQUESTED;
 
 /** Page navigation, as the others see it. */
 export interface NavigationApi {
@@ -86,7 +89,7 @@ export class Navigation implements NavigationApi {
   previd = '';
   backstack: string[] = [];
   pageinpro: 0 | 1 = 0;
-  dir: Direction = 'forward';
+  dir: Direction = FORWARD;
   backinpro = false;
   private shownTitle: string | null = null;
   private readonly routed = new WeakSet<Element>();
@@ -137,7 +140,7 @@ export class Navigation implements NavigationApi {
   }
 
   requestBack(): void {
-    this.dir = 'backrequested';
+    this.dir = BACK_REQUESTED;
   }
 
   dropTop(): void {
@@ -146,8 +149,8 @@ export class Navigation implements NavigationApi {
 
   drawcontent(name: PageName): void {
     if (name === 'walk' || name === 'munros') this.needs.menu.hidetooltip();
-    let back = this.dir === 'backrequested';
-    if (back) this.dir = 'forward';
+    let back = this.dir === BACK_REQUESTED;
+    if (back) this.dir = FORWARD;
     if (name === 'account' && this.needs.device.onlineState !== 'online') {
       this.needs.platform.dialogs.alert(
         'Sorry, you need to have an internet connection to access your account.',
@@ -219,7 +222,7 @@ export class Navigation implements NavigationApi {
       cls(next, ['offscreen', 'raised', 'animated']);
     }
     this.pageinpro = 1;
-    this.dir = back ? 'back' : 'forward';
+    this.dir = back ? BACK : FORWARD;
     this.setCover(true);
     // A page that was hidden has lost its position and arrives at its top: setting it again would
     // lay the new page out inside the tap that asked for it, on top of the frame that draws it.
@@ -258,7 +261,7 @@ export class Navigation implements NavigationApi {
     this.pageinpro = 0;
     this.setCover(false);
     this.previd = nextid;
-    this.dir = 'forward';
+    this.dir = FORWARD;
     if (this.backstack[this.backstack.length - 1] !== nextid) this.backstack.push(nextid);
   }
 

@@ -2,7 +2,7 @@
  * The stage timer's dialogs: the questions asked before an action, and the refusals shown when a
  * position fix fails, is too rough or is in the wrong place, each offering another try.
  */
-import { DIALOG_ANSWER, LOCATION_PERMISSION_DENIED, type DialogsPort } from '../platform/ports';
+import { DIALOG_SECOND_BUTTON, LOCATION_PERMISSION_DENIED, type DialogsPort } from '../platform/ports';
 
 /** The actions that take a position fix. */
 export type FixAction = 'start' | 'pause' | 'end';
@@ -30,12 +30,12 @@ const CANCEL_QUESTION = 'You already have a stage in progress. Starting this sta
 
 /** A question's buttons, and the answer that goes on. */
 const NO_YES: readonly [string, string] = ['No', 'Yes'];
-const YES = DIALOG_ANSWER.second;
+const YES = DIALOG_SECOND_BUTTON;
 /** A refusal's buttons: the acknowledgement it always had, and a try with a fresh reading. */
 const REFUSAL_BUTTONS: readonly [string, string] = ['OK', 'Try again'];
 const ROUGH_FIX_BUTTONS: readonly [string, string] = ['Cancel', 'Try again'];
 /** Both refusals' second button. */
-const TRY_AGAIN = DIALOG_ANSWER.second;
+const TRY_AGAIN = DIALOG_SECOND_BUTTON;
 
 /** The timer's dialogs on the platform's. */
 export class TimerDialogs {

@@ -16,18 +16,18 @@ export const OTHER_FAILURE = 9;
 export const QUOTA_EXCEEDED = 10;
 export const TYPE_MISMATCH = 11;
 
-const CODES = new Map<string, number>([
-  ['NotFoundError', FILE_NOT_FOUND],
-  ['TypeMismatchError', TYPE_MISMATCH],
-  ['SecurityError', SECURITY_FAILURE],
-  ['NotAllowedError', SECURITY_FAILURE],
-  ['AbortError', ABORTED],
-  ['NotReadableError', NOT_READABLE],
-  ['TypeError', ENCODING_FAILURE],
-  ['NoModificationAllowedError', NO_MODIFICATION_ALLOWED],
-  ['InvalidStateError', INVALID_STATE],
-  ['QuotaExceededError', QUOTA_EXCEEDED],
-]);
+const CODES: Partial<Record<string, number>> = {
+  NotFoundError: FILE_NOT_FOUND,
+  TypeMismatchError: TYPE_MISMATCH,
+  SecurityError: SECURITY_FAILURE,
+  NotAllowedError: SECURITY_FAILURE,
+  AbortError: ABORTED,
+  NotReadableError: NOT_READABLE,
+  TypeError: ENCODING_FAILURE,
+  NoModificationAllowedError: NO_MODIFICATION_ALLOWED,
+  InvalidStateError: INVALID_STATE,
+  QuotaExceededError: QUOTA_EXCEEDED,
+};
 
 /** A thrown value as a FileError; one that already is one passes as it is. */
 export function fileError(error: unknown): FileError {
@@ -35,5 +35,7 @@ export function fileError(error: unknown): FileError {
     return error as FileError;
   }
   const name = (error as { name?: string } | null)?.name ?? '';
-  return { code: CODES.get(name) ?? OTHER_FAILURE, message: errorText(error) };
+  // Only a DOMException's own names are looked up: an inherited member is never a code.
+  const code = Object.hasOwn(CODES, name) ? CODES[name] : undefined;
+  return { code: code ?? OTHER_FAILURE, message: errorText(error) };
 }
