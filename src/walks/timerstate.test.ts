@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { IDLE, pauseButtonEvent, stateOf, transition, type TimerEventKind, type TimerMove, type TimerState } from './timerstate';
+import { IDLE, pauseButtonEvent, stateOf, transition, type TimerEventKind, type TimerMove, type TimerRefusal, type TimerState } from './timerstate';
 
 const running = (stageid: string): TimerState => ({ kind: 'running', stageid });
 const paused = (stageid: string): TimerState => ({ kind: 'paused', stageid });
 const to = (next: TimerState): TimerMove => ({ accepted: true, next });
-const refused = (refusal: 'notinprogress' | 'paused' | 'notpaused'): TimerMove => ({ accepted: false, refusal });
+const refused = (refusal: TimerRefusal): TimerMove => ({ accepted: false, refusal });
 
 describe('the timer’s moves', () => {
   // Every state against every event, each on the stage in progress ("10") and on another ("11").
