@@ -7,7 +7,7 @@ import GeoJSONVT from 'geojson-vt';
 import { zxyToTileId } from 'pmtiles';
 import { fromGeojsonVt } from 'vt-pbf';
 import type { BrowserContext } from './harness';
-import { tilesOver, writePmtiles } from '../src/map/pmtiles';
+import { tilesOver, writePmtiles } from '../src/common/pmtiles';
 import type { StageRecord } from '../src/content/database';
 import { distance, lengthText } from '../src/map/route';
 

@@ -5,7 +5,7 @@ import { PMTiles } from 'pmtiles';
 import { describe, expect, it } from 'vitest';
 import { loadCatalogue } from './catalogue.ts';
 import { buildMapArchive, scotlandLand, type MapSources, type StageTracks } from './maptiles.ts';
-import { tileOf } from '../../src/map/pmtiles.ts';
+import { tileOf } from '../../src/common/pmtiles.ts';
 import { ArchiveRefused, bytesSource, wholeArchive } from '../../src/map/bytesource.ts';
 import { MAP_ARCHIVE_LIMIT } from '../../src/map/archive.ts';
 

@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { gzipSync } from 'fflate';
-import { tilesOver, writePmtiles } from '../../src/map/pmtiles.ts';
+import { tilesOver, writePmtiles } from '../../src/common/pmtiles.ts';
 import type { Feature, FeatureCollection, MultiPolygon as GeoMultiPolygon } from 'geojson';
 import GeoJSONVT from 'geojson-vt';
 import { zxyToTileId } from 'pmtiles';

@@ -35,7 +35,7 @@ describe('first start and later starts', () => {
     expect(platform.root.files.get('fmk.json')).toBe(encodeDatabase(menuDb()));
     expect(platform.store.read('fmkcurver')).toBe(SEED_STAMP);
     expect(platform.log.lines).toContain('loading locally');
-    expect(app.catalogue.hasdb).toBe(1);
+    expect(app.catalogue.hasdb).toBe(true);
     expect(app.nav.previd).toBe('contentscontent');
     expect(doc.querySelector('.walkentry .walkname')?.textContent).toBe('West Highland Way');
     expect(doc.querySelector('.walkentry .walklength')?.textContent).toBe('154.5km / 96 miles');
@@ -133,7 +133,9 @@ describe('the build', () => {
 
   it('sanitises markup from the database', async () => {
     const db = menuDb();
-    db.content!.about.content = '<p onclick="alert(1)">hi</p><script>window.bad=1</script><a href="javascript:alert(1)">x</a>';
+    const page = db.content?.about;
+    if (!page) throw new Error('the menu pages have no about page');
+    page.content = '<p onclick="alert(1)">hi</p><script>window.bad=1</script><a href="javascript:alert(1)">x</a>';
     const { doc } = await testApp({ db });
     const about = doc.getElementById('aboutcontent')!;
     expect(about.querySelector('script')).toBeNull();

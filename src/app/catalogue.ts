@@ -73,8 +73,8 @@ export function menuPageBody(record: ContentPageRecord, pagename: string, ver: s
 
 /** The content catalogue, as the others see it. */
 export interface CatalogueApi extends ContentSource, PageTitles {
-  readonly hasdb: 0 | 1;
-  readonly reloading: 0 | 1;
+  readonly hasdb: boolean;
+  readonly reloading: boolean;
   /**
    * Writes the stored database file, then builds from `db`, the database its `content` decodes to;
    * `onWritten` hears whether the write completed, before the build.
@@ -121,8 +121,8 @@ export interface CatalogueNeeds {
  */
 export class Catalogue implements CatalogueApi {
   json: Database | null = null;
-  hasdb: 0 | 1 = 0;
-  reloading: 0 | 1 = 0;
+  hasdb = false;
+  reloading = false;
   readonly pagetitles = new Map<string, string>([['accountcontent', 'My account']]);
   readonly forcepagetitles = new Map<string, string>([['contentscontent', LOGO]]);
   private seedFallbackUsed = false;
@@ -186,8 +186,8 @@ export class Catalogue implements CatalogueApi {
       // file missing after all (storage cleared in part) is the lookup's "not found".
       this.needs.platform.root.readText(DATABASE_FILE).then(
         (stored) => {
-          this.hasdb = 1;
-          this.needs.updates.checkForUpdates(0);
+          this.hasdb = true;
+          this.needs.updates.checkForUpdates(false);
           this.init(stored, this.needs.stamp.read());
         },
         (error: FileError) => {
@@ -228,9 +228,9 @@ export class Catalogue implements CatalogueApi {
   }
 
   gotFileEntry(): void {
-    this.hasdb = 1;
+    this.hasdb = true;
     this.loadDatabase();
-    this.needs.updates.checkForUpdates(0);
+    this.needs.updates.checkForUpdates(false);
   }
 
   fileFail(error: FileError, seed?: Promise<string>): void {
@@ -263,7 +263,7 @@ export class Catalogue implements CatalogueApi {
           this.use(db, { stamp: file.stamp, base64: file.base64 });
           return;
         }
-        this.hasdb = 1;
+        this.hasdb = true;
         // The silent check below starts before the seed is stored; it must already find the
         // seed's stamp, or it offers the very content being stored as an update.
         this.needs.stamp.write(file.stamp);
@@ -271,7 +271,7 @@ export class Catalogue implements CatalogueApi {
         // shows, so the first start does not wait on a file write it never reads back.
         this.unstoredSeed = file.base64;
         this.use(db, { stamp: file.stamp, base64: file.base64 });
-        this.needs.updates.checkForUpdates(0);
+        this.needs.updates.checkForUpdates(false);
       },
       (e: unknown) => this.loadFailed(`seed could not be read: ${errorText(e)}`),
     );
@@ -304,7 +304,7 @@ export class Catalogue implements CatalogueApi {
       () => {
         onWritten?.(true);
         // The text written is the text just decoded: it is used as it is, not read back and decoded again.
-        if (this.reloading === 1) this.needs.updates.announce(() => this.use(db));
+        if (this.reloading) this.needs.updates.announce(() => this.use(db));
         else this.use(db);
       },
       (e: FileError) => {
@@ -317,7 +317,7 @@ export class Catalogue implements CatalogueApi {
   loadDatabase(): void {
     this.needs.platform.root.readText(DATABASE_FILE).then(
       (stored) => {
-        if (this.reloading === 1) this.needs.updates.announce(() => this.init(stored));
+        if (this.reloading) this.needs.updates.announce(() => this.init(stored));
         else this.init(stored);
       },
       (e: FileError) => {
@@ -400,7 +400,7 @@ export class Catalogue implements CatalogueApi {
     const prebuilt = this.prebuiltFor(db);
     if (prebuilt) this.insertPrebuilt(db, prebuilt);
     else this.buildAll(db);
-    this.reloading = 1;
+    this.reloading = true;
     app.nav.drawcontent(0);
     app.life.afterShown(() => this.afterShown(db));
   }
@@ -473,7 +473,7 @@ export class Catalogue implements CatalogueApi {
     const app = this.needs;
     if (this.loaded === db) {
       for (const entry of cacheList(db, app.config.imgroot, app.config.galleryroot)) {
-        app.imagecache.addfile(entry.url, entry.filesize, 0);
+        app.imagecache.addfile(entry.url, entry.filesize, false);
       }
     }
     this.storeSeed();

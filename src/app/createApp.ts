@@ -1,4 +1,4 @@
-import type { ChosenFile, Platform } from '../platform/ports';
+import type { Platform } from '../platform/ports';
 import { Lifetime } from '../common/lifetime';
 import { PAGES } from '../common/pages';
 import { Climbed } from '../records/climbed';
@@ -17,14 +17,13 @@ import { Protocol } from '../account/protocol';
 import { PROGRESS_GLYPH, PROGRESS_PAGE, PROGRESS_PAGE_ID, PROGRESS_TITLE } from '../progress/entry';
 import { Catalogue } from './catalogue';
 import { makeConfig, type Settings } from './config';
-import { CHUNKS, Part, standIn, type PartSources } from './parts';
+import { CHUNKS, Part, standIn, type PartModules, type PartSource, type PartSources } from './parts';
 import type { App } from './app';
 
 export { startApp } from './startup';
 export type { App } from './app';
 
 /** A file opened with the app while a page slides in looks again this often. */
-const OPENED_FILE_RECHECK_MS = 100;
 
 /**
  * The composition root: builds every subsystem over one platform and one document, and is the only
@@ -38,59 +37,64 @@ const OPENED_FILE_RECHECK_MS = 100;
  * fetched on first use (the app), or at hand (tests), when they are made at once too.
  */
 export function createApp(platform: Platform, doc: Document, settings: Settings, parts: PartSources = CHUNKS): App {
+  const root = foundation(platform, doc, settings, parts);
+  // Every collaborator built later than its user is reached through the finished app.
+  let app: App | null = null;
+  // Reached only once the app is built: a use while the root is building would find nothing.
+  const late: Late = (key) => later(() => (app as App)[key]);
+  const shell = shellParts(root, late);
+  const chunks = chunkParts(root, shell, late);
+  app = assemble(root, shell, chunks);
+  wireApp(root, shell, chunks, app);
+  return app;
+}
+
+/** The platform, settings, store and lifetime every part is built over. */
+function foundation(platform: Platform, doc: Document, settings: Settings, parts: PartSources) {
   const config = makeConfig(settings);
   const store = new RecordStore(platform.store, platform.log);
   // Listeners of the page's window take only signals of that window's own controllers.
   const win = doc.defaultView as (Window & typeof globalThis) | null;
   const life = new Lifetime(win?.AbortController ?? AbortController, win);
-  const { signal } = life;
   if (!win) throw new Error('the document has no window');
   const sanitiser = new Sanitiser(win);
   const stamp = new ContentStamp(store);
-  const log = (message: string) => platform.log.log(message);
-  const alive = () => !life.disposed;
-
   // What nearly every subsystem is handed; each takes of it only what its needs name.
   const base = { doc, life, platform, store, sanitiser };
+  return {
+    base,
+    config,
+    parts,
+    stamp,
+    log: (message: string) => platform.log.log(message),
+    alive: () => !life.disposed,
+  };
+}
 
-  // The app shell and the content catalogue: everything the first page needs.
-  const device: Device = new Device({ ...base, back: later(() => nav) });
+type Root = ReturnType<typeof foundation>;
+
+/** A part of the app from its source in `root`, made by `make` when its module is at hand. */
+function part<K extends keyof PartModules, T>(root: Root, name: K, make: (module: PartModules[K]) => T, arrived?: (value: T) => void): Part<PartModules[K], T> {
+  return new Part(name, root.parts[name] as PartSource<PartModules[K]>, make, root.log, arrived, root.alive);
+}
+/** A member of the app, reached through at each use: the app is built after the parts that use it. */
+type Late = <K extends keyof App>(key: K) => App[K];
+
+/** The app shell and the content catalogue: everything the first page needs, built at once. */
+function shellParts(root: Root, late: Late) {
+  const { base, config } = root;
+  const { platform, store } = base;
+  const device: Device = new Device({ ...base, back: late('nav') });
   const protocol = new Protocol({ config, http: platform.http, store, device });
   const links = new Links({ ...base, device });
   const imagecache = new ImageCache({ ...base, imgroot: config.imgroot, device });
   // The own walks' rows come in a chunk of their own, asked for only when the store holds some.
-  const ownRows = new Part('ownwalks', parts.ownwalks, (m) => m.ownWalkRows(store), log, undefined, alive);
-  const catalogue: Catalogue = new Catalogue({
-    ...base,
-    config,
-    stamp,
-    imagecache,
-    device,
-    updates: later(() => updates),
-    menu: later(() => menu),
-    hills: later(() => hills),
-    nav: later(() => nav),
-    walk: later(() => app.walk),
-    ownWalks: {
-      held: () => store.has(KEYS.ownwalks),
-      onChange: (listener, on) => store.onChange((key) => key === KEYS.ownwalks && listener(), on),
-      rows: ownRows,
-    },
-    importer: later(() => app.importer),
-  });
-  const updates: Updates = new Updates({ ...base, stamp, busy: device, protocol, catalogue, nav: later(() => nav) });
-  const nav: Navigation = new Navigation({
-    ...base,
-    config,
-    titles: catalogue,
-    device,
-    updates,
-    links,
-    menu: later(() => menu),
-    viewer: later(() => app.viewer),
-  });
-  const gestures: Gestures = new Gestures({ ...base, menu: later(() => menu), viewer: later(() => app.viewer) });
-  const menu: Menu = new Menu({
+  const ownRows = part(root, 'ownwalks', (m) => m.ownWalkRows(store));
+  const catalogue = buildCatalogue(root, { device, imagecache, ownRows }, late);
+  const updates = new Updates({ ...base, stamp: root.stamp, busy: device, protocol, catalogue, nav: late('nav') });
+  const nav = new Navigation({ ...base, config, titles: catalogue, device, updates, links, menu: late('menu'), viewer: late('viewer') });
+  const gestures = new Gestures({ ...base, menu: late('menu'), viewer: late('viewer') });
+  const menu = new Menu({
     ...base,
     device: platform.device,
     nav,
@@ -98,123 +102,160 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     gesture: gestures,
     ownEntries: [{ pagename: PROGRESS_PAGE, glyph: PROGRESS_GLYPH, title: PROGRESS_TITLE }],
   });
-  const hills: HillList = new HillList({ ...base, content: catalogue, climbed: new Climbed(store), hill: later(() => app.hill) });
-
+  const hills = new HillList({ ...base, content: catalogue, climbed: new Climbed(store), hill: late('hill') });
   // What the pages are handed besides; the parts fetched on first use make their subsystems when their module arrives.
-  const pages = { ...base, content: catalogue, titles: catalogue, nav, imagecache, imgroot: config.imgroot, galleryroot: config.galleryroot, device, viewer: later(() => app.viewer) };
-  const banner = new Part(
-    'banner',
-    parts.banner,
-    (m) => ({
-      ads: new m.Ads({
-        ...base,
-        log: platform.log,
-        device,
-        protocol,
-        place: later(() => ({ previd: nav.previd, stwalkid: app.walk.stwalkid, sthillareaid: app.hill.sthillareaid })),
-        nav,
-        links,
-        baseurl2: config.baseurl2,
-      }),
-    }),
-    log,
-    undefined,
-    alive,
-  );
-  const viewer = new Part('viewer', parts.viewer, (m) => ({ viewer: new m.Viewer({ ...base, gesture: gestures }) }), log, (p) => p.viewer.wire(), alive);
-  const walking = new Part(
-    'walking',
-    parts.walking,
-    (m) => {
-      // The import page keeps a walk and opens its page at once: the walk must join the database then.
-      ownRows.supply(m);
-      return m.walkingPart({
-        ...pages,
-        leaderboards: later(() => app.leaderboards),
-        sync: later(() => app.sync),
-        account: later(() => app.account),
-        archive: later(() => app.archive),
-      });
-    },
-    log,
-    (p) => p.journal.wire(),
-    alive,
-  );
-  const boards = new Part(
-    'leaderboards',
-    parts.leaderboards,
-    (m) => ({ leaderboards: new m.Leaderboards({ ...base, protocol, device, boards: new m.BoardCache(store), seen: new m.SeenBoards(store), journal: later(() => app.journal) }) }),
-    log,
-    undefined,
-    alive,
-  );
-  const online = new Part(
-    'online',
-    parts.online,
-    (m) => {
-      const part = m.onlinePart({ ...pages, protocol, journal: later(() => app.journal), walk: later(() => app.walk) });
-      // The boards a reply brought are current: a stage page built by then loses its button's mark.
-      part.sync.boardsMerged.on(() => walking.now?.stage.boardsCurrent(), signal);
-      return part;
-    },
-    log,
-    (p) => p.account.wire(),
-    alive,
-  );
-  // Without a stored session neither the session check nor a synchronisation does anything, so a
-  // walker who never opens the account screen never fetches the online part. One queued call of
-  // each is enough: both read the store when they run.
-  const withSession = (use: (p: NonNullable<typeof online.now>) => void) => {
-    let queued = false;
-    return () => {
-      if (queued || !store.hasSession()) return;
-      queued = true;
-      online.with((p) => {
-        queued = false;
-        use(p);
-      });
-    };
-  };
-  const progress = new Part(
-    'progress',
-    parts.progress,
-    (m) => ({
-      progress: new m.ProgressPage({
-        ...pages,
-        ...m.recordGroups(store),
-        ver: config.ver,
-        hills,
-        hill: later(() => app.hill),
-        walk: later(() => app.walk),
-        sync: later(() => app.sync),
-      }),
-    }),
-    log,
-    // The page asked for before its code arrived is built now; the page builds itself from then on.
-    (p) => {
-      if (doc.getElementById(PROGRESS_PAGE_ID)?.classList.contains('visible')) p.progress.build();
-    },
-    alive,
-  );
+  const pages = { ...base, content: catalogue, titles: catalogue, nav, imagecache, imgroot: config.imgroot, galleryroot: config.galleryroot, device, viewer: late('viewer') };
+  return { device, protocol, links, imagecache, ownRows, catalogue, updates, nav, gestures, menu, hills, pages };
+}
 
-  const app: App = {
-    doc,
-    platform,
+type Shell = ReturnType<typeof shellParts>;
+
+function buildCatalogue(root: Root, shell: Pick<Shell, 'device' | 'imagecache' | 'ownRows'>, late: Late): Catalogue {
+  const { store } = root.base;
+  return new Catalogue({
+    ...root.base,
+    ...shell,
+    config: root.config,
+    stamp: root.stamp,
+    updates: late('updates'),
+    menu: late('menu'),
+    hills: late('hills'),
+    nav: late('nav'),
+    walk: late('walk'),
+    ownWalks: {
+      held: () => store.has(KEYS.ownwalks),
+      onChange: (listener, on) => store.onChange((key) => key === KEYS.ownwalks && listener(), on),
+      rows: shell.ownRows,
+    },
+    importer: late('importer'),
+  });
+}
+
+/** The parts the first page does not need, each made when its module is at hand. */
+function chunkParts(root: Root, shell: Shell, late: Late) {
+  // Made in this order: a part at hand is made as it is built, and its listeners are heard in that order.
+  const banner = bannerChunk(root, shell, late);
+  const viewer = viewerChunk(root, shell);
+  const walking = walkingChunk(root, shell, late);
+  const boards = boardsChunk(root, shell, late);
+  const online = onlineChunk(root, shell, late, walking);
+  const progress = progressChunk(root, shell, late);
+  return { banner, viewer, walking, boards, online, progress };
+}
+
+type Chunks = ReturnType<typeof chunkParts>;
+
+function bannerChunk(root: Root, shell: Shell, late: Late) {
+  const { base, config } = root;
+  const { device, protocol, nav, links } = shell;
+  const make = (m: PartModules['banner']) => ({
+    ads: new m.Ads({
+      ...base,
+      log: base.platform.log,
+      device,
+      protocol,
+      place: later(() => ({ previd: nav.previd, stwalkid: late('walk').stwalkid, sthillareaid: late('hill').sthillareaid })),
+      nav,
+      links,
+      baseurl2: config.baseurl2,
+    }),
+  });
+  return part(root, 'banner', make);
+}
+
+function viewerChunk(root: Root, shell: Shell) {
+  const make = (m: PartModules['viewer']) => ({ viewer: new m.Viewer({ ...root.base, gesture: shell.gestures }) });
+  return part(root, 'viewer', make, (p) => p.viewer.wire());
+}
+
+function walkingChunk(root: Root, shell: Shell, late: Late) {
+  const make = (m: PartModules['walking']) => {
+    // The import page keeps a walk and opens its page at once: the walk must join the database then.
+    shell.ownRows.supply(m);
+    return m.walkingPart({
+      ...shell.pages,
+      leaderboards: late('leaderboards'),
+      sync: late('sync'),
+      account: late('account'),
+      archive: late('archive'),
+    });
+  };
+  return part(root, 'walking', make, (p) => p.journal.wire());
+}
+
+function boardsChunk(root: Root, shell: Shell, late: Late) {
+  const { base } = root;
+  const make = (m: PartModules['leaderboards']) => ({
+    leaderboards: new m.Leaderboards({
+      ...base,
+      protocol: shell.protocol,
+      device: shell.device,
+      boards: new m.BoardCache(base.store),
+      seen: new m.SeenBoards(base.store),
+      journal: late('journal'),
+    }),
+  });
+  return part(root, 'leaderboards', make);
+}
+
+function onlineChunk(root: Root, shell: Shell, late: Late, walking: ReturnType<typeof walkingChunk>) {
+  const make = (m: PartModules['online']) => {
+    const part = m.onlinePart({ ...shell.pages, protocol: shell.protocol, journal: late('journal'), walk: late('walk') });
+    // The boards a reply brought are current: a stage page built by then loses its button's mark.
+    part.sync.boardsMerged.on(() => walking.now?.stage.boardsCurrent(), root.base.life.signal);
+    return part;
+  };
+  return part(root, 'online', make, (p) => p.account.wire());
+}
+
+function progressChunk(root: Root, shell: Shell, late: Late) {
+  const { base } = root;
+  const make = (m: PartModules['progress']) => ({
+    progress: new m.ProgressPage({
+      ...shell.pages,
+      ...m.recordGroups(base.store),
+      ver: root.config.ver,
+      hills: shell.hills,
+      hill: late('hill'),
+      walk: late('walk'),
+      sync: late('sync'),
+    }),
+  });
+  // The page asked for before its code arrived is built now; the page builds itself from then on.
+  const arrived = (p: ReturnType<typeof make>) => {
+    if (base.doc.getElementById(PROGRESS_PAGE_ID)?.classList.contains('visible')) p.progress.build();
+  };
+  return part(root, 'progress', make, arrived);
+}
+
+/**
+ * Without a stored session neither the session check nor a synchronisation does anything, so a
+ * walker who never opens the account screen never fetches the online part. One queued call of
+ * each is enough: both read the store when they run.
+ */
+function withSession(root: Root, online: Chunks['online'], use: (p: NonNullable<Chunks['online']['now']>) => void): () => void {
+  let queued = false;
+  return () => {
+    if (queued || !root.base.store.hasSession()) return;
+    queued = true;
+    online.with((p) => {
+      queued = false;
+      use(p);
+    });
+  };
+}
+
+/** The app's context: the shell's subsystems, and stand-ins for the parts' until they arrive. */
+function assemble(root: Root, shell: Shell, chunks: Chunks): App {
+  const { base, config, stamp } = root;
+  const { banner, viewer, walking, boards, online, progress } = chunks;
+  // The shell's subsystems stand in the app as they are; the rows and the pages' needs are the parts'.
+  const { ownRows: _rows, pages: _pages, ...subsystems } = shell;
+  return {
+    ...base,
     config,
-    store,
-    life,
-    sanitiser,
     stamp,
-    catalogue,
-    updates,
-    imagecache,
-    nav,
-    menu,
-    gestures,
-    device,
-    links,
-    hills,
-    protocol,
+    ...subsystems,
     ads: standIn(banner, 'ads', {}),
     viewer: standIn(viewer, 'viewer', { visible: false, shown: false, hideImage: () => undefined, wire: () => undefined }),
     tiles: standIn(walking, 'tiles', {}),
@@ -228,20 +269,32 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
     leaderboards: standIn(boards, 'leaderboards', {}),
     account: standIn(online, 'account', {
       issignedin: -1,
-      checkSignedIn: withSession((p) => p.account.checkSignedIn()),
-      wire: () => holdTaps(doc, life, online, PAGES.account),
+      checkSignedIn: withSession(root, online, (p) => p.account.checkSignedIn()),
+      wire: () => holdTaps(base.doc, base.life, online, PAGES.account),
     }),
-    sync: standIn(online, 'sync', { lastsync: 0, sync: withSession((p) => p.sync.sync()) }),
+    sync: standIn(online, 'sync', { lastsync: 0, sync: withSession(root, online, (p) => p.sync.sync()) }),
     archive: standIn(online, 'archive', { mustsync: 0 }),
     progress: standIn(progress, 'progress', {}),
-    dispose: () => life.dispose(),
+    dispose: () => base.life.dispose(),
   };
+}
 
-  // Notices the shell gives, heard by the account and the synchronisation.
+/**
+ * The app's wiring once it is built: the shell's notices heard by the account and the
+ * synchronisation; the menu's line of the synchronisation's state (the online part keeps it once
+ * it is at hand); the account screen's and My progress's parts fetched on their first showing,
+ * while the page slides in; and, once the first contents page is on screen, the parts a walker is
+ * likely to open next fetched in the idle time that follows (the online part waits for a session
+ * or a tap).
+ */
+function wireApp(root: Root, shell: Shell, chunks: Chunks, app: App): void {
+  const { doc, store, life } = root.base;
+  const { signal } = life;
+  const { device, menu, nav, catalogue } = shell;
+  const { online, progress } = chunks;
   device.online.on(() => app.account.checkSignedIn(), signal);
   device.signalReturned.on(() => app.sync.sendUncarried(), signal);
   device.resumed.on(() => app.sync.sync(), signal);
-  // The menu's line of the synchronisation's state; the online part keeps it once it is at hand.
   const syncLine = doc.getElementById('menusync');
   if (syncLine) {
     if (!store.hasSession()) {
@@ -257,43 +310,17 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
       { signal },
     );
   }
-  // Opening the account screen is the first use: the part arrives while the page slides in.
   if (!online.atHand) fetchWhenShown(doc, life, online, PAGES.account);
   if (!progress.atHand) {
     catalogue.setPageTitle(PROGRESS_PAGE_ID, PROGRESS_TITLE);
     fetchWhenShown(doc, life, progress, PROGRESS_PAGE_ID);
   }
-  // A GPX file opened with the app or shared to it goes to the import's preview once the first
-  // contents page is up and no page is sliding in, since a page asked for during a slide is not
-  // shown; of files opened before then, the last.
-  let opened: ChosenFile | null = null;
-  let started = false;
-  const preview = () => {
-    if (!opened) return;
-    if (nav.pageinpro === 1 || nav.previd === '') {
-      life.timeout(preview, OPENED_FILE_RECHECK_MS);
-      return;
-    }
-    void app.importer.read(opened);
-    opened = null;
-  };
-  catalogue.shown.on(() => {
-    started = true;
-    preview();
-  }, signal);
-  platform.outsideFiles.onOpened((file) => {
-    opened = file;
-    if (started) preview();
-  }, signal);
-  // Once the first contents page is on screen, the parts a walker is likely to open next are
-  // fetched in the idle time that follows; the online part waits for a session or a tap.
   let prefetched = false;
   catalogue.shown.on(() => {
     if (prefetched) return;
     prefetched = true;
-    for (const part of [walking, viewer, banner, boards, progress]) part.load();
+    for (const part of [chunks.walking, chunks.viewer, chunks.banner, chunks.boards, progress]) part.load();
   }, signal);
-  return app;
 }
 
 /**

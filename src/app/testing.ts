@@ -199,3 +199,5 @@ export async function signIn(t: TestApp, user: Record<string, unknown> = TEST_US
   const kept = http.filter((r) => known.has(r));
   http.splice(0, http.length, ...kept);
 }
+
+export { nth } from '../platform/fake/nth';

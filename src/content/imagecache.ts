@@ -6,16 +6,16 @@ import { errorText } from '../common/errors';
 /** A call that finds a download under way asks again this much later. */
 export const CACHE_WAIT_MS = 50;
 /**
- * With the force flag 1 a picture is downloaded again while its size differs from the database's;
+ * With the force flag set a picture is downloaded again while its size differs from the database's;
  * after this many downloads the cache gives up on it until the next load, instead of trying for ever.
  */
 export const FORCE_DOWNLOADS = 3;
 
 /** The remote image cache, as the others see it. */
 export interface ImageCacheApi {
-  readonly cacheinpro: 0 | 1;
-  addfile(file: string, filesize: string, force: number): void;
-  storecache(origurl: string, cachedurl: string): void;
+  readonly cacheinpro: boolean;
+  addfile(file: string, filesize: string, force: boolean): void;
+  recordCopy(origurl: string, cachedurl: string): void;
   /** The display address of the recorded copy, or the remote address when none is recorded. */
   lookup(url: string): string;
   /** Lookup plus the shown-if rule: the address to show, or null when the picture is left out. */
@@ -37,7 +37,7 @@ export interface ImageCacheNeeds {
  * themselves are held by the platform's image cache; the table of recorded copies lasts one run.
  */
 export class ImageCache implements ImageCacheApi {
-  cacheinpro: 0 | 1 = 0;
+  cacheinpro = false;
   /** Remote addresses and their local copies, in the order of recording, duplicates included. */
   readonly origurls: string[] = [];
   readonly cachedurls: string[] = [];
@@ -54,13 +54,13 @@ export class ImageCache implements ImageCacheApi {
     this.needs.platform.imageCache.init();
   }
 
-  addfile(file: string, filesize: string, force: number): void {
+  addfile(file: string, filesize: string, force: boolean): void {
     this.attempt(file, filesize, force, 0);
   }
 
   /** One pass of adding a picture; `downloads` counts the downloads so far for the force flag's bound. */
-  private attempt(file: string, filesize: string, force: number, downloads: number): void {
-    if (this.cacheinpro === 1) {
+  private attempt(file: string, filesize: string, force: boolean, downloads: number): void {
+    if (this.cacheinpro) {
       this.needs.life.timeout(() => this.attempt(file, filesize, force, downloads), CACHE_WAIT_MS);
       return;
     }
@@ -68,7 +68,7 @@ export class ImageCache implements ImageCacheApi {
     const port = this.needs.platform.imageCache;
     port.isHeld(file).then(
       (held) => {
-        if (held && force === 0) {
+        if (held && !force) {
           port.localAddress(file).then(
             (local) => this.record(file, local),
             (e: unknown) => this.log(`cached picture has no local copy: ${file} ${errorText(e)}`),
@@ -83,22 +83,22 @@ export class ImageCache implements ImageCacheApi {
     );
   }
 
-  private download(file: string, filesize: string, force: number, downloads: number): void {
+  private download(file: string, filesize: string, force: boolean, downloads: number): void {
     const port = this.needs.platform.imageCache;
     const again = (why: string) => {
       const done = downloads + 1;
-      if (force === 1 && done >= FORCE_DOWNLOADS) {
+      if (force && done >= FORCE_DOWNLOADS) {
         this.log(`picture not cached after ${done} downloads: ${file} ${why}`);
         return;
       }
       this.attempt(file, filesize, force, done);
     };
-    this.cacheinpro = 1;
+    this.cacheinpro = true;
     port.download(file).then(
       () =>
         port.localAddress(file).then(
           (local) => {
-            this.cacheinpro = 0;
+            this.cacheinpro = false;
             port.fileSize(local).then(
               (size) => {
                 const expected = num(filesize);
@@ -109,12 +109,12 @@ export class ImageCache implements ImageCacheApi {
             );
           },
           (e: unknown) => {
-            this.cacheinpro = 0;
+            this.cacheinpro = false;
             this.log(`downloaded picture has no local copy: ${file} ${errorText(e)}`);
           },
         ),
       (e: unknown) => {
-        this.cacheinpro = 0;
+        this.cacheinpro = false;
         this.log(`download error: ${file} ${errorText(e)}`);
       },
     );
@@ -122,10 +122,10 @@ export class ImageCache implements ImageCacheApi {
 
   /** Records a copy once its display address is known, so a lookup never answers with half a record. */
   private record(file: string, local: string): void {
-    this.withDisplay(file, local, () => this.storecache(file, local));
+    this.withDisplay(file, local, () => this.recordCopy(file, local));
   }
 
-  storecache(origurl: string, cachedurl: string): void {
+  recordCopy(origurl: string, cachedurl: string): void {
     this.origurls.push(origurl);
     this.cachedurls.push(cachedurl);
     this.withDisplay(origurl, cachedurl, (display) => this.switchPictures(origurl, display));
@@ -156,9 +156,8 @@ export class ImageCache implements ImageCacheApi {
 
   /** The display address of the first recorded copy of `url`, or null. */
   private recorded(url: string): string | null {
-    const at = this.origurls.indexOf(url);
-    if (at < 0) return null;
-    return this.displays.get(this.cachedurls[at]) ?? null;
+    const local = this.cachedurls[this.origurls.indexOf(url)];
+    return local === undefined ? null : (this.displays.get(local) ?? null);
   }
 
   lookup(url: string): string {

@@ -25,12 +25,12 @@ const tenths = (value: number): string => String(Math.round(value * 10) / 10);
 
 /** The first and last positions of a stored line, "lat,lng" to five places. */
 function ends(line: readonly number[]): [string, string] {
-  if (line.length < 4) return ['', ''];
   let [lon, lat] = [line[0], line[1]];
+  if (line.length < 4 || lon === undefined || lat === undefined) return ['', ''];
   const first = `${(lat / 1e5).toFixed(5)},${(lon / 1e5).toFixed(5)}`;
   for (let i = 2; i + 1 < line.length; i += 2) {
-    lon += line[i];
-    lat += line[i + 1];
+    lon += line[i] ?? 0;
+    lat += line[i + 1] ?? 0;
   }
   return [first, `${(lat / 1e5).toFixed(5)},${(lon / 1e5).toFixed(5)}`];
 }

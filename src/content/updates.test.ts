@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_DELAY_MS, SPLASH_DELAY_MS } from '../app/catalogue';
-import { database, hill, SEED_STAMP, settle, testApp, walk, type TestApp } from '../app/testing';
+import { database, nth, hill, SEED_STAMP, settle, testApp, walk, type TestApp } from '../app/testing';
 import { HttpFailure } from '../platform/ports';
 import type { RecordedRequest } from '../platform/fake';
 import { bytesToBase64, encodeDatabase, writeContentFile } from './contentfile';
@@ -62,7 +62,7 @@ async function started(store: Record<string, string> = { fmkcurver: '123' }): Pr
 function lastTo(t: TestApp, name: string): RecordedRequest {
   const list = t.platform.http.to(name);
   expect(list.length).toBeGreaterThan(0);
-  return list[list.length - 1];
+  return nth(list, list.length - 1);
 }
 
 async function reply(req: RecordedRequest, text: string | Error): Promise<void> {
@@ -153,7 +153,7 @@ describe('the version check', () => {
 
   it('reports a failed check that the walker asked for', async () => {
     const t = await started();
-    t.app.updates.checkForUpdates(1);
+    t.app.updates.checkForUpdates(true);
     await reply(lastTo(t, 'fmk.txt'), new HttpFailure('timed out', 'timeout'));
     expect(t.platform.dialogs.last()).toMatchObject({ message: CONNECTION, title: 'Couldn’t connect', buttons: ['OK'] });
   });
@@ -261,7 +261,7 @@ describe('the download', () => {
     expect(t.platform.root.writes).toEqual(['fmk.json']);
     expect(t.platform.store.read('fmkcurver')).toBe('123');
     expect(messages(t)).toEqual([OFFER]);
-    t.app.updates.checkForUpdates(1);
+    t.app.updates.checkForUpdates(true);
     await reply(lastTo(t, 'fmk.txt'), 'OK<><>124');
     expect(t.platform.dialogs.last()?.message).toBe(OFFER);
   });

@@ -1,5 +1,5 @@
 import { PAGES } from '../common/pages';
-import type { DiagnosticLogPort, DialogsPort } from '../platform/ports';
+import { DIALOG_SECOND_BUTTON, type DiagnosticLogPort, type DialogsPort } from '../platform/ports';
 import { CONTENT_PREFIX, decodeDatabase, readContentFile } from './contentfile';
 import type { Database } from './database';
 import type { ContentStamp } from './stamp';
@@ -24,7 +24,7 @@ export const MESSAGES = {
   announceElsewhere: 'This app’s content has been updated. You’ll be returned to the main screen to continue.',
 } as const;
 
-const DOWNLOAD_BUTTON = 2;
+const DOWNLOAD_BUTTON = DIALOG_SECOND_BUTTON;
 
 export type VersionVerdict = 'offer' | 'current' | 'unframed';
 
@@ -58,9 +58,9 @@ export interface UpdatesApi {
   readonly lastcheck: number;
   /** An update check counts as done now (an answer, or a database file being written). */
   markChecked(): void;
-  checkForUpdates(isnoisy: number): void;
+  checkForUpdates(noisy: boolean): void;
   chkUpdateNeeded(): void;
-  fetchRemote(filename: string, isnoisy: number): void;
+  fetchRemote(filename: string, noisy: boolean): void;
   /** The reload announcement, shown before a rebuild; `then` runs when it is dismissed. */
   announce(then: () => void): void;
 }
@@ -74,7 +74,7 @@ export interface UpdatesNeeds {
   /** A content file under the endpoint base, fetched with the envelope. */
   readonly protocol: { fetchContent(filename: string, onReply: (body: string) => void, onFailure: (error: string) => void): void };
   /** The stored database file: whether there is one, and its replacement by a download. */
-  readonly catalogue: { readonly hasdb: 0 | 1; saveFile(filename: string, content: string, db: Database, onWritten?: (ok: boolean) => void): void };
+  readonly catalogue: { readonly hasdb: boolean; saveFile(filename: string, content: string, db: Database, onWritten?: (ok: boolean) => void): void };
   /** The page shown, which the announcement names. */
   readonly nav: { readonly previd: string };
 }
@@ -92,31 +92,31 @@ export class Updates implements UpdatesApi {
     this.lastcheck = Date.now();
   }
 
-  checkForUpdates(isnoisy: number): void {
-    this.fetchRemote(VERSION_FILE, isnoisy);
+  checkForUpdates(noisy: boolean): void {
+    this.fetchRemote(VERSION_FILE, noisy);
   }
 
   chkUpdateNeeded(): void {
-    if (Date.now() - this.lastcheck > DAILY_CHECK_MS && this.needs.catalogue.hasdb === 1) this.checkForUpdates(0);
+    if (Date.now() - this.lastcheck > DAILY_CHECK_MS && this.needs.catalogue.hasdb) this.checkForUpdates(false);
   }
 
-  fetchRemote(filename: string, isnoisy: number): void {
+  fetchRemote(filename: string, noisy: boolean): void {
     const app = this.needs;
     const progresstext = app.doc.getElementById('progresstext');
     if (progresstext) progresstext.textContent = MESSAGES.wait;
-    if (filename === CONTENT_FILE || isnoisy) app.busy.showprogress(1);
+    if (filename === CONTENT_FILE || noisy) app.busy.showprogress(1);
     app.protocol.fetchContent(
       filename,
       (reply) => {
         app.busy.showprogress(0);
-        if (filename === VERSION_FILE) this.versionReply(reply, isnoisy);
+        if (filename === VERSION_FILE) this.versionReply(reply, noisy);
         else this.contentReply(reply);
       },
       (error) => {
         app.busy.showprogress(0);
         const what = filename === CONTENT_FILE ? 'download error' : 'update check failed';
         app.platform.log.log(`${what}: ${error}`);
-        if (isnoisy) this.connectionAlert();
+        if (noisy) this.connectionAlert();
       },
     );
   }
@@ -126,7 +126,7 @@ export class Updates implements UpdatesApi {
     this.needs.platform.dialogs.alert(here ? MESSAGES.announceHere : MESSAGES.announceElsewhere, MESSAGES.announceTitle, 'OK', then);
   }
 
-  private versionReply(reply: string, isnoisy: number): void {
+  private versionReply(reply: string, noisy: boolean): void {
     const app = this.needs;
     const verdict = versionVerdict(reply, app.stamp.read());
     if (verdict === 'unframed') {
@@ -135,12 +135,12 @@ export class Updates implements UpdatesApi {
     }
     if (verdict === 'current') {
       this.markChecked();
-      if (isnoisy) app.platform.dialogs.alert(MESSAGES.current[0], MESSAGES.current[1], 'OK');
+      if (noisy) app.platform.dialogs.alert(MESSAGES.current[0], MESSAGES.current[1], 'OK');
       return;
     }
     app.platform.dialogs.confirm(MESSAGES.offer[0], MESSAGES.offer[1], MESSAGES.offerButtons, (button) => {
       this.markChecked();
-      if (button === DOWNLOAD_BUTTON) this.fetchRemote(CONTENT_FILE, 1);
+      if (button === DOWNLOAD_BUTTON) this.fetchRemote(CONTENT_FILE, true);
     });
   }
 

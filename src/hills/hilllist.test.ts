@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, hill, settle, testApp } from '../app/testing';
+import { database, nth, hill, settle, testApp } from '../app/testing';
 import { noMatchText } from './hilllist';
 
 beforeEach(() => {
@@ -53,11 +53,11 @@ describe('the Munro list', () => {
       '1174m / 3852ft',
       '0m / 0ft',
     ]);
-    expect(list[0].dataset.key).toBe('bennevis');
-    expect(list[1].dataset.key).toBe('sgurrmor');
+    expect(nth(list, 0).dataset.key).toBe('bennevis');
+    expect(nth(list, 1).dataset.key).toBe('sgurrmor');
     // A name is database markup: formatting shows, the key is made of its raw text.
-    expect(list[4].querySelector('.hillentryname b')?.textContent).toBe('Dearg');
-    expect(list[4].dataset.key).toBe('carnbdeargb');
+    expect(nth(list, 4).querySelector('.hillentryname b')?.textContent).toBe('Dearg');
+    expect(nth(list, 4).dataset.key).toBe('carnbdeargb');
   });
 
   it('ticks the hills the climbed records mark as climbed', async () => {
@@ -76,11 +76,11 @@ describe('the Munro list', () => {
     const { doc, app } = await testApp({ db: hillsDb() });
     app.nav.drawcontent('munros');
     await settle(500);
-    rows(doc)[2].click();
+    nth(rows(doc), 2).click();
     await settle(500);
     expect(app.nav.previd).toBe('hillcontent');
     expect(doc.querySelector('#hillcontent .hillheadername')?.textContent).toBe('Ben Lomond');
-    rows(doc)[3].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    nth(rows(doc), 3).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(doc.querySelector('#hillcontent .hillheadername')?.textContent).toBe('Ben More');
   });
 
@@ -174,7 +174,7 @@ describe('the filter', () => {
     platform.store.write('journalhilldone', JSON.stringify([null, null, null, { id: '3', timestamp: 1, isdone: true }]));
     app.hills.drawHills();
     expect(shownNames(doc)).toEqual(['Ben Lomond', 'Ben More']);
-    expect(rows(doc)[2].classList.contains('done')).toBe(true);
+    expect(nth(rows(doc), 2).classList.contains('done')).toBe(true);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, hill, settle, testApp, type TestApp } from '../app/testing';
+import { database, nth, hill, settle, testApp, type TestApp } from '../app/testing';
 import { IDS } from './hillpage';
 import { bytesToBase64 } from '../content/contentfile';
 
@@ -274,8 +274,8 @@ describe('previous climbs', () => {
     await settle(20);
     const blocks = t.doc.querySelectorAll('#hillprevious .archiveentry');
     expect(blocks).toHaveLength(2);
-    expect(blocks[0].querySelector('.archivetext')?.textContent).toBe('<img src=x onerror="window.bad=1">  two  spaces\nand a line');
-    expect(blocks[0].querySelector('.archivetext img')).toBeNull();
+    expect(nth(blocks, 0).querySelector('.archivetext')?.textContent).toBe('<img src=x onerror="window.bad=1">  two  spaces\nand a line');
+    expect(nth(blocks, 0).querySelector('.archivetext img')).toBeNull();
     const tiles = Array.from(el(t.doc, IDS.archivePhotos(0)).children as HTMLCollectionOf<HTMLElement>);
     expect(tiles.map((c) => c.dataset.rank)).toEqual(['0', '2']);
     expect(tiles.some((c) => c.querySelector('.deletephoto, [data-photo]'))).toBe(false);

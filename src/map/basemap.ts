@@ -9,7 +9,7 @@ import type { LayerSpecification, SourceSpecification, StyleSpecification } from
 import { HttpFailure, type HttpClientPort } from '../platform/ports';
 import { KEEP_MAX_ZOOM, KEEP_MIN_ZOOM } from './archive';
 import { wholeArchive } from './bytesource';
-import { tilesOver, writePmtiles } from './pmtiles';
+import { tilesOver, writePmtiles } from '../common/pmtiles';
 
 const NOT_FOUND = 404;
 

@@ -4,7 +4,7 @@ import { PMTiles, zxyToTileId, type Source } from 'pmtiles';
 import { describe, expect, it } from 'vitest';
 import { ArchiveRefused, bytesSource } from './bytesource';
 import { archiveSize, cutArea, downloadArchive, keptName, PART_BYTES, sizeText } from './keep';
-import { tileOf, tilesOver, writePmtiles } from './pmtiles';
+import { tileOf, tilesOver, writePmtiles } from '../common/pmtiles';
 
 /** Loch Lomond's side, and somewhere far from it. */
 

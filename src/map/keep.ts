@@ -8,7 +8,7 @@ import { gzipSync } from 'fflate';
 import { PMTiles, zxyToTileId, type Source } from 'pmtiles';
 import { KEEP_MAX_ZOOM, KEEP_MIN_ZOOM, MAP_ATTRIBUTION, MAP_LAYERS } from './archive';
 import { ArchiveRefused, archiveEnd, bytesSource, readHeader, wholeArchive } from './bytesource';
-import { tilesOver, writePmtiles } from './pmtiles';
+import { tilesOver, writePmtiles } from '../common/pmtiles';
 
 /** Parts of the download: small enough that the bar moves on a slow signal. */
 export const PART_BYTES = 256 * 1024;

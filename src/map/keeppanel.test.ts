@@ -7,7 +7,7 @@ import { bytesSource } from './bytesource';
 import { keptBaseStyle } from './basemap';
 import { keptBaseName, keptName, sizeText } from './keep';
 import { KEEP_TEXTS, keepPanel, loadKept } from './keeppanel';
-import { tileOf, tilesOver, writePmtiles } from './pmtiles';
+import { tileOf, tilesOver, writePmtiles } from '../common/pmtiles';
 
 
 /** The north-west tile of the bounds at a zoom, as [z, x, y]. */

@@ -18,7 +18,7 @@ import { LOCATION_PERMISSION_DENIED, type LocationError, type LocationPort, type
 import { MAP_ATTRIBUTION, MAP_LAYERS, MAP_MAX_ZOOM } from './archive';
 import { distance, lengthText, placeOnRoute, routeFacts, type LatLng } from './route';
 import { BASE_SCHEME, baseLayerIds, overBasemap, type BasemapStyle, type BaseZooms } from './basemap';
-import { tileWithin } from './pmtiles';
+import { tileWithin } from '../common/pmtiles';
 import { stageProfile } from './profile';
 import type { MapSubject } from './subjects';
 

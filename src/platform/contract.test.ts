@@ -25,6 +25,7 @@ import { DIALOG_ARMING_MS, webDialogs } from './web/dialogs';
 import { webLocation } from './web/location';
 import { webNetwork } from './web/network';
 import { webStore } from './web/store';
+import { nth } from './fake/nth';
 
 interface Driver {
   store(): Promise<{ store: RecordStorePort; reopen: () => Promise<RecordStorePort> }>;
@@ -52,7 +53,7 @@ const fake: Driver = {
   },
   async dialogs() {
     const { dialogs } = fakePlatform();
-    return { dialogs, open: () => dialogs.open.length, answer: async (i) => dialogs.open[0].answer(i) };
+    return { dialogs, open: () => dialogs.open.length, answer: async (i) => nth(dialogs.open, 0).answer(i) };
   },
   async network() {
     const { network } = fakePlatform();
@@ -84,7 +85,7 @@ const web: Driver = {
       async answer(i) {
         // A walker reads the dialog before tapping; its buttons take no tap in its first moment.
         await new Promise((resolve) => setTimeout(resolve, DIALOG_ARMING_MS));
-        document.querySelectorAll<HTMLButtonElement>('.dialog button')[i - 1].click();
+        nth(document.querySelectorAll<HTMLButtonElement>('.dialog button'), i - 1).click();
       },
     };
   },
@@ -133,7 +134,7 @@ const native: Driver = {
       dialogs,
       open: () => rig.dialog.asked.length - answered,
       async answer(i) {
-        const d = rig.dialog.asked[answered++];
+        const d = nth(rig.dialog.asked, answered++);
         d.answer(i === 2);
         await tick();
       },

@@ -143,6 +143,11 @@ export interface CameraPort {
   pickPictures(options: { maximum: number; maxWidth: number }): Promise<string[]>;
 }
 
+/** How a confirm dialog was answered: dismissed without a button, or by its first or second button. */
+export const DIALOG_DISMISSED = 0;
+export const DIALOG_FIRST_BUTTON = 1;
+export const DIALOG_SECOND_BUTTON = 2;
+
 /** Native-looking dialogs. Button indexes are 1-based; 0 means dismissed without a button. */
 export interface DialogsPort {
   alert(message: string, title: string, button: string, onDismiss?: () => void): void;

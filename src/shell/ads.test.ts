@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADS_DELAY_MS } from '../app/startup';
-import { database, hill, settle, stage, testApp, walk } from '../app/testing';
+import { database, nth, hill, settle, stage, testApp, walk } from '../app/testing';
 import { HttpFailure } from '../platform/ports';
 import { ADS_INTERVAL_MS, bannerLocation } from './ads';
 
@@ -70,14 +70,14 @@ describe('the poll', () => {
     // testApp has already run 1.5 s of the start-up.
     await settle(ADS_DELAY_MS);
     expect(polls).toHaveLength(1);
-    expect(Object.keys(polls[0])).toEqual(['ver', 'platform', 't', 'sessid', 'curloc', 'lastad']);
+    expect(Object.keys(nth(polls, 0))).toEqual(['ver', 'platform', 't', 'sessid', 'curloc', 'lastad']);
     expect(polls[0]).toMatchObject({ ver: '1.2.0', platform: 'browser', sessid: 'abc', lastad: '' });
-    expect(platform.http.to('comm.php')[0].timeoutSeconds).toBe(5);
+    expect(nth(platform.http.to('comm.php'), 0).timeoutSeconds).toBe(5);
     expect(flag()).toBe(true);
     expect(banner.querySelector('img')?.getAttribute('alt')).toBe('Be safe');
     await settle(ADS_INTERVAL_MS);
     expect(polls).toHaveLength(2);
-    expect(polls[1].lastad).toBe('safety:0');
+    expect(nth(polls, 1).lastad).toBe('safety:0');
   });
 
   it('sends session 0 without one, and an empty lastad after a banner with no such field', async () => {
@@ -124,7 +124,7 @@ describe('the poll', () => {
     expect(flag()).toBe(false);
     expect(banner.childNodes).toHaveLength(0);
     app.ads.checkAds();
-    expect(polls[2].lastad).toBe('');
+    expect(nth(polls, 2).lastad).toBe('');
   });
 
   it('keeps the banner as it was when a poll fails, and logs the failure', async () => {

@@ -99,11 +99,11 @@ export class Gestures implements GestureState {
   moving: 0 | 1 | 2 | 3 = 0;
   dist = 0;
   /** A press was accepted and the gesture is armed. */
-  touchdown: 0 | 1 = 0;
+  touchdown = false;
   /** From the first move of a drag until it has settled after the release. */
-  slideinpro: 0 | 1 = 0;
+  slideinpro = false;
   /** The input cover was pressed; the next release closes the menu. */
-  toi: 0 | 1 = 0;
+  toi = false;
   startx = 0;
   starty = 0;
   /** Which branch the armed press belongs to. */
@@ -126,7 +126,7 @@ export class Gestures implements GestureState {
     const { menu, viewer } = this.needs;
     if (viewer.shown) {
       if (this.moving !== 0) return;
-      this.touchdown = 1;
+      this.touchdown = true;
       this.branch = 'viewer';
       this.swipeArmed = false;
       this.startx = x;
@@ -134,8 +134,8 @@ export class Gestures implements GestureState {
       this.dist = 0;
       return;
     }
-    if (this.slideinpro === 1 || menu.busy || menu.holdsStill()) return;
-    this.touchdown = 1;
+    if (this.slideinpro || menu.busy || menu.holdsStill()) return;
+    this.touchdown = true;
     this.branch = 'menu';
     this.dist = 0;
     this.startx = x;
@@ -144,7 +144,7 @@ export class Gestures implements GestureState {
 
   /** Move; returns true when the page must not scroll with it. */
   wtm(x: number, y: number): boolean {
-    if (this.touchdown !== 1) return false;
+    if (!this.touchdown) return false;
     const { menu, viewer } = this.needs;
     if (this.branch === 'viewer') {
       if (!viewer.shown || this.moving !== 0) return false;
@@ -166,7 +166,7 @@ export class Gestures implements GestureState {
     if (step.drag) {
       if (this.moving !== 1) {
         this.moving = 1;
-        this.slideinpro = 1;
+        this.slideinpro = true;
         menu.dragStarted();
       }
       menu.dragTo(step.offset);
@@ -178,17 +178,17 @@ export class Gestures implements GestureState {
   wte(): void {
     const { menu, viewer, life } = this.needs;
     const branch = this.branch;
-    this.touchdown = 0;
+    this.touchdown = false;
     this.branch = null;
-    if (this.toi === 1) {
-      this.toi = 0;
+    if (this.toi) {
+      this.toi = false;
       menu.coverReleased();
     }
     if (this.moving === 1) {
       this.moving = 0;
       menu.dragEnded(this.dist);
       life.timeout(() => {
-        this.slideinpro = 0;
+        this.slideinpro = false;
         if (this.moving !== 1) menu.dragSettled();
       }, DRAG_SETTLE_MS);
       return;
@@ -202,7 +202,7 @@ export class Gestures implements GestureState {
   /** A press on the input cover goes no further than the cover. */
   private pressCover(event: Event): void {
     event.stopPropagation();
-    this.toi = 1;
+    this.toi = true;
   }
 
   /** Page ready: the screen's touches (or, without a touch screen, the mouse) and the input cover's press. */

@@ -4,7 +4,7 @@ import { photoLabel } from '../records/photolabel';
 import { errorText } from '../common/errors';
 import { base64ToBytes } from '../content/contentfile';
 import { isJpeg } from '../common/jpeg';
-import { PictureRefused, type Platform } from '../platform/ports';
+import { DIALOG_SECOND_BUTTON, PictureRefused, type Platform } from '../platform/ports';
 import type { RecordStore } from '../records/store';
 import { journalRecords, sameEdit, type Journals, type SeenEdit } from '../records/journals';
 import { photoOrder, type PhotoLists } from '../records/photos';
@@ -41,6 +41,8 @@ const JOURNAL_PLACEHOLDER =
 const LIBRARY_FAILED = 'We could not access your photo library. Please check the permissions in your device settings.';
 const NOT_JPEG = 'That picture is not a JPEG photo, so it was not added to your journal.';
 const DELETE_QUESTION = 'Are you sure you would like to delete this photo? (If it was saved to your library, it will remain there.)';
+const DELETE_BUTTONS: readonly [string, string] = ['No', 'Yes'];
+const DELETE_CONFIRMED = DIALOG_SECOND_BUTTON;
 export const NOT_SAVED: readonly [message: string, title: string] = [
   'Your journal entry could not be saved on this device, which may be out of storage space. Your text is still in the box: free some space, then tap in the box and out again to save it.',
   'Not saved',
@@ -483,8 +485,8 @@ export class Journal implements JournalApi {
     const key = this.journalKey();
     if (!photo || !fileAddress || key === null) return;
     const { dialogs, files, log } = this.needs.platform;
-    dialogs.confirm(DELETE_QUESTION, 'Delete photo?', ['No', 'Yes'], (button) => {
-      if (button !== 2) return;
+    dialogs.confirm(DELETE_QUESTION, 'Delete photo?', DELETE_BUTTONS, (answer) => {
+      if (answer !== DELETE_CONFIRMED) return;
       const slash = fileAddress.lastIndexOf('/');
       if (slash < 0) {
         log.log(`could not remove: no folder in ${fileAddress}`);

@@ -14,14 +14,14 @@ export interface LinksNeeds {
 
 /** Opens every address that leads out of the app. */
 export class Links {
-  openingurl: 0 | 1 = 0;
+  openingurl = false;
   constructor(private readonly needs: LinksNeeds) {}
 
   openUrl(url: string, force?: number): void {
-    if (this.openingurl === 1) return;
-    this.openingurl = 1;
+    if (this.openingurl) return;
+    this.openingurl = true;
     this.needs.life.timeout(() => {
-      this.openingurl = 0;
+      this.openingurl = false;
     }, OPENING_DEBOUNCE_MS);
     const { links, log } = this.needs.platform;
     if (url.includes('file:///')) return;

@@ -178,7 +178,7 @@ describe('swipe to open', () => {
     expect(layer.style.transform).toBe('');
     expect(layer.style.transition).toBe('transform 0.2s ease');
     await vi.advanceTimersByTimeAsync(210);
-    expect(gesture.slideinpro).toBe(0);
+    expect(gesture.slideinpro).toBe(false);
 
     drag(gesture, 10, 300, 50, 90);
     expect(menu.menushown).toBe(1);
@@ -227,7 +227,7 @@ describe('swipe to open', () => {
     await vi.advanceTimersByTimeAsync(410);
     drag(gesture, 0, 300, 200);
     expect(layer.style.transform).toBe('');
-    expect(gesture.touchdown).toBe(0);
+    expect(gesture.touchdown).toBe(false);
   });
 
   it('keeps a new press out until 210 ms after a drag’s release', async () => {
@@ -235,10 +235,10 @@ describe('swipe to open', () => {
     drag(gesture, 0, 300, 50);
     await vi.advanceTimersByTimeAsync(209);
     gesture.wts(0, 300);
-    expect(gesture.touchdown).toBe(0);
+    expect(gesture.touchdown).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     gesture.wts(0, 300);
-    expect(gesture.touchdown).toBe(1);
+    expect(gesture.touchdown).toBe(true);
   });
 
   it('dismisses the hint at the start of a drag', async () => {
@@ -288,10 +288,10 @@ describe('input cover', () => {
     pressCover(doc);
     doc.defaultView!.removeEventListener('touchstart', seen);
     expect(seen).not.toHaveBeenCalled();
-    expect(gesture.toi).toBe(1);
-    expect(gesture.touchdown).toBe(0);
+    expect(gesture.toi).toBe(true);
+    expect(gesture.touchdown).toBe(false);
     doc.defaultView!.dispatchEvent(new Event('touchend'));
-    expect(gesture.toi).toBe(0);
+    expect(gesture.toi).toBe(false);
     expect(menu.menushown).toBe(0);
     await vi.advanceTimersByTimeAsync(210);
     expect($('inputcover').classList.contains('shown')).toBe(false);
@@ -303,7 +303,7 @@ describe('input cover', () => {
     await vi.advanceTimersByTimeAsync(100);
     pressCover(doc);
     doc.defaultView!.dispatchEvent(new Event('touchend'));
-    expect(gesture.toi).toBe(0);
+    expect(gesture.toi).toBe(false);
     expect(menu.menushown).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, hill, settle, testApp, walk } from '../app/testing';
+import { FORWARD } from './navigation';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -218,7 +219,7 @@ describe('the back key', () => {
     const stack = [...nav.backstack];
     nav.onBackKeyDown();
     expect(nav.backstack).toEqual(stack);
-    expect(nav.dir).toBe(0);
+    expect(nav.dir).toBe(FORWARD);
     await settle(600);
     nav.drawcontent('contents');
     await settle(410);

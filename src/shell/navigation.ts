@@ -30,12 +30,18 @@ function buttonFor(pageid: string): HeaderButton {
 
 export type PageName = string | 0;
 
+/** The way the next page comes in: forward, back, or back as the back key asked before the page was drawn. */
+export const FORWARD = 0;
+export const BACK = 1;
+export const BACK_REQUESTED = 2;
+export type Direction = typeof FORWARD | typeof BACK | typeof BACK_REQUESTED;
+
 /** Page navigation, as the others see it. */
 export interface NavigationApi {
   readonly previd: string;
   readonly backstack: readonly string[];
   readonly pageinpro: 0 | 1;
-  readonly dir: 0 | 1 | 2;
+  readonly dir: Direction;
   /** Show a page by name ("contents", 0, "updates", "website" or a page name). */
   drawcontent(name: PageName): void;
   /** Ask for the backward animation on the next drawcontent call. */
@@ -69,7 +75,7 @@ export interface NavigationNeeds {
   readonly menu: { readonly menushown: 0 | 1; readonly inpro: 0 | 1; togglemenu(wasclicked?: number): void; hidetooltip(): void };
   readonly viewer: { readonly visible: boolean; hideImage(): void };
   readonly device: Pick<DeviceApi, 'onlineState' | 'refreshonline' | 'setCover'>;
-  readonly updates: { checkForUpdates(isnoisy: number): void; chkUpdateNeeded(): void };
+  readonly updates: { checkForUpdates(noisy: boolean): void; chkUpdateNeeded(): void };
   readonly links: { openUrl(url: string): void };
   readonly sanitiser: Sanitiser;
 }
@@ -83,8 +89,8 @@ export class Navigation implements NavigationApi {
   previd = '';
   backstack: string[] = [];
   pageinpro: 0 | 1 = 0;
-  dir: 0 | 1 | 2 = 0;
-  backinpro: 0 | 1 = 0;
+  dir: Direction = FORWARD;
+  backinpro = false;
   private shownTitle: string | null = null;
   private readonly routed = new WeakSet<Element>();
   /** The header button each page wants, so a late removal never hides a button shown again since. */
@@ -134,7 +140,7 @@ export class Navigation implements NavigationApi {
   }
 
   requestBack(): void {
-    this.dir = 2;
+    this.dir = BACK_REQUESTED;
   }
 
   dropTop(): void {
@@ -143,8 +149,8 @@ export class Navigation implements NavigationApi {
 
   drawcontent(name: PageName): void {
     if (name === 'walk' || name === 'munros') this.needs.menu.hidetooltip();
-    let back = this.dir === 2;
-    if (this.dir === 2) this.dir = 0;
+    let back = this.dir === BACK_REQUESTED;
+    if (back) this.dir = FORWARD;
     if (name === 'account' && this.needs.device.onlineState !== 'online') {
       this.needs.platform.dialogs.alert(
         'Sorry, you need to have an internet connection to access your account.',
@@ -158,7 +164,7 @@ export class Navigation implements NavigationApi {
     this.routeLinks();
     this.needs.device.refreshonline();
     if (name === 'updates') {
-      this.needs.updates.checkForUpdates(1);
+      this.needs.updates.checkForUpdates(true);
       return;
     }
     if (name === 'website') {
@@ -216,7 +222,7 @@ export class Navigation implements NavigationApi {
       cls(next, ['offscreen', 'raised', 'animated']);
     }
     this.pageinpro = 1;
-    this.dir = back ? 1 : 0;
+    this.dir = back ? BACK : FORWARD;
     this.setCover(true);
     // A page that was hidden has lost its position and arrives at its top: setting it again would
     // lay the new page out inside the tap that asked for it, on top of the frame that draws it.
@@ -255,7 +261,7 @@ export class Navigation implements NavigationApi {
     this.pageinpro = 0;
     this.setCover(false);
     this.previd = nextid;
-    this.dir = 0;
+    this.dir = FORWARD;
     if (this.backstack[this.backstack.length - 1] !== nextid) this.backstack.push(nextid);
   }
 
@@ -329,10 +335,10 @@ export class Navigation implements NavigationApi {
   }
 
   onBackKeyDown(): void {
-    if (this.backinpro === 1) return;
-    this.backinpro = 1;
+    if (this.backinpro) return;
+    this.backinpro = true;
     this.needs.life.timeout(() => {
-      this.backinpro = 0;
+      this.backinpro = false;
     }, BACK_DEBOUNCE_MS);
     // A dialog sits above everything: its question is what the walker is leaving, not the page.
     if (this.needs.platform.dialogs.dismiss?.()) return;

@@ -127,7 +127,7 @@ describe('swipe between tiles', () => {
     expect($('viewer').style.transform).toBe('translate3d(100%, 0, 0)');
     // A second swipe cannot start while this one runs.
     gesture.wts(200, 400);
-    expect(gesture.touchdown).toBe(0);
+    expect(gesture.touchdown).toBe(false);
     await vi.advanceTimersByTimeAsync(250);
     expect(viewer.src).toBe('w2');
     expect($('viewercaption').textContent).toBe('caption w2');

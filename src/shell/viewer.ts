@@ -143,11 +143,11 @@ export class Viewer implements ViewerApi, ViewerSwipe {
     const viewer = this.el('viewer');
     const next = this.el('viewernext');
     const nextimg = this.el('viewernextimg') as HTMLImageElement | null;
-    if (index < 0 || !viewer || !next) {
+    const target = tiles[index];
+    if (!target || !viewer || !next) {
       this.needs.gesture.endSwipe();
       return;
     }
-    const target = tiles[index];
     const src = target.dataset.src ?? '';
     this.nextCaption = target.dataset.caption ?? '';
     if (nextimg) nextimg.src = src;

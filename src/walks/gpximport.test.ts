@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
+import { database, nth, settle, stage, testApp, walk, type TestApp } from '../app/testing';
 import { openApp as openTestApp } from '../app/openapp.testing';
-import { gpxText, north, nth } from '../ownwalks/gpx.testing';
+import { gpxText, north } from '../ownwalks/gpx.testing';
 import { REFUSALS, readGpx } from '../ownwalks/gpxread';
 import { lengthKm } from '../ownwalks/geo';
 import { draftFrom } from '../ownwalks/stages';
@@ -52,7 +52,7 @@ describe('adding a walk from a GPX file', () => {
     expect(t.app.nav.previd).toBe('gpximportcontent');
     expect((t.doc.getElementById('importname') as HTMLInputElement).value).toBe('Glen <Round>');
     expect(ends(t)).toEqual(['Bridge to Bothy', 'Bothy to Cairn', 'Cairn to Loch']);
-    expect(cards(t)[0]?.querySelector('.importfigures')?.textContent).toBe('1.1 km / 0.7 miles · 100 m up, 0 m down');
+    expect(nth(cards(t), 0).querySelector('.importfigures')?.textContent).toBe('1.1 km / 0.7 miles · 100 m up, 0 m down');
 
     nth(cards(t), 0).querySelector<HTMLElement>('.importjoin')!.click();
     expect(ends(t)).toEqual(['Bridge to Cairn', 'Cairn to Loch']);
@@ -196,7 +196,7 @@ describe('an own walk like the shipped ones', () => {
     const t = await saved();
     t.doc.querySelector<HTMLElement>('#walkcontent .gpxexport')!.click();
     await vi.waitFor(() => expect(t.platform.outsideFiles.saved).toHaveLength(1));
-    const text = new TextDecoder().decode(t.platform.outsideFiles.saved[0]?.bytes);
+    const text = new TextDecoder().decode(nth(t.platform.outsideFiles.saved, 0).bytes);
     const again = draftFrom(readGpx(text));
     const kept = JSON.parse(t.platform.store.read('ownwalks')!).walks[0];
     expect(again.name).toBe('Glen <Round>');

@@ -31,10 +31,10 @@ export const READ_FAILED = 'This file could not be read. Please choose it again.
 export interface GpxImportNeeds {
   readonly doc: Document;
   readonly life: Lifetime;
-  readonly platform: { readonly dialogs: DialogsPort; readonly outsideFiles: Pick<OutsideFilesPort, 'chooseFile'>; readonly log: DiagnosticLogPort };
+  readonly platform: { readonly dialogs: DialogsPort; readonly outsideFiles: Pick<OutsideFilesPort, 'chooseFile' | 'onOpened'>; readonly log: DiagnosticLogPort };
   readonly store: RecordStore;
   readonly ownWalks: Pick<OwnWalks, 'add'>;
-  readonly nav: Pick<NavigationApi, 'drawcontent'>;
+  readonly nav: Pick<NavigationApi, 'drawcontent' | 'pageinpro' | 'previd'>;
   readonly titles: Pick<PageTitles, 'setPageTitle'>;
   readonly device: BusyOverlay;
   /** The walk saved opens on its walk page. */
@@ -78,6 +78,9 @@ export function figuresLine(points: readonly TrackPoint[]): string {
   return heights ? `${length} · ${heights.ascent} m up, ${heights.descent} m down` : `${length} · no heights in the file`;
 }
 
+/** How often a file opened while a page slides in looks again for its moment. */
+const OPENED_FILE_RECHECK_MS = 100;
+
 export class GpxImport {
   private preview: Preview | null = null;
 
@@ -96,6 +99,30 @@ export class GpxImport {
     }
     if (file === null) return;
     await this.read(file);
+  }
+
+  /**
+   * A GPX file opened with the app or shared to it goes to the preview once no page is sliding in,
+   * since a page asked for during a slide is not shown; of files opened meanwhile, the last. Heard
+   * from when the pages arrive, after the first contents page: the platforms hold a file opened
+   * earlier until then.
+   */
+  previewOpenedFiles(): void {
+    const { nav, life, platform } = this.needs;
+    let opened: ChosenFile | null = null;
+    const preview = () => {
+      if (!opened) return;
+      if (nav.pageinpro === 1 || nav.previd === '') {
+        life.timeout(preview, OPENED_FILE_RECHECK_MS);
+        return;
+      }
+      void this.read(opened);
+      opened = null;
+    };
+    platform.outsideFiles.onOpened((file) => {
+      opened = file;
+      preview();
+    }, life.signal);
   }
 
   /** A chosen file: refused with its sentence, or shown in the preview. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, stage, testApp, walk, type TestApp } from '../app/testing';
+import { database, nth, settle, stage, testApp, walk, type TestApp } from '../app/testing';
 import { HttpFailure } from '../platform/ports';
 import { cachedBoard } from '../records/boards';
 import { LEADERBOARD_MESSAGES as M } from './leaderboards';
@@ -53,7 +53,7 @@ describe('the leaderboard button online', () => {
   it('asks the service for the stage and shows its board in place of the button, after the timer area', async () => {
     const t = await onStage();
     tap(t);
-    const [req] = boards(t);
+    const req = nth(boards(t), 0);
     expect(req.fields.slice(3)).toEqual([
       ['sessid', '0'],
       ['stageid', '3'],
@@ -68,7 +68,7 @@ describe('the leaderboard button online', () => {
     expect(shown.querySelector('img')?.hasAttribute('onerror')).toBe(false);
     expect(t.doc.getElementById('leaderboardbutton')).toBeNull();
     // Starting the stage redraws the timer area without a button and leaves the board.
-    t.app.timer.drawtimer('inplace');
+    t.app.timer.drawInProgress('inplace');
     expect(t.doc.getElementById('leaderboardbutton')).toBeNull();
     expect(area(t)).not.toBeNull();
   });
@@ -76,7 +76,7 @@ describe('the leaderboard button online', () => {
   it('says when the stage has no records yet, keeping the button', async () => {
     const t = await onStage();
     tap(t);
-    boards(t)[0].reply.resolve('OK<><><>-1');
+    nth(boards(t), 0).reply.resolve('OK<><><>-1');
     await settle();
     expect(alerts(t)).toEqual([M.empty]);
     expect(area(t)).toBeNull();
@@ -91,7 +91,7 @@ describe('the leaderboard button online', () => {
   ] as const)('falls back on a bad reply to the cache holding %s', async (_case, cache, messages, shown) => {
     const t = await onStage({ cache });
     tap(t);
-    boards(t)[0].reply.resolve('<html>502</html>');
+    nth(boards(t), 0).reply.resolve('<html>502</html>');
     await settle();
     expect(alerts(t)).toEqual(messages);
     expect(area(t) !== null).toBe(shown);
@@ -106,7 +106,7 @@ describe('the leaderboard button online', () => {
   ] as const)('falls back on a failed request to the cache holding %s', async (_case, cache, messages, shown) => {
     const t = await onStage({ cache });
     tap(t);
-    boards(t)[0].reply.reject(new HttpFailure('timeout', 'timeout'));
+    nth(boards(t), 0).reply.reject(new HttpFailure('timeout', 'timeout'));
     await settle();
     expect(alerts(t)).toEqual(messages);
     expect(area(t) !== null).toBe(shown);
@@ -117,7 +117,7 @@ describe('the leaderboard button online', () => {
     const t = await onStage();
     tap(t);
     t.app.stage.loadwalkstage('4', '1');
-    boards(t)[0].reply.resolve(`OK<><><>${BOARD}`);
+    nth(boards(t), 0).reply.resolve(`OK<><><>${BOARD}`);
     await settle();
     expect(area(t)).toBeNull();
     expect(t.doc.getElementById('leaderboardbutton')).not.toBeNull();

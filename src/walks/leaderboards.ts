@@ -8,7 +8,7 @@ import type { Sanitiser } from '../shell/markup';
 import { LEADERBOARD_AREA_ID, TIMER_AREA_ID, removeBoardButton } from './boardbutton';
 
 /** Why a board is shown from the cache: offline, a reply that is no board, a request that failed. */
-export type OfflineMode = 1 | 2 | 3;
+export type OfflineReason = 'offline' | 'badreply' | 'failed';
 
 export const LEADERBOARD_MESSAGES = {
   noConnection: ['You need to have an internet connection to view leaderboards.', 'Connection required'],
@@ -22,8 +22,8 @@ export const LEADERBOARD_MESSAGES = {
 export interface LeaderboardsApi {
   /** The leaderboard button's action, for the stage page's current stage. */
   leaderboard(): void;
-  /** Shows the cached board of a stage, or the message for its entry: 1 offline, 2 a bad reply, 3 a failed request. */
-  tryleaderboardoffline(stageid: string, mode: OfflineMode): void;
+  /** Shows the held board of a stage, or the message its entry and the reason call for. */
+  showHeldBoard(stageid: string, reason: OfflineReason): void;
 }
 
 export interface LeaderboardsNeeds {
@@ -75,7 +75,7 @@ export class Leaderboards implements LeaderboardsApi {
     if (stageid === null || stageid.includes('hill-')) return;
     const log = this.needs.platform.log;
     if (this.needs.device.onlineState === 'offline') {
-      if (this.held(stageid)) this.tryleaderboardoffline(stageid, 1);
+      if (this.held(stageid)) this.showHeldBoard(stageid, 'offline');
       else this.alert(LEADERBOARD_MESSAGES.noConnection);
       return;
     }
@@ -98,18 +98,18 @@ export class Leaderboards implements LeaderboardsApi {
           return;
         }
         log.log(`error viewing leaderboards: ${reply}`);
-        if (this.held(stageid)) this.tryleaderboardoffline(stageid, 2);
+        if (this.held(stageid)) this.showHeldBoard(stageid, 'badreply');
         else this.alert(LEADERBOARD_MESSAGES.failed);
       },
       (error) => {
         log.log(`error loading leaderboards: ${error}`);
         if (!this.stillOn(stageid, page)) return;
-        if (this.held(stageid)) this.tryleaderboardoffline(stageid, 3);
+        if (this.held(stageid)) this.showHeldBoard(stageid, 'failed');
       },
     );
   }
 
-  tryleaderboardoffline(stageid: string, mode: OfflineMode): void {
+  showHeldBoard(stageid: string, reason: OfflineReason): void {
     const seen = this.seen(stageid);
     if (seen) {
       // Newer than the cache: what the service said when the walker last looked, and when.
@@ -121,8 +121,9 @@ export class Leaderboards implements LeaderboardsApi {
     if (entry === null) return;
     if (entry.kind === 'markup') this.show(entry.markup);
     else if (entry.kind === 'empty') this.alert(LEADERBOARD_MESSAGES.empty);
-    else if (mode === 1) this.alert(LEADERBOARD_MESSAGES.noConnectionStale);
-    else if (mode === 2) this.alert(LEADERBOARD_MESSAGES.failedStale);
+    // A stale board is not shown; a failed request says nothing more, having said it before.
+    else if (reason === 'offline') this.alert(LEADERBOARD_MESSAGES.noConnectionStale);
+    else if (reason === 'badreply') this.alert(LEADERBOARD_MESSAGES.failedStale);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, stage, walk } from '../app/testing';
+import { database, nth, settle, stage, walk } from '../app/testing';
 import { doc, openApp } from '../app/openapp.testing';
 import type { LocalListingRecord } from '../content/database';
 
@@ -154,15 +154,15 @@ describe('local listings', () => {
         ['The Inn', 'http://inn.example'],
         ['Shop', '#'],
       ]);
-      expect(entries[0].querySelector('p')?.textContent).toBe('1 Main St, Gairlochy PH34 4EQ');
-      expect(entries[0].querySelector('img')?.getAttribute('alt')).toBe('The Inn');
-      expect(entries[0].querySelector('.listingdescr em')?.textContent).toBe('Rooms');
-      expect(entries[0].querySelector('script')).toBeNull();
-      expect(entries[1].querySelector('img')).toBeNull();
+      expect(nth(entries, 0).querySelector('p')?.textContent).toBe('1 Main St, Gairlochy PH34 4EQ');
+      expect(nth(entries, 0).querySelector('img')?.getAttribute('alt')).toBe('The Inn');
+      expect(nth(entries, 0).querySelector('.listingdescr em')?.textContent).toBe('Rooms');
+      expect(nth(entries, 0).querySelector('script')).toBeNull();
+      expect(nth(entries, 1).querySelector('img')).toBeNull();
       app.nav.closeButton();
       await settle(500);
     }
-    expect(listings[0].website).toBe('inn.example');
+    expect(nth(listings, 0).website).toBe('inn.example');
     app.stage.loadwalkstage('3', '1');
     await settle(500);
     const inner = page().querySelector('.listingdescr a') as HTMLElement;

@@ -1,4 +1,4 @@
-import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type LocalListingRecord } from '../content/database';
+import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type LocalListingRecord, type StageRecord, type WalkRecord } from '../content/database';
 import type { ImageCacheApi } from '../content/imagecache';
 import type { BoardCache } from '../records/boards';
 import type { RunningStage } from '../records/runningstage';
@@ -71,12 +71,28 @@ export class StagePage implements StagePageApi {
       return;
     }
     const id = text(stage.id);
-    const walkName = text(walk.name);
-    app.titles.setPageTitle(STAGE_PAGE_ID, walkName);
+    app.titles.setPageTitle(STAGE_PAGE_ID, text(walk.name));
     const page = byId(doc, STAGE_PAGE_ID);
     empty(page);
+    const header = this.header(walk, stage);
+    const intro = introduction(app, stage, STAGE_GALLERY_ID);
+    const timerArea = this.timerArea(id);
+    const { box: journalbox, photos } = app.journal.journalArea(STAGE_PAGE_ID, id, { walkid: text(walk.id) });
+    const journalArea = h(doc, 'div', { class: 'journalarea' }, h(doc, 'h3', null, 'My journal'), journalbox);
+    page.append(header, intro.block ?? '', timerArea, this.ownNote(id) ?? '', this.listingArea(id) ?? '', journalArea, photos);
+    app.timer.showStage({ stageid: id, walkid: text(walk.id) });
+    app.journal.updateImages();
+    wireTimerButtons(timerArea, app);
+    markBoardButton(doc, app.boards.isCurrent(id));
+    intro.fillGallery();
+    app.nav.drawcontent('stage');
+  }
 
-    // Header
+  /** The route, its length, the map button and the height map (or, for an own walk, its heights). */
+  private header(walk: WalkRecord, stage: StageRecord): HTMLElement {
+    const app = this.needs;
+    const doc = app.doc;
+    const id = text(stage.id);
     const header = h(doc, 'div', { class: 'stageheader' });
     const startpt = text(stage.startpt);
     const endpt = text(stage.endpt);
@@ -97,55 +113,47 @@ export class StagePage implements StagePageApi {
     if (imageid !== '') {
       const src = app.imagecache.shownIf(pictureAddress(app.imgroot, imageid));
       if (src !== null) {
-        header.append(h(doc, 'img', { class: 'heightmap', attrs: { src, alt: `Height map for stage of ${plainText(app.sanitiser, doc, walkName)}` } }));
+        header.append(h(doc, 'img', { class: 'heightmap', attrs: { src, alt: `Height map for stage of ${plainText(app.sanitiser, doc, text(walk.name))}` } }));
       }
     }
-
-    // Introduction and gallery
-    const intro = introduction(app, stage, STAGE_GALLERY_ID);
-
-    // Timer area, by the stage's state
-    const timerArea = h(doc, 'div', { id: TIMER_AREA_ID, class: 'timerarea' });
-    let block: HTMLElement | null;
-    if (app.running.stageid() === id) block = app.timer.drawtimer('inline');
-    else if (app.times.finished(id)) block = app.timer.drawstagedone(id, 'inline');
-    else block = startBlock(doc, !isOwnStage(id));
-    if (block) timerArea.append(block);
-    const ownNote = isOwnStage(id)
-      ? h(
-          doc,
-          'div',
-          { class: 'ownstagenote' },
-          h(doc, 'p', null, `Your start and end are checked against your position at the stage’s ends, within ${OWN_TOLERANCE_TEXT}.`),
-          h(doc, 'p', null, 'Your times on your own walks are private: leaderboards are for the guide’s published stages.'),
-        )
-      : null;
-
-    // Local listings
-    const listings = db && Array.isArray(db.localinfo) ? listingsOf(db, id) : [];
-    const listingArea =
-      listings.length > 0
-        ? h(doc, 'div', { class: 'listings' }, h(doc, 'h3', null, 'Local information'), ...listings.map((l) => this.listing(l)))
-        : null;
-
-    // Journal and photos
-    const { box: journalbox, photos } = app.journal.journalArea(STAGE_PAGE_ID, id, { walkid: text(walk.id) });
-    const journalArea = h(doc, 'div', { class: 'journalarea' }, h(doc, 'h3', null, 'My journal'), journalbox);
-
     if (isOwnStage(id)) {
       const picture = heightPicture(doc, app.ownWalks.line(id), `Heights along ${plainText(app.sanitiser, doc, `${startpt} to ${endpt}`)}`);
       if (picture) header.append(picture);
     }
-    page.append(header, intro.block ?? '', timerArea, ownNote ?? '', listingArea ?? '', journalArea, photos);
-    app.timer.showStage({ stageid: id, walkid: text(walk.id) });
-    app.journal.updateImages();
+    return header;
+  }
 
-    wireTimerButtons(timerArea, app);
+  /** The timer area, by the stage's state: in progress, finished, or ready to start. */
+  private timerArea(id: string): HTMLElement {
+    const app = this.needs;
+    const timerArea = h(app.doc, 'div', { id: TIMER_AREA_ID, class: 'timerarea' });
+    let block: HTMLElement | null;
+    if (app.running.stageid() === id) block = app.timer.drawInProgress('inline');
+    else if (app.times.finished(id)) block = app.timer.drawFinished(id, 'inline');
+    else block = startBlock(app.doc, !isOwnStage(id));
+    if (block) timerArea.append(block);
+    return timerArea;
+  }
 
-    markBoardButton(doc, app.boards.isCurrent(id));
+  /** An own walk's stage says how its times are checked and kept. */
+  private ownNote(id: string): HTMLElement | null {
+    if (!isOwnStage(id)) return null;
+    const doc = this.needs.doc;
+    return h(
+      doc,
+      'div',
+      { class: 'ownstagenote' },
+      h(doc, 'p', null, `Your start and end are checked against your position at the stage’s ends, within ${OWN_TOLERANCE_TEXT}.`),
+      h(doc, 'p', null, 'Your times on your own walks are private: leaderboards are for the guide’s published stages.'),
+    );
+  }
 
-    intro.fillGallery();
-    app.nav.drawcontent('stage');
+  private listingArea(id: string): HTMLElement | null {
+    const doc = this.needs.doc;
+    const db = this.needs.content.json;
+    const listings = db && Array.isArray(db.localinfo) ? listingsOf(db, id) : [];
+    if (listings.length === 0) return null;
+    return h(doc, 'div', { class: 'listings' }, h(doc, 'h3', null, 'Local information'), ...listings.map((l) => this.listing(l)));
   }
 
   boardsCurrent(): void {

@@ -262,7 +262,7 @@ describe('the walk of a stage', () => {
     const area = doc.createElement('div');
     area.id = 'leaderboardarea';
     doc.getElementById('timerarea')!.after(area);
-    t.app.timer.drawtimer('inplace');
+    t.app.timer.drawInProgress('inplace');
     expect(buttons()).toEqual(['Pause this stage', 'End this stage']);
     tap('End this stage');
     yes(t);

@@ -6,6 +6,7 @@ import { RecordStore } from '../records/store';
 import { WalkedTracks, type WalkedPoint } from '../records/walkedtracks';
 import { TrackRecorder, WRITE_EVERY } from './trackrecorder';
 import { keepsFix, trackGpx, trackLength, walkedText } from './walked';
+import { nth } from '../platform/fake/nth';
 
 /** A point `north` metres north of a place near Tyndrum, `s` seconds into the walk. */
 const at = (north: number, s: number): WalkedPoint => [56.43 + north / 111_195, -4.71, 1_767_000_000_000 + s * 1000];
@@ -28,7 +29,7 @@ describe('thinning the track', () => {
     const gpx = trackGpx('Tyndrum <to> Bridge & Orchy', track);
     expect(gpx).toContain('<name>Tyndrum &lt;to&gt; Bridge &amp; Orchy</name>');
     expect(gpx.match(/<trkpt /g)).toHaveLength(3);
-    expect(gpx).toContain(`<trkpt lat="56.43000" lon="-4.71000"><time>${new Date(track[0][2]).toISOString()}</time></trkpt>`);
+    expect(gpx).toContain(`<trkpt lat="56.43000" lon="-4.71000"><time>${new Date(nth(track, 0)[2]).toISOString()}</time></trkpt>`);
   });
 });
 

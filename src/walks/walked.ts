@@ -13,7 +13,8 @@ export const WORST_ACCURACY = 100;
 const EARTH_RADIUS = 6_371_008.8;
 const RAD = Math.PI / 180;
 
-export function metresBetween(a: readonly number[], b: readonly number[]): number {
+/** Metres between two points of latitude and longitude, in degrees. */
+export function metresBetween(a: readonly [number, number, ...number[]], b: readonly [number, number, ...number[]]): number {
   const dLat = (b[0] - a[0]) * RAD;
   const dLng = (b[1] - a[1]) * RAD;
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * RAD) * Math.cos(b[0] * RAD) * Math.sin(dLng / 2) ** 2;
@@ -29,7 +30,10 @@ export function keepsFix(last: WalkedPoint | undefined, fix: WalkedPoint, accura
 
 export function trackLength(points: readonly WalkedPoint[]): number {
   let total = 0;
-  for (let i = 1; i < points.length; i++) total += metresBetween(points[i - 1], points[i]);
+  points.reduce((last, point) => {
+    total += metresBetween(last, point);
+    return point;
+  }, points[0] ?? ([0, 0, 0] as const));
   return total;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, signIn, stage, walk, type TestApp } from '../app/testing';
+import { database, nth, settle, signIn, stage, walk, type TestApp } from '../app/testing';
 import { doc, openApp } from '../app/openapp.testing';
 import { readGpx } from '../ownwalks/gpxread';
 import type { StageRecord } from '../content/database';
@@ -105,12 +105,12 @@ describe('stage list', () => {
       ['15', 'Stage 3: 5km / 3.1 miles', 'stagerow alt alt2'],
       ['16', 'Stage 4: 3km / 3.1 miles', 'stagerow'],
     ]);
-    expect(rows()[1].querySelector('.stageends')?.textContent).toBe('Start 12 to End 12 (high route)');
-    expect(rows()[2].querySelector('.tick')).not.toBeNull();
-    expect(rows()[0].querySelector('.tick')).toBeNull();
-    rows()[1].click();
+    expect(nth(rows(), 1).querySelector('.stageends')?.textContent).toBe('Start 12 to End 12 (high route)');
+    expect(nth(rows(), 2).querySelector('.tick')).not.toBeNull();
+    expect(nth(rows(), 0).querySelector('.tick')).toBeNull();
+    nth(rows(), 1).click();
     expect(loadwalkstage).toHaveBeenCalledWith('12', '2');
-    rows()[4].click();
+    nth(rows(), 4).click();
     expect(loadwalkstage).toHaveBeenLastCalledWith('16', '2');
   });
 
@@ -149,7 +149,7 @@ describe('archive area', () => {
     const { app, platform } = t;
     await signIn(t, { username: 'ann' });
     app.walk.loadwalk('2');
-    expect(archive().querySelectorAll('p')[0].textContent).toBe(
+    expect(nth(archive().querySelectorAll('p'), 0).textContent).toBe(
       'Archive your previous journal entries and photos –\u00a0just enter a name to identify your previous walk. Your stage times stay with it and on the leaderboards.',
     );
     const form = archive().querySelector('#archive-form') as HTMLFormElement;
@@ -235,7 +235,7 @@ describe('Export as GPX', () => {
   const exportRow = () => page().querySelector<HTMLElement>('.gpxexport');
   const savedGpx = async (t: TestApp) => {
     await vi.waitFor(() => expect(t.platform.outsideFiles.saved).toHaveLength(1));
-    const [file] = t.platform.outsideFiles.saved;
+    const file = nth(t.platform.outsideFiles.saved, 0);
     return { ...file, gpx: readGpx(new TextDecoder().decode(file.bytes)), text: new TextDecoder().decode(file.bytes) };
   };
 

@@ -18,7 +18,7 @@ import { followRecords } from '../shell/follow';
 import { GALLERY_DELAY_MS, galleryIdOf } from '../shell/intro';
 import { groupDigits, hasFigure } from './figures';
 import { numberStages, type NumberedStage } from '../content/numbering';
-import type { DialogsPort, OutsideFilesPort } from '../platform/ports';
+import { DIALOG_FIRST_BUTTON, DIALOG_SECOND_BUTTON, type DialogsPort, type OutsideFilesPort } from '../platform/ports';
 import { plainText } from '../shell/parts';
 import { gpxFileName, writeGpx, type ExportStage } from '../ownwalks/gpxwrite';
 import { getSlot } from '../records/sparse';
@@ -104,6 +104,11 @@ export interface WalkPageApi {
 export const GPX_TYPE = 'application/gpx+xml';
 export const EXPORT_QUESTION = 'Add your finished stage times and journal texts to the GPX file?';
 export const EXPORT_BUTTONS = ['Route only', 'Add them'] as const;
+/** The export question's answers: the route alone, or with the walker's records. */
+const ROUTE_ONLY = DIALOG_FIRST_BUTTON;
+const WITH_RECORDS = DIALOG_SECOND_BUTTON;
+const DELETE_WALK_BUTTONS: readonly [string, string] = ['Cancel', 'Delete'];
+const DELETE_WALK_CONFIRMED = DIALOG_SECOND_BUTTON;
 export const EXPORT_FAILED = 'The GPX file could not be saved. Please try again.';
 export const OWN_AREA_ID = 'ownwalkarea';
 export const deleteQuestion = (name: string) => `Delete “${name}” and its journal, photos and times from this phone? This cannot be undone.`;
@@ -111,7 +116,7 @@ export const deleteQuestion = (name: string) => `Delete “${name}” and its jo
 /** "lat,lng" of the database as a position, or null when it is empty or not two numbers. */
 function positionOf(value: unknown): { lat: number; lon: number; ele: null; time: null } | null {
   const [lat, lon] = text(value).split(',').map((part) => Number(part.trim()));
-  if (text(value) === '' || !Number.isFinite(lat) || !Number.isFinite(lon)) return null;
+  if (text(value) === '' || lat === undefined || lon === undefined || !Number.isFinite(lat) || !Number.isFinite(lon)) return null;
   return { lat, lon, ele: null, time: null };
 }
 
@@ -379,7 +384,8 @@ export class WalkPage implements WalkPageApi {
       const start = line[0] ?? positionOf(stage.startll);
       const end = line[line.length - 1] ?? positionOf(stage.endll);
       if (!start || !end) continue;
-      const [startpt, endpt, titleadd] = [stage.startpt, stage.endpt, stage.titleadd].map((v) => plainText(sanitiser, doc, text(v)).trim());
+      const plain = (v: unknown) => plainText(sanitiser, doc, text(v)).trim();
+      const [startpt, endpt, titleadd] = [plain(stage.startpt), plain(stage.endpt), plain(stage.titleadd)];
       const time = withRecords ? (isOwnStage(stageid) ? this.needs.times.of(stageid) : getSlot(times, stageid)) : null;
       const begun = millis(time?.starttime);
       const ended = millis(time?.endtime);
@@ -418,7 +424,7 @@ export class WalkPage implements WalkPageApi {
       return;
     }
     app.platform.dialogs.confirm(EXPORT_QUESTION, 'Export as GPX', EXPORT_BUTTONS, (answer) => {
-      if (answer === 1 || answer === 2) save(answer === 2);
+      if (answer === ROUTE_ONLY || answer === WITH_RECORDS) save(answer === WITH_RECORDS);
     });
   }
 
@@ -443,8 +449,8 @@ export class WalkPage implements WalkPageApi {
     const walkid = this.stwalkid;
     const walk = app.ownWalks.walk(walkid);
     if (!walk) return;
-    app.platform.dialogs.confirm(deleteQuestion(walk.name), 'Delete walk', ['Cancel', 'Delete'], (answer) => {
-      if (answer !== 2) return;
+    app.platform.dialogs.confirm(deleteQuestion(walk.name), 'Delete walk', DELETE_WALK_BUTTONS, (answer) => {
+      if (answer !== DELETE_WALK_CONFIRMED) return;
       const stageids = app.ownWalks.remove(walkid);
       if (stageids.includes(app.running.stageid() ?? '')) {
         app.running.takeEnd(Date.now());

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writePmtiles } from '../../../src/map/pmtiles';
+import { writePmtiles } from '../../../src/common/pmtiles';
 import { readSettings, SettingsError } from '../settings';
 import { buildServer } from '../app';
 import { byteRange } from '../rules/byterange';

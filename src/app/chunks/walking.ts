@@ -39,6 +39,7 @@ export function walkingPart(needs: WalkingNeeds) {
   // page of a short absence, and to show the stage that runs.
   new Whereabouts({ ...records, walk, stage, hill }).follow(true);
   const importer = new GpxImport({ ...records, walk });
+  importer.previewOpenedFiles();
   const { signal } = needs.life;
   journal.changed.on(() => needs.sync.sync(), signal);
   timer.finished.on(() => needs.sync.sync(), signal);

@@ -176,7 +176,7 @@ export class FakeHttp implements HttpClientPort {
   }
   /** The requests made to a URL ending with the given name. */
   to(name: string): RecordedRequest[] {
-    return this.requests.filter((r) => r.url.split('?')[0].endsWith(name));
+    return this.requests.filter((r) => (r.url.split('?')[0] ?? '').endsWith(name));
   }
 }
 

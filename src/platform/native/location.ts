@@ -10,18 +10,19 @@ const TIMEOUT = 3;
  * other failure (location services off, no signal) is a position that could not be had. On its web
  * fallback the plugin passes the browser's own numbered errors through.
  */
-const NATIVE_CODES: Record<string, number> = {
-  'OS-PLUG-GLOC-0003': LOCATION_PERMISSION_DENIED,
-  'OS-PLUG-GLOC-0008': LOCATION_PERMISSION_DENIED,
-  'OS-PLUG-GLOC-0010': TIMEOUT,
-};
+const NATIVE_CODES = new Map<unknown, number>([
+  ['OS-PLUG-GLOC-0003', LOCATION_PERMISSION_DENIED],
+  ['OS-PLUG-GLOC-0008', LOCATION_PERMISSION_DENIED],
+  ['OS-PLUG-GLOC-0010', TIMEOUT],
+]);
 
 export function locationError(e: unknown): LocationError {
   const code = (e as { code?: unknown } | null)?.code;
   const message = (e as { message?: unknown } | null)?.message;
   const text = typeof message === 'string' ? message : String(e);
   if (typeof code === 'number') return { code, message: text };
-  if (typeof code === 'string' && code in NATIVE_CODES) return { code: NATIVE_CODES[code], message: text };
+  const known = NATIVE_CODES.get(code);
+  if (known !== undefined) return { code: known, message: text };
   // Older native layers say "denied" in words only.
   if (/denied|permission/i.test(text)) return { code: LOCATION_PERMISSION_DENIED, message: text };
   return { code: POSITION_UNAVAILABLE, message: text };

@@ -49,6 +49,7 @@ export function webCamera(doc: Document, win: Window): CameraPort {
       const files = await choose({ capture: true, multiple: false });
       if (!files || files.length === 0) throw new Error('no picture taken');
       const [picture] = await convert(files.slice(0, 1), CAMERA_MAX_WIDTH);
+      if (picture === undefined) throw new Error('no picture taken');
       return picture;
     },
 

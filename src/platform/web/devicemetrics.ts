@@ -39,26 +39,50 @@ function px(value: string): number {
  *   accessory bar to hide in a browser.
  */
 export function webMetrics(doc: Document, win: Window): WebMetrics {
-  let probe: HTMLElement | null = null;
-
-  function probeElement(): HTMLElement {
-    if (probe && probe.isConnected) return probe;
-    probe = doc.createElement('div');
-    probe.setAttribute('aria-hidden', 'true');
-    probe.style.cssText =
-      'position:fixed;left:0;top:0;width:0;height:0;visibility:hidden;pointer-events:none;font-size:medium;' +
-      'padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px);';
-    doc.documentElement.append(probe);
-    return probe;
-  }
-
+  const probeElement = probe(doc);
   async function preferredText(): Promise<number> {
     const size = px(win.getComputedStyle(probeElement()).fontSize);
     if (size <= 0) throw new Error('text size unreadable');
     return textPercent(size);
   }
+  return {
+    textZoom: preferredText,
+    textSize: preferredText,
+    safeAreaInsets(): SafeAreaInsets {
+      const style = win.getComputedStyle(probeElement());
+      return { top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom), left: px(style.paddingLeft) };
+    },
+    orientation(): number {
+      const angle = win.screen?.orientation?.angle;
+      if (typeof angle === 'number') return orientationDegrees(angle);
+      const legacy = (win as Window & { orientation?: number }).orientation;
+      return typeof legacy === 'number' ? legacy : 0;
+    },
+    windowSize(): { width: number; height: number } {
+      return { width: win.innerWidth, height: win.innerHeight };
+    },
+    statusBar: webStatusBar(doc),
+    keyboard: webKeyboard(doc, win),
+  };
+}
 
-  const statusBar: StatusBarPort = {
+/** The hidden element whose computed text size and paddings are the preferred size and the insets, made once it is needed. */
+function probe(doc: Document): () => HTMLElement {
+  let element: HTMLElement | null = null;
+  return () => {
+    if (element && element.isConnected) return element;
+    element = doc.createElement('div');
+    element.setAttribute('aria-hidden', 'true');
+    element.style.cssText =
+      'position:fixed;left:0;top:0;width:0;height:0;visibility:hidden;pointer-events:none;font-size:medium;' +
+      'padding:env(safe-area-inset-top,0px) env(safe-area-inset-right,0px) env(safe-area-inset-bottom,0px) env(safe-area-inset-left,0px);';
+    doc.documentElement.append(element);
+    return element;
+  };
+}
+
+function webStatusBar(doc: Document): StatusBarPort {
+  return {
     styleDefault(): void {},
     backgroundColorByHexString(colour: string): void {
       let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
@@ -71,7 +95,10 @@ export function webMetrics(doc: Document, win: Window): WebMetrics {
     },
     overlaysWebView(): void {},
   };
+}
 
+/** The keyboard's show and hide, told from the visual viewport, watched once the first listener comes. */
+function webKeyboard(doc: Document, win: Window): KeyboardPort {
   const showListeners: (() => void)[] = [];
   const hideListeners: (() => void)[] = [];
   let keyboardUp = false;
@@ -91,39 +118,16 @@ export function webMetrics(doc: Document, win: Window): WebMetrics {
     });
   }
 
-  const keyboard: KeyboardPort = {
-    hideFormAccessoryBar(): void {},
-    onShow(listener: () => void, signal?: AbortSignal): void {
-      if (signal?.aborted) return;
-      showListeners.push(listener);
-      signal?.addEventListener('abort', () => showListeners.splice(showListeners.indexOf(listener) >>> 0, 1));
-      watchKeyboard();
-    },
-    onHide(listener: () => void, signal?: AbortSignal): void {
-      if (signal?.aborted) return;
-      hideListeners.push(listener);
-      signal?.addEventListener('abort', () => hideListeners.splice(hideListeners.indexOf(listener) >>> 0, 1));
-      watchKeyboard();
-    },
-  };
+  function listen(listeners: (() => void)[], listener: () => void, signal?: AbortSignal): void {
+    if (signal?.aborted) return;
+    listeners.push(listener);
+    signal?.addEventListener('abort', () => listeners.splice(listeners.indexOf(listener) >>> 0, 1));
+    watchKeyboard();
+  }
 
   return {
-    textZoom: preferredText,
-    textSize: preferredText,
-    safeAreaInsets(): SafeAreaInsets {
-      const style = win.getComputedStyle(probeElement());
-      return { top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom), left: px(style.paddingLeft) };
-    },
-    orientation(): number {
-      const angle = win.screen?.orientation?.angle;
-      if (typeof angle === 'number') return orientationDegrees(angle);
-      const legacy = (win as Window & { orientation?: number }).orientation;
-      return typeof legacy === 'number' ? legacy : 0;
-    },
-    windowSize(): { width: number; height: number } {
-      return { width: win.innerWidth, height: win.innerHeight };
-    },
-    statusBar,
-    keyboard,
+    hideFormAccessoryBar(): void {},
+    onShow: (listener, signal) => listen(showListeners, listener, signal),
+    onHide: (listener, signal) => listen(hideListeners, listener, signal),
   };
 }

@@ -21,7 +21,7 @@ export interface DownloadFacts {
 /** Why a download must not be held, or null when it is a whole picture. */
 export function acceptDownload({ status, ok, contentType, announced, contentEncoding, received }: DownloadFacts): string | null {
   if (!ok) return `status ${status}`;
-  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  const type = ((contentType ?? '').split(';')[0] ?? '').trim().toLowerCase();
   if (!type.startsWith('image/')) return `not a picture (${type || 'no type'})`;
   const encoding = (contentEncoding ?? '').trim().toLowerCase();
   if (announced !== null && announced.trim() !== '' && (encoding === '' || encoding === 'identity')) {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { webLocation } from './location';
+import { nth } from '../fake/nth';
 
 function windowWith(geolocation: Partial<Geolocation> | undefined): Window {
   return { navigator: { geolocation } } as unknown as Window;
@@ -15,7 +16,7 @@ describe('webLocation', () => {
     const fix = await webLocation(windowWith({ getCurrentPosition })).getCurrentPosition(options);
     expect(fix).toEqual({ latitude: 56.1, longitude: -4.2, accuracy: 35 });
     expect(getCurrentPosition).toHaveBeenCalledTimes(1);
-    expect(getCurrentPosition.mock.calls[0][2]).toEqual(options);
+    expect(nth(getCurrentPosition.mock.calls, 0)[2]).toEqual(options);
   });
 
   it.each([
@@ -89,7 +90,7 @@ describe('webLocation while the position is followed', () => {
     setUp(browser, stop);
     void port.getCurrentPosition(fresh);
     expect(browser.geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
-    expect(browser.geolocation.getCurrentPosition.mock.calls[0][2]).toEqual(fresh);
+    expect(nth(browser.geolocation.getCurrentPosition.mock.calls, 0)[2]).toEqual(fresh);
   });
 
   it('keeps answering from the reading while another watch still runs', async () => {

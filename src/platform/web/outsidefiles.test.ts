@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webOutsideFiles } from './outsidefiles';
+import { outsideFilesNow as webOutsideFiles } from './outsidefilesnow';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,56 +1,18 @@
 import type { DiagnosticLogPort, OutsideFilesPort } from '../ports';
-import { watchOpenedFiles } from './openedfiles';
 
 /**
- * In a browser a saved file is downloaded through a link with `download`, and a file is chosen with
- * a file input. The object URL is revoked a while after the click, once the browser has taken the
- * download over; revoking it at once can cancel the download.
+ * The browser's outside files: saving, choosing and files opened with the app. Nothing of them is
+ * used before the first page, so their code comes at the first use, well within the moment a tap
+ * lets a page open the file chooser; the launch queue holds an opened file until it is asked for.
  */
-const REVOKE_AFTER_MS = 60_000;
-
 export function webOutsideFiles(doc: Document, win: Window, log: DiagnosticLogPort): OutsideFilesPort {
-  const urls = (win as Window & typeof globalThis).URL;
+  let port: Promise<OutsideFilesPort> | undefined;
+  const now = () => (port ??= import('./outsidefilesnow').then((m) => m.outsideFilesNow(doc, win, log)));
   return {
-    async saveToDevice(name, bytes, type) {
-      const url = urls.createObjectURL(new Blob([bytes as BlobPart], { type }));
-      const link = doc.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.hidden = true;
-      doc.body.append(link);
-      link.click();
-      link.remove();
-      win.setTimeout(() => urls.revokeObjectURL(url), REVOKE_AFTER_MS);
+    saveToDevice: async (name, bytes, type) => (await now()).saveToDevice(name, bytes, type),
+    chooseFile: async (accept) => (await now()).chooseFile(accept),
+    onOpened(listener, signal) {
+      now().then((files) => files.onOpened(listener, signal), (e: unknown) => log.log(String(e)));
     },
-
-    chooseFile(accept) {
-      return new Promise((resolve, reject) => {
-        const input = doc.createElement('input');
-        input.type = 'file';
-        input.accept = accept;
-        input.hidden = true;
-        doc.body.append(input);
-        const done = () => input.remove();
-        input.addEventListener('cancel', () => {
-          done();
-          resolve(null);
-        });
-        input.addEventListener('change', () => {
-          const file = input.files?.[0];
-          done();
-          if (!file) {
-            resolve(null);
-            return;
-          }
-          file.arrayBuffer().then(
-            (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
-            (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
-          );
-        });
-        input.click();
-      });
-    },
-
-    onOpened: (listener, signal) => watchOpenedFiles(win, log, listener, signal),
   };
 }
