@@ -1,7 +1,7 @@
 import type { Lifetime } from '../common/lifetime';
 import { Notice, type Heard } from '../common/notice';
 import type { DialogsPort, DiagnosticLogPort, Field } from '../platform/ports';
-import { KEYS, type RecordStore } from '../records/store';
+import type { Session } from '../records/session';
 import type { NavigationApi } from '../shell/navigation';
 import { markOverlayShown } from '../shell/device';
 import { framedFields } from '../common/framing';
@@ -165,7 +165,8 @@ export interface AccountNeeds {
   readonly doc: Document;
   readonly life: Lifetime;
   readonly platform: { readonly dialogs: DialogsPort; readonly log: DiagnosticLogPort };
-  readonly store: RecordStore;
+  /** The session kept on this phone. */
+  readonly session: Pick<Session, 'isHeld' | 'stored' | 'keep' | 'end'>;
   readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
   readonly archive: Pick<WalkArchiveApi, 'gate' | 'releaseGate' | 'archived' | 'confirmArchive'>;
   readonly nav: Pick<NavigationApi, 'drawcontent'>;
@@ -431,7 +432,7 @@ export class Account implements AccountApi {
           this.badReply(body);
           return;
         }
-        app.store.write(KEYS.sessid, session);
+        app.session.keep(session);
         this.overlay(false);
         this.issignedin = record;
         this.signedIn();
@@ -488,15 +489,15 @@ export class Account implements AccountApi {
 
   checkSignedIn(): void {
     const app = this.needs;
-    if (this.issignedin !== -1 || !app.store.hasSession()) return;
-    const checked = app.store.read(KEYS.sessid);
+    if (this.issignedin !== -1 || !app.session.isHeld()) return;
+    const checked = app.session.stored();
     app.protocol.send(
       'signedin.php',
       [['sessid', app.protocol.sessid()]],
       (body) => {
         // A sign-in or sign-out since the check was sent has settled the state with another session;
         // this answer is about one the device no longer holds.
-        if (app.store.read(KEYS.sessid) !== checked) return;
+        if (app.session.stored() !== checked) return;
         const fields = framedFields(body);
         if (!fields) {
           this.sessionEnded();
@@ -535,7 +536,7 @@ export class Account implements AccountApi {
   signOut(): void {
     const page = this.el(ACCOUNT_PAGE);
     if (page) page.scrollTop = 0;
-    this.needs.store.write(KEYS.sessid, '0');
+    this.needs.session.end();
     this.issignedin = 0;
     const out = this.el(SIGNED_OUT_PANEL);
     if (out) out.hidden = false;
@@ -546,15 +547,15 @@ export class Account implements AccountApi {
 
   verifySession(): void {
     const app = this.needs;
-    if (!app.store.hasSession() || this.checking) return;
-    const checked = app.store.read(KEYS.sessid);
+    if (!app.session.isHeld() || this.checking) return;
+    const checked = app.session.stored();
     this.checking = true;
     app.protocol.send(
       'signedin.php',
       [['sessid', app.protocol.sessid()]],
       (body) => {
         this.checking = false;
-        if (app.store.read(KEYS.sessid) !== checked) return;
+        if (app.session.stored() !== checked) return;
         if (!framedFields(body)) this.sessionEnded();
       },
       (error) => {
@@ -568,7 +569,7 @@ export class Account implements AccountApi {
   private checking = false;
 
   sessionEnded(): void {
-    if (!this.needs.store.hasSession()) return;
+    if (!this.needs.session.isHeld()) return;
     this.signOut();
     const { message, title } = MESSAGES.sessionEnded;
     this.alert(message, title, () => {

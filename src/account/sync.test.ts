@@ -4,7 +4,7 @@ import { bytesToBase64 } from '../content/contentfile';
 import { HttpFailure } from '../platform/ports';
 import type { RecordedRequest } from '../platform/fake';
 import { SENT_KEYS, UNSENT_IN_A_ROW, UNSENT_RETRY_MS } from './sync';
-import { isPhotoList } from '../records/store';
+import { writerOf, isPhotoList } from '../records/store';
 
 const JPEG = bytesToBase64(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));
 const FOLDER = 'fake://data/';
@@ -171,9 +171,9 @@ describe('changes made while a synchronisation is in flight', () => {
   it('are never undone by the reply, and go out in one follow-up whose reply is merged', async () => {
     t.app.sync.sync();
     // The walker ticks a hill twice before the first reply comes back.
-    t.app.store.write('journalhilldone', '[null,{"id":"1","timestamp":50,"isdone":false}]');
+    writerOf(t.app.store).write('journalhilldone', '[null,{"id":"1","timestamp":50,"isdone":false}]');
     t.app.sync.sync();
-    t.app.store.write('journalhilldone', '[null,{"id":"1","timestamp":51,"isdone":true}]');
+    writerOf(t.app.store).write('journalhilldone', '[null,{"id":"1","timestamp":51,"isdone":true}]');
     t.app.sync.sync();
     expect(syncs(t)).toHaveLength(1);
     await answer(
@@ -196,8 +196,8 @@ describe('changes made while a synchronisation is in flight', () => {
   it('keep a stage finished and a photo added after the request went out', async () => {
     t.platform.store.write('journalimages', `[null,"${FOLDER}a.jpg"]`);
     t.app.sync.sync();
-    t.app.store.write('journalimages', `[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
-    t.app.store.write('stagetimes', '[null,{"starttime":"1","endtime":9}]');
+    writerOf(t.app.store).write('journalimages', `[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
+    writerOf(t.app.store).write('stagetimes', '[null,{"starttime":"1","endtime":9}]');
     t.app.sync.sync();
     await answer(syncs(t)[0], framed({ journalimages: { 1: [{ localfilename: 'a.jpg', imageid: '1' }] }, stagetimes: {} }));
     expect(t.platform.store.read('journalimages')).toBe(`[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
@@ -208,7 +208,7 @@ describe('changes made while a synchronisation is in flight', () => {
   it('clear only the deletions the reply’s request carried', async () => {
     t.platform.store.write('journalimagesdeleted', 'a');
     t.app.sync.sync();
-    t.app.store.write('journalimagesdeleted', 'a|b');
+    writerOf(t.app.store).write('journalimagesdeleted', 'a|b');
     t.app.sync.sync();
     await answer(syncs(t)[0], framed({}));
     expect(t.platform.store.read('journalimagesdeleted')).toBe('b');
@@ -473,7 +473,7 @@ describe('concurrent journal edits and archives', () => {
   it('send the merge of two edits back at once', async () => {
     t.platform.store.write('journal', '[{"id":"0","timestamp":5,"text":"a","base":5}]');
     t.app.sync.sync();
-    t.app.store.write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
+    writerOf(t.app.store).write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
     await answer(syncs(t)[0], framed({ journal: [{ stageid: '0', updatedtime: 7, entrytext: 'theirs' }] }));
     const merged = t.app.store.readJson('journal') as { text: string; base: number; timestamp: number }[];
     expect(merged[0]).toMatchObject({ timestamp: Date.now(), base: 7 });
@@ -485,11 +485,11 @@ describe('concurrent journal edits and archives', () => {
   it('send a merged journal the service keeps answering otherwise only a few times in a row, then after a growing wait, and say so', async () => {
     t.platform.store.write('journal', '[{"id":"0","timestamp":5,"text":"a","base":5}]');
     t.app.sync.sync();
-    t.app.store.write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
+    writerOf(t.app.store).write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
     // A service that never takes the merge in: every reply brings another text again.
     for (let i = 0; i < UNSENT_IN_A_ROW + 1; i++) {
       await answer(syncs(t)[i], framed({ journal: [{ stageid: '0', updatedtime: 100 + i, entrytext: `theirs ${i}` }] }));
-      t.app.store.write('journal', JSON.stringify([{ id: '0', timestamp: 200 + i, text: `mine ${i}`, base: 5 }]));
+      writerOf(t.app.store).write('journal', JSON.stringify([{ id: '0', timestamp: 200 + i, text: `mine ${i}`, base: 5 }]));
     }
     await settle();
     expect(syncs(t)).toHaveLength(UNSENT_IN_A_ROW + 1);
@@ -537,8 +537,8 @@ describe('boards sent only when they changed', () => {
     t.platform.store.write('leaderboardsync', '{"3":"three"}');
     t.platform.store.write('leaderboardversions', '{"3":1}');
     t.app.sync.sync();
-    t.app.store.write('leaderboardsync', '{"3":-2}');
-    t.app.store.write('leaderboardversions', '{}');
+    writerOf(t.app.store).write('leaderboardsync', '{"3":-2}');
+    writerOf(t.app.store).write('leaderboardversions', '{}');
     await answer(syncs(t)[0], framed({ leaderboard: { 3: 'three again' }, boardversions: { 3: 1 } }));
     expect(t.platform.store.read('leaderboardsync')).toBe('{"3":-2}');
     expect(t.platform.store.read('leaderboardversions')).toBe('{}');

@@ -3,6 +3,7 @@ import { Lifetime } from '../common/lifetime';
 import { PAGES } from '../common/pages';
 import { Climbed } from '../records/climbed';
 import { KEYS, RecordStore } from '../records/store';
+import { MenuHint } from '../records/menuhint';
 import { ContentStamp } from '../content/stamp';
 import { ImageCache } from '../content/imagecache';
 import { Updates } from '../content/updates';
@@ -89,6 +90,7 @@ export function createApp(platform: Platform, doc: Document, settings: Settings,
   const gestures: Gestures = new Gestures({ ...base, menu: later(() => menu), viewer: later(() => app.viewer) });
   const menu: Menu = new Menu({
     ...base,
+    hint: new MenuHint(store),
     device: platform.device,
     nav,
     cover: device,
