@@ -1,7 +1,7 @@
 import { isPoolBusy } from '../db/database';
 import { records, type AccountRecords } from '../repositories/records';
 import type { Account } from '../repositories/accounts';
-import { longJournalSentence, MAX_TIMES_PER_STAGE, MAX_WALK_ARCHIVES, MAX_UNPLACED_DELETIONS, refusals, type LongJournal } from '../rules/caps';
+import { longJournalSentence, MAX_TIMES_PER_STAGE, MAX_WALK_ARCHIVES, MAX_UNPLACED_DELETIONS, refusals } from '../rules/caps';
 import { tokenHash } from '../rules/secrets';
 import type { PublishedContent } from '../rules/content';
 import { clampTimestamp, type DeviceRecords } from '../rules/device-records';
@@ -10,7 +10,8 @@ import { accountMessages, sessionAccount, type FormData, type FormResult } from 
 import { walkerBoards } from './boards';
 import type { RecordsContext } from './context';
 import { BUSY_WAIT_MS } from './pacing';
-import { merged, snapshotOf, type Carried, type Planned } from './sync-work';
+import { merged, type Carried, type Planned } from './sync-work';
+import { replyParts, type MergeOutcome } from './reply';
 import { ownWalks } from '../repositories/ownwalks';
 import { mergeOwnWalks, ownWalksReply, readOwnWalks, type DeviceOwnWalks, type StoredOwnWalk } from '../rules/ownwalks';
 
@@ -99,7 +100,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   const asked = Date.now();
   const release = await ctx.turns.take(account.id);
   if (!release) return { kind: 'busy' };
-  let outcome: Merged;
+  let outcome: MergeOutcome;
   try {
     const lockWait = Math.max(100, BUSY_WAIT_MS - (Date.now() - asked));
     try {
@@ -119,7 +120,10 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   const { plan } = outcome;
   // Files of deleted photos go once the deletion has committed; a failure here only leaves a stray file.
   await Promise.all(plan.removedFiles.map((key) => ctx.photos.remove(key).catch(() => {})));
-  return { kind: 'merged', reply: await replyFor(ctx, account, boardversions, long.map((j) => longJournalSentence(content, j)), long, content, now, outcome), dropped };
+  // The boards the device lacks, read after the merge; the reply is written where the request's work runs.
+  const boards = await walkerBoards(ctx.db, content.stages, account, now, boardversions, outcome.boards);
+  const parts = replyParts(outcome, boards, { withVersions: boardversions !== undefined, refused: long.map((j) => longJournalSentence(content, j)), leftBehind: long }, content, now);
+  return { kind: 'merged', reply: await ctx.syncWork.reply(plan.merged, parts), dropped };
 }
 
 async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number, own: DeviceOwnWalks | null = null) {
@@ -197,25 +201,6 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     for (const stageId of changed) known.get(stageId)!.version += 1;
     return { plan, ids, hillArchiveIds, records: state, boards: known, ownState };
   });
-}
-
-interface Merged {
-  plan: Planned;
-  /** The new photos' ids, by place and name. */
-  ids: Map<string, number>;
-  hillArchiveIds: number[];
-  records: AccountRecords;
-  /** Each board's version and shortest plausible time as the merge left them. */
-  boards: Map<number, { version: number; minMs: number }>;
-  /** The account's own walks after the merge, when the phone sent its own. */
-  ownState: ReturnType<typeof ownWalksReply> | null;
-}
-
-/** The reply: the boards the device lacks, read here, and the merged records written where the request's work runs. */
-async function replyFor(ctx: RecordsContext, account: Account, boardversions: Map<number, string> | undefined, refused: string[], leftBehind: LongJournal[], content: PublishedContent, now: Date, outcome: Merged): Promise<string | Buffer> {
-  const boards = await walkerBoards(ctx.db, content.stages, account, now, boardversions, outcome.boards);
-  const { ids, hillArchiveIds, records: state } = outcome;
-  return ctx.syncWork.reply(outcome.plan.merged, { ids, hillArchiveIds, walkArchives: state.walkArchives, walkArchiveEntries: state.walkArchiveEntries, stageTimes: state.stageTimes, leftBehind, refused, boards, content: snapshotOf(content), now: now.getTime(), withVersions: boardversions !== undefined, ownwalks: outcome.ownState });
 }
 
 /** The archive form's answers. */

@@ -7,7 +7,8 @@ import type { PublishedContent } from '../rules/content';
 import type { DeviceRecords } from '../rules/device-records';
 import type { MergedRecords } from '../rules/merge';
 import type { SyncResult, SyncTask } from './sync-worker';
-import { checkRecords, isPacked, planRecords, readForm, replyText, snapshotOf, type Carried, type Checked, type FormRead, type PlanStep, type ReplyParts } from './sync-work';
+import { checkRecords, isPacked, planRecords, readForm, snapshotOf, type Carried, type Checked, type FormRead, type PlanStep } from './sync-work';
+import { replyText, type ReplyParts } from './reply';
 
 /**
  * A form below this goes through on the request's thread: its work is less than a hand-over to a

@@ -6,7 +6,8 @@ import { Piscina } from 'piscina';
 import type { AccountRecords } from '../repositories/records';
 import type { DeviceRecords } from '../rules/device-records';
 import type { MergedRecords } from '../rules/merge';
-import { checkRecords, planRecords, readForm, replyText, type Carried, type Checked, type ContentSnapshot, type FormRead, type PlanStep, type ReplyParts } from './sync-work';
+import { checkRecords, planRecords, readForm, type Carried, type Checked, type ContentSnapshot, type FormRead, type PlanStep } from './sync-work';
+import { replyText, type ReplyParts } from './reply';
 
 export type SyncTask =
   | { kind: 'read'; body: Uint8Array; now: number }
