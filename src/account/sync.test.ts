@@ -3,7 +3,8 @@ import { database, hill, settle, signIn, testApp, TEST_USER as USER, type TestAp
 import { bytesToBase64 } from '../content/contentfile';
 import { HttpFailure } from '../platform/ports';
 import type { RecordedRequest } from '../platform/fake';
-import { SENT_KEYS, UNSENT_IN_A_ROW, UNSENT_RETRY_MS } from './sync';
+import { SENT_KEYS } from '../records/syncedgroups';
+import { UNSENT_IN_A_ROW, UNSENT_RETRY_MS } from './sync';
 import { writerOf, isPhotoList } from '../records/store';
 
 const JPEG = bytesToBase64(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));

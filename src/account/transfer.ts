@@ -2,7 +2,7 @@ import type { Platform } from '../platform/ports';
 import type { RecordStore } from '../records/store';
 import type { ProtocolApi } from './protocol';
 import { bytesToBase64 } from '../content/contentfile';
-import type { DownloadRecord, UploadRecord } from '../records/merge';
+import type { DownloadRecord, UploadRecord } from '../records/replymerge';
 import { framedFields } from '../common/framing';
 import { errorText } from '../common/errors';
 
