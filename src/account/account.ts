@@ -137,12 +137,18 @@ export function badAddress(form: HTMLFormElement): string | null {
   return null;
 }
 
-/** Signed-in state: -1 unknown, 0 signed out, or the user record. */
-export type SignedIn = -1 | 0 | Record<string, unknown>;
+/**
+ * The signed-in state: not yet known this run (the stored session is still to be checked), signed
+ * out, or signed in with the service's user record.
+ */
+export type SignedIn = { readonly kind: 'unknown' } | { readonly kind: 'signedOut' } | { readonly kind: 'signedIn'; readonly user: Record<string, unknown> };
+
+const NOT_KNOWN: SignedIn = { kind: 'unknown' };
+const SIGNED_OUT: SignedIn = { kind: 'signedOut' };
 
 /** The account screen and the signed-in state, as the others see them. */
 export interface AccountApi {
-  readonly issignedin: SignedIn;
+  readonly signedIn: SignedIn;
   checkSignedIn(): void;
   /** An account button was tapped: its area opens in its place, every other area closes. */
   processButton(id: string): void;
@@ -151,7 +157,8 @@ export interface AccountApi {
    * waiting archive form runs again with the time its wait began.
    */
   processForm(id: string, waitingSince?: number): void;
-  signedIn(): void;
+  /** Shows the account of the walker now signed in, and sends the phone's records. */
+  showSignedIn(): void;
   signOut(): void;
   /** The service turned a synchronisation away as not signed in: asks whether the session still holds. */
   verifySession(): void;
@@ -182,7 +189,7 @@ export interface AccountNeeds {
  * so that the first page change while online asks the service whether the stored session still holds.
  */
 export class Account implements AccountApi {
-  issignedin: SignedIn = -1;
+  signedIn: SignedIn = NOT_KNOWN;
   private readonly stateChanged = new Notice();
   readonly changed: Heard = this.stateChanged;
   /** The forms whose request is out: a second tap meanwhile is not a second request. */
@@ -434,8 +441,8 @@ export class Account implements AccountApi {
         }
         app.session.keep(session);
         this.overlay(false);
-        this.issignedin = record;
-        this.signedIn();
+        this.signedIn = { kind: 'signedIn', user: record };
+        this.showSignedIn();
         break;
       }
       case 'register-form':
@@ -489,7 +496,7 @@ export class Account implements AccountApi {
 
   checkSignedIn(): void {
     const app = this.needs;
-    if (this.issignedin !== -1 || !app.session.isHeld()) return;
+    if (this.signedIn.kind !== 'unknown' || !app.session.isHeld()) return;
     const checked = app.session.stored();
     app.protocol.send(
       'signedin.php',
@@ -509,22 +516,23 @@ export class Account implements AccountApi {
           app.platform.log.log(`session check failed: ${body}`);
           return;
         }
-        this.issignedin = record;
-        this.signedIn();
+        this.signedIn = { kind: 'signedIn', user: record };
+        this.showSignedIn();
       },
       (error) => app.platform.log.log(`session check error: ${error}`),
     );
   }
 
-  signedIn(): void {
-    const record = this.issignedin;
+  showSignedIn(): void {
+    const state = this.signedIn;
     const page = this.el(ACCOUNT_PAGE);
     if (page) page.scrollTop = 0;
     const out = this.el(SIGNED_OUT_PANEL);
     if (out) out.hidden = true;
     const inPanel = this.el(SIGNED_IN_PANEL);
     if (inPanel) inPanel.hidden = false;
-    if (typeof record === 'object') {
+    if (state.kind === 'signedIn') {
+      const record = state.user;
       this.setValue(this.input('details-email'), textOf(record.email));
       this.setValue(this.input('details-nickname'), textOf(record.nickname));
       this.setValue(this.input('details-dateofbirth'), readsAsZero(record.dateofbirth) ? '' : textOf(record.dateofbirth));
@@ -537,7 +545,7 @@ export class Account implements AccountApi {
     const page = this.el(ACCOUNT_PAGE);
     if (page) page.scrollTop = 0;
     this.needs.session.end();
-    this.issignedin = 0;
+    this.signedIn = SIGNED_OUT;
     const out = this.el(SIGNED_OUT_PANEL);
     if (out) out.hidden = false;
     const inPanel = this.el(SIGNED_IN_PANEL);

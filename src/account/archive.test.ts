@@ -92,7 +92,7 @@ describe('the freshness gate', () => {
     await settle(25_000);
     expect(again.mock.calls.length).toBeLessThanOrEqual(40);
     expect(alerts(t)).toEqual([M.connect]);
-    expect(t.app.archive.mustsync).toBe(0);
+    expect(t.app.archive.awaitingSync).toBe(false);
   });
 });
 

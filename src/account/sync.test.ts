@@ -392,7 +392,7 @@ describe('replies that merge nothing', () => {
     await answer(syncs(t)[1], 'ERR');
     expect(t.platform.http.to('signedin.php')).toHaveLength(checks);
     await answer(check, 'ERR');
-    expect(t.app.account.issignedin).toBe(0);
+    expect(t.app.account.signedIn).toEqual({ kind: 'signedOut' });
     expect(t.platform.dialogs.last()).toMatchObject({ title: 'Signed out' });
     unchanged();
     t.app.sync.sync();

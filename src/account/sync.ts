@@ -69,7 +69,7 @@ export interface SyncNeeds extends TransferNeeds, SyncedRecords {
   /** Whether a session is stored, and the stored sparse records read from their text. */
   readonly store: Pick<RecordStore, 'hasSession' | 'sparseText' | 'clock'>;
   readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
-  readonly account: { readonly issignedin: SignedIn; verifySession(): void };
+  readonly account: { readonly signedIn: SignedIn; verifySession(): void };
   readonly device: { isOnline(): boolean };
 }
 
@@ -128,7 +128,7 @@ export class Sync implements SyncApi {
 
   private get ready(): boolean {
     const { account, device, store } = this.needs;
-    return account.issignedin !== -1 && account.issignedin !== 0 && device.isOnline() && store.hasSession();
+    return account.signedIn.kind === 'signedIn' && device.isOnline() && store.hasSession();
   }
 
   sync(): void {
@@ -245,8 +245,8 @@ export class Sync implements SyncApi {
     else if (unsent) this.backOff();
     // Transfers start in the next task: the merge stays one short task, and a walker waits no longer.
     this.needs.life.timeout(() => {
-      this.transfer.fetchandsend(downloads, uploads);
-      this.transfer.checkarchive(archived);
+      this.transfer.fetchAndSend(downloads, uploads);
+      this.transfer.fetchMissingArchived(archived);
     }, 0);
   }
 

@@ -29,7 +29,7 @@ describe('the words of the state', () => {
   });
 
   const view = (over: Partial<SyncView> = {}): SyncView => ({
-    signedIn: { nickname: 'Ann', email: 'ann@example.com' },
+    signedIn: { kind: 'signedIn', user: { nickname: 'Ann', email: 'ann@example.com' } },
     online: true,
     lastsync: new Date(2027, 0, 4, 10, 2).getTime(),
     progress: { sending: false, edits: false, photos: 0 },
@@ -47,9 +47,9 @@ describe('the words of the state', () => {
   });
 
   it('says who is signed in, or that nobody is', () => {
-    expect(menuLine(view({ signedIn: 0 }), Date.now())).toBe('Not signed in');
-    expect(menuLine(view({ signedIn: -1 }), Date.now())).toBe('');
-    expect(stateLines(view({ signedIn: { email: 'ann@example.com' } }), Date.now()).who).toBe('Signed in as ann@example.com');
+    expect(menuLine(view({ signedIn: { kind: 'signedOut' } }), Date.now())).toBe('Not signed in');
+    expect(menuLine(view({ signedIn: { kind: 'unknown' } }), Date.now())).toBe('');
+    expect(stateLines(view({ signedIn: { kind: 'signedIn', user: { email: 'ann@example.com' } } }), Date.now()).who).toBe('Signed in as ann@example.com');
   });
 });
 

@@ -53,7 +53,7 @@ export interface SyncView {
 
 /** The account page's three lines: who, when, what waits. */
 export function stateLines(view: SyncView, now: number): { who: string; when: string; waiting: string } {
-  const record = typeof view.signedIn === 'object' ? view.signedIn : null;
+  const record = view.signedIn.kind === 'signedIn' ? view.signedIn.user : null;
   const nickname = typeof record?.nickname === 'string' ? record.nickname : '';
   const email = typeof record?.email === 'string' ? record.email : '';
   const who = nickname !== '' && email !== '' ? `Signed in as ${nickname} (${email})` : `Signed in as ${nickname || email}`;
@@ -67,9 +67,9 @@ export function stateLines(view: SyncView, now: number): { who: string; when: st
 
 /** The menu's one line: short enough for the menu's width. */
 export function menuLine(view: SyncView, now: number): string {
-  if (view.signedIn === 0) return 'Not signed in';
-  if (view.signedIn === -1) return '';
-  const record = view.signedIn;
+  if (view.signedIn.kind === 'signedOut') return 'Not signed in';
+  if (view.signedIn.kind === 'unknown') return '';
+  const record = view.signedIn.user;
   const name = typeof record.nickname === 'string' && record.nickname !== '' ? record.nickname : typeof record.email === 'string' ? record.email : '';
   let state: string;
   if (view.progress.sending) state = 'synchronising…';
@@ -83,7 +83,7 @@ export function menuLine(view: SyncView, now: number): string {
 export interface SyncStateNeeds {
   readonly doc: Document;
   readonly life: Lifetime;
-  readonly account: { readonly issignedin: SignedIn; readonly changed: Heard };
+  readonly account: { readonly signedIn: SignedIn; readonly changed: Heard };
   readonly sync: { readonly lastsync: number; readonly progress: SyncProgress; readonly stateChanged: Heard; sync(): void };
   readonly device: { isOnline(): boolean; readonly signalReturned?: Heard };
   readonly nav: { onShow(listener: (pageid: string) => void, signal: AbortSignal): void };
@@ -103,11 +103,11 @@ export class SyncState {
 
   private get view(): SyncView {
     const { account, sync, device } = this.needs;
-    return { signedIn: account.issignedin, online: device.isOnline(), lastsync: sync.lastsync, progress: sync.progress };
+    return { signedIn: account.signedIn, online: device.isOnline(), lastsync: sync.lastsync, progress: sync.progress };
   }
 
   private get signedIn(): boolean {
-    return typeof this.needs.account.issignedin === 'object';
+    return this.needs.account.signedIn.kind === 'signedIn';
   }
 
   wire(): void {

@@ -36,7 +36,7 @@ export function mergeRecordsTracked(
     if (!isRecord(item)) continue;
     const id = idText(item.stageid);
     const index = id === null ? null : indexOf(id);
-    if (index === null) continue;
+    if (id === null || index === null) continue;
     const value = field === 'text' ? item.entrytext : item.isdone;
     const existing = index < array.length ? array[index] : null;
     if (isRecord(existing)) {
@@ -52,9 +52,9 @@ export function mergeRecordsTracked(
       ) {
         continue;
       }
-      setSlot(array, id!, { ...existing, timestamp: item.updatedtime, [field]: value });
+      setSlot(array, id, { ...existing, timestamp: item.updatedtime, [field]: value });
     } else {
-      setSlot(array, id!, { id: item.stageid, timestamp: item.updatedtime, [field]: value });
+      setSlot(array, id, { id: item.stageid, timestamp: item.updatedtime, [field]: value });
     }
     changed = true;
   }

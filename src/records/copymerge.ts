@@ -156,27 +156,23 @@ export function mergeCopy(device: Records, backup: Readonly<Record<string, strin
     if (value !== null && value !== device[key]) out[key] = value;
   };
   const get = (key: string) => device[key] ?? null;
-  for (const key of [KEYS.journal, KEYS.journalhill, KEYS.journalhilldone]) {
-    if (key in backup) put(key, newerOfCopy(get(key), backup[key]!, 'timestamp'));
-  }
-  if (KEYS.stagetimes in backup) put(KEYS.stagetimes, newerOfCopy(get(KEYS.stagetimes), backup[KEYS.stagetimes]!, 'starttime'));
-  for (const key of [KEYS.journalimages, KEYS.journalhillimages]) {
-    if (key in backup) put(key, photoListsWithCopy(get(key), backup[key]!, moveTo));
-  }
-  if (KEYS.journalhillarchive in backup) put(KEYS.journalhillarchive, hillArchiveWithCopy(get(KEYS.journalhillarchive), backup[KEYS.journalhillarchive]!, moveTo));
-  if (KEYS.journalimagesdeleted in backup) {
-    const mine = get(KEYS.journalimagesdeleted) ?? '';
-    put(KEYS.journalimagesdeleted, unionList(mine, backup[KEYS.journalimagesdeleted]!, moveTo) || null);
-  }
-  put(KEYS.journalarchive, KEYS.journalarchive in backup ? keyedWithCopy(get(KEYS.journalarchive), backup[KEYS.journalarchive]!, true) : null);
-  for (const key of [KEYS.archiveentries, KEYS.archiveimages]) {
-    if (key in backup) put(key, keyedWithCopy(get(key), backup[key]!, false));
-  }
-  if (WALKED_TRACKS_KEY in backup) put(WALKED_TRACKS_KEY, walkedWithCopy(get(WALKED_TRACKS_KEY), backup[WALKED_TRACKS_KEY]!));
+  // Each key the copy holds, merged with the device's by the rule of its kind.
+  const merge = (key: string, by: (mine: string | null, copied: string) => string | null) => {
+    const copied = backup[key];
+    if (copied !== undefined) put(key, by(get(key), copied));
+  };
+  for (const key of [KEYS.journal, KEYS.journalhill, KEYS.journalhilldone]) merge(key, (mine, copied) => newerOfCopy(mine, copied, 'timestamp'));
+  merge(KEYS.stagetimes, (mine, copied) => newerOfCopy(mine, copied, 'starttime'));
+  for (const key of [KEYS.journalimages, KEYS.journalhillimages]) merge(key, (mine, copied) => photoListsWithCopy(mine, copied, moveTo));
+  merge(KEYS.journalhillarchive, (mine, copied) => hillArchiveWithCopy(mine, copied, moveTo));
+  merge(KEYS.journalimagesdeleted, (mine, copied) => unionList(mine ?? '', copied, moveTo) || null);
+  merge(KEYS.journalarchive, (mine, copied) => keyedWithCopy(mine, copied, true));
+  for (const key of [KEYS.archiveentries, KEYS.archiveimages]) merge(key, (mine, copied) => keyedWithCopy(mine, copied, false));
+  merge(WALKED_TRACKS_KEY, walkedWithCopy);
   // A stage being timed on the copy carries on here only when this device times none: its own
   // running stage is never cancelled by a restore.
   if (namesStage(backup[KEYS.stageinprogress]) && !namesStage(get(KEYS.stageinprogress))) {
-    for (const key of RUNNING_KEYS) if (key in backup) put(key, backup[key]!);
+    for (const key of RUNNING_KEYS) merge(key, (_mine, copied) => copied);
   }
   return out;
 }

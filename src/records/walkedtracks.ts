@@ -41,7 +41,7 @@ export class WalkedTracks extends RecordGroup {
     const points: WalkedPoint[] = [];
     for (const part of text.split(' ')) {
       const [lat, lng, t] = part.split(',').map(Number);
-      if (Number.isFinite(lat) && Number.isFinite(lng) && Number.isFinite(t)) points.push([lat, lng, t * 1000]);
+      if (lat !== undefined && lng !== undefined && t !== undefined && Number.isFinite(lat) && Number.isFinite(lng) && Number.isFinite(t)) points.push([lat, lng, t * 1000]);
     }
     return points;
   }
