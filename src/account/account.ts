@@ -1,6 +1,7 @@
 import type { Lifetime } from '../common/lifetime';
 import { Notice, type Heard } from '../common/notice';
-import type { DialogsPort, DiagnosticLogPort, Field } from '../platform/ports';
+import type { DialogsPort, DiagnosticLogPort } from '../platform/ports';
+import type { RequestFields } from '../common/wire';
 import type { Session } from '../records/session';
 import type { NavigationApi } from '../shell/navigation';
 import { markOverlayShown } from '../shell/device';
@@ -334,7 +335,7 @@ export class Account implements AccountApi {
       if (!app.archive.gate(waitingSince, waiting, gaveUp)) return;
     }
     app.archive.releaseGate();
-    const fields: Field[] = [
+    const fields: RequestFields<'account.php'> = [
       ['formid', formid],
       ['data', JSON.stringify(Object.fromEntries(data))],
       ['sessid', app.protocol.sessid()],

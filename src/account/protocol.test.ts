@@ -1,9 +1,9 @@
 import { OVERLAY_GRACE_MS } from '../shell/device';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { testApp, type TestApp } from '../app/testing';
 import { HttpFailure } from '../platform/ports';
 import { framedFields } from '../common/framing';
-import { timeoutFor } from './protocol';
+import { timeoutFor, type RequestFields } from './protocol';
 
 describe('framed replies', () => {
   it.each([
@@ -35,11 +35,17 @@ describe('sending', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
+  /** The request sent `at`-th, which the test expects to have gone. */
+  const sent = (at = 0) => {
+    const request = t.platform.http.requests[at];
+    if (!request) throw new Error(`no request ${at} was sent`);
+    return request;
+  };
 
   it('posts the envelope first, in order, then the fields, to the script under the endpoint base', () => {
     vi.setSystemTime(new Date('2026-06-01T10:00:00Z'));
     t.app.protocol.send('leaderboards.php', [['sessid', t.app.protocol.sessid()], ['stageid', '7']], () => {}, () => {});
-    const [req] = t.platform.http.requests;
+    const req = sent();
     expect(req.method).toBe('POST');
     expect(req.url).toBe('https://fellmark.test/fellmark/app/leaderboards.php');
     expect(req.fields).toEqual([
@@ -68,7 +74,7 @@ describe('sending', () => {
     const seen: string[] = [];
     t.app.protocol.send('comm.php', [], (body) => seen.push(`reply ${body}`), (e) => seen.push(`failed ${e}`));
     t.app.protocol.send('comm.php', [], (body) => seen.push(`reply ${body}`), (e) => seen.push(`failed ${e}`));
-    const [first, second] = t.platform.http.requests;
+    const [first, second] = [sent(0), sent(1)];
     second.reply.reject(new HttpFailure('timeout', 'timeout'));
     first.reply.resolve('<p>banner</p>');
     await vi.advanceTimersByTimeAsync(0);
@@ -82,10 +88,10 @@ describe('sending', () => {
     t.app.device.showprogress(1);
     // A tap on the overlay as it goes up is the tap that raised it, and cancels nothing.
     vi.setSystemTime(Date.now() + OVERLAY_GRACE_MS);
-    t.doc.getElementById('progress')!.click();
+    t.doc.getElementById('progress')?.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual(['banner cancelled']);
-    t.platform.http.requests[0].reply.resolve('OK<><><>done');
+    sent(0).reply.resolve('OK<><><>done');
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual(['banner cancelled', 'account replied']);
   });
@@ -93,10 +99,24 @@ describe('sending', () => {
   it('fetches content files with the envelope as query parameters and leaves the time-out as it is', () => {
     t.platform.http.timeoutSeconds = 30;
     t.app.protocol.fetchContent('fmk.txt', () => {}, () => {});
-    const [req] = t.platform.http.requests;
+    const req = sent();
     expect(req.method).toBe('GET');
     expect(req.url).toBe('https://fellmark.test/fellmark/app/fmk.txt');
     expect(req.fields.map(([k]) => k)).toEqual(['ver', 'platform', 't']);
     expect(req.timeoutSeconds).toBe(30);
+  });
+
+  it('sends each script only the fields the wire names for it, so a misnamed field fails the type check', () => {
+    const send = t.app.protocol.send.bind(t.app.protocol);
+    // @ts-expect-error the board's stage goes as `stageid`
+    send('leaderboards.php', [['stage', '7']], () => {}, () => {});
+    // @ts-expect-error a photo goes to image.php, never to the banner poll
+    send('comm.php', [['imagedata', '/9j/']], () => {}, () => {});
+    // @ts-expect-error the synchronisation's stage times go as `stagetimes`
+    send('sync.php', [['stagetime', '[]']], () => {}, () => {});
+    expectTypeOf<RequestFields<'signedin.php'>[number][0]>().toEqualTypeOf<'sessid'>();
+    // The envelope is the protocol's own: no caller sends it.
+    expectTypeOf<'ver'>().not.toExtend<RequestFields<'account.php'>[number][0]>();
+    expect(t.platform.http.requests).toHaveLength(3);
   });
 });

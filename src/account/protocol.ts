@@ -1,18 +1,20 @@
 import type { Field, HttpClientPort } from '../platform/ports';
 import type { RecordStore } from '../records/store';
 import { errorText } from '../common/errors';
+// Types only: the schemas themselves are the service's, and TypeBox stays out of the app's bundle.
+import type { EnvelopeField, RequestFields, ScriptName } from '../common/wire';
 
-/** The service's scripts under the endpoint base. */
-export type ScriptName = 'comm.php' | 'signedin.php' | 'account.php' | 'leaderboards.php' | 'sync.php' | 'image.php';
+/** The service's scripts under the endpoint base, and the fields each is sent, as the wire names them. */
+export type { RequestFields, ScriptName };
 
 /** The server protocol: the envelope, the time-outs and the one HTTP client. */
 export interface ProtocolApi {
   /** `ver`, `platform`, `t`: the fields every request begins with. */
-  envelope(): Field[];
+  envelope(): (readonly [name: EnvelopeField, value: string])[];
   /** The session field: the stored session text, or 0 when none is stored. */
   sessid(): string;
   /** A form-encoded POST of the envelope and `fields` to a script; exactly one handler runs. */
-  send(script: ScriptName, fields: readonly Field[], onReply: (body: string) => void, onFailure: (error: string) => void): void;
+  send<S extends ScriptName>(script: S, fields: RequestFields<S>, onReply: (body: string) => void, onFailure: (error: string) => void): void;
   /** A GET of a content file under the endpoint base, with the envelope as query parameters. */
   fetchContent(filename: string, onReply: (body: string) => void, onFailure: (error: string) => void): void;
 }
@@ -45,7 +47,7 @@ export class Protocol implements ProtocolApi {
   constructor(private readonly needs: ProtocolNeeds) {}
 
   /** `ver`, `platform` and `t`, in this order, with the time taken now. */
-  envelope(): Field[] {
+  envelope(): (readonly [name: EnvelopeField, value: string])[] {
     const { config } = this.needs;
     return [
       ['ver', config.ver],
@@ -59,10 +61,11 @@ export class Protocol implements ProtocolApi {
     return this.needs.store.sessionField();
   }
 
-  send(script: ScriptName, fields: readonly Field[], onReply: (body: string) => void, onFailure: (error: string) => void): void {
+  send<S extends ScriptName>(script: S, fields: RequestFields<S>, onReply: (body: string) => void, onFailure: (error: string) => void): void {
     const http = this.needs.http;
     http.timeoutSeconds = timeoutFor(script);
-    http.post(this.needs.config.baseurl + script, [...this.envelope(), ...fields]).then(onReply, (e: unknown) => onFailure(errorText(e)));
+    const sent: Field[] = [...this.envelope(), ...fields];
+    http.post(this.needs.config.baseurl + script, sent).then(onReply, (e: unknown) => onFailure(errorText(e)));
   }
 
   /** Content files are fetched with the envelope as query parameters, under the time-out in force. */

@@ -145,15 +145,13 @@ export class Sync implements SyncApi {
     this.needs.life.clearTimeout(this.busyRetry);
     this.busyRetry = null;
     // Fields a group computes go first: working them out may rewrite a key the request then reads.
-    const computed: SyncFields = {};
+    const computed: SyncFields = [];
     let more = false;
     for (const group of this.groups) if (group.request(computed)) more = true;
     const keys = this.groups.flatMap((group) => group.synced);
     const sent: Sent = new Map(keys.map((key) => [key, this.group(key).text(key)] as const));
     const counts: SentCounts = new Map(keys.map((key) => [key, this.group(key).changeCount(key)] as const));
-    const fields: SyncFields = {};
-    for (const key of SENT_KEYS) fields[key] = sent.get(key) ?? '';
-    Object.assign(fields, computed, { sessid: this.needs.protocol.sessid() });
+    const fields: SyncFields = [...SENT_KEYS.map((key): SyncFields[number] => [key, sent.get(key) ?? '']), ...computed, ['sessid', this.needs.protocol.sessid()]];
     this.inFlight = true;
     this.uncarried = false;
     this.carried.clear();
@@ -167,7 +165,7 @@ export class Sync implements SyncApi {
     this.moved.emit();
     this.needs.protocol.send(
       'sync.php',
-      Object.entries(fields).filter((field): field is [string, string] => field[1] !== undefined),
+      fields,
       (reply) =>
         this.settle(() => {
           this.onReply(reply, sent, counts);

@@ -83,6 +83,8 @@ export const SyncRequest = Type.Object({
   sessid,
 });
 export type SyncRequest = Static<typeof SyncRequest>;
+/** The request fields that carry the walker's records, read by the service's merge. */
+export type SyncRecordField = Exclude<keyof SyncRequest, EnvelopeField | 'sessid' | 'ownwalks'>;
 
 /** Each script's request, by the script's name under the endpoint base. */
 export interface Requests {
@@ -97,6 +99,50 @@ export type ScriptName = keyof Requests;
 
 /** The fields a script is sent after the envelope, which the protocol adds to every request. */
 export type RequestField<S extends ScriptName> = Exclude<keyof Requests[S], EnvelopeField> & string;
+
+/** A script's fields as the app sends them, after the envelope: each a name the wire gives it and its text. */
+export type RequestFields<S extends ScriptName> = readonly (readonly [name: RequestField<S>, value: string])[];
+
+// `account.php`'s forms, sent as the JSON text of `data`: each form's members in the order the app
+// sends them, every value text, `go` the label of the button that sent it.
+
+const member = Type.String();
+
+export const AccountForms = {
+  'signin-form': Type.Object({ email: member, password: member, go: member }),
+  'register-form': Type.Object({ email: member, nickname: member, dateofbirth: member, newpass1: member, newpass2: member, go: member }),
+  'forgot-form': Type.Object({ email: member, go: member }),
+  'details-form': Type.Object({ email: member, nickname: member, dateofbirth: member, go: member }),
+  'password-form': Type.Object({ curpass: member, newpass1: member, newpass2: member, go: member }),
+  'signout-form': Type.Object({ go: member }),
+  /** The walk page's archive form: the walk, and the name the walker gives the archived run. */
+  'archive-form': Type.Object({ walkid: member, name: member, go: member }),
+};
+export type AccountFormId = keyof typeof AccountForms;
+export type AccountForm<F extends AccountFormId> = Static<(typeof AccountForms)[F]>;
+/** A member of any of the forms. */
+export type AccountFormMember = { [F in AccountFormId]: keyof AccountForm<F> }[AccountFormId];
+
+/**
+ * `account.php`'s answer is framed: field 1 "ERR" and, in field 2, a code of the sign-in form or a
+ * sentence for the walker; or the form's own fields: for the sign-in form "OK", the session and
+ * the user record's JSON; for the archive form "1" (archived), "-1" (the name is too short) or "-2"
+ * (nothing to archive). The sign-in form's codes: "1" a wrong password, "2" no such account.
+ */
+export type SigninCode = '1' | '2';
+
+/**
+ * The walker's account as the sign-in form's third field and `signedin.php`'s field 1 carry it, as
+ * JSON; `dateofbirth` in the year-month-day form of the date box, or 0 when none is known. Any other
+ * answer of `signedin.php` means the session is no longer valid.
+ */
+export const UserRecord = Type.Object({ email: Type.String(), nickname: Type.String(), dateofbirth: Type.Union([Type.String(), Type.Literal(0)]) });
+export type UserRecord = Static<typeof UserRecord>;
+
+// The other scripts answer with text alone: `comm.php` the banner's markup, or nothing for no
+// banner (not framed); `leaderboards.php` framed, field 1 the board's markup or "-1" for a stage
+// with no times; `image.php` exactly "OK" to an upload (or a framed refusal), and to a download the
+// photo's JPEG bytes as Base64, empty when there is nothing to send.
 
 // The synchronisation's reply: field 1 of a framed reply, one JSON object. Ids of stages, hills,
 // walks and archives travel as digit text (as the app stores them); the service's photo ids and
@@ -213,7 +259,3 @@ export const SyncReply = Type.Object({
 });
 export type SyncReply = Static<typeof SyncReply>;
 export type SyncMember = keyof SyncReply;
-
-/** The first fields of a framed synchronisation reply that are not records: the account is busy, or the request was refused. */
-export const SYNC_BUSY = 'BUSY';
-export const REFUSED = 'ERR';

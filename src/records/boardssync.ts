@@ -40,7 +40,7 @@ export class BoardsSync implements SyncedGroup {
   }
 
   request(fields: SyncFields): boolean {
-    fields.boardversions = this.boards.versionsField();
+    fields.push(['boardversions', this.boards.versionsField()]);
     return false;
   }
 

@@ -302,7 +302,7 @@ export class OwnWalksSync implements SyncedGroup {
   request(fields: SyncFields): boolean {
     const own = ownWalksField(this.texts());
     this.field = own.field;
-    fields.ownwalks = own.field;
+    fields.push(['ownwalks', own.field]);
     // New walks that did not fit this request go in the next.
     return own.more;
   }

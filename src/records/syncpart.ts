@@ -30,8 +30,8 @@ export interface SyncedRecords {
 /** The reply's members by their wire names, as they came: each group checks the shape of its own. */
 export type ReplyMembers = { readonly [M in SyncMember]?: unknown };
 
-/** The fields of a synchronisation request after the envelope, by their wire names. */
-export type SyncFields = { -readonly [F in RequestField<'sync.php'>]?: string };
+/** The fields of a synchronisation request after the envelope, in the order sent, by their wire names. */
+export type SyncFields = [name: RequestField<'sync.php'>, value: string][];
 
 /** The kinds of journal whose ids a reply may name as moved into an archive. */
 export type ArchivedKind = keyof ArchivedThrough;

@@ -1,5 +1,6 @@
 import type { Lifetime } from '../common/lifetime';
-import type { DiagnosticLogPort, Field } from '../platform/ports';
+import type { DiagnosticLogPort } from '../platform/ports';
+import type { RequestFields } from '../common/wire';
 import type { Sanitiser } from './markup';
 
 /** The poll's period: the banner changes at most this often. */
@@ -36,7 +37,7 @@ export interface AdsNeeds {
   /** The banner's script, with the walker's session. */
   readonly protocol: {
     sessid(): string;
-    send(script: 'comm.php', fields: readonly Field[], onReply: (body: string) => void, onFailure: (error: string) => void): void;
+    send(script: 'comm.php', fields: RequestFields<'comm.php'>, onReply: (body: string) => void, onFailure: (error: string) => void): void;
   };
   /** Where the walker is: the page shown, the walk last opened and the area of the hill last opened. */
   readonly place: { readonly previd: string; readonly stwalkid: string; readonly sthillareaid: string };
@@ -80,7 +81,7 @@ export class Ads implements AdsApi {
     // Offline, or before the state is known, the poll is skipped and the banner stays as it is.
     if (!this.needs.device.isOnline()) return;
     const { protocol, log } = this.needs;
-    const fields: Field[] = [
+    const fields: RequestFields<'comm.php'> = [
       ['sessid', protocol.sessid()],
       ['curloc', bannerLocation(this.needs.place.previd, this.needs.place.stwalkid, this.needs.place.sthillareaid)],
       ['lastad', this.lastad()],

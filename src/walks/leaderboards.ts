@@ -1,5 +1,6 @@
 import { framedFields } from '../common/framing';
-import type { DialogsPort, DiagnosticLogPort, Field } from '../platform/ports';
+import type { DialogsPort, DiagnosticLogPort } from '../platform/ports';
+import type { RequestFields } from '../common/wire';
 import { boardsOf, type BoardCache, type CachedBoard } from '../records/boards';
 import { receivedText, type SeenBoard, type SeenBoards } from '../records/seenboards';
 import { h } from '../shell/dom';
@@ -34,7 +35,7 @@ export interface LeaderboardsNeeds {
   /** The boards' script, with the walker's session. */
   readonly protocol: {
     sessid(): string;
-    send(script: 'leaderboards.php', fields: readonly Field[], onReply: (body: string) => void, onFailure: (error: string) => void): void;
+    send(script: 'leaderboards.php', fields: RequestFields<'leaderboards.php'>, onReply: (body: string) => void, onFailure: (error: string) => void): void;
   };
   readonly device: { readonly onlineState: 'online' | 'offline' | null };
   /** The stage page's stage: the journal box's key. */

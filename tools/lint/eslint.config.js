@@ -6,6 +6,7 @@ import tseslint from 'typescript-eslint';
 import path from 'node:path';
 import layers from './layers.js';
 import { serverLayers } from './server-layers.js';
+import { treeRules } from './trees.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -194,4 +195,6 @@ export default defineConfig(
   },
   // The service's floors (server/src/): its own table, in tools/lint/server-layers.js.
   ...serverLayers,
+  // What the service and the app may import of each other: tools/lint/trees.js.
+  ...treeRules,
 );

@@ -5,6 +5,7 @@
  * so one damaged slot never costs the walker the rest.
  */
 import { isRecord } from '../../../src/common/shapes';
+import type { SyncRecordField, SyncRequest } from '../../../src/common/wire';
 import { CLOCK_LEAD_MS } from './time';
 
 /**
@@ -229,12 +230,12 @@ function stageTimes(stored: string): StageTimeIn[] {
  * Reads the values of a synchronisation; timestamps are clamped to the service's clock (whether a
  * journal was edited is told from the times as the device sent them).
  */
-export function readDeviceRecords(fields: Partial<Record<keyof DeviceRecords | 'journalimagesdeleted', unknown>>, now: number): DeviceRecords {
-  const text = (name: string) => {
-    const value = (fields as Record<string, unknown>)[name];
+export function readDeviceRecords(fields: Pick<SyncRequest, SyncRecordField>, now: number): DeviceRecords {
+  const text = (name: SyncRecordField) => {
+    const value: unknown = fields[name];
     return typeof value === 'string' ? value : '';
   };
-  const versions = (fields as Record<string, unknown>).boardversions;
+  const versions: unknown = fields.boardversions;
   const clamp = <T extends { timestamp: number }>(records: T[]) => records.map((r) => ({ ...r, timestamp: clampTimestamp(r.timestamp, now) }));
   return {
     journal: clamp(journals(text('journal'))),

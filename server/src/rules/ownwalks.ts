@@ -9,6 +9,7 @@
  * one walk offline keep both names ("both kept, nothing lost", as for the journals); a journal the
  * same; a stage's time is the one started last.
  */
+import type { OwnJournal, OwnStage, OwnWalk, OwnWalks } from '../../../src/common/wire';
 
 /** What one account keeps of its own walks. */
 export const MAX_OWN_WALKS = 200;
@@ -24,38 +25,9 @@ export const ownWalkRefusals = {
   shape: 'Your own walks in this synchronisation could not be read, so none of it was stored.',
 } as const;
 
-export interface OwnJournal {
-  text: string;
-  timestamp: number;
-  /** The service's version the phone last took in; 0 when never. */
-  base: number;
-}
-
-export interface OwnStage {
-  gid: string;
-  startpt: string;
-  endpt: string;
-  km: number;
-  ascent: number | null;
-  descent: number | null;
-  line: number[];
-  heights: (number | null)[] | null;
-  journal: OwnJournal | null;
-  time: { start: number; end: number } | null;
-}
-
-export interface OwnWalk {
-  gid: string;
-  name: string;
-  timestamp: number;
-  base: number;
-  stages: OwnStage[];
-}
-
-export interface DeviceOwnWalks {
-  walks: OwnWalk[];
-  deleted: string[];
-}
+// A walk as the phone sends it and the reply carries it: the wire's shapes, so both sides agree.
+export type { OwnJournal, OwnStage, OwnWalk };
+export type DeviceOwnWalks = OwnWalks;
 
 /** A walk as the account holds it: deleted ones keep their id and no body. */
 export interface StoredOwnWalk {

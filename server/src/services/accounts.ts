@@ -7,6 +7,7 @@ import { bucket, limitMessages, limits, signinFailuresPerAccount, type Limit } f
 import { resetMail } from '../rules/reset-mail';
 import { hashPassword, newToken, passwordMatches, spendPasswordCheck, tokenHash } from '../rules/secrets';
 import type { AccountContext } from './context';
+import type { AccountFormMember, SigninCode, UserRecord } from '../../../src/common/wire';
 
 /**
  * The outcome of a form: the fields after "OK" of a success, or the refusal that goes in field 2
@@ -14,15 +15,11 @@ import type { AccountContext } from './context';
  */
 export type FormResult = { ok: true; fields: string[] } | { ok: false; refusal: string };
 
-/** The members of a form as the app sends them, every value text. */
-export type FormData = Record<string, unknown>;
+/** The members of a form as the wire names them; each value is checked as it is read, as any JSON may come. */
+export type FormData = Partial<Record<AccountFormMember, unknown>>;
 
 /** What the app is given at sign-in and at a session check. */
-export interface UserRecord {
-  email: string;
-  nickname: string;
-  dateofbirth: string | 0;
-}
+export type { UserRecord };
 
 /** Every limit's window is shorter than this, so counters older than it count for nothing. */
 const STALE_COUNTER_MS = 24 * 60 * 60_000;
@@ -40,8 +37,8 @@ export const accountMessages = {
 } as const;
 
 /** The sign-in form's codes, on which the app picks its message. */
-export const SIGNIN_WRONG_PASSWORD = '1';
-export const SIGNIN_NO_ACCOUNT = '2';
+export const SIGNIN_WRONG_PASSWORD: SigninCode = '1';
+export const SIGNIN_NO_ACCOUNT: SigninCode = '2';
 
 const success = (...fields: string[]): FormResult => ({ ok: true, fields });
 const refuse = (refusal: string): FormResult => ({ ok: false, refusal });

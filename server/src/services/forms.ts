@@ -1,4 +1,5 @@
 import { changePassword, details, forgot, register, signin, signout, type FormData, type FormResult } from './accounts';
+import type { AccountFormId } from '../../../src/common/wire';
 import type { RecordsContext } from './context';
 import { archiveForm } from './records';
 
@@ -11,7 +12,8 @@ export const UNREADABLE_FORM: FormResult = { ok: false, refusal: 'The form could
  * sign-ins, registrations and reset mails count by.
  */
 export async function submitForm(ctx: RecordsContext, formid: string, form: FormData, sessid: string | undefined, address: string): Promise<FormResult> {
-  switch (formid) {
+  // Every form the wire names has its case here; a form id renamed there fails this switch.
+  switch (formid as AccountFormId) {
     case 'signin-form':
       return signin(ctx, form, address);
     case 'register-form':

@@ -3,7 +3,7 @@
  * gave the merge, typed by the wire module's reply, then framed. Plain functions of their input,
  * run on the request's thread for a small synchronisation and in the pool's threads for a large one.
  */
-import type { ArchivedHillJournal, ArchivedImage, ArchivedRun, ArchivedStage, ArchivedThrough, ArchivedHillImage, ClimbRecord, ImageRecord, JournalRecord, NeededImage, OwnWalks, StageTime, SyncReply } from '../../../src/common/wire';
+import type { ArchivedHillJournal, ArchivedImage, ArchivedRun, ArchivedStage, ArchivedThrough, ArchivedHillImage, Board, ClimbRecord, ImageRecord, JournalRecord, NeededImage, OwnWalks, StageTime, SyncReply } from '../../../src/common/wire';
 import { fastestPlausibleMs } from '../../../src/common/boardtimes';
 import { photoPlace, type AccountRecords, type WalkArchiveRow } from '../repositories/records';
 import type { LongJournal } from '../rules/caps';
@@ -18,7 +18,7 @@ const idText = (id: number) => String(id);
 
 /** The boards a reply sends, as `walkerBoards` gives them. */
 export interface BoardsSent {
-  boards: Record<string, string | -1>;
+  boards: Record<string, Board>;
   versions: Record<string, string>;
 }
 
