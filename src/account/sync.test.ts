@@ -3,6 +3,7 @@ import { database, hill, settle, signIn, testApp, TEST_USER as USER, type TestAp
 import { bytesToBase64 } from '../content/contentfile';
 import { HttpFailure } from '../platform/ports';
 import type { RecordedRequest } from '../platform/fake';
+import { Envelope, SyncRequest } from '../common/wire';
 import { SENT_KEYS } from '../records/syncedgroups';
 import { UNSENT_IN_A_ROW, UNSENT_RETRY_MS } from './sync';
 import { writerOf, isPhotoList } from '../records/store';
@@ -62,6 +63,15 @@ describe('when a synchronisation runs', () => {
       ['sessid', 'sess-1'],
     ]);
     expect(req.timeoutSeconds).toBe(5);
+  });
+
+  it('sends every field the wire module gives the synchronisation, each once, after the envelope', async () => {
+    await signIn(t);
+    t.app.sync.sync();
+    const [req] = syncs(t);
+    const names = req.fields.map(([name]) => name);
+    expect(names.slice(0, 3)).toEqual(Object.keys(Envelope));
+    expect([...names.slice(3)].sort()).toEqual(Object.keys(SyncRequest.properties).filter((name) => !(name in Envelope)).sort());
   });
 });
 
