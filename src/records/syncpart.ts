@@ -4,28 +4,12 @@
  */
 import type { ArchivedThrough, RequestField, SyncMember } from '../common/wire';
 import type { Check } from '../common/shapes';
-import type { BoardCache } from './boards';
-import type { Climbed } from './climbed';
-import type { HillArchive } from './hillarchive';
-import type { Journals } from './journals';
-import type { OwnWalks } from './ownwalks';
-import type { PhotoLists } from './photos';
+import type { RecordGroups } from './groups';
 import type { ArchiveContents, DownloadRecord, UploadRecord } from './replymerge';
 import type { SparseText } from './sparse';
-import type { StageTimes } from './stagetimes';
-import type { WalkArchives } from './walkarchives';
 
-/** The record groups a synchronisation sends and merges into; each stores what its merge gives it. */
-export interface SyncedRecords {
-  readonly journals: Journals;
-  readonly photos: PhotoLists;
-  readonly climbed: Climbed;
-  readonly hillArchive: HillArchive;
-  readonly walkArchives: WalkArchives;
-  readonly times: StageTimes;
-  readonly boards: BoardCache;
-  readonly ownWalks: OwnWalks;
-}
+/** The record groups a synchronisation sends and merges into: each part picks its own; each stores what its merge gives it. */
+export type SyncedRecords = RecordGroups;
 
 /** The reply's members by their wire names, as they came: each group checks the shape of its own. */
 export type ReplyMembers = { readonly [M in SyncMember]?: unknown };
