@@ -42,14 +42,14 @@ interface MergeResult {
 /** Synchronisation, as the others see it. */
 export interface SyncApi {
   /** When the last framed synchronisation reply arrived, in milliseconds; 0 before the first. */
-  readonly lastsync: number;
+  readonly lastSyncedAt: number;
   /** Sends the stored records for merging, when signed in, online and with a session stored. */
   sync(): void;
   /** The signal is back: sends what could not reach the service since it last could. */
   sendUncarried(): void;
   /** What the walker sees of the synchronisation: whether one is out, and what waits. */
   readonly progress: SyncProgress;
-  /** Heard whenever `progress` or `lastsync` may have changed. */
+  /** Heard whenever `progress` or `lastSyncedAt` may have changed. */
   readonly stateChanged: Heard;
 }
 
@@ -83,7 +83,7 @@ export interface SyncNeeds extends TransferNeeds, SyncedRecords {
  */
 export class Sync implements SyncApi {
   /** When the last framed reply arrived; the walk archive's freshness gate reads it. */
-  lastsync = 0;
+  lastSyncedAt = 0;
   private inFlight = false;
   private followUp = false;
   /** Something asked to be synchronised and has not reached the service since. */
@@ -219,7 +219,7 @@ export class Sync implements SyncApi {
       return;
     }
     this.busyInARow = 0;
-    this.lastsync = Date.now();
+    this.lastSyncedAt = Date.now();
     let payload: unknown;
     try {
       payload = JSON.parse(fields[0] ?? '');
