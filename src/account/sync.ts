@@ -117,9 +117,8 @@ export class Sync implements SyncApi {
       (sentence) => this.tell(REFUSED_TITLES.upload, sentence),
       () => this.moved.emit(),
     );
-    const { journals, photos, climbed, hillArchive, walkArchives, times, boards, ownWalks } = needs;
-    this.group = groupsByKey([journals, photos, climbed, hillArchive, walkArchives, times, boards, ownWalks]);
     this.groups = syncedGroups(needs);
+    this.group = groupsByKey(this.groups.flatMap((part) => part.owners));
   }
 
   get progress(): SyncProgress {
