@@ -66,8 +66,8 @@ export interface SyncProgress {
 export interface SyncNeeds extends TransferNeeds, SyncedRecords {
   readonly life: Lifetime;
   readonly platform: Pick<Platform, 'files' | 'log' | 'dialogs'>;
-  /** Whether a session is stored, and the stored sparse records read from their text. */
-  readonly store: Pick<RecordStore, 'hasSession' | 'sparseText' | 'clock'>;
+  /** The stored sparse records read from their text, and the clock edits are stamped by. */
+  readonly store: Pick<RecordStore, 'sparseText' | 'clock'>;
   readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
   readonly account: { readonly signedIn: SignedIn; verifySession(): void };
   readonly device: { isOnline(): boolean };
@@ -126,8 +126,8 @@ export class Sync implements SyncApi {
   }
 
   private get ready(): boolean {
-    const { account, device, store } = this.needs;
-    return account.signedIn.kind === 'signedIn' && device.isOnline() && store.hasSession();
+    const { account, device, session } = this.needs;
+    return account.signedIn.kind === 'signedIn' && device.isOnline() && session.isHeld();
   }
 
   sync(): void {

@@ -10,7 +10,7 @@ import type { ArchiveContents, DownloadRecord, UploadRecord } from './replymerge
 import type { SparseText } from './sparse';
 
 /** The record groups a synchronisation sends and merges into: each part picks its own; each stores what its merge gives it. */
-export type SyncedRecords = RecordGroups;
+export type SyncedRecords = Readonly<RecordGroups>;
 
 /** The reply's members by their wire names, as they came: each group checks the shape of its own. */
 export type ReplyMembers = { readonly [M in SyncMember]?: unknown };
