@@ -14,7 +14,7 @@ import { timedStages } from '../../test-support/seed';
 import { MAP_ARCHIVE, MAP_ARCHIVE_LIMIT } from '../../src/map/archive';
 import { median, type BenchContext, type BenchRow } from './bench';
 import { FakeLog, FakeStore } from '../../src/platform/fake';
-import { RecordStore } from '../../src/records/store';
+import { writerOf, RecordStore } from '../../src/records/store';
 import { WALKED_TRACKS_KEY, WalkedTracks } from '../../src/records/walkedtracks';
 import { WRITE_EVERY } from '../../src/walks/trackrecorder';
 import { at } from '../../test-support/at';
@@ -118,7 +118,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   }
   // Storing: the recorder adds its points five at a time to a track already a day long.
   const store = new RecordStore(new FakeStore(), new FakeLog());
-  store.write(WALKED_TRACKS_KEY, day);
+  writerOf(store).write(WALKED_TRACKS_KEY, day);
   const tracks = new WalkedTracks(store);
   const adds: number[] = [];
   for (let i = 0; i < 20; i++) {

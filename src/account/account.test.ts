@@ -256,7 +256,7 @@ describe('replies to a form', () => {
     t.platform.dialogs.last()!.answer();
     if (focused) expect(doc.activeElement?.id).toBe(focused);
     if (title === 'Could not connect') expect(t.platform.log.lines.at(-1)).toBe(`error with response: ${reply}`);
-    expect(t.app.account.issignedin).toBe(-1);
+    expect(t.app.account.signedIn).toEqual({ kind: 'unknown' });
   });
 
   it.each([
@@ -293,7 +293,7 @@ describe('replies to a form', () => {
     expect(accountRequests(t)[0]!.cancelled).toBe(true);
     expect(t.platform.dialogs.last()).toMatchObject({ title: 'Could not connect' });
     expect(t.platform.log.lines.at(-1)).toBe('error connecting: cancelled');
-    expect(t.app.account.issignedin).toBe(-1);
+    expect(t.app.account.signedIn).toEqual({ kind: 'unknown' });
   });
 
   it('after a refused "Save changes", checks the session and shows the sign-in when it has ended', async () => {
@@ -307,7 +307,7 @@ describe('replies to a form', () => {
     await settle();
     expect(t.platform.http.to('signedin.php')).toHaveLength(checks + 1);
     await answer(t, 'ERR', 'signedin.php');
-    expect(t.app.account.issignedin).toBe(0);
+    expect(t.app.account.signedIn).toEqual({ kind: 'signedOut' });
     expect(t.platform.dialogs.last()).toMatchObject({ title: 'Signed out' });
   });
 
@@ -364,7 +364,7 @@ describe('emptying the boxes after a success', () => {
     await answer(t, framed('OK'));
     await settle(CLEAR_DELAY_MS * 2);
     expect(value('details-nickname')).toBe('Annie');
-    expect(t.app.account.issignedin).toEqual(USER);
+    expect(t.app.account.signedIn).toEqual({ kind: 'signedIn', user: USER });
     type(FILLED.password!);
     tap('password');
     await answer(t, framed('ERR', 'No.'));
@@ -395,7 +395,7 @@ describe('registering', () => {
 
     await answer(t, signinOk({ ...USER, dateofbirth: 0 }));
     expect(t.platform.store.read('sessid')).toBe('sess-1');
-    expect(t.app.account.issignedin).toEqual({ ...USER, dateofbirth: 0 });
+    expect(t.app.account.signedIn).toEqual({ kind: 'signedIn', user: { ...USER, dateofbirth: 0 } });
     expect(shown('accountsignedout')).toBe(false);
     expect(shown('accountsignedin')).toBe(true);
     expect(value('details-email')).toBe('ann@example.com');
@@ -418,7 +418,7 @@ describe('the signed-in state', () => {
     expect(fieldsOf(signedinRequests(t)[0]!).sessid).toBe('stored-1');
     expect(shown('accountsignedout')).toBe(true);
     await answer(t, framed(JSON.stringify(USER)), 'signedin.php');
-    expect(t.app.account.issignedin).toEqual(USER);
+    expect(t.app.account.signedIn).toEqual({ kind: 'signedIn', user: USER });
     expect(shown('accountsignedin')).toBe(true);
     expect(value('details-dateofbirth')).toBe('1980-04-02');
     expect(el('details-dateofbirth').closest('.datefield')!.classList.contains('empty')).toBe(false);
@@ -433,14 +433,14 @@ describe('the signed-in state', () => {
     await settle(410);
     t.platform.network.goOnline('wifi');
     expect(signedinRequests(t)).toHaveLength(0);
-    expect(t.app.account.issignedin).toBe(-1);
+    expect(t.app.account.signedIn).toEqual({ kind: 'unknown' });
     expect(shown('accountsignedout')).toBe(true);
   });
 
   it('stays unknown after a failed check and asks again at the next page change', async () => {
     const t = await openApp({ store: { sessid: 'stored-1' } });
     await answer(t, new HttpFailure('offline', 'network'), 'signedin.php');
-    expect(t.app.account.issignedin).toBe(-1);
+    expect(t.app.account.signedIn).toEqual({ kind: 'unknown' });
     expect(t.platform.store.read('sessid')).toBe('stored-1');
     expect(t.platform.log.lines.at(-1)).toBe('session check error: offline');
     t.app.nav.drawcontent('account');
@@ -450,7 +450,7 @@ describe('the signed-in state', () => {
   it.each(['ERR', 'OK', ''])('signs out when the check is answered %j, tells the walker and shows the sign-in', async (reply) => {
     const t = await openApp({ store: { sessid: 'stored-1', journal: '[{"text":"kept","updatedtime":1}]' } });
     await answer(t, reply, 'signedin.php');
-    expect(t.app.account.issignedin).toBe(0);
+    expect(t.app.account.signedIn).toEqual({ kind: 'signedOut' });
     expect(t.platform.store.read('sessid')).toBe('0');
     expect(t.platform.dialogs.shown).toHaveLength(1);
     expect(t.platform.dialogs.last()).toMatchObject({ title: 'Signed out', message: expect.stringContaining('no longer signed in on this phone') });
@@ -469,7 +469,7 @@ describe('the signed-in state', () => {
     await answer(t, signinOk(USER, 'fresh'));
     await answer(t, 'ERR', 'signedin.php');
     expect(t.platform.store.read('sessid')).toBe('fresh');
-    expect(t.app.account.issignedin).toEqual(USER);
+    expect(t.app.account.signedIn).toEqual({ kind: 'signedIn', user: USER });
   });
 
   it('empties the date box for a later record without a date of birth', async () => {
@@ -499,7 +499,7 @@ describe('the signed-in state', () => {
     expect(fieldsOf(accountRequests(t).at(-1)!).sessid).toBe('sess-1');
     await answer(t, framed('OK'));
     expect(drawcontent).toHaveBeenCalledWith('contents');
-    expect(t.app.account.issignedin).toBe(0);
+    expect(t.app.account.signedIn).toEqual({ kind: 'signedOut' });
     expect(t.platform.store.read('sessid')).toBe('0');
     expect(shown('accountsignedout')).toBe(true);
     expect(shown('accountsignedin')).toBe(false);

@@ -2,7 +2,7 @@ import type { Lifetime } from '../common/lifetime';
 import { Notice, type Heard } from '../common/notice';
 import type { DialogsPort, DiagnosticLogPort } from '../platform/ports';
 import type { RequestFields } from '../common/wire';
-import { KEYS, type RecordStore } from '../records/store';
+import type { Session } from '../records/session';
 import type { NavigationApi } from '../shell/navigation';
 import { markOverlayShown } from '../shell/device';
 import { framedFields } from '../common/framing';
@@ -138,12 +138,18 @@ export function badAddress(form: HTMLFormElement): string | null {
   return null;
 }
 
-/** Signed-in state: -1 unknown, 0 signed out, or the user record. */
-export type SignedIn = -1 | 0 | Record<string, unknown>;
+/**
+ * The signed-in state: not yet known this run (the stored session is still to be checked), signed
+ * out, or signed in with the service's user record.
+ */
+export type SignedIn = { readonly kind: 'unknown' } | { readonly kind: 'signedOut' } | { readonly kind: 'signedIn'; readonly user: Record<string, unknown> };
+
+const NOT_KNOWN: SignedIn = { kind: 'unknown' };
+const SIGNED_OUT: SignedIn = { kind: 'signedOut' };
 
 /** The account screen and the signed-in state, as the others see them. */
 export interface AccountApi {
-  readonly issignedin: SignedIn;
+  readonly signedIn: SignedIn;
   checkSignedIn(): void;
   /** An account button was tapped: its area opens in its place, every other area closes. */
   processButton(id: string): void;
@@ -152,7 +158,8 @@ export interface AccountApi {
    * waiting archive form runs again with the time its wait began.
    */
   processForm(id: string, waitingSince?: number): void;
-  signedIn(): void;
+  /** Shows the account of the walker now signed in, and sends the phone's records. */
+  showSignedIn(): void;
   signOut(): void;
   /** The service turned a synchronisation away as not signed in: asks whether the session still holds. */
   verifySession(): void;
@@ -166,7 +173,8 @@ export interface AccountNeeds {
   readonly doc: Document;
   readonly life: Lifetime;
   readonly platform: { readonly dialogs: DialogsPort; readonly log: DiagnosticLogPort };
-  readonly store: RecordStore;
+  /** The session kept on this phone. */
+  readonly session: Pick<Session, 'isHeld' | 'stored' | 'keep' | 'end'>;
   readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
   readonly archive: Pick<WalkArchiveApi, 'gate' | 'releaseGate' | 'archived' | 'confirmArchive'>;
   readonly nav: Pick<NavigationApi, 'drawcontent'>;
@@ -182,7 +190,7 @@ export interface AccountNeeds {
  * so that the first page change while online asks the service whether the stored session still holds.
  */
 export class Account implements AccountApi {
-  issignedin: SignedIn = -1;
+  signedIn: SignedIn = NOT_KNOWN;
   private readonly stateChanged = new Notice();
   readonly changed: Heard = this.stateChanged;
   /** The forms whose request is out: a second tap meanwhile is not a second request. */
@@ -432,10 +440,10 @@ export class Account implements AccountApi {
           this.badReply(body);
           return;
         }
-        app.store.write(KEYS.sessid, session);
+        app.session.keep(session);
         this.overlay(false);
-        this.issignedin = record;
-        this.signedIn();
+        this.signedIn = { kind: 'signedIn', user: record };
+        this.showSignedIn();
         break;
       }
       case 'register-form':
@@ -489,15 +497,15 @@ export class Account implements AccountApi {
 
   checkSignedIn(): void {
     const app = this.needs;
-    if (this.issignedin !== -1 || !app.store.hasSession()) return;
-    const checked = app.store.read(KEYS.sessid);
+    if (this.signedIn.kind !== 'unknown' || !app.session.isHeld()) return;
+    const checked = app.session.stored();
     app.protocol.send(
       'signedin.php',
       [['sessid', app.protocol.sessid()]],
       (body) => {
         // A sign-in or sign-out since the check was sent has settled the state with another session;
         // this answer is about one the device no longer holds.
-        if (app.store.read(KEYS.sessid) !== checked) return;
+        if (app.session.stored() !== checked) return;
         const fields = framedFields(body);
         if (!fields) {
           this.sessionEnded();
@@ -509,22 +517,23 @@ export class Account implements AccountApi {
           app.platform.log.log(`session check failed: ${body}`);
           return;
         }
-        this.issignedin = record;
-        this.signedIn();
+        this.signedIn = { kind: 'signedIn', user: record };
+        this.showSignedIn();
       },
       (error) => app.platform.log.log(`session check error: ${error}`),
     );
   }
 
-  signedIn(): void {
-    const record = this.issignedin;
+  showSignedIn(): void {
+    const state = this.signedIn;
     const page = this.el(ACCOUNT_PAGE);
     if (page) page.scrollTop = 0;
     const out = this.el(SIGNED_OUT_PANEL);
     if (out) out.hidden = true;
     const inPanel = this.el(SIGNED_IN_PANEL);
     if (inPanel) inPanel.hidden = false;
-    if (typeof record === 'object') {
+    if (state.kind === 'signedIn') {
+      const record = state.user;
       this.setValue(this.input('details-email'), textOf(record.email));
       this.setValue(this.input('details-nickname'), textOf(record.nickname));
       this.setValue(this.input('details-dateofbirth'), readsAsZero(record.dateofbirth) ? '' : textOf(record.dateofbirth));
@@ -536,8 +545,8 @@ export class Account implements AccountApi {
   signOut(): void {
     const page = this.el(ACCOUNT_PAGE);
     if (page) page.scrollTop = 0;
-    this.needs.store.write(KEYS.sessid, '0');
-    this.issignedin = 0;
+    this.needs.session.end();
+    this.signedIn = SIGNED_OUT;
     const out = this.el(SIGNED_OUT_PANEL);
     if (out) out.hidden = false;
     const inPanel = this.el(SIGNED_IN_PANEL);
@@ -547,15 +556,15 @@ export class Account implements AccountApi {
 
   verifySession(): void {
     const app = this.needs;
-    if (!app.store.hasSession() || this.checking) return;
-    const checked = app.store.read(KEYS.sessid);
+    if (!app.session.isHeld() || this.checking) return;
+    const checked = app.session.stored();
     this.checking = true;
     app.protocol.send(
       'signedin.php',
       [['sessid', app.protocol.sessid()]],
       (body) => {
         this.checking = false;
-        if (app.store.read(KEYS.sessid) !== checked) return;
+        if (app.session.stored() !== checked) return;
         if (!framedFields(body)) this.sessionEnded();
       },
       (error) => {
@@ -569,7 +578,7 @@ export class Account implements AccountApi {
   private checking = false;
 
   sessionEnded(): void {
-    if (!this.needs.store.hasSession()) return;
+    if (!this.needs.session.isHeld()) return;
     this.signOut();
     const { message, title } = MESSAGES.sessionEnded;
     this.alert(message, title, () => {

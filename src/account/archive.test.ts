@@ -3,6 +3,7 @@ import { database, settle, signIn, stage, testApp, walk, type TestApp } from '..
 import { withoutIds as withoutWalk } from '../records/slots';
 import { ARCHIVE_MESSAGES as M } from './archive';
 import { HttpFailure } from '../platform/ports';
+import { writerOf } from '../records/store';
 
 const FOLDER = 'fake://data/';
 
@@ -91,7 +92,7 @@ describe('the freshness gate', () => {
     await settle(25_000);
     expect(again.mock.calls.length).toBeLessThanOrEqual(40);
     expect(alerts(t)).toEqual([M.connect]);
-    expect(t.app.archive.mustsync).toBe(0);
+    expect(t.app.archive.awaitingSync).toBe(false);
   });
 });
 
@@ -111,7 +112,7 @@ describe('the archive form’s reply', () => {
     t.platform.http.to('sync.php')[0].reply.resolve(`OK<><><>${JSON.stringify({ journalimages: { 3: [{ localfilename: 'p.jpg', imageid: 1 }] } })}`);
     await settle();
     // A photo taken since, not yet sent.
-    t.app.store.write('journalimages', JSON.stringify([null, null, null, `${FOLDER}p.jpg|${FOLDER}n.jpg`]));
+    writerOf(t.app.store).write('journalimages', JSON.stringify([null, null, null, `${FOLDER}p.jpg|${FOLDER}n.jpg`]));
     t.app.archive.archived(['1'], '1');
     expect(t.app.store.readJson('journalimages')).toEqual([null, null, null, `${FOLDER}n.jpg`]);
   });

@@ -63,8 +63,8 @@ function walkStages(stages: StageRecord[] | undefined): StageRecord[] {
 
 /** Archiving a walk under a name, and the archived walk view, as the others see them. */
 export interface WalkArchiveApi {
-  /** 1 while a synchronisation the freshness gate asked for is awaited. */
-  readonly mustsync: 0 | 1;
+  /** A synchronisation the freshness gate asked for is awaited. */
+  readonly awaitingSync: boolean;
   /** A form goes on to sending: the gate asks for a fresh synchronisation again next time. */
   releaseGate(): void;
   /** True when the archive form may be sent now; otherwise `again` runs later (for at most 20 s, then `gaveUp`). */
@@ -82,7 +82,7 @@ export interface WalkArchiveNeeds extends PageNeeds {
   readonly photos: Pick<PhotoLists, 'forgetStages'>;
   readonly walkArchives: Pick<WalkArchives, 'runsOf' | 'entriesOf' | 'imagesOf'>;
   /** The last reply's time, which the freshness gate reads, and a synchronisation of the records. */
-  readonly sync: { readonly lastsync: number; sync(): void };
+  readonly sync: { readonly lastSyncedAt: number; sync(): void };
   readonly nav: Pick<NavigationApi, 'drawcontent'>;
   readonly tiles: Pick<Tiles, 'makeTile'>;
   /** The walk page, whose archive area an archived walk empties. */
@@ -94,8 +94,8 @@ export interface WalkArchiveNeeds extends PageNeeds {
  * have just been synchronised (the freshness gate), so the service archives what the walker sees.
  */
 export class WalkArchive implements WalkArchiveApi {
-  /** 1 once the gate has started a synchronisation for a waiting submission. */
-  mustsync: 0 | 1 = 0;
+  /** The gate has started a synchronisation for a waiting submission. */
+  awaitingSync = false;
 
   constructor(private readonly needs: WalkArchiveNeeds) {}
 
@@ -105,15 +105,15 @@ export class WalkArchive implements WalkArchiveApi {
    */
   gate(waitingSince: number, again: () => void, gaveUp?: () => void): boolean {
     const now = Date.now();
-    if (now - this.needs.sync.lastsync <= FRESHNESS_MS) return true;
+    if (now - this.needs.sync.lastSyncedAt <= FRESHNESS_MS) return true;
     if (now - waitingSince >= GATE_LIMIT_MS) {
-      this.mustsync = 0;
+      this.awaitingSync = false;
       gaveUp?.();
       this.alert(ARCHIVE_MESSAGES.connect);
       return false;
     }
-    if (this.mustsync === 0) {
-      this.mustsync = 1;
+    if (!this.awaitingSync) {
+      this.awaitingSync = true;
       this.needs.sync.sync();
     }
     this.needs.life.timeout(again, RECHECK_MS);
@@ -121,7 +121,7 @@ export class WalkArchive implements WalkArchiveApi {
   }
 
   releaseGate(): void {
-    this.mustsync = 0;
+    this.awaitingSync = false;
   }
 
   confirmArchive(walkid: string, name: string, go: () => void, stop?: () => void): void {

@@ -3,6 +3,7 @@ import { database, settle, signIn, testApp, walk, type TestApp } from '../app/te
 import type { RecordedRequest } from '../platform/fake';
 import { measureForKeeping } from '../ownwalks/keeping';
 import type { TrackPoint } from '../ownwalks/gpxread';
+import { writerOf } from '../records/store';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -55,7 +56,7 @@ describe('own walks on the walker’s other phones', () => {
     groups.ownWalks.add('Gone there', measureForKeeping([{ startpt: 'A', endpt: 'B', points: line(57) }]), '111111', 1001);
     const value = JSON.parse(t.app.store.read('ownwalks')!);
     value.walks.forEach((w: { base?: number }) => (w.base = 1000));
-    t.app.store.write('ownwalks', JSON.stringify(value));
+    writerOf(t.app.store).write('ownwalks', JSON.stringify(value));
     groups.ownWalks.remove('mywalk-1');
     groups.journals.save('my-4', 'on the walk deleted elsewhere', 2000, null);
     t.app.sync.sync();

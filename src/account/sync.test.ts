@@ -3,8 +3,10 @@ import { database, hill, settle, signIn, testApp, TEST_USER as USER, type TestAp
 import { bytesToBase64 } from '../content/contentfile';
 import { HttpFailure } from '../platform/ports';
 import type { RecordedRequest } from '../platform/fake';
-import { SENT_KEYS, UNSENT_IN_A_ROW, UNSENT_RETRY_MS } from './sync';
-import { isPhotoList } from '../records/store';
+import { Envelope, SyncRequest } from '../common/wire';
+import { SENT_KEYS } from '../records/syncedgroups';
+import { UNSENT_IN_A_ROW, UNSENT_RETRY_MS } from './sync';
+import { writerOf, isPhotoList } from '../records/store';
 
 const JPEG = bytesToBase64(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));
 const FOLDER = 'fake://data/';
@@ -62,12 +64,21 @@ describe('when a synchronisation runs', () => {
     ]);
     expect(req.timeoutSeconds).toBe(5);
   });
+
+  it('sends every field the wire module gives the synchronisation, each once, after the envelope', async () => {
+    await signIn(t);
+    t.app.sync.sync();
+    const [req] = syncs(t);
+    const names = req.fields.map(([name]) => name);
+    expect(names.slice(0, 3)).toEqual(Object.keys(Envelope));
+    expect([...names.slice(3)].sort()).toEqual(Object.keys(SyncRequest.properties).filter((name) => !(name in Envelope)).sort());
+  });
 });
 
 describe('merging a reply', () => {
   beforeEach(() => signIn(t));
 
-  it('merges every member into its key and sets lastsync', async () => {
+  it('merges every member into its key and sets the time of the last reply', async () => {
     t.app.sync.sync();
     await answer(
       syncs(t)[0],
@@ -87,7 +98,7 @@ describe('merging a reply', () => {
     expect(store.readJson('archiveentries')).toEqual({ 4: [{ stageid: '3', entrytext: 'old' }] });
     expect(store.readJson('stagetimes')).toEqual([null, null, null, { starttime: '100', endtime: 200 }]);
     expect(store.readJson('leaderboardsync')).toEqual({ 3: '<table></table>' });
-    expect(t.app.sync.lastsync).toBe(Date.now());
+    expect(t.app.sync.lastSyncedAt).toBe(Date.now());
   });
 
   it('redraws the hill list after climbed flags, and only then', async () => {
@@ -142,7 +153,7 @@ describe('merging a reply', () => {
     t.app.sync.sync();
     await answer(syncs(t)[0], reply);
     expect(t.platform.store.read('stagetimes')).toBe('[{"starttime":"1","endtime":2}]');
-    expect(t.app.sync.lastsync > 0).toBe(setsLastsync);
+    expect(t.app.sync.lastSyncedAt > 0).toBe(setsLastsync);
     if (typeof reply !== 'string' || !reply.startsWith('OK<><><>{"')) expect(t.platform.store.read('journalimagesdeleted')).toBe('a');
   });
 
@@ -171,9 +182,9 @@ describe('changes made while a synchronisation is in flight', () => {
   it('are never undone by the reply, and go out in one follow-up whose reply is merged', async () => {
     t.app.sync.sync();
     // The walker ticks a hill twice before the first reply comes back.
-    t.app.store.write('journalhilldone', '[null,{"id":"1","timestamp":50,"isdone":false}]');
+    writerOf(t.app.store).write('journalhilldone', '[null,{"id":"1","timestamp":50,"isdone":false}]');
     t.app.sync.sync();
-    t.app.store.write('journalhilldone', '[null,{"id":"1","timestamp":51,"isdone":true}]');
+    writerOf(t.app.store).write('journalhilldone', '[null,{"id":"1","timestamp":51,"isdone":true}]');
     t.app.sync.sync();
     expect(syncs(t)).toHaveLength(1);
     await answer(
@@ -196,8 +207,8 @@ describe('changes made while a synchronisation is in flight', () => {
   it('keep a stage finished and a photo added after the request went out', async () => {
     t.platform.store.write('journalimages', `[null,"${FOLDER}a.jpg"]`);
     t.app.sync.sync();
-    t.app.store.write('journalimages', `[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
-    t.app.store.write('stagetimes', '[null,{"starttime":"1","endtime":9}]');
+    writerOf(t.app.store).write('journalimages', `[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
+    writerOf(t.app.store).write('stagetimes', '[null,{"starttime":"1","endtime":9}]');
     t.app.sync.sync();
     await answer(syncs(t)[0], framed({ journalimages: { 1: [{ localfilename: 'a.jpg', imageid: '1' }] }, stagetimes: {} }));
     expect(t.platform.store.read('journalimages')).toBe(`[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
@@ -208,7 +219,7 @@ describe('changes made while a synchronisation is in flight', () => {
   it('clear only the deletions the reply’s request carried', async () => {
     t.platform.store.write('journalimagesdeleted', 'a');
     t.app.sync.sync();
-    t.app.store.write('journalimagesdeleted', 'a|b');
+    writerOf(t.app.store).write('journalimagesdeleted', 'a|b');
     t.app.sync.sync();
     await answer(syncs(t)[0], framed({}));
     expect(t.platform.store.read('journalimagesdeleted')).toBe('b');
@@ -331,7 +342,7 @@ describe('replies that merge nothing', () => {
   const unchanged = () => {
     expect(t.platform.store.read('journal')).toBe('[{"id":"0","timestamp":1,"text":"x"}]');
     expect(t.platform.store.read('journalimagesdeleted')).toBe('a');
-    expect(t.app.sync.lastsync).toBe(0);
+    expect(t.app.sync.lastSyncedAt).toBe(0);
   };
 
   it('busy: keeps everything, tries once more within 1.5 to 3 s, and after a second busy waits for a change', async () => {
@@ -391,7 +402,7 @@ describe('replies that merge nothing', () => {
     await answer(syncs(t)[1], 'ERR');
     expect(t.platform.http.to('signedin.php')).toHaveLength(checks);
     await answer(check, 'ERR');
-    expect(t.app.account.issignedin).toBe(0);
+    expect(t.app.account.signedIn).toEqual({ kind: 'signedOut' });
     expect(t.platform.dialogs.last()).toMatchObject({ title: 'Signed out' });
     unchanged();
     t.app.sync.sync();
@@ -473,7 +484,7 @@ describe('concurrent journal edits and archives', () => {
   it('send the merge of two edits back at once', async () => {
     t.platform.store.write('journal', '[{"id":"0","timestamp":5,"text":"a","base":5}]');
     t.app.sync.sync();
-    t.app.store.write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
+    writerOf(t.app.store).write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
     await answer(syncs(t)[0], framed({ journal: [{ stageid: '0', updatedtime: 7, entrytext: 'theirs' }] }));
     const merged = t.app.store.readJson('journal') as { text: string; base: number; timestamp: number }[];
     expect(merged[0]).toMatchObject({ timestamp: Date.now(), base: 7 });
@@ -485,11 +496,11 @@ describe('concurrent journal edits and archives', () => {
   it('send a merged journal the service keeps answering otherwise only a few times in a row, then after a growing wait, and say so', async () => {
     t.platform.store.write('journal', '[{"id":"0","timestamp":5,"text":"a","base":5}]');
     t.app.sync.sync();
-    t.app.store.write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
+    writerOf(t.app.store).write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
     // A service that never takes the merge in: every reply brings another text again.
     for (let i = 0; i < UNSENT_IN_A_ROW + 1; i++) {
       await answer(syncs(t)[i], framed({ journal: [{ stageid: '0', updatedtime: 100 + i, entrytext: `theirs ${i}` }] }));
-      t.app.store.write('journal', JSON.stringify([{ id: '0', timestamp: 200 + i, text: `mine ${i}`, base: 5 }]));
+      writerOf(t.app.store).write('journal', JSON.stringify([{ id: '0', timestamp: 200 + i, text: `mine ${i}`, base: 5 }]));
     }
     await settle();
     expect(syncs(t)).toHaveLength(UNSENT_IN_A_ROW + 1);
@@ -537,8 +548,8 @@ describe('boards sent only when they changed', () => {
     t.platform.store.write('leaderboardsync', '{"3":"three"}');
     t.platform.store.write('leaderboardversions', '{"3":1}');
     t.app.sync.sync();
-    t.app.store.write('leaderboardsync', '{"3":-2}');
-    t.app.store.write('leaderboardversions', '{}');
+    writerOf(t.app.store).write('leaderboardsync', '{"3":-2}');
+    writerOf(t.app.store).write('leaderboardversions', '{}');
     await answer(syncs(t)[0], framed({ leaderboard: { 3: 'three again' }, boardversions: { 3: 1 } }));
     expect(t.platform.store.read('leaderboardsync')).toBe('{"3":-2}');
     expect(t.platform.store.read('leaderboardversions')).toBe('{}');

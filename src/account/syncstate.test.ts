@@ -29,9 +29,9 @@ describe('the words of the state', () => {
   });
 
   const view = (over: Partial<SyncView> = {}): SyncView => ({
-    signedIn: { nickname: 'Ann', email: 'ann@example.com' },
+    signedIn: { kind: 'signedIn', user: { nickname: 'Ann', email: 'ann@example.com' } },
     online: true,
-    lastsync: new Date(2027, 0, 4, 10, 2).getTime(),
+    lastSyncedAt: new Date(2027, 0, 4, 10, 2).getTime(),
     progress: { sending: false, edits: false, photos: 0 },
     ...over,
   });
@@ -40,16 +40,16 @@ describe('the words of the state', () => {
     [view(), 'Ann · synchronised today at 10:02', 'Last synchronised today at 10:02.', 'Nothing waiting to be sent.'],
     [view({ progress: { sending: true, edits: false, photos: 0 } }), 'Ann · synchronising…', 'Synchronising…', 'Nothing waiting to be sent.'],
     [view({ online: false, progress: { sending: false, edits: true, photos: 2 } }), 'Ann · offline · 2 photos waiting', 'Last synchronised today at 10:02. No connection: changes wait for a signal.', 'Waiting to be sent: your latest changes and 2 photos.'],
-    [view({ lastsync: 0, progress: { sending: false, edits: true, photos: 0 } }), 'Ann · not yet synchronised · changes waiting', 'Not yet synchronised since Fellmark was opened.', 'Waiting to be sent: your latest changes.'],
+    [view({ lastSyncedAt: 0, progress: { sending: false, edits: true, photos: 0 } }), 'Ann · not yet synchronised · changes waiting', 'Not yet synchronised since Fellmark was opened.', 'Waiting to be sent: your latest changes.'],
   ])('%#: the menu says %j', (v, menu, when, waiting) => {
     expect(menuLine(v, Date.now())).toBe(menu);
     expect(stateLines(v, Date.now())).toEqual({ who: 'Signed in as Ann (ann@example.com)', when, waiting });
   });
 
   it('says who is signed in, or that nobody is', () => {
-    expect(menuLine(view({ signedIn: 0 }), Date.now())).toBe('Not signed in');
-    expect(menuLine(view({ signedIn: -1 }), Date.now())).toBe('');
-    expect(stateLines(view({ signedIn: { email: 'ann@example.com' } }), Date.now()).who).toBe('Signed in as ann@example.com');
+    expect(menuLine(view({ signedIn: { kind: 'signedOut' } }), Date.now())).toBe('Not signed in');
+    expect(menuLine(view({ signedIn: { kind: 'unknown' } }), Date.now())).toBe('');
+    expect(stateLines(view({ signedIn: { kind: 'signedIn', user: { email: 'ann@example.com' } } }), Date.now()).who).toBe('Signed in as ann@example.com');
   });
 });
 

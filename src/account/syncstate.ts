@@ -47,19 +47,19 @@ export function waitingText(progress: Pick<SyncProgress, 'edits' | 'photos'>): s
 export interface SyncView {
   signedIn: SignedIn;
   online: boolean;
-  lastsync: number;
+  lastSyncedAt: number;
   progress: SyncProgress;
 }
 
 /** The account page's three lines: who, when, what waits. */
 export function stateLines(view: SyncView, now: number): { who: string; when: string; waiting: string } {
-  const record = typeof view.signedIn === 'object' ? view.signedIn : null;
+  const record = view.signedIn.kind === 'signedIn' ? view.signedIn.user : null;
   const nickname = typeof record?.nickname === 'string' ? record.nickname : '';
   const email = typeof record?.email === 'string' ? record.email : '';
   const who = nickname !== '' && email !== '' ? `Signed in as ${nickname} (${email})` : `Signed in as ${nickname || email}`;
   let when: string;
   if (view.progress.sending) when = 'Synchronising…';
-  else if (view.lastsync > 0) when = `Last synchronised ${whenText(view.lastsync, now)}.`;
+  else if (view.lastSyncedAt > 0) when = `Last synchronised ${whenText(view.lastSyncedAt, now)}.`;
   else when = 'Not yet synchronised since Fellmark was opened.';
   if (!view.online && !view.progress.sending) when += ' No connection: changes wait for a signal.';
   return { who, when, waiting: waitingText(view.progress) || 'Nothing waiting to be sent.' };
@@ -67,14 +67,14 @@ export function stateLines(view: SyncView, now: number): { who: string; when: st
 
 /** The menu's one line: short enough for the menu's width. */
 export function menuLine(view: SyncView, now: number): string {
-  if (view.signedIn === 0) return 'Not signed in';
-  if (view.signedIn === -1) return '';
-  const record = view.signedIn;
+  if (view.signedIn.kind === 'signedOut') return 'Not signed in';
+  if (view.signedIn.kind === 'unknown') return '';
+  const record = view.signedIn.user;
   const name = typeof record.nickname === 'string' && record.nickname !== '' ? record.nickname : typeof record.email === 'string' ? record.email : '';
   let state: string;
   if (view.progress.sending) state = 'synchronising…';
   else if (!view.online) state = 'offline';
-  else if (view.lastsync > 0) state = `synchronised ${whenText(view.lastsync, now)}`;
+  else if (view.lastSyncedAt > 0) state = `synchronised ${whenText(view.lastSyncedAt, now)}`;
   else state = 'not yet synchronised';
   const waiting = view.progress.photos > 0 ? ` · ${view.progress.photos === 1 ? '1 photo' : `${view.progress.photos} photos`} waiting` : view.progress.edits && !view.progress.sending ? ' · changes waiting' : '';
   return `${name} · ${state}${waiting}`;
@@ -83,8 +83,8 @@ export function menuLine(view: SyncView, now: number): string {
 export interface SyncStateNeeds {
   readonly doc: Document;
   readonly life: Lifetime;
-  readonly account: { readonly issignedin: SignedIn; readonly changed: Heard };
-  readonly sync: { readonly lastsync: number; readonly progress: SyncProgress; readonly stateChanged: Heard; sync(): void };
+  readonly account: { readonly signedIn: SignedIn; readonly changed: Heard };
+  readonly sync: { readonly lastSyncedAt: number; readonly progress: SyncProgress; readonly stateChanged: Heard; sync(): void };
   readonly device: { isOnline(): boolean; readonly signalReturned?: Heard };
   readonly nav: { onShow(listener: (pageid: string) => void, signal: AbortSignal): void };
 }
@@ -103,11 +103,11 @@ export class SyncState {
 
   private get view(): SyncView {
     const { account, sync, device } = this.needs;
-    return { signedIn: account.issignedin, online: device.isOnline(), lastsync: sync.lastsync, progress: sync.progress };
+    return { signedIn: account.signedIn, online: device.isOnline(), lastSyncedAt: sync.lastSyncedAt, progress: sync.progress };
   }
 
   private get signedIn(): boolean {
-    return typeof this.needs.account.issignedin === 'object';
+    return this.needs.account.signedIn.kind === 'signedIn';
   }
 
   wire(): void {
@@ -123,7 +123,7 @@ export class SyncState {
     this.keepTime();
     nav.onShow((pageid) => {
       if (!SYNCED_PAGES.has(pageid) || !this.signedIn || sync.progress.sending) return;
-      if (Date.now() - sync.lastsync > STALE_AFTER_MS) sync.sync();
+      if (Date.now() - sync.lastSyncedAt > STALE_AFTER_MS) sync.sync();
     }, signal);
     this.draw();
   }

@@ -1,8 +1,8 @@
 import type { Platform } from '../platform/ports';
-import type { RecordStore } from '../records/store';
+import type { Session } from '../records/session';
 import type { ProtocolApi } from './protocol';
 import { bytesToBase64 } from '../content/contentfile';
-import type { DownloadRecord, UploadRecord } from '../records/merge';
+import type { DownloadRecord, UploadRecord } from '../records/replymerge';
 import { framedFields } from '../common/framing';
 import { errorText } from '../common/errors';
 
@@ -13,7 +13,8 @@ export const MAX_DOWNLOADS = 4;
 const downloadKey = (record: DownloadRecord) => `${record.stageid}|${record.localfilename}`;
 
 export interface TransferNeeds {
-  readonly store: Pick<RecordStore, 'hasSession'>;
+  /** Transfers belong to the session kept: none runs without one. */
+  readonly session: Session;
   readonly platform: Pick<Platform, 'files' | 'log'>;
   readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
   /** A downloaded photo is written and filed as the journal files the walker's own. */
@@ -27,8 +28,8 @@ export interface TransferNeeds {
  * photos are over its quota) keeps the photo on the device and tells the walker why, once.
  */
 export class Transfer {
-  /** 1 while an upload is in flight. */
-  updowninpro: 0 | 1 = 0;
+  /** An upload is in flight. */
+  private uploadInFlight = false;
   private readonly waitingUploads: { imageid: string; imagedata: string }[] = [];
   /**
    * Uploads the connection cut off (no signal, a time-out): kept until the signal returns, when
@@ -68,10 +69,11 @@ export class Transfer {
   }
 
   private get hasSession(): boolean {
-    return this.needs.store.hasSession();
+    return this.needs.session.isHeld();
   }
 
-  fetchandsend(tofetch: readonly DownloadRecord[], tosend: readonly UploadRecord[]): void {
+  /** The photos a reply listed that this phone lacks are fetched, and those the service asked for are sent. */
+  fetchAndSend(tofetch: readonly DownloadRecord[], tosend: readonly UploadRecord[]): void {
     if (!this.hasSession) return;
     // Queued all at once, then started: a reply can list hundreds of photos, and only the first few
     // go out now.
@@ -84,7 +86,7 @@ export class Transfer {
       files.exists(address).then(
         (found) => {
           if (!found) return;
-          return files.readBytes(address).then((bytes) => this.sendfile(imageid, bytesToBase64(bytes)));
+          return files.readBytes(address).then((bytes) => this.queueUpload(imageid, bytesToBase64(bytes)));
         },
         () => undefined,
       ).catch((e: unknown) => this.needs.platform.log.log(`upload failed: ${errorText(e)}`));
@@ -95,7 +97,7 @@ export class Transfer {
    * Photos of archives (a walk's runs, a hill's previous climbs), which every reply lists whole:
    * each is fetched only when its file is missing, so a photo the phone holds is never downloaded again.
    */
-  checkarchive(tofetch: readonly DownloadRecord[]): void {
+  fetchMissingArchived(tofetch: readonly DownloadRecord[]): void {
     if (!this.hasSession) return;
     const files = this.needs.platform.files;
     for (const record of tofetch) {
@@ -108,7 +110,8 @@ export class Transfer {
     }
   }
 
-  sendfile(imageid: string, imagedata: string): void {
+  /** A photo's Base64 JPEG joins the uploads, unless it is queued already. */
+  queueUpload(imageid: string, imagedata: string): void {
     if (!this.hasSession) return;
     if (this.queued(imageid)) return;
     // Asked for again by a reply: it goes now, with the text just read.
@@ -120,7 +123,7 @@ export class Transfer {
   }
 
   private nextUpload(): void {
-    if (this.updowninpro === 1) return;
+    if (this.uploadInFlight) return;
     if (!this.hasSession) {
       // Signed out while these waited: they belonged to the session that ended.
       const dropped = this.waitingUploads.length + this.cutOff.length;
@@ -131,11 +134,11 @@ export class Transfer {
     }
     const next = this.waitingUploads.shift();
     if (!next) return;
-    this.updowninpro = 1;
+    this.uploadInFlight = true;
     this.uploading = next.imageid;
     const log = this.needs.platform.log;
     const done = () => {
-      this.updowninpro = 0;
+      this.uploadInFlight = false;
       this.uploading = null;
       this.nextUpload();
       this.changed();

@@ -3,6 +3,7 @@ import { Lifetime } from '../common/lifetime';
 import { PAGES } from '../common/pages';
 import { Climbed } from '../records/climbed';
 import { KEYS, RecordStore } from '../records/store';
+import { MenuHint } from '../records/menuhint';
 import { ContentStamp } from '../content/stamp';
 import { ImageCache } from '../content/imagecache';
 import { Updates } from '../content/updates';
@@ -96,6 +97,7 @@ function shellParts(root: Root, late: Late) {
   const gestures = new Gestures({ ...base, menu: late('menu'), viewer: late('viewer') });
   const menu = new Menu({
     ...base,
+    hint: new MenuHint(store),
     device: platform.device,
     nav,
     cover: device,
@@ -268,12 +270,12 @@ function assemble(root: Root, shell: Shell, chunks: Chunks): App {
     journal: standIn(walking, 'journal', { wire: () => undefined, journalKey: () => null, saveTyping: () => undefined, clear: () => undefined }),
     leaderboards: standIn(boards, 'leaderboards', {}),
     account: standIn(online, 'account', {
-      issignedin: -1,
+      signedIn: { kind: 'unknown' },
       checkSignedIn: withSession(root, online, (p) => p.account.checkSignedIn()),
       wire: () => holdTaps(base.doc, base.life, online, PAGES.account),
     }),
-    sync: standIn(online, 'sync', { lastsync: 0, sync: withSession(root, online, (p) => p.sync.sync()) }),
-    archive: standIn(online, 'archive', { mustsync: 0 }),
+    sync: standIn(online, 'sync', { lastSyncedAt: 0, sync: withSession(root, online, (p) => p.sync.sync()) }),
+    archive: standIn(online, 'archive', { awaitingSync: false }),
     progress: standIn(progress, 'progress', {}),
     dispose: () => base.life.dispose(),
   };

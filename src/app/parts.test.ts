@@ -97,7 +97,7 @@ describe('the online part', () => {
     app.account.checkSignedIn();
     await settle(3000);
     expect(online.fetches).toBe(0);
-    expect(app.account.issignedin).toBe(-1);
+    expect(app.account.signedIn).toEqual({ kind: 'unknown' });
   });
 
   it('with a stored session checks it once the part arrives and then syncs a change made before', async () => {

@@ -21,6 +21,7 @@ import { createApp, startApp, type App } from './createApp';
 import { AT_HAND } from './eager';
 import type { PartSources } from './parts';
 import { BUILD_DELAY_MS, SPLASH_DELAY_MS } from './catalogue';
+import { writerOf } from '../records/store';
 
 export const TEST_SETTINGS: Settings = {
   serviceRoot: 'https://fellmark.test/fellmark/',
@@ -186,7 +187,7 @@ export const TEST_USER = { email: 'walker@example.org', nickname: 'Walker', date
  * requests this made are left out of the platform's record, so a test counts only its own.
  */
 export async function signIn(t: TestApp, user: Record<string, unknown> = TEST_USER): Promise<void> {
-  if (!t.app.store.hasSession()) t.app.store.write('sessid', 'sess-test');
+  if (!t.app.store.hasSession()) writerOf(t.app.store).write('sessid', 'sess-test');
   const known = new Set(t.platform.http.requests);
   t.app.account.checkSignedIn();
   const check = t.platform.http.to('signedin.php').filter((r) => !known.has(r)).at(-1);

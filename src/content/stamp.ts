@@ -1,3 +1,4 @@
+import { RecordGroup } from '../records/group';
 import { KEYS, type RecordStore } from '../records/store';
 
 /**
@@ -5,8 +6,10 @@ import { KEYS, type RecordStore } from '../records/store';
  * first start and with every downloaded update once its file is written, and compared with the
  * service's version file. The only writer of its key.
  */
-export class ContentStamp {
-  constructor(private readonly store: RecordStore) {}
+export class ContentStamp extends RecordGroup {
+  constructor(store: RecordStore) {
+    super(store, [KEYS.fmkcurver]);
+  }
 
   /** The stored stamp, or null when this device has never stored a content file. */
   read(): string | null {
@@ -19,6 +22,6 @@ export class ContentStamp {
   }
 
   write(stamp: string): void {
-    this.store.write(KEYS.fmkcurver, stamp);
+    this.writer.write(KEYS.fmkcurver, stamp);
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, nth, hill, settle, testApp, type TestApp } from '../app/testing';
 import { IDS } from './hillpage';
 import { bytesToBase64 } from '../content/contentfile';
+import { writerOf } from '../records/store';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -309,9 +310,9 @@ describe('a hill page kept while the records change', () => {
   it('follows what a synchronisation brings: the climbed switch, the journal and the previous climbs', async () => {
     const t = await openHill('5');
     const previous = el(t.doc, IDS.previous);
-    t.app.store.write('journalhilldone', JSON.stringify([null, null, null, null, null, { id: '5', timestamp: 9, isdone: true }]));
-    t.app.store.write('journalhill', JSON.stringify([null, null, null, null, null, { id: '5', timestamp: 9, text: 'From the other phone', base: 9 }]));
-    t.app.store.write('journalhillarchive', JSON.stringify([null, null, null, null, null, [{ id: '5', timestamp: 2, text: 'An older climb' }]]));
+    writerOf(t.app.store).write('journalhilldone', JSON.stringify([null, null, null, null, null, { id: '5', timestamp: 9, isdone: true }]));
+    writerOf(t.app.store).write('journalhill', JSON.stringify([null, null, null, null, null, { id: '5', timestamp: 9, text: 'From the other phone', base: 9 }]));
+    writerOf(t.app.store).write('journalhillarchive', JSON.stringify([null, null, null, null, null, [{ id: '5', timestamp: 2, text: 'An older climb' }]]));
     await settle();
     expect(el<HTMLInputElement>(t.doc, IDS.done).checked).toBe(true);
     expect(el<HTMLTextAreaElement>(t.doc, 'journalbox').value).toBe('From the other phone');
@@ -319,7 +320,7 @@ describe('a hill page kept while the records change', () => {
     expect(previous.querySelector('.archivetext')?.textContent).toBe('An older climb');
     // A change elsewhere leaves the drawn climbs as they are.
     const block = previous.querySelector('.archiveentry');
-    t.app.store.write('journalhillarchive', JSON.stringify([null, [{ id: '1', timestamp: 2, text: 'Another hill' }], null, null, null, [{ id: '5', timestamp: 2, text: 'An older climb' }]]));
+    writerOf(t.app.store).write('journalhillarchive', JSON.stringify([null, [{ id: '1', timestamp: 2, text: 'Another hill' }], null, null, null, [{ id: '5', timestamp: 2, text: 'An older climb' }]]));
     await settle();
     expect(previous.querySelector('.archiveentry')).toBe(block);
   });

@@ -12,7 +12,7 @@ import {
   photoAddresses,
   readBackup,
 } from './backup';
-import { mergeCopy as mergeRecords } from '../records/merge';
+import { mergeCopy as mergeRecords } from '../records/copymerge';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 const NOW = new Date('2026-06-01T10:00:00Z');

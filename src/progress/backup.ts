@@ -2,7 +2,7 @@
  * A copy of the walker's records that they keep themselves: one zip file holding every personal
  * record in its stored form and every photo file, with a manifest. Reading a copy checks all of it
  * before anything is changed; restoring merges it into the device's records (by the records' own
- * merge, records/merge.ts) so that nothing the device holds is lost. Pure functions: the record
+ * merge, records/copymerge.ts) so that nothing the device holds is lost. Pure functions: the record
  * store and the files are read and written around them.
  */
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, hill, settle, stage, testApp, walk } from '../app/testing';
+import { writerOf } from '../records/store';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -41,7 +42,7 @@ describe('the progress page', () => {
     app.hill.loadHill('3');
     await settle(500);
     (doc.querySelector('#hillcontent input[type="checkbox"]') as HTMLInputElement).click();
-    app.store.write('stagetimes', JSON.stringify([...Array(10).fill(null), { starttime: '0', endtime: 5_400_000 }]));
+    writerOf(app.store).write('stagetimes', JSON.stringify([...Array(10).fill(null), { starttime: '0', endtime: 5_400_000 }]));
     app.nav.closeButton();
     await settle(500);
     page = await openProgress(app, doc);

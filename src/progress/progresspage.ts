@@ -404,7 +404,7 @@ export class ProgressPage implements ProgressApi {
       const device: Record<string, string | null> = {};
       for (const key of BACKUP_KEYS) device[key] = this.read(key);
       // The merges are the synchronisation's module too: a walker who only saves copies never fetches it.
-      const { mergeCopy } = await import('../records/merge');
+      const { mergeCopy } = await import('../records/copymerge');
       const changes = { ...mergeCopy(device, backup.records, moveTo), ...ownWalksWithCopy(device, backup.records, moveTo) };
       // Each group stores its own; the Munro list hears new climbed flags and ticks them.
       for (const [key, value] of Object.entries(changes)) this.group(key).storeMerged(key, value);

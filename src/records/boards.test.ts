@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeStore } from '../platform/fake';
 import { BoardCache } from './boards';
-import { mergeBoards } from './merge';
+import { mergeBoards } from './boardssync';
 import { RecordStore } from './store';
 
 const storeOf = (initial: Record<string, string>) => new RecordStore(new FakeStore(initial), { log: () => undefined });

@@ -88,7 +88,7 @@ export class BoardCache extends RecordGroup {
     const versions = versionsOf(this.versions());
     if (Object.hasOwn(versions, stageid)) {
       delete versions[stageid];
-      this.store.writeJson(KEYS.leaderboardversions, versions);
+      this.writer.writeJson(KEYS.leaderboardversions, versions);
     }
     if (!this.store.has(KEYS.leaderboardsync)) return;
     const cache = this.boards();
@@ -99,7 +99,7 @@ export class BoardCache extends RecordGroup {
     } else {
       return;
     }
-    this.store.writeJson(KEYS.leaderboardsync, cache);
+    this.writer.writeJson(KEYS.leaderboardsync, cache);
   }
 
   /**
@@ -111,24 +111,24 @@ export class BoardCache extends RecordGroup {
     if (text === null) return '';
     const versions = this.versions();
     if (!isRecord(versions)) {
-      this.store.remove(KEYS.leaderboardversions);
+      this.writer.remove(KEYS.leaderboardversions);
       return '';
     }
     const boards = boardsOf(this.boards());
     const held = Object.keys(versions).filter((id) => isHeldBoard(boards[id]));
     if (held.length === Object.keys(versions).length) return text;
     const kept = JSON.stringify(Object.fromEntries(held.map((id) => [id, versions[id]])));
-    this.store.write(KEYS.leaderboardversions, kept);
+    this.writer.write(KEYS.leaderboardversions, kept);
     return kept;
   }
 
   /** The versions a reply's boards came with, stored unless they are the ones held; none at all for a reply without versions. */
   storeVersions(versions: Record<string, unknown> | null): void {
     if (versions === null) {
-      if (this.store.has(KEYS.leaderboardversions)) this.store.remove(KEYS.leaderboardversions);
+      if (this.store.has(KEYS.leaderboardversions)) this.writer.remove(KEYS.leaderboardversions);
       return;
     }
     const text = JSON.stringify(versions);
-    if (this.store.read(KEYS.leaderboardversions) !== text) this.store.write(KEYS.leaderboardversions, text);
+    if (this.store.read(KEYS.leaderboardversions) !== text) this.writer.write(KEYS.leaderboardversions, text);
   }
 }

@@ -50,6 +50,6 @@ export class Climbed extends RecordGroup {
     } else {
       setSlot<ClimbedRecord>(done, id, { id, timestamp: at, isdone: climbed });
     }
-    if (done.length > 0) this.store.writeJson(KEYS.journalhilldone, done);
+    if (done.length > 0) this.writer.writeJson(KEYS.journalhilldone, done);
   }
 }

@@ -1,4 +1,4 @@
-import type { RecordStore } from './store';
+import { writerOf, type RecordStore, type RecordWriter } from './store';
 
 /**
  * A group of record keys and the one module that writes them. A synchronisation and a restore
@@ -6,10 +6,15 @@ import type { RecordStore } from './store';
  * group, which stores it; every other write is one of the group's own operations.
  */
 export class RecordGroup {
+  /** The store's writes; a group writes its own keys and no other. */
+  protected readonly writer: RecordWriter;
+
   constructor(
     protected readonly store: RecordStore,
     readonly keys: readonly string[],
-  ) {}
+  ) {
+    this.writer = writerOf(store);
+  }
 
   /** The stored text of one of the group's keys, or null when it is absent. */
   text(key: string): string | null {
@@ -23,7 +28,7 @@ export class RecordGroup {
 
   /** A merge's result (a synchronisation reply, a restored copy) for one of the group's keys, stored as it is. */
   storeMerged(key: string, text: string): void {
-    this.store.write(this.own(key), text);
+    this.writer.write(this.own(key), text);
   }
 
   /** Hears every write and removal of the group's keys, inside the write, until the signal ends. */

@@ -10,6 +10,9 @@ import { StageTimes } from './stagetimes';
 import type { RecordStore } from './store';
 import { WalkArchives } from './walkarchives';
 import { WalkedTracks } from './walkedtracks';
+import { DeviceIds } from './photonames';
+import { LastPlace } from './lastplace';
+import { Session } from './session';
 
 /**
  * The record groups over one store. A group keeps no state of its own (its notices are the
@@ -27,6 +30,9 @@ export function recordGroups(store: RecordStore) {
     boards: new BoardCache(store),
     ownWalks: new OwnWalks(store),
     walked: new WalkedTracks(store),
+    deviceIds: new DeviceIds(store),
+    lastPlace: new LastPlace(store),
+    session: new Session(store),
   };
 }
 

@@ -32,6 +32,6 @@ export class HillArchive extends RecordGroup {
       setSlot(archive, hillid, list);
     }
     list.push(entry);
-    this.store.writeJson(KEYS.journalhillarchive, archive);
+    this.writer.writeJson(KEYS.journalhillarchive, archive);
   }
 }

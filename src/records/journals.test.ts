@@ -8,6 +8,7 @@ import { journalRecords } from './journals';
 import { appendPhoto, dropPhoto, photoOrder } from './photos';
 import { SLIDE_RESET_MS } from '../shell/viewer';
 import { otherEditLine } from '../common/journalmerge';
+import { writerOf } from './store';
 
 const NOW = 1_700_000_000_000;
 /** This device's id, which ends every photo name it makes. */
@@ -91,7 +92,7 @@ describe('journal text', () => {
   it('writes nothing for an untouched box whose text the box holds with other line breaks', async () => {
     const t = await withBox('0', { journal: JSON.stringify([OLD]) });
     const stored = JSON.stringify([{ id: '0', timestamp: 9, text: 'Wet\r\nthen dry', base: 9 }]);
-    t.app.store.write('journal', stored);
+    writerOf(t.app.store).write('journal', stored);
     await settle();
     t.box.focus();
     t.box.blur();
@@ -109,7 +110,7 @@ describe('journal text', () => {
     const t = await withBox('0', { journal: JSON.stringify([OLD]) });
     t.box.focus();
     // Another phone's edit arrives with a synchronisation while the walker types.
-    t.app.store.write('journal', JSON.stringify([{ id: '0', timestamp: 9, text: 'theirs', base: 9 }]));
+    writerOf(t.app.store).write('journal', JSON.stringify([{ id: '0', timestamp: 9, text: 'theirs', base: 9 }]));
     await settle();
     t.box.value = 'mine';
     t.box.blur();
@@ -125,7 +126,7 @@ describe('journal text', () => {
   it('merges the walker’s typing and another phone’s edit against what the box was built with', async () => {
     const t = await withBox('0', { journal: JSON.stringify([{ id: '0', timestamp: 5, text: 'Up at six. Rain. Home late.', base: 5 }]) });
     t.box.focus();
-    t.app.store.write('journal', JSON.stringify([{ id: '0', timestamp: 9, text: 'Up at six. Rain. Home by tea.', base: 9 }]));
+    writerOf(t.app.store).write('journal', JSON.stringify([{ id: '0', timestamp: 9, text: 'Up at six. Rain. Home by tea.', base: 9 }]));
     await settle();
     t.box.value = 'Up at five. Rain. Home late.';
     t.box.blur();
@@ -135,7 +136,7 @@ describe('journal text', () => {
   it('keeps the walker’s text whole, made from what the box knew, when both together would pass the cap', async () => {
     const t = await withBox('0', { journal: JSON.stringify([{ id: '0', timestamp: 5, text: 'a', base: 5 }]) });
     t.box.focus();
-    t.app.store.write('journal', JSON.stringify([{ id: '0', timestamp: 9, text: 'south '.repeat(7000), base: 9 }]));
+    writerOf(t.app.store).write('journal', JSON.stringify([{ id: '0', timestamp: 9, text: 'south '.repeat(7000), base: 9 }]));
     await settle();
     t.box.value = 'north '.repeat(7000);
     t.box.blur();
@@ -158,7 +159,7 @@ describe('journal text', () => {
 
   it('shows a record that changed underneath an untouched box, but never while the walker is in it', async () => {
     const t = await withBox('0', { journal: JSON.stringify([OLD]) });
-    const theirs = (text: string, timestamp: number) => t.app.store.write('journal', JSON.stringify([{ id: '0', timestamp, text, base: timestamp }]));
+    const theirs = (text: string, timestamp: number) => writerOf(t.app.store).write('journal', JSON.stringify([{ id: '0', timestamp, text, base: timestamp }]));
     theirs('first from the other phone', 6);
     await settle();
     expect(t.box.value).toBe('first from the other phone');
@@ -169,7 +170,7 @@ describe('journal text', () => {
     expect(t.box.value).toBe('first from the other phone typed');
     // An acknowledgement (the base alone moving) is no change of the text.
     t.box.blur();
-    t.app.store.write('journal', JSON.stringify([{ ...JSON.parse(read(t, 'journal')!)[0], base: NOW }]));
+    writerOf(t.app.store).write('journal', JSON.stringify([{ ...JSON.parse(read(t, 'journal')!)[0], base: NOW }]));
     await settle();
     expect(t.box.value).toContain('first from the other phone typed');
     expect(t.box.value).toContain('second from the other phone');
@@ -377,11 +378,11 @@ describe('photo tiles and deleting', () => {
   it('follow the stored list when it changes while they are shown, and only then', async () => {
     const t = await withPhotos(['1.jpg', '2.jpg']);
     const first = tiles()[0];
-    t.app.store.write('journal', '[]');
+    writerOf(t.app.store).write('journal', '[]');
     await settle();
     expect(tiles()[0]).toBe(first);
     t.platform.files.files.set('fake://data/3.jpg', new Uint8Array([3]));
-    t.app.store.write('journalimages', list('2.jpg', '3.jpg'));
+    writerOf(t.app.store).write('journalimages', list('2.jpg', '3.jpg'));
     await settle();
     expect(tiles().map((e) => e.dataset.src)).toEqual(['display:fake://data/2.jpg', 'display:fake://data/3.jpg']);
   });

@@ -117,19 +117,19 @@ export class Journals extends RecordGroup {
       setSlot<JournalRecord>(journals, id, record);
     }
     if (journals.length === 0) return record;
-    return this.store.tryWriteJson(journal, journals) ? record : null;
+    return this.writer.tryWriteJson(journal, journals) ? record : null;
   }
 
   /** A hill's journal leaves for its archive ("New journal for this Munro"). */
   forgetHill(hillid: string): void {
     const journals = this.store.readSparse(KEYS.journalhill, isJournalRecord);
     setSlot(journals, hillid, null);
-    this.store.writeJson(KEYS.journalhill, journals);
+    this.writer.writeJson(KEYS.journalhill, journals);
   }
 
   /** An own walk deleted with its records: its stages' journals go (`stageids` are their page ids). */
   forgetOwn(stageids: readonly string[]): void {
-    if (this.store.has(KEYS.myjournal)) this.store.writeJson(KEYS.myjournal, withoutIds(this.store.readSparse(KEYS.myjournal, anySlot), stageids.map((id) => ownNumberOf(id) ?? '')));
+    if (this.store.has(KEYS.myjournal)) this.writer.writeJson(KEYS.myjournal, withoutIds(this.store.readSparse(KEYS.myjournal, anySlot), stageids.map((id) => ownNumberOf(id) ?? '')));
   }
 
   /**
@@ -144,6 +144,6 @@ export class Journals extends RecordGroup {
       const record = getSlot(journals, id);
       return isJournalRecord(record) && record !== null && typeof record === 'object' && millis(record.base) !== millis(record.timestamp);
     };
-    this.store.writeJson(KEYS.journal, withoutIds(journals, stageids.filter((id) => !unsent(id))));
+    this.writer.writeJson(KEYS.journal, withoutIds(journals, stageids.filter((id) => !unsent(id))));
   }
 }

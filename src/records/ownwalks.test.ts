@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLog, FakeStore } from '../platform/fake';
 import { recordGroups } from './groups';
-import { KEYS, RecordStore } from './store';
+import { writerOf, KEYS, RecordStore } from './store';
 import { lengthKm } from '../ownwalks/geo';
 import type { TrackPoint } from '../ownwalks/gpxread';
 import { CAP_REFUSALS, MAX_WALK_POINTS } from '../ownwalks/stored';
@@ -114,7 +114,7 @@ describe('restoring a copy of the own walks', () => {
     other.g.photos.file('my-3', 'file:///copy/1.jpg');
     const here = phoneWith([{ name: 'Mine', at: 5 }, { name: 'Mine too', at: 6 }], '111111', { stage: 'my-3', text: 'my words', at: 7 });
     const changes = ownWalksWithCopy(here.keys(), other.keys(), (a) => a.replace('/copy/', '/here/'));
-    for (const [key, value] of Object.entries(changes)) here.g.store.write(key, value);
+    for (const [key, value] of Object.entries(changes)) writerOf(here.g.store).write(key, value);
     expect(here.g.ownWalks.all().map((w) => [w.name, w.n, w.stages.map((s) => s.n)])).toEqual([
       ['Mine', 1, [2, 3]],
       ['Mine too', 4, [5, 6]],
@@ -142,7 +142,7 @@ describe('restoring a copy of the own walks', () => {
 describe('the service’s own walks taken in', () => {
   const keysOf = (g: ReturnType<typeof fresh>) => Object.fromEntries(OWN_COPY_KEYS.map((k) => [k, g.store.read(k)]));
   const apply = (g: ReturnType<typeof fresh>, changes: Record<string, string>) => {
-    for (const [k, v] of Object.entries(changes)) g.store.write(k, v);
+    for (const [k, v] of Object.entries(changes)) writerOf(g.store).write(k, v);
   };
 
   it('keeps a rename and a journal made while the request was out, and takes the service’s otherwise', () => {
@@ -169,7 +169,7 @@ describe('the service’s own walks taken in', () => {
     g.ownWalks.add('Walk', [stage('A', 'B')], '111111', 1000);
     const synced = JSON.parse(g.store.read('ownwalks')!);
     synced.walks[0].base = 1000;
-    g.store.write('ownwalks', JSON.stringify(synced));
+    writerOf(g.store).write('ownwalks', JSON.stringify(synced));
     const sent = ownWalksField(keysOf(g)).field;
     const member = { walks: JSON.parse(sent).walks, deleted: [] };
     expect(ownWalksFromService(keysOf(g), member, sent)).toEqual({});
@@ -182,7 +182,7 @@ describe('the service’s own walks taken in', () => {
     const g = fresh();
     const big = { line: Array(FIELD_LINES_BUDGET / 8).fill(1234567), heights: null };
     const walkOf = (n: number, base?: number) => ({ n, gid: `g${n}`, name: `W${n}`, timestamp: 1, ...(base ? { base } : {}), stages: [{ n: n + 100, gid: `g${n}.1`, startpt: 'A', endpt: 'B', km: 1, ascent: null, descent: null, ...big }] });
-    g.store.write('ownwalks', JSON.stringify({ next: 400, walks: [walkOf(1, 5), walkOf(2), walkOf(3)] }));
+    writerOf(g.store).write('ownwalks', JSON.stringify({ next: 400, walks: [walkOf(1, 5), walkOf(2), walkOf(3)] }));
     const { field, more } = ownWalksField(keysOf(g));
     const sent = JSON.parse(field).walks;
     expect(sent.map((w: { gid: string; stages: { line: unknown[] }[] }) => [w.gid, w.stages[0]?.line.length])).toEqual([['g1', 0], ['g2', big.line.length]]);
@@ -194,7 +194,7 @@ describe('the service’s own walks taken in', () => {
     g.ownWalks.add('Walk', [stage('A', 'B')], '111111', 1000);
     const value = JSON.parse(g.store.read('ownwalks')!);
     value.walks[0].base = 1000;
-    g.store.write('ownwalks', JSON.stringify(value));
+    writerOf(g.store).write('ownwalks', JSON.stringify(value));
     const sent = ownWalksField(keysOf(g)).field;
     expect(JSON.parse(sent).walks[0].stages[0].line).toEqual([]);
     apply(g, ownWalksFromService(keysOf(g), { walks: [], deleted: [] }, sent));

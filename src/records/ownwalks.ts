@@ -73,7 +73,7 @@ export class OwnWalks extends RecordGroup {
   }
 
   private write(value: OwnWalksValue): void {
-    if (!this.store.tryWriteJson(KEYS.ownwalks, value)) throw new OwnWalkRefusal(CAP_REFUSALS.room);
+    if (!this.writer.tryWriteJson(KEYS.ownwalks, value)) throw new OwnWalkRefusal(CAP_REFUSALS.room);
   }
 
   all(): OwnWalkRecord[] {

@@ -4,7 +4,11 @@
  * from the group (records/ownwalks.ts) because only the synchronisation and My progress use them,
  * and those arrive after the first page.
  */
+import type { ReplyMerge, SyncedGroup, SyncFields, SyncedRecords } from './syncpart';
+import type { RecordGroup } from './group';
+import { groupsByKey } from './groups';
 import { KEYS } from './store';
+
 import { isRecord } from '../common/shapes';
 import { valueOf, type OwnWalksValue } from './ownwalks';
 import { isLaterTime, type OwnStage as WireStage, type OwnWalk as WireWalk } from '../common/ownwalksmerge';
@@ -261,4 +265,39 @@ export function ownWalksFromService(
   if (JSON.stringify(journals) !== JSON.stringify(sparseOfText(texts[KEYS.myjournal]))) out[KEYS.myjournal] = JSON.stringify(journals);
   if (JSON.stringify(times) !== JSON.stringify(sparseOfText(texts[KEYS.mystagetimes]))) out[KEYS.mystagetimes] = JSON.stringify(times);
   return out;
+}
+
+/**
+ * The own walks' part in a synchronisation: their field goes with the request, and the service's
+ * answer is taken in against the keys as they stand then, each stored by the group that owns it.
+ */
+export class OwnWalksSync implements SyncedGroup {
+  static readonly sends = [] as const;
+  readonly synced: readonly string[] = [];
+  readonly owners: readonly RecordGroup[] = [];
+  /** The field the request in flight carried, which the answer is read against. */
+  private field = '';
+  private readonly group: (key: string) => RecordGroup;
+
+  constructor(records: SyncedRecords) {
+    const { ownWalks, journals, photos, times } = records;
+    this.group = groupsByKey([ownWalks, journals, photos, times]);
+  }
+
+  /** The own walks' keys as they stand. */
+  private texts(): Record<string, string | null> {
+    return Object.fromEntries(OWN_COPY_KEYS.map((key) => [key, this.group(key).text(key)]));
+  }
+
+  request(fields: SyncFields): boolean {
+    const own = ownWalksField(this.texts());
+    this.field = own.field;
+    fields.push(['ownwalks', own.field]);
+    // New walks that did not fit this request go in the next.
+    return own.more;
+  }
+
+  mergeReply(merge: ReplyMerge): void {
+    for (const [key, text] of Object.entries(ownWalksFromService(this.texts(), merge.reply.ownwalks, this.field))) this.group(key).storeMerged(key, text);
+  }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeStore } from '../platform/fake';
-import { deviceId, PhotoNames } from './photonames';
+import { DeviceIds, PhotoNames } from './photonames';
 import { RecordStore } from './store';
 
 const storeOf = (initial: Record<string, string> = {}) => new RecordStore(new FakeStore(initial), { log: () => undefined });
@@ -27,8 +27,8 @@ describe('PhotoNames', () => {
   });
 
   it('makes different names on two devices in the same millisecond', () => {
-    const one = new PhotoNames(() => deviceId(storeOf(), () => 0.25));
-    const two = new PhotoNames(() => deviceId(storeOf(), () => 0.75));
+    const one = new PhotoNames(() => new DeviceIds(storeOf(), () => 0.25).id());
+    const two = new PhotoNames(() => new DeviceIds(storeOf(), () => 0.75).id());
     expect(one.next(1700000000000)).not.toBe(two.next(1700000000000));
   });
 });
@@ -42,8 +42,8 @@ describe('the device id', () => {
     const store = storeOf(initial);
     const draws = [...randoms];
     const random = () => draws.shift() ?? 0;
-    expect(deviceId(store, random)).toBe(want);
-    expect(deviceId(store, random)).toBe(want);
+    expect(new DeviceIds(store, random).id()).toBe(want);
+    expect(new DeviceIds(store, random).id()).toBe(want);
     expect(store.read('deviceid')).toBe(want);
   });
 });

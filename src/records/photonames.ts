@@ -1,19 +1,30 @@
+import { RecordGroup } from './group';
 import { KEYS, type RecordStore } from './store';
 
 /** Six decimal digits, chosen once per device, that end every photo name the device makes. */
 const DEVICE_ID = /^\d{6}$/;
 
 /**
- * This device's id for photo names, chosen at random the first time a photo is named and kept in
- * the store from then on. Two phones taking a picture in the same millisecond then still make two
- * names, so the service never takes their photos for one.
+ * This device's id for photo names (`deviceid`), chosen at random the first time a photo is named
+ * and kept in the store from then on. Two phones taking a picture in the same millisecond then still
+ * make two names, so the service never takes their photos for one.
  */
-export function deviceId(store: RecordStore, random: () => number = Math.random): string {
-  const kept = store.read(KEYS.deviceid);
-  if (kept !== null && DEVICE_ID.test(kept)) return kept;
-  const id = String(Math.floor(random() * 1_000_000) % 1_000_000).padStart(6, '0');
-  store.write(KEYS.deviceid, id);
-  return id;
+export class DeviceIds extends RecordGroup {
+  constructor(
+    store: RecordStore,
+    private readonly random: () => number = Math.random,
+  ) {
+    super(store, [KEYS.deviceid]);
+  }
+
+  /** The device's id, chosen now when none is kept yet. */
+  id(): string {
+    const kept = this.store.read(KEYS.deviceid);
+    if (kept !== null && DEVICE_ID.test(kept)) return kept;
+    const id = String(Math.floor(this.random() * 1_000_000) % 1_000_000).padStart(6, '0');
+    this.writer.write(KEYS.deviceid, id);
+    return id;
+  }
 }
 
 /**

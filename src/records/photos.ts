@@ -72,7 +72,7 @@ export class PhotoLists extends RecordGroup {
     const lists = this.store.readSparse(images, isPhotoList);
     const current = lists.length > 0 ? getSlot(lists, id) : null;
     if (!setSlot(lists, id, appendPhoto(current, address))) return false;
-    this.store.writeJson(images, lists);
+    this.writer.writeJson(images, lists);
     return true;
   }
 
@@ -83,12 +83,12 @@ export class PhotoLists extends RecordGroup {
     const list = getSlot(lists, id);
     if (typeof list === 'string') {
       setSlot(lists, id, dropPhoto(list, photo));
-      this.store.writeJson(images, lists);
+      this.writer.writeJson(images, lists);
     }
     // An own walk's photos never went to the service, so it has nothing to be told.
     if (images === KEYS.myjournalimages) return;
     const deleted = this.store.read(KEYS.journalimagesdeleted);
-    this.store.write(KEYS.journalimagesdeleted, deleted === null ? photo : `${deleted}|${photo}`);
+    this.writer.write(KEYS.journalimagesdeleted, deleted === null ? photo : `${deleted}|${photo}`);
   }
 
   /** An own walk deleted with its records: its stages' photo lists go; the addresses they held are returned. */
@@ -96,7 +96,7 @@ export class PhotoLists extends RecordGroup {
     const lists = this.store.readSparse(KEYS.myjournalimages, isPhotoList);
     const numbers = stageids.map((id) => ownNumberOf(id) ?? '');
     const photos = numbers.flatMap((n) => photoOrder(getSlot(lists, n) ?? ''));
-    if (this.store.has(KEYS.myjournalimages)) this.store.writeJson(KEYS.myjournalimages, withoutIds(lists, numbers));
+    if (this.store.has(KEYS.myjournalimages)) this.writer.writeJson(KEYS.myjournalimages, withoutIds(lists, numbers));
     return photos;
   }
 
@@ -106,7 +106,7 @@ export class PhotoLists extends RecordGroup {
     const photos = getSlot(images, hillid);
     if (typeof photos !== 'string' || photos === '') return null;
     setSlot(images, hillid, null);
-    this.store.writeJson(KEYS.journalhillimages, images);
+    this.writer.writeJson(KEYS.journalhillimages, images);
     return photos;
   }
 
@@ -127,7 +127,7 @@ export class PhotoLists extends RecordGroup {
   forgetStages(stageids: readonly string[]): void {
     if (!this.store.has(KEYS.journalimages)) return;
     const lists = this.store.readSparse(KEYS.journalimages, anySlot);
-    if (this.known === null) return this.store.writeJson(KEYS.journalimages, withoutIds(lists, stageids));
+    if (this.known === null) return this.writer.writeJson(KEYS.journalimages, withoutIds(lists, stageids));
     for (const id of stageids) {
       const list = getSlot(lists, id);
       if (typeof list !== 'string') continue;
@@ -136,7 +136,7 @@ export class PhotoLists extends RecordGroup {
       const left = list === '' ? [] : list.split('|').filter((address) => !sent.has(address));
       setSlot(lists, id, left.length > 0 ? left.join('|') : null);
     }
-    this.store.writeJson(KEYS.journalimages, lists);
+    this.writer.writeJson(KEYS.journalimages, lists);
   }
 
   /** A reply has come: the deletions its request carried (`carried`) have reached the service. */
@@ -144,7 +144,7 @@ export class PhotoLists extends RecordGroup {
     const pending = this.store.read(KEYS.journalimagesdeleted);
     const deletions = remainingDeletions(pending, carried);
     if (deletions === null) {
-      if (pending !== null) this.store.remove(KEYS.journalimagesdeleted);
-    } else if (deletions !== pending) this.store.write(KEYS.journalimagesdeleted, deletions);
+      if (pending !== null) this.writer.remove(KEYS.journalimagesdeleted);
+    } else if (deletions !== pending) this.writer.write(KEYS.journalimagesdeleted, deletions);
   }
 }

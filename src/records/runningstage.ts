@@ -71,26 +71,26 @@ export class RunningStage extends RecordGroup {
 
   /** A stage starts now, in the direction found ("0" forward, "1" reversed) or none known; what another stage left is cleared. */
   begin(stageid: string, direction: '0' | '1' | null, now: number): void {
-    for (const key of PROGRESS_KEYS) this.store.remove(key);
-    this.store.write(KEYS.stageinprogress, stageid);
-    if (direction !== null) this.store.write(KEYS.stagereverse, direction);
-    this.store.write(KEYS.stagestart, String(now));
+    for (const key of PROGRESS_KEYS) this.writer.remove(key);
+    this.writer.write(KEYS.stageinprogress, stageid);
+    if (direction !== null) this.writer.write(KEYS.stagereverse, direction);
+    this.writer.write(KEYS.stagestart, String(now));
   }
 
   /** The clock stops now, at this place. */
   pause(lat: number, lng: number, now: number): void {
-    this.store.write(KEYS.ispaused, '1');
-    this.store.write(KEYS.pausedlat, String(lat));
-    this.store.write(KEYS.pausedlng, String(lng));
-    this.store.write(KEYS.pausedat, String(now));
+    this.writer.write(KEYS.ispaused, '1');
+    this.writer.write(KEYS.pausedlat, String(lat));
+    this.writer.write(KEYS.pausedlng, String(lng));
+    this.writer.write(KEYS.pausedat, String(now));
   }
 
   /** The clock runs again: the pause's length joins the time paused before. */
   resume(now: number): void {
     const { pausedAt, pausedFor } = this.times();
     const pause = Number.isFinite(pausedAt) ? Math.max(0, now - pausedAt) : 0;
-    this.store.write(KEYS.pausedfor, String(pause + (Number.isFinite(pausedFor) ? pausedFor : 0)));
-    for (const key of PAUSE_KEYS) this.store.remove(key);
+    this.writer.write(KEYS.pausedfor, String(pause + (Number.isFinite(pausedFor) ? pausedFor : 0)));
+    for (const key of PAUSE_KEYS) this.writer.remove(key);
   }
 
   /**
@@ -105,14 +105,14 @@ export class RunningStage extends RecordGroup {
     if (this.store.has(KEYS.pausedfor)) {
       const paused = millis(this.store.read(KEYS.pausedfor));
       if (Number.isFinite(paused)) endtime -= paused;
-      this.store.remove(KEYS.pausedfor);
+      this.writer.remove(KEYS.pausedfor);
     }
     return { stageid, starttime, endtime };
   }
 
   /** The ended stage's time is stored: no stage is in progress. */
   ended(): void {
-    this.store.write(KEYS.stageinprogress, '0');
-    this.store.remove(KEYS.stagereverse);
+    this.writer.write(KEYS.stageinprogress, '0');
+    this.writer.remove(KEYS.stagereverse);
   }
 }

@@ -35,7 +35,7 @@ export class SeenBoards extends RecordGroup {
   received(stageid: string, board: string | -1, at: number, cached: unknown): void {
     const all = this.all();
     all[stageid] = { board, at, cache: entryText(cached) };
-    this.store.writeJson(KEYS.leaderboardseen, all);
+    this.writer.writeJson(KEYS.leaderboardseen, all);
   }
 
   /**

@@ -63,16 +63,16 @@ export class StageTimes extends RecordGroup {
     } else {
       setSlot<StageTimeRecord>(times, id, { starttime, endtime });
     }
-    this.store.writeJson(key, times);
+    this.writer.writeJson(key, times);
   }
 
   /** An own walk deleted with its records: its stages' times go. */
   forgetOwn(stageids: readonly string[]): void {
-    if (this.store.has(KEYS.mystagetimes)) this.store.writeJson(KEYS.mystagetimes, withoutIds(this.store.readSparse(KEYS.mystagetimes, anySlot), stageids.map((id) => ownNumberOf(id) ?? '')));
+    if (this.store.has(KEYS.mystagetimes)) this.writer.writeJson(KEYS.mystagetimes, withoutIds(this.store.readSparse(KEYS.mystagetimes, anySlot), stageids.map((id) => ownNumberOf(id) ?? '')));
   }
 
   /** The stages of an archived walk lose their times here; the service keeps them on the boards. */
   forgetStages(stageids: readonly string[]): void {
-    if (this.store.has(KEYS.stagetimes)) this.store.writeJson(KEYS.stagetimes, withoutIds(this.store.readSparse(KEYS.stagetimes, anySlot), stageids));
+    if (this.store.has(KEYS.stagetimes)) this.writer.writeJson(KEYS.stagetimes, withoutIds(this.store.readSparse(KEYS.stagetimes, anySlot), stageids));
   }
 }

@@ -104,7 +104,56 @@ export const isHillArchive: Check<HillArchiveEntry[]> = (v): v is HillArchiveEnt
 export const isPhotoList: Check<string> = (v): v is string => typeof v === 'string';
 
 /**
- * The record store. Every operation is complete before the caller goes on. Stored values that no
+ * The store's writes. Only the record groups hold one (the lint keeps `writerOf` inside records/),
+ * so every key has one writer: the group that owns it.
+ */
+export class RecordWriter {
+  constructor(
+    private readonly port: RecordStorePort,
+    private readonly log: DiagnosticLogPort,
+    private readonly changed: (key: string) => void,
+  ) {}
+
+  write(key: string, value: string): void {
+    this.port.write(key, value);
+    this.changed(key);
+  }
+
+  remove(key: string): void {
+    this.port.remove(key);
+    this.changed(key);
+  }
+
+  writeJson(key: string, value: unknown): void {
+    this.write(key, JSON.stringify(value));
+  }
+
+  /**
+   * Writes a record the walker is waiting on; false when the store refuses it (full, or closed to
+   * the app), which the log names, so the caller can tell the walker instead of losing it silently.
+   */
+  tryWriteJson(key: string, value: unknown): boolean {
+    try {
+      this.write(key, JSON.stringify(value));
+      return true;
+    } catch (e) {
+      this.log.log(`could not store ${key}: ${errorText(e)}`);
+      return false;
+    }
+  }
+}
+
+const writers = new WeakMap<RecordStore, RecordWriter>();
+
+/** The writes of a store, handed to the record groups over it; nothing outside records/ asks for them. */
+export function writerOf(store: RecordStore): RecordWriter {
+  const writer = writers.get(store);
+  if (writer === undefined) throw new Error('a record store without its writer');
+  return writer;
+}
+
+/**
+ * The record store, as everyone reads it; its writes are the record groups'. Every operation is complete before the caller goes on. Stored values that no
  * longer parse as their format are read as absent, and the log names the key, so one damaged record
  * never stops the app.
  */
@@ -121,20 +170,12 @@ export class RecordStore {
   constructor(
     private readonly port: RecordStorePort,
     private readonly log: DiagnosticLogPort,
-  ) {}
+  ) {
+    writers.set(this, new RecordWriter(port, log, (key) => this.changed(key)));
+  }
 
   read(key: string): string | null {
     return this.port.read(key);
-  }
-
-  write(key: string, value: string): void {
-    this.port.write(key, value);
-    this.changed(key);
-  }
-
-  remove(key: string): void {
-    this.port.remove(key);
-    this.changed(key);
   }
 
   has(key: string): boolean {
@@ -174,24 +215,6 @@ export class RecordStore {
     } catch {
       this.log.log(`unreadable record: ${key}`);
       return null;
-    }
-  }
-
-  writeJson(key: string, value: unknown): void {
-    this.write(key, JSON.stringify(value));
-  }
-
-  /**
-   * Writes a record the walker is waiting on; false when the store refuses it (full, or closed to
-   * the app), which the log names, so the caller can tell the walker instead of losing it silently.
-   */
-  tryWriteJson(key: string, value: unknown): boolean {
-    try {
-      this.write(key, JSON.stringify(value));
-      return true;
-    } catch (e) {
-      this.log.log(`could not store ${key}: ${errorText(e)}`);
-      return false;
     }
   }
 

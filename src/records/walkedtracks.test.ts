@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLog, FakeStore } from '../platform/fake';
-import { mergeCopy, walkedWithCopy } from './merge';
+import { mergeCopy, walkedWithCopy } from './copymerge';
 import { RecordStore } from './store';
 import { WALKED_TRACKS_KEY, WalkedTracks } from './walkedtracks';
 

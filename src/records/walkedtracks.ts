@@ -41,7 +41,7 @@ export class WalkedTracks extends RecordGroup {
     const points: WalkedPoint[] = [];
     for (const part of text.split(' ')) {
       const [lat, lng, t] = part.split(',').map(Number);
-      if (Number.isFinite(lat) && Number.isFinite(lng) && Number.isFinite(t)) points.push([lat, lng, t * 1000]);
+      if (lat !== undefined && lng !== undefined && t !== undefined && Number.isFinite(lat) && Number.isFinite(lng) && Number.isFinite(t)) points.push([lat, lng, t * 1000]);
     }
     return points;
   }
@@ -55,7 +55,7 @@ export class WalkedTracks extends RecordGroup {
   restart(stageid: string, start: number): void {
     const all = this.all();
     all[stageid] = { start, points: '' };
-    this.store.writeJson(WALKED_TRACKS_KEY, all);
+    this.writer.writeJson(WALKED_TRACKS_KEY, all);
   }
 
   /** Adds points to the track of the walk begun at `start`; a track of another walk is left as it is. */
@@ -65,6 +65,6 @@ export class WalkedTracks extends RecordGroup {
     if (!track || track.start !== start || points.length === 0) return;
     const text = points.map((p) => `${p[0].toFixed(5)},${p[1].toFixed(5)},${Math.round(p[2] / 1000)}`).join(' ');
     track.points = track.points ? `${track.points} ${text}` : text;
-    this.store.writeJson(WALKED_TRACKS_KEY, all);
+    this.writer.writeJson(WALKED_TRACKS_KEY, all);
   }
 }

@@ -5,10 +5,9 @@ import { errorText } from '../common/errors';
 import { base64ToBytes } from '../content/contentfile';
 import { isJpeg } from '../common/jpeg';
 import { DIALOG_SECOND_BUTTON, PictureRefused, type Platform } from '../platform/ports';
-import type { RecordStore } from '../records/store';
 import { journalRecords, sameEdit, type Journals, type SeenEdit } from '../records/journals';
 import { photoOrder, type PhotoLists } from '../records/photos';
-import { deviceId, PhotoNames } from '../records/photonames';
+import { PhotoNames, type DeviceIds } from '../records/photonames';
 import { empty, h } from './dom';
 import { followRecords } from './follow';
 import type { Tiles } from './tiles';
@@ -101,10 +100,11 @@ export interface JournalApi {
 export interface JournalNeeds {
   readonly doc: Document;
   readonly life: Lifetime;
-  /** The device's id for photo names, and the records' changes, which the box and grid follow. */
-  readonly store: RecordStore;
-  readonly journals: Pick<Journals, 'of' | 'save'>;
-  readonly photos: Pick<PhotoLists, 'listOf' | 'file' | 'forget'>;
+  /** The device's id for photo names. */
+  readonly deviceIds: Pick<DeviceIds, 'id'>;
+  /** The journals and photo lists, whose changes the box and grid follow. */
+  readonly journals: Pick<Journals, 'of' | 'save' | 'onChange'>;
+  readonly photos: Pick<PhotoLists, 'listOf' | 'file' | 'forget' | 'onChange'>;
   readonly platform: Pick<Platform, 'files' | 'camera' | 'dialogs' | 'log'>;
   readonly tiles: Pick<Tiles, 'makeTile'>;
   /** The notch check after the camera's own screen has gone. */
@@ -112,7 +112,7 @@ export interface JournalNeeds {
 }
 
 export class Journal implements JournalApi {
-  private readonly names = new PhotoNames(() => deviceId(this.needs.store));
+  private readonly names = new PhotoNames(() => this.needs.deviceIds.id());
   private readonly edited = new Notice();
   /** Heard when the walker's text, a new photo or a deletion has changed the records. */
   readonly changed: Heard = this.edited;
@@ -202,8 +202,18 @@ export class Journal implements JournalApi {
     const { signal } = this.needs.life;
     const typing = () => doc.activeElement !== null && doc.activeElement === this.box();
     // A change of the shown journal's records, from a synchronisation or anywhere else, is drawn.
+    const { journals, photos, life } = this.needs;
+    const records = {
+      life,
+      store: {
+        onChange: (listener: (key: string) => void, on: AbortSignal) => {
+          journals.onChange(listener, on);
+          photos.onChange(listener, on);
+        },
+      },
+    };
     followRecords(
-      this.needs,
+      records,
       (key) => {
         const shown = this.journalKey();
         if (shown === null) return false;
@@ -390,7 +400,7 @@ export class Journal implements JournalApi {
   private async placeDownload(folderpath: string, filename: string, bytes: Uint8Array, type: string, stageid: string): Promise<void> {
     const { files, log } = this.needs.platform;
     const folder = folderAddress(folderpath);
-    const device = deviceId(this.needs.store);
+    const device = this.needs.deviceIds.id();
     for (let n = 0; n < 100; n++) {
       if (n > 0 && FILE_ONLY.has(stageid)) break;
       const address = folder + (n === 0 ? filename : `${device}-${n === 1 ? '' : `${n}-`}${filename}`);

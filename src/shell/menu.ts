@@ -1,7 +1,7 @@
 import type { Lifetime } from '../common/lifetime';
 import { text, type MenuItemRecord } from '../content/database';
 import type { DevicePort } from '../platform/ports';
-import { KEYS, type RecordStore } from '../records/store';
+import type { MenuHint } from '../records/menuhint';
 import { PAGES } from '../common/pages';
 import { escapeHtml, textOfMarkup, type Sanitiser } from './markup';
 import { MENU_WIDTH, dragToggles, type GestureState, type MenuDrag } from './gestures';
@@ -37,7 +37,8 @@ export interface OwnEntry {
 export interface MenuNeeds {
   readonly doc: Document;
   readonly life: Lifetime;
-  readonly store: RecordStore;
+  /** Whether the walker put the menu's hint away. */
+  readonly hint: Pick<MenuHint, 'isDismissed' | 'dismiss'>;
   readonly device: Pick<DevicePort, 'windowSize'>;
   readonly nav: Pick<NavigationApi, 'pageinpro' | 'previd' | 'drawcontent'>;
   readonly cover: CoverControl;
@@ -168,7 +169,7 @@ export class Menu implements MenuApi, MenuDrag {
     this.hintDismissed = true;
     const tip = this.el('tooltip');
     tip?.classList.add('fading');
-    this.needs.store.write(KEYS.tooltiphidden, '1');
+    this.needs.hint.dismiss();
     this.needs.life.timeout(() => this.takeHintAway(), HINT_FADE_MS);
   }
 
@@ -297,7 +298,7 @@ export class Menu implements MenuApi, MenuDrag {
     win?.addEventListener('resize', () => this.fitReach(), { signal });
 
     const tip = this.el('tooltip');
-    if (this.needs.store.has(KEYS.tooltiphidden)) {
+    if (this.needs.hint.isDismissed()) {
       this.hintDismissed = true;
       tip?.classList.add('fading', 'gone');
     } else {

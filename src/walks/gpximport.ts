@@ -7,7 +7,7 @@
 import type { Lifetime } from '../common/lifetime';
 import { pageIdOf } from '../common/pages';
 import type { ChosenFile, DialogsPort, DiagnosticLogPort, OutsideFilesPort } from '../platform/ports';
-import { deviceId } from '../records/photonames';
+import type { DeviceIds } from '../records/photonames';
 import { OwnWalkRefusal, type OwnWalks } from '../records/ownwalks';
 import type { RecordStore } from '../records/store';
 import { h, empty } from '../shell/dom';
@@ -33,6 +33,7 @@ export interface GpxImportNeeds {
   readonly life: Lifetime;
   readonly platform: { readonly dialogs: DialogsPort; readonly outsideFiles: Pick<OutsideFilesPort, 'chooseFile' | 'onOpened'>; readonly log: DiagnosticLogPort };
   readonly store: RecordStore;
+  readonly deviceIds: Pick<DeviceIds, 'id'>;
   readonly ownWalks: Pick<OwnWalks, 'add'>;
   readonly nav: Pick<NavigationApi, 'drawcontent' | 'pageinpro' | 'previd'>;
   readonly titles: Pick<PageTitles, 'setPageTitle'>;
@@ -267,7 +268,7 @@ export class GpxImport {
     if (stages.some((s) => s.startpt === '' || s.endpt === '')) return dialogs.alert(NO_STAGE_NAME, 'Add a walk', 'OK');
     let walkid: string;
     try {
-      walkid = this.needs.ownWalks.add(name, measureForKeeping(stages), deviceId(this.needs.store), Date.now());
+      walkid = this.needs.ownWalks.add(name, measureForKeeping(stages), this.needs.deviceIds.id(), Date.now());
     } catch (e) {
       if (!(e instanceof OwnWalkRefusal)) throw e;
       return dialogs.alert(e.message, 'Add a walk', 'OK');

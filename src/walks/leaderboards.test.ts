@@ -3,6 +3,7 @@ import { database, nth, settle, stage, testApp, walk, type TestApp } from '../ap
 import { HttpFailure } from '../platform/ports';
 import { cachedBoard } from '../records/boards';
 import { LEADERBOARD_MESSAGES as M } from './leaderboards';
+import { writerOf } from '../records/store';
 
 const BOARD = '<h3>Fort William to Gairlochy</h3><table><tr class="isme"><td>1</td><td>me</td><td>3:01:00</td></tr></table>';
 
@@ -177,7 +178,7 @@ describe('the board last fetched, offline', () => {
     ['a synchronisation brought another board since', { 3: BOARD }, [], BOARD],
     ['the walker finished the stage since', { 3: -2 }, [M.noConnectionStale], null],
   ])('gives way to the cache when %s', async (_case, cacheAfter, messages, markup) => {
-    const t = await fetchedThenOffline({ 3: -1 }, ANN, (t) => t.app.store.write('leaderboardsync', JSON.stringify(cacheAfter)));
+    const t = await fetchedThenOffline({ 3: -1 }, ANN, (t) => writerOf(t.app.store).write('leaderboardsync', JSON.stringify(cacheAfter)));
     expect(alerts(t)).toEqual(messages);
     if (markup === null) expect(area(t)).toBeNull();
     else expect(area(t)?.querySelector('.boardreceived')).toBeNull();

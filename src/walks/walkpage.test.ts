@@ -3,6 +3,7 @@ import { database, nth, settle, signIn, stage, walk, type TestApp } from '../app
 import { doc, openApp } from '../app/openapp.testing';
 import { readGpx } from '../ownwalks/gpxread';
 import type { StageRecord } from '../content/database';
+import { writerOf } from '../records/store';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -199,8 +200,8 @@ describe('a walk page kept while the records change', () => {
     app.walk.loadwalk('2');
     await settle(500);
     expect(page().querySelector('.walkarchive')?.childElementCount).toBe(0);
-    app.store.write('stagetimes', JSON.stringify([null, null, null, null, { starttime: '1', endtime: 2 }]));
-    app.store.write('journal', JSON.stringify([null, null, null, null, null, { id: '5', timestamp: 1, text: 'Loch side' }]));
+    writerOf(app.store).write('stagetimes', JSON.stringify([null, null, null, null, { starttime: '1', endtime: 2 }]));
+    writerOf(app.store).write('journal', JSON.stringify([null, null, null, null, null, { id: '5', timestamp: 1, text: 'Loch side' }]));
     await settle();
     expect(ticked()).toEqual(['4']);
     expect(page().querySelector('.walkarchive h3')?.textContent).toBe('Done it before? Doing it again?');
@@ -212,7 +213,7 @@ describe('a walk page kept while the records change', () => {
     app.walk.loadwalk('2');
     await settle(500);
     const list = page().querySelector('.stagelist');
-    app.store.write('journal', JSON.stringify([null, { id: '1', timestamp: 1, text: 'another walk' }, null, null, { id: '4', timestamp: 2, text: 'y' }]));
+    writerOf(app.store).write('journal', JSON.stringify([null, { id: '1', timestamp: 1, text: 'another walk' }, null, null, { id: '4', timestamp: 2, text: 'y' }]));
     await settle();
     expect(page().querySelector('.stagelist')).toBe(list);
     expect(page().querySelector('#archive-form')).toBeNull();

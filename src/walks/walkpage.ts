@@ -143,7 +143,7 @@ export interface WalkPageNeeds extends PageNeeds {
   readonly stage: { loadwalkstage(stageid: string, walkid: string): void };
   readonly maps: Pick<MapOpener, 'openWalk'>;
   /** The archive form and the signed-in state its prompt depends on. */
-  readonly account: { readonly issignedin: unknown; processForm(id: string): void };
+  readonly account: { readonly signedIn: { readonly kind: string }; processForm(id: string): void };
   /** An archived run opens in the archive's view. */
   readonly archive: { loadArchive(walkid: string, archiveid: string): void };
   /** The archive form first sends the device's records, so the archive holds what the walker sees. */
@@ -228,7 +228,7 @@ export class WalkPage implements WalkPageApi {
       ownstagetimes: times.text(KEYS.mystagetimes),
       journal: journals.text(KEYS.journal),
       journalarchive: walkArchives.text(KEYS.journalarchive),
-      signedin: account.issignedin !== -1 && account.issignedin !== 0,
+      signedin: account.signedIn.kind === 'signedIn',
     };
   }
 
@@ -347,8 +347,7 @@ export class WalkPage implements WalkPageApi {
 
   private archivePrompt(out: PageMarkup, walkid: string): void {
     out.html += '<h3>Done it before? Doing it again?</h3>';
-    const signedin = this.needs.account.issignedin;
-    if (signedin === -1 || signedin === 0) {
+    if (this.needs.account.signedIn.kind !== 'signedIn') {
       out.html +=
         '<p>You can archive your previous journal entries and photos to store new ones; your stage times are kept.</p>' +
         '<p>To do this, you need to have an account with us – <a class="signinlink" href="#">sign in or register here</a>.</p>';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, stage, testApp, walk, hill, type TestApp } from '../app/testing';
 import { placeOf, reopens, REOPEN_WITHIN_MS } from './whereabouts';
+import { writerOf } from '../records/store';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -94,14 +95,14 @@ describe('the running stage on the contents page', () => {
     await settle(500);
     expect(line(t)?.textContent).toBe('Stage in progressWest Highland Way: Drymen to RowardennanStarted at 8:05 on Jan 4');
     expect(t.doc.getElementById('contentscontent')?.firstElementChild).toBe(line(t));
-    t.app.store.write('ispaused', '1');
+    writerOf(t.app.store).write('ispaused', '1');
     expect(line(t)?.querySelector('.runningtitle')?.textContent).toBe('Stage paused');
 
     line(t)!.click();
     await settle(1000);
     expect(t.app.nav.previd).toBe('stagecontent');
     expect(t.doc.querySelector<HTMLElement>('#stagecontent #journalbox')?.dataset.key).toBe('11');
-    t.app.store.write('stageinprogress', '0');
+    writerOf(t.app.store).write('stageinprogress', '0');
     expect(line(t)).toBeNull();
   });
 

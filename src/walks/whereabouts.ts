@@ -3,8 +3,9 @@ import { PAGES } from '../common/pages';
 import { isRecord } from '../common/shapes';
 import { findStage, findWalk, text, type ContentSource } from '../content/database';
 import { hillIdOf } from '../records/journals';
+import type { LastPlace } from '../records/lastplace';
 import type { RunningStage } from '../records/runningstage';
-import { KEYS, type RecordStore } from '../records/store';
+import type { RecordStore } from '../records/store';
 import { h } from '../shell/dom';
 import { startedText } from '../shell/duration';
 import type { Sanitiser } from '../shell/markup';
@@ -45,6 +46,7 @@ export interface WhereaboutsNeeds {
   readonly doc: Document;
   readonly life: Lifetime;
   readonly store: RecordStore;
+  readonly lastPlace: Pick<LastPlace, 'stored' | 'keep' | 'forget'>;
   readonly content: ContentSource;
   readonly sanitiser: Sanitiser;
   readonly running: Pick<RunningStage, 'stageid' | 'paused' | 'times' | 'onChange'>;
@@ -68,7 +70,7 @@ export class Whereabouts {
   follow(reopen: boolean): void {
     const { life, nav, doc } = this.needs;
     const { signal } = life;
-    const left = placeOf(this.needs.store.readJson(KEYS.lastplace));
+    const left = placeOf(this.needs.lastPlace.stored());
     nav.onShow((pageid) => {
       this.record(pageid);
       if (pageid === PAGES.contents) this.drawRunningLine();
@@ -132,13 +134,13 @@ export class Whereabouts {
   /** The page about to be shown is where the walker is now; pages the app does not open again clear the place. */
   private record(pageid: string): void {
     const place = this.placeShown(pageid);
-    if (place) this.needs.store.writeJson(KEYS.lastplace, place);
-    else if (this.needs.store.has(KEYS.lastplace)) this.needs.store.remove(KEYS.lastplace);
+    if (place) this.needs.lastPlace.keep(place);
+    else this.needs.lastPlace.forget();
   }
 
   private touch(): void {
-    const place = placeOf(this.needs.store.readJson(KEYS.lastplace));
-    if (place) this.needs.store.writeJson(KEYS.lastplace, { ...place, at: Date.now() });
+    const place = placeOf(this.needs.lastPlace.stored());
+    if (place) this.needs.lastPlace.keep({ ...place, at: Date.now() });
   }
 
   private placeShown(pageid: string): Place | null {

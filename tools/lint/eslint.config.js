@@ -172,6 +172,27 @@ export default defineConfig(
       'no-restricted-globals': ['error', ...deviceGlobals],
     },
   },
+  {
+    // Every key has one writer, the record group that owns it: the store's writes are handed to the
+    // groups alone, so nothing outside records/ may ask the store for them. Tests and benchmarks set
+    // a phone's records up as a fixture, and stand outside this.
+    files: ['**/*.ts'],
+    ignores: ['src/records/**', ...testFiles, 'e2e/**', 'scripts/bench/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)records/store(\\.ts)?$',
+              importNames: ['writerOf', 'RecordWriter'],
+              message: 'The record store is written only by its record groups (src/records/): ask the group that owns the key.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The service's floors (server/src/): its own table, in tools/lint/server-layers.js.
   ...serverLayers,
   // What the service and the app may import of each other: tools/lint/trees.js.

@@ -1,24 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { otherEditLine } from '../common/journalmerge';
-import {
-  archiveDownloads,
-  dropArchived,
-  dropArchivedPhotos,
-  hillArchiveContents,
-  storedHillArchiveContents,
-  walkArchiveContents,
-  hillArchiveFromReply,
-  isPlainFileName,
-  matchingAddress,
-  mergeJournals,
-  replyTimes,
-  mergePhotoLists,
-  mergeRecords,
-  mergeRecordsTracked,
-  repeatsStored,
-  stageTimesFromReply,
-  uploadsOf,
-} from './merge';
+import { mergeRecords, mergeRecordsTracked } from './climbedsync';
+import { hillArchiveContents, hillArchiveFromReply, storedHillArchiveContents } from './hillarchivesync';
+import { dropArchived, mergeJournals } from './journalssync';
+import { dropArchivedPhotos, matchingAddress, mergePhotoLists, uploadsOf } from './photossync';
+import { isPlainFileName, repeatsStored } from './replymerge';
+import { stageTimesFromReply } from './stagetimessync';
+import { archiveDownloads, walkArchiveContents } from './walkarchivessync';
+import { replyTimes } from './syncedgroups';
 import { remainingDeletions } from './photos';
 
 const F = 'files/';
