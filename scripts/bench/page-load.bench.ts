@@ -26,7 +26,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BUILD_DELAY_MS } from '../../src/app/catalogue';
-import { openApp } from '../../e2e/harness';
+import { cdp, openApp } from '../../e2e/harness';
 import { median, type BenchContext, type BenchRow } from './bench';
 import { NOISE_LIMIT, noiseVerdict, spread } from './noise';
 
@@ -136,6 +136,18 @@ async function phone(ctx: BenchContext): Promise<{ context: BrowserContext; page
   return made;
 }
 
+/**
+ * The phone's page closed and the app opened again in a new one, with the same storage and
+ * caches, its CPU slowed down alike: a walker's later start. Opened in the same page instead, the
+ * start would also pay for taking down the page before it, which a walker opening the app does not.
+ */
+async function reopened(ctx: BenchContext, context: BrowserContext, page: Page): Promise<Page> {
+  await page.close();
+  const next = await context.newPage();
+  await (await cdp(next)).send('Emulation.setCPUThrottlingRate', { rate: ctx.cpuSlowdown });
+  return next;
+}
+
 /** One round of one source's first start, or of its later start (a start made and settled first, not counted). */
 async function appStart(ctx: BenchContext, source: Source, later: boolean): Promise<Timings> {
   const { context, page } = await phone(ctx);
@@ -143,7 +155,7 @@ async function appStart(ctx: BenchContext, source: Source, later: boolean): Prom
     if (!later) return await start(page, source.address);
     await start(page, source.address);
     await settleAfterStart(page);
-    return await start(page, source.address);
+    return await start(await reopened(ctx, context, page), source.address);
   } finally {
     await context.close();
   }
@@ -166,7 +178,7 @@ async function bareStarts(ctx: BenchContext): Promise<[Timings, Timings]> {
   const { context, page } = await phone(ctx);
   try {
     const first = await start(page, `${ctx.baseUrl}${BARE_FILE}`);
-    const later = await start(page, `${ctx.baseUrl}${BARE_FILE}`);
+    const later = await start(await reopened(ctx, context, page), `${ctx.baseUrl}${BARE_FILE}`);
     return [first, later];
   } finally {
     await context.close();
