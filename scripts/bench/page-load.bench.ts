@@ -8,9 +8,12 @@
  * Nothing of the bench runs in the page while it starts: an init script watches the contents
  * page's class without reading layout, and once the frame that shows it has been drawn it tells
  * the bench through the console. The kinds of start take turns round by round, so a slow stretch
- * of a shared machine falls on each of them alike, and the figures are medians. When the bare
- * page's own time moves by more than a third between its fastest and slowest round the machine
- * is too noisy for a verdict, and the bench says so instead of giving ratios.
+ * of a shared machine falls on each of them alike, and the figures are medians. A first round of
+ * every kind warms the browser, the service and the disk's caches and is not counted. When the
+ * bare page's own time moves by more than a third between its fastest and slowest inner round (a
+ * fifth of the rounds at either end left out, as one stray scheduling hiccup of the machine or the
+ * browser lands there) the machine is too noisy for a verdict, and the bench says so instead of
+ * giving ratios.
  *
  * BENCH_BEFORE_SRC names a checkout of earlier code (with its packages installed or linked): it is
  * built for the same service and its starts join the turns, as "before".
@@ -19,17 +22,22 @@
  * its 500 ms timer).
  */
 import { spawn } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BUILD_DELAY_MS } from '../../src/app/catalogue';
-import { openApp } from '../../test-support/browser';
+import { cdp, openApp } from '../../test-support/browser';
 import { median, type BenchContext, type BenchRow } from './bench';
 import { at } from '../../test-support/at';
+import { NOISE_LIMIT, noiseVerdict, spread } from './noise';
 
 export const name = 'page load';
 
-/** The most the bare page's slowest round may exceed its fastest by, as a share of the fastest. */
-export const NOISE_LIMIT = 1 / 3;
+/** Counted rounds at the least: enough that the inner rounds left by the check are seven. */
+const LEAST_ROUNDS = 11;
+
+/** Rounds of every kind run first and not counted. */
+const WARM_UP_ROUNDS = 1;
 
 const MESSAGE = 'fellmark-bench';
 
@@ -39,8 +47,10 @@ const MESSAGE = 'fellmark-bench';
  */
 const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title>
 <style>#contentscontent { display: none; } #contentscontent.visible { display: block; }</style></head>
-<body><section id="contentscontent"></section><script>
-const escape = (s) => String(s ?? '').replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+<body><section id="contentscontent"></section><script src="bench-bare.js"></script></body></html>`;
+
+/** The bare page's script, a file of its own as the app's is (the app's pages allow no inline script). */
+const BARE_SCRIPT = `const escape = (s) => String(s ?? '').replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
 fetch('fmk-seed.txt').then((r) => r.text()).then((text) => {
   const base64 = text.split('<><>')[2];
   const bytes = Uint8Array.fromBase64 ? Uint8Array.fromBase64(base64) : Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -51,7 +61,7 @@ fetch('fmk-seed.txt').then((r) => r.text()).then((text) => {
   page.innerHTML = rows.join('');
   page.classList.add('visible');
 });
-</script></body></html>`;
+`;
 
 /**
  * The init script. A class change is all it hears (no polling, no layout read); when the contents
@@ -127,6 +137,18 @@ async function phone(ctx: BenchContext): Promise<{ context: BrowserContext; page
   return made;
 }
 
+/**
+ * The phone's page closed and the app opened again in a new one, with the same storage and
+ * caches, its CPU slowed down alike: a walker's later start. Opened in the same page instead, the
+ * start would also pay for taking down the page before it, which a walker opening the app does not.
+ */
+async function reopened(ctx: BenchContext, context: BrowserContext, page: Page): Promise<Page> {
+  await page.close();
+  const next = await context.newPage();
+  await (await cdp(next)).send('Emulation.setCPUThrottlingRate', { rate: ctx.cpuSlowdown });
+  return next;
+}
+
 /** One round of one source's first start, or of its later start (a start made and settled first, not counted). */
 async function appStart(ctx: BenchContext, source: Source, later: boolean): Promise<Timings> {
   const { context, page } = await phone(ctx);
@@ -134,18 +156,30 @@ async function appStart(ctx: BenchContext, source: Source, later: boolean): Prom
     if (!later) return await start(page, source.address);
     await start(page, source.address);
     await settleAfterStart(page);
-    return await start(page, source.address);
+    return await start(await reopened(ctx, context, page), source.address);
   } finally {
     await context.close();
   }
 }
 
+const BARE_FILE = 'bench-bare.html';
+const BARE_SCRIPT_FILE = 'bench-bare.js';
+
+/**
+ * The bare page is served by the service beside the app, as the app's own page is: answered from
+ * the bench's process through an intercepted request instead, its time would hang on how busy
+ * that process is, which moves its first open far more than the page's own work does.
+ */
+async function serveBarePage(ctx: BenchContext): Promise<void> {
+  await writeFile(path.join(ctx.appDir, BARE_FILE), BARE_PAGE);
+  await writeFile(path.join(ctx.appDir, BARE_SCRIPT_FILE), BARE_SCRIPT);
+}
+
 async function bareStarts(ctx: BenchContext): Promise<[Timings, Timings]> {
   const { context, page } = await phone(ctx);
   try {
-    await context.route(`${ctx.baseUrl}bench-bare.html`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: BARE_PAGE }));
-    const first = await start(page, `${ctx.baseUrl}bench-bare.html`);
-    const later = await start(page, `${ctx.baseUrl}bench-bare.html`);
+    const first = await start(page, `${ctx.baseUrl}${BARE_FILE}`);
+    const later = await start(await reopened(ctx, context, page), `${ctx.baseUrl}${BARE_FILE}`);
     return [first, later];
   } finally {
     await context.close();
@@ -189,36 +223,18 @@ async function tracedStart(ctx: BenchContext, page: Page, address: string): Prom
   return buildTask(trace.traceEvents);
 }
 
-/** The spread of a series of rounds: its slowest over its fastest, less one. */
-export function spread(samples: number[]): number {
-  const fastest = Math.min(...samples);
-  return Math.max(...samples) / fastest - 1;
-}
-
-/** The verdict's precondition: the bare page steady enough between rounds; otherwise a message that says why not. */
-export function noiseVerdict(bare: Record<'first' | 'later', number[]>): string | null {
-  for (const open of ['first', 'later'] as const) {
-    const samples = bare[open];
-    if (spread(samples) > NOISE_LIMIT) {
-      const fastest = Math.round(Math.min(...samples));
-      const slowest = Math.round(Math.max(...samples));
-      return (
-        `the machine is too noisy for a verdict: the bare page's ${open} open took from ${fastest} to ${slowest} ms ` +
-        `between its fastest and slowest round (more than a third apart); run the bench again on a quieter machine`
-      );
-    }
-  }
-  return null;
-}
-
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
-  const runs = Math.max(ctx.runs, 7);
+  const runs = Math.max(ctx.runs, LEAST_ROUNDS);
+  await serveBarePage(ctx);
   const sources: Source[] = [{ label: 'app', address: ctx.baseUrl }];
   const beforeSrc = process.env.BENCH_BEFORE_SRC;
   if (beforeSrc) sources.push({ label: 'before', address: await buildBefore(ctx, path.resolve(beforeSrc)) });
 
   const samples = new Map<Kind, Timings[]>();
-  const add = (kind: Kind, t: Timings): void => void samples.set(kind, [...(samples.get(kind) ?? []), t]);
+  let counting = false;
+  const add = (kind: Kind, t: Timings): void => {
+    if (counting) samples.set(kind, [...(samples.get(kind) ?? []), t]);
+  };
   const turns: (() => Promise<void>)[] = [
     ...sources.flatMap((source) => [
       async () => add(`${source.label} first`, await appStart(ctx, source, false)),
@@ -230,6 +246,8 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       add('bare later', later);
     },
   ];
+  for (let round = 0; round < WARM_UP_ROUNDS; round++) for (const turn of turns) await turn();
+  counting = true;
   // Each round starts one turn further on, so no kind of start always follows the same one.
   for (let round = 0; round < runs; round++) {
     for (let i = 0; i < turns.length; i++) await at(turns, (round + i) % turns.length)();
@@ -258,7 +276,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       ...buildRows,
       ...[...samples.keys()].map((kind) => ({ metric: `${kind}: contents page drawn, median of ${runs} rounds (no verdict)`, value: Math.round(median(shown(kind))), unit: 'ms' })),
       ...(['first', 'later'] as const).map((open) => ({
-        metric: `${open} open: bare page's spread, slowest round over fastest, less one`,
+        metric: `${open} open: bare page's spread, slowest inner round over fastest, less one`,
         value: Math.round(spread(shown(`bare ${open}`)) * 100) / 100,
         unit: '×',
         goal: Math.round(NOISE_LIMIT * 100) / 100,
@@ -282,7 +300,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     }
     rows.push(
       { metric: `${open} start: DOMContentLoaded / bare page's`, value: of(`app ${open}`, (t) => t.domContentLoaded), unit: 'ms', limit: of(`bare ${open}`, (t) => t.domContentLoaded) },
-      { metric: `${open} start: bare page's spread, slowest round over fastest, less one`, value: Math.round(spread(shown(`bare ${open}`)) * 100) / 100, unit: '×' },
+      { metric: `${open} start: bare page's spread, slowest inner round over fastest, less one`, value: Math.round(spread(shown(`bare ${open}`)) * 100) / 100, unit: '×' },
     );
   }
   return [...rows, ...buildRows];

@@ -13,12 +13,14 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { newToken, tokenHash } from '../../server/src/rules/secrets';
 import { accounts, sessions } from '../../server/src/repositories/accounts';
+import { publishedStamps } from '../../server/src/repositories/published';
 import { SYNC_BODY_LIMIT } from '../../server/src/routes/sync';
 import { SyncBody } from '../../server/src/schemas/requests';
 import { contentDatabaseOf, stagesOf } from '../../server/src/rules/content';
 import { openTestDatabase, type TestDatabase } from '../../server/src/test-service';
 import { makeTempSite, type TempSite } from '../../server/src/test-settings';
 import { at } from '../../test-support/at';
+import { readVersionFile } from '../content/framing';
 
 export const HOUR = 3_600_000;
 export const DAY = 24 * HOUR;
@@ -47,12 +49,25 @@ export interface BenchService {
 }
 
 /**
+ * On PostgreSQL the content is as a publish leaves it, its stamp recorded in the database, so the
+ * service goes to the content folder only when the stamp moves. Without it every request would
+ * ask the folder for the file's description first, which no deployment on PostgreSQL does (the
+ * embedded database keeps no stamp, and there each request does ask).
+ */
+async function recordPublish(database: TestDatabase, contentDir: string): Promise<void> {
+  const stamp = readVersionFile((await readFile(path.join(contentDir, 'fmk.txt'), 'utf8')).trim());
+  if (!stamp) throw new Error('the bench content has no version stamp');
+  await publishedStamps.record(database.db, stamp, new Date());
+}
+
+/**
  * The service on a fresh database, listening on a free port, with one extra route: `floor-sync`,
  * which reads and checks a synchronisation's form exactly as `sync.php` does and answers a fixed
  * text, what Fastify itself needs to take such a request and send such a reply.
  */
 export async function startBenchService(contentDir: string, engine: 'PGlite' | 'PostgreSQL', url: string | undefined): Promise<BenchService> {
   const database = await openTestDatabase(url);
+  if (engine === 'PostgreSQL') await recordPublish(database, contentDir);
   const site = await makeTempSite({ CONTENT_DIR: contentDir });
   const app = await buildServer(site.settings, { database });
   let floorReply = 'OK<><><>{}';

@@ -1,4 +1,5 @@
 import type { App } from './app';
+import type { Lifetime } from '../common/lifetime';
 import { errorText } from '../common/errors';
 import { wireButtonKeys } from '../shell/keyboard';
 
@@ -7,17 +8,17 @@ export const ADS_DELAY_MS = 2500;
 
 /**
  * The start-up sequence. The content is asked for first: nothing waits in line before the request
- * for the stored database (or the seed). The handlers of the fixed screens are wired in the task
- * after that, while the build's fixed delay runs, so a later start decodes its database before the
- * wiring rather than after it; the contents page, the first thing a tap can reach, shows only once
- * the build runs, long after. The window's load event may come before or after the platform's
+ * for the stored database (or the seed). The handlers of the fixed screens are wired once the
+ * tasks already waiting have run, while the build's fixed delay runs, so a start decodes its
+ * database (a first start, the seed that has just come in) before the wiring rather than after
+ * it; the contents page, the first thing a tap can reach, shows only once the build runs, after. The window's load event may come before or after the platform's
  * ready event. Everything is tied to the app's lifetime, so `dispose` undoes it.
  */
 export function startApp(app: App, win: Window): void {
   const { signal } = app.life;
   reportUncaught(app, win);
   app.platform.device.onReady(() => onDeviceReady(app), signal);
-  app.life.timeout(() => {
+  afterWaitingTasks(app.life, win, () => {
     wirePage(app);
     wireButtonKeys(win.document, signal);
     const onLoad = () => {
@@ -26,7 +27,41 @@ export function startApp(app: App, win: Window): void {
     };
     if (win.document.readyState === 'complete') onLoad();
     else win.addEventListener('load', onLoad, { once: true, signal });
-  }, 0);
+  });
+}
+
+/**
+ * The latest the fixed screens' wiring waits, well inside the build's delay, so that every handler
+ * is in place before the contents page can be tapped.
+ */
+export const WIRING_AT_LATEST_MS = 250;
+
+interface SchedulerWindow {
+  scheduler?: { postTask?(callback: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<unknown> };
+}
+
+/**
+ * Runs `work` once the tasks already waiting have run: on a first start, the seed's answer and
+ * its decoding, which would otherwise queue behind the wiring. The page's scheduler runs it at
+ * background priority where it has one, never later than WIRING_AT_LATEST_MS; without a scheduler
+ * it runs in the next task.
+ */
+export function afterWaitingTasks(life: Lifetime, win: Window, work: () => void): void {
+  const scheduler = (win as SchedulerWindow).scheduler;
+  if (typeof scheduler?.postTask !== 'function') {
+    life.timeout(work, 0);
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    life.clearTimeout(latest);
+    work();
+  };
+  const latest = life.timeout(once, WIRING_AT_LATEST_MS);
+  // Aborted with the app's lifetime, the task is dropped: nothing is left to wire.
+  scheduler.postTask(once, { priority: 'background', signal: life.signal }).catch(() => undefined);
 }
 
 /** The handlers of the fixed screens, wired once the content has been asked for. */
