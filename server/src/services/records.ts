@@ -22,6 +22,8 @@ import { mergeOwnWalks, ownWalksReply, readOwnWalks, type DeviceOwnWalks, type S
  */
 export const STATEMENT_TIMEOUT_MS = 2500;
 export const TRANSACTION_BUDGET_MS = 2500;
+/** However long the turn took, the account's lock is waited for at least this long. */
+const MIN_LOCK_WAIT_MS = 100;
 
 export type SyncOutcome =
   | { kind: 'signed-out' }
@@ -96,12 +98,15 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   if ('refusal' in own) return { kind: 'refused', sentence: own.refusal };
   if (!account) return { kind: 'signed-out' };
 
-  const asked = Date.now();
+  // The turn's wait and the database's lock wait are real waits (a timer, the server's
+  // lock_timeout), so what is left of the one for the other is measured on real time, never on a
+  // clock a test may hold still.
+  const asked = performance.now();
   const release = await ctx.turns.take(account.id);
   if (!release) return { kind: 'busy' };
   let outcome: Merged;
   try {
-    const lockWait = Math.max(100, BUSY_WAIT_MS - (Date.now() - asked));
+    const lockWait = Math.max(MIN_LOCK_WAIT_MS, BUSY_WAIT_MS - (performance.now() - asked));
     try {
       outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait, own.own);
     } catch (error) {
@@ -124,9 +129,9 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
 
 async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number, own: DeviceOwnWalks | null = null) {
   return ctx.db.transaction().execute(async (trx) => {
-    const deadline = Date.now() + TRANSACTION_BUDGET_MS;
+    const deadline = ctx.clock().getTime() + TRANSACTION_BUDGET_MS;
     const step = () => {
-      if (Date.now() > deadline) throw new OverBudget();
+      if (ctx.clock().getTime() > deadline) throw new OverBudget();
     };
     const session = { tokenHash: tokenHash(sessid), now, liveSince: new Date(now.getTime() - ctx.sessionIdleMs), unplacedKept: MAX_UNPLACED_DELETIONS };
     const state = await records.lockedRecords(trx, account.id, content.stages.map((s) => s.id), { statementMs: STATEMENT_TIMEOUT_MS, lockMs: lockWait }, session);
