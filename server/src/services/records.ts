@@ -1,5 +1,10 @@
 import { isPoolBusy } from '../db/database';
 import { records, type AccountRecords } from '../repositories/records';
+import { archiveRows } from '../repositories/archives';
+import { boardRows } from '../repositories/boards';
+import { journalRows } from '../repositories/journals';
+import { photoRows } from '../repositories/photos';
+import { stageTimeRows } from '../repositories/times';
 import type { Account } from '../repositories/accounts';
 import { longJournalSentence, MAX_TIMES_PER_STAGE, MAX_WALK_ARCHIVES, MAX_UNPLACED_DELETIONS, refusals, type LongJournal } from '../rules/caps';
 import { tokenHash } from '../rules/secrets';
@@ -142,7 +147,7 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     const ownState = mergedOwn && own ? ownWalksReply(mergedOwn.state, new Set(own.walks.map((w) => w.gid))) : null;
     // Only edits made apart from the service's version need earlier versions' texts: most synchronisations read none.
     const first = await ctx.syncWork.plan(state, device, content, now.getTime());
-    const plan = first.done ? first.plan : await ctx.syncWork.plan(state, device, content, now.getTime(), await records.versionTexts(trx, account.id, first.wanted)).then(merged);
+    const plan = first.done ? first.plan : await ctx.syncWork.plan(state, device, content, now.getTime(), await journalRows.versionTexts(trx, account.id, first.wanted)).then(merged);
     const refusal = plan.refusal ?? rowRefusal(state, plan);
     // Nothing of a refused synchronisation is kept, not even the note that its session synchronised.
     if (refusal) throw new Refused(refusal);
@@ -154,44 +159,44 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     const ids = new Map<string, number>();
     const hillArchiveIds: number[] = [];
     for (const part of parts(writes.deletedPhotos)) {
-      await records.deletePhotos(trx, account.id, part, now);
+      await photoRows.deletePhotos(trx, account.id, part, now);
       step();
     }
     for (const part of parts(writes.newPhotos)) {
-      for (const [key, id] of await records.addPhotos(trx, account.id, part, now)) ids.set(key, id);
+      for (const [key, id] of await photoRows.addPhotos(trx, account.id, part, now)) ids.set(key, id);
       step();
     }
     for (const part of parts(writes.archivedPhotos)) {
-      await records.archiveHillPhotos(trx, account.id, part);
+      await photoRows.archiveHillPhotos(trx, account.id, part);
       step();
     }
     for (const part of parts(writes.hillArchive)) {
-      hillArchiveIds.push(...(await records.addHillArchiveEntries(trx, account.id, part)));
+      hillArchiveIds.push(...(await archiveRows.addHillArchiveEntries(trx, account.id, part)));
       step();
     }
     for (const part of parts(writes.hillArchivePhotos)) {
-      await records.setHillArchivePhotos(trx, account.id, part);
+      await archiveRows.setHillArchivePhotos(trx, account.id, part);
       step();
     }
     const setAside = new Map<string, typeof writes.setAside>();
     for (const e of writes.setAside) setAside.set(e.walkId, [...(setAside.get(e.walkId) ?? []), e]);
     for (const [walkId, entries] of setAside) {
-      const archiveId = await records.addWalkArchive(trx, account.id, walkId, SET_ASIDE_RUN, now);
-      await records.addWalkArchiveEntries(trx, archiveId, entries);
+      const archiveId = await archiveRows.addWalkArchive(trx, account.id, walkId, SET_ASIDE_RUN, now);
+      await archiveRows.addWalkArchiveEntries(trx, archiveId, entries);
       state.walkArchives.push({ id: Number(archiveId), walkId, name: SET_ASIDE_RUN });
       for (const e of entries) state.walkArchiveEntries.push({ archiveId: Number(archiveId), stageId: e.stageId, text: e.text });
     }
-    await records.raiseMarks(trx, account.id, writes.marks);
-    await records.removeJournals(trx, account.id, writes.removedJournals);
-    await records.putJournals(trx, account.id, writes.journals);
-    await records.putClimbs(trx, account.id, writes.climbs);
-    await records.addStageTimes(trx, account.id, writes.stageTimes, now);
+    await journalRows.raiseMarks(trx, account.id, writes.marks);
+    await journalRows.removeJournals(trx, account.id, writes.removedJournals);
+    await journalRows.putJournals(trx, account.id, writes.journals);
+    await journalRows.putClimbs(trx, account.id, writes.climbs);
+    await stageTimeRows.addStageTimes(trx, account.id, writes.stageTimes, now);
     step();
     // Boards before bests, in order of stage id, as every writer of either does.
-    await records.lockBoards(trx, boards.lock);
-    await records.rebuildBests(trx, boards.rebuild);
-    const changed = await records.offerBests(trx, account.id, account.dateofbirth, boards.offers);
-    await records.raiseBoardVersions(trx, changed);
+    await boardRows.lockBoards(trx, boards.lock);
+    await boardRows.rebuildBests(trx, boards.rebuild);
+    const changed = await boardRows.offerBests(trx, account.id, account.dateofbirth, boards.offers);
+    await boardRows.raiseBoardVersions(trx, changed);
     step();
     // The boards as this transaction leaves them, so that the reply reads only boards the device lacks.
     const known = new Map<number, { version: number; minMs: number }>(state.boards.map((b) => [b.stageId, { version: b.version, minMs: b.minMs }]));
@@ -249,18 +254,18 @@ export async function archiveWalk(ctx: RecordsContext, sessid: unknown, form: Re
       if (!stages || stages.length === 0) return NOTHING_TO_ARCHIVE;
       await records.lockAccount(trx, account.id);
       // Counted under the account's lock, so that two archives at once cannot both pass the cap.
-      if ((await records.walkArchives(trx, account.id)).length >= MAX_WALK_ARCHIVES) return TOO_MANY_ARCHIVES;
+      if ((await archiveRows.walkArchives(trx, account.id)).length >= MAX_WALK_ARCHIVES) return TOO_MANY_ARCHIVES;
       const now = ctx.clock();
       const stageIds = stages.map((s) => s.id);
-      const archiveId = await records.addWalkArchive(trx, account.id, walkid, [...name].slice(0, MAX_NAME).join('').replaceAll('\u0000', ''), now);
-      const moved = await records.moveIntoArchive(trx, account.id, archiveId, stageIds);
+      const archiveId = await archiveRows.addWalkArchive(trx, account.id, walkid, [...name].slice(0, MAX_NAME).join('').replaceAll('\u0000', ''), now);
+      const moved = await archiveRows.moveIntoArchive(trx, account.id, archiveId, stageIds);
       if (moved.journals.length === 0 && moved.photos === 0 && moved.times === 0) {
         // Nothing moved: the run just made goes with the transaction.
         throw new NothingToArchive();
       }
       // A journal stored ahead of the clock before times were clamped moves no mark past the service's now.
       const through = Math.max(now.getTime(), ...moved.journals.map((j) => clampTimestamp(j.timestamp, now.getTime())));
-      await records.raiseMarks(trx, account.id, stageIds.map((stageId) => ({ kind: 'stage' as const, id: stageId, through })));
+      await journalRows.raiseMarks(trx, account.id, stageIds.map((stageId) => ({ kind: 'stage' as const, id: stageId, through })));
       return ARCHIVED;
     })
     .catch((error: unknown) => {

@@ -9,7 +9,8 @@
 import { deserialize, serialize } from 'node:v8';
 import { parse as parseForm } from 'fast-querystring';
 import { Value } from 'typebox/value';
-import { photoPlace, type AccountRecords, type WalkArchiveRow } from '../repositories/records';
+import { photoPlace } from '../repositories/photos';
+import type { AccountRecords, WalkArchiveRow } from '../repositories/records';
 import { keepPublished, requestRefusal, withoutLongJournals, type LongJournal } from '../rules/caps';
 import type { PublishedContent, PublishedStage } from '../rules/content';
 import { lastSegment, readDeviceRecords, type DeviceRecords } from '../rules/device-records';

@@ -2,7 +2,8 @@
  * The stage and hill journals of a synchronisation: each merged against the service's version,
  * and a text that two phones' edits together would take past the cap set aside in the archive.
  */
-import { versionKey, type AccountRecords, type JournalKind } from '../../repositories/records';
+import { versionKey } from '../../repositories/journals';
+import type { AccountRecords, JournalKind } from '../../repositories/records';
 import type { DeviceRecords } from '../device-records';
 import { mergeJournal } from './journal';
 import { itemKey, textHash, type MergeState } from './state';

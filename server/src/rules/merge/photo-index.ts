@@ -2,7 +2,8 @@
  * The account's photos by place and by name during a merge, for finding the photo a device means
  * when it names one (renamed copies included).
  */
-import { photoPlace, type PhotoRow } from '../../repositories/records';
+import { photoPlace } from '../../repositories/photos';
+import type { PhotoRow } from '../../repositories/records';
 
 /** A photo row during the merge; a new one has no id until it is written. */
 export interface MergedPhoto extends PhotoRow {

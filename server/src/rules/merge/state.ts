@@ -4,7 +4,8 @@
  * of record and changes only its own part of this.
  */
 import { createHash } from 'node:crypto';
-import type { AccountRecords, ClimbRow, HillArchiveRow, JournalKind, JournalRow, MarkRow, NewPhoto, StageTimeRow } from '../../repositories/records';
+import type { AccountRecords, ClimbRow, HillArchiveRow, JournalKind, JournalRow, MarkRow, StageTimeRow } from '../../repositories/records';
+import type { NewPhoto } from '../../repositories/photos';
 import type { PublishedContent } from '../content';
 import type { DeviceRecords } from '../device-records';
 import { PhotoIndex, type MergedPhoto } from './photo-index';
