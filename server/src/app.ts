@@ -8,6 +8,7 @@ import { boundBodies, BUSY_TEXT, CONNECTION_LIMITS, serverTimeouts, type Connect
 import { isPoolBusy, openDatabase, pgliteDirIn, type Database } from './db/database';
 import { createMailer, type Mailer } from './mail/mailer';
 import { registerPlugins } from './plugins';
+import { SCRIPTS_FOLDER, SCRIPTS_PREFIX } from './routes/scripts/autohooks';
 import { databaseBannerCounts } from './repositories/banner-shows';
 import { publishedStamps } from './repositories/published';
 import { DAY_MS } from './rules/time';
@@ -124,7 +125,14 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   // sources too (tsx, Vitest); autoload recognises some loaders only by how the process was started
   // (`node --import tsx` it misses), so it is told.
   if (import.meta.url.endsWith('.ts')) process.env.FASTIFY_AUTOLOAD_TYPESCRIPT ??= '1';
-  await app.register(autoload, { dir: ROUTES_DIR, ignorePattern: /\.test\./, options: { services } satisfies RouteOptions });
+  // The scripts' folder serves under the app's prefix, with the headers its hooks give every script.
+  await app.register(autoload, {
+    dir: ROUTES_DIR,
+    ignorePattern: /\.test\./,
+    autoHooks: true,
+    dirNameRoutePrefix: (_parent: string, folder: string) => (folder === SCRIPTS_FOLDER ? SCRIPTS_PREFIX.slice(1) : false),
+    options: { services } satisfies RouteOptions,
+  });
   await app.register(appFileRoutes, { appDir: settings.appDir, serviceOrigins: settings.publicUrl ? [new URL(settings.publicUrl).origin] : [] });
   return app;
 }

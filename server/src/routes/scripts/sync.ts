@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { framed, refused } from '../rules/framing';
-import { SyncBody } from '../schemas/requests';
-import type { RouteOptions } from '../services/context';
-import { synchronise, type SyncForm } from '../services/records';
+import { framed, refused } from '../../rules/framing';
+import { SyncBody } from '../../schemas/requests';
+import type { RouteOptions } from '../../services/context';
+import { synchronise, type SyncForm } from '../../services/records';
 
 /**
  * A heavy walker's records sent whole (every stage journal, a journal of a page or two for every
@@ -25,8 +25,7 @@ const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) =
     return read.fields;
   });
 
-  app.post<{ Body: SyncBody }>('/fellmark/app/sync.php', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: SyncBody } }, async (request, reply) => {
-    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
+  app.post<{ Body: SyncBody }>('/sync.php', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: SyncBody } }, async (request, reply) => {
     const form = forms.get(request);
     if (!form) return reply.code(400).send('ERR: a synchronisation is a form.');
     const outcome = await synchronise(services, request.body.sessid, form);
