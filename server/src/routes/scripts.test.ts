@@ -5,7 +5,7 @@ import { engines, openTestDatabase, startTestService, type TestDatabase, type Te
 const envelope = { ver: '1.2.0', platform: 'browser', t: '1766500000000' };
 
 /** Each script with a form a signed-out app could send, and what it answers. */
-const SCRIPTS = [
+const SCRIPTS: { script: string; form: Record<string, string> }[] = [
   { script: 'account.php', form: { formid: 'nosuchform', data: '{}' } },
   { script: 'signedin.php', form: { sessid: 'gone' } },
   { script: 'comm.php', form: { sessid: '0', curloc: 'contents' } },

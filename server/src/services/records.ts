@@ -5,7 +5,7 @@ import { boardRows } from '../repositories/boards';
 import { journalRows } from '../repositories/journals';
 import { photoRows } from '../repositories/photos';
 import { stageTimeRows } from '../repositories/times';
-import type { Account } from '../repositories/accounts';
+import type { Account, Executor } from '../repositories/accounts';
 import { longJournalSentence, MAX_TIMES_PER_STAGE, MAX_WALK_ARCHIVES, MAX_UNPLACED_DELETIONS, refusals, type LongJournal } from '../rules/caps';
 import { tokenHash } from '../rules/secrets';
 import type { PublishedContent } from '../rules/content';
@@ -134,10 +134,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
 
 async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number, own: DeviceOwnWalks | null = null) {
   return ctx.db.transaction().execute(async (trx) => {
-    const deadline = ctx.clock().getTime() + TRANSACTION_BUDGET_MS;
-    const step = () => {
-      if (ctx.clock().getTime() > deadline) throw new OverBudget();
-    };
+    const step = budget(ctx.clock);
     const session = { tokenHash: tokenHash(sessid), now, liveSince: new Date(now.getTime() - ctx.sessionIdleMs), unplacedKept: MAX_UNPLACED_DELETIONS };
     const state = await records.lockedRecords(trx, account.id, content.stages.map((s) => s.id), { statementMs: STATEMENT_TIMEOUT_MS, lockMs: lockWait }, session);
     if (!state) throw new AccountGone();
@@ -154,38 +151,8 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     const { writes, boards } = plan;
     if (mergedOwn) await ownWalks.put(trx, account.id, mergedOwn.changed);
     step();
-    // Photos first: the deletions, then the new ones (whose ids the reply needs), then the moves.
-    // Rows that only a flood has in such numbers go in parts, so that the budget is checked between them.
-    const ids = new Map<string, number>();
-    const hillArchiveIds: number[] = [];
-    for (const part of parts(writes.deletedPhotos)) {
-      await photoRows.deletePhotos(trx, account.id, part, now);
-      step();
-    }
-    for (const part of parts(writes.newPhotos)) {
-      for (const [key, id] of await photoRows.addPhotos(trx, account.id, part, now)) ids.set(key, id);
-      step();
-    }
-    for (const part of parts(writes.archivedPhotos)) {
-      await photoRows.archiveHillPhotos(trx, account.id, part);
-      step();
-    }
-    for (const part of parts(writes.hillArchive)) {
-      hillArchiveIds.push(...(await archiveRows.addHillArchiveEntries(trx, account.id, part)));
-      step();
-    }
-    for (const part of parts(writes.hillArchivePhotos)) {
-      await archiveRows.setHillArchivePhotos(trx, account.id, part);
-      step();
-    }
-    const setAside = new Map<string, typeof writes.setAside>();
-    for (const e of writes.setAside) setAside.set(e.walkId, [...(setAside.get(e.walkId) ?? []), e]);
-    for (const [walkId, entries] of setAside) {
-      const archiveId = await archiveRows.addWalkArchive(trx, account.id, walkId, SET_ASIDE_RUN, now);
-      await archiveRows.addWalkArchiveEntries(trx, archiveId, entries);
-      state.walkArchives.push({ id: Number(archiveId), walkId, name: SET_ASIDE_RUN });
-      for (const e of entries) state.walkArchiveEntries.push({ archiveId: Number(archiveId), stageId: e.stageId, text: e.text });
-    }
+    const { ids, hillArchiveIds } = await writePhotosAndArchives(trx, account.id, writes, now, step);
+    await writeSetAside(trx, account.id, writes.setAside, state, now);
     await journalRows.raiseMarks(trx, account.id, writes.marks);
     await journalRows.removeJournals(trx, account.id, writes.removedJournals);
     await journalRows.putJournals(trx, account.id, writes.journals);
@@ -198,15 +165,74 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     const changed = await boardRows.offerBests(trx, account.id, account.dateofbirth, boards.offers);
     await boardRows.raiseBoardVersions(trx, changed);
     step();
-    // The boards as this transaction leaves them, so that the reply reads only boards the device lacks.
-    const known = new Map<number, { version: number; minMs: number }>(state.boards.map((b) => [b.stageId, { version: b.version, minMs: b.minMs }]));
-    for (const { stageId, minMs } of boards.lock) {
-      const board = known.get(stageId);
-      known.set(stageId, board && board.minMs === minMs ? board : { version: (board?.version ?? 0) + 1, minMs });
-    }
-    for (const stageId of changed) known.get(stageId)!.version += 1;
-    return { plan, ids, hillArchiveIds, records: state, boards: known, ownState };
+    return { plan, ids, hillArchiveIds, records: state, boards: boardsAfter(state, boards.lock, changed), ownState };
   });
+}
+
+/** A check of the transaction's budget, on the service's clock, for between its statements. */
+function budget(clock: () => Date): () => void {
+  const deadline = clock().getTime() + TRANSACTION_BUDGET_MS;
+  return () => {
+    if (clock().getTime() > deadline) throw new OverBudget();
+  };
+}
+
+/**
+ * Photos first: the deletions, then the new ones (whose ids the reply needs), then the moves, and
+ * the hill archive's entries. Rows that only a flood has in such numbers go in parts, so that the
+ * budget is checked between them.
+ */
+async function writePhotosAndArchives(trx: Executor, accountId: string, writes: Planned['writes'], now: Date, step: () => void) {
+  const ids = new Map<string, number>();
+  const hillArchiveIds: number[] = [];
+  for (const part of parts(writes.deletedPhotos)) {
+    await photoRows.deletePhotos(trx, accountId, part, now);
+    step();
+  }
+  for (const part of parts(writes.newPhotos)) {
+    for (const [key, id] of await photoRows.addPhotos(trx, accountId, part, now)) ids.set(key, id);
+    step();
+  }
+  for (const part of parts(writes.archivedPhotos)) {
+    await photoRows.archiveHillPhotos(trx, accountId, part);
+    step();
+  }
+  for (const part of parts(writes.hillArchive)) {
+    hillArchiveIds.push(...(await archiveRows.addHillArchiveEntries(trx, accountId, part)));
+    step();
+  }
+  for (const part of parts(writes.hillArchivePhotos)) {
+    await archiveRows.setHillArchivePhotos(trx, accountId, part);
+    step();
+  }
+  return { ids, hillArchiveIds };
+}
+
+/** Stage journals set aside go into one new archived run of each walk, which the reply lists with the rest. */
+async function writeSetAside(trx: Executor, accountId: string, setAside: Planned['writes']['setAside'], state: AccountRecords, now: Date): Promise<void> {
+  const byWalk = new Map<string, typeof setAside>();
+  for (const e of setAside) byWalk.set(e.walkId, [...(byWalk.get(e.walkId) ?? []), e]);
+  for (const [walkId, entries] of byWalk) {
+    const archiveId = await archiveRows.addWalkArchive(trx, accountId, walkId, SET_ASIDE_RUN, now);
+    await archiveRows.addWalkArchiveEntries(trx, archiveId, entries);
+    state.walkArchives.push({ id: Number(archiveId), walkId, name: SET_ASIDE_RUN });
+    for (const e of entries) state.walkArchiveEntries.push({ archiveId: Number(archiveId), stageId: e.stageId, text: e.text });
+  }
+}
+
+/** The boards as the transaction leaves them, so that the reply reads only boards the device lacks. */
+function boardsAfter(state: AccountRecords, locked: { stageId: number; minMs: number }[], changed: number[]): Map<number, { version: number; minMs: number }> {
+  const known = new Map<number, { version: number; minMs: number }>(state.boards.map((b) => [b.stageId, { version: b.version, minMs: b.minMs }]));
+  for (const { stageId, minMs } of locked) {
+    const board = known.get(stageId);
+    known.set(stageId, board && board.minMs === minMs ? board : { version: (board?.version ?? 0) + 1, minMs });
+  }
+  // Every board whose bests changed was locked first, so it is known here.
+  for (const stageId of changed) {
+    const board = known.get(stageId);
+    if (board) board.version += 1;
+  }
+  return known;
 }
 
 interface Merged {
