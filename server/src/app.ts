@@ -13,7 +13,7 @@ import { databaseBannerCounts } from './repositories/banner-shows';
 import { publishedStamps } from './repositories/published';
 import { DAY_MS } from './rules/time';
 import { publishedBanners, publishedContent } from './services/content';
-import type { RouteOptions, ServiceContext } from './services/context';
+import { wallClock, type Clock, type RouteOptions, type ServiceContext } from './services/context';
 import { AccountTurns } from './services/pacing';
 import { syncWork, type SyncWork } from './services/sync-pool';
 import type { Settings } from './settings';
@@ -32,7 +32,7 @@ export interface ServerParts {
   database?: Database;
   mailer?: Mailer;
   /** The service's clock; tests move it instead of waiting. */
-  clock?: () => Date;
+  clock?: Clock;
   /** Where the request log goes instead of standard output. */
   logStream?: { write(line: string): void };
   /** Where photos are kept instead of the store the settings name. */
@@ -108,7 +108,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   const readStamp = () => publishedStamps.current(database.db);
   const services: ServiceContext = {
     db: database.db,
-    clock: parts.clock ?? (() => new Date()),
+    clock: parts.clock ?? wallClock,
     mailer,
     sessionIdleMs: settings.sessionIdleDays * DAY_MS,
     publicUrl: () => settings.publicUrl ?? `http://localhost:${listeningPort(app) ?? settings.port}`,

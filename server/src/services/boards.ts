@@ -129,7 +129,7 @@ const AGE_GROUPS = [0, 18, 30, 40, 50, 60, 70];
 export async function leaderboard(ctx: RecordsContext, sessid: unknown, stageid: unknown): Promise<string | -1> {
   const id = readId(stageid);
   if (id === null) return -1;
-  const now = ctx.clock();
+  const now = ctx.clock.now();
   const day = utcDay(now);
   const key = sessionKey(sessid);
   const groups = AGE_GROUPS.map((group) => ({ group, born: bornBetween(group, day) }));

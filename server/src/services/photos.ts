@@ -41,7 +41,7 @@ export async function receivePhoto(ctx: RecordsContext, sessid: unknown, imageid
       await records.lockAccount(trx, account.id);
       if (!(await photoRows.wantedPhoto(trx, account.id, String(id)))) return { kind: 'not-kept' };
       if ((await photoRows.photoBytes(trx, account.id)) + jpeg.length > ctx.photoQuotaBytes) return { kind: 'refused', sentence: refusals.photoQuota(ctx.photoQuotaBytes) };
-      await photoRows.photoReceived(trx, wanted.id, key, jpeg.length, ctx.clock());
+      await photoRows.photoReceived(trx, wanted.id, key, jpeg.length, ctx.clock.now());
       return { kind: 'kept' };
     });
   } finally {

@@ -13,7 +13,7 @@ import { clampTimestamp, type DeviceRecords } from '../rules/device-records';
 import { SET_ASIDE_RUN } from '../rules/merge';
 import { accountMessages, sessionAccount, type FormData, type FormResult } from './accounts';
 import { walkerBoards } from './boards';
-import type { RecordsContext } from './context';
+import type { Clock, RecordsContext } from './context';
 import { BUSY_WAIT_MS } from './pacing';
 import { merged, snapshotOf, type Carried, type Planned } from './sync-work';
 import { ownWalks } from '../repositories/ownwalks';
@@ -170,10 +170,10 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
 }
 
 /** A check of the transaction's budget, on the service's clock, for between its statements. */
-function budget(clock: () => Date): () => void {
-  const deadline = clock().getTime() + TRANSACTION_BUDGET_MS;
+function budget(clock: Clock): () => void {
+  const deadline = clock.now().getTime() + TRANSACTION_BUDGET_MS;
   return () => {
-    if (clock().getTime() > deadline) throw new OverBudget();
+    if (clock.now().getTime() > deadline) throw new OverBudget();
   };
 }
 
@@ -281,7 +281,7 @@ export async function archiveWalk(ctx: RecordsContext, sessid: unknown, form: Re
       await records.lockAccount(trx, account.id);
       // Counted under the account's lock, so that two archives at once cannot both pass the cap.
       if ((await archiveRows.walkArchives(trx, account.id)).length >= MAX_WALK_ARCHIVES) return TOO_MANY_ARCHIVES;
-      const now = ctx.clock();
+      const now = ctx.clock.now();
       const stageIds = stages.map((s) => s.id);
       const archiveId = await archiveRows.addWalkArchive(trx, account.id, walkid, [...name].slice(0, MAX_NAME).join('').replaceAll('\u0000', ''), now);
       const moved = await archiveRows.moveIntoArchive(trx, account.id, archiveId, stageIds);

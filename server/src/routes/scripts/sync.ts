@@ -18,7 +18,7 @@ const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) =
   const forms = new WeakMap<FastifyRequest, SyncForm>();
   app.removeContentTypeParser('application/x-www-form-urlencoded');
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: SYNC_BODY_LIMIT }, async (request: FastifyRequest, body: Buffer) => {
-    const now = services.clock().getTime();
+    const now = services.clock.now().getTime();
     const read = await services.syncWork.read(body, now);
     if (!read.ok) throw Object.assign(new Error(read.message), { statusCode: 400 });
     forms.set(request, { device: read.device, own: read.own, now });
