@@ -18,7 +18,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { newToken, tokenHash } from '../../server/src/rules/secrets';
 import { accounts, sessions } from '../../server/src/repositories/accounts';
-import { IMAGE_BODY_LIMIT } from '../../server/src/routes/image';
+import { IMAGE_BODY_LIMIT } from '../../server/src/routes/scripts/image';
 import { folderStore } from '../../server/src/storage/folder';
 import { s3Store } from '../../server/src/storage/s3';
 import { startTestS3, type TestS3 } from '../../server/src/storage/test-s3';

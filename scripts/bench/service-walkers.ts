@@ -14,7 +14,7 @@ import { buildServer } from '../../server/src/app';
 import { newToken, tokenHash } from '../../server/src/rules/secrets';
 import { accounts, sessions } from '../../server/src/repositories/accounts';
 import { publishedStamps } from '../../server/src/repositories/published';
-import { SYNC_BODY_LIMIT } from '../../server/src/routes/sync';
+import { SYNC_BODY_LIMIT } from '../../server/src/routes/scripts/sync';
 import { SyncBody } from '../../server/src/schemas/requests';
 import { contentDatabaseOf, stagesOf } from '../../server/src/rules/content';
 import { openTestDatabase, type TestDatabase } from '../../server/src/test-service';

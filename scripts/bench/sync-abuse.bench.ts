@@ -11,7 +11,7 @@
  * BENCH_SERVICE_SECONDS (default 10) sets how long the idle and the attacked walker each run.
  */
 import { performance } from 'node:perf_hooks';
-import { SYNC_BODY_LIMIT } from '../../server/src/routes/sync';
+import { SYNC_BODY_LIMIT } from '../../server/src/routes/scripts/sync';
 import { sql } from 'kysely';
 import { MAX_JOURNAL_BYTES, MAX_PHOTO_NAMES_PER_REQUEST, MAX_PHOTOS_PER_ACCOUNT, MAX_PHOTOS_PER_PLACE, MAX_UNPLACED_DELETIONS } from '../../server/src/rules/caps';
 import type { BenchContext, BenchRow } from './bench';

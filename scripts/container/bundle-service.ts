@@ -1,6 +1,6 @@
 /**
  * Builds the service for a container: server/src/main.ts as server/dist/service/main.mjs, and each
- * route plugin as routes/NAME.mjs beside it, where the service loads its routes from at start;
+ * route plugin as routes/NAME.mjs (or routes/FOLDER/NAME.mjs) beside it, where the service loads its routes from at start;
  * code they share goes in modules beside main.mjs. A package.json names only the packages the
  * bundle imports, at the ranges of the service's own package (server/package.json). Installed
  * against the project's lock file, that gives the image the service's runtime dependencies and
@@ -27,7 +27,8 @@ async function main(): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   const src = path.join(root, 'server', 'src');
-  const routes = readdirSync(path.join(src, 'routes')).filter((name) => name.endsWith('.ts') && !name.includes('.test.'));
+  // The routes' folder and its subfolders (the app's scripts, with their hooks), as the service's route loader reads them.
+  const routes = (readdirSync(path.join(src, 'routes'), { recursive: true }) as string[]).filter((name) => name.endsWith('.ts') && !name.includes('.test.'));
   const result = await build({
     // The synchronisation pool's worker threads load their module by its file name.
     entryPoints: [path.join(src, 'main.ts'), path.join(src, 'services', 'sync-worker.ts'), ...routes.map((name) => path.join(src, 'routes', name))],

@@ -8,11 +8,12 @@ import { boundBodies, BUSY_TEXT, CONNECTION_LIMITS, serverTimeouts, type Connect
 import { isPoolBusy, openDatabase, pgliteDirIn, type Database } from './db/database';
 import { createMailer, type Mailer } from './mail/mailer';
 import { registerPlugins } from './plugins';
+import { SCRIPTS_FOLDER, SCRIPTS_PREFIX } from './routes/scripts/autohooks';
 import { databaseBannerCounts } from './repositories/banner-shows';
 import { publishedStamps } from './repositories/published';
 import { DAY_MS } from './rules/time';
 import { publishedBanners, publishedContent } from './services/content';
-import type { RouteOptions, ServiceContext } from './services/context';
+import { wallClock, type Clock, type RouteOptions, type ServiceContext } from './services/context';
 import { AccountTurns } from './services/pacing';
 import { syncWork, type SyncWork } from './services/sync-pool';
 import type { Settings } from './settings';
@@ -31,7 +32,7 @@ export interface ServerParts {
   database?: Database;
   mailer?: Mailer;
   /** The service's clock; tests move it instead of waiting. */
-  clock?: () => Date;
+  clock?: Clock;
   /** Where the request log goes instead of standard output. */
   logStream?: { write(line: string): void };
   /** Where photos are kept instead of the store the settings name. */
@@ -107,7 +108,7 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   const readStamp = () => publishedStamps.current(database.db);
   const services: ServiceContext = {
     db: database.db,
-    clock: parts.clock ?? (() => new Date()),
+    clock: parts.clock ?? wallClock,
     mailer,
     sessionIdleMs: settings.sessionIdleDays * DAY_MS,
     publicUrl: () => settings.publicUrl ?? `http://localhost:${listeningPort(app) ?? settings.port}`,
@@ -125,7 +126,14 @@ export async function buildServer(settings: Settings, parts: ServerParts = {}): 
   // sources too (tsx, Vitest); autoload recognises some loaders only by how the process was started
   // (`node --import tsx` it misses), so it is told.
   if (import.meta.url.endsWith('.ts')) process.env.FASTIFY_AUTOLOAD_TYPESCRIPT ??= '1';
-  await app.register(autoload, { dir: ROUTES_DIR, ignorePattern: /\.test\./, options: { services } satisfies RouteOptions });
+  // The scripts' folder serves under the app's prefix, with the headers its hooks give every script.
+  await app.register(autoload, {
+    dir: ROUTES_DIR,
+    ignorePattern: /\.test\./,
+    autoHooks: true,
+    dirNameRoutePrefix: (_parent: string, folder: string) => (folder === SCRIPTS_FOLDER ? SCRIPTS_PREFIX.slice(1) : false),
+    options: { services } satisfies RouteOptions,
+  });
   await app.register(appFileRoutes, { appDir: settings.appDir, serviceOrigins: [...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : []), ...(settings.basemap?.origins ?? [])] });
   return app;
 }

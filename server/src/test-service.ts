@@ -103,7 +103,7 @@ export async function startTestService(database: TestDatabase, env: NodeJS.Proce
   const mailer = keptMails();
   const clock = testClock();
   const log: string[] = [];
-  const app = await buildServer(site.settings, { ...parts, database, mailer, clock: clock.now, logStream: { write: (line) => void log.push(line) } });
+  const app = await buildServer(site.settings, { ...parts, database, mailer, clock, logStream: { write: (line) => void log.push(line) } });
   return {
     app,
     log,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { boardStatements } from '../repositories/records';
+import { boardStatements } from '../repositories/boards';
 import { bornBetween } from '../rules/boards';
 import { engines, openTestDatabase, type TestDatabase } from '../test-service';
 

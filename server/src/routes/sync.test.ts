@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { RawNode, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newToken, tokenHash } from '../rules/secrets';
@@ -932,21 +932,45 @@ describe.each(engines)('records on $engine', ({ url }) => {
       expect((await sync(a)).journal).toEqual([]);
     });
 
-    it('answers busy when the rows of a flood take the transaction past its time, part after part, and stores nothing', async () => {
+    /**
+     * A service on the test database whose statements that insert into `table` each move its clock
+     * on by `ms`, as a database that slow would: the transaction's budget is read from that clock.
+     */
+    async function slowInserts(table: string, ms: number): Promise<TestService> {
+      const slow = new RegExp(`insert into ${table}\\b`);
+      const moved: { service?: TestService } = {};
+      const clocked = {
+        ...db,
+        db: db.db.withPlugin({
+          transformQuery: (args) => {
+            if (RawNode.is(args.node) && slow.test(args.node.sqlFragments.join(''))) moved.service?.clock.advance(ms);
+            return args.node;
+          },
+          transformResult: async (args) => args.result,
+        }),
+      };
+      const slowed = await startTestService(clocked);
+      moved.service = slowed;
+      await slowed.site.publish('fmk.json', contentFile(database));
+      return slowed;
+    }
+
+    // 2,200 new photos, 200 for each of eleven hills: three parts of rows, each held up by a second and a half.
+    const flood = Object.fromEntries(Array.from({ length: 11 }, (_, h) => [h + 1, Array.from({ length: 200 }, (_, i) => `f/${h}-${i}.jpg`).join('|')]));
+    it.each([
+      { case: 'the rows of a flood take the transaction past its time, part after part', table: 'photos', ms: 1500, device: { journalhillimages: flood, journal: { 3: journal(3, 5, 'with them') } } },
+      { case: 'one statement takes the transaction past its time (the embedded database cannot cut it short)', table: 'journals', ms: 4000, device: { journal: { 3: journal(3, 5, 'slow') } } },
+    ])('answers busy when $case, and stores nothing', async ({ table, ms, device }) => {
       const a = await walker();
-      await sql.raw(`create function slow_photos() returns trigger language plpgsql as $$ begin perform pg_sleep(1.5); return null; end $$`).execute(db.db);
-      await sql.raw(`create trigger slow_photos after insert on photos for each statement execute function slow_photos()`).execute(db.db);
-      // 2,200 new photos, 200 for each of eleven hills: three parts of rows, each held up by a second and a half.
-      const hills = Object.fromEntries(Array.from({ length: 11 }, (_, h) => [h + 1, Array.from({ length: 200 }, (_, i) => `f/${h}-${i}.jpg`).join('|')]));
+      const slow = await slowInserts(table, ms);
       try {
-        expect((await post('sync.php', syncFields(a, { journalhillimages: hills, journal: { 3: journal(3, 5, 'with them') } }, current()))).body).toBe('OK<><><>BUSY');
+        expect((await post('sync.php', syncFields(a, device, current()), slow.app)).body).toBe('OK<><><>BUSY');
       } finally {
-        await sql.raw('drop trigger slow_photos on photos').execute(db.db);
-        await sql.raw('drop function slow_photos').execute(db.db);
+        await slow.close();
       }
       const after = await sync(a);
       expect([after.journal, after.journalhillimages]).toEqual([[], {}]);
-    }, 30_000);
+    });
 
     it.runIf(url)('answers busy when a statement runs past its time, and stores nothing', async () => {
       const a = await walker();

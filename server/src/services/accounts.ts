@@ -56,7 +56,7 @@ const until = (start: Date, ms: number, now: Date) => start.getTime() + ms - now
  * request must still be counted.
  */
 async function overLimit(ctx: AccountContext, limit: Limit, key: string): Promise<string | undefined> {
-  const now = ctx.clock();
+  const now = ctx.clock.now();
   const count = await rateLimits.hit(ctx.db, bucket(limit, key), since(now, limit.windowMs), now);
   return count.hits > limit.hits ? limitMessages.attempts(until(count.windowStart, limit.windowMs, now)) : undefined;
 }
@@ -74,7 +74,7 @@ function attemptBuckets(key: string, address: string) {
  * holds, and takes the turn when it does not.
  */
 async function mayCheckPassword(ctx: AccountContext, key: string, address: string): Promise<string | undefined> {
-  const now = ctx.clock();
+  const now = ctx.clock.now();
   const buckets = attemptBuckets(key, address);
   const { hits, windowMs } = limits.signinPerAccountAndAddress;
   const pair = await rateLimits.hit(ctx.db, buckets.pair, since(now, windowMs), now);
@@ -85,7 +85,7 @@ async function mayCheckPassword(ctx: AccountContext, key: string, address: strin
 }
 
 async function countWrongPassword(ctx: AccountContext, key: string, address: string): Promise<void> {
-  const now = ctx.clock();
+  const now = ctx.clock.now();
   const { windowMs, backoff } = signinFailuresPerAccount;
   await rateLimits.fail(ctx.db, attemptBuckets(key, address).account, since(now, windowMs), now, backoff);
 }
@@ -103,7 +103,7 @@ async function accountWithPassword(candidates: Account[], password: string): Pro
 export async function sessionAccount(ctx: AccountContext, db: Executor, sessid: unknown): Promise<SessionAccount | undefined> {
   const key = sessionKey(sessid);
   if (key === null) return undefined;
-  const now = ctx.clock();
+  const now = ctx.clock.now();
   return sessions.touch(db, key, new Date(now.getTime() - ctx.sessionIdleMs), now);
 }
 
@@ -120,14 +120,14 @@ export async function register(ctx: AccountContext, form: FormData, address: str
   if (!email.ok) return refuse(email.message);
   const nickname = checkNickname(form.nickname);
   if (!nickname.ok) return refuse(nickname.message);
-  const dateofbirth = checkDateOfBirth(form.dateofbirth, ctx.clock());
+  const dateofbirth = checkDateOfBirth(form.dateofbirth, ctx.clock.now());
   if (!dateofbirth.ok) return refuse(dateofbirth.message);
   const password = checkNewPassword(form.newpass1, form.newpass2);
   if (!password.ok) return refuse(password.message);
 
   const passwordHash = await hashPassword(password.value);
   const created = await ctx.db.transaction().execute((trx) =>
-    accounts.insert(trx, { email: email.value, nickname: nickname.value, dateofbirth: dateofbirth.value, password_hash: passwordHash }, ctx.clock()),
+    accounts.insert(trx, { email: email.value, nickname: nickname.value, dateofbirth: dateofbirth.value, password_hash: passwordHash }, ctx.clock.now()),
   );
   return created ? success('OK') : refuse(accountMessages.emailTaken);
 }
@@ -153,7 +153,7 @@ export async function signin(ctx: AccountContext, form: FormData, address: strin
 
   const session = newToken();
   await ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.clock();
+    const now = ctx.clock.now();
     await sessions.insert(trx, tokenHash(session), account.id, now);
     const buckets = attemptBuckets(key, address);
     await rateLimits.clear(trx, buckets.pair, buckets.account);
@@ -199,7 +199,7 @@ async function sendResetMail(ctx: AccountContext, account: Account, address: str
   // from before the service checked it as mail, which a mail server could route elsewhere, gets none.
   const mailbox = checkEmail(account.email);
   if (!mailbox.ok) return messages.email;
-  const now = ctx.clock();
+  const now = ctx.clock.now();
   const perAddress = limits.resetMailsPerAddress;
   const perAccount = limits.resetMailsPerAccount;
   const addressBucket = bucket(perAddress, address);
@@ -233,7 +233,7 @@ async function sendResetMail(ctx: AccountContext, account: Account, address: str
 export async function details(ctx: AccountContext, form: FormData, sessid: unknown): Promise<FormResult> {
   const email = checkEmail(form.email);
   const nickname = checkNickname(form.nickname);
-  const dateofbirth = checkDateOfBirth(form.dateofbirth, ctx.clock());
+  const dateofbirth = checkDateOfBirth(form.dateofbirth, ctx.clock.now());
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       const account = await sessionAccount(ctx, trx, sessid);
@@ -241,7 +241,7 @@ export async function details(ctx: AccountContext, form: FormData, sessid: unkno
       if (!email.ok) return refuse(email.message);
       if (!nickname.ok) return refuse(nickname.message);
       if (!dateofbirth.ok) return refuse(dateofbirth.message);
-      const saved = await accounts.updateDetails(trx, account.id, { email: email.value, nickname: nickname.value, dateofbirth: dateofbirth.value }, ctx.clock());
+      const saved = await accounts.updateDetails(trx, account.id, { email: email.value, nickname: nickname.value, dateofbirth: dateofbirth.value }, ctx.clock.now());
       return saved ? success('OK') : refuse(accountMessages.emailTaken);
     });
   } catch (error) {
@@ -267,7 +267,7 @@ export async function changePassword(ctx: AccountContext, form: FormData, sessid
 
   const passwordHash = await hashPassword(password.value);
   await ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.clock();
+    const now = ctx.clock.now();
     await accounts.setPasswordHash(trx, account.id, passwordHash, now);
     // Whoever knew the old password is signed out everywhere but here, and its reset links die.
     await sessions.removeOthers(trx, account.id, tokenHash(sessid as string));
@@ -296,7 +296,7 @@ export const RESET_PATH = '/fellmark/reset-password';
 
 export async function resetLinkUsable(ctx: AccountContext, token: unknown): Promise<boolean> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return false;
-  return (await passwordResets.findUsable(ctx.db, tokenHash(token), ctx.clock())) !== undefined;
+  return (await passwordResets.findUsable(ctx.db, tokenHash(token), ctx.clock.now())) !== undefined;
 }
 
 /** Sets the password of a reset link's account and ends every session of that account. */
@@ -306,7 +306,7 @@ export async function resetPassword(ctx: AccountContext, token: unknown, first: 
   if (!password.ok) return { ok: false, message: password.message, linkDead: false };
   const passwordHash = await hashPassword(password.value);
   const changed = await ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.clock();
+    const now = ctx.clock.now();
     const accountId = await passwordResets.consume(trx, tokenHash(token as string), now);
     if (accountId === undefined) return false;
     await accounts.setPasswordHash(trx, accountId, passwordHash, now);

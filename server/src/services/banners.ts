@@ -31,6 +31,6 @@ export async function bannerPoll(ctx: ServiceContext, poll: PollBody | undefined
   const next = nextBanner(banners, poll?.curloc ?? '', poll?.lastad ?? '', walker);
   if (!next) return '';
   // A count that cannot be written costs a figure, not the walker's banner.
-  await ctx.bannerCounts.shown(utcDay(ctx.clock()), next.banner.id).catch((error: unknown) => log.error({ err: error }, 'banner count not kept'));
+  await ctx.bannerCounts.shown(utcDay(ctx.clock.now()), next.banner.id).catch((error: unknown) => log.error({ err: error }, 'banner count not kept'));
   return bannerMarkup(next.banner, next.slot, ctx.publicUrl());
 }

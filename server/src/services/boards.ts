@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely';
 import { fastestPlausibleMs } from '../../../src/common/boardtimes';
 import type { DatabaseSchema } from '../db/schema';
 import { sessions } from '../repositories/accounts';
-import { records, type BoardOf, type BoardTop, type BoardView, type Neighbourhood } from '../repositories/records';
+import { boardRows, type BoardOf, type BoardTop, type BoardView, type Neighbourhood } from '../repositories/boards';
 import { AROUND_ROWS, ageGroupOf, boardLines, boardMarkup, boardVersion, bornBetween, TOP_ROWS, type RankedEntry } from '../rules/boards';
 import type { PublishedStage } from '../rules/content';
 import { readId } from '../rules/device-records';
@@ -65,14 +65,14 @@ export async function walkerBoards(
   // same time): it is not needed where the walker is among the first rows, but waiting to know
   // that would cost a round trip on every board read.
   const around: BoardOf[] = viewer ? asked.flatMap((s) => groups.map((g) => ({ stageId: s.id, group: g, born: bornOf(g) }))) : [];
-  const read = () => Promise.all([records.boardViews(db, asked.map((s) => s.id), viewer?.id ?? null, group), viewer ? records.neighbourhoods(db, viewer.id, around, AROUND_ROWS) : []]);
+  const read = () => Promise.all([boardRows.boardViews(db, asked.map((s) => s.id), viewer?.id ?? null, group), viewer ? boardRows.neighbourhoods(db, viewer.id, around, AROUND_ROWS) : []]);
   let [views, places] = first ? [first.views, first.places] : await read();
   // A stage whose published length changed has its bests taken again before its board is shown.
   const stale = asked.filter((s, i) => views[i]!.minMs !== null && views[i]!.minMs !== fastestPlausibleMs(s.lengthkm)).map((s) => ({ stageId: s.id, minMs: fastestPlausibleMs(s.lengthkm) }));
   if (stale.length > 0) {
     await db.transaction().execute(async (trx) => {
-      await records.lockBoards(trx, stale);
-      await records.rebuildBests(trx, stale);
+      await boardRows.lockBoards(trx, stale);
+      await boardRows.rebuildBests(trx, stale);
     });
     [views, places] = await read();
   }
@@ -95,8 +95,8 @@ export async function walkerBoards(
     }
   }
   if (toRank.length > 0) {
-    const ranked = (await records.boardTops(db, toRank, TOP_ROWS)).map((t) => ({ ...t, day }));
-    await records.keepBoardTops(db, ranked);
+    const ranked = (await boardRows.boardTops(db, toRank, TOP_ROWS)).map((t) => ({ ...t, day }));
+    await boardRows.keepBoardTops(db, ranked);
     for (const t of ranked) tops.set(`${t.stageId}:${t.group}`, t);
   }
 
@@ -129,11 +129,11 @@ const AGE_GROUPS = [0, 18, 30, 40, 50, 60, 70];
 export async function leaderboard(ctx: RecordsContext, sessid: unknown, stageid: unknown): Promise<string | -1> {
   const id = readId(stageid);
   if (id === null) return -1;
-  const now = ctx.clock();
+  const now = ctx.clock.now();
   const day = utcDay(now);
   const key = sessionKey(sessid);
   const groups = AGE_GROUPS.map((group) => ({ group, born: bornBetween(group, day) }));
-  const read = await records.walkerBoard(ctx.db, key, new Date(now.getTime() - ctx.sessionIdleMs), id, groups, AROUND_ROWS);
+  const read = await boardRows.walkerBoard(ctx.db, key, new Date(now.getTime() - ctx.sessionIdleMs), id, groups, AROUND_ROWS);
   const stage = (await ctx.content(read.contentStamp)).stage(id);
   if (!stage) return -1;
   if (key !== null && read.account && read.lastUsed) await sessions.keepUsed(ctx.db, key, read.lastUsed, now);

@@ -81,7 +81,10 @@ export function boundBodies(app: FastifyInstance, limits: ConnectionLimits): voi
       else await reply.code(503).type('text/plain; charset=utf-8').header('retry-after', '5').send(BUSY_TEXT);
       return payload;
     }
-    const started = Date.now();
+    // A body's pace is the network's, checked beside Node's own timers and the stall timer here,
+    // so it is read on the process's steady clock rather than the service's (which tests move, and
+    // the wall clock, which can be set back).
+    const started = performance.now();
     let received = 0;
     let released = false;
     const release = () => {
@@ -91,7 +94,7 @@ export function boundBodies(app: FastifyInstance, limits: ConnectionLimits): voi
       clearTimeout(timer);
     };
     const cut = (why: string) => {
-      request.log.warn({ received, ms: Date.now() - started }, `request body cut off: ${why}`);
+      request.log.warn({ received, ms: Math.round(performance.now() - started) }, `request body cut off: ${why}`);
       release();
       request.raw.destroy();
     };
@@ -105,7 +108,7 @@ export function boundBodies(app: FastifyInstance, limits: ConnectionLimits): voi
         if (released) return callback();
         received += chunk.length;
         inFlight += chunk.length;
-        const elapsed = Date.now() - started;
+        const elapsed = performance.now() - started;
         if (inFlight > limits.bodiesInFlightBytes) return cut('the bodies being received hold the budget');
         if (elapsed > limits.bodyStallMs && received < (limits.bodyFloorBytesPerSecond * elapsed) / 1000) return cut('it came slower than the floor rate');
         timer.refresh();

@@ -20,9 +20,21 @@ export type Published<T> = (stamp?: string | null) => Promise<T>;
  * What the service functions work with, built once by the composition root (app.ts) and handed to
  * every route. Each function names the part it needs, so a test gives it no more than that.
  */
+/**
+ * The service's clock: the wall clock in a running service, one that stands still until moved in
+ * tests. Records' times and the synchronisation's time budget are read from it; waits that really
+ * pass (a timer, the database's lock time-out) are not.
+ */
+export interface Clock {
+  now(): Date;
+}
+
+/** The wall clock. */
+export const wallClock: Clock = { now: () => new Date() };
+
 export interface AccountContext {
   db: Kysely<DatabaseSchema>;
-  clock: () => Date;
+  clock: Clock;
   mailer: Mailer;
   /** A session unused for this long has ended. */
   sessionIdleMs: number;

@@ -1,4 +1,5 @@
 import { records } from '../repositories/records';
+import { photoRows } from '../repositories/photos';
 import { refusals } from '../rules/caps';
 import { readPhotoId } from '../rules/device-records';
 import { wholeJpeg } from '../rules/jpeg';
@@ -24,7 +25,7 @@ export async function receivePhoto(ctx: RecordsContext, sessid: unknown, imageid
   if (!jpeg) return { kind: 'not-kept' };
   const account = await sessionAccount(ctx, ctx.db, sessid);
   if (!account) return { kind: 'not-kept' };
-  const wanted = await records.wantedPhoto(ctx.db, account.id, String(id));
+  const wanted = await photoRows.wantedPhoto(ctx.db, account.id, String(id));
   if (!wanted) return { kind: 'not-kept' };
   const key = newPhotoKey(wanted.id);
   try {
@@ -38,9 +39,9 @@ export async function receivePhoto(ctx: RecordsContext, sessid: unknown, imageid
   try {
     outcome = await ctx.db.transaction().execute(async (trx): Promise<UploadOutcome> => {
       await records.lockAccount(trx, account.id);
-      if (!(await records.wantedPhoto(trx, account.id, String(id)))) return { kind: 'not-kept' };
-      if ((await records.photoBytes(trx, account.id)) + jpeg.length > ctx.photoQuotaBytes) return { kind: 'refused', sentence: refusals.photoQuota(ctx.photoQuotaBytes) };
-      await records.photoReceived(trx, wanted.id, key, jpeg.length, ctx.clock());
+      if (!(await photoRows.wantedPhoto(trx, account.id, String(id)))) return { kind: 'not-kept' };
+      if ((await photoRows.photoBytes(trx, account.id)) + jpeg.length > ctx.photoQuotaBytes) return { kind: 'refused', sentence: refusals.photoQuota(ctx.photoQuotaBytes) };
+      await photoRows.photoReceived(trx, wanted.id, key, jpeg.length, ctx.clock.now());
       return { kind: 'kept' };
     });
   } finally {
@@ -63,7 +64,7 @@ export async function sendPhoto(ctx: RecordsContext, sessid: unknown, imageid: u
   const id = readPhotoId(imageid);
   if (id === null) return '';
   const account = await sessionAccount(ctx, ctx.db, sessid);
-  const key = account ? await records.receivedPhotoKey(ctx.db, account.id, String(id)) : undefined;
+  const key = account ? await photoRows.receivedPhotoKey(ctx.db, account.id, String(id)) : undefined;
   if (!key) return '';
   const opened = await ctx.photos.open(key);
   if (!opened) return '';

@@ -1,6 +1,11 @@
 import { isPoolBusy } from '../db/database';
 import { records, type AccountRecords } from '../repositories/records';
-import type { Account } from '../repositories/accounts';
+import { archiveRows } from '../repositories/archives';
+import { boardRows } from '../repositories/boards';
+import { journalRows } from '../repositories/journals';
+import { photoRows } from '../repositories/photos';
+import { stageTimeRows } from '../repositories/times';
+import type { Account, Executor } from '../repositories/accounts';
 import { longJournalSentence, MAX_TIMES_PER_STAGE, MAX_WALK_ARCHIVES, MAX_UNPLACED_DELETIONS, refusals } from '../rules/caps';
 import { tokenHash } from '../rules/secrets';
 import type { PublishedContent } from '../rules/content';
@@ -8,7 +13,7 @@ import { clampTimestamp, type DeviceRecords } from '../rules/device-records';
 import { SET_ASIDE_RUN } from '../rules/merge';
 import { accountMessages, sessionAccount, type FormData, type FormResult } from './accounts';
 import { walkerBoards } from './boards';
-import type { RecordsContext } from './context';
+import type { Clock, RecordsContext } from './context';
 import { BUSY_WAIT_MS } from './pacing';
 import { merged, type Carried, type Planned } from './sync-work';
 import { replyParts, type MergeOutcome } from './reply';
@@ -23,6 +28,8 @@ import { mergeOwnWalks, ownWalksReply, readOwnWalks, type DeviceOwnWalks, type S
  */
 export const STATEMENT_TIMEOUT_MS = 2500;
 export const TRANSACTION_BUDGET_MS = 2500;
+/** However long the turn took, the account's lock is waited for at least this long. */
+const MIN_LOCK_WAIT_MS = 100;
 
 export type SyncOutcome =
   | { kind: 'signed-out' }
@@ -97,12 +104,15 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   if ('refusal' in own) return { kind: 'refused', sentence: own.refusal };
   if (!account) return { kind: 'signed-out' };
 
-  const asked = Date.now();
+  // The turn's wait and the database's lock wait are real waits (a timer, the server's
+  // lock_timeout), so what is left of the one for the other is measured on real time, never on a
+  // clock a test may hold still.
+  const asked = performance.now();
   const release = await ctx.turns.take(account.id);
   if (!release) return { kind: 'busy' };
   let outcome: MergeOutcome;
   try {
-    const lockWait = Math.max(100, BUSY_WAIT_MS - (Date.now() - asked));
+    const lockWait = Math.max(MIN_LOCK_WAIT_MS, BUSY_WAIT_MS - (performance.now() - asked));
     try {
       outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait, own.own);
     } catch (error) {
@@ -128,10 +138,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
 
 async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number, own: DeviceOwnWalks | null = null) {
   return ctx.db.transaction().execute(async (trx) => {
-    const deadline = Date.now() + TRANSACTION_BUDGET_MS;
-    const step = () => {
-      if (Date.now() > deadline) throw new OverBudget();
-    };
+    const step = budget(ctx.clock);
     const session = { tokenHash: tokenHash(sessid), now, liveSince: new Date(now.getTime() - ctx.sessionIdleMs), unplacedKept: MAX_UNPLACED_DELETIONS };
     const state = await records.lockedRecords(trx, account.id, content.stages.map((s) => s.id), { statementMs: STATEMENT_TIMEOUT_MS, lockMs: lockWait }, session);
     if (!state) throw new AccountGone();
@@ -141,66 +148,95 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     const ownState = mergedOwn && own ? ownWalksReply(mergedOwn.state, new Set(own.walks.map((w) => w.gid))) : null;
     // Only edits made apart from the service's version need earlier versions' texts: most synchronisations read none.
     const first = await ctx.syncWork.plan(state, device, content, now.getTime());
-    const plan = first.done ? first.plan : await ctx.syncWork.plan(state, device, content, now.getTime(), await records.versionTexts(trx, account.id, first.wanted)).then(merged);
+    const plan = first.done ? first.plan : await ctx.syncWork.plan(state, device, content, now.getTime(), await journalRows.versionTexts(trx, account.id, first.wanted)).then(merged);
     const refusal = plan.refusal ?? rowRefusal(state, plan);
     // Nothing of a refused synchronisation is kept, not even the note that its session synchronised.
     if (refusal) throw new Refused(refusal);
     const { writes, boards } = plan;
     if (mergedOwn) await ownWalks.put(trx, account.id, mergedOwn.changed);
     step();
-    // Photos first: the deletions, then the new ones (whose ids the reply needs), then the moves.
-    // Rows that only a flood has in such numbers go in parts, so that the budget is checked between them.
-    const ids = new Map<string, number>();
-    const hillArchiveIds: number[] = [];
-    for (const part of parts(writes.deletedPhotos)) {
-      await records.deletePhotos(trx, account.id, part, now);
-      step();
-    }
-    for (const part of parts(writes.newPhotos)) {
-      for (const [key, id] of await records.addPhotos(trx, account.id, part, now)) ids.set(key, id);
-      step();
-    }
-    for (const part of parts(writes.archivedPhotos)) {
-      await records.archiveHillPhotos(trx, account.id, part);
-      step();
-    }
-    for (const part of parts(writes.hillArchive)) {
-      hillArchiveIds.push(...(await records.addHillArchiveEntries(trx, account.id, part)));
-      step();
-    }
-    for (const part of parts(writes.hillArchivePhotos)) {
-      await records.setHillArchivePhotos(trx, account.id, part);
-      step();
-    }
-    const setAside = new Map<string, typeof writes.setAside>();
-    for (const e of writes.setAside) setAside.set(e.walkId, [...(setAside.get(e.walkId) ?? []), e]);
-    for (const [walkId, entries] of setAside) {
-      const archiveId = await records.addWalkArchive(trx, account.id, walkId, SET_ASIDE_RUN, now);
-      await records.addWalkArchiveEntries(trx, archiveId, entries);
-      state.walkArchives.push({ id: Number(archiveId), walkId, name: SET_ASIDE_RUN });
-      for (const e of entries) state.walkArchiveEntries.push({ archiveId: Number(archiveId), stageId: e.stageId, text: e.text });
-    }
-    await records.raiseMarks(trx, account.id, writes.marks);
-    await records.removeJournals(trx, account.id, writes.removedJournals);
-    await records.putJournals(trx, account.id, writes.journals);
-    await records.putClimbs(trx, account.id, writes.climbs);
-    await records.addStageTimes(trx, account.id, writes.stageTimes, now);
+    const { ids, hillArchiveIds } = await writePhotosAndArchives(trx, account.id, writes, now, step);
+    await writeSetAside(trx, account.id, writes.setAside, state, now);
+    await journalRows.raiseMarks(trx, account.id, writes.marks);
+    await journalRows.removeJournals(trx, account.id, writes.removedJournals);
+    await journalRows.putJournals(trx, account.id, writes.journals);
+    await journalRows.putClimbs(trx, account.id, writes.climbs);
+    await stageTimeRows.addStageTimes(trx, account.id, writes.stageTimes, now);
     step();
     // Boards before bests, in order of stage id, as every writer of either does.
-    await records.lockBoards(trx, boards.lock);
-    await records.rebuildBests(trx, boards.rebuild);
-    const changed = await records.offerBests(trx, account.id, account.dateofbirth, boards.offers);
-    await records.raiseBoardVersions(trx, changed);
+    await boardRows.lockBoards(trx, boards.lock);
+    await boardRows.rebuildBests(trx, boards.rebuild);
+    const changed = await boardRows.offerBests(trx, account.id, account.dateofbirth, boards.offers);
+    await boardRows.raiseBoardVersions(trx, changed);
     step();
-    // The boards as this transaction leaves them, so that the reply reads only boards the device lacks.
-    const known = new Map<number, { version: number; minMs: number }>(state.boards.map((b) => [b.stageId, { version: b.version, minMs: b.minMs }]));
-    for (const { stageId, minMs } of boards.lock) {
-      const board = known.get(stageId);
-      known.set(stageId, board && board.minMs === minMs ? board : { version: (board?.version ?? 0) + 1, minMs });
-    }
-    for (const stageId of changed) known.get(stageId)!.version += 1;
-    return { plan, ids, hillArchiveIds, records: state, boards: known, ownState };
+    return { plan, ids, hillArchiveIds, records: state, boards: boardsAfter(state, boards.lock, changed), ownState };
   });
+}
+
+/** A check of the transaction's budget, on the service's clock, for between its statements. */
+function budget(clock: Clock): () => void {
+  const deadline = clock.now().getTime() + TRANSACTION_BUDGET_MS;
+  return () => {
+    if (clock.now().getTime() > deadline) throw new OverBudget();
+  };
+}
+
+/**
+ * Photos first: the deletions, then the new ones (whose ids the reply needs), then the moves, and
+ * the hill archive's entries. Rows that only a flood has in such numbers go in parts, so that the
+ * budget is checked between them.
+ */
+async function writePhotosAndArchives(trx: Executor, accountId: string, writes: Planned['writes'], now: Date, step: () => void) {
+  const ids = new Map<string, number>();
+  const hillArchiveIds: number[] = [];
+  for (const part of parts(writes.deletedPhotos)) {
+    await photoRows.deletePhotos(trx, accountId, part, now);
+    step();
+  }
+  for (const part of parts(writes.newPhotos)) {
+    for (const [key, id] of await photoRows.addPhotos(trx, accountId, part, now)) ids.set(key, id);
+    step();
+  }
+  for (const part of parts(writes.archivedPhotos)) {
+    await photoRows.archiveHillPhotos(trx, accountId, part);
+    step();
+  }
+  for (const part of parts(writes.hillArchive)) {
+    hillArchiveIds.push(...(await archiveRows.addHillArchiveEntries(trx, accountId, part)));
+    step();
+  }
+  for (const part of parts(writes.hillArchivePhotos)) {
+    await archiveRows.setHillArchivePhotos(trx, accountId, part);
+    step();
+  }
+  return { ids, hillArchiveIds };
+}
+
+/** Stage journals set aside go into one new archived run of each walk, which the reply lists with the rest. */
+async function writeSetAside(trx: Executor, accountId: string, setAside: Planned['writes']['setAside'], state: AccountRecords, now: Date): Promise<void> {
+  const byWalk = new Map<string, typeof setAside>();
+  for (const e of setAside) byWalk.set(e.walkId, [...(byWalk.get(e.walkId) ?? []), e]);
+  for (const [walkId, entries] of byWalk) {
+    const archiveId = await archiveRows.addWalkArchive(trx, accountId, walkId, SET_ASIDE_RUN, now);
+    await archiveRows.addWalkArchiveEntries(trx, archiveId, entries);
+    state.walkArchives.push({ id: Number(archiveId), walkId, name: SET_ASIDE_RUN });
+    for (const e of entries) state.walkArchiveEntries.push({ archiveId: Number(archiveId), stageId: e.stageId, text: e.text });
+  }
+}
+
+/** The boards as the transaction leaves them, so that the reply reads only boards the device lacks. */
+function boardsAfter(state: AccountRecords, locked: { stageId: number; minMs: number }[], changed: number[]): Map<number, { version: number; minMs: number }> {
+  const known = new Map<number, { version: number; minMs: number }>(state.boards.map((b) => [b.stageId, { version: b.version, minMs: b.minMs }]));
+  for (const { stageId, minMs } of locked) {
+    const board = known.get(stageId);
+    known.set(stageId, board && board.minMs === minMs ? board : { version: (board?.version ?? 0) + 1, minMs });
+  }
+  // Every board whose bests changed was locked first, so it is known here.
+  for (const stageId of changed) {
+    const board = known.get(stageId);
+    if (board) board.version += 1;
+  }
+  return known;
 }
 
 /** The archive form's answers. */
@@ -229,18 +265,18 @@ export async function archiveWalk(ctx: RecordsContext, sessid: unknown, form: Re
       if (!stages || stages.length === 0) return NOTHING_TO_ARCHIVE;
       await records.lockAccount(trx, account.id);
       // Counted under the account's lock, so that two archives at once cannot both pass the cap.
-      if ((await records.walkArchives(trx, account.id)).length >= MAX_WALK_ARCHIVES) return TOO_MANY_ARCHIVES;
-      const now = ctx.clock();
+      if ((await archiveRows.walkArchives(trx, account.id)).length >= MAX_WALK_ARCHIVES) return TOO_MANY_ARCHIVES;
+      const now = ctx.clock.now();
       const stageIds = stages.map((s) => s.id);
-      const archiveId = await records.addWalkArchive(trx, account.id, walkid, [...name].slice(0, MAX_NAME).join('').replaceAll('\u0000', ''), now);
-      const moved = await records.moveIntoArchive(trx, account.id, archiveId, stageIds);
+      const archiveId = await archiveRows.addWalkArchive(trx, account.id, walkid, [...name].slice(0, MAX_NAME).join('').replaceAll('\u0000', ''), now);
+      const moved = await archiveRows.moveIntoArchive(trx, account.id, archiveId, stageIds);
       if (moved.journals.length === 0 && moved.photos === 0 && moved.times === 0) {
         // Nothing moved: the run just made goes with the transaction.
         throw new NothingToArchive();
       }
       // A journal stored ahead of the clock before times were clamped moves no mark past the service's now.
       const through = Math.max(now.getTime(), ...moved.journals.map((j) => clampTimestamp(j.timestamp, now.getTime())));
-      await records.raiseMarks(trx, account.id, stageIds.map((stageId) => ({ kind: 'stage' as const, id: stageId, through })));
+      await journalRows.raiseMarks(trx, account.id, stageIds.map((stageId) => ({ kind: 'stage' as const, id: stageId, through })));
       return ARCHIVED;
     })
     .catch((error: unknown) => {

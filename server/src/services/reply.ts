@@ -5,7 +5,8 @@
  */
 import type { ArchivedHillJournal, ArchivedImage, ArchivedRun, ArchivedStage, ArchivedThrough, ArchivedHillImage, Board, ClimbRecord, ImageRecord, JournalRecord, NeededImage, OwnWalks, StageTime, SyncReply } from '../../../src/common/wire';
 import { fastestPlausibleMs } from '../../../src/common/boardtimes';
-import { photoPlace, type AccountRecords, type WalkArchiveRow } from '../repositories/records';
+import { photoPlace } from '../repositories/photos';
+import type { AccountRecords, WalkArchiveRow } from '../repositories/records';
 import type { LongJournal } from '../rules/caps';
 import type { PublishedContent } from '../rules/content';
 import { lastSegment } from '../rules/device-records';

@@ -37,7 +37,7 @@ describe('synchronisations worked out in the pool of worker threads', () => {
     db = await openTestDatabase(undefined);
     site = await makeTempSite();
     await site.publish('fmk.json', contentFile);
-    const start = async (work: SyncWork) => ({ app: await buildServer(site.settings, { database: db, syncWork: work, clock: () => new Date(START) }), work });
+    const start = async (work: SyncWork) => ({ app: await buildServer(site.settings, { database: db, syncWork: work, clock: { now: () => new Date(START) } }), work });
     [inline, pooled] = await Promise.all([start(syncWork({ threads: 0 })), start(syncWork({ threads: 2, offThreadBytes: 0 }))]);
   });
   afterAll(async () => {

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { isRecord } from '../../../src/common/shapes';
-import { framed, refused } from '../rules/framing';
-import { AccountBody, SignedInBody } from '../schemas/requests';
-import { recordJson, sessionUser, type FormData } from '../services/accounts';
-import type { RouteOptions } from '../services/context';
-import { submitForm, UNREADABLE_FORM } from '../services/forms';
+import { isRecord } from '../../../../src/common/shapes';
+import { framed, refused } from '../../rules/framing';
+import { AccountBody, SignedInBody } from '../../schemas/requests';
+import { recordJson, sessionUser, type FormData } from '../../services/accounts';
+import type { RouteOptions } from '../../services/context';
+import { submitForm, UNREADABLE_FORM } from '../../services/forms';
 
 /** Forms are a few hundred bytes; anything much larger is not the app talking. */
 const BODY_LIMIT = 16 * 1024;
@@ -21,16 +21,14 @@ function readForm(data: string): FormData | undefined {
 
 /** `account.php`, every form of the account screen and the walk page's archive form, and `signedin.php`. */
 const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  app.post<{ Body: AccountBody }>('/fellmark/app/account.php', { bodyLimit: BODY_LIMIT, schema: { body: AccountBody } }, async (request, reply) => {
-    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
+  app.post<{ Body: AccountBody }>('/account.php', { bodyLimit: BODY_LIMIT, schema: { body: AccountBody } }, async (request) => {
     const { formid, data, sessid } = request.body;
     const form = readForm(data);
     const result = form ? await submitForm(services, formid, form, sessid, request.ip) : UNREADABLE_FORM;
     return result.ok ? framed(...result.fields) : refused(result.refusal);
   });
 
-  app.post<{ Body: SignedInBody }>('/fellmark/app/signedin.php', { bodyLimit: BODY_LIMIT, schema: { body: SignedInBody } }, async (request, reply) => {
-    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
+  app.post<{ Body: SignedInBody }>('/signedin.php', { bodyLimit: BODY_LIMIT, schema: { body: SignedInBody } }, async (request) => {
     const record = await sessionUser(services, request.body.sessid);
     // Anything but a framed reply tells the app that the session is no longer valid.
     return record ? framed(recordJson(record)) : 'ERR';

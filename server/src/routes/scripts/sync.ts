@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { framed, refused } from '../rules/framing';
-import { SyncBody } from '../schemas/requests';
-import type { RouteOptions } from '../services/context';
-import { synchronise, type SyncForm } from '../services/records';
+import { framed, refused } from '../../rules/framing';
+import { SyncBody } from '../../schemas/requests';
+import type { RouteOptions } from '../../services/context';
+import { synchronise, type SyncForm } from '../../services/records';
 
 /**
  * A heavy walker's records sent whole (every stage journal, a journal of a page or two for every
@@ -18,15 +18,14 @@ const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) =
   const forms = new WeakMap<FastifyRequest, SyncForm>();
   app.removeContentTypeParser('application/x-www-form-urlencoded');
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: SYNC_BODY_LIMIT }, async (request: FastifyRequest, body: Buffer) => {
-    const now = services.clock().getTime();
+    const now = services.clock.now().getTime();
     const read = await services.syncWork.read(body, now);
     if (!read.ok) throw Object.assign(new Error(read.message), { statusCode: 400 });
     forms.set(request, { device: read.device, own: read.own, now });
     return read.fields;
   });
 
-  app.post<{ Body: SyncBody }>('/fellmark/app/sync.php', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: SyncBody } }, async (request, reply) => {
-    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
+  app.post<{ Body: SyncBody }>('/sync.php', { bodyLimit: SYNC_BODY_LIMIT, schema: { body: SyncBody } }, async (request, reply) => {
     const form = forms.get(request);
     if (!form) return reply.code(400).send('ERR: a synchronisation is a form.');
     const outcome = await synchronise(services, request.body.sessid, form);

@@ -1,17 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { refused } from '../rules/framing';
-import { MAX_PHOTO_BYTES } from '../rules/photos';
-import { ImageBody } from '../schemas/requests';
-import type { RouteOptions } from '../services/context';
-import { receivePhoto, sendPhoto } from '../services/photos';
+import { refused } from '../../rules/framing';
+import { MAX_PHOTO_BYTES } from '../../rules/photos';
+import { ImageBody } from '../../schemas/requests';
+import type { RouteOptions } from '../../services/context';
+import { receivePhoto, sendPhoto } from '../../services/photos';
 
 /** One photo's Base64 (four thirds of the cap) and its form encoding ("+", "/" and "=" take three characters). */
 export const IMAGE_BODY_LIMIT = Math.ceil((MAX_PHOTO_BYTES * 4) / 3) * 1.15 + 64 * 1024;
 
 /** `image.php`: a photo the service asked for comes in, one the device lacks goes out. */
 const imageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) => {
-  app.post<{ Body: ImageBody }>('/fellmark/app/image.php', { bodyLimit: IMAGE_BODY_LIMIT, schema: { body: ImageBody } }, async (request, reply) => {
-    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-store');
+  app.post<{ Body: ImageBody }>('/image.php', { bodyLimit: IMAGE_BODY_LIMIT, schema: { body: ImageBody } }, async (request, reply) => {
     const { mode, sessid, imageid, imagedata } = request.body;
     if (mode === 'upload') {
       const outcome = await receivePhoto(services, sessid, imageid, imagedata);
