@@ -117,8 +117,8 @@ export class Sync implements SyncApi {
       (sentence) => this.tell(REFUSED_TITLES.upload, sentence),
       () => this.moved.emit(),
     );
-    const { journals, photos, climbed, hillArchive, walkArchives, times, boards, ownWalks } = needs;
-    this.group = groupsByKey([journals, photos, climbed, hillArchive, walkArchives, times, boards, ownWalks]);
+    const { journals, photos, climbed, hillArchive, walkArchives, times, boards, ownWalks, walked } = needs;
+    this.group = groupsByKey([journals, photos, climbed, hillArchive, walkArchives, times, boards, ownWalks, walked]);
     this.groups = syncedGroups(needs);
   }
 

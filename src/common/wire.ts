@@ -80,11 +80,13 @@ export const SyncRequest = Type.Object({
   boardversions: stored,
   /** The walker's own walks and their deletions; an app that has none leaves the field out. */
   ownwalks: stored,
+  /** The tracks walked on the stages, as stored; an app that keeps none leaves the field out. */
+  walkedtracks: stored,
   sessid,
 });
 export type SyncRequest = Static<typeof SyncRequest>;
 /** The request fields that carry the walker's records, read by the service's merge. */
-export type SyncRecordField = Exclude<keyof SyncRequest, EnvelopeField | 'sessid' | 'ownwalks'>;
+export type SyncRecordField = Exclude<keyof SyncRequest, EnvelopeField | 'sessid' | 'ownwalks' | 'walkedtracks'>;
 
 /** Each script's request, by the script's name under the endpoint base. */
 export interface Requests {
@@ -227,6 +229,13 @@ export const OwnWalks = Type.Object({ walks: Type.Array(OwnWalk), deleted: Type.
 export type OwnWalks = Static<typeof OwnWalks>;
 
 /**
+ * The track walked on a stage's latest walk: the walk's start, and its points as "lat,lng,time"
+ * joined by spaces (degrees to five decimals, the time in seconds), oldest first.
+ */
+export const WalkedTrack = Type.Object({ start: Time, points: Type.String() });
+export type WalkedTrack = Static<typeof WalkedTrack>;
+
+/**
  * The synchronisation's reply. Every member is optional to its reader: the app merges a member only
  * when it is there and of the right kind, and leaves its key alone otherwise.
  */
@@ -256,6 +265,8 @@ export const SyncReply = Type.Object({
   /** The service's clock, which the phone's edits are then stamped no earlier than. */
   servertime: Type.Optional(Time),
   ownwalks: Type.Optional(OwnWalks),
+  /** The account's walked tracks by stage id, those the phone's request did not already hold. */
+  walkedtracks: Type.Optional(ById(WalkedTrack)),
 });
 export type SyncReply = Static<typeof SyncReply>;
 export type SyncMember = keyof SyncReply;

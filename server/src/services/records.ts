@@ -1,6 +1,6 @@
 import { isPoolBusy } from '../db/database';
 import { records, type AccountRecords } from '../repositories/records';
-import type { Account } from '../repositories/accounts';
+import type { Account, Executor } from '../repositories/accounts';
 import { longJournalSentence, MAX_TIMES_PER_STAGE, MAX_WALK_ARCHIVES, MAX_UNPLACED_DELETIONS, refusals } from '../rules/caps';
 import { tokenHash } from '../rules/secrets';
 import type { PublishedContent } from '../rules/content';
@@ -14,6 +14,8 @@ import { merged, type Carried, type Planned } from './sync-work';
 import { replyParts, type MergeOutcome } from './reply';
 import { ownWalks } from '../repositories/ownwalks';
 import { mergeOwnWalks, ownWalksReply, readOwnWalks, type DeviceOwnWalks, type StoredOwnWalk } from '../rules/ownwalks';
+import { walkedTracks } from '../repositories/walkedtracks';
+import { mergeWalkedTracks, readWalkedTracks, walkedTracksReply, type StoredTrack } from '../rules/walkedtracks';
 
 /**
  * How long one statement of a synchronisation may run on PostgreSQL, and how long its transaction
@@ -37,6 +39,8 @@ export interface SyncForm {
   device: Carried<DeviceRecords>;
   /** The walker's own walks as the form carried them (`ownwalks`), read by their own rules. */
   own: unknown;
+  /** The tracks walked on the stages as the form carried them (`walkedtracks`). */
+  tracks: unknown;
   now: number;
 }
 
@@ -95,6 +99,8 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   if (refusal) return { kind: 'refused', sentence: refusal };
   const own = readOwnWalks(form.own);
   if ('refusal' in own) return { kind: 'refused', sentence: own.refusal };
+  const tracks = readWalkedTracks(form.tracks, content);
+  if ('refusal' in tracks) return { kind: 'refused', sentence: tracks.refusal };
   if (!account) return { kind: 'signed-out' };
 
   const asked = Date.now();
@@ -104,10 +110,10 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   try {
     const lockWait = Math.max(100, BUSY_WAIT_MS - (Date.now() - asked));
     try {
-      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait, own.own);
+      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait, own.own, tracks.tracks);
     } catch (error) {
       if (!RETRY_CODES.has(codeOf(error) as string)) throw error;
-      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait, own.own);
+      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait, own.own, tracks.tracks);
     }
   } catch (error) {
     if (error instanceof OverBudget || BUSY_CODES.has(codeOf(error) as string) || isPoolBusy(error)) return { kind: 'busy' };
@@ -126,7 +132,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   return { kind: 'merged', reply: await ctx.syncWork.reply(plan.merged, parts), dropped };
 }
 
-async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number, own: DeviceOwnWalks | null = null) {
+async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number, own: DeviceOwnWalks | null = null, tracks: StoredTrack[] | null = null) {
   return ctx.db.transaction().execute(async (trx) => {
     const deadline = Date.now() + TRANSACTION_BUDGET_MS;
     const step = () => {
@@ -139,6 +145,7 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     const mergedOwn = own ? mergeOwnWalks((await ownWalks.of(trx, account.id)) as StoredOwnWalk[], own) : null;
     if (mergedOwn && 'refusal' in mergedOwn) throw new Refused(mergedOwn.refusal);
     const ownState = mergedOwn && own ? ownWalksReply(mergedOwn.state, new Set(own.walks.map((w) => w.gid))) : null;
+    const mergedTracks = await lockedTracks(trx, account.id, tracks);
     // Only edits made apart from the service's version need earlier versions' texts: most synchronisations read none.
     const first = await ctx.syncWork.plan(state, device, content, now.getTime());
     const plan = first.done ? first.plan : await ctx.syncWork.plan(state, device, content, now.getTime(), await records.versionTexts(trx, account.id, first.wanted)).then(merged);
@@ -147,6 +154,7 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     if (refusal) throw new Refused(refusal);
     const { writes, boards } = plan;
     if (mergedOwn) await ownWalks.put(trx, account.id, mergedOwn.changed);
+    if (mergedTracks) await walkedTracks.put(trx, account.id, mergedTracks.changed);
     step();
     // Photos first: the deletions, then the new ones (whose ids the reply needs), then the moves.
     // Rows that only a flood has in such numbers go in parts, so that the budget is checked between them.
@@ -199,8 +207,16 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
       known.set(stageId, board && board.minMs === minMs ? board : { version: (board?.version ?? 0) + 1, minMs });
     }
     for (const stageId of changed) known.get(stageId)!.version += 1;
-    return { plan, ids, hillArchiveIds, records: state, boards: known, ownState };
+    return { plan, ids, hillArchiveIds, records: state, boards: known, ownState, walkedTracks: mergedTracks?.reply ?? null };
   });
+}
+
+/** The walked tracks merged under the account's lock the records took (null when the phone sent none); a cap passed refuses the whole request. */
+async function lockedTracks(trx: Executor, accountId: string, tracks: StoredTrack[] | null) {
+  if (!tracks) return null;
+  const merged = mergeWalkedTracks(await walkedTracks.of(trx, accountId), tracks);
+  if ('refusal' in merged) throw new Refused(merged.refusal);
+  return { changed: merged.changed, reply: walkedTracksReply(merged.state, tracks) };
 }
 
 /** The archive form's answers. */
