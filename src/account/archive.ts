@@ -82,7 +82,7 @@ export interface WalkArchiveNeeds extends PageNeeds {
   readonly photos: Pick<PhotoLists, 'forgetStages'>;
   readonly walkArchives: Pick<WalkArchives, 'runsOf' | 'entriesOf' | 'imagesOf'>;
   /** The last reply's time, which the freshness gate reads, and a synchronisation of the records. */
-  readonly sync: { readonly lastsync: number; sync(): void };
+  readonly sync: { readonly lastSyncedAt: number; sync(): void };
   readonly nav: Pick<NavigationApi, 'drawcontent'>;
   readonly tiles: Pick<Tiles, 'makeTile'>;
   /** The walk page, whose archive area an archived walk empties. */
@@ -105,7 +105,7 @@ export class WalkArchive implements WalkArchiveApi {
    */
   gate(waitingSince: number, again: () => void, gaveUp?: () => void): boolean {
     const now = Date.now();
-    if (now - this.needs.sync.lastsync <= FRESHNESS_MS) return true;
+    if (now - this.needs.sync.lastSyncedAt <= FRESHNESS_MS) return true;
     if (now - waitingSince >= GATE_LIMIT_MS) {
       this.awaitingSync = false;
       gaveUp?.();

@@ -78,7 +78,7 @@ describe('when a synchronisation runs', () => {
 describe('merging a reply', () => {
   beforeEach(() => signIn(t));
 
-  it('merges every member into its key and sets lastsync', async () => {
+  it('merges every member into its key and sets the time of the last reply', async () => {
     t.app.sync.sync();
     await answer(
       syncs(t)[0],
@@ -98,7 +98,7 @@ describe('merging a reply', () => {
     expect(store.readJson('archiveentries')).toEqual({ 4: [{ stageid: '3', entrytext: 'old' }] });
     expect(store.readJson('stagetimes')).toEqual([null, null, null, { starttime: '100', endtime: 200 }]);
     expect(store.readJson('leaderboardsync')).toEqual({ 3: '<table></table>' });
-    expect(t.app.sync.lastsync).toBe(Date.now());
+    expect(t.app.sync.lastSyncedAt).toBe(Date.now());
   });
 
   it('redraws the hill list after climbed flags, and only then', async () => {
@@ -153,7 +153,7 @@ describe('merging a reply', () => {
     t.app.sync.sync();
     await answer(syncs(t)[0], reply);
     expect(t.platform.store.read('stagetimes')).toBe('[{"starttime":"1","endtime":2}]');
-    expect(t.app.sync.lastsync > 0).toBe(setsLastsync);
+    expect(t.app.sync.lastSyncedAt > 0).toBe(setsLastsync);
     if (typeof reply !== 'string' || !reply.startsWith('OK<><><>{"')) expect(t.platform.store.read('journalimagesdeleted')).toBe('a');
   });
 
@@ -342,7 +342,7 @@ describe('replies that merge nothing', () => {
   const unchanged = () => {
     expect(t.platform.store.read('journal')).toBe('[{"id":"0","timestamp":1,"text":"x"}]');
     expect(t.platform.store.read('journalimagesdeleted')).toBe('a');
-    expect(t.app.sync.lastsync).toBe(0);
+    expect(t.app.sync.lastSyncedAt).toBe(0);
   };
 
   it('busy: keeps everything, tries once more within 1.5 to 3 s, and after a second busy waits for a change', async () => {

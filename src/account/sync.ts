@@ -42,14 +42,14 @@ interface MergeResult {
 /** Synchronisation, as the others see it. */
 export interface SyncApi {
   /** When the last framed synchronisation reply arrived, in milliseconds; 0 before the first. */
-  readonly lastsync: number;
+  readonly lastSyncedAt: number;
   /** Sends the stored records for merging, when signed in, online and with a session stored. */
   sync(): void;
   /** The signal is back: sends what could not reach the service since it last could. */
   sendUncarried(): void;
   /** What the walker sees of the synchronisation: whether one is out, and what waits. */
   readonly progress: SyncProgress;
-  /** Heard whenever `progress` or `lastsync` may have changed. */
+  /** Heard whenever `progress` or `lastSyncedAt` may have changed. */
   readonly stateChanged: Heard;
 }
 
@@ -66,8 +66,8 @@ export interface SyncProgress {
 export interface SyncNeeds extends TransferNeeds, SyncedRecords {
   readonly life: Lifetime;
   readonly platform: Pick<Platform, 'files' | 'log' | 'dialogs'>;
-  /** Whether a session is stored, and the stored sparse records read from their text. */
-  readonly store: Pick<RecordStore, 'hasSession' | 'sparseText' | 'clock'>;
+  /** The stored sparse records read from their text, and the clock edits are stamped by. */
+  readonly store: Pick<RecordStore, 'sparseText' | 'clock'>;
   readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
   readonly account: { readonly signedIn: SignedIn; verifySession(): void };
   readonly device: { isOnline(): boolean };
@@ -83,7 +83,7 @@ export interface SyncNeeds extends TransferNeeds, SyncedRecords {
  */
 export class Sync implements SyncApi {
   /** When the last framed reply arrived; the walk archive's freshness gate reads it. */
-  lastsync = 0;
+  lastSyncedAt = 0;
   private inFlight = false;
   private followUp = false;
   /** Something asked to be synchronised and has not reached the service since. */
@@ -117,9 +117,8 @@ export class Sync implements SyncApi {
       (sentence) => this.tell(REFUSED_TITLES.upload, sentence),
       () => this.moved.emit(),
     );
-    const { journals, photos, climbed, hillArchive, walkArchives, times, boards, ownWalks, walked } = needs;
-    this.group = groupsByKey([journals, photos, climbed, hillArchive, walkArchives, times, boards, ownWalks, walked]);
     this.groups = syncedGroups(needs);
+    this.group = groupsByKey(this.groups.flatMap((part) => part.owners));
   }
 
   get progress(): SyncProgress {
@@ -127,8 +126,8 @@ export class Sync implements SyncApi {
   }
 
   private get ready(): boolean {
-    const { account, device, store } = this.needs;
-    return account.signedIn.kind === 'signedIn' && device.isOnline() && store.hasSession();
+    const { account, device, session } = this.needs;
+    return account.signedIn.kind === 'signedIn' && device.isOnline() && session.isHeld();
   }
 
   sync(): void {
@@ -219,7 +218,7 @@ export class Sync implements SyncApi {
       return;
     }
     this.busyInARow = 0;
-    this.lastsync = Date.now();
+    this.lastSyncedAt = Date.now();
     let payload: unknown;
     try {
       payload = JSON.parse(fields[0] ?? '');

@@ -31,7 +31,7 @@ describe('the words of the state', () => {
   const view = (over: Partial<SyncView> = {}): SyncView => ({
     signedIn: { kind: 'signedIn', user: { nickname: 'Ann', email: 'ann@example.com' } },
     online: true,
-    lastsync: new Date(2027, 0, 4, 10, 2).getTime(),
+    lastSyncedAt: new Date(2027, 0, 4, 10, 2).getTime(),
     progress: { sending: false, edits: false, photos: 0 },
     ...over,
   });
@@ -40,7 +40,7 @@ describe('the words of the state', () => {
     [view(), 'Ann · synchronised today at 10:02', 'Last synchronised today at 10:02.', 'Nothing waiting to be sent.'],
     [view({ progress: { sending: true, edits: false, photos: 0 } }), 'Ann · synchronising…', 'Synchronising…', 'Nothing waiting to be sent.'],
     [view({ online: false, progress: { sending: false, edits: true, photos: 2 } }), 'Ann · offline · 2 photos waiting', 'Last synchronised today at 10:02. No connection: changes wait for a signal.', 'Waiting to be sent: your latest changes and 2 photos.'],
-    [view({ lastsync: 0, progress: { sending: false, edits: true, photos: 0 } }), 'Ann · not yet synchronised · changes waiting', 'Not yet synchronised since Fellmark was opened.', 'Waiting to be sent: your latest changes.'],
+    [view({ lastSyncedAt: 0, progress: { sending: false, edits: true, photos: 0 } }), 'Ann · not yet synchronised · changes waiting', 'Not yet synchronised since Fellmark was opened.', 'Waiting to be sent: your latest changes.'],
   ])('%#: the menu says %j', (v, menu, when, waiting) => {
     expect(menuLine(v, Date.now())).toBe(menu);
     expect(stateLines(v, Date.now())).toEqual({ who: 'Signed in as Ann (ann@example.com)', when, waiting });

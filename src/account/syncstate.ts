@@ -47,7 +47,7 @@ export function waitingText(progress: Pick<SyncProgress, 'edits' | 'photos'>): s
 export interface SyncView {
   signedIn: SignedIn;
   online: boolean;
-  lastsync: number;
+  lastSyncedAt: number;
   progress: SyncProgress;
 }
 
@@ -59,7 +59,7 @@ export function stateLines(view: SyncView, now: number): { who: string; when: st
   const who = nickname !== '' && email !== '' ? `Signed in as ${nickname} (${email})` : `Signed in as ${nickname || email}`;
   let when: string;
   if (view.progress.sending) when = 'Synchronising…';
-  else if (view.lastsync > 0) when = `Last synchronised ${whenText(view.lastsync, now)}.`;
+  else if (view.lastSyncedAt > 0) when = `Last synchronised ${whenText(view.lastSyncedAt, now)}.`;
   else when = 'Not yet synchronised since Fellmark was opened.';
   if (!view.online && !view.progress.sending) when += ' No connection: changes wait for a signal.';
   return { who, when, waiting: waitingText(view.progress) || 'Nothing waiting to be sent.' };
@@ -74,7 +74,7 @@ export function menuLine(view: SyncView, now: number): string {
   let state: string;
   if (view.progress.sending) state = 'synchronising…';
   else if (!view.online) state = 'offline';
-  else if (view.lastsync > 0) state = `synchronised ${whenText(view.lastsync, now)}`;
+  else if (view.lastSyncedAt > 0) state = `synchronised ${whenText(view.lastSyncedAt, now)}`;
   else state = 'not yet synchronised';
   const waiting = view.progress.photos > 0 ? ` · ${view.progress.photos === 1 ? '1 photo' : `${view.progress.photos} photos`} waiting` : view.progress.edits && !view.progress.sending ? ' · changes waiting' : '';
   return `${name} · ${state}${waiting}`;
@@ -84,7 +84,7 @@ export interface SyncStateNeeds {
   readonly doc: Document;
   readonly life: Lifetime;
   readonly account: { readonly signedIn: SignedIn; readonly changed: Heard };
-  readonly sync: { readonly lastsync: number; readonly progress: SyncProgress; readonly stateChanged: Heard; sync(): void };
+  readonly sync: { readonly lastSyncedAt: number; readonly progress: SyncProgress; readonly stateChanged: Heard; sync(): void };
   readonly device: { isOnline(): boolean; readonly signalReturned?: Heard };
   readonly nav: { onShow(listener: (pageid: string) => void, signal: AbortSignal): void };
 }
@@ -103,7 +103,7 @@ export class SyncState {
 
   private get view(): SyncView {
     const { account, sync, device } = this.needs;
-    return { signedIn: account.signedIn, online: device.isOnline(), lastsync: sync.lastsync, progress: sync.progress };
+    return { signedIn: account.signedIn, online: device.isOnline(), lastSyncedAt: sync.lastSyncedAt, progress: sync.progress };
   }
 
   private get signedIn(): boolean {
@@ -123,7 +123,7 @@ export class SyncState {
     this.keepTime();
     nav.onShow((pageid) => {
       if (!SYNCED_PAGES.has(pageid) || !this.signedIn || sync.progress.sending) return;
-      if (Date.now() - sync.lastsync > STALE_AFTER_MS) sync.sync();
+      if (Date.now() - sync.lastSyncedAt > STALE_AFTER_MS) sync.sync();
     }, signal);
     this.draw();
   }

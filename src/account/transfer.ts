@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/ports';
-import type { RecordStore } from '../records/store';
+import type { Session } from '../records/session';
 import type { ProtocolApi } from './protocol';
 import { bytesToBase64 } from '../content/contentfile';
 import type { DownloadRecord, UploadRecord } from '../records/replymerge';
@@ -13,7 +13,8 @@ export const MAX_DOWNLOADS = 4;
 const downloadKey = (record: DownloadRecord) => `${record.stageid}|${record.localfilename}`;
 
 export interface TransferNeeds {
-  readonly store: Pick<RecordStore, 'hasSession'>;
+  /** Transfers belong to the session kept: none runs without one. */
+  readonly session: Session;
   readonly platform: Pick<Platform, 'files' | 'log'>;
   readonly protocol: Pick<ProtocolApi, 'send' | 'sessid'>;
   /** A downloaded photo is written and filed as the journal files the walker's own. */
@@ -68,7 +69,7 @@ export class Transfer {
   }
 
   private get hasSession(): boolean {
-    return this.needs.store.hasSession();
+    return this.needs.session.isHeld();
   }
 
   /** The photos a reply listed that this phone lacks are fetched, and those the service asked for are sent. */

@@ -4,6 +4,7 @@
  */
 import { isRecord } from '../common/shapes';
 import { boardsOf, versionsOf, type BoardCache } from './boards';
+import type { RecordGroup } from './group';
 import type { ReplyMerge, SyncedGroup, SyncFields, SyncedRecords } from './syncpart';
 import { isMergeable, storeIfNew } from './replymerge';
 import { KEYS } from './store';
@@ -37,6 +38,10 @@ export class BoardsSync implements SyncedGroup {
 
   constructor(records: SyncedRecords) {
     this.boards = records.boards;
+  }
+
+  get owners(): readonly RecordGroup[] {
+    return [this.boards];
   }
 
   request(fields: SyncFields): boolean {

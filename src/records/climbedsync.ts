@@ -4,6 +4,7 @@
  */
 import { isRecord } from '../common/shapes';
 import type { Climbed } from './climbed';
+import type { RecordGroup } from './group';
 import type { ReplyMerge, ReplyMembers, SyncedGroup, SyncedRecords } from './syncpart';
 import { elementsOf, idText, isMergeable, repeatsStored, storeIfNew, type Merged } from './replymerge';
 import { indexOf, setSlot, type Sparse } from './sparse';
@@ -69,6 +70,10 @@ export class ClimbedSync implements SyncedGroup {
 
   constructor(records: SyncedRecords) {
     this.climbed = records.climbed;
+  }
+
+  get owners(): readonly RecordGroup[] {
+    return [this.climbed];
   }
 
   request(): boolean {

@@ -6,7 +6,7 @@ import { writerOf, type RecordStore, type RecordWriter } from './store';
  * group, which stores it; every other write is one of the group's own operations.
  */
 export class RecordGroup {
-  /** The store's writes, for this group's keys alone. */
+  /** The store's writes; a group writes its own keys and no other. */
   protected readonly writer: RecordWriter;
 
   constructor(

@@ -3,6 +3,7 @@
  * its photos fetched where this phone lacks them.
  */
 import { isRecord } from '../common/shapes';
+import type { RecordGroup } from './group';
 import type { ReplyMerge, ReplyMembers, SyncedGroup, SyncedRecords } from './syncpart';
 import type { HillArchive } from './hillarchive';
 import {
@@ -92,6 +93,10 @@ export class HillArchiveSync implements SyncedGroup {
 
   constructor(records: SyncedRecords) {
     this.archive = records.hillArchive;
+  }
+
+  get owners(): readonly RecordGroup[] {
+    return [this.archive];
   }
 
   request(): boolean {

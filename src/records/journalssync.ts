@@ -5,6 +5,7 @@
  */
 import { mergeJournalTexts, withinJournalCap } from '../common/journalmerge';
 import { isRecord } from '../common/shapes';
+import type { RecordGroup } from './group';
 import type { ReplyMerge, ReplyMembers, SyncedGroup, SyncedRecords } from './syncpart';
 import type { Journals } from './journals';
 import { elementsOf, idText, isMergeable, repeatsStored, storeIfNew, type ArchiveContents, type Merged, type Stored } from './replymerge';
@@ -145,6 +146,10 @@ export class JournalsSync implements SyncedGroup {
 
   constructor(records: SyncedRecords) {
     this.journals = records.journals;
+  }
+
+  get owners(): readonly RecordGroup[] {
+    return [this.journals];
   }
 
   request(): boolean {

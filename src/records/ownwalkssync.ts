@@ -285,6 +285,7 @@ export function ownWalksFromService(
 export class OwnWalksSync implements SyncedGroup {
   static readonly sends = [] as const;
   readonly synced: readonly string[] = [];
+  readonly owners: readonly RecordGroup[] = [];
   /** The field the request in flight carried, which the answer is read against. */
   private field = '';
   private readonly group: (key: string) => RecordGroup;

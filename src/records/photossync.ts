@@ -4,6 +4,7 @@
  * them, and the photos the service asks for are sent.
  */
 import { isRecord } from '../common/shapes';
+import type { RecordGroup } from './group';
 import type { ReplyMerge, SyncedGroup, SyncedRecords } from './syncpart';
 import type { PhotoLists } from './photos';
 import {
@@ -132,6 +133,10 @@ export class PhotosSync implements SyncedGroup {
 
   constructor(records: SyncedRecords) {
     this.photos = records.photos;
+  }
+
+  get owners(): readonly RecordGroup[] {
+    return [this.photos];
   }
 
   request(): boolean {

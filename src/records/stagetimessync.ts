@@ -1,5 +1,6 @@
 /** The stage times' part in a synchronisation: sent as stored, and replaced whole by the service's. */
 import { isRecord } from '../common/shapes';
+import type { RecordGroup } from './group';
 import type { ReplyMerge, SyncedGroup, SyncedRecords } from './syncpart';
 import { isMergeable, storeIfNew } from './replymerge';
 import { setSlot, type Sparse } from './sparse';
@@ -29,6 +30,10 @@ export class StageTimesSync implements SyncedGroup {
 
   constructor(records: SyncedRecords) {
     this.times = records.times;
+  }
+
+  get owners(): readonly RecordGroup[] {
+    return [this.times];
   }
 
   request(): boolean {

@@ -1,7 +1,7 @@
 /**
- * The record groups a synchronisation carries, in the order a request sends their records and a
- * reply is merged into them. A new kind of synchronised record is one entry here: its group's part
- * in a synchronisation (records/*sync.ts), whose fields and members the wire module describes.
+ * The record groups' parts in a synchronisation, in the order a request sends their records and a
+ * reply is merged into them. A new kind of synchronised record is its group, its part (a module
+ * records/*sync.ts) with one entry here, and its fields and members in the wire module.
  */
 import { BoardsSync } from './boardssync';
 import { ClimbedSync } from './climbedsync';
@@ -43,8 +43,8 @@ export function syncedGroups(records: SyncedRecords): SyncedGroup[] {
  */
 export function replyTimes(reply: ReplyMembers): unknown[] {
   const times: unknown[] = [reply.servertime];
-  for (const kind of KINDS) if (kind.replyTimes) times.push(...kind.replyTimes(reply));
+  for (const kind of KINDS) for (const time of kind.replyTimes?.(reply) ?? []) times.push(time);
   const marks = reply.archivedthrough;
-  if (isRecord(marks)) for (const ids of Object.values(marks)) if (isRecord(ids)) times.push(...Object.values(ids));
+  if (isRecord(marks)) for (const ids of Object.values(marks)) if (isRecord(ids)) for (const time of Object.values(ids)) times.push(time);
   return times;
 }

@@ -4,12 +4,13 @@
  */
 import type { ArchivedThrough, RequestField, SyncMember } from '../common/wire';
 import type { Check } from '../common/shapes';
+import type { RecordGroup } from './group';
 import type { RecordGroups } from './groups';
 import type { ArchiveContents, DownloadRecord, UploadRecord } from './replymerge';
 import type { SparseText } from './sparse';
 
 /** The record groups a synchronisation sends and merges into: each part picks its own; each stores what its merge gives it. */
-export type SyncedRecords = RecordGroups;
+export type SyncedRecords = Readonly<RecordGroups>;
 
 /** The reply's members by their wire names, as they came: each group checks the shape of its own. */
 export type ReplyMembers = { readonly [M in SyncMember]?: unknown };
@@ -60,6 +61,8 @@ export interface ReplyMerge {
 export interface SyncedGroup {
   /** The keys whose text and change count are kept as the request leaves: those it sends and those its merge writes. */
   readonly synced: readonly string[];
+  /** The record groups that own those keys. */
+  readonly owners: readonly RecordGroup[];
   /** Sparse keys read while the request is out, with the check their slots pass, so a reply merged into them finds them read. */
   readonly carried?: readonly (readonly [key: string, check: Check<unknown>])[];
   /**

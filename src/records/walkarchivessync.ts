@@ -3,6 +3,7 @@
  * photos replace those stored, and the photos this phone lacks are fetched.
  */
 import { isRecord } from '../common/shapes';
+import type { RecordGroup } from './group';
 import type { ReplyMerge, ReplyMembers, SyncedGroup, SyncedRecords } from './syncpart';
 import { addPhoto, addText, contents, elementsOf, idText, isMergeable, isPlainFileName, storeIfNew, type ArchiveContents, type DownloadRecord } from './replymerge';
 import { KEYS } from './store';
@@ -44,6 +45,10 @@ export class WalkArchivesSync implements SyncedGroup {
 
   constructor(records: SyncedRecords) {
     this.archives = records.walkArchives;
+  }
+
+  get owners(): readonly RecordGroup[] {
+    return [this.archives];
   }
 
   request(): boolean {

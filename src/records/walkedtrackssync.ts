@@ -3,6 +3,7 @@
  * stages merged in stage by stage, so the walker's other phone draws and exports them too.
  */
 import { isRecord } from '../common/shapes';
+import type { RecordGroup } from './group';
 import type { ReplyMerge, SyncedGroup, SyncedRecords } from './syncpart';
 import { WALKED_TRACKS_KEY, type WalkedTracks } from './walkedtracks';
 
@@ -58,6 +59,10 @@ export class WalkedTracksSync implements SyncedGroup {
 
   constructor(records: SyncedRecords) {
     this.walked = records.walked;
+  }
+
+  get owners(): readonly RecordGroup[] {
+    return [this.walked];
   }
 
   request(): boolean {
