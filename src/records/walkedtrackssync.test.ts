@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, settle, signIn, testApp, type TestApp } from '../app/testing';
+import { writerOf } from './store';
 import { WALKED_TRACKS_KEY } from './walkedtracks';
 import { mergedTracks } from './walkedtrackssync';
 
@@ -44,14 +45,34 @@ describe('the walked tracks in a synchronisation', () => {
     vi.useRealTimers();
   });
 
-  it('go with the request as stored, and the account’s come into the store', async () => {
-    const mine = JSON.stringify({ '7': track(10, P1) });
-    t.platform.store.write(WALKED_TRACKS_KEY, mine);
-    t.app.sync.sync();
-    const [req] = t.platform.http.to('sync.php');
-    expect(req?.fields.find(([name]) => name === 'walkedtracks')?.[1]).toBe(mine);
-    req?.reply.resolve(`OK<><><>${JSON.stringify({ walkedtracks: { '7': track(10, P3), '9': track(40, P2) } })}`);
+  const sentField = (n: number) => JSON.parse(t.platform.http.to('sync.php')[n]?.fields.find(([name]) => name === 'walkedtracks')?.[1] ?? 'null') as unknown;
+  const reply = async (n: number, member: unknown) => {
+    t.platform.http.to('sync.php')[n]?.reply.resolve(`OK<><><>${JSON.stringify({ walkedtracks: member })}`);
     await settle();
-    expect(t.app.store.readJson(WALKED_TRACKS_KEY)).toEqual({ '7': track(10, P3), '9': track(40, P2) });
+  };
+
+  it('go whole until the account holds them, then only by name; the account’s come into the store', async () => {
+    t.platform.store.write(WALKED_TRACKS_KEY, JSON.stringify({ '7': track(10, P1), '8': track(5, P1) }));
+    t.app.sync.sync();
+    expect(sentField(0)).toEqual({ '7': track(10, P1), '8': track(5, P1) });
+    // The account holds 7 as sent and a longer 8 of the same walk, and a track of 9 from the other phone.
+    await reply(0, { '7': { start: 10, count: 1 }, '8': track(5, P3), '9': track(40, P2) });
+    expect(t.app.store.readJson(WALKED_TRACKS_KEY)).toEqual({ '7': track(10, P1), '8': track(5, P3), '9': track(40, P2) });
+    t.app.sync.sync();
+    expect(sentField(1)).toEqual({ '7': { start: 10, count: 1 }, '8': { start: 5, count: 3 }, '9': { start: 40, count: 2 } });
+    // An account that no longer holds a track (another account signed in) is sent it whole again.
+    await reply(1, { '9': { start: 40, count: 2 } });
+    t.app.sync.sync();
+    expect(sentField(2)).toEqual({ '7': track(10, P1), '8': track(5, P3), '9': { start: 40, count: 2 } });
+  });
+
+  it('keep a track recorded on while the request was out, and send it whole next time', async () => {
+    t.platform.store.write(WALKED_TRACKS_KEY, JSON.stringify({ '7': track(10, P1) }));
+    t.app.sync.sync();
+    writerOf(t.app.store).write(WALKED_TRACKS_KEY, JSON.stringify({ '7': track(10, P2) }));
+    await reply(0, { '7': track(10, P3) });
+    expect(t.app.store.readJson(WALKED_TRACKS_KEY)).toEqual({ '7': track(10, P2) });
+    t.app.sync.sync();
+    expect(sentField(1)).toEqual({ '7': track(10, P2) });
   });
 });

@@ -11,8 +11,9 @@ const STAGES = ['3', '4', '5', '6', '7'];
 const database = { walks: [{ id: '1', name: 'West Highland Way' }], walkstages: { '1': STAGES.map((id) => ({ id, walkid: '1', startpt: 'A', endpt: 'B', lengthkm: '12' })) } };
 const contentFile = `OK<><>1766000000<><>${Buffer.from(JSON.stringify(database)).toString('base64')}<><>OK`;
 
-type Track = { start: number; points: string };
+type Track = { start: number; points: string } | { start: number; count: number };
 const track = (start: number, points: string): Track => ({ start, points });
+const held = (start: number, count: number) => ({ start, count });
 /** `n` points as the phone writes them, each a little further on. */
 const points = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `56.${String(10000 + from + i).padStart(5, '0')},-4.50000,${1766500000 + i}`).join(' ');
 /** A point as long as one may be, for tracks that fill the account's room quickly. */
@@ -50,15 +51,17 @@ describe.each(engines)('walked tracks on $engine', ({ url }) => {
 
   it('keeps each stage’s track of the latest walk, the longer of one walk, and gives the other phone what it lacks', async () => {
     const { sessid } = await walker();
-    // The phone that sent its tracks holds them already: nothing comes back.
-    expect((await sync(sessid, { '3': track(100, points(2)), '4': track(100, points(3)) })).tracks).toEqual({});
+    // The phone that sent its tracks holds them already: they come back named, not whole.
+    expect((await sync(sessid, { '3': track(100, points(2)), '4': track(100, points(3)) })).tracks).toEqual({ '3': held(100, 2), '4': held(100, 3) });
     const other = await sync(sessid, { '3': track(100, points(3)), '4': track(50, points(9)), '5': track(10, points(1)) });
-    // Stage 3: the same walk with more points replaces; stage 4: an older walk does not, and comes back.
-    expect(other.tracks).toEqual({ '4': track(100, points(3)) });
+    // Stage 3: the same walk with more points replaces; stage 4: an older walk does not, and comes back whole.
+    expect(other.tracks).toEqual({ '3': held(100, 3), '4': track(100, points(3)), '5': held(10, 1) });
     expect(await rows()).toEqual([[3, 100, 3], [4, 100, 3], [5, 10, 1]]);
-    // A phone with no tracks gets them all; a later walk replaces a longer one; an app that sends no field gets none.
-    expect(Object.keys((await sync(sessid, {})).tracks ?? {})).toEqual(['3', '4', '5']);
-    await sync(sessid, { '3': track(200, '') });
+    // A phone with no tracks gets them all whole; one that names a track as the account holds it, only the others.
+    expect((await sync(sessid, {})).tracks).toEqual({ '3': track(100, points(3)), '4': track(100, points(3)), '5': track(10, points(1)) });
+    expect((await sync(sessid, { '3': held(100, 3), '4': held(100, 2), '5': held(10, 1) })).tracks).toEqual({ '3': held(100, 3), '4': track(100, points(3)), '5': held(10, 1) });
+    // A track only named never replaces one; a later walk replaces a longer one; an app that sends no field gets none.
+    await sync(sessid, { '5': held(20, 9), '3': track(200, '') });
     expect(await rows()).toEqual([[3, 200, 0], [4, 100, 3], [5, 10, 1]]);
     expect((await sync(sessid, null)).tracks).toBeUndefined();
   });
@@ -67,9 +70,8 @@ describe.each(engines)('walked tracks on $engine', ({ url }) => {
     const { sessid } = await walker();
     const good = points(2);
     const bad = ['56.1,-4.5', '91.00000,-4.50000,1766500000', '56.1,-4.5,x', '56.1,-4.5,1,2', 'NaN,1,1', '', '<b>'];
-    const reply = await sync(sessid, { '3': track(100, [bad[0], good, ...bad.slice(1)].join(' ')), '99': track(100, good), '1001': track(100, good), '4': { start: 'x', points: good }, '5': track(100, 'zz') });
-    // What was kept is what the phone sent, less what could not be read: nothing to send back.
-    expect(reply.tracks).toEqual({});
+    const sent = { '3': track(100, [bad[0], good, ...bad.slice(1)].join(' ')), '99': track(100, good), '1001': track(100, good), '4': { start: 'x', points: good }, '5': track(100, 'zz'), '6': { start: 1, count: -1 } };
+    expect((await sync(sessid, sent)).tracks).toEqual({ '3': held(100, 2), '5': held(100, 0) });
     expect(await rows()).toEqual([[3, 100, 2], [5, 100, 0]]);
     // A field that is no record of tracks stores nothing and is answered with the account's.
     expect((await sync(sessid, null, { walkedtracks: '{"3":' })).tracks).toEqual({ '3': track(100, good), '5': track(100, '') });

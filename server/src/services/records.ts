@@ -15,7 +15,7 @@ import { replyParts, type MergeOutcome } from './reply';
 import { ownWalks } from '../repositories/ownwalks';
 import { mergeOwnWalks, ownWalksReply, readOwnWalks, type DeviceOwnWalks, type StoredOwnWalk } from '../rules/ownwalks';
 import { walkedTracks } from '../repositories/walkedtracks';
-import { mergeWalkedTracks, readWalkedTracks, walkedTracksReply, type StoredTrack } from '../rules/walkedtracks';
+import { mergeWalkedTracks, readWalkedTracks, stagesToSend, walkedTracksReply, type SentTrack } from '../rules/walkedtracks';
 
 /**
  * How long one statement of a synchronisation may run on PostgreSQL, and how long its transaction
@@ -132,7 +132,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   return { kind: 'merged', reply: await ctx.syncWork.reply(plan.merged, parts), dropped };
 }
 
-async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number, own: DeviceOwnWalks | null = null, tracks: StoredTrack[] | null = null) {
+async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number, own: DeviceOwnWalks | null = null, tracks: SentTrack[] | null = null) {
   return ctx.db.transaction().execute(async (trx) => {
     const deadline = Date.now() + TRANSACTION_BUDGET_MS;
     const step = () => {
@@ -211,12 +211,17 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
   });
 }
 
-/** The walked tracks merged under the account's lock the records took (null when the phone sent none); a cap passed refuses the whole request. */
-async function lockedTracks(trx: Executor, accountId: string, tracks: StoredTrack[] | null) {
+/**
+ * The walked tracks merged under the account's lock the records took (null when the phone sent
+ * none); a cap passed refuses the whole request. Points are read only of the tracks the phone lacks.
+ */
+async function lockedTracks(trx: Executor, accountId: string, tracks: SentTrack[] | null) {
   if (!tracks) return null;
-  const merged = mergeWalkedTracks(await walkedTracks.of(trx, accountId), tracks);
+  const merged = mergeWalkedTracks(await walkedTracks.summaries(trx, accountId), tracks);
   if ('refusal' in merged) throw new Refused(merged.refusal);
-  return { changed: merged.changed, reply: walkedTracksReply(merged.state, tracks) };
+  // A track the phone sent and the account took is one it holds: only tracks already stored are read.
+  const points = await walkedTracks.points(trx, accountId, stagesToSend(merged.state, tracks));
+  return { changed: merged.changed, reply: walkedTracksReply(merged.state, points) };
 }
 
 /** The archive form's answers. */

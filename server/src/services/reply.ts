@@ -3,7 +3,7 @@
  * gave the merge, typed by the wire module's reply, then framed. Plain functions of their input,
  * run on the request's thread for a small synchronisation and in the pool's threads for a large one.
  */
-import type { ArchivedHillJournal, ArchivedImage, ArchivedRun, ArchivedStage, ArchivedThrough, ArchivedHillImage, Board, ClimbRecord, ImageRecord, JournalRecord, NeededImage, OwnWalks, StageTime, SyncReply, WalkedTrack } from '../../../src/common/wire';
+import type { ArchivedHillJournal, ArchivedImage, ArchivedRun, ArchivedStage, ArchivedThrough, ArchivedHillImage, Board, ClimbRecord, ImageRecord, JournalRecord, NeededImage, OwnWalks, StageTime, SyncReply, WalkedTracks } from '../../../src/common/wire';
 import { fastestPlausibleMs } from '../../../src/common/boardtimes';
 import { photoPlace, type AccountRecords, type WalkArchiveRow } from '../repositories/records';
 import type { LongJournal } from '../rules/caps';
@@ -34,7 +34,7 @@ export interface MergeOutcome {
   /** The account's own walks after the merge, when the phone sent its own. */
   ownState: OwnWalks | null;
   /** The account's walked tracks the phone lacks, when it sent its own. */
-  walkedTracks: Record<string, WalkedTrack> | null;
+  walkedTracks: WalkedTracks | null;
 }
 
 /** What the database gave the merge and the reply beside the merged records. */
@@ -58,7 +58,7 @@ export interface ReplyParts {
   /** The account's own walks after the merge, when the phone sent its own. */
   ownwalks: OwnWalks | null;
   /** The account's walked tracks the phone lacks, when it sent its own. */
-  walkedtracks?: Record<string, WalkedTrack> | null;
+  walkedtracks?: WalkedTracks | null;
 }
 
 /** The reply's parts from the merge's outcome and the boards read for the device after it. */
