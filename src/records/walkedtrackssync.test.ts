@@ -51,6 +51,12 @@ describe('the walked tracks in a synchronisation', () => {
     await settle();
   };
 
+  it('leave the tracks of the walker’s own walks on this phone', () => {
+    t.platform.store.write(WALKED_TRACKS_KEY, JSON.stringify({ 'my-3': track(10, P1), '7': track(10, P1) }));
+    t.app.sync.sync();
+    expect(sentField(0)).toEqual({ '7': track(10, P1) });
+  });
+
   it('go whole until the account holds them, then only by name; the account’s come into the store', async () => {
     t.platform.store.write(WALKED_TRACKS_KEY, JSON.stringify({ '7': track(10, P1), '8': track(5, P1) }));
     t.app.sync.sync();
@@ -60,10 +66,11 @@ describe('the walked tracks in a synchronisation', () => {
     expect(t.app.store.readJson(WALKED_TRACKS_KEY)).toEqual({ '7': track(10, P1), '8': track(5, P3), '9': track(40, P2) });
     t.app.sync.sync();
     expect(sentField(1)).toEqual({ '7': { start: 10, count: 1 }, '8': { start: 5, count: 3 }, '9': { start: 40, count: 2 } });
-    // An account that no longer holds a track (another account signed in) is sent it whole again.
+    // An account that no longer holds a track (another account signed in) is sent it whole at once.
     await reply(1, { '9': { start: 40, count: 2 } });
-    t.app.sync.sync();
     expect(sentField(2)).toEqual({ '7': track(10, P1), '8': track(5, P3), '9': { start: 40, count: 2 } });
+    await reply(2, { '7': { start: 10, count: 1 }, '8': { start: 5, count: 3 }, '9': { start: 40, count: 2 } });
+    expect(t.platform.http.to('sync.php')).toHaveLength(3);
   });
 
   it('keep a track recorded on while the request was out, and send it whole next time', async () => {

@@ -8,6 +8,7 @@ import type { HeldTrack, WalkedTrack, WalkedTracks as WireTracks } from '../comm
 import type { RecordGroup } from './group';
 import { storeIfNew } from './replymerge';
 import type { ReplyMerge, SyncedGroup, SyncFields, SyncedRecords } from './syncpart';
+import { isOwnStage } from './ownwalks';
 import { WALKED_TRACKS_HELD_KEY, WALKED_TRACKS_KEY, type WalkedTracks } from './walkedtracks';
 
 const isTrack = (v: unknown): v is WalkedTrack => isRecord(v) && typeof v.start === 'number' && Number.isFinite(v.start) && typeof v.points === 'string';
@@ -41,7 +42,8 @@ export function tracksField(stored: string | null, held: string | null): WireTra
   const holds = storedOf(held);
   const field: WireTracks = {};
   for (const [stageid, track] of Object.entries(storedOf(stored))) {
-    if (!isTrack(track)) continue;
+    // A stage of a walk of the walker's own is numbered by this phone alone: its track stays here.
+    if (!isTrack(track) || isOwnStage(stageid)) continue;
     const there = holds[stageid];
     const count = pointCount(track);
     field[stageid] = isHeld(there) && there.start === track.start && there.count === count ? { start: track.start, count } : { start: track.start, points: track.points };
@@ -81,6 +83,8 @@ export class WalkedTracksSync implements SyncedGroup {
   static readonly sends = [] as const;
   readonly synced: readonly string[] = [WALKED_TRACKS_KEY, WALKED_TRACKS_HELD_KEY];
   private readonly walked: WalkedTracks;
+  /** The field the request in flight carried. */
+  private field: WireTracks = {};
 
   constructor(records: SyncedRecords) {
     this.walked = records.walked;
@@ -91,7 +95,8 @@ export class WalkedTracksSync implements SyncedGroup {
   }
 
   request(fields: SyncFields): boolean {
-    fields.push(['walkedtracks', JSON.stringify(tracksField(this.walked.text(WALKED_TRACKS_KEY), this.walked.text(WALKED_TRACKS_HELD_KEY)))]);
+    this.field = tracksField(this.walked.text(WALKED_TRACKS_KEY), this.walked.text(WALKED_TRACKS_HELD_KEY));
+    fields.push(['walkedtracks', JSON.stringify(this.field)]);
     return false;
   }
 
@@ -103,6 +108,10 @@ export class WalkedTracksSync implements SyncedGroup {
     const text = mergedTracks(merge.untouched(key) ? sent : this.walked.text(key), sent, member);
     if (text !== null) this.walked.storeMerged(key, text);
     // What the account holds, whether or not this phone took it: a track it kept goes whole next time.
-    storeIfNew(this.walked, WALKED_TRACKS_HELD_KEY, heldOf(member), this.walked.text(WALKED_TRACKS_HELD_KEY));
+    const held = heldOf(member);
+    storeIfNew(this.walked, WALKED_TRACKS_HELD_KEY, held, this.walked.text(WALKED_TRACKS_HELD_KEY));
+    // A track named as held that the account lacks (another account is signed in) goes whole at once.
+    const lacked = Object.entries(this.field).some(([stageid, track]) => isHeld(track) && (held[stageid]?.start !== track.start || held[stageid]?.count !== track.count));
+    if (lacked) merge.leftUnsent();
   }
 }
