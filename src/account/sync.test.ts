@@ -50,7 +50,7 @@ describe('when a synchronisation runs', () => {
     expect(syncs(t)).toHaveLength(sent ? 1 : 0);
   });
 
-  it('sends the eight records exactly as stored, the empty text for absent ones, then the own walks, the board versions and the session', async () => {
+  it('sends the eight records exactly as stored, the empty text for absent ones, then the own walks, the board versions, the walked tracks and the session', async () => {
     await signIn(t);
     t.platform.store.write('journal', '[null,{"id":"1","timestamp":5,"text":"a","base":5}]');
     t.platform.store.write('journalimagesdeleted', 'x|y');
@@ -60,6 +60,7 @@ describe('when a synchronisation runs', () => {
       ...SENT_KEYS.map((k) => [k, k === 'journal' ? '[null,{"id":"1","timestamp":5,"text":"a","base":5}]' : k === 'journalimagesdeleted' ? 'x|y' : '']),
       ['ownwalks', '{"walks":[],"deleted":[]}'],
       ['boardversions', ''],
+      ['walkedtracks', '{}'],
       ['sessid', 'sess-1'],
     ]);
     expect(req.timeoutSeconds).toBe(5);

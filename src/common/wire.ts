@@ -80,11 +80,13 @@ export const SyncRequest = Type.Object({
   boardversions: stored,
   /** The walker's own walks and their deletions; an app that has none leaves the field out. */
   ownwalks: stored,
+  /** The tracks walked on the stages (`WalkedTracks`, as JSON); an app that keeps none leaves the field out. */
+  walkedtracks: stored,
   sessid,
 });
 export type SyncRequest = Static<typeof SyncRequest>;
 /** The request fields that carry the walker's records, read by the service's merge. */
-export type SyncRecordField = Exclude<keyof SyncRequest, EnvelopeField | 'sessid' | 'ownwalks'>;
+export type SyncRecordField = Exclude<keyof SyncRequest, EnvelopeField | 'sessid' | 'ownwalks' | 'walkedtracks'>;
 
 /** Each script's request, by the script's name under the endpoint base. */
 export interface Requests {
@@ -227,6 +229,24 @@ export const OwnWalks = Type.Object({ walks: Type.Array(OwnWalk), deleted: Type.
 export type OwnWalks = Static<typeof OwnWalks>;
 
 /**
+ * The track walked on a stage's latest walk: the walk's start, and its points as "lat,lng,time"
+ * joined by spaces (degrees to five decimals, the time in seconds), oldest first.
+ */
+export const WalkedTrack = Type.Object({ start: Time, points: Type.String() });
+export type WalkedTrack = Static<typeof WalkedTrack>;
+
+/** A track named by its walk's start and its number of points alone: the other side holds it whole. */
+export const HeldTrack = Type.Object({ start: Time, count: Type.Number() });
+export type HeldTrack = Static<typeof HeldTrack>;
+
+/**
+ * The request's `walkedtracks` field and the reply's member, by stage id: each stage's track whole,
+ * or only named where the side it goes to holds it already (as the last reply told the phone).
+ */
+export const WalkedTracks = ById(Type.Union([WalkedTrack, HeldTrack]));
+export type WalkedTracks = Static<typeof WalkedTracks>;
+
+/**
  * The synchronisation's reply. Every member is optional to its reader: the app merges a member only
  * when it is there and of the right kind, and leaves its key alone otherwise.
  */
@@ -256,6 +276,8 @@ export const SyncReply = Type.Object({
   /** The service's clock, which the phone's edits are then stamped no earlier than. */
   servertime: Type.Optional(Time),
   ownwalks: Type.Optional(OwnWalks),
+  /** The account's walked tracks: whole where the phone's request did not hold them, named where it did. */
+  walkedtracks: Type.Optional(WalkedTracks),
 });
 export type SyncReply = Static<typeof SyncReply>;
 export type SyncMember = keyof SyncReply;

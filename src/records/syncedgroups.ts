@@ -13,6 +13,7 @@ import { OwnWalksSync } from './ownwalkssync';
 import { PhotosSync } from './photossync';
 import { StageTimesSync } from './stagetimessync';
 import { WalkArchivesSync } from './walkarchivessync';
+import { WalkedTracksSync } from './walkedtrackssync';
 import type { RequestField } from '../common/wire';
 
 export type { SyncedRecords };
@@ -26,7 +27,7 @@ interface SyncedKind {
 }
 
 /** Own walks before the boards: a request's own walks field goes before the board versions. */
-const KINDS: readonly SyncedKind[] = [JournalsSync, PhotosSync, ClimbedSync, HillArchiveSync, WalkArchivesSync, StageTimesSync, OwnWalksSync, BoardsSync];
+const KINDS: readonly SyncedKind[] = [JournalsSync, PhotosSync, ClimbedSync, HillArchiveSync, WalkArchivesSync, StageTimesSync, OwnWalksSync, BoardsSync, WalkedTracksSync];
 
 /** The records every request carries exactly as stored, in the order it carries them. */
 export const SENT_KEYS: readonly RequestField<'sync.php'>[] = KINDS.flatMap((kind) => kind.sends);

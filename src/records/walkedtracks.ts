@@ -5,6 +5,12 @@ import type { RecordStore } from './store';
 /** The key of the walked tracks: stage id to the track recorded on the stage's latest walk. */
 export const WALKED_TRACKS_KEY = 'walkedtracks';
 
+/**
+ * What the account holds of each stage's track as the last synchronisation told: the walk's start
+ * and the number of points, so a request sends whole only the tracks the account lacks.
+ */
+export const WALKED_TRACKS_HELD_KEY = 'walkedtracksheld';
+
 /** A recorded point: latitude and longitude in degrees, and the time in milliseconds. */
 export type WalkedPoint = readonly [lat: number, lng: number, time: number];
 
@@ -16,7 +22,7 @@ export type WalkedPoint = readonly [lat: number, lng: number, time: number];
  */
 export class WalkedTracks extends RecordGroup {
   constructor(store: RecordStore) {
-    super(store, [WALKED_TRACKS_KEY]);
+    super(store, [WALKED_TRACKS_KEY, WALKED_TRACKS_HELD_KEY]);
   }
 
   private all(): Record<string, { start: number; points: string }> {

@@ -37,6 +37,10 @@ export const MAX_TIMES_PER_STAGE = 500;
 export const MAX_WALK_ARCHIVES = 1000;
 /** One journal text, in UTF-8 bytes: some thirty pages of writing; the app's journal box stops there too. */
 export const MAX_JOURNAL_BYTES = JOURNAL_MAX_BYTES;
+/** Points of one walked track: a point every 10 m or 30 s, so some 300 km or ten days of walking. */
+export const MAX_TRACK_POINTS = 30_000;
+/** The text of one account's walked tracks together, a track of every stage of many long walks. */
+export const MAX_TRACK_BYTES = 4 * 1024 * 1024;
 
 export const refusals = {
   stagePhotos: `This synchronisation lists more than ${MAX_PHOTOS_PER_PLACE} photos for one stage, more than Fellmark keeps for a stage. Delete some of that stage's photos and try again.`,
@@ -51,6 +55,8 @@ export const refusals = {
   /** One stage's or hill's journal over the cap: that journal alone stays behind, the rest is kept. */
   longJournalOf: (place: string) =>
     `Your journal for ${place} is longer than ${MAX_JOURNAL_BYTES / 1024} KB, more than Fellmark keeps for one journal, so it stays on this phone only. Shorten it to synchronise it; everything else was synchronised.`,
+  trackPoints: `A track you walked in this synchronisation has more than ${MAX_TRACK_POINTS.toLocaleString('en-GB')} points, more than Fellmark keeps for a track, so none of it was stored.`,
+  trackBytes: `This synchronisation would keep more than ${MAX_TRACK_BYTES / 1024 ** 2} MB of walked tracks for your account, more than Fellmark keeps for one walker, so none of it was stored.`,
   photoQuota: (quotaBytes: number) =>
     `Your photos on Fellmark have reached ${quotaText(quotaBytes)}, as much as Fellmark keeps for one account, so this photo stays on this phone only. Delete some photos to make room for it.`,
 } as const;

@@ -19,6 +19,8 @@ import { merged, type Carried, type Planned } from './sync-work';
 import { replyParts, type MergeOutcome } from './reply';
 import { ownWalks } from '../repositories/ownwalks';
 import { mergeOwnWalks, ownWalksReply, readOwnWalks, type DeviceOwnWalks, type StoredOwnWalk } from '../rules/ownwalks';
+import { walkedTracks } from '../repositories/walkedtracks';
+import { mergeWalkedTracks, readWalkedTracks, stagesToSend, walkedTracksReply, type SentTrack } from '../rules/walkedtracks';
 
 /**
  * How long one statement of a synchronisation may run on PostgreSQL, and how long its transaction
@@ -44,6 +46,8 @@ export interface SyncForm {
   device: Carried<DeviceRecords>;
   /** The walker's own walks as the form carried them (`ownwalks`), read by their own rules. */
   own: unknown;
+  /** The tracks walked on the stages as the form carried them (`walkedtracks`). */
+  tracks: unknown;
   now: number;
 }
 
@@ -102,6 +106,8 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   if (refusal) return { kind: 'refused', sentence: refusal };
   const own = readOwnWalks(form.own);
   if ('refusal' in own) return { kind: 'refused', sentence: own.refusal };
+  const tracks = readWalkedTracks(form.tracks, content);
+  if ('refusal' in tracks) return { kind: 'refused', sentence: tracks.refusal };
   if (!account) return { kind: 'signed-out' };
 
   // The turn's wait and the database's lock wait are real waits (a timer, the server's
@@ -114,10 +120,10 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   try {
     const lockWait = Math.max(MIN_LOCK_WAIT_MS, BUSY_WAIT_MS - (performance.now() - asked));
     try {
-      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait, own.own);
+      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait, own.own, tracks.tracks);
     } catch (error) {
       if (!RETRY_CODES.has(codeOf(error) as string)) throw error;
-      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait, own.own);
+      outcome = await merge(ctx, account, sessid as string, device, content, now, lockWait, own.own, tracks.tracks);
     }
   } catch (error) {
     if (error instanceof OverBudget || BUSY_CODES.has(codeOf(error) as string) || isPoolBusy(error)) return { kind: 'busy' };
@@ -136,7 +142,7 @@ export async function synchronise(ctx: RecordsContext, sessid: unknown, form: Sy
   return { kind: 'merged', reply: await ctx.syncWork.reply(plan.merged, parts), dropped };
 }
 
-async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number, own: DeviceOwnWalks | null = null) {
+async function merge(ctx: RecordsContext, account: Account, sessid: string, device: Carried<DeviceRecords>, content: PublishedContent, now: Date, lockWait: number, own: DeviceOwnWalks | null = null, tracks: SentTrack[] | null = null) {
   return ctx.db.transaction().execute(async (trx) => {
     const step = budget(ctx.clock);
     const session = { tokenHash: tokenHash(sessid), now, liveSince: new Date(now.getTime() - ctx.sessionIdleMs), unplacedKept: MAX_UNPLACED_DELETIONS };
@@ -146,6 +152,7 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     const mergedOwn = own ? mergeOwnWalks((await ownWalks.of(trx, account.id)) as StoredOwnWalk[], own) : null;
     if (mergedOwn && 'refusal' in mergedOwn) throw new Refused(mergedOwn.refusal);
     const ownState = mergedOwn && own ? ownWalksReply(mergedOwn.state, new Set(own.walks.map((w) => w.gid))) : null;
+    const mergedTracks = await lockedTracks(trx, account.id, tracks);
     // Only edits made apart from the service's version need earlier versions' texts: most synchronisations read none.
     const first = await ctx.syncWork.plan(state, device, content, now.getTime());
     const plan = first.done ? first.plan : await ctx.syncWork.plan(state, device, content, now.getTime(), await journalRows.versionTexts(trx, account.id, first.wanted)).then(merged);
@@ -154,6 +161,7 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     if (refusal) throw new Refused(refusal);
     const { writes, boards } = plan;
     if (mergedOwn) await ownWalks.put(trx, account.id, mergedOwn.changed);
+    if (mergedTracks) await walkedTracks.put(trx, account.id, mergedTracks.changed);
     step();
     const { ids, hillArchiveIds } = await writePhotosAndArchives(trx, account.id, writes, now, step);
     await writeSetAside(trx, account.id, writes.setAside, state, now);
@@ -169,7 +177,7 @@ async function merge(ctx: RecordsContext, account: Account, sessid: string, devi
     const changed = await boardRows.offerBests(trx, account.id, account.dateofbirth, boards.offers);
     await boardRows.raiseBoardVersions(trx, changed);
     step();
-    return { plan, ids, hillArchiveIds, records: state, boards: boardsAfter(state, boards.lock, changed), ownState };
+    return { plan, ids, hillArchiveIds, records: state, boards: boardsAfter(state, boards.lock, changed), ownState, walkedTracks: mergedTracks?.reply ?? null };
   });
 }
 
@@ -237,6 +245,19 @@ function boardsAfter(state: AccountRecords, locked: { stageId: number; minMs: nu
     if (board) board.version += 1;
   }
   return known;
+}
+
+/**
+ * The walked tracks merged under the account's lock the records took (null when the phone sent
+ * none); a cap passed refuses the whole request. Points are read only of the tracks the phone lacks.
+ */
+async function lockedTracks(trx: Executor, accountId: string, tracks: SentTrack[] | null) {
+  if (!tracks) return null;
+  const merged = mergeWalkedTracks(await walkedTracks.summaries(trx, accountId), tracks);
+  if ('refusal' in merged) throw new Refused(merged.refusal);
+  // A track the phone sent and the account took is one it holds: only tracks already stored are read.
+  const points = await walkedTracks.points(trx, accountId, stagesToSend(merged.state, tracks));
+  return { changed: merged.changed, reply: walkedTracksReply(merged.state, points) };
 }
 
 /** The archive form's answers. */

@@ -3,7 +3,7 @@
  * gave the merge, typed by the wire module's reply, then framed. Plain functions of their input,
  * run on the request's thread for a small synchronisation and in the pool's threads for a large one.
  */
-import type { ArchivedHillJournal, ArchivedImage, ArchivedRun, ArchivedStage, ArchivedThrough, ArchivedHillImage, Board, ClimbRecord, ImageRecord, JournalRecord, NeededImage, OwnWalks, StageTime, SyncReply } from '../../../src/common/wire';
+import type { ArchivedHillJournal, ArchivedImage, ArchivedRun, ArchivedStage, ArchivedThrough, ArchivedHillImage, Board, ClimbRecord, ImageRecord, JournalRecord, NeededImage, OwnWalks, StageTime, SyncReply, WalkedTracks } from '../../../src/common/wire';
 import { fastestPlausibleMs } from '../../../src/common/boardtimes';
 import { photoPlace } from '../repositories/photos';
 import type { AccountRecords, WalkArchiveRow } from '../repositories/records';
@@ -34,6 +34,8 @@ export interface MergeOutcome {
   boards: Map<number, { version: number; minMs: number }>;
   /** The account's own walks after the merge, when the phone sent its own. */
   ownState: OwnWalks | null;
+  /** The account's walked tracks the phone lacks, when it sent its own. */
+  walkedTracks: WalkedTracks | null;
 }
 
 /** What the database gave the merge and the reply beside the merged records. */
@@ -56,6 +58,8 @@ export interface ReplyParts {
   withVersions: boolean;
   /** The account's own walks after the merge, when the phone sent its own. */
   ownwalks: OwnWalks | null;
+  /** The account's walked tracks the phone lacks, when it sent its own. */
+  walkedtracks?: WalkedTracks | null;
 }
 
 /** The reply's parts from the merge's outcome and the boards read for the device after it. */
@@ -74,6 +78,7 @@ export function replyParts(outcome: MergeOutcome, boards: BoardsSent, sent: { wi
     now: now.getTime(),
     withVersions: sent.withVersions,
     ownwalks: outcome.ownState,
+    walkedtracks: outcome.walkedTracks,
   };
 }
 
@@ -112,6 +117,7 @@ export function syncReply(merged: MergedRecords, parts: ReplyParts): SyncReply {
     // The service's clock, which every phone's edits are then stamped no earlier than.
     servertime: parts.now,
     ownwalks: parts.ownwalks ?? undefined,
+    walkedtracks: parts.walkedtracks ?? undefined,
   };
 }
 

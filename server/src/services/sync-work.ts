@@ -53,7 +53,7 @@ export function contentOf(snapshot: ContentSnapshot): PublishedContent {
 /** The request's fields the route checks and reads itself; the records go on as `device`. */
 export type FormFields = Pick<SyncBody, 'ver' | 'platform' | 't' | 'sessid'>;
 
-export type FormRead = { ok: false; message: string } | { ok: true; fields: FormFields; device: Carried<DeviceRecords>; own: unknown };
+export type FormRead = { ok: false; message: string } | { ok: true; fields: FormFields; device: Carried<DeviceRecords>; own: unknown; tracks: unknown };
 
 /**
  * A synchronisation's form, read as the service reads every form and checked against the same
@@ -67,7 +67,7 @@ export function readForm(body: Uint8Array, now: number, packed: boolean): FormRe
   }
   const { ver, platform, t, sessid } = fields;
   const small: FormFields = { ver, platform, sessid, ...(t !== undefined ? { t } : {}) };
-  return { ok: true, fields: small, device: carry(readDeviceRecords(fields, now), packed), own: fields.ownwalks };
+  return { ok: true, fields: small, device: carry(readDeviceRecords(fields, now), packed), own: fields.ownwalks, tracks: fields.walkedtracks };
 }
 
 export interface Checked {

@@ -21,7 +21,7 @@ const syncRoutes: FastifyPluginAsync<RouteOptions> = async (app, { services }) =
     const now = services.clock.now().getTime();
     const read = await services.syncWork.read(body, now);
     if (!read.ok) throw Object.assign(new Error(read.message), { statusCode: 400 });
-    forms.set(request, { device: read.device, own: read.own, now });
+    forms.set(request, { device: read.device, own: read.own, tracks: read.tracks, now });
     return read.fields;
   });
 
