@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PictureRefused } from '../ports';
-import { webCamera } from './camera';
+import { webCameraNow as webCamera } from './cameranow';
 import { notAPicture } from './pictures';
 
 describe('picture refusals', () => {

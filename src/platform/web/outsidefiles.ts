@@ -7,7 +7,15 @@ import type { DiagnosticLogPort, OutsideFilesPort } from '../ports';
  */
 export function webOutsideFiles(doc: Document, win: Window, log: DiagnosticLogPort): OutsideFilesPort {
   let port: Promise<OutsideFilesPort> | undefined;
-  const now = () => (port ??= import('./outsidefilesnow').then((m) => m.outsideFilesNow(doc, win, log)));
+  // A failed fetch (no signal before the offline copy was made) is tried again at the next use.
+  const now = () =>
+    (port ??= import('./outsidefilesnow').then(
+      (m) => m.outsideFilesNow(doc, win, log),
+      (error: unknown) => {
+        port = undefined;
+        throw error;
+      },
+    ));
   return {
     saveToDevice: async (name, bytes, type) => (await now()).saveToDevice(name, bytes, type),
     chooseFile: async (accept) => (await now()).chooseFile(accept),
