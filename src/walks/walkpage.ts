@@ -1,3 +1,4 @@
+/** A walk's page: its stages, gallery, archive, and the walker's own walk's export and deletion. */
 import { findWalk, pictureAddress, recordsOf, shortest, stagesOf, text, type WalkRecord } from '../content/database';
 import type { ImageCacheApi } from '../content/imagecache';
 import type { Journals } from '../records/journals';

@@ -1,3 +1,4 @@
+/** The camera and photo library in a browser, through a file input. */
 import { PictureRefused, type CameraPort } from '../ports';
 
 /** Camera pictures are scaled like library ones, so a phone camera's full size never reaches the store. */

@@ -1,3 +1,4 @@
+/** The HTTP client in a browser, on fetch. */
 import { HttpFailure, type Field, type HttpClientPort } from '../ports';
 import { errorText } from '../../common/errors';
 

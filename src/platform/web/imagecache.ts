@@ -1,3 +1,4 @@
+/** The picture cache in a browser, on Cache Storage. */
 import type { ImageCachePort } from '../ports';
 
 /** One Cache Storage cache holds every picture; the name changes only if its layout ever does. */

@@ -1,3 +1,4 @@
+/** Files that ship with the app, fetched from beside its page. */
 import type { InstalledFilesPort } from '../ports';
 
 /** Files that ship with the app are served beside its page. */

@@ -1,3 +1,4 @@
+/** The diagnostic log in a browser: the console. */
 import type { DiagnosticLogPort } from '../ports';
 
 export function webLog(win: Window): DiagnosticLogPort {
