@@ -1,4 +1,4 @@
-/** The HTTP client in a browser, on fetch. */
+/** The HTTP client on fetch, for the browser and the phones' web views alike. */
 import { HttpFailure, type Field, type HttpClientPort } from '../ports';
 import { errorText } from '../../common/errors';
 

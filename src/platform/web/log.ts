@@ -1,4 +1,4 @@
-/** The diagnostic log in a browser: the console. */
+/** The diagnostic log on the console, which the browser's and the phones' developer tools show. */
 import type { DiagnosticLogPort } from '../ports';
 
 export function webLog(win: Window): DiagnosticLogPort {
