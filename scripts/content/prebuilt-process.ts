@@ -1,3 +1,4 @@
+/** Writes the seed's catalogue (prebuilt.ts) from a child process, for the app's build configuration. */
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';

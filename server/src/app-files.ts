@@ -1,3 +1,4 @@
+/** Serves the built app at `/` under its own Content-Security-Policy. */
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';

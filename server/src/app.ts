@@ -1,3 +1,4 @@
+/** Builds the Fastify service: its plugins, the routes found under routes/, and the context they share. */
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import autoload from '@fastify/autoload';

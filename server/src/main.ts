@@ -1,3 +1,4 @@
+/** The service's entry point (`npm run serve`): reads the settings, starts listening and reports a failed start. */
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';

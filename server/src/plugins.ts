@@ -1,3 +1,4 @@
+/** Registers the third-party Fastify plugins in one place: security headers, CORS for the listed origins, form bodies. */
 import type { FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';

@@ -1,3 +1,4 @@
+/** Every setting of the service, read and checked from the environment in this one place. */
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 

@@ -1,3 +1,4 @@
+/** Test support: a database on each engine and a running service over a throwaway site. */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';

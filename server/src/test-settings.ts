@@ -1,3 +1,4 @@
+/** Test support: a throwaway site folder with content, app and data folders. */
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

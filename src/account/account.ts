@@ -1,3 +1,4 @@
+/** The account page and the signed-in state: signing in and out, registering, forgotten passwords and details. */
 import type { Lifetime } from '../common/lifetime';
 import { Notice, type Heard } from '../common/notice';
 import type { DialogsPort, DiagnosticLogPort } from '../platform/ports';

@@ -1,3 +1,4 @@
+/** Archiving a walk on the service: the question, its submission once the records are fresh, and its reply. */
 import { findWalk, isRecord, recordsOf, stagesOf, text, type StageRecord } from '../content/database';
 import type { Platform } from '../platform/ports';
 import type { Journals } from '../records/journals';

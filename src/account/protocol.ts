@@ -1,3 +1,4 @@
+/** The app's requests to the service's scripts: the envelope, the fields, time-outs and framed replies. */
 import type { Field, HttpClientPort } from '../platform/ports';
 import type { RecordStore } from '../records/store';
 import { errorText } from '../common/errors';

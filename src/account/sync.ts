@@ -1,3 +1,4 @@
+/** The synchronisation with the account: sends the records, merges the reply into the record groups, retries when turned away. */
 import type { Lifetime } from '../common/lifetime';
 import { Notice, type Heard } from '../common/notice';
 import { isRecord, type Check } from '../common/shapes';

@@ -1,3 +1,4 @@
+/** When the phone last synchronised and when it will next, shown on the account page and in the menu. */
 import type { Lifetime } from '../common/lifetime';
 import type { Heard } from '../common/notice';
 import { MONTH_SHORT } from '../common/months';

@@ -1,3 +1,4 @@
+/** Photo uploads and downloads that follow a synchronisation. */
 import type { Platform } from '../platform/ports';
 import type { Session } from '../records/session';
 import type { ProtocolApi } from './protocol';

@@ -1,3 +1,4 @@
+/** The type of the app the composition root builds, which start-up and tests drive. */
 import type { Platform } from '../platform/ports';
 import type { Lifetime } from '../common/lifetime';
 import type { RecordStore } from '../records/store';

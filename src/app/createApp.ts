@@ -1,3 +1,4 @@
+/** The composition root: builds every subsystem over one platform and one document. */
 import type { Platform } from '../platform/ports';
 import { Lifetime } from '../common/lifetime';
 import { PAGES } from '../common/pages';

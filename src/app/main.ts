@@ -1,3 +1,4 @@
+/** The entry point of the built app: picks the browser's or the phone's platform, waits for the sanitiser and starts the app. */
 import { createApp, startApp } from './createApp';
 import { buildSettings } from './config';
 import { webPlatform } from '../platform/web';

@@ -1,3 +1,4 @@
+/** The start-up sequence: the content first, then the fixed screens' wiring, the first page and the banner's first poll. */
 import type { App } from './app';
 import type { Lifetime } from '../common/lifetime';
 import { errorText } from '../common/errors';

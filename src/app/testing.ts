@@ -1,3 +1,4 @@
+/** Test support: a whole app over fake devices with a small content database. */
 import { vi } from 'vitest';
 import { JSDOM } from 'jsdom';
 import indexHtml from '../../www/index.html?raw';

@@ -1,3 +1,4 @@
+/** The content file's framing and the decoding of the content database inside it. */
 import { checkDatabase, type Database } from './database';
 
 /** Field separator of the content file and the version file. */

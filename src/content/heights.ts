@@ -1,3 +1,4 @@
+/** Hill heights in metres and feet as the pages show them. */
 import { num, shortest } from './database';
 
 /** Feet in a metre, as the hill heights were converted when the list was compiled. */

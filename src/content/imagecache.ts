@@ -1,3 +1,4 @@
+/** Device copies of the content database's pictures, and switching pictures on screen to them. */
 import type { Lifetime } from '../common/lifetime';
 import type { DiagnosticLogPort, ImageCachePort } from '../platform/ports';
 import { num } from './database';

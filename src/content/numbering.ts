@@ -1,3 +1,4 @@
+/** Stage numbers and the colours of alternative-route stages in a walk's stage list. */
 import { num, text, type StageRecord } from './database';
 
 /** The left-edge colour of a listed alternative-route stage: 0 main route, 1 red, 2 amber. */

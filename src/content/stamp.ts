@@ -1,3 +1,4 @@
+/** The record group of the stored content file's stamp. */
 import { RecordGroup } from '../records/group';
 import { KEYS, type RecordStore } from '../records/store';
 

@@ -1,3 +1,4 @@
+/** Content updates: checks the service's version file, downloads a newer content file and installs it. */
 import { PAGES } from '../common/pages';
 import { DIALOG_SECOND_BUTTON, type DiagnosticLogPort, type DialogsPort } from '../platform/ports';
 import { CONTENT_PREFIX, decodeDatabase, readContentFile } from './contentfile';

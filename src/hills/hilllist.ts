@@ -1,3 +1,4 @@
+/** The Munro list page and its filter. */
 import type { Lifetime } from '../common/lifetime';
 import { text, type ContentSource, type Database } from '../content/database';
 import type { Climbed } from '../records/climbed';

@@ -1,3 +1,4 @@
+/** A Munro's page: its text, the walker's climbed flag, journal and photos. */
 import { findHill, text } from '../content/database';
 import type { Platform } from '../platform/ports';
 import type { Climbed } from '../records/climbed';

@@ -1,3 +1,4 @@
+/** Geometry of GPX tracks: lengths, climb, placing points on a line, cutting and thinning. */
 import { lineString } from '@turf/helpers';
 import { length } from '@turf/length';
 import { simplify } from '@turf/simplify';

@@ -1,3 +1,4 @@
+/** Reads a GPX file into tracks and waypoints, refusing files too large or malformed. */
 import { gpx } from '@tmcw/togeojson';
 import type { Feature, LineString, MultiLineString, Point } from 'geojson';
 

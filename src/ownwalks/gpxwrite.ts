@@ -1,3 +1,4 @@
+/** Writes a walk out as a GPX file, with its file name. */
 import type { TrackPoint } from './gpxread';
 
 /** A stage as it is written out: its ends' names, its line, and what the walker chose to give with it. */

@@ -1,3 +1,4 @@
+/** Measures and thins a walk's stages before they are kept. */
 import { thin } from './geo';
 import type { TrackPoint } from './gpxread';
 import { figures } from './stages';

@@ -1,3 +1,4 @@
+/** Makes a draft walk of stages from a GPX file: cuts at waypoints, joins, names and figures. */
 import { KM_PER_MILE, climb, cutAt, distanceKm, lengthKm, placeAll, type Placement } from './geo';
 import { GpxRefusal, plainName, type GpxFile, type GpxTrack, type GpxWaypoint, type TrackPoint } from './gpxread';
 

@@ -1,3 +1,4 @@
+/** My progress: what the walker has climbed and walked, the Munro map, and saving or restoring a copy of the records. */
 import type { Lifetime } from '../common/lifetime';
 import { isRecord, type ContentSource } from '../content/database';
 import { heightText } from '../content/heights';

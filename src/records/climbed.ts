@@ -1,3 +1,4 @@
+/** The record group of the climbed flags. */
 import { RecordGroup } from './group';
 import { isRecord } from '../common/shapes';
 import { getSlot, setSlot, type Sparse } from './sparse';

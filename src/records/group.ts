@@ -1,3 +1,4 @@
+/** The base of every record group: its keys and the one writer of them. */
 import { writerOf, type RecordStore, type RecordWriter } from './store';
 
 /**

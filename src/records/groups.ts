@@ -1,3 +1,4 @@
+/** Builds every record group over one store, and finds a key's group. */
 import { BoardCache } from './boards';
 import { Climbed } from './climbed';
 import type { RecordGroup } from './group';

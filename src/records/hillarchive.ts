@@ -1,3 +1,4 @@
+/** The record group of the hill archive. */
 import { RecordGroup } from './group';
 import { getSlot, setSlot, type Sparse } from './sparse';
 import { KEYS, isHillArchive, type HillArchiveEntry, type RecordStore } from './store';

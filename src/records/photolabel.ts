@@ -1,10 +1,9 @@
-import { MONTH_SHORT } from '../common/months';
-
 /**
  * Spoken labels of the walker's photo tiles. A grid of pictures is a row of identical buttons to a
  * screen reader, so each tile says which it is: its place in the grid and, for a photo taken or
  * picked on this device, when it arrived (its file name is that moment in milliseconds).
  */
+import { MONTH_SHORT } from '../common/months';
 
 /** A name made on a device: thirteen digits of milliseconds, the six of the device's id (since names got one), ".jpg". */
 const ARRIVAL_NAME = /\/(\d{13})(?:\d{6})?\.jpg$/;

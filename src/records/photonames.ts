@@ -1,3 +1,4 @@
+/** The device's id record group and the names it gives new photos. */
 import { RecordGroup } from './group';
 import { KEYS, type RecordStore } from './store';
 

@@ -1,3 +1,4 @@
+/** The record group of a running stage timer. */
 import { RecordGroup } from './group';
 import { KEYS, millis, type RecordStore } from './store';
 

@@ -1,3 +1,4 @@
+/** The record group of the walker's stage times: each stage's latest finish, and earlier ones kept for the service. */
 import { RecordGroup } from './group';
 import { anySlot, withoutIds } from './slots';
 import { getSlot, hasSlot, setSlot, type Sparse } from './sparse';

@@ -1,3 +1,4 @@
+/** The record group of archived walks. */
 import { RecordGroup } from './group';
 import { KEYS, type RecordStore } from './store';
 

@@ -1,3 +1,4 @@
+/** The record group of walked tracks: the track recorded on each stage's latest walk. */
 import { isRecord } from '../common/shapes';
 import { RecordGroup } from './group';
 import type { RecordStore } from './store';

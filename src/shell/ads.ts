@@ -1,3 +1,4 @@
+/** The advertising banner: polls the service while online and shows its markup sanitised. */
 import type { Lifetime } from '../common/lifetime';
 import type { DiagnosticLogPort } from '../platform/ports';
 import type { RequestFields } from '../common/wire';

@@ -1,3 +1,4 @@
+/** Follows the device for every page: window height and rotation, the busy overlay and the status bar. */
 import type { Lifetime } from '../common/lifetime';
 import { Notice, type Heard } from '../common/notice';
 import type { HttpClientPort, Platform, SafeAreaInsets } from '../platform/ports';

@@ -1,3 +1,4 @@
+/** Durations as the pages write them: hours, minutes and seconds, walked and started times. */
 import { MONTH_SHORT } from '../common/months';
 import { millis } from '../records/store';
 

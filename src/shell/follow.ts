@@ -1,3 +1,4 @@
+/** Redraws a part of a page once the records it shows have changed. */
 import type { Lifetime } from '../common/lifetime';
 import type { RecordStore } from '../records/store';
 

@@ -1,3 +1,4 @@
+/** Touch gestures: dragging the page layer to open the menu and swiping in the photo viewer. */
 import type { Lifetime } from '../common/lifetime';
 
 /** A move must go this far to the right before the page layer follows; this far up or down and it is a scroll. */

@@ -1,3 +1,4 @@
+/** A page's introduction: its text and gallery, drawn once the page is in place. */
 import type { Lifetime } from '../common/lifetime';
 import { text } from '../content/database';
 import { h } from './dom';

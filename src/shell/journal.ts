@@ -1,3 +1,9 @@
+/**
+ * The journal on screen: the one journal box (stage or hill page) and the photo grid beside it,
+ * their photos from the camera and the library, and their deletion. What a text or a photo changes
+ * in the records is the journals' and the photo lists' own (records/journals.ts, photos.ts); every
+ * change is then heard as `changed`, which brings a synchronisation.
+ */
 import type { Lifetime } from '../common/lifetime';
 import { Notice, type Heard } from '../common/notice';
 import { photoLabel } from '../records/photolabel';
@@ -12,13 +18,6 @@ import { empty, h } from './dom';
 import { followRecords } from './follow';
 import type { Tiles } from './tiles';
 import { fitEdit, roomText } from '../common/journalroom';
-
-/**
- * The journal on screen: the one journal box (stage or hill page) and the photo grid beside it,
- * their photos from the camera and the library, and their deletion. What a text or a photo changes
- * in the records is the journals' and the photo lists' own (records/journals.ts, photos.ts); every
- * change is then heard as `changed`, which brings a synchronisation.
- */
 
 /** Element ids of the journal box and the photo grid; only one of each exists at a time. */
 export const JOURNAL_BOX_ID = 'journalbox';

@@ -1,3 +1,4 @@
+/** Opens every address that leads out of the app, once per tap. */
 import type { Lifetime } from '../common/lifetime';
 import type { DiagnosticLogPort, OutsideLinksPort } from '../platform/ports';
 import { errorText } from '../common/errors';

@@ -1,6 +1,3 @@
-import type { DOMPurify as Purifier } from 'dompurify';
-import { ARIA_ATTRIBUTES, ATTRIBUTES, HTML_ELEMENTS, MATHML_ELEMENTS, NAMESPACED_ATTRIBUTES, SVG_ELEMENTS } from './markup-allowed';
-
 /**
  * Markup from outside the app (content database texts, leaderboards, the banner) is sanitised here
  * and nowhere else: no script runs, no event-handler attribute, no javascript: address and no style
@@ -10,6 +7,9 @@ import { ARIA_ATTRIBUTES, ATTRIBUTES, HTML_ELEMENTS, MATHML_ELEMENTS, NAMESPACED
  * filters in one native pass. Elsewhere DOMPurify does, loaded on demand so that web views with the
  * native sanitiser never download it. A `Sanitiser` decides once for its window, at start-up.
  */
+import type { DOMPurify as Purifier } from 'dompurify';
+import { ARIA_ATTRIBUTES, ATTRIBUTES, HTML_ELEMENTS, MATHML_ELEMENTS, NAMESPACED_ATTRIBUTES, SVG_ELEMENTS } from './markup-allowed';
+
 export type SanitiserKind = 'native' | 'dompurify';
 
 type Engine = (doc: Document, html: string) => DocumentFragment;

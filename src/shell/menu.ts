@@ -1,3 +1,4 @@
+/** The side menu beneath the page layer: its entries, opening and closing, and its hint. */
 import type { Lifetime } from '../common/lifetime';
 import { text, type MenuItemRecord } from '../content/database';
 import type { DevicePort } from '../platform/ports';

@@ -1,3 +1,4 @@
+/** Page navigation: the transitions between pages, the header titles and buttons, and the back key. */
 import type { Lifetime } from '../common/lifetime';
 import { Notice } from '../common/notice';
 import type { DevicePort, DialogsPort } from '../platform/ports';

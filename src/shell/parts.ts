@@ -1,14 +1,13 @@
+/**
+ * Small pieces that the walk, stage and hill pages and the hill list share, so none of those pages
+ * borrows from another.
+ */
 import type { Lifetime } from '../common/lifetime';
 import type { ContentSource } from '../content/database';
 import type { DialogsPort } from '../platform/ports';
 import { h } from './dom';
 import type { Sanitiser } from './markup';
 import type { PageTitles } from './navigation';
-
-/**
- * Small pieces that the walk, stage and hill pages and the hill list share, so none of those pages
- * borrows from another.
- */
 
 /** What every page built at run time is handed: its document, the app's lifetime, the dialogs, the content and the page titles. */
 export interface PageNeeds {

@@ -1,3 +1,4 @@
+/** Guards against a double tap's second tap landing on a control the first one drew. */
 import type { Lifetime } from '../common/lifetime';
 
 /**

@@ -1,10 +1,9 @@
-import { galleryOf, galleryPictureAddress, text, type ContentSource } from '../content/database';
-import { h } from './dom';
-
 /**
  * Photo tiles: the square thumbnails of galleries and journals. They are drawn with their pages,
  * while the full-screen viewer a tap opens arrives with its own code only when first needed.
  */
+import { galleryOf, galleryPictureAddress, text, type ContentSource } from '../content/database';
+import { h } from './dom';
 
 /** A picture address as a CSS url() value; quotes and backslashes in it cannot end the string. */
 export function cssUrl(address: string): string {

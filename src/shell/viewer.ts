@@ -1,3 +1,4 @@
+/** The full-screen photo viewer, loaded the first time a tile is tapped. */
 import type { Lifetime } from '../common/lifetime';
 import type { GestureState, ViewerSwipe } from './gestures';
 import type { PhotoTile } from './tiles';

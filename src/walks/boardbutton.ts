@@ -1,3 +1,4 @@
+/** The stage page's leaderboard button, its mark and the board's area. */
 import { h } from '../shell/dom';
 
 /**

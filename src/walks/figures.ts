@@ -1,3 +1,4 @@
+/** Walker figures of the content written with en-GB digit grouping. */
 import { num } from '../content/database';
 
 const grouping = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 3, useGrouping: true });

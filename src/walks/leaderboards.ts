@@ -1,3 +1,4 @@
+/** A stage's leaderboards: fetched from the service, kept for offline, shown sanitised. */
 import { framedFields } from '../common/framing';
 import type { DialogsPort, DiagnosticLogPort } from '../platform/ports';
 import type { RequestFields } from '../common/wire';

@@ -1,3 +1,4 @@
+/** Links of a walk's local listings, made safe before they go on the page. */
 import { text } from '../content/database';
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;

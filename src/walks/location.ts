@@ -1,3 +1,4 @@
+/** Positions in thousandths of a degree and the checks that a fix matches a stage's ends. */
 import type { PositionFix, PositionOptions } from '../platform/ports';
 
 /** A position in thousandths of a degree, the unit in which every location check is made. */

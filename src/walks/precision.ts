@@ -1,3 +1,4 @@
+/** Whether a position fix is precise enough for a stage check, and the text when it is not. */
 import type { PositionFix } from '../platform/ports';
 
 /** Metres in a thousandth of a degree of latitude (the mean over the globe; Scotland is within 0.3 %). */

@@ -1,3 +1,4 @@
+/** A stage's page: its text, timer, local listings and the walker's journal. */
 import { findStage, findWalk, listingsOf, pictureAddress, shortest, text, type LocalListingRecord, type StageRecord, type WalkRecord } from '../content/database';
 import type { ImageCacheApi } from '../content/imagecache';
 import type { BoardCache } from '../records/boards';

@@ -1,3 +1,4 @@
+/** A walk's page: its stages, gallery and archive, its export as GPX, and deleting a walk of the walker's own. */
 import { findWalk, pictureAddress, recordsOf, shortest, stagesOf, text, type WalkRecord } from '../content/database';
 import type { ImageCacheApi } from '../content/imagecache';
 import type { Journals } from '../records/journals';

@@ -1,3 +1,4 @@
+/** Where the walker was in the app, so a quick reopen returns to that page. */
 import type { Lifetime } from '../common/lifetime';
 import { PAGES } from '../common/pages';
 import { isRecord } from '../common/shapes';

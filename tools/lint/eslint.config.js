@@ -7,6 +7,7 @@ import path from 'node:path';
 import layers from './layers.js';
 import { serverLayers } from './server-layers.js';
 import { treeRules } from './trees.js';
+import { headerRules } from './headers.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -197,4 +198,6 @@ export default defineConfig(
   ...serverLayers,
   // What the service and the app may import of each other: tools/lint/trees.js.
   ...treeRules,
+  // Each module opens with a line or two saying what it owns: tools/lint/headers.js.
+  ...headerRules,
 );

@@ -1,3 +1,4 @@
+/** Opens the service's database on embedded PGlite or PostgreSQL and brings its schema up to date. */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';

@@ -1,3 +1,4 @@
+/** Reads the SQL migrations and applies each one not yet recorded, in order, at start-up. */
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';

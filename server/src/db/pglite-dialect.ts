@@ -1,3 +1,4 @@
+/** The Kysely dialect the service uses on embedded PGlite: one session handed to one holder at a time. */
 import type { PGlite } from '@electric-sql/pglite';
 import {
   CompiledQuery,

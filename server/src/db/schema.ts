@@ -1,3 +1,4 @@
+/** The Kysely types of every table, which the repositories' statements are checked against. */
 import type { ColumnType, Generated } from 'kysely';
 
 /** The tables as the migrations in server/migrations/ leave them. */

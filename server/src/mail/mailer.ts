@@ -1,3 +1,4 @@
+/** Sends the service's mail (the reset links) over SMTP, or writes it into the data folder's outbox when no server is set. */
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';

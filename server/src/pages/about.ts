@@ -1,3 +1,4 @@
+/** The service's about page, shown by the app's "Our website" when no website is set. */
 import { page } from './html';
 
 /** Where the service's about page is: the app's "Our website" opens it when no website is set. */

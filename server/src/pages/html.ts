@@ -1,3 +1,4 @@
+/** The frame and style of the service's own HTML pages, with the headers that let their style sheet in. */
 import { createHash } from 'node:crypto';
 import { escapeHtml } from '../rules/markup';
 

@@ -1,3 +1,4 @@
+/** The password reset pages: the form, the page after a new password is set, and the one for a dead link. */
 import { PASSWORD_MAX, PASSWORD_MIN } from '../rules/accounts';
 import { escapeHtml } from '../rules/markup';
 import { page } from './html';

@@ -1,3 +1,4 @@
+/** SQL statements of accounts, sessions and password resets. */
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { emailKey } from '../db/email-keys';
 import type { DatabaseSchema } from '../db/schema';

@@ -1,3 +1,4 @@
+/** SQL statements that count banner shows per day and read the counts back. */
 import { sql } from 'kysely';
 import type { Executor } from './accounts';
 

@@ -1,3 +1,4 @@
+/** SQL statements of the walker's own walks, kept whole per walk. */
 import { sql } from 'kysely';
 import type { Executor } from './accounts';
 

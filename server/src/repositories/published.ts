@@ -1,3 +1,4 @@
+/** SQL statements of the stamp the last content publish recorded. */
 import type { Executor } from './accounts';
 
 /** The stamp the last publish recorded, which every service process reads to know the content is still the one it decoded. */

@@ -1,3 +1,4 @@
+/** SQL statements of the account forms' rate-limit counters and their back-off. */
 import { sql, type RawBuilder } from 'kysely';
 import type { Executor } from './accounts';
 

@@ -1,7 +1,3 @@
-import { sql } from 'kysely';
-import type { Executor } from './accounts';
-import { bigintArray, num, type Big } from './values';
-
 /**
  * The walker's synchronised records as one account holds them, and the statements about the
  * account as a whole: its lock, and the one read a synchronisation merges into. The statements of
@@ -13,6 +9,9 @@ import { bigintArray, num, type Big } from './values';
  * Locks are always taken in one order, so that no two requests can wait for each other: the
  * account's row; then board rows, by stage id; then rows of bests.
  */
+import { sql } from 'kysely';
+import type { Executor } from './accounts';
+import { bigintArray, num, type Big } from './values';
 
 export type JournalKind = 'stage' | 'hill';
 export type PhotoKind = 'stage' | 'hill' | 'hillarchive';

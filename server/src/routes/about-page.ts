@@ -1,3 +1,4 @@
+/** Route of the service's about page. */
 import type { FastifyPluginAsync } from 'fastify';
 import { ABOUT_PATH, aboutPage } from '../pages/about';
 import { pageHeaders, pageSecurity } from '../pages/html';

@@ -1,3 +1,4 @@
+/** Routes of the published content: the version file, the content file and its pictures. */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { EnvelopeQuery } from '../schemas/requests';
 import { CONTENT_FILES, contentFile, picture, PICTURE_FOLDERS, type Picture } from '../services/content';

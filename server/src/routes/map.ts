@@ -1,3 +1,4 @@
+/** Routes of the map: the published map archive by byte range, and the operator's basemap. */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';

@@ -1,3 +1,4 @@
+/** Routes of the password reset page a reset mail links to: the form and its submission. */
 import type { FastifyPluginAsync } from 'fastify';
 import { pageHeaders, pageSecurity } from '../pages/html';
 import { resetDeadPage, resetDonePage, resetFormPage } from '../pages/reset';

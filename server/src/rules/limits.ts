@@ -1,3 +1,4 @@
+/** The account forms' rate limits, their buckets and the wait they tell the walker. */
 import type { Backoff } from '../repositories/rate-limits';
 
 /**

@@ -1,3 +1,4 @@
+/** Writes the password reset mail. */
 import type { Mail } from '../mail/mailer';
 import type { Account } from '../repositories/accounts';
 import { escapeHtml } from './markup';

@@ -1,3 +1,4 @@
+/** Password hashes (Argon2id) and the session and reset tokens, stored only as hashes. */
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 

@@ -1,3 +1,7 @@
+/**
+ * The service's units of time: the day, the UTC day boards and banner counts go by, and how far
+ * ahead a phone's clock may run.
+ */
 export const DAY_MS = 86_400_000;
 
 /** The day of an instant in UTC, YYYY-MM-DD: the day boards count ages on and banner shows are counted by. */

@@ -1,10 +1,9 @@
-import { Type, type Static } from 'typebox';
-
 /**
  * A house banner as banners.json of the published content holds it. The content build checks the
  * catalogue's banners against this shape, with a message for each fault, and publishes only sound
  * ones; the service reads the published file with the same shape.
  */
+import { Type, type Static } from 'typebox';
 
 /** Who a banner is for: every walker, or only those signed in, or only those signed out. */
 export const BANNER_AUDIENCES = ['everyone', 'signedin', 'signedout'] as const;

@@ -1,12 +1,11 @@
-import { Type, type Static } from 'typebox';
-import { AccountRequest, BannerPollRequest, ContentQuery, ImageRequest, LeaderboardRequest, SignedInRequest, SyncRequest } from '../../../src/common/wire';
-
 /**
  * What each request may carry, checked by Fastify before any handler runs: a field too long or of
  * the wrong form is refused with 400, so a handler reads only texts of the form given here. The
  * app's scripts take their schemas from the wire module the app types its requests by, so the two
  * cannot drift apart; fields the app leaves out are optional, and anything unknown is ignored.
  */
+import { Type, type Static } from 'typebox';
+import { AccountRequest, BannerPollRequest, ContentQuery, ImageRequest, LeaderboardRequest, SignedInRequest, SyncRequest } from '../../../src/common/wire';
 
 /** The GETs of the version file and the content file carry the envelope as their query. */
 export const EnvelopeQuery = ContentQuery;

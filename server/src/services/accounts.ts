@@ -1,3 +1,4 @@
+/** The account forms' work: register, sign in, forgotten and changed passwords, details, and sessions. */
 import { emailKey } from '../db/email-keys';
 import { accounts, isEmailTaken, passwordResets, sessions, type Account, type Executor, type SessionAccount } from '../repositories/accounts';
 import { rateLimits } from '../repositories/rate-limits';

@@ -1,3 +1,4 @@
+/** The banner poll: picks the next published banner for the walker and counts its show. */
 import type { FastifyBaseLogger } from 'fastify';
 import { bannerMarkup, needsWalker, nextBanner, type PollWalker } from '../rules/banners';
 import { utcDay } from '../rules/time';

@@ -1,3 +1,4 @@
+/** Time-outs and body limits that keep slow or idle connections from holding the service. */
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { framed } from '../rules/framing';

@@ -1,3 +1,4 @@
+/** The published content as the service reads it: files from the content store, decoded once per publish. */
 import { readBanners } from '../rules/banners';
 import { contentDatabaseOf, EMPTY_CONTENT, stagesOf, type PublishedContent } from '../rules/content';
 import type { Banner } from '../schemas/banner';

@@ -1,3 +1,7 @@
+/**
+ * What every route and service function is handed: the database, the stores, the clock, the
+ * published content and the sync pool.
+ */
 import type { Kysely } from 'kysely';
 import type { DatabaseSchema } from '../db/schema';
 import type { Mailer } from '../mail/mailer';

@@ -1,3 +1,4 @@
+/** Hands an `account.php` form to its handler by its `formid`. */
 import { changePassword, details, forgot, register, signin, signout, type FormData, type FormResult } from './accounts';
 import type { AccountFormId } from '../../../src/common/wire';
 import type { RecordsContext } from './context';

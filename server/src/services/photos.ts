@@ -1,3 +1,4 @@
+/** Receives the walker's photo uploads and sends photos back, within the account's quota. */
 import { records } from '../repositories/records';
 import { photoRows } from '../repositories/photos';
 import { refusals } from '../rules/caps';

@@ -1,3 +1,4 @@
+/** The synchronisation and walk archiving on the service: reads, merges and writes an account's records in one transaction. */
 import { isPoolBusy } from '../db/database';
 import { records, type AccountRecords } from '../repositories/records';
 import { archiveRows } from '../repositories/archives';

@@ -1,3 +1,4 @@
+/** The worker pool large synchronisations run their reading, merging and reply in, off the request thread. */
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';

@@ -1,3 +1,4 @@
+/** Streams a stored photo out as Base64 text of known length. */
 import { Transform, type Readable } from 'node:stream';
 
 /** The length of the Base64 text of `size` bytes, padding included. */

@@ -1,3 +1,4 @@
+/** The object store as files under one folder, the default where no S3-compatible store is set. */
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, realpath, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';

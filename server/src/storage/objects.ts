@@ -1,3 +1,4 @@
+/** The object store interface that photos and published content are kept behind, and its key rules. */
 import type { Readable } from 'node:stream';
 
 /** What a store tells of an object without sending it. */

@@ -1,3 +1,4 @@
+/** The photo store: keys made by the service, over a folder or an object store. */
 import { randomBytes } from 'node:crypto';
 import { folderStore } from './folder';
 import type { ObjectStore, OpenedObject } from './objects';

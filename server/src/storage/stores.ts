@@ -1,3 +1,4 @@
+/** Opens the service's two stores (photos and published content) as the settings name them. */
 import path from 'node:path';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { Settings } from '../settings';

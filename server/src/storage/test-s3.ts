@@ -1,3 +1,4 @@
+/** Test support: an S3-compatible server for the object-store tests. */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

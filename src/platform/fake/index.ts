@@ -1,3 +1,7 @@
+/**
+ * In-memory devices for tests. Each records what the app asked of it and answers from a script the
+ * test sets up; answers that the test does not script stay pending until it resolves them.
+ */
 import {
   FILE_NOT_FOUND,
   HttpFailure,
@@ -25,11 +29,6 @@ import {
   type RecordStorePort,
   type SafeAreaInsets,
 } from '../ports';
-
-/**
- * In-memory devices for tests. Each records what the app asked of it and answers from a script the
- * test sets up; answers that the test does not script stay pending until it resolves them.
- */
 
 function fileError(code: number, message: string): FileError {
   return { code, message };

@@ -1,3 +1,4 @@
+/** The camera and photo library on a phone, through the Camera plugin. */
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { PictureRefused, type CameraPort } from '../ports';
 import type { NativePlugins } from './plugins';

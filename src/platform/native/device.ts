@@ -1,3 +1,4 @@
+/** Device services of the native shells: readiness, resume, the back key, status bar and text zoom. */
 import { Style } from '@capacitor/status-bar';
 import type { DevicePort, DiagnosticLogPort, KeyboardPort, StatusBarPort } from '../ports';
 import type { WebMetrics } from '../web/devicemetrics';

@@ -1,3 +1,4 @@
+/** The phone's own alert and confirm dialogs, one at a time. */
 import type { DialogsPort, DiagnosticLogPort } from '../ports';
 import type { NativePlugins } from './plugins';
 import { errorText } from '../../common/errors';

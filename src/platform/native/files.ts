@@ -1,3 +1,4 @@
+/** The app's data folder on a phone, through the Filesystem plugin, with photo addresses relative to it. */
 import { Directory, Encoding } from '@capacitor/filesystem';
 import { FILE_NOT_FOUND, type AppDataFolderPort, type FileError, type PersistentRootPort } from '../ports';
 import type { CapacitorBridge, NativePlugins } from './plugins';

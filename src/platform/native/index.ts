@@ -1,3 +1,4 @@
+/** Builds the phone's platform: every device port over Capacitor and its plugins. */
 import type { Platform } from '../ports';
 import { webMetrics } from '../web/devicemetrics';
 import { webHttp } from '../web/http';

@@ -1,3 +1,4 @@
+/** Outside links on a phone: the system for most, the in-app browser sheet on iOS. */
 import type { OutsideLinksPort } from '../ports';
 import { webLinks } from '../web/links';
 import type { NativePlugins } from './plugins';

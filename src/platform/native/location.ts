@@ -1,3 +1,4 @@
+/** Position fixes and watches on a phone, through the Geolocation plugin. */
 import { LOCATION_PERMISSION_DENIED, type LocationError, type LocationPort } from '../ports';
 import type { NativePlugins } from './plugins';
 

@@ -1,3 +1,4 @@
+/** The connection state on a phone, through the Network plugin. */
 import type { NetworkPort } from '../ports';
 import type { NativePlugins } from './plugins';
 

@@ -1,3 +1,4 @@
+/** Saving, choosing and opening outside files on a phone: the share sheet, the picker and files opened with the app. */
 import { Directory } from '@capacitor/filesystem';
 import type { ChosenFile, DiagnosticLogPort, OutsideFilesPort } from '../ports';
 import { errorText } from '../../common/errors';

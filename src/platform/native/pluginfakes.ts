@@ -1,10 +1,9 @@
-import type { NativePlugins } from './plugins';
-
 /**
  * In-memory stand-ins for the Capacitor plugins, for tests: each keeps what a phone would keep and
  * records what the platform asked of it, so a test can drive the native platform through every path
  * without a phone. Errors are thrown in the shapes the native layers use.
  */
+import type { NativePlugins } from './plugins';
 
 type Listener = (...args: never[]) => void;
 

@@ -1,3 +1,4 @@
+/** The parts of the Capacitor plugins the native platform uses, narrowed so tests can hand in fakes, and their loading. */
 import type { AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
 import { Camera, type CameraPlugin } from '@capacitor/camera';

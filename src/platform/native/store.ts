@@ -1,3 +1,4 @@
+/** The record store on a phone: Preferences, with the session in secure storage. */
 import type { DiagnosticLogPort, RecordStorePort } from '../ports';
 import type { NativePlugins } from './plugins';
 import { errorText } from '../../common/errors';

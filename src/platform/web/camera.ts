@@ -1,10 +1,10 @@
-import type { CameraPort } from '../ports';
-
 /**
  * The web build's camera and photo library, whose code the start-up never needs: it is fetched a
  * moment after the start, so that by the walker's first tap on a photo button it is at hand and
  * the file chooser opens within the tap, as browsers require.
  */
+import type { CameraPort } from '../ports';
+
 const FETCH_AFTER_MS = 3000;
 
 export function webCamera(doc: Document, win: Window): CameraPort {

@@ -1,3 +1,4 @@
+/** The web build's camera and photo library at work: the file input, and the pictures drawn to JPEG by the module fetched with the first. */
 import { PictureRefused, type CameraPort } from '../ports';
 
 /** Camera pictures are scaled like library ones, so a phone camera's full size never reaches the store. */

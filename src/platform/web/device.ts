@@ -1,3 +1,4 @@
+/** Device services in a browser: readiness, resume, and the back key caught in the history. */
 import type { DevicePort } from '../ports';
 import type { webMetrics } from './devicemetrics';
 

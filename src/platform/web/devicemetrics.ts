@@ -1,3 +1,4 @@
+/** Measures of the browser's view: safe-area insets, orientation, text size and the keyboard. */
 import type { DevicePort, KeyboardPort, SafeAreaInsets, StatusBarPort } from '../ports';
 
 /** Browsers' default font size; the user's own setting is read relative to it. */

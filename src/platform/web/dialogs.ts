@@ -1,5 +1,3 @@
-import type { DialogsPort } from '../ports';
-
 /**
  * Alert and confirm dialogs drawn in the page, looking and behaving like the platform's own: modal,
  * one at a time in the order asked, answered by a button. Texts go in as text.
@@ -9,6 +7,8 @@ import type { DialogsPort } from '../ports';
  * Escape answers with the cancelling button (a confirm's first, an alert's only one), and the focus
  * goes back to where it was when the last dialog of a run closes.
  */
+import type { DialogsPort } from '../ports';
+
 /**
  * A dialog's buttons take no tap for this long after it appears: it appears under the finger that
  * asked for it, and a double tap's second tap ("End this stage" twice) must not answer it.

@@ -1,3 +1,4 @@
+/** The browser's file-system failures in the ports' numbering. */
 import { FILE_NOT_FOUND, type FileError } from '../ports';
 import { errorText } from '../../common/errors';
 

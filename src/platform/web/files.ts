@@ -1,3 +1,4 @@
+/** The app's data folder in a browser, on the Origin Private File System. */
 import { FILE_NOT_FOUND, type AppDataFolderPort, type FileError } from '../ports';
 import { ENCODING_FAILURE, OTHER_FAILURE, TYPE_MISMATCH, fileError } from './errors';
 import { DATA_FOLDER, DATA_FOLDER_ADDRESS, SCHEME } from './opfs';

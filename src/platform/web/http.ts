@@ -1,3 +1,4 @@
+/** The HTTP client on fetch, for the browser and the phones' web views alike. */
 import { HttpFailure, type Field, type HttpClientPort } from '../ports';
 import { errorText } from '../../common/errors';
 

@@ -1,3 +1,4 @@
+/** The picture cache on Cache Storage, for the browser and the phones' web views alike. */
 import type { ImageCachePort } from '../ports';
 
 /** One Cache Storage cache holds every picture; the name changes only if its layout ever does. */

@@ -1,3 +1,4 @@
+/** Builds the browser's platform: every device port, the heavier ones loaded on first use. */
 import type { AppDataFolderPort, DiagnosticLogPort, DialogsPort, LocationPort, Platform } from '../ports';
 import { webCamera } from './camera';
 import { webDevice } from './device';

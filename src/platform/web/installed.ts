@@ -1,3 +1,4 @@
+/** Files that ship with the app, fetched from beside its page (in the browser and the phones' web views). */
 import type { InstalledFilesPort } from '../ports';
 
 /** Files that ship with the app are served beside its page. */

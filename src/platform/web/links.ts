@@ -1,3 +1,4 @@
+/** Outside links in a browser: new windows and the mail handler. */
 import type { OutsideLinksPort } from '../ports';
 
 /** Outside links in a browser: a new window for web addresses, the mail handler for mailto:. */

@@ -1,3 +1,4 @@
+/** Position fixes and watches in a browser, on the Geolocation API. */
 import type { LocationError, LocationPort, PositionFix, PositionOptions } from '../ports';
 
 /** The standard code for a position that could not be had, used where there is no location service at all. */

@@ -1,3 +1,4 @@
+/** The connection state in a browser, from the online flag and the Network Information API. */
 import type { NetworkPort } from '../ports';
 
 interface NetworkInformationLike {

@@ -1,3 +1,4 @@
+/** Outside files in a browser, with their code loaded on first use. */
 import type { DiagnosticLogPort, OutsideFilesPort } from '../ports';
 
 /**

@@ -1,3 +1,4 @@
+/** Saving and choosing outside files in a browser: a download link and a file input. */
 import type { DiagnosticLogPort, OutsideFilesPort } from '../ports';
 
 /**

@@ -1,3 +1,4 @@
+/** The persistent root in a browser: files on the Origin Private File System, small ones also in localStorage. */
 import type { PersistentRootPort } from '../ports';
 import { fileError as asFileError } from './errors';
 

@@ -1,3 +1,4 @@
+/** The record store in a browser, on localStorage. */
 import type { RecordStorePort } from '../ports';
 import { dropLocalCopies } from './root';
 

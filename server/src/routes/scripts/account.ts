@@ -1,3 +1,4 @@
+/** Routes of `account.php` (the account screen's forms and the walk page's archive form) and `signedin.php`. */
 import type { FastifyPluginAsync } from 'fastify';
 import { isRecord } from '../../../../src/common/shapes';
 import { framed, refused } from '../../rules/framing';

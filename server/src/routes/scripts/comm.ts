@@ -1,3 +1,4 @@
+/** Route of `comm.php`, the banner poll. */
 import type { FastifyPluginAsync } from 'fastify';
 import { PollBody } from '../../schemas/requests';
 import { bannerPoll } from '../../services/banners';

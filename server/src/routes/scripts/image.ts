@@ -1,3 +1,4 @@
+/** Route of `image.php`: photo uploads and downloads. */
 import type { FastifyPluginAsync } from 'fastify';
 import { refused } from '../../rules/framing';
 import { MAX_PHOTO_BYTES } from '../../rules/photos';

@@ -1,3 +1,4 @@
+/** Route of `leaderboards.php`, a stage's leaderboards. */
 import type { FastifyPluginAsync } from 'fastify';
 import { framed } from '../../rules/framing';
 import { LeaderboardBody } from '../../schemas/requests';

@@ -1,3 +1,4 @@
+/** Route of `sync.php`, the synchronisation, handed to the sync pool when the form is large. */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { framed, refused } from '../../rules/framing';
 import { SyncBody } from '../../schemas/requests';
