@@ -193,6 +193,15 @@ export default defineConfig(
       ],
     },
   },
+  {
+    // A function does one job and reads on one screen; tests stand aside, since a table of cases
+    // or a walk through a screen is long by nature.
+    files: ['**/*.ts'],
+    ignores: [...testFiles, '**/*.testing.ts', 'e2e/**', 'test-support/**'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+    },
+  },
   // The service's floors (server/src/): its own table, in tools/lint/server-layers.js.
   ...serverLayers,
   // What the service and the app may import of each other: tools/lint/trees.js.
