@@ -106,7 +106,7 @@ async function firstSyncFloor(service: BenchService, accountId: string, phone: B
   const photos: { kind: string; id: number; name: string; address: string }[] = [];
   for (const [kind, key] of [['stage', 'journalimages'], ['hill', 'journalhillimages']] as const) {
     for (const [id, list] of ((records[key] as unknown[]) ?? []).entries()) {
-      if (typeof list === 'string' && list) for (const address of list.split('|')) photos.push({ kind, id, name: address.split('/').pop()!, address });
+      if (typeof list === 'string' && list) for (const address of list.split('|')) photos.push({ kind, id, name: address.slice(address.lastIndexOf('/') + 1), address });
     }
   }
   const climbs = ((records.journalhilldone as unknown[]) ?? []).flatMap((r, id) => (r ? [{ id, ms: (r as { timestamp: number }).timestamp }] : []));

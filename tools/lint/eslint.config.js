@@ -114,8 +114,8 @@ export default defineConfig(
         'error',
         { allow: [{ from: 'file', name: portErrors, path: 'src/platform/ports.ts' }] },
       ],
-      // Index reads carry `!` throughout, as if noUncheckedIndexedAccess were on; without that
-      // option the rule calls every one of them redundant, and the marks are deliberate.
+      // Off while some fifty casts and marks written before unchecked index reads were refused
+      // still stand across the tree; each is harmless, and their removal is a sweep of its own.
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
       // Port implementations and fakes are `async` so that a throw becomes a rejection, as callers
       // of a promise-returning port expect, whether or not the body awaits anything.
