@@ -25,10 +25,10 @@ export function iconCodePoints(text: string): Set<number> {
   const add = (cp: number) => {
     if (isIcon(cp)) found.add(cp);
   };
-  for (const ch of text) add(ch.codePointAt(0)!);
-  for (const m of text.matchAll(/\\u\{([0-9a-fA-F]{1,6})\}|\\u([0-9a-fA-F]{4})/g)) add(parseInt(m[1] ?? m[2]!, 16));
+  for (const ch of text) add(ch.codePointAt(0) ?? 0);
+  for (const m of text.matchAll(/\\u\{([0-9a-fA-F]{1,6})\}|\\u([0-9a-fA-F]{4})/g)) add(parseInt(m[1] ?? m[2] ?? '', 16));
   // A CSS escape is a backslash and up to six hex digits; a \u escape was read above.
-  for (const m of text.matchAll(/\\([0-9a-fA-F]{1,6})(?![0-9a-fA-F])/g)) add(parseInt(m[1]!, 16));
+  for (const m of text.matchAll(/\\([0-9a-fA-F]{1,6})(?![0-9a-fA-F])/g)) add(parseInt(m[1] ?? '', 16));
   for (const m of text.matchAll(/&#[xX]([0-9a-fA-F]{1,6});|&#([0-9]{1,7});/g)) add(m[1] !== undefined ? parseInt(m[1], 16) : Number(m[2]));
   return found;
 }

@@ -55,7 +55,7 @@ async function seedWithBigGallery(context: BrowserContext): Promise<string> {
   await context.route('**/fmk-seed.txt', async (route) => {
     const reply = await route.fetch();
     const [ok, stamp, base64, end] = (await reply.text()).split('<><>');
-    const db = JSON.parse(Buffer.from(base64!, 'base64').toString('utf8')) as {
+    const db = JSON.parse(Buffer.from(base64 ?? '', 'base64').toString('utf8')) as {
       walks: { id: string; galleryid?: string }[];
       gallerypics: Record<string, { filename: string; filesize: string; caption: string }[]>;
     };

@@ -106,7 +106,8 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const stage = at(timedStages(), 0);
   const stageid = stage.id;
   const [lat, lng] = (stage.startll ?? '').split(',').map(Number);
-  const day = dayTrack(stageid, { lat: lat!, lng: lng! });
+  if (lat === undefined || lng === undefined) throw new Error(`stage ${stageid} has no start position`);
+  const day = dayTrack(stageid, { lat, lng });
   const app: number[] = [];
   const empty: number[] = [];
   const withDay: number[] = [];

@@ -59,8 +59,8 @@ async function startLocalS3(): Promise<{ endpoint: string; child: ChildProcess; 
       const match = /listening on ([\d.]+):(\d+)/.exec(out);
       if (match) resolve(`http://${match[1]}:${match[2]}`);
     };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
     child.once('exit', (code) => reject(new Error(`the local S3 server stopped with ${code}: ${out}`)));
   });
   return { endpoint, child, dir };
@@ -100,7 +100,8 @@ async function startService(contentDir: string, database: TestDatabase, photos: 
 
   const walker = await accounts.insert(database.db, { email: `${label}@example.org`, nickname: label, dateofbirth: null, password_hash: 'x' }, new Date());
   const session = newToken();
-  await sessions.insert(database.db, tokenHash(session), walker!.id, new Date());
+  if (!walker) throw new Error('the bench walker was not made');
+  await sessions.insert(database.db, tokenHash(session), walker.id, new Date());
   const list: unknown[] = [null, Array.from({ length: uploads }, (_, i) => `opfs:/photos/${label}-${i}.jpg`).join('|')];
   const reply = await post(root, 'sync.php', { sessid: session, journalimages: JSON.stringify(list) });
   const wanted = (JSON.parse(reply.slice('OK<><><>'.length)) as { imgneeded: { imageid: number }[] }).imgneeded.map((p) => String(p.imageid));
@@ -177,7 +178,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   let s3: TestS3 | undefined;
   const services: Service[] = [];
   try {
-    s3 = await startTestS3(given ?? local!.endpoint);
+    s3 = await startTestS3(given ?? local?.endpoint);
     const bucket = s3;
     const photosDir = await mkdtemp(path.join(tmpdir(), 'fellmark-bench-photos-'));
     const folderObjects = folderStore(photosDir);

@@ -24,12 +24,12 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { publishedStamps } from '../../server/src/repositories/published';
 import { s3Store } from '../../server/src/storage/s3';
-import { startTestS3 } from '../../server/src/storage/test-s3';
-import { openTestDatabase } from '../../server/src/test-service';
+import { startTestS3, type TestS3 } from '../../server/src/storage/test-s3';
+import { openTestDatabase, type TestDatabase } from '../../server/src/test-service';
 import { readVersionFile } from '../content/framing';
 import type { BenchContext, BenchRow } from './bench';
 import { percentile, runLoad, throughput } from './service-load';
-import { BenchPhone, benchCatalogue, inParallel, newAccounts, round1, round2, settle, startS3Process, typicalRecords } from './service-walkers';
+import { BenchPhone, benchCatalogue, type BenchCatalogue, inParallel, newAccounts, round1, round2, settle, startS3Process, typicalRecords } from './service-walkers';
 import { oneEditFloor } from './sync-service.bench';
 import { at } from '../../test-support/at';
 
@@ -159,7 +159,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const walkers = count('BENCH_WALKERS', 1000, CONNECTIONS + 1);
   const seconds = count('BENCH_FLEET_SECONDS', 10, 1);
   const rows: BenchRow[] = [];
-  const row = (metric: string, value: number, unit: string, extra: Partial<BenchRow> = {}) => {
+  const row: RowWriter = (metric, value, unit, extra = {}) => {
     rows.push({ metric, value, unit, ...extra });
     console.log(`  ${metric}: ${value} ${unit}${extra.limit === undefined ? '' : ` (limit ${extra.limit})`}`);
   };
@@ -171,88 +171,25 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const processes: Process[] = [];
   const proxy = await startProxy();
   try {
-    // The content as a publish leaves it: the files in the bucket, then the stamp in the database.
-    const content = s3Store(s3.client, s3.place.bucket, 'content/');
-    for (const file of ['banners.json', 'fmk.json', 'fmk.txt']) {
-      const bytes = await readFile(path.join(ctx.contentDir, file)).catch(() => undefined);
-      if (bytes) await content.put(file, bytes);
-    }
-    const stamp = readVersionFile((await readFile(path.join(ctx.contentDir, 'fmk.txt'), 'utf8')).trim());
-    if (!stamp) throw new Error('the bench content has no version stamp');
-    await publishedStamps.record(database.db, stamp, new Date());
-
-    const schema = at((await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows, 0).s;
-    const serverUrl = new URL(url);
-    serverUrl.searchParams.set('options', `-c search_path=${schema}`);
-    const env = (n: number) => ({
-      ...s3.env,
-      DATABASE_URL: serverUrl.toString(),
-      PHOTO_STORE: 's3',
-      CONTENT_STORE: 's3',
-      DATA_DIR: path.join(folders, `p${n}`, 'data'),
-      CONTENT_DIR: path.join(folders, `p${n}`, 'content'),
-      APP_DIR: path.join(folders, `p${n}`, 'app'),
-    });
-    processes.push(...(await Promise.all([0, 1, 2, 3].map((n) => startProcess(env(n))))));
+    await publishContent(ctx, s3, database);
+    processes.push(...(await startFleet(url, s3, database, folders)));
     const ports = processes.map((p) => p.port);
 
     // The walkers, each settled through the proxy to all four: photos uploaded, boards adopted.
     const catalogue = await benchCatalogue(ctx.contentDir);
-    const stage = at(catalogue.stages, 0);
     const now = Date.now();
-    const made = await newAccounts(database, walkers, 'fleet', (i) => (i % 3 === 0 ? null : `19${50 + (i % 50)}-0${1 + (i % 9)}-1${i % 10}`));
-    const phones = made.map(({ accountId, session }, i) => {
-      const phone = new BenchPhone(accountId, session);
-      typicalRecords(phone, i, catalogue, now);
-      return phone;
-    });
-    proxy.use(ports);
-    const setupErrors = await settle({ root: `${proxy.url}/fellmark/app/` }, phones);
-    if (setupErrors > 0) throw new Error(`${setupErrors} first synchronisations were answered with an error`);
-    if (new Set(phones.map((p) => p.accountId)).size !== walkers) throw new Error('the walkers are not distinct accounts');
+    const phones = await settledPhones(database, walkers, catalogue, now, proxy, ports);
+    const fleet: Fleet = { phones, stage: at(catalogue.stages, 0), database, seconds, walkers, row };
 
-    const crowd = async (label: string, root: string, used: Process[]) => {
-      const templates = phones.map((p) => p.editTemplate(stage.id));
-      const cpuBefore = await Promise.all(used.map((p) => cpuSeconds(p.child.pid!)));
-      const machineBefore = await machineTicks();
-      const load = await runLoad({ url: `${root}/fellmark/app/sync.php`, edits: templates.map((t) => ({ template: t.template, base: t.base })), connections: CONNECTIONS, seconds, warmup: WARMUP_S });
-      if (load.failures > 0 || load.busy > 0 || load.refused > 0) throw new Error(`${label}: ${load.failures} failed, ${load.busy} busy, ${load.refused} refused; the first failure ${load.firstFailure}`);
-      const expected = new Map<string, string>();
-      phones.forEach((phone, i) => {
-        const text = phone.edited(stage.id, at(templates, i).original, at(load.walkers, i).sent, at(load.walkers, i).base);
-        if (text !== undefined) expected.set(phone.accountId, text);
-      });
-      const stored = await sql<{ account_id: string; body: string }>`select account_id::text as account_id, body from journals
-        where kind = 'stage' and item_id = ${stage.id} and account_id = any(${[...expected.keys()]}::bigint[])`.execute(database.db);
-      const landed = stored.rows.filter((r) => expected.get(r.account_id) === r.body).length;
-      if (landed !== expected.size || expected.size < walkers / 2) throw new Error(`${label}: the last edit landed for ${landed} of ${expected.size} walkers who sent one, of ${walkers}`);
-      const machineAfter = await machineTicks();
-      const cpuAfter = await Promise.all(used.map((p) => cpuSeconds(p.child.pid!)));
-      const wall = seconds + WARMUP_S;
-      const rps = throughput(load);
-      row(`${label}: one-edit syncs a second`, Math.round(rps), '/s');
-      row(`${label}: cores used by each service process`, round2(Math.max(...cpuAfter.map((c, i) => c - at(cpuBefore, i))) / wall), 'cores');
-      row(`${label}: the machine's processors busy (all of its work, other users' included)`, Math.round(((machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total)) * 100), '%');
-      row(`${label}: p50`, round1(percentile(load.latencies, 0.5)), 'ms');
-      row(`${label}: p99`, round1(percentile(load.latencies, 0.99)), 'ms');
-      return rps;
-    };
-
-    const straight = await crowd('1 process, straight', `http://127.0.0.1:${ports[0]}`, processes.slice(0, 1));
+    const straight = await crowd(fleet, '1 process, straight', `http://127.0.0.1:${ports[0]}`, processes.slice(0, 1));
     proxy.use(ports.slice(0, 1));
-    const one = await crowd('1 process, through the proxy', proxy.url, processes.slice(0, 1));
+    const one = await crowd(fleet, '1 process, through the proxy', proxy.url, processes.slice(0, 1));
     proxy.use(ports.slice(0, 2));
-    const two = await crowd('2 processes', proxy.url, processes.slice(0, 2));
+    const two = await crowd(fleet, '2 processes', proxy.url, processes.slice(0, 2));
     proxy.use(ports);
-    const four = await crowd('4 processes', proxy.url, processes);
+    const four = await crowd(fleet, '4 processes', proxy.url, processes);
 
-    // The database floor under the same crowd: the edits written straight, 50 at a time.
-    const floorEdits = Math.round(one * seconds);
-    const floorStarted = performance.now();
-    await inParallel(Array.from({ length: floorEdits }, (_, i) => i), CONNECTIONS, (i) =>
-      oneEditFloor({ database }, at(phones, i % walkers).accountId, at(catalogue.stages, 1).id, `fleet floor ${i}`, now + 1000 + i),
-    );
-    const databaseRps = (floorEdits / (performance.now() - floorStarted)) * 1000;
+    const databaseRps = await databaseFloor(fleet, Math.round(one * seconds), at(catalogue.stages, 1).id, now);
     row('database floor, one-edit writes a second', Math.round(databaseRps), '/s');
     row('the proxy: 1 process straight / through it, syncs a second', round2(straight / one), '×');
     // Higher is better for throughput; the goals are kept as the smaller share, so a row over them fails.
@@ -269,4 +206,111 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     await s3Server.close();
     await rm(folders, { recursive: true, force: true });
   }
+}
+
+type RowWriter = (metric: string, value: number, unit: string, extra?: Partial<BenchRow>) => void;
+
+/** What every crowd of the run shares: the settled walkers, the stage they edit, the store to check. */
+interface Fleet {
+  phones: BenchPhone[];
+  stage: BenchCatalogue['stages'][number];
+  database: TestDatabase;
+  seconds: number;
+  walkers: number;
+  row: RowWriter;
+}
+
+/** The content as a publish leaves it: the files in the bucket, then the stamp in the database. */
+async function publishContent(ctx: BenchContext, s3: TestS3, database: TestDatabase): Promise<void> {
+  const content = s3Store(s3.client, s3.place.bucket, 'content/');
+  for (const file of ['banners.json', 'fmk.json', 'fmk.txt']) {
+    const bytes = await readFile(path.join(ctx.contentDir, file)).catch(() => undefined);
+    if (bytes) await content.put(file, bytes);
+  }
+  const stamp = readVersionFile((await readFile(path.join(ctx.contentDir, 'fmk.txt'), 'utf8')).trim());
+  if (!stamp) throw new Error('the bench content has no version stamp');
+  await publishedStamps.record(database.db, stamp, new Date());
+}
+
+/** Four service processes over the one database schema and bucket, each with folders of its own. */
+async function startFleet(url: string, s3: TestS3, database: TestDatabase, folders: string): Promise<Process[]> {
+  const schema = at((await sql<{ s: string }>`select current_schema() as s`.execute(database.db)).rows, 0).s;
+  const serverUrl = new URL(url);
+  serverUrl.searchParams.set('options', `-c search_path=${schema}`);
+  const env = (n: number) => ({
+    ...s3.env,
+    DATABASE_URL: serverUrl.toString(),
+    PHOTO_STORE: 's3',
+    CONTENT_STORE: 's3',
+    DATA_DIR: path.join(folders, `p${n}`, 'data'),
+    CONTENT_DIR: path.join(folders, `p${n}`, 'content'),
+    APP_DIR: path.join(folders, `p${n}`, 'app'),
+  });
+  return Promise.all([0, 1, 2, 3].map((n) => startProcess(env(n))));
+}
+
+/** The walkers' phones, each with typical records and its first synchronisation through the proxy done. */
+async function settledPhones(
+  database: TestDatabase,
+  walkers: number,
+  catalogue: BenchCatalogue,
+  now: number,
+  proxy: { url: string; use(ports: number[]): void },
+  ports: number[],
+): Promise<BenchPhone[]> {
+  const made = await newAccounts(database, walkers, 'fleet', (i) => (i % 3 === 0 ? null : `19${50 + (i % 50)}-0${1 + (i % 9)}-1${i % 10}`));
+  const phones = made.map(({ accountId, session }, i) => {
+    const phone = new BenchPhone(accountId, session);
+    typicalRecords(phone, i, catalogue, now);
+    return phone;
+  });
+  proxy.use(ports);
+  const setupErrors = await settle({ root: `${proxy.url}/fellmark/app/` }, phones);
+  if (setupErrors > 0) throw new Error(`${setupErrors} first synchronisations were answered with an error`);
+  if (new Set(phones.map((p) => p.accountId)).size !== walkers) throw new Error('the walkers are not distinct accounts');
+  return phones;
+}
+
+/** The processor time a service process has used, in seconds. */
+function processCpu(p: Process): Promise<number> {
+  const pid = p.child.pid;
+  if (pid === undefined) throw new Error('a service process has no process id');
+  return cpuSeconds(pid);
+}
+
+/** One crowd of one-edit synchronisations against `root`; checks every last edit landed, returns syncs a second. */
+async function crowd({ phones, stage, database, seconds, walkers, row }: Fleet, label: string, root: string, used: Process[]): Promise<number> {
+  const templates = phones.map((p) => p.editTemplate(stage.id));
+  const cpuBefore = await Promise.all(used.map(processCpu));
+  const machineBefore = await machineTicks();
+  const load = await runLoad({ url: `${root}/fellmark/app/sync.php`, edits: templates.map((t) => ({ template: t.template, base: t.base })), connections: CONNECTIONS, seconds, warmup: WARMUP_S });
+  if (load.failures > 0 || load.busy > 0 || load.refused > 0) throw new Error(`${label}: ${load.failures} failed, ${load.busy} busy, ${load.refused} refused; the first failure ${load.firstFailure}`);
+  const expected = new Map<string, string>();
+  phones.forEach((phone, i) => {
+    const text = phone.edited(stage.id, at(templates, i).original, at(load.walkers, i).sent, at(load.walkers, i).base);
+    if (text !== undefined) expected.set(phone.accountId, text);
+  });
+  const stored = await sql<{ account_id: string; body: string }>`select account_id::text as account_id, body from journals
+    where kind = 'stage' and item_id = ${stage.id} and account_id = any(${[...expected.keys()]}::bigint[])`.execute(database.db);
+  const landed = stored.rows.filter((r) => expected.get(r.account_id) === r.body).length;
+  if (landed !== expected.size || expected.size < walkers / 2) throw new Error(`${label}: the last edit landed for ${landed} of ${expected.size} walkers who sent one, of ${walkers}`);
+  const machineAfter = await machineTicks();
+  const cpuAfter = await Promise.all(used.map(processCpu));
+  const wall = seconds + WARMUP_S;
+  const rps = throughput(load);
+  row(`${label}: one-edit syncs a second`, Math.round(rps), '/s');
+  row(`${label}: cores used by each service process`, round2(Math.max(...cpuAfter.map((c, i) => c - at(cpuBefore, i))) / wall), 'cores');
+  row(`${label}: the machine's processors busy (all of its work, other users' included)`, Math.round(((machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total)) * 100), '%');
+  row(`${label}: p50`, round1(percentile(load.latencies, 0.5)), 'ms');
+  row(`${label}: p99`, round1(percentile(load.latencies, 0.99)), 'ms');
+  return rps;
+}
+
+/** The database floor under the same crowd: the edits written straight, 50 at a time; returns writes a second. */
+async function databaseFloor({ phones, database, walkers }: Fleet, edits: number, stageId: number, now: number): Promise<number> {
+  const started = performance.now();
+  await inParallel(Array.from({ length: edits }, (_, i) => i), CONNECTIONS, (i) =>
+    oneEditFloor({ database }, at(phones, i % walkers).accountId, stageId, `fleet floor ${i}`, now + 1000 + i),
+  );
+  return (edits / (performance.now() - started)) * 1000;
 }

@@ -32,6 +32,12 @@ const IDLE_GOAL_MB = 350;
 const RATIO_GOAL = 2.25;
 const IDLE_MS = 5000;
 
+/** A started process's id; a process that failed to start has none, and the run stops there. */
+function pidOf(child: ChildProcess): number {
+  if (child.pid === undefined) throw new Error('the service process did not start');
+  return child.pid;
+}
+
 /** Resident memory of a process, from the kernel's own account of it. */
 async function residentMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
@@ -53,7 +59,7 @@ async function startService(ctx: BenchContext, dataDir: string): Promise<{ child
   });
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /running at (http:\/\/\S+)/.exec(out);
       if (match) resolve(at(match, 1));
@@ -99,7 +105,7 @@ PGlite.create(process.argv[2], { startParams: [...PGlite.defaultStartParams, ...
     console.log(process.memoryUsage().rss); await pglite.close(); });`;
   const child = spawn(process.execPath, ['-e', code, module, dataDir, JSON.stringify(EMBEDDED_SETTINGS)], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   await exited(child);
   const rss = Number(out.trim());
   if (!Number.isFinite(rss) || rss === 0) throw new Error(`the bare engine printed ${out}`);
@@ -166,12 +172,12 @@ async function stalledUploads(ctx: BenchContext, dataDir: string): Promise<Stall
   try {
     await walkerRequests(base);
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    const before = await residentMb(child.pid!);
+    const before = await residentMb(pidOf(child));
     let peak = before;
     let open = true;
     const sampling = (async () => {
       while (open) {
-        peak = Math.max(peak, await residentMb(child.pid!));
+        peak = Math.max(peak, await residentMb(pidOf(child)));
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
@@ -181,7 +187,7 @@ async function stalledUploads(ctx: BenchContext, dataDir: string): Promise<Stall
     // The service answers a walker again at once, and its memory is measured after it settles.
     await walkerRequests(base);
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    const after = await residentMb(child.pid!);
+    const after = await residentMb(pidOf(child));
     return { peakRise: peak - before, afterRise: after - before, closedByService: closed.filter(Boolean).length };
   } finally {
     child.kill('SIGTERM');
@@ -192,11 +198,11 @@ async function stalledUploads(ctx: BenchContext, dataDir: string): Promise<Stall
 async function oneStart(ctx: BenchContext, dataDir: string): Promise<Start> {
   const { child, base } = await startService(ctx, dataDir);
   try {
-    const started = await residentMb(child.pid!);
+    const started = await residentMb(pidOf(child));
     await walkerRequests(base);
-    const afterRequests = await residentMb(child.pid!);
+    const afterRequests = await residentMb(pidOf(child));
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    return { started, afterRequests, idle: await residentMb(child.pid!) };
+    return { started, afterRequests, idle: await residentMb(pidOf(child)) };
   } finally {
     child.kill('SIGTERM');
     await exited(child);

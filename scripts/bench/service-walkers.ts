@@ -112,8 +112,9 @@ export async function newAccounts(database: TestDatabase, count: number, prefix:
   for (let i = 0; i < count; i++) {
     const account = await accounts.insert(database.db, { email: `${prefix}${i}@example.org`, nickname: `${prefix} ${i}`, dateofbirth: dateOfBirth(i), password_hash: 'x' }, now);
     const session = newToken();
-    await sessions.insert(database.db, tokenHash(session), account!.id, now);
-    made.push({ accountId: String(account!.id), session });
+    if (!account) throw new Error(`the bench account ${prefix}${i} was not made`);
+    await sessions.insert(database.db, tokenHash(session), account.id, now);
+    made.push({ accountId: String(account.id), session });
   }
   return made;
 }

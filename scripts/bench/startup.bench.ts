@@ -41,18 +41,23 @@ async function bundle(): Promise<string> {
 
 /** Ten copies of every walk, stage, hill, gallery and listing, with ids of their own. */
 export function tenfold(db: Database): Database {
-  const out: Database = { ...db, walks: [], walkstages: {}, hills: [], gallerypics: {}, images: [], localinfo: [] };
+  const walks: NonNullable<Database['walks']> = [];
+  const hills: NonNullable<Database['hills']> = [];
+  const gallerypics: NonNullable<Database['gallerypics']> = {};
+  const images: NonNullable<Database['images']> = [];
+  const localinfo: NonNullable<Database['localinfo']> = [];
+  const out: Database = { ...db, walks, walkstages: {}, hills, gallerypics, images, localinfo };
   const stages = db.walkstages;
   for (let copy = 0; copy < 10; copy++) {
     const id = (v: string | undefined) => String(Number(v ?? 0) + copy * 100000);
-    for (const w of db.walks ?? []) out.walks!.push({ ...w, id: id(w.id), galleryid: w.galleryid === '0' ? '0' : `${w.galleryid}-${copy}` });
+    for (const w of db.walks ?? []) walks.push({ ...w, id: id(w.id), galleryid: w.galleryid === '0' ? '0' : `${w.galleryid}-${copy}` });
     for (const [walkid, list] of Object.entries(stages ?? {})) {
       (out.walkstages as Record<string, unknown>)[id(walkid)] = (list as { id: string }[]).map((s) => ({ ...s, id: id(s.id), walkid: id(walkid) }));
     }
-    for (const h of db.hills ?? []) out.hills!.push({ ...h, id: id(h.id) });
-    for (const [g, pics] of Object.entries(db.gallerypics ?? {})) out.gallerypics![`${g}-${copy}`] = pics;
-    out.images!.push(...(db.images ?? []));
-    out.localinfo!.push(...(db.localinfo ?? []));
+    for (const h of db.hills ?? []) hills.push({ ...h, id: id(h.id) });
+    for (const [g, pics] of Object.entries(db.gallerypics ?? {})) gallerypics[`${g}-${copy}`] = pics;
+    images.push(...(db.images ?? []));
+    localinfo.push(...(db.localinfo ?? []));
   }
   return out;
 }

@@ -57,8 +57,8 @@ async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url:
   const service = await startBenchService(ctx.contentDir, engine, url);
   const row = (metric: string, value: number, unit: string, extra: Partial<BenchRow> = {}): BenchRow => ({ metric: `${engine}: ${metric}`, value, unit, ...extra });
   try {
-    const [walker] = await newAccounts(service.database, 1, 'walker');
-    const phone = new BenchPhone(walker!.accountId, walker!.session);
+    const walker = at(await newAccounts(service.database, 1, 'walker'), 0);
+    const phone = new BenchPhone(walker.accountId, walker.session);
     typicalRecords(phone, 1, service.catalogue, Date.now());
     await settle(service, [phone]);
     const edits = () => phone.edits(at(service.catalogue.stages, 0).id, 1500).bodies;

@@ -106,7 +106,7 @@ async function firstSyncFloor(service: BenchService, accountId: string, phone: B
   const photos: { kind: string; id: number; name: string; address: string }[] = [];
   for (const [kind, key] of [['stage', 'journalimages'], ['hill', 'journalhillimages']] as const) {
     for (const [id, list] of ((records[key] as unknown[]) ?? []).entries()) {
-      if (typeof list === 'string' && list) for (const address of list.split('|')) photos.push({ kind, id, name: address.split('/').pop()!, address });
+      if (typeof list === 'string' && list) for (const address of list.split('|')) photos.push({ kind, id, name: address.slice(address.lastIndexOf('/') + 1), address });
     }
   }
   const climbs = ((records.journalhilldone as unknown[]) ?? []).flatMap((r, id) => (r ? [{ id, ms: (r as { timestamp: number }).timestamp }] : []));
@@ -189,171 +189,227 @@ interface EngineFigures {
 async function onEngine(ctx: BenchContext, engine: 'PGlite' | 'PostgreSQL', url: string | undefined): Promise<EngineFigures> {
   const service = await startBenchService(ctx.contentDir, engine, url);
   const rows: BenchRow[] = [];
-  const row = (metric: string, value: number, unit: string, extra: Partial<BenchRow> = {}) => {
+  const row: RowWriter = (metric, value, unit, extra = {}) => {
     rows.push({ metric: `${engine}: ${metric}`, value, unit, ...extra });
     progress(`${engine}: ${metric}: ${value} ${unit}${extra.limit === undefined ? '' : ` (limit ${extra.limit})`}`);
   };
   const walkers = count('BENCH_WALKERS', 1000);
   const boardWalkers = count('BENCH_BOARD_WALKERS', 10_000);
   try {
-    const { catalogue } = service;
     const now = Date.now();
-    const stage = at(catalogue.stages, 0);
+    const stage = at(service.catalogue.stages, 0);
     const boardBody = (session: string) => new URLSearchParams({ ver: '1.2.0', platform: 'android', t: String(now), sessid: session, stageid: String(stage.id) }).toString();
+    const bench: EngineBench = { service, engine, row, walkers, boardWalkers, now, stage, boardBody };
 
-    // 10 walkers on the stages, then 1,000: the measured walker is the first.
-    const phones: BenchPhone[] = [];
-    let setupErrors = 0;
-    const join = async (n: number) => {
-      const made = await newAccounts(service.database, n - phones.length, `walker${phones.length}x`, (i) => (i % 3 === 0 ? null : `19${50 + (i % 50)}-0${1 + (i % 9)}-1${i % 10}`));
-      const fresh = made.map(({ accountId, session }, i) => {
-        const phone = new BenchPhone(accountId, session);
-        typicalRecords(phone, phones.length + i, catalogue, now);
-        return phone;
-      });
-      phones.push(...fresh);
-      setupErrors += await settle(service, fresh);
-      // The walkers already there catch up with the boards the newcomers changed.
-      await inParallel(phones.slice(0, phones.length - fresh.length), 8, async (phone) => void phone.adopt(await replyOf(service, phone)));
-    };
-    const me = () => at(phones, 0);
-    const measureMe = async () => {
-      const sync = await runLoad({ url: `${service.root}sync.php`, bodies: me().edits(stage.id, SEQUENTIAL).bodies, connections: 1 });
-      checkLoad('one walker\'s edits', sync, SEQUENTIAL);
-      const board = await runLoad({ url: `${service.root}leaderboards.php`, bodies: repeat(boardBody(me().session), SEQUENTIAL), connections: 1 });
-      checkLoad('one walker\'s board', board, SEQUENTIAL);
-      return { sync: percentile(sync.latencies, 0.5), board: percentile(board.latencies, 0.5) };
-    };
-    await join(10);
-    const few = await measureMe();
-    await join(walkers);
-    const many = await measureMe();
-    progress(`${engine}: ${walkers} walkers settled`);
-    row('first syncs of new walkers, 8 at once, answered with an error', setupErrors, '', { goal: 0 });
-    row('one-edit sync p50, 10 walkers on its stages', round2(few.sync), 'ms');
-    row(`one-edit sync p50, ${walkers} walkers on its stages`, round2(many.sync), 'ms', { limit: round2(few.sync), ratioGoal: 1.25 });
-    row('board read p50, 10 walkers on the stage', round2(few.board), 'ms');
-    row(`board read p50, ${walkers} walkers on the stage`, round2(many.board), 'ms', { limit: round2(few.board), ratioGoal: 1.5 });
-
+    const phones = await settleWalkers(bench);
     progress(`${engine}: measuring the crowd`);
-    // The one-edit sync beside its floors, measured on the same walker, in turns.
-    const myFields = me().fields();
-    const myReply = await replyOf(service, me());
-    service.setFloorReply(fixedReply(myReply.length));
-    const parsedReply: unknown = JSON.parse(myReply.slice(8));
-    const loadTimes = async (script: string, bodies: string[]) => {
-      const result = await runLoad({ url: `${service.root}${script}`, bodies, connections: 1 });
-      checkLoad(script, result, bodies.length);
-      return result.latencies;
-    };
-    const one = await inTurns(10, {
-      sync: () => loadTimes('sync.php', me().edits(stage.id, 20).bodies),
-      a: (block) => timesOf(20, (i) => oneEditFloor(service, me().accountId, at(catalogue.stages, 1).id, `floor edit ${block} ${i}`, now + block * 100 + i)),
-      b: () => timesOf(100, () => jsonFloor(myFields, parsedReply)),
-      c: () => loadTimes('floor-sync', repeat(me().body(), 20)),
-    });
-    const oneEditP50 = one.sync;
-    row('one-edit sync, one connection, p50', round2(oneEditP50), 'ms', { limit: round2(one.a + one.b + one.c), ratioGoal: 3 });
-    row('its floor (a): the same write and reads straight to the database', round2(one.a), 'ms');
-    row('its floor (b): JSON of the form and of the reply', round2(one.b), 'ms');
-    row('its floor (c): Fastify taking the form and sending a reply of the size', round2(one.c), 'ms');
-    row('one-edit sync reply size', Math.round(myReply.length / 1024), 'kB');
-
-    // 1,000 walkers, one edit each per round, 50 connections.
-    const edits = phones.map((phone) => phone.edits(stage.id, ROUNDS));
-    // Each phone sends its next edit once the last is answered, as the app sends one synchronisation at a time.
-    const load = await runLoad({ url: `${service.root}sync.php`, sequences: edits.map((e) => e.bodies), connections: CONNECTIONS });
-    checkLoad('the crowd', load, walkers * ROUNDS);
-    if (load.busy > 0 || load.refused > 0) throw new Error(`the crowd was answered busy ${load.busy} times and refused ${load.refused} times`);
-    const stored = await storedTexts(service, stage.id, phones.map((p) => p.accountId));
-    const distinct = new Set(phones.map((p) => p.accountId)).size;
-    const landed = phones.filter((p, i) => stored.get(p.accountId) === at(edits, i).texts[ROUNDS - 1]).length;
-    if (distinct !== walkers || landed !== walkers) throw new Error(`the crowd's edits landed for ${landed} of ${walkers} walkers (${distinct} distinct accounts)`);
-    // The database floor under the same crowd: the same edits written straight, 50 at a time on the service's own pool.
-    const floorStarted = performance.now();
-    await inParallel(
-      phones.flatMap((p) => Array.from({ length: ROUNDS }, (_, r) => ({ p, r }))),
-      CONNECTIONS,
-      ({ p, r }) => oneEditFloor(service, p.accountId, at(catalogue.stages, 1).id, `crowd floor ${r}`, now + 1000 + r),
-    );
-    const databaseRps = ((walkers * ROUNDS) / (performance.now() - floorStarted)) * 1000;
-    const nodeFloor = await runLoad({ url: `${service.root}floor-sync`, bodies: repeat(me().body(), walkers), connections: CONNECTIONS });
-    checkLoad('the floor route', nodeFloor, walkers);
-    const rps = throughput(load);
-    row(`${walkers} walkers × ${ROUNDS} edits at ${CONNECTIONS} connections, requests per second`, Math.round(rps), '/s');
-    row('database floor / crowd requests per second', round2(databaseRps / rps), '×', engine === 'PostgreSQL' ? { goal: 2 } : {});
-    row('Fastify floor, requests per second', Math.round(throughput(nodeFloor)), '/s');
-    row('crowd p50', round1(percentile(load.latencies, 0.5)), 'ms');
-    row('crowd p99', round1(percentile(load.latencies, 0.99)), 'ms', engine === 'PostgreSQL' ? { goal: 250 } : {});
-    row('crowd slowest', round1(Math.max(...load.latencies)), 'ms', engine === 'PGlite' ? { goal: 5000 } : {});
-
+    const oneEditP50 = await measureOneEdit(bench, at(phones, 0));
+    await measureCrowd(bench, phones);
     progress(`${engine}: building the board`);
-    // A board of 10,000 walkers, each time sent by the walker's phone; the slowest walker is last.
-    const extra = boardWalkers - walkers;
-    const bornOf = (i: number) => (i % 4 === 0 ? null : `19${40 + (i % 60)}-1${i % 3}-0${1 + (i % 9)}`);
-    const boardAccounts = await newAccounts(service.database, extra, 'board', bornOf);
-    const minMs = Math.ceil((stage.lengthkm / 10) * HOUR);
-    await inParallel(boardAccounts, 16, async ({ session }, i) => {
-      if (i % 2000 === 0) progress(`${engine}: ${walkers + i} walkers on the board`);
-      const start = now - 3 * DAY - i * 1000;
-      const ms = i === extra - 1 ? 40 * HOUR : minMs + HOUR + ((i * 104_729) % (20 * 3600)) * 1000;
-      const fields = { ver: '1.2.0', platform: 'android', t: String(now), journal: '', journalimages: '', journalhill: '', journalhillimages: '', journalhilldone: '', journalhillarchive: '', journalimagesdeleted: '', stagetimes: JSON.stringify({ [stage.id]: { starttime: String(start), endtime: start + ms } }), boardversions: '', sessid: session };
-      const reply = await post(service.root, 'sync.php', new URLSearchParams(fields).toString());
-      if (!reply.startsWith('OK<><><>{')) throw new Error(`a board walker's sync was answered ${reply.slice(0, 200)}`);
-    });
-    const onBoard = Number(at((await sql<{ n: string }>`select count(*) as n from stage_bests where stage_id = ${stage.id}`.execute(service.database.db)).rows, 0).n);
-    const last = (await post(service.root, 'leaderboards.php', boardBody(at(boardAccounts, extra - 1).session))).match(/<tr class="isme[^"]*"><td>(\d+)<\/td>/);
-    if (onBoard !== boardWalkers || Number(last?.[1]) !== boardWalkers) {
-      throw new Error(`the board holds ${onBoard} walkers and shows the slowest at rank ${last?.[1]}, not ${boardWalkers}`);
-    }
-    await sql`vacuum analyze`.execute(service.database.db);
-    // The walker asking is in the middle of the board, with an age group's board too.
-    const midIndex = Math.floor(extra / 2) | 1;
-    const mid = at(boardAccounts, midIndex);
-    const midGroup = ageGroupBounds(bornOf(midIndex)!, new Date().toISOString().slice(0, 10));
-    const bornKept = Number(at((await sql<{ n: string }>`select count(*) as n from information_schema.columns where table_name = 'stage_bests' and column_name = 'born' and table_schema = current_schema()`.execute(service.database.db)).rows, 0).n) > 0;
-    const big = await inTurns(10, {
-      read: async () => {
-        const result = await runLoad({ url: `${service.root}leaderboards.php`, bodies: repeat(boardBody(mid.session), 20), connections: 1 });
-        checkLoad('the big board', result, 20);
-        return result.latencies;
-      },
-      query: () => timesOf(20, () => boardQuery(service, stage.id, mid.accountId, midGroup, bornKept)),
-    });
-    const boardP50 = big.read;
-    row(`leaderboards.php, ${boardWalkers} walkers, p50`, round2(boardP50), 'ms', { limit: round2(big.query), ratioGoal: 2 });
-    const crowdBoard = await runLoad({ url: `${service.root}leaderboards.php`, bodies: repeat(boardBody(mid.session), 2000), connections: CONNECTIONS });
-    checkLoad('the big board', crowdBoard, 2000);
-    row(`leaderboards.php, ${boardWalkers} walkers, ${CONNECTIONS} connections, p99`, round1(percentile(crowdBoard.latencies, 0.99)), 'ms');
+    const boardP50 = await measureBoard(bench);
     progress(`${engine}: heavy walkers`);
-    // A heavy walker's first full synchronisation, each on a fresh account, beside its floors.
-    const heavy = await newAccounts(service.database, HEAVY_RUNS * 2, 'heavy');
-    const heavyPhones = heavy.map(({ accountId, session }, i) => {
-      const phone = new BenchPhone(accountId, session);
-      heavyRecords(phone, 100_000 + i, catalogue, now);
-      return phone;
-    });
-    let heavyReply = '';
-    const heavyP50 = await sequentialP50(HEAVY_RUNS, async (i) => {
-      heavyReply = await replyOf(service, at(heavyPhones, i));
-      if (!heavyReply.startsWith('OK<><><>{')) throw new Error(`a heavy first sync was answered ${heavyReply.slice(0, 200)}`);
-    });
-    const heavyA = await sequentialP50(HEAVY_RUNS, (i) => firstSyncFloor(service, at(heavyPhones, HEAVY_RUNS + i).accountId, at(heavyPhones, HEAVY_RUNS + i)));
-    const heavyParsed: unknown = JSON.parse(heavyReply.slice(8));
-    const heavyB = await sequentialP50(20, () => jsonFloor(at(heavyPhones, 0).fields(), heavyParsed));
-    service.setFloorReply(fixedReply(heavyReply.length));
-    const heavyC = await runLoad({ url: `${service.root}floor-sync`, bodies: repeat(at(heavyPhones, 0).body(), 20), connections: 1 });
-    checkLoad('the floor route', heavyC, 20);
-    const heavyFloor = heavyA + heavyB + percentile(heavyC.latencies, 0.5);
-    row('heavy walker\'s first sync p50', round1(heavyP50), 'ms', { limit: round1(heavyFloor), ratioGoal: 3 });
-    row('its floor (a): the same rows written and read straight', round1(heavyA), 'ms');
-    row('its floor (b): JSON of the form and of the reply', round1(heavyB), 'ms');
-    row('its floor (c): Fastify taking the form and sending a reply of the size', round1(percentile(heavyC.latencies, 0.5)), 'ms');
-
+    const heavyP50 = await measureHeavy(bench);
     return { oneEditP50, boardP50, heavyP50, rows };
   } finally {
     await service.close();
   }
+}
+
+type RowWriter = (metric: string, value: number, unit: string, extra?: Partial<BenchRow>) => void;
+
+/** What every part of one engine's run shares. */
+interface EngineBench {
+  service: BenchService;
+  engine: 'PGlite' | 'PostgreSQL';
+  row: RowWriter;
+  walkers: number;
+  boardWalkers: number;
+  now: number;
+  /** The stage the walkers edit and race on. */
+  stage: BenchService['catalogue']['stages'][number];
+  /** A leaderboard request of the walker with this session, for the stage. */
+  boardBody: (session: string) => string;
+}
+
+/**
+ * 10 walkers on the stages, then all of them: the measured walker is the first, timed at both.
+ * Returns the walkers' phones, settled.
+ */
+async function settleWalkers({ service, engine, row, walkers, now, stage, boardBody }: EngineBench): Promise<BenchPhone[]> {
+  const { catalogue } = service;
+  const phones: BenchPhone[] = [];
+  let setupErrors = 0;
+  const join = async (n: number) => {
+    const made = await newAccounts(service.database, n - phones.length, `walker${phones.length}x`, (i) => (i % 3 === 0 ? null : `19${50 + (i % 50)}-0${1 + (i % 9)}-1${i % 10}`));
+    const fresh = made.map(({ accountId, session }, i) => {
+      const phone = new BenchPhone(accountId, session);
+      typicalRecords(phone, phones.length + i, catalogue, now);
+      return phone;
+    });
+    phones.push(...fresh);
+    setupErrors += await settle(service, fresh);
+    // The walkers already there catch up with the boards the newcomers changed.
+    await inParallel(phones.slice(0, phones.length - fresh.length), 8, async (phone) => void phone.adopt(await replyOf(service, phone)));
+  };
+  const me = () => at(phones, 0);
+  const measureMe = async () => {
+    const sync = await runLoad({ url: `${service.root}sync.php`, bodies: me().edits(stage.id, SEQUENTIAL).bodies, connections: 1 });
+    checkLoad('one walker\'s edits', sync, SEQUENTIAL);
+    const board = await runLoad({ url: `${service.root}leaderboards.php`, bodies: repeat(boardBody(me().session), SEQUENTIAL), connections: 1 });
+    checkLoad('one walker\'s board', board, SEQUENTIAL);
+    return { sync: percentile(sync.latencies, 0.5), board: percentile(board.latencies, 0.5) };
+  };
+  await join(10);
+  const few = await measureMe();
+  await join(walkers);
+  const many = await measureMe();
+  progress(`${engine}: ${walkers} walkers settled`);
+  row('first syncs of new walkers, 8 at once, answered with an error', setupErrors, '', { goal: 0 });
+  row('one-edit sync p50, 10 walkers on its stages', round2(few.sync), 'ms');
+  row(`one-edit sync p50, ${walkers} walkers on its stages`, round2(many.sync), 'ms', { limit: round2(few.sync), ratioGoal: 1.25 });
+  row('board read p50, 10 walkers on the stage', round2(few.board), 'ms');
+  row(`board read p50, ${walkers} walkers on the stage`, round2(many.board), 'ms', { limit: round2(few.board), ratioGoal: 1.5 });
+  return phones;
+}
+
+/** The one-edit sync beside its floors, measured on the same walker, in turns; returns its p50. */
+async function measureOneEdit({ service, row, now, stage }: EngineBench, me: BenchPhone): Promise<number> {
+  const { catalogue } = service;
+  const myFields = me.fields();
+  const myReply = await replyOf(service, me);
+  service.setFloorReply(fixedReply(myReply.length));
+  const parsedReply: unknown = JSON.parse(myReply.slice(8));
+  const loadTimes = async (script: string, bodies: string[]) => {
+    const result = await runLoad({ url: `${service.root}${script}`, bodies, connections: 1 });
+    checkLoad(script, result, bodies.length);
+    return result.latencies;
+  };
+  const one = await inTurns(10, {
+    sync: () => loadTimes('sync.php', me.edits(stage.id, 20).bodies),
+    a: (block) => timesOf(20, (i) => oneEditFloor(service, me.accountId, at(catalogue.stages, 1).id, `floor edit ${block} ${i}`, now + block * 100 + i)),
+    b: () => timesOf(100, () => jsonFloor(myFields, parsedReply)),
+    c: () => loadTimes('floor-sync', repeat(me.body(), 20)),
+  });
+  const oneEditP50 = one.sync;
+  row('one-edit sync, one connection, p50', round2(oneEditP50), 'ms', { limit: round2(one.a + one.b + one.c), ratioGoal: 3 });
+  row('its floor (a): the same write and reads straight to the database', round2(one.a), 'ms');
+  row('its floor (b): JSON of the form and of the reply', round2(one.b), 'ms');
+  row('its floor (c): Fastify taking the form and sending a reply of the size', round2(one.c), 'ms');
+  row('one-edit sync reply size', Math.round(myReply.length / 1024), 'kB');
+  return oneEditP50;
+}
+
+/** All the walkers, one edit each per round, 50 connections, beside the database's and Fastify's floors. */
+async function measureCrowd({ service, engine, row, walkers, now, stage }: EngineBench, phones: BenchPhone[]): Promise<void> {
+  const { catalogue } = service;
+  const edits = phones.map((phone) => phone.edits(stage.id, ROUNDS));
+  // Each phone sends its next edit once the last is answered, as the app sends one synchronisation at a time.
+  const load = await runLoad({ url: `${service.root}sync.php`, sequences: edits.map((e) => e.bodies), connections: CONNECTIONS });
+  checkLoad('the crowd', load, walkers * ROUNDS);
+  if (load.busy > 0 || load.refused > 0) throw new Error(`the crowd was answered busy ${load.busy} times and refused ${load.refused} times`);
+  const stored = await storedTexts(service, stage.id, phones.map((p) => p.accountId));
+  const distinct = new Set(phones.map((p) => p.accountId)).size;
+  const landed = phones.filter((p, i) => stored.get(p.accountId) === at(edits, i).texts[ROUNDS - 1]).length;
+  if (distinct !== walkers || landed !== walkers) throw new Error(`the crowd's edits landed for ${landed} of ${walkers} walkers (${distinct} distinct accounts)`);
+  // The database floor under the same crowd: the same edits written straight, 50 at a time on the service's own pool.
+  const floorStarted = performance.now();
+  await inParallel(
+    phones.flatMap((p) => Array.from({ length: ROUNDS }, (_, r) => ({ p, r }))),
+    CONNECTIONS,
+    ({ p, r }) => oneEditFloor(service, p.accountId, at(catalogue.stages, 1).id, `crowd floor ${r}`, now + 1000 + r),
+  );
+  const databaseRps = ((walkers * ROUNDS) / (performance.now() - floorStarted)) * 1000;
+  const nodeFloor = await runLoad({ url: `${service.root}floor-sync`, bodies: repeat(at(phones, 0).body(), walkers), connections: CONNECTIONS });
+  checkLoad('the floor route', nodeFloor, walkers);
+  const rps = throughput(load);
+  row(`${walkers} walkers × ${ROUNDS} edits at ${CONNECTIONS} connections, requests per second`, Math.round(rps), '/s');
+  row('database floor / crowd requests per second', round2(databaseRps / rps), '×', engine === 'PostgreSQL' ? { goal: 2 } : {});
+  row('Fastify floor, requests per second', Math.round(throughput(nodeFloor)), '/s');
+  row('crowd p50', round1(percentile(load.latencies, 0.5)), 'ms');
+  row('crowd p99', round1(percentile(load.latencies, 0.99)), 'ms', engine === 'PostgreSQL' ? { goal: 250 } : {});
+  row('crowd slowest', round1(Math.max(...load.latencies)), 'ms', engine === 'PGlite' ? { goal: 5000 } : {});
+}
+
+/** A date of birth for the board's walkers, none for every fourth. */
+const boardBornOf = (i: number) => (i % 4 === 0 ? null : `19${40 + (i % 60)}-1${i % 3}-0${1 + (i % 9)}`);
+
+/**
+ * A board of all the board's walkers, each time sent by the walker's phone, the slowest walker
+ * last; returns the new walkers' accounts, in the order of their times.
+ */
+async function buildBoard({ service, engine, walkers, boardWalkers, now, stage, boardBody }: EngineBench): Promise<{ accountId: string; session: string }[]> {
+  const extra = boardWalkers - walkers;
+  const boardAccounts = await newAccounts(service.database, extra, 'board', boardBornOf);
+  const minMs = Math.ceil((stage.lengthkm / 10) * HOUR);
+  await inParallel(boardAccounts, 16, async ({ session }, i) => {
+    if (i % 2000 === 0) progress(`${engine}: ${walkers + i} walkers on the board`);
+    const start = now - 3 * DAY - i * 1000;
+    const ms = i === extra - 1 ? 40 * HOUR : minMs + HOUR + ((i * 104_729) % (20 * 3600)) * 1000;
+    const fields = { ver: '1.2.0', platform: 'android', t: String(now), journal: '', journalimages: '', journalhill: '', journalhillimages: '', journalhilldone: '', journalhillarchive: '', journalimagesdeleted: '', stagetimes: JSON.stringify({ [stage.id]: { starttime: String(start), endtime: start + ms } }), boardversions: '', sessid: session };
+    const reply = await post(service.root, 'sync.php', new URLSearchParams(fields).toString());
+    if (!reply.startsWith('OK<><><>{')) throw new Error(`a board walker's sync was answered ${reply.slice(0, 200)}`);
+  });
+  const onBoard = Number(at((await sql<{ n: string }>`select count(*) as n from stage_bests where stage_id = ${stage.id}`.execute(service.database.db)).rows, 0).n);
+  const last = (await post(service.root, 'leaderboards.php', boardBody(at(boardAccounts, extra - 1).session))).match(/<tr class="isme[^"]*"><td>(\d+)<\/td>/);
+  if (onBoard !== boardWalkers || Number(last?.[1]) !== boardWalkers) {
+    throw new Error(`the board holds ${onBoard} walkers and shows the slowest at rank ${last?.[1]}, not ${boardWalkers}`);
+  }
+  await sql`vacuum analyze`.execute(service.database.db);
+  return boardAccounts;
+}
+
+/** The big board read beside its query, and under a crowd; returns the read's p50. */
+async function measureBoard(bench: EngineBench): Promise<number> {
+  const { service, row, boardWalkers, stage, boardBody } = bench;
+  const boardAccounts = await buildBoard(bench);
+  // The walker asking is in the middle of the board, with an age group's board too.
+  const midIndex = Math.floor((bench.boardWalkers - bench.walkers) / 2) | 1;
+  const mid = at(boardAccounts, midIndex);
+  const midBorn = boardBornOf(midIndex);
+  if (midBorn === null) throw new Error('the walker in the middle of the board has no date of birth');
+  const midGroup = ageGroupBounds(midBorn, new Date().toISOString().slice(0, 10));
+  const bornKept = Number(at((await sql<{ n: string }>`select count(*) as n from information_schema.columns where table_name = 'stage_bests' and column_name = 'born' and table_schema = current_schema()`.execute(service.database.db)).rows, 0).n) > 0;
+  const big = await inTurns(10, {
+    read: async () => {
+      const result = await runLoad({ url: `${service.root}leaderboards.php`, bodies: repeat(boardBody(mid.session), 20), connections: 1 });
+      checkLoad('the big board', result, 20);
+      return result.latencies;
+    },
+    query: () => timesOf(20, () => boardQuery(service, stage.id, mid.accountId, midGroup, bornKept)),
+  });
+  const boardP50 = big.read;
+  row(`leaderboards.php, ${boardWalkers} walkers, p50`, round2(boardP50), 'ms', { limit: round2(big.query), ratioGoal: 2 });
+  const crowdBoard = await runLoad({ url: `${service.root}leaderboards.php`, bodies: repeat(boardBody(mid.session), 2000), connections: CONNECTIONS });
+  checkLoad('the big board', crowdBoard, 2000);
+  row(`leaderboards.php, ${boardWalkers} walkers, ${CONNECTIONS} connections, p99`, round1(percentile(crowdBoard.latencies, 0.99)), 'ms');
+  return boardP50;
+}
+
+/** A heavy walker's first full synchronisation, each on a fresh account, beside its floors; returns its p50. */
+async function measureHeavy({ service, row, now }: EngineBench): Promise<number> {
+  const heavy = await newAccounts(service.database, HEAVY_RUNS * 2, 'heavy');
+  const heavyPhones = heavy.map(({ accountId, session }, i) => {
+    const phone = new BenchPhone(accountId, session);
+    heavyRecords(phone, 100_000 + i, service.catalogue, now);
+    return phone;
+  });
+  let heavyReply = '';
+  const heavyP50 = await sequentialP50(HEAVY_RUNS, async (i) => {
+    heavyReply = await replyOf(service, at(heavyPhones, i));
+    if (!heavyReply.startsWith('OK<><><>{')) throw new Error(`a heavy first sync was answered ${heavyReply.slice(0, 200)}`);
+  });
+  const heavyA = await sequentialP50(HEAVY_RUNS, (i) => firstSyncFloor(service, at(heavyPhones, HEAVY_RUNS + i).accountId, at(heavyPhones, HEAVY_RUNS + i)));
+  const heavyParsed: unknown = JSON.parse(heavyReply.slice(8));
+  const heavyB = await sequentialP50(20, () => jsonFloor(at(heavyPhones, 0).fields(), heavyParsed));
+  service.setFloorReply(fixedReply(heavyReply.length));
+  const heavyC = await runLoad({ url: `${service.root}floor-sync`, bodies: repeat(at(heavyPhones, 0).body(), 20), connections: 1 });
+  checkLoad('the floor route', heavyC, 20);
+  const heavyFloor = heavyA + heavyB + percentile(heavyC.latencies, 0.5);
+  row('heavy walker\'s first sync p50', round1(heavyP50), 'ms', { limit: round1(heavyFloor), ratioGoal: 3 });
+  row('its floor (a): the same rows written and read straight', round1(heavyA), 'ms');
+  row('its floor (b): JSON of the form and of the reply', round1(heavyB), 'ms');
+  row('its floor (c): Fastify taking the form and sending a reply of the size', round1(percentile(heavyC.latencies, 0.5)), 'ms');
+  return heavyP50;
 }
 
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {

@@ -20,7 +20,7 @@ const outDir = path.join(root, 'server', 'dist', 'service');
 /** The package an import names: "pg" of "pg/lib/x", "@aws-sdk/client-s3" of itself. */
 export function packageOf(specifier: string): string {
   const parts = specifier.split('/');
-  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] ?? specifier);
 }
 
 async function main(): Promise<void> {

@@ -70,91 +70,10 @@ export function checkBanners(list: unknown, pictures: ReadonlyMap<string, Uint8A
       add('must be an object');
       return;
     }
-    const b = rec as Record<string, unknown>;
-    const has = (field: string) => b[field] !== undefined;
-    for (const field of Object.keys(b)) if (!FIELDS.has(field)) add(`field "${field}" is not a banner field`);
-    const text = (field: string): string | null => {
-      if (!has(field)) return null;
-      if (typeof b[field] !== 'string') {
-        add(`field "${field}" must be a JSON string, not ${JSON.stringify(b[field])}`);
-        return null;
-      }
-      return b[field] as string;
-    };
-
-    const id = text('id');
-    if (id === null) {
-      if (!has('id')) add('field "id" is missing');
-    } else if (!ID.test(id)) add(`id "${id}" must be lower-case letters, digits and dashes, at most 40`);
-    else if (seen.has(id)) add(`id "${id}" is already used by another banner`);
-    else seen.add(id);
-
-    const link = text('link');
-    if (link === null) {
-      if (!has('link')) add('field "link" is missing');
-    } else if (!LINK.test(link)) add(`link "${link}" must be an http, https or mailto address, or an app page such as /fellmark/account/`);
-
-    const alt = text('alt');
-    if (alt === null) {
-      if (!has('alt')) add('field "alt" is missing');
-    } else if (alt.trim() === '' || alt.length > MAX_ALT) add(`alt must say in words what the banner shows, in at most ${MAX_ALT} characters`);
-
-    const picture = text('picture');
-    const tall = text('tallpicture');
-    const markup = text('markup');
-    if (markup !== null && (picture !== null || tall !== null)) add('has both a picture and markup; give one');
-    else if (markup === null && picture === null && tall === null) add('needs a picture and tallpicture, or markup');
-    else if (markup !== null) {
-      if (markup.trim() === '' || markup.length > MAX_MARKUP) add(`markup must be a short text of at most ${MAX_MARKUP} characters`);
-      for (const m of markup.matchAll(INLINE_TAG)) {
-        if (!INLINE_TAGS.has((m[1] ?? '').toLowerCase()) || m[2]?.trim()) {
-          add(`markup may hold only ${[...INLINE_TAGS].join(', ')} tags without attributes, not ${m[0]}`);
-          break;
-        }
-      }
-      if (/[<>]/.test(markup.replace(INLINE_TAG, ''))) add('markup has a stray "<" or ">"; write &lt; or &gt;');
-    } else {
-      const sizes: [string, string | null, { width: number; height: number }][] = [
-        ['picture', picture, BANNER_SIZE],
-        ['tallpicture', tall, TALL_BANNER_SIZE],
-      ];
-      for (const [field, file, want] of sizes) {
-        if (file === null) {
-          if (!has(field)) add(`field "${field}" is missing`);
-          continue;
-        }
-        if (!PICTURE_NAME.test(file)) {
-          add(`${field} "${file}" must be a lower-case .jpg file name`);
-          continue;
-        }
-        used.add(file);
-        const bytes = pictures.get(file);
-        if (!bytes) {
-          add(`${field} "${file}" is not in ${BANNER_DIR}/`);
-          continue;
-        }
-        const size = jpegSize(bytes);
-        if (!size) add(`${field} "${file}" is not a JPEG picture`);
-        else if (size.width !== want.width || size.height !== want.height) {
-          add(`${field} "${file}" is ${size.width} by ${size.height} px; it must be ${want.width} by ${want.height}`);
-        }
-      }
-    }
-
-    if (has('places')) {
-      const places = b.places;
-      if (!Array.isArray(places) || places.length === 0) add('field "places" must be a non-empty list of page locations, or left out to show everywhere');
-      else for (const p of places) if (typeof p !== 'string' || !PLACE.test(p)) add(`place ${JSON.stringify(p)} must be a page location such as "stagecontent" or "hillcontent-hill-3"`);
-    }
-
-    if (has('audience') && !(BANNER_AUDIENCES as readonly unknown[]).includes(b.audience)) {
-      add(`audience ${JSON.stringify(b.audience)} must be one of ${BANNER_AUDIENCES.map((a) => `"${a}"`).join(', ')}, or left out for everyone`);
-    }
-
-    if (!has('weight')) add('field "weight" is missing');
-    else if (typeof b.weight !== 'number' || !Number.isInteger(b.weight) || b.weight < 1 || b.weight > 10) {
-      add(`weight ${JSON.stringify(b.weight)} must be a whole number from 1 to 10`);
-    }
+    const banner = bannerFields(rec as Record<string, unknown>, add);
+    checkNaming(banner, seen);
+    checkLooks(banner, pictures, used);
+    checkShowing(banner);
   });
   for (const file of pictures.keys()) if (!used.has(file)) problems.push(`${BANNER_DIR}/${file}: is named by no banner`);
   return problems;
@@ -212,4 +131,123 @@ export function writeBanners(outDir: string, banners: CatalogueBanners): void {
   }
   const list = banners.text === null ? [] : (JSON.parse(banners.text) as unknown[]);
   writeAtomic(listFile, `${JSON.stringify(list, null, 1)}\n`);
+}
+
+/** One banner's fields, read with the problems they have told through `add`. */
+interface BannerFields {
+  b: Record<string, unknown>;
+  add: (message: string) => void;
+  has: (field: string) => boolean;
+  /** The field's text; null when it is absent or (told) not a string. */
+  text: (field: string) => string | null;
+}
+
+function bannerFields(b: Record<string, unknown>, add: (message: string) => void): BannerFields {
+  const has = (field: string) => b[field] !== undefined;
+  for (const field of Object.keys(b)) if (!FIELDS.has(field)) add(`field "${field}" is not a banner field`);
+  const text = (field: string): string | null => {
+    if (!has(field)) return null;
+    if (typeof b[field] !== 'string') {
+      add(`field "${field}" must be a JSON string, not ${JSON.stringify(b[field])}`);
+      return null;
+    }
+    return b[field] as string;
+  };
+  return { b, add, has, text };
+}
+
+/** The banner's id, its link and the words read out in place of it. */
+function checkNaming({ add, has, text }: BannerFields, seen: Set<string>): void {
+  const id = text('id');
+  if (id === null) {
+    if (!has('id')) add('field "id" is missing');
+  } else if (!ID.test(id)) add(`id "${id}" must be lower-case letters, digits and dashes, at most 40`);
+  else if (seen.has(id)) add(`id "${id}" is already used by another banner`);
+  else seen.add(id);
+
+  const link = text('link');
+  if (link === null) {
+    if (!has('link')) add('field "link" is missing');
+  } else if (!LINK.test(link)) add(`link "${link}" must be an http, https or mailto address, or an app page such as /fellmark/account/`);
+
+  const alt = text('alt');
+  if (alt === null) {
+    if (!has('alt')) add('field "alt" is missing');
+  } else if (alt.trim() === '' || alt.length > MAX_ALT) add(`alt must say in words what the banner shows, in at most ${MAX_ALT} characters`);
+}
+
+/** What the banner shows: its two pictures, or its markup. */
+function checkLooks(banner: BannerFields, pictures: ReadonlyMap<string, Uint8Array>, used: Set<string>): void {
+  const { add, text } = banner;
+  const picture = text('picture');
+  const tall = text('tallpicture');
+  const markup = text('markup');
+  if (markup !== null && (picture !== null || tall !== null)) add('has both a picture and markup; give one');
+  else if (markup === null && picture === null && tall === null) add('needs a picture and tallpicture, or markup');
+  else if (markup !== null) checkMarkup(markup, add);
+  else {
+    const sizes: [string, string | null, { width: number; height: number }][] = [
+      ['picture', picture, BANNER_SIZE],
+      ['tallpicture', tall, TALL_BANNER_SIZE],
+    ];
+    for (const [field, file, want] of sizes) checkPicture(banner, field, file, want, pictures, used);
+  }
+}
+
+function checkMarkup(markup: string, add: (message: string) => void): void {
+  if (markup.trim() === '' || markup.length > MAX_MARKUP) add(`markup must be a short text of at most ${MAX_MARKUP} characters`);
+  for (const m of markup.matchAll(INLINE_TAG)) {
+    if (!INLINE_TAGS.has((m[1] ?? '').toLowerCase()) || m[2]?.trim()) {
+      add(`markup may hold only ${[...INLINE_TAGS].join(', ')} tags without attributes, not ${m[0]}`);
+      break;
+    }
+  }
+  if (/[<>]/.test(markup.replace(INLINE_TAG, ''))) add('markup has a stray "<" or ">"; write &lt; or &gt;');
+}
+
+function checkPicture(
+  { add, has }: BannerFields,
+  field: string,
+  file: string | null,
+  want: { width: number; height: number },
+  pictures: ReadonlyMap<string, Uint8Array>,
+  used: Set<string>,
+): void {
+  if (file === null) {
+    if (!has(field)) add(`field "${field}" is missing`);
+    return;
+  }
+  if (!PICTURE_NAME.test(file)) {
+    add(`${field} "${file}" must be a lower-case .jpg file name`);
+    return;
+  }
+  used.add(file);
+  const bytes = pictures.get(file);
+  if (!bytes) {
+    add(`${field} "${file}" is not in ${BANNER_DIR}/`);
+    return;
+  }
+  const size = jpegSize(bytes);
+  if (!size) add(`${field} "${file}" is not a JPEG picture`);
+  else if (size.width !== want.width || size.height !== want.height) {
+    add(`${field} "${file}" is ${size.width} by ${size.height} px; it must be ${want.width} by ${want.height}`);
+  }
+}
+
+/** Where, to whom and how often the banner is shown. */
+function checkShowing({ b, add, has }: BannerFields): void {
+  if (has('places')) {
+    const places = b.places;
+    if (!Array.isArray(places) || places.length === 0) add('field "places" must be a non-empty list of page locations, or left out to show everywhere');
+    else for (const p of places) if (typeof p !== 'string' || !PLACE.test(p)) add(`place ${JSON.stringify(p)} must be a page location such as "stagecontent" or "hillcontent-hill-3"`);
+  }
+
+  if (has('audience') && !(BANNER_AUDIENCES as readonly unknown[]).includes(b.audience)) {
+    add(`audience ${JSON.stringify(b.audience)} must be one of ${BANNER_AUDIENCES.map((a) => `"${a}"`).join(', ')}, or left out for everyone`);
+  }
+
+  if (!has('weight')) add('field "weight" is missing');
+  else if (typeof b.weight !== 'number' || !Number.isInteger(b.weight) || b.weight < 1 || b.weight > 10) {
+    add(`weight ${JSON.stringify(b.weight)} must be a whole number from 1 to 10`);
+  }
 }

@@ -120,6 +120,19 @@ function checkMarkup(r: Report, records: unknown, name: (rec: CatalogueRecord, i
 /** Checks a catalogue; an empty result means it may be built. */
 export function checkCatalogue(cat: Catalogue, files: PictureFiles): string[] {
   const r = new Report();
+  checkAllMarkup(r, cat);
+  // Pictures first, so the records that refer to them can be checked against the image list.
+  const imageNames = checkImages(r, cat, files);
+  const refs = pictureRefs(r, imageNames, checkGalleries(r, cat, files));
+  const stageIds = checkWalks(r, cat, refs);
+  checkHills(r, cat, refs);
+  checkPages(r, cat);
+  checkListings(r, cat, refs, stageIds);
+  if (cat.css !== undefined && typeof cat.css !== 'string') r.add('css', 'must be text');
+  return r.errors;
+}
+
+function checkAllMarkup(r: Report, cat: Catalogue): void {
   checkMarkup(r, cat.walks, (rec, i) => label('walk', rec, i));
   for (const [key, list] of Object.entries(isRecord(cat.walkstages) ? cat.walkstages : {})) {
     checkMarkup(r, list, (rec, i) => (typeof rec.id === 'string' ? `stage ${rec.id} of walk ${key}` : `stage at position ${i + 1} of walk ${key}`));
@@ -131,8 +144,10 @@ export function checkCatalogue(cat: Catalogue, files: PictureFiles): string[] {
   for (const [key, list] of Object.entries(isRecord(cat.gallerypics) ? cat.gallerypics : {})) {
     checkMarkup(r, list, (rec, i) => `gallery "${key}" picture ${typeof rec.filename === 'string' ? `"${rec.filename}"` : i + 1}`);
   }
+}
 
-  // Pictures first, so the records that refer to them can be checked against the image list.
+/** The image records against the files of images/; returns the names of the images. */
+function checkImages(r: Report, cat: Catalogue, files: PictureFiles): Set<string> {
   const imageNames = new Set<string>();
   const seenImages = new Map<string, string>();
   for (const [i, rec] of asList(r, 'images', cat.images).entries()) {
@@ -153,7 +168,11 @@ export function checkCatalogue(cat: Catalogue, files: PictureFiles): string[] {
       r.add(where, `filesize "${rec.filesize}" does not match images/${name}, which has ${size} bytes`);
     }
   }
+  return imageNames;
+}
 
+/** The galleries against the files of gallery/; returns the gallery ids. */
+function checkGalleries(r: Report, cat: Catalogue, files: PictureFiles): Set<string> {
   const galleryIds = new Set<string>();
   if (!isRecord(cat.gallerypics)) {
     r.add('gallerypics', 'must map gallery ids to lists of pictures');
@@ -180,7 +199,16 @@ export function checkCatalogue(cat: Catalogue, files: PictureFiles): string[] {
       }
     }
   }
+  return galleryIds;
+}
 
+/** Checks of a record's gallery and image against those the catalogue holds. */
+interface PictureRefs {
+  gallery: (where: string, rec: CatalogueRecord) => void;
+  image: (where: string, rec: CatalogueRecord) => void;
+}
+
+function pictureRefs(r: Report, imageNames: Set<string>, galleryIds: Set<string>): PictureRefs {
   const gallery = (where: string, rec: CatalogueRecord): void => {
     const g = rec.galleryid;
     if (typeof g === 'string' && g !== '0' && !galleryIds.has(g)) r.add(where, `galleryid "${g}" is neither "0" nor a gallery in gallerypics`);
@@ -190,8 +218,12 @@ export function checkCatalogue(cat: Catalogue, files: PictureFiles): string[] {
     if (typeof v !== 'string' || v === '') return;
     if (!imageNames.has(`${v}.jpg`)) r.add(where, `imageid "${v}" has no image record "${v}.jpg" in images`);
   };
+  return { gallery, image };
+}
 
-  // Walks and their stages.
+/** The walks and their stages; returns the stage ids, for the listings that name them. */
+function checkWalks(r: Report, cat: Catalogue, refs: PictureRefs): Map<string, string> {
+  const { gallery, image } = refs;
   const walkIds = new Map<string, string>();
   const walks = records(r, 'walks', 'walk', cat.walks);
   for (const { rec, where } of walks) {
@@ -217,48 +249,63 @@ export function checkCatalogue(cat: Catalogue, files: PictureFiles): string[] {
         r.add(`walkstages "${key}" entry ${i + 1}`, 'is not a record');
         continue;
       }
-      const where = typeof item.id === 'string' && item.id !== '' ? `stage ${item.id} of walk ${key}` : `stage at position ${i + 1} of walk ${key}`;
-      r.fields(where, item, STAGE_FIELDS, ['imageid']);
-      r.id(where, item);
-      if (typeof item.id === 'string') r.unique('stage id', stageIds, item.id, where);
-      if (typeof item.walkid === 'string' && item.walkid !== key) r.add(where, `walkid "${item.walkid}" does not match its walk's id "${key}"`);
-      r.decimal(where, item, 'lengthkm');
-      r.decimal(where, item, 'lengthmiles');
-      r.decimal(where, item, 'accuracy');
-      if (typeof item.accuracy === 'string' && DECIMAL.test(item.accuracy) && Number(item.accuracy) <= 0) {
-        r.add(where, `accuracy "${item.accuracy}" must be above 0, or no position would ever match`);
-      }
-      const alt = item.isaltid;
-      if (typeof alt === 'string' && alt !== '0') {
-        if (!ID.test(alt)) r.add(where, `isaltid "${alt}" must be "0" or a whole number`);
-        const owner = altIds.get(alt);
-        if (owner !== undefined && owner !== key) r.add(where, `isaltid "${alt}" is already a group of walk ${owner}`);
-        else altIds.set(alt, key);
-      }
-      for (const f of ['startll', 'endll']) {
-        const v = item[f];
-        if (typeof v !== 'string') continue;
-        const p = readLatLng(v);
-        if (p === null) r.add(where, `${f} "${v}" is not two numbers "{latitude},{longitude}"`);
-        else if (Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) r.add(where, `${f} "${v}" is not a latitude and longitude`);
-      }
-      gallery(where, item);
-      image(where, item);
-      if (typeof item.lengthkm === 'string' && typeof item.lengthmiles === 'string' && DECIMAL.test(item.lengthkm) && DECIMAL.test(item.lengthmiles)) {
-        const km = Number(item.lengthkm);
-        const miles = Number(item.lengthmiles);
-        if (Math.abs(miles * KM_PER_MILE - km) > Math.max(0.3, km * 0.03)) {
-          r.add(where, `lengthkm "${item.lengthkm}" and lengthmiles "${item.lengthmiles}" are not the same distance`);
-        }
-      }
+      checkStage(r, refs, key, i, item, stageIds, altIds);
     }
   }
   for (const { rec, where } of walks) {
     if (typeof rec.id === 'string' && !(rec.id in walkstages)) r.add(where, 'has no stage list in walkstages');
   }
   checkLengths(r, walks, walkstages);
+  return stageIds;
+}
 
-  // Hills and their areas.
+function checkStage(
+  r: Report,
+  { gallery, image }: PictureRefs,
+  key: string,
+  i: number,
+  item: CatalogueRecord,
+  stageIds: Map<string, string>,
+  altIds: Map<string, string>,
+): void {
+  const where = typeof item.id === 'string' && item.id !== '' ? `stage ${item.id} of walk ${key}` : `stage at position ${i + 1} of walk ${key}`;
+  r.fields(where, item, STAGE_FIELDS, ['imageid']);
+  r.id(where, item);
+  if (typeof item.id === 'string') r.unique('stage id', stageIds, item.id, where);
+  if (typeof item.walkid === 'string' && item.walkid !== key) r.add(where, `walkid "${item.walkid}" does not match its walk's id "${key}"`);
+  r.decimal(where, item, 'lengthkm');
+  r.decimal(where, item, 'lengthmiles');
+  r.decimal(where, item, 'accuracy');
+  if (typeof item.accuracy === 'string' && DECIMAL.test(item.accuracy) && Number(item.accuracy) <= 0) {
+    r.add(where, `accuracy "${item.accuracy}" must be above 0, or no position would ever match`);
+  }
+  const alt = item.isaltid;
+  if (typeof alt === 'string' && alt !== '0') {
+    if (!ID.test(alt)) r.add(where, `isaltid "${alt}" must be "0" or a whole number`);
+    const owner = altIds.get(alt);
+    if (owner !== undefined && owner !== key) r.add(where, `isaltid "${alt}" is already a group of walk ${owner}`);
+    else altIds.set(alt, key);
+  }
+  for (const f of ['startll', 'endll']) {
+    const v = item[f];
+    if (typeof v !== 'string') continue;
+    const p = readLatLng(v);
+    if (p === null) r.add(where, `${f} "${v}" is not two numbers "{latitude},{longitude}"`);
+    else if (Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) r.add(where, `${f} "${v}" is not a latitude and longitude`);
+  }
+  gallery(where, item);
+  image(where, item);
+  if (typeof item.lengthkm === 'string' && typeof item.lengthmiles === 'string' && DECIMAL.test(item.lengthkm) && DECIMAL.test(item.lengthmiles)) {
+    const km = Number(item.lengthkm);
+    const miles = Number(item.lengthmiles);
+    if (Math.abs(miles * KM_PER_MILE - km) > Math.max(0.3, km * 0.03)) {
+      r.add(where, `lengthkm "${item.lengthkm}" and lengthmiles "${item.lengthmiles}" are not the same distance`);
+    }
+  }
+}
+
+/** The hills and their areas. */
+function checkHills(r: Report, cat: Catalogue, { gallery }: PictureRefs): void {
   const areaIds = new Map<string, string>();
   for (const { rec, where } of records(r, 'hillareas', 'hill area', asList(r, 'hillareas', cat.hillareas))) {
     r.fields(where, rec, AREA_FIELDS);
@@ -277,8 +324,10 @@ export function checkCatalogue(cat: Catalogue, files: PictureFiles): string[] {
     if (typeof rec.areaid === 'string' && !areaIds.has(rec.areaid)) r.add(where, `areaid "${rec.areaid}" is not a hill area`);
     gallery(where, rec);
   }
+}
 
-  // Menu and its pages.
+/** The menu and its pages. */
+function checkPages(r: Report, cat: Catalogue): void {
   const pageIds = new Map<string, string>();
   const content = isRecord(cat.content) ? cat.content : {};
   for (const [name, page] of Object.entries(content)) {
@@ -309,8 +358,10 @@ export function checkCatalogue(cat: Catalogue, files: PictureFiles): string[] {
       r.add(where, `icon "${item.icon}" must be one icon-font glyph written as a character reference like "&#xf05a;"`);
     }
   }
+}
 
-  // Local listings.
+/** The local listings, against the stages they name. */
+function checkListings(r: Report, cat: Catalogue, { image }: PictureRefs, stageIds: Map<string, string>): void {
   for (const [i, item] of asList(r, 'localinfo', cat.localinfo).entries()) {
     const where = isRecord(item) && typeof item.name === 'string' ? `listing "${item.name}"` : `listing ${i + 1}`;
     if (!isRecord(item)) {
@@ -329,9 +380,6 @@ export function checkCatalogue(cat: Catalogue, files: PictureFiles): string[] {
       if (!stageIds.has(id)) r.add(where, `stageids "${ids}" names stage ${id}, which no walk has`);
     }
   }
-
-  if (cat.css !== undefined && typeof cat.css !== 'string') r.add('css', 'must be text');
-  return r.errors;
 }
 
 /**

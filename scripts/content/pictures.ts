@@ -89,6 +89,36 @@ function niceStep(range: number, target: number): number {
 
 /** Route map: the stage points on an equirectangular projection, with the Munros nearby. */
 export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 800, height = 600): string {
+  const places = routePlaces(stages);
+  const f = routeFrame(places, width, height);
+  const parts: string[] = [];
+  parts.push(`<rect width="${width}" height="${height}" fill="#eef3ea"/>`);
+  drawGraticule(f, parts);
+
+  // Munros within the map as triangles; their names are placed after the route's own labels.
+  const shown = hills.filter(f.inBox).sort((a, b) => b.heightFt - a.heightFt);
+  for (const h of shown) {
+    const [x, y] = f.xy(h);
+    parts.push(`<path d="M${x.toFixed(1)} ${(y - 5).toFixed(1)} l4.5 8 h-9 z" fill="#9c8f7a" opacity="0.75"/>`);
+  }
+
+  const main = new Set(mainLine(stages).map((s) => s.id));
+  const track = drawRoute(f, stages, main, parts);
+
+  // Labels go beside their point on the first side that overlaps no label or point already placed.
+  const boxes: Box[] = places.map((p) => {
+    const [x, y] = f.xy(p);
+    return { x: x - 9, y: y - 9, w: 18, h: 18 };
+  });
+  const label = labeller(f, boxes, track);
+  drawPlaces(f, places, point(mainLine(stages).at(-1)?.endll ?? ''), label, parts);
+  nameHills(f, shown, label, parts);
+  drawFurniture(f, walk, stages.some((s) => !main.has(s.id)), parts);
+  return svgDoc(width, height, parts.join(''));
+}
+
+/** The stages' start and end points, each place once, in route order. */
+function routePlaces(stages: Rec[]): Place[] {
   const places: Place[] = [];
   const addPlace = (name: string | undefined, p: { lat: number; lng: number } | null): void => {
     if (p && !places.some((q) => q.name === name)) places.push({ name: plain(name), ...p });
@@ -97,6 +127,29 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
     addPlace(s.startpt, point(s.startll));
     addPlace(s.endpt, point(s.endll));
   }
+  return places;
+}
+
+/** The route map's picture and the projection of positions onto it. */
+interface RouteFrame {
+  width: number;
+  height: number;
+  top: number;
+  bottom: number;
+  side: number;
+  /** The cosine of the middle latitude, by which longitudes shrink. */
+  k: number;
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+  /** Pixels to a degree of latitude. */
+  scale: number;
+  xy: (p: { lat: number; lng: number }) => [number, number];
+  inBox: (p: { lat: number; lng: number }) => boolean;
+}
+
+function routeFrame(places: Place[], width: number, height: number): RouteFrame {
   const top = 84;
   const bottom = 70;
   const side = 40;
@@ -127,10 +180,11 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
     const [x, y] = xy(p);
     return x > side && x < width - side && y > top && y < height - bottom;
   };
+  return { width, height, top, bottom, side, k, minX, maxX, minY, maxY, scale, xy, inBox };
+}
 
-  const parts: string[] = [];
-  parts.push(`<rect width="${width}" height="${height}" fill="#eef3ea"/>`);
-  // Graticule every tenth of a degree of latitude and a matching step of longitude.
+/** Graticule every tenth of a degree of latitude and a matching step of longitude. */
+function drawGraticule({ width, height, top, bottom, k, minX, maxX, minY, maxY, xy }: RouteFrame, parts: string[]): void {
   const gStep = niceStep(maxY - minY, 6);
   for (let lat = Math.ceil(minY / gStep) * gStep; lat <= maxY; lat += gStep) {
     const [, y] = xy({ lat, lng: 0 });
@@ -143,18 +197,14 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
     parts.push(`<line y1="${top}" y2="${height}" x1="${x.toFixed(1)}" x2="${x.toFixed(1)}" stroke="#d5dfd0" stroke-width="1"/>`);
     parts.push(`<text x="${(x + 3).toFixed(1)}" y="${height - bottom + 18}" font-size="15" fill="#8a9a86">${Math.abs(lng).toFixed(1)}°${lng < 0 ? 'W' : 'E'}</text>`);
   }
+}
 
-  // Munros within the map as triangles; their names are placed after the route's own labels.
-  const shown = hills.filter(inBox).sort((a, b) => b.heightFt - a.heightFt);
-  for (const h of shown) {
-    const [x, y] = xy(h);
-    parts.push(`<path d="M${x.toFixed(1)} ${(y - 5).toFixed(1)} l4.5 8 h-9 z" fill="#9c8f7a" opacity="0.75"/>`);
-  }
-
-  // Alternatives first, so the main line is drawn over them where they coincide.
+/**
+ * The stages' lines, alternatives first so the main line is drawn over them where they coincide.
+ * Returns points along every drawn line, one every few pixels: no label may be set over them.
+ */
+function drawRoute({ xy }: RouteFrame, stages: Rec[], main: Set<string | undefined>, parts: string[]): [number, number][] {
   const colours = numbered(stages);
-  const main = new Set(mainLine(stages).map((s) => s.id));
-  // Points along every drawn line, one every few pixels: no label may be set over them.
   const track: [number, number][] = [];
   const segment = (s: Rec, stroke: string, dash: string, w: number): void => {
     const a = point(s.startll);
@@ -178,19 +228,20 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
   };
   for (const s of stages) if (!main.has(s.id)) segment(s, stageColour(colours, s.id), '8 6', 4);
   for (const s of stages) if (main.has(s.id)) segment(s, ROUTE, '', 5);
+  return track;
+}
 
-  // Labels go beside their point on the first side that overlaps no label or point already placed.
-  const boxes: Box[] = places.map((p) => {
-    const [x, y] = xy(p);
-    return { x: x - 9, y: y - 9, w: 18, h: 18 };
-  });
-  const mainEnd = point(mainLine(stages).at(-1)?.endll ?? '');
-  /** The line's half width and its round cap, with a little air: how near a label's box may come to the track. */
-  const TRACK_CLEAR = 5;
+/** Where a label goes, or null when no place near its point is free; `em` is a letter's width in ems. */
+type Labeller = (x: number, y: number, text: string, size: number, gap: number, em?: number) => { x: number; y: number; anchor: string } | null;
+
+/** The line's half width and its round cap, with a little air: how near a label's box may come to the track. */
+const TRACK_CLEAR = 5;
+
+function labeller({ width, height, top, bottom }: RouteFrame, boxes: Box[], track: [number, number][]): Labeller {
   const onTrack = (box: Box): boolean =>
     track.some(([tx, ty]) => tx > box.x - TRACK_CLEAR && tx < box.x + box.w + TRACK_CLEAR && ty > box.y - TRACK_CLEAR && ty < box.y + box.h + TRACK_CLEAR);
-  /** `em` is the width of a letter in ems, on average: bold type runs wider. */
-  const label = (x: number, y: number, text: string, size: number, gap: number, em = 0.6): { x: number; y: number; anchor: string } | null => {
+  // Bold type runs wider than the average letter of 0.6 em.
+  return (x, y, text, size, gap, em = 0.6) => {
     const w = text.length * size * em;
     const h = size + 2;
     // Beside the point first, then above and below it, then the same a step farther out.
@@ -216,6 +267,10 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
     }
     return null;
   };
+}
+
+/** The route's places as rings, its two ends filled and named in bold. */
+function drawPlaces({ xy }: RouteFrame, places: Place[], mainEnd: { lat: number; lng: number } | null, label: Labeller, parts: string[]): void {
   for (const [i, p] of places.entries()) {
     const [x, y] = xy(p);
     const isEnd = i === 0 || (mainEnd !== null && p.lat === mainEnd.lat && p.lng === mainEnd.lng);
@@ -226,6 +281,10 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
       `<text x="${at.x.toFixed(1)}" y="${at.y.toFixed(1)}" font-size="${size}" font-weight="${isEnd ? 'bold' : 'normal'}" text-anchor="${at.anchor}" fill="#1f2a1f" stroke="#eef3ea" stroke-width="5" paint-order="stroke">${esc(p.name)}</text>`,
     );
   }
+}
+
+/** The names of the three highest Munros shown that find room. */
+function nameHills({ xy }: RouteFrame, shown: MapHill[], label: Labeller, parts: string[]): void {
   let named = 0;
   for (const h of shown) {
     if (named === 3) break;
@@ -236,8 +295,10 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
     named++;
     parts.push(`<text x="${at.x.toFixed(1)}" y="${at.y.toFixed(1)}" font-size="17" text-anchor="${at.anchor}" fill="#6d604c" font-style="italic" stroke="#eef3ea" stroke-width="3" paint-order="stroke">${esc(text)}</text>`);
   }
+}
 
-  // Scale bar and north arrow.
+/** Scale bar, north arrow, the title band and the legend. */
+function drawFurniture({ width, height, top, side, scale }: RouteFrame, walk: Rec, hasAlternatives: boolean, parts: string[]): void {
   const kmPerDeg = 111.2;
   const pxPerKm = (scale * 1) / kmPerDeg;
   const barKm = niceStep(150 / pxPerKm, 1);
@@ -252,9 +313,8 @@ export function routeMapSvg(walk: Rec, stages: Rec[], hills: MapHill[], width = 
   parts.push(`<rect width="${width}" height="58" fill="${ROUTE}"/>`);
   parts.push(`<text x="20" y="40" font-size="30" font-weight="bold" fill="#fff">${esc(plain(walk.name))}</text>`);
   parts.push(`<text x="${width - 20}" y="40" font-size="24" text-anchor="end" fill="#fff">${esc(walk.lengthkm)} km / ${esc(walk.lengthmiles)} mi</text>`);
-  const legend = stages.some((s) => !main.has(s.id)) ? 'dashed: alternatives; ' : '';
+  const legend = hasAlternatives ? 'dashed: alternatives; ' : '';
   parts.push(`<text x="${side - 30}" y="${height - 10}" font-size="16" fill="#5b6b58">Stages in route order; ${legend}▲ Munros. Not for navigation.</text>`);
-  return svgDoc(width, height, parts.join(''));
 }
 
 /**

@@ -26,7 +26,11 @@ export async function prebuiltCatalogueText(pageHtml: string, seedText: string):
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [pagePath, seedPath] = process.argv.slice(2);
-  prebuiltCatalogueText(readFileSync(pagePath!, 'utf8'), readFileSync(seedPath!, 'utf8')).then(
+  if (pagePath === undefined || seedPath === undefined) {
+    console.error('give the page and the seed: prebuilt.ts PAGE SEED');
+    process.exit(1);
+  }
+  prebuiltCatalogueText(readFileSync(pagePath, 'utf8'), readFileSync(seedPath, 'utf8')).then(
     (text) => process.stdout.write(text),
     (e: unknown) => {
       console.error(`the seed's catalogue could not be written out: ${(e as Error).message}`);

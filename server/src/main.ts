@@ -21,10 +21,11 @@ export async function main(settings: Settings = readSettings()): Promise<Fastify
   if (settings.contentStore === 'folder' && !existsSync(path.join(settings.contentDir, 'fmk.txt'))) {
     console.warn(`No content is published in ${settings.contentDir} yet: run npm run content.`);
   }
-  if (settings.s3) {
-    const where = (prefix: string) => `s3://${settings.s3!.bucket}/${prefix}`;
-    if (settings.photoStore === 's3') console.log(`Photos are kept in ${where(settings.s3.photoPrefix)}`);
-    if (settings.contentStore === 's3') console.log(`Content is read from ${where(settings.s3.contentPrefix)} (publish into it with CONTENT_STORE=s3 npm run publish-content)`);
+  const { s3 } = settings;
+  if (s3) {
+    const where = (prefix: string) => `s3://${s3.bucket}/${prefix}`;
+    if (settings.photoStore === 's3') console.log(`Photos are kept in ${where(s3.photoPrefix)}`);
+    if (settings.contentStore === 's3') console.log(`Content is read from ${where(s3.contentPrefix)} (publish into it with CONTENT_STORE=s3 npm run publish-content)`);
   }
   console.log(`Fellmark is running at ${openAddress(settings.host, port)}`);
 

@@ -46,7 +46,9 @@ function accountRequests(t: TestApp): RecordedRequest[] {
 function lastData(t: TestApp): Record<string, string> {
   const req = accountRequests(t).at(-1);
   if (!req) throw new Error('no account request');
-  return JSON.parse(fieldsOf(req).data) as Record<string, string>;
+  const data = fieldsOf(req).data;
+  if (data === undefined) throw new Error('no data field in the account request');
+  return JSON.parse(data) as Record<string, string>;
 }
 
 async function answer(t: TestApp, reply: string | HttpFailure, script = 'account.php'): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, signIn, stage, testApp, walk, type TestApp } from '../app/testing';
+import { database, nth, settle, signIn, stage, testApp, walk, type TestApp } from '../app/testing';
 import { withoutIds as withoutWalk } from '../records/slots';
 import { ARCHIVE_MESSAGES as M } from './archive';
 import { HttpFailure } from '../platform/ports';
@@ -52,8 +52,8 @@ describe('the archived walk view', () => {
     expect(blocks.map((b) => b.querySelector('h3')?.textContent)).toEqual(['Milngavie to Drymen', 'Rowardennan to Inverarnan']);
     expect(blocks.map((b) => b.querySelector('.archivetext')?.textContent)).toEqual(['<i>sun</i>', 'Rain\nall day']);
     expect(page(t).querySelector('i, b')).toBeNull();
-    expect([...blocks[0].querySelectorAll<HTMLElement>('.phototile')].map((tile) => tile.dataset.src)).toEqual([`display:${FOLDER}a.jpg`]);
-    expect((blocks[1].querySelector('.archivephotos') as HTMLElement).hidden).toBe(true);
+    expect([...nth(blocks, 0).querySelectorAll<HTMLElement>('.phototile')].map((tile) => tile.dataset.src)).toEqual([`display:${FOLDER}a.jpg`]);
+    expect((nth(blocks, 1).querySelector('.archivephotos') as HTMLElement).hidden).toBe(true);
     expect(t.app.catalogue.pagetitles.get('stagecontent')).toBe('West Highland Way');
     expect(t.app.nav.previd).toBe('stagecontent');
   });
@@ -79,7 +79,7 @@ describe('the freshness gate', () => {
     expect(t.platform.http.to('sync.php')).toHaveLength(1);
     await settle(500);
     expect(again).toHaveBeenCalledTimes(2);
-    t.platform.http.to('sync.php')[0].reply.resolve('OK<><><>{}');
+    nth(t.platform.http.to('sync.php'), 0).reply.resolve('OK<><><>{}');
     await settle();
     expect(t.app.archive.gate(Date.now(), again)).toBe(true);
   });
@@ -109,7 +109,7 @@ describe('the archive form’s reply', () => {
   it('on success takes from the phone only the photos the service held at the last reply; one added since stays', async () => {
     const t = await app({ sessid: 's', journalimages: [null, null, null, `${FOLDER}p.jpg`] });
     t.app.sync.sync();
-    t.platform.http.to('sync.php')[0].reply.resolve(`OK<><><>${JSON.stringify({ journalimages: { 3: [{ localfilename: 'p.jpg', imageid: 1 }] } })}`);
+    nth(t.platform.http.to('sync.php'), 0).reply.resolve(`OK<><><>${JSON.stringify({ journalimages: { 3: [{ localfilename: 'p.jpg', imageid: 1 }] } })}`);
     await settle();
     // A photo taken since, not yet sent.
     writerOf(t.app.store).write('journalimages', JSON.stringify([null, null, null, `${FOLDER}p.jpg|${FOLDER}n.jpg`]));
@@ -130,7 +130,7 @@ describe('the archive form’s reply', () => {
     expect(t.platform.store.read('journalhill')).toBe(JSON.stringify(records.journalhill));
     expect(t.platform.http.to('sync.php')).toHaveLength(1);
     expect(alerts(t)).toEqual([M.done]);
-    t.platform.dialogs.shown[0].answer();
+    nth(t.platform.dialogs.shown, 0).answer();
     await settle(500);
     expect(t.app.nav.previd).toBe('contentscontent');
   });
@@ -190,7 +190,7 @@ describe('archiving from the walk page', () => {
         'Your stage times stay with the archived walk and on the leaderboards.',
     );
     answerQuestion(t, 1);
-    t.platform.http.to('sync.php')[0]!.reply.resolve('OK<><><>{}');
+    nth(t.platform.http.to('sync.php'), 0)!.reply.resolve('OK<><><>{}');
     await settle(1_000);
     expect(archiveRequests(t)).toHaveLength(0);
     // Asked again after a "Cancel", the question comes back.
@@ -202,7 +202,7 @@ describe('archiving from the walk page', () => {
     const t = await open();
     tapArchive(t, 'Spring walk');
     answerQuestion(t, 2);
-    t.platform.http.to('sync.php')[0]!.reply.resolve('OK<><><>{}');
+    nth(t.platform.http.to('sync.php'), 0)!.reply.resolve('OK<><><>{}');
     await settle(500);
     expect(archiveRequests(t)).toHaveLength(1);
     expect(t.doc.getElementById('archive-go')!.getAttribute('aria-busy')).toBe('true');
@@ -219,7 +219,7 @@ describe('archiving from the walk page', () => {
     await settle(1_000);
     tapArchive(t, 'Spring walk');
     expect(t.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(1);
-    t.platform.http.to('sync.php')[0]!.reply.resolve('OK<><><>{}');
+    nth(t.platform.http.to('sync.php'), 0)!.reply.resolve('OK<><><>{}');
     await settle(1_000);
     expect(archiveRequests(t)).toHaveLength(1);
 
@@ -242,10 +242,10 @@ describe('archiving from the walk page', () => {
     expect(archiveRequests(t)).toHaveLength(0);
     await settle(1_200);
     expect(archiveRequests(t)).toHaveLength(0);
-    t.platform.http.to('sync.php')[0].reply.resolve('OK<><><>{}');
+    nth(t.platform.http.to('sync.php'), 0).reply.resolve('OK<><><>{}');
     await settle(500);
-    const [req] = archiveRequests(t);
-    expect(JSON.parse(req.fields.find(([k]) => k === 'data')![1])).toEqual({ walkid: '1', name: 'Spring walk', go: 'Archive this walk' });
+    const req = nth(archiveRequests(t), 0);
+    expect(JSON.parse(req.fields.find(([k]) => k === 'data')?.[1] ?? 'null')).toEqual({ walkid: '1', name: 'Spring walk', go: 'Archive this walk' });
     req.reply.resolve('OK<><><>1');
     await settle();
     expect(alerts(t).at(-1)).toEqual(M.done);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, signIn, testApp, walk, type TestApp } from '../app/testing';
+import { database, nth, settle, signIn, testApp, walk, type TestApp } from '../app/testing';
 import type { RecordedRequest } from '../platform/fake';
 import { measureForKeeping } from '../ownwalks/keeping';
 import type { TrackPoint } from '../ownwalks/gpxread';
@@ -32,7 +32,7 @@ describe('own walks on the walker’s other phones', () => {
     await settle();
     const request = t.platform.http.to('sync.php').at(-1)!;
     const sent = JSON.parse(field(request, 'ownwalks')!);
-    expect(sent.walks.map((w: { gid: string; name: string; stages: { journal: { text: string } }[] }) => [w.gid, w.name, w.stages[0].journal.text])).toEqual([['111111-rs', 'Mine', 'my words']]);
+    expect(sent.walks.map((w: { gid: string; name: string; stages: { journal: { text: string } }[] }) => [w.gid, w.name, nth(w.stages, 0).journal.text])).toEqual([['111111-rs', 'Mine', 'my words']]);
     expect(mine).toBe('mywalk-1');
 
     const theirs = {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, hill, settle, signIn, testApp, TEST_USER as USER, type TestApp } from '../app/testing';
+import { database, hill, nth, settle, signIn, testApp, TEST_USER as USER, type TestApp } from '../app/testing';
 import { bytesToBase64 } from '../content/contentfile';
 import { HttpFailure } from '../platform/ports';
 import type { RecordedRequest } from '../platform/fake';
@@ -55,7 +55,7 @@ describe('when a synchronisation runs', () => {
     t.platform.store.write('journal', '[null,{"id":"1","timestamp":5,"text":"a","base":5}]');
     t.platform.store.write('journalimagesdeleted', 'x|y');
     t.app.sync.sync();
-    const [req] = syncs(t);
+    const req = nth(syncs(t), 0);
     expect(req.fields.slice(3)).toEqual([
       ...SENT_KEYS.map((k) => [k, k === 'journal' ? '[null,{"id":"1","timestamp":5,"text":"a","base":5}]' : k === 'journalimagesdeleted' ? 'x|y' : '']),
       ['ownwalks', '{"walks":[],"deleted":[]}'],
@@ -69,7 +69,7 @@ describe('when a synchronisation runs', () => {
   it('sends every field the wire module gives the synchronisation, each once, after the envelope', async () => {
     await signIn(t);
     t.app.sync.sync();
-    const [req] = syncs(t);
+    const req = nth(syncs(t), 0);
     const names = req.fields.map(([name]) => name);
     expect(names.slice(0, 3)).toEqual(Object.keys(Envelope));
     expect([...names.slice(3)].sort()).toEqual(Object.keys(SyncRequest.properties).filter((name) => !(name in Envelope)).sort());
@@ -82,7 +82,7 @@ describe('merging a reply', () => {
   it('merges every member into its key and sets the time of the last reply', async () => {
     t.app.sync.sync();
     await answer(
-      syncs(t)[0],
+      nth(syncs(t), 0),
       framed({
         journal: [{ stageid: '3', updatedtime: 10, entrytext: 'from the other phone' }],
         journalhilldone: [{ stageid: '2', updatedtime: 11, isdone: true }],
@@ -105,16 +105,16 @@ describe('merging a reply', () => {
   it('redraws the hill list after climbed flags, and only then', async () => {
     const draw = vi.spyOn(t.app.hills, 'drawHills');
     t.app.sync.sync();
-    await answer(syncs(t)[0], framed({ journal: [] }));
+    await answer(nth(syncs(t), 0), framed({ journal: [] }));
     expect(draw).not.toHaveBeenCalled();
     t.app.sync.sync();
-    await answer(syncs(t)[1], framed({ journalhilldone: [{ stageid: '1', updatedtime: 1, isdone: true }] }));
+    await answer(nth(syncs(t), 1), framed({ journalhilldone: [{ stageid: '1', updatedtime: 1, isdone: true }] }));
     expect(draw).toHaveBeenCalledTimes(1);
     expect(t.doc.querySelector('#hills [data-id="1"]')?.outerHTML ?? '').toBeTruthy();
     // A reply that repeats what the device holds rewrites nothing and redraws nothing.
     const write = vi.spyOn(t.platform.store, 'write');
     t.app.sync.sync();
-    await answer(syncs(t)[2], framed({ journalhilldone: [{ stageid: '1', updatedtime: 1, isdone: true }] }));
+    await answer(nth(syncs(t), 2), framed({ journalhilldone: [{ stageid: '1', updatedtime: 1, isdone: true }] }));
     expect(draw).toHaveBeenCalledTimes(1);
     expect(write.mock.calls.filter(([key]) => key === 'journalhilldone')).toEqual([]);
   });
@@ -127,7 +127,7 @@ describe('merging a reply', () => {
     t.platform.store.write(key, stored);
     t.app.sync.sync();
     await answer(
-      syncs(t)[0],
+      nth(syncs(t), 0),
       framed(key === 'journalhill' ? { journalhill: [{ stageid: 1, updatedtime: 1, entrytext: 'x' }] } : { journalhillimages: { 1: [] } }),
     );
     expect(t.platform.store.read(key)).toBe(written);
@@ -137,7 +137,7 @@ describe('merging a reply', () => {
     t.platform.store.write('journal', '[{"id":"0","timestamp":1,"text":"x"}]');
     t.platform.store.write('journalimagesdeleted', 'a');
     t.app.sync.sync();
-    await answer(syncs(t)[0], framed({ leaderboard: { 2: -1 } }));
+    await answer(nth(syncs(t), 0), framed({ leaderboard: { 2: -1 } }));
     expect(t.platform.store.read('journal')).toBe('[{"id":"0","timestamp":1,"text":"x"}]');
     expect(t.platform.store.has('journalimagesdeleted')).toBe(false);
     expect(t.platform.http.to('image.php')).toEqual([]);
@@ -152,7 +152,7 @@ describe('merging a reply', () => {
     t.platform.store.write('stagetimes', '[{"starttime":"1","endtime":2}]');
     t.platform.store.write('journalimagesdeleted', 'a');
     t.app.sync.sync();
-    await answer(syncs(t)[0], reply);
+    await answer(nth(syncs(t), 0), reply);
     expect(t.platform.store.read('stagetimes')).toBe('[{"starttime":"1","endtime":2}]');
     expect(t.app.sync.lastSyncedAt > 0).toBe(setsLastsync);
     if (typeof reply !== 'string' || !reply.startsWith('OK<><><>{"')) expect(t.platform.store.read('journalimagesdeleted')).toBe('a');
@@ -160,9 +160,9 @@ describe('merging a reply', () => {
 
   it('logs failures with their phrases', async () => {
     t.app.sync.sync();
-    await answer(syncs(t)[0], 'Bad gateway');
+    await answer(nth(syncs(t), 0), 'Bad gateway');
     t.app.sync.sync();
-    await answer(syncs(t)[1], new HttpFailure('timeout', 'timeout'));
+    await answer(nth(syncs(t), 1), new HttpFailure('timeout', 'timeout'));
     expect(t.platform.log.lines).toEqual(expect.arrayContaining(['sync failed: Bad gateway', 'sync error: timeout']));
   });
 
@@ -172,7 +172,7 @@ describe('merging a reply', () => {
     button.className = 'syncneeded';
     t.doc.body.append(button);
     t.app.sync.sync();
-    await answer(syncs(t)[0], framed({ leaderboard: {} }));
+    await answer(nth(syncs(t), 0), framed({ leaderboard: {} }));
     expect(button.classList.contains('syncneeded')).toBe(false);
   });
 });
@@ -189,7 +189,7 @@ describe('changes made while a synchronisation is in flight', () => {
     t.app.sync.sync();
     expect(syncs(t)).toHaveLength(1);
     await answer(
-      syncs(t)[0],
+      nth(syncs(t), 0),
       framed({
         journalhilldone: [{ stageid: '1', updatedtime: 1, isdone: false }],
         stagetimes: { 4: { timestart: 1, timeend: 2 } },
@@ -199,8 +199,8 @@ describe('changes made while a synchronisation is in flight', () => {
     // Keys left alone on the device are merged as usual.
     expect(t.app.store.readJson('stagetimes')).toEqual([null, null, null, null, { starttime: 1, endtime: 2 }]);
     expect(syncs(t)).toHaveLength(2);
-    expect(field(syncs(t)[1], 'journalhilldone')).toBe('[null,{"id":"1","timestamp":51,"isdone":true}]');
-    await answer(syncs(t)[1], framed({ journalhilldone: [{ stageid: '1', updatedtime: 51, isdone: true }] }));
+    expect(field(nth(syncs(t), 1), 'journalhilldone')).toBe('[null,{"id":"1","timestamp":51,"isdone":true}]');
+    await answer(nth(syncs(t), 1), framed({ journalhilldone: [{ stageid: '1', updatedtime: 51, isdone: true }] }));
     expect(t.app.store.readJson('journalhilldone')).toEqual([null, { id: '1', timestamp: 51, isdone: true }]);
     expect(syncs(t)).toHaveLength(2);
   });
@@ -211,7 +211,7 @@ describe('changes made while a synchronisation is in flight', () => {
     writerOf(t.app.store).write('journalimages', `[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
     writerOf(t.app.store).write('stagetimes', '[null,{"starttime":"1","endtime":9}]');
     t.app.sync.sync();
-    await answer(syncs(t)[0], framed({ journalimages: { 1: [{ localfilename: 'a.jpg', imageid: '1' }] }, stagetimes: {} }));
+    await answer(nth(syncs(t), 0), framed({ journalimages: { 1: [{ localfilename: 'a.jpg', imageid: '1' }] }, stagetimes: {} }));
     expect(t.platform.store.read('journalimages')).toBe(`[null,"${FOLDER}a.jpg|${FOLDER}b.jpg"]`);
     expect(t.platform.store.read('stagetimes')).toBe('[null,{"starttime":"1","endtime":9}]');
     expect(t.platform.http.to('image.php')).toEqual([]);
@@ -222,17 +222,17 @@ describe('changes made while a synchronisation is in flight', () => {
     t.app.sync.sync();
     writerOf(t.app.store).write('journalimagesdeleted', 'a|b');
     t.app.sync.sync();
-    await answer(syncs(t)[0], framed({}));
+    await answer(nth(syncs(t), 0), framed({}));
     expect(t.platform.store.read('journalimagesdeleted')).toBe('b');
-    expect(field(syncs(t)[1], 'journalimagesdeleted')).toBe('b');
-    await answer(syncs(t)[1], framed({}));
+    expect(field(nth(syncs(t), 1), 'journalimagesdeleted')).toBe('b');
+    await answer(nth(syncs(t), 1), framed({}));
     expect(t.platform.store.has('journalimagesdeleted')).toBe(false);
   });
 
   it('still go out after a failed request', async () => {
     t.app.sync.sync();
     t.app.sync.sync();
-    await answer(syncs(t)[0], new HttpFailure('offline', 'network'));
+    await answer(nth(syncs(t), 0), new HttpFailure('offline', 'network'));
     expect(syncs(t)).toHaveLength(2);
   });
 });
@@ -245,14 +245,14 @@ describe('photo transfer', () => {
   it('fetches a previous climb’s photo only while the phone lacks it, however many replies list it', async () => {
     const archive = { journalhillarchive: [[{ stageid: '1', updatedtime: 5, entrytext: 'old climb', images: [{ fullfilename: `${FOLDER}summit.jpg`, localfilename: 'summit.jpg', imageid: 3 }] }]] };
     t.app.sync.sync();
-    await answer(syncs(t)[0], framed(archive));
+    await answer(nth(syncs(t), 0), framed(archive));
     await settle();
     expect(images(t, 'download').map((r) => field(r, 'imageid'))).toEqual(['3']);
-    await answer(images(t, 'download')[0], JPEG);
+    await answer(nth(images(t, 'download'), 0), JPEG);
     await settle();
     for (let i = 1; i <= 3; i++) {
       t.app.sync.sync();
-      await answer(syncs(t)[i], framed(archive));
+      await answer(nth(syncs(t), i), framed(archive));
       await settle();
     }
     expect(images(t, 'download')).toHaveLength(1);
@@ -260,15 +260,15 @@ describe('photo transfer', () => {
 
   it('downloads at most four at a time, none twice, and files each under its stage', async () => {
     t.app.sync.sync();
-    await answer(syncs(t)[0], framed(stagePhotos(6)));
+    await answer(nth(syncs(t), 0), framed(stagePhotos(6)));
     expect(images(t, 'download').map((r) => field(r, 'imageid'))).toEqual(['0', '1', '2', '3']);
     expect(images(t, 'download').every((r) => r.timeoutSeconds === 30)).toBe(true);
     // A second reply naming the same photos starts nothing new while they are on their way.
     t.app.sync.sync();
-    await answer(syncs(t)[1], framed(stagePhotos(6)));
+    await answer(nth(syncs(t), 1), framed(stagePhotos(6)));
     expect(images(t, 'download')).toHaveLength(4);
-    await answer(images(t, 'download')[0], JPEG);
-    await answer(images(t, 'download')[1], '');
+    await answer(nth(images(t, 'download'), 0), JPEG);
+    await answer(nth(images(t, 'download'), 1), '');
     expect(images(t, 'download').map((r) => field(r, 'imageid'))).toEqual(['0', '1', '2', '3', '4', '5']);
     expect(t.platform.files.files.has(`${FOLDER}p0.jpg`)).toBe(true);
     expect(t.platform.files.files.has(`${FOLDER}p1.jpg`)).toBe(false);
@@ -277,14 +277,14 @@ describe('photo transfer', () => {
 
   it('folds the synchronisations that downloads start into one follow-up', async () => {
     t.app.sync.sync();
-    await answer(syncs(t)[0], framed(stagePhotos(3)));
+    await answer(nth(syncs(t), 0), framed(stagePhotos(3)));
     const downloads = images(t, 'download');
-    await answer(downloads[0], JPEG);
+    await answer(nth(downloads, 0), JPEG);
     expect(syncs(t)).toHaveLength(2);
-    await answer(downloads[1], JPEG);
-    await answer(downloads[2], JPEG);
+    await answer(nth(downloads, 1), JPEG);
+    await answer(nth(downloads, 2), JPEG);
     expect(syncs(t)).toHaveLength(2);
-    await answer(syncs(t)[1], framed({}));
+    await answer(nth(syncs(t), 1), framed({}));
     expect(syncs(t)).toHaveLength(3);
   });
 
@@ -292,19 +292,19 @@ describe('photo transfer', () => {
     for (const name of ['u1.jpg', 'u2.jpg', 'u3.jpg']) t.platform.files.files.set(FOLDER + name, Uint8Array.from([0xff, 0xd8, name.charCodeAt(1)]));
     t.app.sync.sync();
     await answer(
-      syncs(t)[0],
+      nth(syncs(t), 0),
       framed({
         ...stagePhotos(1),
         imgneeded: ['u1.jpg', 'gone.jpg', 'u2.jpg', 'u3.jpg'].map((local, i) => ({ local, imageid: `up${i}` })),
       }),
     );
     expect(images(t, 'upload').map((r) => field(r, 'imageid'))).toEqual(['up0']);
-    expect(field(images(t, 'upload')[0], 'imagedata')).toBe(bytesToBase64(Uint8Array.from([0xff, 0xd8, '1'.charCodeAt(0)])));
-    await answer(images(t, 'download')[0], JPEG);
+    expect(field(nth(images(t, 'upload'), 0), 'imagedata')).toBe(bytesToBase64(Uint8Array.from([0xff, 0xd8, '1'.charCodeAt(0)])));
+    await answer(nth(images(t, 'download'), 0), JPEG);
     expect(images(t, 'upload')).toHaveLength(1);
-    await answer(images(t, 'upload')[0], 'OK');
+    await answer(nth(images(t, 'upload'), 0), 'OK');
     expect(images(t, 'upload').map((r) => field(r, 'imageid'))).toEqual(['up0', 'up2']);
-    await answer(images(t, 'upload')[1], 'ERR');
+    await answer(nth(images(t, 'upload'), 1), 'ERR');
     expect(images(t, 'upload').map((r) => field(r, 'imageid'))).toEqual(['up0', 'up2', 'up3']);
     expect(t.platform.log.lines).toContain('upload failed: ERR');
   });
@@ -312,9 +312,9 @@ describe('photo transfer', () => {
   it('sends no waiting upload once the walker has signed out', async () => {
     for (const name of ['u1.jpg', 'u2.jpg']) t.platform.files.files.set(FOLDER + name, Uint8Array.from([0xff, 0xd8]));
     t.app.sync.sync();
-    await answer(syncs(t)[0], framed({ imgneeded: [{ local: 'u1.jpg', imageid: '1' }, { local: 'u2.jpg', imageid: '2' }] }));
+    await answer(nth(syncs(t), 0), framed({ imgneeded: [{ local: 'u1.jpg', imageid: '1' }, { local: 'u2.jpg', imageid: '2' }] }));
     t.platform.store.write('sessid', '0');
-    await answer(images(t, 'upload')[0], 'OK');
+    await answer(nth(images(t, 'upload'), 0), 'OK');
     expect(images(t, 'upload')).toHaveLength(1);
   });
 
@@ -322,11 +322,11 @@ describe('photo transfer', () => {
     t.platform.files.files.set(`${FOLDER}have.jpg`, Uint8Array.from([0xff, 0xd8]));
     t.app.sync.sync();
     await answer(
-      syncs(t)[0],
+      nth(syncs(t), 0),
       framed({ archiveimages: { 9: [{ stageid: '2', localfilename: 'have.jpg', imageid: 'h' }, { stageid: '2', localfilename: 'miss.jpg', imageid: 'm' }] } }),
     );
     expect(images(t, 'download').map((r) => field(r, 'imageid'))).toEqual(['m']);
-    await answer(images(t, 'download')[0], JPEG);
+    await answer(nth(images(t, 'download'), 0), JPEG);
     expect(t.platform.files.files.has(`${FOLDER}miss.jpg`)).toBe(true);
     expect(t.platform.store.has('journalimages')).toBe(false);
     expect(syncs(t)).toHaveLength(1);
@@ -349,18 +349,18 @@ describe('replies that merge nothing', () => {
   it('busy: keeps everything, tries once more within 1.5 to 3 s, and after a second busy waits for a change', async () => {
     before();
     t.app.sync.sync();
-    await answer(syncs(t)[0], 'OK<><><>BUSY');
+    await answer(nth(syncs(t), 0), 'OK<><><>BUSY');
     unchanged();
     expect(t.platform.log.lines).toContain('sync busy');
     await settle(1499);
     expect(syncs(t)).toHaveLength(1);
     await settle(1501);
     expect(syncs(t)).toHaveLength(2);
-    await answer(syncs(t)[1], 'OK<><><>BUSY');
+    await answer(nth(syncs(t), 1), 'OK<><><>BUSY');
     await settle(10_000);
     expect(syncs(t)).toHaveLength(2);
     t.app.sync.sync();
-    await answer(syncs(t)[2], framed({}));
+    await answer(nth(syncs(t), 2), framed({}));
     expect(t.platform.store.has('journalimagesdeleted')).toBe(false);
   });
 
@@ -384,7 +384,7 @@ describe('replies that merge nothing', () => {
     t.platform.store.write('journal', long);
     t.app.sync.sync();
     const sentence = 'Your journal for stage 1 of the West Highland Way (Milngavie to Drymen) is longer than 64 KB, more than Fellmark keeps for one journal, so it stays on this phone only. Shorten it to synchronise it; everything else was synchronised.';
-    await answer(syncs(t)[0], framed({ journal: [], journalhilldone: [{ stageid: '2', updatedtime: 11, isdone: true }], refused: [sentence] }));
+    await answer(nth(syncs(t), 0), framed({ journal: [], journalhilldone: [{ stageid: '2', updatedtime: 11, isdone: true }], refused: [sentence] }));
     expect(t.platform.store.read('journal')).toBe(long);
     expect(t.platform.store.read('journalhilldone')).toContain('"isdone":true');
     expect(t.platform.dialogs.shown.map((d) => [d.message, d.title])).toEqual([[sentence, 'Not synchronised']]);
@@ -393,14 +393,14 @@ describe('replies that merge nothing', () => {
   it('a session the service no longer knows: the phone checks it, signs out at once, says so, and keeps every record', async () => {
     before();
     t.app.sync.sync();
-    await answer(syncs(t)[0], 'ERR');
+    await answer(nth(syncs(t), 0), 'ERR');
     unchanged();
     const checks = t.platform.http.to('signedin.php').length;
     const check = t.platform.http.to('signedin.php').at(-1)!;
     expect(field(check, 'sessid')).toBe('sess-1');
     // A second synchronisation turned away meanwhile asks nothing more.
     t.app.sync.sync();
-    await answer(syncs(t)[1], 'ERR');
+    await answer(nth(syncs(t), 1), 'ERR');
     expect(t.platform.http.to('signedin.php')).toHaveLength(checks);
     await answer(check, 'ERR');
     expect(t.app.account.signedIn).toEqual({ kind: 'signedOut' });
@@ -414,9 +414,9 @@ describe('replies that merge nothing', () => {
     const full = 'Your photos fill the 2 GB Fellmark keeps for an account. Delete some photos to upload more.';
     for (const name of ['u1.jpg', 'u2.jpg']) t.platform.files.files.set(FOLDER + name, Uint8Array.from([0xff, 0xd8]));
     t.app.sync.sync();
-    await answer(syncs(t)[0], framed({ imgneeded: [{ local: 'u1.jpg', imageid: '1' }, { local: 'u2.jpg', imageid: '2' }] }));
-    await answer(images(t, 'upload')[0], `OK<><><>ERR<><><>${full}`);
-    await answer(images(t, 'upload')[1], `OK<><><>ERR<><><>${full}`);
+    await answer(nth(syncs(t), 0), framed({ imgneeded: [{ local: 'u1.jpg', imageid: '1' }, { local: 'u2.jpg', imageid: '2' }] }));
+    await answer(nth(images(t, 'upload'), 0), `OK<><><>ERR<><><>${full}`);
+    await answer(nth(images(t, 'upload'), 1), `OK<><><>ERR<><><>${full}`);
     expect(t.platform.log.lines.filter((l) => l === `upload refused: ${full}`)).toHaveLength(2);
     expect(t.platform.dialogs.shown.map((d) => [d.message, d.title])).toEqual([[full, 'Photo not uploaded']]);
     expect(t.platform.files.files.has(`${FOLDER}u1.jpg`)).toBe(true);
@@ -433,8 +433,8 @@ describe('when the signal returns', () => {
     expect(syncs(t)).toHaveLength(0);
     t.platform.network.goOnline();
     expect(syncs(t)).toHaveLength(1);
-    expect(field(syncs(t)[0], 'journal')).toBe('[{"id":"0","timestamp":1,"text":"in the glen"}]');
-    await answer(syncs(t)[0], framed({}));
+    expect(field(nth(syncs(t), 0), 'journal')).toBe('[{"id":"0","timestamp":1,"text":"in the glen"}]');
+    await answer(nth(syncs(t), 0), framed({}));
     t.platform.network.goOffline();
     t.platform.network.goOnline();
     expect(syncs(t)).toHaveLength(1);
@@ -442,7 +442,7 @@ describe('when the signal returns', () => {
 
   it('sends again what a failed request did not carry', async () => {
     t.app.sync.sync();
-    await answer(syncs(t)[0], new HttpFailure('offline', 'network'));
+    await answer(nth(syncs(t), 0), new HttpFailure('offline', 'network'));
     t.platform.network.goOffline();
     t.platform.network.goOnline();
     expect(syncs(t)).toHaveLength(2);
@@ -451,19 +451,19 @@ describe('when the signal returns', () => {
   it('sends again an upload the lost signal cut off, and counts it as waiting until it has gone', async () => {
     for (const name of ['u1.jpg', 'u2.jpg']) t.platform.files.files.set(FOLDER + name, Uint8Array.from([0xff, 0xd8]));
     t.app.sync.sync();
-    await answer(syncs(t)[0], framed({ imgneeded: [{ local: 'u1.jpg', imageid: '1' }, { local: 'u2.jpg', imageid: '2' }] }));
+    await answer(nth(syncs(t), 0), framed({ imgneeded: [{ local: 'u1.jpg', imageid: '1' }, { local: 'u2.jpg', imageid: '2' }] }));
     await settle();
     expect(t.app.sync.progress.photos).toBe(2);
-    await answer(images(t, 'upload')[0], new HttpFailure('Failed to fetch', 'network'));
+    await answer(nth(images(t, 'upload'), 0), new HttpFailure('Failed to fetch', 'network'));
     t.platform.network.goOffline();
-    await answer(images(t, 'upload')[1], new HttpFailure('Failed to fetch', 'network'));
+    await answer(nth(images(t, 'upload'), 1), new HttpFailure('Failed to fetch', 'network'));
     expect(images(t, 'upload')).toHaveLength(2);
     expect(t.app.sync.progress.photos).toBe(2);
     t.platform.network.goOnline();
     await settle();
     expect(images(t, 'upload').map((r) => field(r, 'imageid'))).toEqual(['1', '2', '1']);
-    await answer(images(t, 'upload')[2], 'OK');
-    await answer(images(t, 'upload')[3], 'OK');
+    await answer(nth(images(t, 'upload'), 2), 'OK');
+    await answer(nth(images(t, 'upload'), 3), 'OK');
     expect(images(t, 'upload').map((r) => field(r, 'imageid'))).toEqual(['1', '2', '1', '2']);
     expect(t.app.sync.progress.photos).toBe(0);
     // Sent, they are not sent again at the next return of the signal.
@@ -486,12 +486,12 @@ describe('concurrent journal edits and archives', () => {
     t.platform.store.write('journal', '[{"id":"0","timestamp":5,"text":"a","base":5}]');
     t.app.sync.sync();
     writerOf(t.app.store).write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
-    await answer(syncs(t)[0], framed({ journal: [{ stageid: '0', updatedtime: 7, entrytext: 'theirs' }] }));
+    await answer(nth(syncs(t), 0), framed({ journal: [{ stageid: '0', updatedtime: 7, entrytext: 'theirs' }] }));
     const merged = t.app.store.readJson('journal') as { text: string; base: number; timestamp: number }[];
     expect(merged[0]).toMatchObject({ timestamp: Date.now(), base: 7 });
-    expect(merged[0].text).toMatch(/^mine\n\n— also written on another phone, .* —\ntheirs$/);
+    expect(nth(merged, 0).text).toMatch(/^mine\n\n— also written on another phone, .* —\ntheirs$/);
     expect(syncs(t)).toHaveLength(2);
-    expect(field(syncs(t)[1], 'journal')).toBe(t.platform.store.read('journal'));
+    expect(field(nth(syncs(t), 1), 'journal')).toBe(t.platform.store.read('journal'));
   });
 
   it('send a merged journal the service keeps answering otherwise only a few times in a row, then after a growing wait, and say so', async () => {
@@ -500,7 +500,7 @@ describe('concurrent journal edits and archives', () => {
     writerOf(t.app.store).write('journal', '[{"id":"0","timestamp":9,"text":"mine","base":5}]');
     // A service that never takes the merge in: every reply brings another text again.
     for (let i = 0; i < UNSENT_IN_A_ROW + 1; i++) {
-      await answer(syncs(t)[i], framed({ journal: [{ stageid: '0', updatedtime: 100 + i, entrytext: `theirs ${i}` }] }));
+      await answer(nth(syncs(t), i), framed({ journal: [{ stageid: '0', updatedtime: 100 + i, entrytext: `theirs ${i}` }] }));
       writerOf(t.app.store).write('journal', JSON.stringify([{ id: '0', timestamp: 200 + i, text: `mine ${i}`, base: 5 }]));
     }
     await settle();
@@ -515,7 +515,7 @@ describe('concurrent journal edits and archives', () => {
     t.platform.store.write('journalhillimages', `[null,"${FOLDER}summit.jpg|${FOLDER}later.jpg"]`);
     t.app.sync.sync();
     await answer(
-      syncs(t)[0],
+      nth(syncs(t), 0),
       framed({
         archivedthrough: { journalhill: { 1: 50, 2: 50 }, journal: {} },
         journalhillarchive: [[{ stageid: '1', updatedtime: 5, entrytext: 'old climb', images: [{ fullfilename: `${FOLDER}summit.jpg`, localfilename: 'summit.jpg', imageid: 3 }] }]],
@@ -534,13 +534,13 @@ describe('boards sent only when they changed', () => {
     t.platform.store.write('leaderboardsync', '{"3":"three","4":"four"}');
     t.platform.store.write('leaderboardversions', '{"3":1,"4":2}');
     t.app.sync.sync();
-    expect(field(syncs(t)[0], 'boardversions')).toBe('{"3":1,"4":2}');
-    await answer(syncs(t)[0], framed({ leaderboard: { 3: 'new three' }, boardversions: { 3: 5 } }));
+    expect(field(nth(syncs(t), 0), 'boardversions')).toBe('{"3":1,"4":2}');
+    await answer(nth(syncs(t), 0), framed({ leaderboard: { 3: 'new three' }, boardversions: { 3: 5 } }));
     expect(t.app.store.readJson('leaderboardsync')).toEqual({ 3: 'new three', 4: 'four' });
     t.app.sync.sync();
-    expect(field(syncs(t)[1], 'boardversions')).toBe('{"3":5,"4":2}');
+    expect(field(nth(syncs(t), 1), 'boardversions')).toBe('{"3":5,"4":2}');
     // A service that sends no versions sends every board: the cache is replaced and no version kept.
-    await answer(syncs(t)[1], framed({ leaderboard: { 4: 'only four' } }));
+    await answer(nth(syncs(t), 1), framed({ leaderboard: { 4: 'only four' } }));
     expect(t.app.store.readJson('leaderboardsync')).toEqual({ 4: 'only four' });
     expect(t.platform.store.has('leaderboardversions')).toBe(false);
   });
@@ -551,7 +551,7 @@ describe('boards sent only when they changed', () => {
     t.app.sync.sync();
     writerOf(t.app.store).write('leaderboardsync', '{"3":-2}');
     writerOf(t.app.store).write('leaderboardversions', '{}');
-    await answer(syncs(t)[0], framed({ leaderboard: { 3: 'three again' }, boardversions: { 3: 1 } }));
+    await answer(nth(syncs(t), 0), framed({ leaderboard: { 3: 'three again' }, boardversions: { 3: 1 } }));
     expect(t.platform.store.read('leaderboardsync')).toBe('{"3":-2}');
     expect(t.platform.store.read('leaderboardversions')).toBe('{}');
   });
@@ -560,7 +560,7 @@ describe('boards sent only when they changed', () => {
 it('starts the photo transfers a reply asks for in the task after the merge', async () => {
   await signIn(t);
   t.app.sync.sync();
-  syncs(t)[0].reply.resolve(framed({ journalimages: { 2: [{ localfilename: 'p.jpg', imageid: '1' }] } }));
+  nth(syncs(t), 0).reply.resolve(framed({ journalimages: { 2: [{ localfilename: 'p.jpg', imageid: '1' }] } }));
   for (let i = 0; i < 5; i++) await Promise.resolve();
   expect(t.platform.store.read('journalimages')).toBe('[null,null,""]');
   expect(images(t, 'download')).toHaveLength(0);

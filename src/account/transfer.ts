@@ -185,8 +185,9 @@ export class Transfer {
   }
 
   private nextDownloads(): void {
-    while (this.downloadsInFlight < MAX_DOWNLOADS && this.waitingDownloads.length > 0) {
-      const record = this.waitingDownloads.shift()!;
+    while (this.downloadsInFlight < MAX_DOWNLOADS) {
+      const record = this.waitingDownloads.shift();
+      if (record === undefined) break;
       if (!this.hasSession) {
         this.fetching.delete(downloadKey(record));
         continue;

@@ -129,7 +129,8 @@ export class Part<M, T> {
  * runs when it arrives, its result a promise of the subsystem's.
  */
 export function standIn<M, T extends object, K extends keyof T & string>(part: Part<M, T>, key: K, before: Partial<T[K]>): T[K] {
-  if (part.atHand) return part.now![key];
+  const now = part.now;
+  if (part.atHand && now) return now[key];
   return new Proxy(before as T[K] & object, {
     get(target, member, receiver) {
       const own = part.now?.[key];

@@ -77,7 +77,8 @@ export function mergeJournalTexts(a: JournalEdit, b: JournalEdit, timeZone?: str
     if (a.text === base) return b.text;
     if (b.text === base) return a.text;
     const regions = diff3Merge(sentencesOf(later.text), sentencesOf(base), sentencesOf(earlier.text));
-    if (regions.every((r) => r.ok !== undefined)) return regions.map((r) => r.ok!.join('')).join('');
+    const agreed = regions.map((r) => r.ok);
+    if (agreed.every((ok) => ok !== undefined)) return agreed.map((ok) => ok.join('')).join('');
     if (!holds(a.text, b.text) && !holds(b.text, a.text)) {
       const merged: string[] = [];
       const twice: string[] = [];

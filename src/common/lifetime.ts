@@ -87,7 +87,7 @@ export class Lifetime {
     };
     // A page out of sight draws no frames: the fallback lets the work run all the same.
     const fallback = this.timeout(run, IDLE_TIMEOUT_MS + AFTER_SHOWN_MS);
-    win.requestAnimationFrame(() => win.requestIdleCallback!(run, { timeout: IDLE_TIMEOUT_MS }));
+    win.requestAnimationFrame(() => win.requestIdleCallback?.(run, { timeout: IDLE_TIMEOUT_MS }));
   }
 
   dispose(): void {

@@ -105,13 +105,12 @@ export interface ArchiveMeta {
 
 /** An archive of gzipped vector tiles, keyed by PMTiles tile id. */
 export function writePmtiles(tiles: ReadonlyMap<number, Uint8Array>, meta: ArchiveMeta): Uint8Array {
-  const ids = [...tiles.keys()].sort((a, b) => a - b);
+  const sorted = [...tiles].sort(([a], [b]) => a - b);
   const chunks: Uint8Array[] = [];
   const seen = new Map<string, { offset: number; bytes: Uint8Array }[]>();
   const entries: DirEntry[] = [];
   let dataLength = 0;
-  for (const id of ids) {
-    const bytes = tiles.get(id)!;
+  for (const [id, bytes] of sorted) {
     const key = digest(bytes);
     const held = seen.get(key) ?? [];
     let at = held.find((c) => sameBytes(c.bytes, bytes));
@@ -160,7 +159,7 @@ export function writePmtiles(tiles: ReadonlyMap<number, Uint8Array>, meta: Archi
   big(48, leaves.length);
   big(56, dataOffset);
   big(64, dataLength);
-  big(72, ids.length);
+  big(72, sorted.length);
   big(80, entries.length);
   big(88, chunks.length);
   header[96] = 1; // clustered: tile data in tile id order

@@ -154,7 +154,10 @@ export function checkDatabase(value: Record<string, unknown>): Database {
   const db: Database = {};
   if (isRecord(value.content)) {
     const pages: Record<string, ContentPageRecord> = {};
-    for (const [k, v] of Object.entries(keyedOf(value.content, isRecord))) pages[k] = textRecord<ContentPageRecord>(v, TEXT_FIELDS.content)!;
+    for (const [k, v] of Object.entries(keyedOf(value.content, isRecord))) {
+      const page = textRecord<ContentPageRecord>(v, TEXT_FIELDS.content);
+      if (page) pages[k] = page;
+    }
     db.content = pages;
   }
   if (Array.isArray(value.menu)) db.menu = records<MenuItemRecord>(value.menu, TEXT_FIELDS.menu);

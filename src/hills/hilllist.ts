@@ -127,7 +127,8 @@ export class HillList implements HillListApi {
       return;
     }
     const entries: HillEntry[] = [];
-    for (let i = 0; i < els.length; i++) entries.push({ el: els[i] as HTMLElement, key: rows.keys[i]!, areaid: rows.areas[i]!, shown: true });
+    // The lengths were checked alike just above, so the area is always found.
+    rows.keys.forEach((key, i) => entries.push({ el: els[i] as HTMLElement, key, areaid: rows.areas[i] ?? '', shown: true }));
     this.wireRows(list);
     this.list = list;
     this.entries = entries;
@@ -182,7 +183,7 @@ export class HillList implements HillListApi {
     // made node by node cost twice as much at every build. Every value in it is escaped; a name
     // that carries markup of its own goes through the sanitiser once its row exists.
     const records = db.hills;
-    const withMarkup: number[] = [];
+    const withMarkup: [number, string][] = [];
     const meta: { key: string; areaid: string }[] = [];
     let html = '';
     records.forEach((hill, i) => {
@@ -192,7 +193,7 @@ export class HillList implements HillListApi {
       const areaid = text(hill.areaid);
       const climbed = isClimbed(done, id);
       const plain = plainName(name);
-      if (plain === null) withMarkup.push(i);
+      if (plain === null) withMarkup.push([i, name]);
       meta.push({ key, areaid });
       // The walk page's stage row and its finished tick, so both lists read alike.
       html +=
@@ -205,11 +206,14 @@ export class HillList implements HillListApi {
     // eslint-disable-next-line no-restricted-syntax -- rows composed here from escapeHtml'd values, parsed in one go
     list.innerHTML = html;
     const els = [...list.children] as HTMLElement[];
-    for (const i of withMarkup) {
+    for (const [i, name] of withMarkup) {
       const nameEl = els[i]?.querySelector('.hillentryname');
-      if (nameEl) this.needs.sanitiser.setMarkup(nameEl, text(records[i]!.name));
+      if (nameEl) this.needs.sanitiser.setMarkup(nameEl, name);
     }
-    const entries: HillEntry[] = els.map((el, i) => ({ el, key: meta[i]!.key, areaid: meta[i]!.areaid, shown: true }));
+    const entries: HillEntry[] = els.flatMap((el, i) => {
+      const row = meta[i];
+      return row ? [{ el, ...row, shown: true }] : [];
+    });
     this.wireRows(list);
     this.list = list;
     this.entries = entries;

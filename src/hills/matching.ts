@@ -21,7 +21,7 @@ export function foldAccents(text: string): string {
   const lower = text.toLowerCase();
   // Plain a–z text, the usual case, is already folded.
   if (!/[^\x00-\x7f]/.test(lower)) return lower;
-  return lower.normalize('NFD').replace(COMBINING_MARK, '').replace(NEEDS_PLAIN_LETTER, (c) => PLAIN_LETTERS[c]!);
+  return lower.normalize('NFD').replace(COMBINING_MARK, '').replace(NEEDS_PLAIN_LETTER, (c) => PLAIN_LETTERS[c] ?? c);
 }
 
 /** The hill's name folded, with everything but a–z, 0–9 and "_" removed. */

@@ -236,14 +236,14 @@ export class ProgressPage implements ProgressApi {
     filled.setAttribute('class', 'mapdots climbed');
     for (const [id, at] of Object.entries(map.hills)) {
       const [x, y] = String(at).split(',').map(Number);
-      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+      if (x === undefined || y === undefined || !Number.isFinite(x) || !Number.isFinite(y)) continue;
       const dot = doc.createElementNS(NS, 'circle');
       dot.setAttribute('cx', String(x));
       dot.setAttribute('cy', String(y));
       dot.setAttribute('r', '3');
       dot.setAttribute('data-id', id);
       (f.climbedIds.has(id) ? filled : open).append(dot);
-      points.push({ id, x: x!, y: y! });
+      points.push({ id, x, y });
     }
     // Climbed dots are drawn last, so a close neighbour never hides one.
     svg.append(open, filled);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { database, settle, stage, walk, type TestApp } from '../app/testing';
+import { database, nth, settle, stage, walk, type TestApp } from '../app/testing';
 import { doc, openApp } from '../app/openapp.testing';
 import { bytesToBase64 } from '../content/contentfile';
 import { PictureRefused } from '../platform/ports';
@@ -377,10 +377,10 @@ describe('photo tiles and deleting', () => {
 
   it('follow the stored list when it changes while they are shown, and only then', async () => {
     const t = await withPhotos(['1.jpg', '2.jpg']);
-    const first = tiles()[0];
+    const first = nth(tiles(), 0);
     writerOf(t.app.store).write('journal', '[]');
     await settle();
-    expect(tiles()[0]).toBe(first);
+    expect(nth(tiles(), 0)).toBe(first);
     t.platform.files.files.set('fake://data/3.jpg', new Uint8Array([3]));
     writerOf(t.app.store).write('journalimages', list('2.jpg', '3.jpg'));
     await settle();
@@ -399,12 +399,12 @@ describe('photo tiles and deleting', () => {
       expect(tile.getAttribute('aria-label')).toMatch(new RegExp(`^Photo ${i + 1}, added \\d{1,2} Nov 2023 at \\d{1,2}:\\d{2}$`));
       expect(control.getAttribute('aria-label')).toBe(`Delete ${tile.getAttribute('aria-label')!.replace(/^Photo/, 'photo')}`);
     }
-    const control = deleteControl(tiles()[1]);
+    const control = deleteControl(nth(tiles(), 1));
     control.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     control.click();
     expect(show).not.toHaveBeenCalled();
     expect(t.platform.dialogs.last()).toMatchObject({ title: 'Delete photo?' });
-    tiles()[1].dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    nth(tiles(), 1).dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     expect(show).toHaveBeenCalledWith({ src: 'display:fake://data/1700000300000.jpg', caption: '' });
     // The viewer's swipe still finds the tiles within their frames.
     t.app.viewer.swipe(2);
@@ -416,8 +416,8 @@ describe('photo tiles and deleting', () => {
     const t = await withPhotos(['1.jpg', '2.jpg'], undefined, { journalimagesdeleted: 'fake://data/0.jpg' });
     const sync = vi.spyOn(t.app.sync, 'sync');
     const opened = vi.fn();
-    tiles()[0].addEventListener('click', opened);
-    deleteControl(tiles()[0]).click();
+    nth(tiles(), 0).addEventListener('click', opened);
+    deleteControl(nth(tiles(), 0)).click();
     expect(opened).not.toHaveBeenCalled();
     expect(t.platform.dialogs.last()).toMatchObject({
       message: 'Are you sure you would like to delete this photo? (If it was saved to your library, it will remain there.)',
@@ -435,7 +435,7 @@ describe('photo tiles and deleting', () => {
 
   it('numbers the photos left after a deletion from 1 with no gap', async () => {
     const t = await withPhotos(['1.jpg', '2.jpg', '3.jpg']);
-    deleteControl(tiles()[1]).click();
+    deleteControl(nth(tiles(), 1)).click();
     t.platform.dialogs.last()!.answer(2);
     await settle();
     expect(tiles().map((e) => e.getAttribute('aria-label'))).toEqual(['Photo 1', 'Photo 2']);
@@ -444,7 +444,7 @@ describe('photo tiles and deleting', () => {
 
   it('leaves the empty text and starts the deleted-photos list when the only photo goes', async () => {
     const t = await withPhotos(['1.jpg']);
-    deleteControl(tiles()[0]).click();
+    deleteControl(nth(tiles(), 0)).click();
     t.platform.dialogs.last()!.answer(2);
     await settle();
     expect(JSON.parse(read(t, 'journalimages')!)[12]).toBe('');
@@ -458,7 +458,7 @@ describe('photo tiles and deleting', () => {
   ])('changes nothing when %s', async (_name, answer, logged) => {
     const t = await withPhotos(['1.jpg']);
     const before = new Map(t.platform.store.data);
-    deleteControl(tiles()[0]).click();
+    deleteControl(nth(tiles(), 0)).click();
     answer(t);
     await settle();
     expect(t.platform.store.data).toEqual(before);

@@ -88,7 +88,7 @@ function afterNative(doc: Document, root: DocumentFragment, html: string): void 
   }
   if (MAY_HOLD_STYLE.test(html)) {
     for (const el of root.querySelectorAll('[style]')) {
-      if (ADDRESS_IN_STYLE.test(el.getAttribute('style')!)) el.removeAttribute('style');
+      if (ADDRESS_IN_STYLE.test(el.getAttribute('style') ?? '')) el.removeAttribute('style');
     }
   }
 }
@@ -259,5 +259,5 @@ const NEEDS_ESCAPE = /[&<>"]/;
 
 /** A text made safe to stand in markup, as an element's text or a quoted attribute value. */
 export function escapeHtml(value: string): string {
-  return NEEDS_ESCAPE.test(value) ? value.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c]!) : value;
+  return NEEDS_ESCAPE.test(value) ? value.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c] ?? c) : value;
 }

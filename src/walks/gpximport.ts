@@ -180,7 +180,7 @@ export class GpxImport {
         h(doc, 'button', { class: 'formbutton importbyday', attrs: { type: 'button' }, on: { click: () => this.cutByDay() } }, 'Cut into a stage per day'),
       );
     }
-    preview.stages.forEach((stage, i) => form.append(this.stageCard(stage, i)));
+    preview.stages.forEach((stage, i) => form.append(this.stageCard(preview, stage, i)));
     form.append(
       h(
         doc,
@@ -193,9 +193,8 @@ export class GpxImport {
     page.append(form);
   }
 
-  private stageCard(stage: DraftStage, i: number): HTMLElement {
+  private stageCard(preview: Preview, stage: DraftStage, i: number): HTMLElement {
     const doc = this.needs.doc;
-    const preview = this.preview!;
     const end = (which: 'startpt' | 'endpt', label: string) => {
       const box = h(doc, 'input', { class: `importstage${which}`, attrs: { type: 'text', autocomplete: 'off', 'aria-label': `Stage ${i + 1} ${label}`, maxlength: '120' } });
       box.value = stage[which];

@@ -115,8 +115,8 @@ export default defineConfig(
         'error',
         { allow: [{ from: 'file', name: portErrors, path: 'src/platform/ports.ts' }] },
       ],
-      // Index reads carry `!` throughout, as if noUncheckedIndexedAccess were on; without that
-      // option the rule calls every one of them redundant, and the marks are deliberate.
+      // Off while some fifty casts and marks written before unchecked index reads were refused
+      // still stand across the tree; each is harmless, and their removal is a sweep of its own.
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
       // Port implementations and fakes are `async` so that a throw becomes a rejection, as callers
       // of a promise-returning port expect, whether or not the body awaits anything.
@@ -192,6 +192,15 @@ export default defineConfig(
           ],
         },
       ],
+    },
+  },
+  {
+    // A function does one job and reads on one screen; tests stand aside, since a table of cases
+    // or a walk through a screen is long by nature.
+    files: ['**/*.ts'],
+    ignores: [...testFiles, '**/*.testing.ts', 'e2e/**', 'test-support/**'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
     },
   },
   // The service's floors (server/src/): its own table, in tools/lint/server-layers.js.

@@ -57,7 +57,8 @@ function insertPlain(parts: string[]): number {
 /** Times every call of one method of an object into the given list. */
 function timed(target: object, method: string, into: number[]): void {
   const object = target as Record<string, (...args: unknown[]) => unknown>;
-  const original = object[method]!;
+  const original = object[method];
+  if (!original) throw new Error(`there is no method ${method} to time`);
   object[method] = function (this: unknown, ...args: unknown[]) {
     const t = performance.now();
     try {

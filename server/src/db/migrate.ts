@@ -19,10 +19,11 @@ export async function readMigrations(dir: string = migrationsDir): Promise<Migra
   const migrations: Migration[] = [];
   for (const file of files) {
     const match = /^(\d{4})_([a-z0-9_]+)\.sql$/.exec(file);
-    if (!match) throw new Error(`Migration file ${file} is not named NNNN_name.sql.`);
+    const name = match?.[2];
+    if (!match || name === undefined) throw new Error(`Migration file ${file} is not named NNNN_name.sql.`);
     const version = Number(match[1]);
     if (migrations.some((m) => m.version === version)) throw new Error(`Two migration files have the number ${match[1]}.`);
-    migrations.push({ version, name: match[2]!, statements: splitStatements(await readFile(`${dir}/${file}`, 'utf8')) });
+    migrations.push({ version, name, statements: splitStatements(await readFile(`${dir}/${file}`, 'utf8')) });
   }
   return migrations;
 }

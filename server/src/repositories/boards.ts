@@ -144,7 +144,9 @@ export const boardRows = {
    * walker's places, and the published content's stamp.
    */
   async walkerBoard(db: Executor, tokenHash: string | null, idleSince: Date, stageId: number, groups: { group: number; born: BornBetween }[], around: number) {
-    const r = (await boardStatements.walkerBoard(tokenHash, idleSince, stageId, groups, around).execute(db)).rows[0]!;
+    const r = (await boardStatements.walkerBoard(tokenHash, idleSince, stageId, groups, around).execute(db)).rows[0];
+    // The statement starts from one constant row and only left-joins onto it: it always gives one.
+    if (!r) throw new Error('the board statement gave no row');
     const parse = (value: unknown) => (typeof value === 'string' ? (JSON.parse(value) as unknown) : value);
     const tops = parse(r.tops) as { g: number; v: number; d: string; r: string }[];
     const near = parse(r.near) as { stage_id: Big; grp: number; ahead: Big; faster: Big; before: unknown; after: unknown }[];

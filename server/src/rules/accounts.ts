@@ -60,7 +60,7 @@ export function checkEmail(input: unknown): Checked<string> {
   if (
     labels.length < 2 ||
     labels.some((label) => label.length === 0 || label.length > 63 || label.startsWith('-') || label.endsWith('-') || !/^[A-Za-z0-9-]+$/.test(label)) ||
-    /^[0-9]+$/.test(labels[labels.length - 1]!)
+    /^[0-9]+$/.test(labels.at(-1) ?? '')
   ) {
     return refuse(messages.email);
   }

@@ -30,8 +30,8 @@ export function wholeJpeg(bytes: Uint8Array): Uint8Array | undefined {
     if (buffer[at] !== 0xff) return undefined;
     // Any number of fill bytes may come before a marker.
     while (at < buffer.length && buffer[at] === 0xff) at += 1;
-    if (at >= buffer.length) return undefined;
-    const marker = buffer[at]!;
+    const marker = buffer[at];
+    if (marker === undefined) return undefined;
     at += 1;
     if (marker === EOI) return frame && scan ? bytes.subarray(0, at) : undefined;
     if (marker === 0x00 || marker === SOI) return undefined;
@@ -48,8 +48,8 @@ export function wholeJpeg(bytes: Uint8Array): Uint8Array | undefined {
     // marker ends the scan.
     for (;;) {
       const ff = buffer.indexOf(0xff, at);
-      if (ff < 0 || ff + 1 >= buffer.length) return undefined;
-      const next = buffer[ff + 1]!;
+      const next = buffer[ff + 1];
+      if (ff < 0 || next === undefined) return undefined;
       if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
         at = ff + 2;
         continue;

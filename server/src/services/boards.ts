@@ -67,8 +67,14 @@ export async function walkerBoards(
   const around: BoardOf[] = viewer ? asked.flatMap((s) => groups.map((g) => ({ stageId: s.id, group: g, born: bornOf(g) }))) : [];
   const read = () => Promise.all([boardRows.boardViews(db, asked.map((s) => s.id), viewer?.id ?? null, group), viewer ? boardRows.neighbourhoods(db, viewer.id, around, AROUND_ROWS) : []]);
   let [views, places] = first ? [first.views, first.places] : await read();
+  // The views come in the order of the stages asked, one for each.
+  const viewAt = (i: number): BoardView => {
+    const view = views[i];
+    if (!view) throw new Error(`no board view for stage ${asked[i]?.id}`);
+    return view;
+  };
   // A stage whose published length changed has its bests taken again before its board is shown.
-  const stale = asked.filter((s, i) => views[i]!.minMs !== null && views[i]!.minMs !== fastestPlausibleMs(s.lengthkm)).map((s) => ({ stageId: s.id, minMs: fastestPlausibleMs(s.lengthkm) }));
+  const stale = asked.filter((s, i) => viewAt(i).minMs !== null && viewAt(i).minMs !== fastestPlausibleMs(s.lengthkm)).map((s) => ({ stageId: s.id, minMs: fastestPlausibleMs(s.lengthkm) }));
   if (stale.length > 0) {
     await db.transaction().execute(async (trx) => {
       await boardRows.lockBoards(trx, stale);
@@ -80,7 +86,7 @@ export async function walkerBoards(
 
   const wanted: { stage: PublishedStage; view: BoardView; version: string }[] = [];
   asked.forEach((stage, i) => {
-    const view = views[i]!;
+    const view = viewAt(i);
     const version = versionOf(stage, view.version);
     if (held?.get(stage.id) !== version) wanted.push({ stage, view, version });
   });
@@ -100,19 +106,25 @@ export async function walkerBoards(
     for (const t of ranked) tops.set(`${t.stageId}:${t.group}`, t);
   }
 
+  // Every board wanted had each of its groups kept or ranked just above.
+  const topOf = (key: string): BoardTop => {
+    const top = tops.get(key);
+    if (!top) throw new Error(`no first rows for board ${key}`);
+    return top;
+  };
   const me = (ms: number): RankedEntry | null => (viewer ? { accountId: viewer.id, ms, nickname: viewer.nickname, dateofbirth: viewer.dateofbirth } : null);
   const out: WalkerBoards = { boards: {}, versions: {} };
   for (const { stage, view, version } of wanted) {
     const id = String(stage.id);
     out.versions[id] = version;
-    const everyone = tops.get(`${stage.id}:-1`)!.rows;
+    const everyone = topOf(`${stage.id}:-1`).rows;
     if (everyone.length === 0) {
       out.boards[id] = -1;
       continue;
     }
     const mine = view.myMs === null ? null : me(view.myMs);
     const lines = boardLines(everyone, mine, near.get(`${stage.id}:-1`), day);
-    const groupLines = group === null ? [] : boardLines(tops.get(`${stage.id}:${group}`)!.rows, mine, near.get(`${stage.id}:${group}`), day);
+    const groupLines = group === null ? [] : boardLines(topOf(`${stage.id}:${group}`).rows, mine, near.get(`${stage.id}:${group}`), day);
     out.boards[id] = boardMarkup(stage.title, lines, group === null ? null : { ageGroup: group, lines: groupLines });
   }
   return out;

@@ -57,7 +57,8 @@ export class AccountTurns {
     return () => {
       if (done) return;
       done = true;
-      const turn = this.turns.get(accountId)!;
+      const turn = this.turns.get(accountId);
+      if (!turn) return;
       const next = turn.waiting.shift();
       if (!next) {
         this.turns.delete(accountId);

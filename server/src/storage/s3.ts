@@ -61,43 +61,8 @@ export async function checkBucket(client: S3Client, bucket: string): Promise<voi
 /** Objects under one prefix of a bucket; the prefix is "" or ends with "/". */
 export function s3Store(client: S3Client, bucket: string, prefix: string, timeoutMs = STORE_TIMEOUT_MS): ObjectStore {
   const keyOf = (key: string) => `${prefix}${checkedKey(key)}`;
-  /**
-   * Sends one command, aborted when the store has not answered within the time-out. For a read,
-   * the answer is its headers; the body is watched apart, by `watched`.
-   */
-  const bounded = async <T>(what: string, call: (abortSignal: AbortSignal) => Promise<T>): Promise<T> => {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
-    try {
-      return await call(abort.signal);
-    } catch (error) {
-      if (abort.signal.aborted) throw new StoreUnavailable(what, { cause: error });
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-  };
-  /** The object's bytes, given up (and the store's stream destroyed) when none come for the time-out. */
-  const watched = (body: ReadableStream, what: string): ReadableStream => {
-    const out = new PassThrough();
-    const timer = setTimeout(() => {
-      const error = new StoreUnavailable(what);
-      body.destroy(error);
-      out.destroy(error);
-    }, timeoutMs);
-    body.on('data', () => timer.refresh());
-    body.once('end', () => clearTimeout(timer));
-    body.once('error', (error) => {
-      clearTimeout(timer);
-      out.destroy(error);
-    });
-    out.once('close', () => {
-      clearTimeout(timer);
-      if (!body.destroyed) body.destroy();
-    });
-    body.pipe(out);
-    return out;
-  };
+  const bounded = <T>(what: string, call: (abortSignal: AbortSignal) => Promise<T>) => boundedCall(what, call, timeoutMs);
+  const watched = (body: ReadableStream, what: string) => watchedBody(body, what, timeoutMs);
 
   const store: ObjectStore = {
     where: `s3://${bucket}/${prefix}`,
@@ -170,4 +135,43 @@ export function s3Store(client: S3Client, bucket: string, prefix: string, timeou
 /** A missing object, as against a missing bucket, which is a fault of the settings. */
 function isMissingObject(error: unknown): boolean {
   return error instanceof S3ServiceException && (error.name === 'NoSuchKey' || error.name === 'NotFound');
+}
+
+/**
+ * Sends one command, aborted when the store has not answered within the time-out. For a read,
+ * the answer is its headers; the body is watched apart, by `watchedBody`.
+ */
+async function boundedCall<T>(what: string, call: (abortSignal: AbortSignal) => Promise<T>, timeoutMs: number): Promise<T> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    return await call(abort.signal);
+  } catch (error) {
+    if (abort.signal.aborted) throw new StoreUnavailable(what, { cause: error });
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The object's bytes, given up (and the store's stream destroyed) when none come for the time-out. */
+function watchedBody(body: ReadableStream, what: string, timeoutMs: number): ReadableStream {
+  const out = new PassThrough();
+  const timer = setTimeout(() => {
+    const error = new StoreUnavailable(what);
+    body.destroy(error);
+    out.destroy(error);
+  }, timeoutMs);
+  body.on('data', () => timer.refresh());
+  body.once('end', () => clearTimeout(timer));
+  body.once('error', (error) => {
+    clearTimeout(timer);
+    out.destroy(error);
+  });
+  out.once('close', () => {
+    clearTimeout(timer);
+    if (!body.destroyed) body.destroy();
+  });
+  body.pipe(out);
+  return out;
 }

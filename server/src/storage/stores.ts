@@ -1,7 +1,7 @@
 /** Opens the service's two stores (photos and published content) as the settings name them. */
 import path from 'node:path';
 import type { S3Client } from '@aws-sdk/client-s3';
-import type { Settings } from '../settings';
+import { SettingsError, type Settings } from '../settings';
 import { folderStore } from './folder';
 import type { ObjectStore } from './objects';
 import { folderPhotoStore, photoStore, type PhotoStore } from './photos';
@@ -22,13 +22,15 @@ export interface Stores {
 function bucketOf(settings: Settings) {
   let client: S3Client | undefined;
   return {
-    async store(prefix: string): Promise<ObjectStore> {
-      const s3 = settings.s3!;
+    /** The store under the bucket's prefix for photos or for content. */
+    async store(which: 'photoPrefix' | 'contentPrefix'): Promise<ObjectStore> {
+      const s3 = settings.s3;
+      if (!s3) throw new SettingsError('S3_BUCKET must name the bucket when PHOTO_STORE or CONTENT_STORE is s3.');
       if (!client) {
         client = s3Client(s3);
         await checkBucket(client, s3.bucket);
       }
-      return s3Store(client, s3.bucket, prefix);
+      return s3Store(client, s3.bucket, s3[which]);
     },
     close: () => client?.destroy(),
   };
@@ -37,7 +39,7 @@ function bucketOf(settings: Settings) {
 type Bucket = ReturnType<typeof bucketOf>;
 
 const contentStoreOf = async (settings: Settings, bucket: Bucket) =>
-  settings.contentStore === 's3' ? bucket.store(settings.s3!.contentPrefix) : folderStore(settings.contentDir);
+  settings.contentStore === 's3' ? bucket.store('contentPrefix') : folderStore(settings.contentDir);
 
 /** Opens the stores the settings name; either may be given instead (tests). */
 export async function openStores(settings: Settings, given: { photos?: PhotoStore | undefined; content?: ObjectStore | undefined } = {}): Promise<Stores> {
@@ -45,7 +47,7 @@ export async function openStores(settings: Settings, given: { photos?: PhotoStor
   try {
     const photos =
       given.photos ??
-      (settings.photoStore === 's3' ? photoStore(await bucket.store(settings.s3!.photoPrefix)) : folderPhotoStore(path.join(settings.dataDir, 'photos')));
+      (settings.photoStore === 's3' ? photoStore(await bucket.store('photoPrefix')) : folderPhotoStore(path.join(settings.dataDir, 'photos')));
     const content = given.content ?? (await contentStoreOf(settings, bucket));
     return { photos, content, close: bucket.close };
   } catch (error) {

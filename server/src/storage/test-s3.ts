@@ -58,7 +58,7 @@ export async function startTestS3(given: string | undefined = testS3Endpoint): P
     let token: string | undefined;
     do {
       const page = await client.send(new ListObjectsV2Command({ Bucket: place.bucket, ContinuationToken: token }));
-      all.push(...(page.Contents ?? []).map((object) => object.Key!));
+      all.push(...(page.Contents ?? []).flatMap((object) => (object.Key === undefined ? [] : [object.Key])));
       token = page.NextContinuationToken;
     } while (token);
     return all.sort();
