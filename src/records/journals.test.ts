@@ -407,7 +407,7 @@ describe('photo tiles and deleting', () => {
     tiles()[1].dispatchEvent(new win.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     expect(show).toHaveBeenCalledWith({ src: 'display:fake://data/1700000300000.jpg', caption: '' });
     // The viewer's swipe still finds the tiles within their frames.
-    t.app.viewer.swipe('previous');
+    t.app.viewer.swipe(2);
     await settle(SLIDE_RESET_MS);
     expect(doc.getElementById('viewerimg')!.getAttribute('src')).toBe('display:fake://data/1700000000000.jpg');
   });

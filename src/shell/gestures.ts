@@ -39,19 +39,22 @@ export function dragToggles(dx: number): boolean {
   return dx >= DRAG_OPEN_PX;
 }
 
-/** A viewer swipe's way: towards the previous picture or the next. */
-export type Swipe = 'previous' | 'next';
-
 /** What the gesture is doing: nothing, dragging the page layer for the menu, or swiping the viewer. */
-export type Moving = 'idle' | 'drag' | Swipe;
+export const IDLE = 0;
+export const MENU_DRAG = 1;
+/** A viewer swipe towards the previous picture, or towards the next. */
+export const SWIPE_PREVIOUS = 2;
+export const SWIPE_NEXT = 3;
+export type Swipe = typeof SWIPE_PREVIOUS | typeof SWIPE_NEXT;
+export type Moving = typeof IDLE | typeof MENU_DRAG | Swipe;
 
-const isSwipe = (moving: Moving): moving is Swipe => moving === 'previous' || moving === 'next';
+const isSwipe = (moving: Moving): moving is Swipe => moving === SWIPE_PREVIOUS || moving === SWIPE_NEXT;
 
-/** The viewer branch of a move: the swipe's way once it has gone far enough, null before. */
-export function viewerSwipeDirection(dx: number): Swipe | null {
-  if (dx > VIEWER_SWIPE_PX) return 'previous';
-  if (dx < -VIEWER_SWIPE_PX) return 'next';
-  return null;
+/** The viewer branch of a move: the swipe's way once it has gone far enough, idle before. */
+export function viewerSwipeDirection(dx: number): Swipe | typeof IDLE {
+  if (dx > VIEWER_SWIPE_PX) return SWIPE_PREVIOUS;
+  if (dx < -VIEWER_SWIPE_PX) return SWIPE_NEXT;
+  return IDLE;
 }
 
 /** What the gesture hands the side menu: the drag that opens it, and the tap on its input cover. */
@@ -103,7 +106,7 @@ export interface GesturesNeeds {
  * gesture back with `endSwipe` when its slide has finished.
  */
 export class Gestures implements GestureState {
-  moving: Moving = 'idle';
+  moving: Moving = IDLE;
   dist = 0;
   /** A press was accepted and the gesture is armed. */
   touchdown = false;
@@ -125,14 +128,14 @@ export class Gestures implements GestureState {
   }
 
   endSwipe(): void {
-    if (isSwipe(this.moving)) this.moving = 'idle';
+    if (isSwipe(this.moving)) this.moving = IDLE;
   }
 
   /** Press anywhere on the screen (screen coordinates). */
   wts(x: number, y: number): void {
     const { menu, viewer } = this.needs;
     if (viewer.shown) {
-      if (this.moving !== 'idle') return;
+      if (this.moving !== IDLE) return;
       this.touchdown = true;
       this.branch = 'viewer';
       this.swipeArmed = false;
@@ -154,11 +157,11 @@ export class Gestures implements GestureState {
     if (!this.touchdown) return false;
     const { menu, viewer } = this.needs;
     if (this.branch === 'viewer') {
-      if (!viewer.shown || this.moving !== 'idle') return false;
+      if (!viewer.shown || this.moving !== IDLE) return false;
       const dx = x - this.startx;
       this.dist = dx;
       const direction = viewerSwipeDirection(dx);
-      if (direction) {
+      if (direction !== IDLE) {
         this.moving = direction;
         this.swipeArmed = true;
       }
@@ -167,12 +170,12 @@ export class Gestures implements GestureState {
     if (this.branch !== 'menu' || menu.holdsStill() || viewer.shown) return false;
     const dx = x - this.startx;
     const dy = y - this.starty;
-    const step = dragMove(dx, dy, this.moving === 'drag');
+    const step = dragMove(dx, dy, this.moving === MENU_DRAG);
     if (!step.counts) return false;
     this.dist = dx;
     if (step.drag) {
-      if (this.moving !== 'drag') {
-        this.moving = 'drag';
+      if (this.moving !== MENU_DRAG) {
+        this.moving = MENU_DRAG;
         this.slideinpro = true;
         menu.dragStarted();
       }
@@ -191,12 +194,12 @@ export class Gestures implements GestureState {
       this.toi = false;
       menu.coverReleased();
     }
-    if (this.moving === 'drag') {
-      this.moving = 'idle';
+    if (this.moving === MENU_DRAG) {
+      this.moving = IDLE;
       menu.dragEnded(this.dist);
       life.timeout(() => {
         this.slideinpro = false;
-        if (this.moving !== 'drag') menu.dragSettled();
+        if (this.moving !== MENU_DRAG) menu.dragSettled();
       }, DRAG_SETTLE_MS);
       return;
     }

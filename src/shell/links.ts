@@ -18,7 +18,7 @@ export class Links {
   constructor(private readonly needs: LinksNeeds) {}
 
   /** `force` sends a mail address down the web address's road rather than to the system. */
-  openUrl(url: string, force = false): void {
+  openUrl(url: string, force?: boolean): void {
     if (this.openingurl) return;
     this.openingurl = true;
     this.needs.life.timeout(() => {

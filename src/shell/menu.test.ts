@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, testApp, type TestAppOptions } from '../app/testing';
 import { KEYS } from '../records/store';
-import { dragMove, dragToggles, viewerSwipeDirection, type Gestures } from './gestures';
+import { IDLE, SWIPE_NEXT, SWIPE_PREVIOUS, dragMove, dragToggles, viewerSwipeDirection, type Gestures } from './gestures';
 import type { Menu } from './menu';
 
 beforeEach(() => vi.useFakeTimers());
@@ -156,11 +156,11 @@ describe('drag thresholds', () => {
   });
 
   it.each([
-    [100, null],
-    [101, 'previous'],
-    [-100, null],
-    [-101, 'next'],
-  ])('a viewer move of %i px swipes %s', (dx, direction) => {
+    [100, IDLE],
+    [101, SWIPE_PREVIOUS],
+    [-100, IDLE],
+    [-101, SWIPE_NEXT],
+  ])('a viewer move of %i px swipes %i', (dx, direction) => {
     expect(viewerSwipeDirection(dx)).toBe(direction);
   });
 });

@@ -4,7 +4,7 @@ import type { DevicePort } from '../platform/ports';
 import type { MenuHint } from '../records/menuhint';
 import { PAGES } from '../common/pages';
 import { escapeHtml, textOfMarkup, type Sanitiser } from './markup';
-import { MENU_WIDTH, dragToggles, type GestureState, type MenuDrag } from './gestures';
+import { MENU_DRAG, MENU_WIDTH, dragToggles, type GestureState, type MenuDrag } from './gestures';
 import type { CoverControl } from './device';
 import type { NavigationApi } from './navigation';
 
@@ -107,19 +107,18 @@ export class Menu implements MenuApi, MenuDrag {
     if (layer) layer.style.transition = '';
   }
 
-  togglemenu(wasclicked = false): void {
+  togglemenu(wasclicked?: boolean): void {
     if (this.inpro || this.needs.nav.pageinpro) return;
     this.hidetooltip();
     this.inpro = true;
-    const slow = wasclicked;
-    const t = slow ? SLOW_TOGGLE_MS : FAST_TOGGLE_MS;
+    const t = wasclicked ? SLOW_TOGGLE_MS : FAST_TOGGLE_MS;
     const seq = ++this.toggleSeq;
     const menu = this.el('menu');
     const opening = !this.menushown;
     if (opening) {
       this.menushown = true;
       this.fitReach();
-      this.placeLayer(MENU_WIDTH, slow ? SLOW_SLIDE : FAST_SLIDE);
+      this.placeLayer(MENU_WIDTH, wasclicked ? SLOW_SLIDE : FAST_SLIDE);
       this.needs.cover.setCover('menu', true);
       if (this.needs.gesture.dist >= MENU_WIDTH) {
         // The drag already uncovered the whole menu: nothing is left to wait for.
@@ -147,9 +146,9 @@ export class Menu implements MenuApi, MenuDrag {
     }, t);
     // A fast close still slides for 0.4 s: its animation is dropped only once the slide has
     // finished, so the layer never jumps the rest of the way.
-    const slideMs = opening && !slow ? FAST_SLIDE_MS : SLOW_SLIDE_MS;
+    const slideMs = opening && !wasclicked ? FAST_SLIDE_MS : SLOW_SLIDE_MS;
     this.needs.life.timeout(() => {
-      if (seq === this.toggleSeq && this.needs.gesture.moving !== 'drag') this.clearLayerAnimation();
+      if (seq === this.toggleSeq && this.needs.gesture.moving !== MENU_DRAG) this.clearLayerAnimation();
     }, Math.max(t, slideMs + 10));
   }
 
@@ -182,7 +181,7 @@ export class Menu implements MenuApi, MenuDrag {
    * goes when the finger lifts instead. It is invisible from the start of its fade either way.
    */
   private takeHintAway(): void {
-    if (this.needs.gesture.moving === 'drag') {
+    if (this.needs.gesture.moving === MENU_DRAG) {
       this.hintAfterDrag = true;
       return;
     }

@@ -1,5 +1,5 @@
 import type { Lifetime } from '../common/lifetime';
-import type { GestureState, Moving, Swipe, ViewerSwipe } from './gestures';
+import { SWIPE_PREVIOUS, type GestureState, type Moving, type Swipe, type ViewerSwipe } from './gestures';
 import type { PhotoTile } from './tiles';
 
 export { cssUrl } from './tiles';
@@ -21,7 +21,7 @@ export const SLIDE_RESET_MS = 270;
 export function swipeTarget(addresses: readonly string[], current: string, moving: Swipe): number {
   const at = addresses.lastIndexOf(current);
   if (at < 0) return -1;
-  const target = moving === 'previous' ? at - 1 : at + 1;
+  const target = moving === SWIPE_PREVIOUS ? at - 1 : at + 1;
   return target >= 0 && target < addresses.length ? target : -1;
 }
 
@@ -152,7 +152,7 @@ export class Viewer implements ViewerApi, ViewerSwipe {
     this.nextCaption = target.dataset.caption ?? '';
     if (nextimg) nextimg.src = src;
     // The neighbour waits just off the screen on the side it will come in from.
-    next.style.transform = moving === 'previous' ? 'translate3d(-100%, 0, 0)' : 'translate3d(100%, 0, 0)';
+    next.style.transform = moving === SWIPE_PREVIOUS ? 'translate3d(-100%, 0, 0)' : 'translate3d(100%, 0, 0)';
     next.classList.add('visible');
 
     this.needs.life.timeout(() => {
@@ -163,7 +163,7 @@ export class Viewer implements ViewerApi, ViewerSwipe {
     }, SLIDE_ARM_MS);
     this.needs.life.timeout(() => {
       next.style.transform = 'translate3d(0, 0, 0)';
-      viewer.style.transform = moving === 'previous' ? 'translate3d(100%, 0, 0)' : 'translate3d(-100%, 0, 0)';
+      viewer.style.transform = moving === SWIPE_PREVIOUS ? 'translate3d(100%, 0, 0)' : 'translate3d(-100%, 0, 0)';
     }, SLIDE_GO_MS);
     this.needs.life.timeout(() => {
       viewer.classList.remove('sliding');
