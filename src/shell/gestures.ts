@@ -83,6 +83,7 @@ export interface ViewerSwipe {
 
 /** What the menu and the viewer read of the gesture, and hand back to it. */
 export interface GestureState {
+  /** Idle, a menu drag, or a viewer swipe under way (until its slide has finished). */
   readonly moving: Moving;
   /** The horizontal distance of the current or last drag. */
   readonly dist: number;
