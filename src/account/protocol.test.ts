@@ -85,7 +85,7 @@ describe('sending', () => {
     const seen: string[] = [];
     t.app.protocol.send('account.php', [], () => seen.push('account replied'), (e) => seen.push(`account ${e}`));
     t.app.protocol.send('comm.php', [], () => seen.push('banner replied'), (e) => seen.push(`banner ${e}`));
-    t.app.device.showprogress(1);
+    t.app.device.showprogress(true);
     // A tap on the overlay as it goes up is the tap that raised it, and cancels nothing.
     vi.setSystemTime(Date.now() + OVERLAY_GRACE_MS);
     t.doc.getElementById('progress')?.click();

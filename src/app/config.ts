@@ -8,7 +8,7 @@ export interface Settings {
 
 export interface Config {
   ver: string;
-  /** Service root; links in content that begin with it lead to app pages. */
+  /** The service's site root, such as "https://host/fellmark/" (`baseurl` is its app/ endpoint base): content links under it open app pages. */
   baseurl2: string;
   /** Endpoint base: every script and content file is under it. */
   baseurl: string;

@@ -25,15 +25,15 @@ it('saves the journal text being typed when the app goes out of sight', async ()
 describe('two apps in one test file', () => {
   it('each has its own page, and a disposed app neither listens nor runs its timers', async () => {
     const first = await testApp();
-    first.app.menu.togglemenu(1);
-    expect(first.app.menu.inpro).toBe(1);
+    first.app.menu.togglemenu(true);
+    expect(first.app.menu.inpro).toBe(true);
     first.app.dispose();
     const second = await testApp();
     expect(second.doc).not.toBe(first.doc);
 
     // The first app's toggle never finishes: its timers went with it.
     await settle(1000);
-    expect(first.app.menu.inpro).toBe(1);
+    expect(first.app.menu.inpro).toBe(true);
     // Nor does it hear its page, its platform or its window any more.
     first.doc.getElementById('menubutton')!.click();
     first.platform.network.goOffline();
@@ -44,7 +44,7 @@ describe('two apps in one test file', () => {
 
     // The second app is whole and alone on its own page.
     second.doc.getElementById('menubutton')!.click();
-    expect(second.app.menu.menushown).toBe(1);
+    expect(second.app.menu.menushown).toBe(true);
     expect(first.doc.body.classList.contains('offline')).toBe(false);
     second.platform.network.goOffline();
     expect(second.app.device.onlineState).toBe('offline');

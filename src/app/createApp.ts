@@ -307,7 +307,7 @@ function wireApp(root: Root, shell: Shell, chunks: Chunks, app: App): void {
     syncLine.addEventListener(
       'click',
       () => {
-        if (menu.menushown === 1) menu.togglemenu(1);
+        if (menu.menushown) menu.togglemenu(true);
         nav.drawcontent('account');
       },
       { signal },

@@ -92,17 +92,17 @@ describe('the version check', () => {
     await reply(lastTo(t, 'fmk.txt'), 'OK<><>123');
     expect(messages(t)).toEqual([]);
     expect(t.app.updates.lastcheck).toBe(Date.now());
-    expect(progress.mock.calls).toEqual([[0]]);
+    expect(progress.mock.calls).toEqual([[false]]);
   });
 
   it('tells the walker who asked that the content is current, under the busy overlay', async () => {
     const t = await started();
     const progress = vi.spyOn(t.app.device, 'showprogress');
     t.app.nav.drawcontent('updates');
-    expect(progress.mock.calls).toEqual([[1]]);
+    expect(progress.mock.calls).toEqual([[true]]);
     expect(t.doc.getElementById('progresstext')?.textContent).toBe('Please wait …');
     await reply(lastTo(t, 'fmk.txt'), 'OK<><>123');
-    expect(progress.mock.calls).toEqual([[1], [0]]);
+    expect(progress.mock.calls).toEqual([[true], [false]]);
     expect(t.platform.dialogs.last()).toMatchObject({ message: CURRENT, title: 'You’re up to date', buttons: ['OK'] });
   });
 
@@ -206,9 +206,9 @@ describe('the download', () => {
     const req = lastTo(t, 'fmk.json');
     expect(req.url).toBe('https://fellmark.test/fellmark/app/fmk.json');
     expect(req.fields.map(([k]) => k)).toEqual(['ver', 'platform', 't']);
-    expect(progress.mock.calls).toEqual([[1]]);
+    expect(progress.mock.calls).toEqual([[true]]);
     await reply(req, writeContentFile('124', encodeDatabase(newDb())));
-    expect(progress.mock.calls).toEqual([[1], [0]]);
+    expect(progress.mock.calls).toEqual([[true], [false]]);
     expect(t.platform.root.files.get('fmk.json')).toBe(encodeDatabase(newDb()));
     expect(t.platform.store.read('fmkcurver')).toBe('124');
     expect(t.platform.dialogs.last()).toMatchObject({

@@ -71,7 +71,7 @@ export interface UpdatesNeeds {
   readonly platform: { readonly dialogs: DialogsPort; readonly log: DiagnosticLogPort };
   readonly stamp: Pick<ContentStamp, 'read' | 'write'>;
   /** The busy overlay, shown while a content file or a requested check is fetched. */
-  readonly busy: { showprogress(mode: number): void };
+  readonly busy: { showprogress(shown: boolean): void };
   /** A content file under the endpoint base, fetched with the envelope. */
   readonly protocol: { fetchContent(filename: string, onReply: (body: string) => void, onFailure: (error: string) => void): void };
   /** The stored database file: whether there is one, and its replacement by a download. */
@@ -105,16 +105,16 @@ export class Updates implements UpdatesApi {
     const app = this.needs;
     const progresstext = app.doc.getElementById('progresstext');
     if (progresstext) progresstext.textContent = MESSAGES.wait;
-    if (filename === CONTENT_FILE || noisy) app.busy.showprogress(1);
+    if (filename === CONTENT_FILE || noisy) app.busy.showprogress(true);
     app.protocol.fetchContent(
       filename,
       (reply) => {
-        app.busy.showprogress(0);
+        app.busy.showprogress(false);
         if (filename === VERSION_FILE) this.versionReply(reply, noisy);
         else this.contentReply(reply);
       },
       (error) => {
-        app.busy.showprogress(0);
+        app.busy.showprogress(false);
         const what = filename === CONTENT_FILE ? 'download error' : 'update check failed';
         app.platform.log.log(`${what}: ${error}`);
         if (noisy) this.connectionAlert();

@@ -44,7 +44,7 @@ export interface AdsNeeds {
   readonly place: { readonly previd: string; readonly stwalkid: string; readonly sthillareaid: string };
   readonly nav: { drawcontent(name: string): void };
   readonly links: { openUrl(url: string): void };
-  /** The service root: a banner link under it leads to one of the app's own pages. */
+  /** The service's site root ("…/fellmark/", above the endpoint base): a banner link under it leads to one of the app's own pages. */
   readonly baseurl2: string;
   readonly sanitiser: Sanitiser;
 }

@@ -182,7 +182,7 @@ describe('busy overlay', () => {
     const { app, platform, doc } = await started({ platformName: 'ios' });
     const cover = doc.getElementById('inputcover')!;
     const overlay = doc.getElementById('progress')!;
-    app.device.showprogress(1);
+    app.device.showprogress(true);
     expect(overlay.classList.contains('shown')).toBe(true);
     expect(platform.device.statusCalls.at(-1)).toBe('background #404040');
     app.device.setCover('nav', true);
@@ -210,10 +210,10 @@ describe('busy overlay', () => {
 
   it('showing it again before the suppression lifts keeps the cover suppressed', async () => {
     const { app, doc } = await started();
-    app.device.showprogress(1);
-    app.device.showprogress(0);
+    app.device.showprogress(true);
+    app.device.showprogress(false);
     await vi.advanceTimersByTimeAsync(300);
-    app.device.showprogress(1);
+    app.device.showprogress(true);
     await vi.advanceTimersByTimeAsync(300);
     expect(doc.getElementById('inputcover')!.classList.contains('suppressed')).toBe(true);
   });

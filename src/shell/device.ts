@@ -97,9 +97,9 @@ export interface CoverControl {
   setCover(owner: string, shown: boolean): void;
 }
 
-/** The busy overlay: 1 shows it, anything else hides it. */
+/** The busy overlay, shown or hidden. */
 export interface BusyOverlay {
-  showprogress(mode: number): void;
+  showprogress(shown: boolean): void;
 }
 
 /** Device adaptation, connectivity and the busy overlay, as the others see it. */
@@ -226,10 +226,10 @@ export class Device implements DeviceApi {
     );
   }
 
-  showprogress(mode: number): void {
+  showprogress(shown: boolean): void {
     const overlay = this.needs.doc.getElementById('progress');
     const ios = this.platformName() === 'ios';
-    if (mode === 1) {
+    if (shown) {
       overlay?.classList.add('shown');
       if (overlay) markOverlayShown(overlay);
       if (ios) this.needs.platform.device.statusBar.backgroundColorByHexString(STATUS_BAR_BUSY);
@@ -306,7 +306,7 @@ export class Device implements DeviceApi {
           e.stopPropagation();
           e.preventDefault();
           if (Date.now() - Number(overlay.dataset.since ?? 0) < OVERLAY_GRACE_MS) return;
-          this.showprogress(0);
+          this.showprogress(false);
           this.needs.platform.http.cancelLast();
         },
         { signal },

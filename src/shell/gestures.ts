@@ -40,11 +40,22 @@ export function dragToggles(dx: number): boolean {
   return dx >= DRAG_OPEN_PX;
 }
 
-/** The viewer branch of a move: 2 towards the previous picture, 3 towards the next, 0 not yet. */
-export function viewerSwipeDirection(dx: number): 0 | 2 | 3 {
-  if (dx > VIEWER_SWIPE_PX) return 2;
-  if (dx < -VIEWER_SWIPE_PX) return 3;
-  return 0;
+/** What the gesture is doing: nothing, dragging the page layer for the menu, or swiping the viewer. */
+export const IDLE = 0;
+export const MENU_DRAG = 1;
+/** A viewer swipe towards the previous picture, or towards the next. */
+export const SWIPE_PREVIOUS = 2;
+export const SWIPE_NEXT = 3;
+export type Swipe = typeof SWIPE_PREVIOUS | typeof SWIPE_NEXT;
+export type Moving = typeof IDLE | typeof MENU_DRAG | Swipe;
+
+const isSwipe = (moving: Moving): moving is Swipe => moving === SWIPE_PREVIOUS || moving === SWIPE_NEXT;
+
+/** The viewer branch of a move: the swipe's way once it has gone far enough, idle before. */
+export function viewerSwipeDirection(dx: number): Swipe | typeof IDLE {
+  if (dx > VIEWER_SWIPE_PX) return SWIPE_PREVIOUS;
+  if (dx < -VIEWER_SWIPE_PX) return SWIPE_NEXT;
+  return IDLE;
 }
 
 /** What the gesture hands the side menu: the drag that opens it, and the tap on its input cover. */
@@ -68,13 +79,13 @@ export interface MenuDrag {
 /** What the gesture hands the photo viewer: whether it is up, and a swipe's direction on release. */
 export interface ViewerSwipe {
   readonly shown: boolean;
-  swipe(moving: 2 | 3): void;
+  swipe(moving: Swipe): void;
 }
 
 /** What the menu and the viewer read of the gesture, and hand back to it. */
 export interface GestureState {
-  /** 0 idle, 1 a menu drag, 2 / 3 a viewer swipe to the previous / next picture. */
-  readonly moving: 0 | 1 | 2 | 3;
+  /** Idle, a menu drag, or a viewer swipe under way (until its slide has finished). */
+  readonly moving: Moving;
   /** The horizontal distance of the current or last drag. */
   readonly dist: number;
   /** A toggle of the menu has finished: the next toggle starts from no drag. */
@@ -97,7 +108,7 @@ export interface GesturesNeeds {
  * gesture back with `endSwipe` when its slide has finished.
  */
 export class Gestures implements GestureState {
-  moving: 0 | 1 | 2 | 3 = 0;
+  moving: Moving = IDLE;
   dist = 0;
   /** A press was accepted and the gesture is armed. */
   touchdown = false;
@@ -119,14 +130,14 @@ export class Gestures implements GestureState {
   }
 
   endSwipe(): void {
-    if (this.moving === 2 || this.moving === 3) this.moving = 0;
+    if (isSwipe(this.moving)) this.moving = IDLE;
   }
 
   /** Press anywhere on the screen (screen coordinates). */
   wts(x: number, y: number): void {
     const { menu, viewer } = this.needs;
     if (viewer.shown) {
-      if (this.moving !== 0) return;
+      if (this.moving !== IDLE) return;
       this.touchdown = true;
       this.branch = 'viewer';
       this.swipeArmed = false;
@@ -148,11 +159,11 @@ export class Gestures implements GestureState {
     if (!this.touchdown) return false;
     const { menu, viewer } = this.needs;
     if (this.branch === 'viewer') {
-      if (!viewer.shown || this.moving !== 0) return false;
+      if (!viewer.shown || this.moving !== IDLE) return false;
       const dx = x - this.startx;
       this.dist = dx;
       const direction = viewerSwipeDirection(dx);
-      if (direction !== 0) {
+      if (direction !== IDLE) {
         this.moving = direction;
         this.swipeArmed = true;
       }
@@ -161,12 +172,12 @@ export class Gestures implements GestureState {
     if (this.branch !== 'menu' || menu.holdsStill() || viewer.shown) return false;
     const dx = x - this.startx;
     const dy = y - this.starty;
-    const step = dragMove(dx, dy, this.moving === 1);
+    const step = dragMove(dx, dy, this.moving === MENU_DRAG);
     if (!step.counts) return false;
     this.dist = dx;
     if (step.drag) {
-      if (this.moving !== 1) {
-        this.moving = 1;
+      if (this.moving !== MENU_DRAG) {
+        this.moving = MENU_DRAG;
         this.slideinpro = true;
         menu.dragStarted();
       }
@@ -185,16 +196,16 @@ export class Gestures implements GestureState {
       this.toi = false;
       menu.coverReleased();
     }
-    if (this.moving === 1) {
-      this.moving = 0;
+    if (this.moving === MENU_DRAG) {
+      this.moving = IDLE;
       menu.dragEnded(this.dist);
       life.timeout(() => {
         this.slideinpro = false;
-        if (this.moving !== 1) menu.dragSettled();
+        if (this.moving !== MENU_DRAG) menu.dragSettled();
       }, DRAG_SETTLE_MS);
       return;
     }
-    if (branch === 'viewer' && this.swipeArmed && (this.moving === 2 || this.moving === 3)) {
+    if (branch === 'viewer' && this.swipeArmed && isSwipe(this.moving)) {
       this.swipeArmed = false;
       viewer.swipe(this.moving);
     }

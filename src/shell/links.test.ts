@@ -6,7 +6,7 @@ afterEach(() => vi.useRealTimers());
 
 async function started(platformName = 'browser') {
   const t = await testApp({ platformName });
-  return { ...t, openUrl: (url: string, force?: number) => t.app.links.openUrl(url, force), opened: t.platform.links.opened };
+  return { ...t, openUrl: (url: string, force?: boolean) => t.app.links.openUrl(url, force), opened: t.platform.links.opened };
 }
 
 describe('openUrl', () => {
@@ -28,9 +28,9 @@ describe('openUrl', () => {
     ['a web address', 'browser', 'https://mwis.example/', undefined, [{ how: 'browser', url: 'https://mwis.example/' }]],
     ['a mail address', 'browser', 'mailto:hello@fellmark.test', undefined, [{ how: 'mail', url: 'mailto:hello@fellmark.test' }]],
     ['a mail address on iOS', 'ios', 'mailto:hello@fellmark.test', undefined, [{ how: 'mail', url: 'mailto:hello@fellmark.test' }]],
-    ['a forced mail address', 'browser', 'mailto:hello@fellmark.test', 1, [{ how: 'browser', url: 'mailto:hello@fellmark.test' }]],
+    ['a forced mail address', 'browser', 'mailto:hello@fellmark.test', true, [{ how: 'browser', url: 'mailto:hello@fellmark.test' }]],
     ['a phone number', 'browser', 'tel:999', undefined, [{ how: 'mail', url: 'tel:999' }]],
-    ['a phone number on iOS, forced or not', 'ios', 'tel:112', 1, [{ how: 'mail', url: 'tel:112' }]],
+    ['a phone number on iOS, forced or not', 'ios', 'tel:112', true, [{ how: 'mail', url: 'tel:112' }]],
     ['a device file', 'browser', 'file:///data/fmk.json', undefined, []],
     ['a device file inside another address', 'ios', 'https://x.example/?u=file:///etc', undefined, []],
   ])('%s', async (_case, platformName, url, force, expected) => {

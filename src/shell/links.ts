@@ -18,7 +18,8 @@ export class Links {
   openingurl = false;
   constructor(private readonly needs: LinksNeeds) {}
 
-  openUrl(url: string, force?: number): void {
+  /** `force` sends a mail address down the web address's road rather than to the system. */
+  openUrl(url: string, force?: boolean): void {
     if (this.openingurl) return;
     this.openingurl = true;
     this.needs.life.timeout(() => {
@@ -28,7 +29,7 @@ export class Links {
     if (url.includes('file:///')) return;
     // A phone number is never a web page: it goes to the system like a mail address, so that an
     // emergency number on a safety page dials, even on iOS where web addresses take the in-app sheet.
-    if (url.startsWith('tel:') || (force !== 1 && url.startsWith('mailto:'))) {
+    if (url.startsWith('tel:') || (!force && url.startsWith('mailto:'))) {
       links.openMail(url);
       return;
     }

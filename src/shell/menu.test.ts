@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, testApp, type TestAppOptions } from '../app/testing';
 import { KEYS } from '../records/store';
-import { dragMove, dragToggles, viewerSwipeDirection, type Gestures } from './gestures';
+import { IDLE, SWIPE_NEXT, SWIPE_PREVIOUS, dragMove, dragToggles, viewerSwipeDirection, type Gestures } from './gestures';
 import type { Menu } from './menu';
 
 beforeEach(() => vi.useFakeTimers());
@@ -24,35 +24,35 @@ function drag(gesture: Gestures, x0: number, y: number, ...xs: number[]): void {
 
 describe('toggle', () => {
   it.each([
-    { wasclicked: 1, t: 420, slide: '0.4s' },
-    { wasclicked: 0, t: 210, slide: '0.2s' },
+    { wasclicked: true, t: 420, slide: '0.4s' },
+    { wasclicked: false, t: 210, slide: '0.2s' },
     { wasclicked: undefined, t: 210, slide: '0.2s' },
   ])('opens with timing $t ms when wasclicked is $wasclicked', async ({ wasclicked, t, slide }) => {
     const { menu, $, layer, gesture } = await started();
     menu.togglemenu(wasclicked);
-    expect(menu.menushown).toBe(1);
-    expect(menu.inpro).toBe(1);
+    expect(menu.menushown).toBe(true);
+    expect(menu.inpro).toBe(true);
     expect(layer.style.transform).toBe('translate3d(240px, 0, 0)');
     expect(layer.style.transition).toBe(`transform ${slide} ease`);
     expect($('inputcover').classList.contains('shown')).toBe(true);
     await vi.advanceTimersByTimeAsync(t - 1);
     expect($('menu').classList.contains('raised')).toBe(false);
-    expect(menu.inpro).toBe(1);
+    expect(menu.inpro).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect($('menu').classList.contains('raised')).toBe(true);
-    expect(menu.inpro).toBe(0);
+    expect(menu.inpro).toBe(false);
     expect(gesture.dist).toBe(0);
   });
 
   it.each([
-    { wasclicked: 1, t: 420 },
-    { wasclicked: 0, t: 210 },
+    { wasclicked: true, t: 420 },
+    { wasclicked: false, t: 210 },
   ])('closes in 0.4 s with the cover gone after $t ms', async ({ wasclicked, t }) => {
     const { menu, $, layer } = await started();
-    menu.togglemenu(1);
+    menu.togglemenu(true);
     await vi.advanceTimersByTimeAsync(420);
     menu.togglemenu(wasclicked);
-    expect(menu.menushown).toBe(0);
+    expect(menu.menushown).toBe(false);
     expect($('menu').classList.contains('raised')).toBe(false);
     expect(layer.style.transform).toBe('');
     expect(layer.style.transition).toBe('transform 0.4s ease');
@@ -60,7 +60,7 @@ describe('toggle', () => {
     expect($('inputcover').classList.contains('shown')).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect($('inputcover').classList.contains('shown')).toBe(false);
-    expect(menu.inpro).toBe(0);
+    expect(menu.inpro).toBe(false);
     // The slide is left to finish before its animation is dropped.
     await vi.advanceTimersByTimeAsync(420);
     expect(layer.style.transition).toBe('');
@@ -68,22 +68,22 @@ describe('toggle', () => {
 
   it('refuses a toggle while the menu moves or a page transition runs', async () => {
     const { app, menu } = await started();
-    menu.togglemenu(1);
+    menu.togglemenu(true);
     await vi.advanceTimersByTimeAsync(200);
-    menu.togglemenu(1);
-    expect(menu.menushown).toBe(1);
+    menu.togglemenu(true);
+    expect(menu.menushown).toBe(true);
     await vi.advanceTimersByTimeAsync(220);
-    menu.togglemenu(1);
+    menu.togglemenu(true);
     await vi.advanceTimersByTimeAsync(420);
     app.nav.drawcontent('munros');
-    expect(app.nav.pageinpro).toBe(1);
-    menu.togglemenu(1);
-    expect(menu.menushown).toBe(0);
+    expect(app.nav.pageinpro).toBe(true);
+    menu.togglemenu(true);
+    expect(menu.menushown).toBe(false);
   });
 
   it('dismisses the hint for good on every toggle', async () => {
     const { menu, platform, $ } = await started();
-    menu.togglemenu(1);
+    menu.togglemenu(true);
     expect(platform.store.read(KEYS.tooltiphidden)).toBe('1');
     expect($('tooltip').classList.contains('fading')).toBe(true);
     await vi.advanceTimersByTimeAsync(125);
@@ -97,14 +97,14 @@ describe('keyboard reach', () => {
   it('keeps the closed menu out of reach on a narrow screen, and its entries in reach while it is open', async () => {
     const { menu, $, doc } = await started({ db: database({ menu: [{ pagename: 'about', title: 'About', icon: 'i' }] }) });
     expect(inert($('menu'))).toBe(true);
-    menu.togglemenu(1);
+    menu.togglemenu(true);
     // Reachable at once: the keyboard may follow the slide.
     expect(inert($('menu'))).toBe(false);
     await vi.advanceTimersByTimeAsync(420);
     const entry = doc.querySelector<HTMLElement>('#menulist .menuentry[data-pagename="about"]')!;
     entry.focus();
     entry.click();
-    expect(menu.menushown).toBe(0);
+    expect(menu.menushown).toBe(false);
     expect(inert($('menu'))).toBe(true);
     // Focus left in the closed menu would be lost beneath the pages: it goes to the button that opens it.
     expect(doc.activeElement).toBe($('menubutton'));
@@ -120,7 +120,7 @@ describe('keyboard reach', () => {
     expect(inert($('menu'))).toBe(false);
     resize(850);
     expect(inert($('menu'))).toBe(true);
-    menu.togglemenu(1);
+    menu.togglemenu(true);
     await vi.advanceTimersByTimeAsync(420);
     // Narrowing the window while the menu is open leaves it open and in reach.
     resize(600);
@@ -156,10 +156,10 @@ describe('drag thresholds', () => {
   });
 
   it.each([
-    [100, 0],
-    [101, 2],
-    [-100, 0],
-    [-101, 3],
+    [100, IDLE],
+    [101, SWIPE_PREVIOUS],
+    [-100, IDLE],
+    [-101, SWIPE_NEXT],
   ])('a viewer move of %i px swipes %i', (dx, direction) => {
     expect(viewerSwipeDirection(dx)).toBe(direction);
   });
@@ -174,14 +174,14 @@ describe('swipe to open', () => {
     expect(layer.style.transition).toBe('none');
     gesture.wtm(89, 300);
     gesture.wte();
-    expect(menu.menushown).toBe(0);
+    expect(menu.menushown).toBe(false);
     expect(layer.style.transform).toBe('');
     expect(layer.style.transition).toBe('transform 0.2s ease');
     await vi.advanceTimersByTimeAsync(210);
     expect(gesture.slideinpro).toBe(false);
 
     drag(gesture, 10, 300, 50, 90);
-    expect(menu.menushown).toBe(1);
+    expect(menu.menushown).toBe(true);
     expect(layer.style.transform).toBe('translate3d(240px, 0, 0)');
   });
 
@@ -191,14 +191,14 @@ describe('swipe to open', () => {
     gesture.wtm(300, 300);
     expect(layer.style.transform).toBe('translate3d(240px, 0, 0)');
     gesture.wte();
-    expect(menu.menushown).toBe(1);
+    expect(menu.menushown).toBe(true);
     expect($('menu').classList.contains('raised')).toBe(true);
-    expect(menu.inpro).toBe(0);
-    menu.togglemenu(0);
-    expect(menu.menushown).toBe(0);
+    expect(menu.inpro).toBe(false);
+    menu.togglemenu(false);
+    expect(menu.menushown).toBe(false);
     // The overtaken toggle's timer must not cut the close short.
     await vi.advanceTimersByTimeAsync(209);
-    expect(menu.inpro).toBe(1);
+    expect(menu.inpro).toBe(true);
   });
 
   it('a mostly vertical start is a scroll, and counts again once back within 20 px', async () => {
@@ -220,7 +220,7 @@ describe('swipe to open', () => {
     await vi.advanceTimersByTimeAsync(5);
     drag(gesture, 0, 300, 200);
     expect(layer.style.transform).toBe('');
-    expect(menu.menushown).toBe(0);
+    expect(menu.menushown).toBe(false);
     app.viewer.hideImage();
     await vi.advanceTimersByTimeAsync(500);
     app.nav.drawcontent('stage');
@@ -264,10 +264,10 @@ describe('swipe to open', () => {
 
   it('a short drag on the open menu leaves the layer open', async () => {
     const { menu, layer, gesture } = await started();
-    menu.togglemenu(1);
+    menu.togglemenu(true);
     await vi.advanceTimersByTimeAsync(420);
     drag(gesture, 100, 300, 150);
-    expect(menu.menushown).toBe(1);
+    expect(menu.menushown).toBe(true);
     expect(layer.style.transform).toBe('translate3d(240px, 0, 0)');
   });
 });
@@ -281,7 +281,7 @@ describe('input cover', () => {
 
   it('a tap beside the open menu closes it with the fast timing and goes no further', async () => {
     const { menu, doc, $, gesture } = await started();
-    menu.togglemenu(1);
+    menu.togglemenu(true);
     await vi.advanceTimersByTimeAsync(420);
     const seen = vi.fn();
     doc.defaultView!.addEventListener('touchstart', seen);
@@ -292,19 +292,19 @@ describe('input cover', () => {
     expect(gesture.touchdown).toBe(false);
     doc.defaultView!.dispatchEvent(new Event('touchend'));
     expect(gesture.toi).toBe(false);
-    expect(menu.menushown).toBe(0);
+    expect(menu.menushown).toBe(false);
     await vi.advanceTimersByTimeAsync(210);
     expect($('inputcover').classList.contains('shown')).toBe(false);
   });
 
   it('a tap while the menu is still opening comes to nothing', async () => {
     const { menu, doc, gesture } = await started();
-    menu.togglemenu(1);
+    menu.togglemenu(true);
     await vi.advanceTimersByTimeAsync(100);
     pressCover(doc);
     doc.defaultView!.dispatchEvent(new Event('touchend'));
     expect(gesture.toi).toBe(false);
-    expect(menu.menushown).toBe(1);
+    expect(menu.menushown).toBe(true);
   });
 });
 
@@ -334,7 +334,7 @@ describe('a drag the menu cannot follow', () => {
     gesture.wtm(150, 300);
     app.nav.drawcontent('munros');
     gesture.wte();
-    expect(menu.menushown).toBe(0);
+    expect(menu.menushown).toBe(false);
     expect(layer.style.transform).toBe('');
     expect(layer.style.transition).toBe('transform 0.2s ease');
   });

@@ -5,7 +5,7 @@ import type { DevicePort } from '../platform/ports';
 import type { MenuHint } from '../records/menuhint';
 import { PAGES } from '../common/pages';
 import { escapeHtml, textOfMarkup, type Sanitiser } from './markup';
-import { MENU_WIDTH, dragToggles, type GestureState, type MenuDrag } from './gestures';
+import { MENU_DRAG, MENU_WIDTH, dragToggles, type GestureState, type MenuDrag } from './gestures';
 import type { CoverControl } from './device';
 import type { NavigationApi } from './navigation';
 
@@ -51,9 +51,12 @@ export interface MenuNeeds {
 
 /** The side menu: what others read of it and ask of it. */
 export interface MenuApi {
-  readonly menushown: 0 | 1;
-  readonly inpro: 0 | 1;
-  togglemenu(wasclicked?: number): void;
+  /** The menu is open or opening. */
+  readonly menushown: boolean;
+  /** The menu is still moving: a toggle is under way. */
+  readonly inpro: boolean;
+  /** Opens or closes the menu; `wasclicked` (menu button, menu entries) selects the slow timing. */
+  togglemenu(wasclicked?: boolean): void;
   hidetooltip(): void;
   /** Wires the page-ready handlers of the menu button, the entries and the hint. */
   wire(): void;
@@ -74,8 +77,8 @@ function offsetTransform(px: number): string {
  * drag that opens it and the tap on its input cover; the drag's distance is the gesture's.
  */
 export class Menu implements MenuApi, MenuDrag {
-  menushown: 0 | 1 = 0;
-  inpro: 0 | 1 = 0;
+  menushown = false;
+  inpro = false;
   private hintDismissed = false;
   /** The hint's fade ended during a drag: it is taken away at the release. */
   private hintAfterDrag = false;
@@ -105,31 +108,30 @@ export class Menu implements MenuApi, MenuDrag {
     if (layer) layer.style.transition = '';
   }
 
-  togglemenu(wasclicked?: number): void {
-    if (this.inpro === 1 || this.needs.nav.pageinpro === 1) return;
+  togglemenu(wasclicked?: boolean): void {
+    if (this.inpro || this.needs.nav.pageinpro) return;
     this.hidetooltip();
-    this.inpro = 1;
-    const slow = wasclicked === 1;
-    const t = slow ? SLOW_TOGGLE_MS : FAST_TOGGLE_MS;
+    this.inpro = true;
+    const t = wasclicked ? SLOW_TOGGLE_MS : FAST_TOGGLE_MS;
     const seq = ++this.toggleSeq;
     const menu = this.el('menu');
-    const opening = this.menushown === 0;
+    const opening = !this.menushown;
     if (opening) {
-      this.menushown = 1;
+      this.menushown = true;
       this.fitReach();
-      this.placeLayer(MENU_WIDTH, slow ? SLOW_SLIDE : FAST_SLIDE);
+      this.placeLayer(MENU_WIDTH, wasclicked ? SLOW_SLIDE : FAST_SLIDE);
       this.needs.cover.setCover('menu', true);
       if (this.needs.gesture.dist >= MENU_WIDTH) {
         // The drag already uncovered the whole menu: nothing is left to wait for.
         menu?.classList.add('raised');
-        this.inpro = 0;
+        this.inpro = false;
       } else {
         this.needs.life.timeout(() => {
           if (seq === this.toggleSeq) menu?.classList.add('raised');
         }, t);
       }
     } else {
-      this.menushown = 0;
+      this.menushown = false;
       this.fitReach();
       menu?.classList.remove('raised');
       this.placeLayer(0, SLOW_SLIDE);
@@ -141,13 +143,13 @@ export class Menu implements MenuApi, MenuDrag {
       // A toggle allowed early (a drag that uncovered the whole menu) owns the state from then on.
       if (seq !== this.toggleSeq) return;
       this.needs.gesture.resetDist();
-      this.inpro = 0;
+      this.inpro = false;
     }, t);
     // A fast close still slides for 0.4 s: its animation is dropped only once the slide has
     // finished, so the layer never jumps the rest of the way.
-    const slideMs = opening && !slow ? FAST_SLIDE_MS : SLOW_SLIDE_MS;
+    const slideMs = opening && !wasclicked ? FAST_SLIDE_MS : SLOW_SLIDE_MS;
     this.needs.life.timeout(() => {
-      if (seq === this.toggleSeq && this.needs.gesture.moving !== 1) this.clearLayerAnimation();
+      if (seq === this.toggleSeq && this.needs.gesture.moving !== MENU_DRAG) this.clearLayerAnimation();
     }, Math.max(t, slideMs + 10));
   }
 
@@ -159,7 +161,7 @@ export class Menu implements MenuApi, MenuDrag {
   private fitReach(): void {
     const menu = this.el('menu');
     if (!menu) return;
-    const reachable = this.menushown === 1 || this.needs.device.windowSize().width >= WIDE_SCREEN_PX;
+    const reachable = this.menushown || this.needs.device.windowSize().width >= WIDE_SCREEN_PX;
     if (reachable === !menu.hasAttribute('inert')) return;
     if (!reachable && menu.contains(this.needs.doc.activeElement)) this.el('menubutton')?.focus();
     menu.toggleAttribute('inert', !reachable);
@@ -180,7 +182,7 @@ export class Menu implements MenuApi, MenuDrag {
    * goes when the finger lifts instead. It is invisible from the start of its fade either way.
    */
   private takeHintAway(): void {
-    if (this.needs.gesture.moving === 1) {
+    if (this.needs.gesture.moving === MENU_DRAG) {
       this.hintAfterDrag = true;
       return;
     }
@@ -244,12 +246,12 @@ export class Menu implements MenuApi, MenuDrag {
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.menuentry');
     const pagename = entry?.dataset.pagename;
     if (!pagename) return;
-    if (this.menushown === 1) this.togglemenu(1);
+    if (this.menushown) this.togglemenu(true);
     this.needs.nav.drawcontent(pagename);
   }
 
   get busy(): boolean {
-    return this.inpro === 1;
+    return this.inpro;
   }
 
   holdsStill(): boolean {
@@ -265,7 +267,7 @@ export class Menu implements MenuApi, MenuDrag {
   }
 
   dragTo(offset: number): void {
-    if (this.menushown === 0 && this.layer) this.layer.style.transform = offsetTransform(offset);
+    if (!this.menushown && this.layer) this.layer.style.transform = offsetTransform(offset);
   }
 
   dragEnded(dist: number): void {
@@ -274,25 +276,25 @@ export class Menu implements MenuApi, MenuDrag {
       this.takeHintAway();
     }
     const seq = this.toggleSeq;
-    if (dragToggles(dist)) this.togglemenu(0);
+    if (dragToggles(dist)) this.togglemenu(false);
     // Short of the snap point, or the toggle was refused (a page still moving): back to where the
     // layer rests, closed, or open when the drag began on the open menu.
-    if (seq === this.toggleSeq) this.placeLayer(this.menushown === 1 ? MENU_WIDTH : 0, FAST_SLIDE);
+    if (seq === this.toggleSeq) this.placeLayer(this.menushown ? MENU_WIDTH : 0, FAST_SLIDE);
   }
 
   dragSettled(): void {
-    if (this.inpro === 0) this.clearLayerAnimation();
+    if (!this.inpro) this.clearLayerAnimation();
   }
 
   coverReleased(): void {
-    this.togglemenu(0);
+    this.togglemenu(false);
   }
 
   wire(): void {
     const doc = this.needs.doc;
     const win = doc.defaultView;
     const { signal } = this.needs.life;
-    this.el('menubutton')?.addEventListener('click', () => this.togglemenu(1), { signal });
+    this.el('menubutton')?.addEventListener('click', () => this.togglemenu(true), { signal });
     this.el('menulist')?.addEventListener('click', (event) => this.chooseEntry(event), { signal });
     this.fitReach();
     // Turning the phone or resizing the window moves the menu between beside and beneath the pages.

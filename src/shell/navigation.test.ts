@@ -49,7 +49,7 @@ describe('drawcontent', () => {
     const { nav, cls, doc, platform } = await started();
     nav.drawcontent('munros');
     expect(cls('munroscontent')).toEqual(['offscreen', 'raised', 'animated', 'visible']);
-    expect(nav.pageinpro).toBe(1);
+    expect(nav.pageinpro).toBe(true);
     expect(doc.getElementById('inputcover')?.classList.contains('shown')).toBe(true);
     nav.drawcontent('about');
     await settle(25);
@@ -59,7 +59,7 @@ describe('drawcontent', () => {
     expect(nav.previd).toBe('munroscontent');
     expect(cls('munroscontent')).toEqual(['visible']);
     expect(cls('contentscontent')).toEqual([]);
-    expect(nav.pageinpro).toBe(0);
+    expect(nav.pageinpro).toBe(false);
     expect(doc.getElementById('inputcover')?.classList.contains('shown')).toBe(false);
     expect(nav.backstack).toEqual(['contentscontent', 'munroscontent']);
     // One silent check at start-up, then the daily rule was considered: nothing more is due today.
@@ -131,7 +131,7 @@ describe('drawcontent', () => {
     const { nav, platform } = await started();
     for (const name of ['contents', 'website', 'updates', 'nosuchpage']) {
       nav.drawcontent(name);
-      expect(nav.pageinpro).toBe(0);
+      expect(nav.pageinpro).toBe(false);
     }
     expect(nav.backstack).toEqual(['contentscontent']);
     expect(platform.links.opened).toEqual([{ how: 'browser', url: 'https://fellmark.test/' }]);
@@ -148,7 +148,7 @@ describe('drawcontent', () => {
       title: 'No connection',
       buttons: ['OK'],
     });
-    expect(nav.pageinpro).toBe(0);
+    expect(nav.pageinpro).toBe(false);
   });
 });
 
@@ -262,11 +262,11 @@ describe('the back key', () => {
     platform.dialogs.confirm('Start this stage now?', 'Ready to go?', ['No', 'Yes'], (i) => answers.push(i));
     nav.onBackKeyDown();
     expect(answers).toEqual([1]);
-    expect(app.menu.menushown).toBe(1);
+    expect(app.menu.menushown).toBe(true);
     await settle(600);
     nav.onBackKeyDown();
     await settle(600);
-    expect(app.menu.menushown).toBe(0);
+    expect(app.menu.menushown).toBe(false);
     expect(nav.previd).toBe('aboutcontent');
   });
 

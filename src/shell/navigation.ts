@@ -41,7 +41,8 @@ export type Direction = typeof FORWARD | typeof BACK | typeof BACK_REQUESTED;
 export interface NavigationApi {
   readonly previd: string;
   readonly backstack: readonly string[];
-  readonly pageinpro: 0 | 1;
+  /** A page transition is running. */
+  readonly pageinpro: boolean;
   readonly dir: Direction;
   /** Show a page by name ("contents", 0, "updates", "website" or a page name). */
   drawcontent(name: PageName): void;
@@ -70,10 +71,10 @@ export interface NavigationNeeds {
   readonly doc: Document;
   readonly life: Lifetime;
   readonly platform: { readonly dialogs: DialogsPort; readonly device: Pick<DevicePort, 'exitApp'> };
-  /** The service root (links under it lead to the app's own pages) and the website address. */
+  /** The service's site root `baseurl2` (links under it lead to the app's own pages) and the website address. */
   readonly config: { readonly baseurl2: string; readonly website: string };
   readonly titles: Pick<PageTitles, 'pagetitles' | 'forcepagetitles'>;
-  readonly menu: { readonly menushown: 0 | 1; readonly inpro: 0 | 1; togglemenu(wasclicked?: number): void; hidetooltip(): void };
+  readonly menu: { readonly menushown: boolean; readonly inpro: boolean; togglemenu(wasclicked?: boolean): void; hidetooltip(): void };
   readonly viewer: { readonly visible: boolean; hideImage(): void };
   readonly device: Pick<DeviceApi, 'onlineState' | 'refreshonline' | 'setCover'>;
   readonly updates: { checkForUpdates(noisy: boolean): void; chkUpdateNeeded(): void };
@@ -89,7 +90,7 @@ export interface NavigationNeeds {
 export class Navigation implements NavigationApi {
   previd = '';
   backstack: string[] = [];
-  pageinpro: 0 | 1 = 0;
+  pageinpro = false;
   dir: Direction = FORWARD;
   backinpro = false;
   private shownTitle: string | null = null;
@@ -160,7 +161,7 @@ export class Navigation implements NavigationApi {
       );
       return;
     }
-    if (this.pageinpro === 1) return;
+    if (this.pageinpro) return;
     if (name === 'contents' || name === 0) back = true;
     this.routeLinks();
     this.needs.device.refreshonline();
@@ -222,7 +223,7 @@ export class Navigation implements NavigationApi {
     } else {
       cls(next, ['offscreen', 'raised', 'animated']);
     }
-    this.pageinpro = 1;
+    this.pageinpro = true;
     this.dir = back ? BACK : FORWARD;
     this.setCover(true);
     // A page that was hidden has lost its position and arrives at its top: setting it again would
@@ -259,7 +260,7 @@ export class Navigation implements NavigationApi {
   }
 
   private endTransition(nextid: string): void {
-    this.pageinpro = 0;
+    this.pageinpro = false;
     this.setCover(false);
     this.previd = nextid;
     this.dir = FORWARD;
@@ -343,7 +344,7 @@ export class Navigation implements NavigationApi {
     }, BACK_DEBOUNCE_MS);
     // A dialog sits above everything: its question is what the walker is leaving, not the page.
     if (this.needs.platform.dialogs.dismiss?.()) return;
-    if (this.needs.menu.menushown === 1) {
+    if (this.needs.menu.menushown) {
       this.needs.menu.togglemenu();
       return;
     }
@@ -356,7 +357,7 @@ export class Navigation implements NavigationApi {
       return;
     }
     // While a transition runs the stack and the direction stay as they are.
-    if (this.pageinpro === 1) return;
+    if (this.pageinpro) return;
     switch (this.previd) {
       case PAGES.stage:
         this.dropTop();
@@ -403,7 +404,7 @@ export class Navigation implements NavigationApi {
   }
 
   totop(): void {
-    if (this.needs.menu.inpro === 1) return;
+    if (this.needs.menu.inpro) return;
     const page = this.page(this.previd);
     const marker = this.doc.getElementById(`top_${this.previd}`);
     if (!page || !marker) return;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { database, testApp, walk } from '../app/testing';
-import type { Gestures } from './gestures';
+import { IDLE, SWIPE_NEXT, SWIPE_PREVIOUS, type Gestures } from './gestures';
 import { countText, cssUrl, swipeTarget, Viewer } from './viewer';
 
 beforeEach(() => vi.useFakeTimers());
@@ -10,14 +10,14 @@ const ROOT = 'https://fellmark.test/fellmark/gallery/pictures/';
 
 describe('swipe target', () => {
   it.each([
-    { list: ['a', 'b', 'c'], current: 'b', moving: 2, target: 0 },
-    { list: ['a', 'b', 'c'], current: 'b', moving: 3, target: 2 },
-    { list: ['a', 'b', 'c'], current: 'a', moving: 2, target: -1 },
-    { list: ['a', 'b', 'c'], current: 'c', moving: 3, target: -1 },
-    { list: ['a', 'b', 'c'], current: 'x', moving: 3, target: -1 },
-    { list: ['a', 'b', 'a', 'c'], current: 'a', moving: 3, target: 3 },
-    { list: ['a', 'b', 'a', 'c'], current: 'a', moving: 2, target: 1 },
-    { list: [], current: 'a', moving: 2, target: -1 },
+    { list: ['a', 'b', 'c'], current: 'b', moving: SWIPE_PREVIOUS, target: 0 },
+    { list: ['a', 'b', 'c'], current: 'b', moving: SWIPE_NEXT, target: 2 },
+    { list: ['a', 'b', 'c'], current: 'a', moving: SWIPE_PREVIOUS, target: -1 },
+    { list: ['a', 'b', 'c'], current: 'c', moving: SWIPE_NEXT, target: -1 },
+    { list: ['a', 'b', 'c'], current: 'x', moving: SWIPE_NEXT, target: -1 },
+    { list: ['a', 'b', 'a', 'c'], current: 'a', moving: SWIPE_NEXT, target: 3 },
+    { list: ['a', 'b', 'a', 'c'], current: 'a', moving: SWIPE_PREVIOUS, target: 1 },
+    { list: [], current: 'a', moving: SWIPE_PREVIOUS, target: -1 },
   ] as const)('$current in $list, moving $moving: $target', ({ list, current, moving, target }) => {
     expect(swipeTarget(list, current, moving)).toBe(target);
   });
@@ -116,7 +116,7 @@ describe('swipe between tiles', () => {
   it('from the first stage tile a swipe to the right shows the last walk tile, in timed steps', async () => {
     const { viewer, gesture, $ } = await onTiles('s1');
     swipe(gesture, 101);
-    expect(gesture.moving).toBe(2);
+    expect(gesture.moving).toBe(SWIPE_PREVIOUS);
     expect($('viewernext').classList.contains('visible')).toBe(true);
     expect($('viewernext').style.transform).toBe('translate3d(-100%, 0, 0)');
     expect(($('viewernextimg') as HTMLImageElement).getAttribute('src')).toBe('w2');
@@ -132,9 +132,9 @@ describe('swipe between tiles', () => {
     expect(viewer.src).toBe('w2');
     expect($('viewercaption').textContent).toBe('caption w2');
     expect($('viewer').classList.contains('sliding')).toBe(false);
-    expect(gesture.moving).toBe(2);
+    expect(gesture.moving).toBe(SWIPE_PREVIOUS);
     await vi.advanceTimersByTimeAsync(10);
-    expect(gesture.moving).toBe(0);
+    expect(gesture.moving).toBe(IDLE);
     expect($('viewer').style.transform).toBe('');
     expect($('viewernext').classList.contains('visible')).toBe(false);
   });
@@ -156,7 +156,7 @@ describe('swipe between tiles', () => {
     swipe(gesture, dx);
     await vi.advanceTimersByTimeAsync(300);
     expect(viewer.src).toBe(open);
-    expect(gesture.moving).toBe(0);
+    expect(gesture.moving).toBe(IDLE);
     expect($('viewernext').classList.contains('visible')).toBe(false);
   });
 });

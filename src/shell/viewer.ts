@@ -1,6 +1,6 @@
 /** The full-screen photo viewer, loaded the first time a tile is tapped. */
 import type { Lifetime } from '../common/lifetime';
-import type { GestureState, ViewerSwipe } from './gestures';
+import { SWIPE_PREVIOUS, type GestureState, type Moving, type Swipe, type ViewerSwipe } from './gestures';
 import type { PhotoTile } from './tiles';
 
 export { cssUrl } from './tiles';
@@ -16,13 +16,13 @@ export const SLIDE_SWAP_MS = 260;
 export const SLIDE_RESET_MS = 270;
 
 /**
- * The tile a swipe moves to: the one before the current picture (2) or after it (3), counted from
+ * The tile a swipe moves to: the one before the current picture or after it, counted from
  * the last tile that shows the current picture; -1 when the picture is not a tile or the list ends.
  */
-export function swipeTarget(addresses: readonly string[], current: string, moving: 2 | 3): number {
+export function swipeTarget(addresses: readonly string[], current: string, moving: Swipe): number {
   const at = addresses.lastIndexOf(current);
   if (at < 0) return -1;
-  const target = moving === 2 ? at - 1 : at + 1;
+  const target = moving === SWIPE_PREVIOUS ? at - 1 : at + 1;
   return target >= 0 && target < addresses.length ? target : -1;
 }
 
@@ -43,8 +43,8 @@ export interface ViewerApi {
   readonly shown: boolean;
   showLarge(tile: PhotoTile): void;
   hideImage(): void;
-  /** Runs the slide to the neighbouring tile after a swipe's release: 2 the previous, 3 the next. */
-  swipe(moving: 2 | 3): void;
+  /** Runs the slide to the neighbouring tile after a swipe's release. */
+  swipe(moving: Swipe): void;
   wire(): void;
 }
 
@@ -73,8 +73,8 @@ export class Viewer implements ViewerApi, ViewerSwipe {
 
   constructor(private readonly needs: ViewerNeeds) {}
 
-  /** The gesture's state: 2 or 3 while a swipe slides, 0 when idle. */
-  get moving(): number {
+  /** The gesture's state: a swipe's way while it slides, idle when done. */
+  get moving(): Moving {
     return this.needs.gesture.moving;
   }
 
@@ -132,7 +132,7 @@ export class Viewer implements ViewerApi, ViewerSwipe {
     return Array.from(this.needs.doc.querySelectorAll<HTMLElement>('#contentwrap .page .phototile'));
   }
 
-  swipe(moving: 2 | 3): void {
+  swipe(moving: Swipe): void {
     this.swallowClick = true;
     this.needs.life.timeout(() => (this.swallowClick = false), 0);
     const tiles = this.allTiles();
@@ -153,7 +153,7 @@ export class Viewer implements ViewerApi, ViewerSwipe {
     this.nextCaption = target.dataset.caption ?? '';
     if (nextimg) nextimg.src = src;
     // The neighbour waits just off the screen on the side it will come in from.
-    next.style.transform = moving === 2 ? 'translate3d(-100%, 0, 0)' : 'translate3d(100%, 0, 0)';
+    next.style.transform = moving === SWIPE_PREVIOUS ? 'translate3d(-100%, 0, 0)' : 'translate3d(100%, 0, 0)';
     next.classList.add('visible');
 
     this.needs.life.timeout(() => {
@@ -164,7 +164,7 @@ export class Viewer implements ViewerApi, ViewerSwipe {
     }, SLIDE_ARM_MS);
     this.needs.life.timeout(() => {
       next.style.transform = 'translate3d(0, 0, 0)';
-      viewer.style.transform = moving === 2 ? 'translate3d(100%, 0, 0)' : 'translate3d(-100%, 0, 0)';
+      viewer.style.transform = moving === SWIPE_PREVIOUS ? 'translate3d(100%, 0, 0)' : 'translate3d(-100%, 0, 0)';
     }, SLIDE_GO_MS);
     this.needs.life.timeout(() => {
       viewer.classList.remove('sliding');

@@ -113,7 +113,7 @@ export class GpxImport {
     let opened: ChosenFile | null = null;
     const preview = () => {
       if (!opened) return;
-      if (nav.pageinpro === 1 || nav.previd === '') {
+      if (nav.pageinpro || nav.previd === '') {
         life.timeout(preview, OPENED_FILE_RECHECK_MS);
         return;
       }
@@ -130,7 +130,7 @@ export class GpxImport {
   async read(file: ChosenFile): Promise<void> {
     const { platform, device } = this.needs;
     let reply: ImportReply;
-    device.showprogress(1);
+    device.showprogress(true);
     try {
       checkGpxSize(file.bytes.length);
       reply = await readInWorker(new TextDecoder().decode(file.bytes));
@@ -138,7 +138,7 @@ export class GpxImport {
       reply = e instanceof GpxRefusal ? { refused: e.sentence } : { refused: READ_FAILED };
       if (!(e instanceof GpxRefusal)) platform.log.log(`GPX file not read: ${errorText(e)}`);
     } finally {
-      device.showprogress(0);
+      device.showprogress(false);
     }
     if ('refused' in reply) {
       platform.dialogs.alert(reply.refused, 'Add a walk', 'OK');

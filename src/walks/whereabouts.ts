@@ -92,7 +92,7 @@ export class Whereabouts {
     if (!reopen || !reopens(left, Date.now())) return;
     this.whenContentsShown(() => {
       // Only while the walker has gone nowhere yet: a tap of theirs goes first.
-      if (nav.previd === PAGES.contents && nav.pageinpro === 0 && nav.backstack.length === 1) this.open(left);
+      if (nav.previd === PAGES.contents && !nav.pageinpro && nav.backstack.length === 1) this.open(left);
     });
   }
 
@@ -115,7 +115,7 @@ export class Whereabouts {
   /** Runs `then` once the first contents page has come to rest. */
   private whenContentsShown(then: () => void): void {
     const { nav, life, doc } = this.needs;
-    if (nav.previd === PAGES.contents && nav.pageinpro === 0) {
+    if (nav.previd === PAGES.contents && !nav.pageinpro) {
       life.timeout(then, 0);
       return;
     }
