@@ -140,7 +140,8 @@ export class OwnWalks extends RecordGroup {
   rename(walkid: string, name: string, now: number): void {
     const value = this.value();
     const walk = value.walks.find((w) => `${OWN_WALK_PREFIX}${w.n}` === walkid);
-    if (!walk || name === '') return;
+    // An archived walk is read-only.
+    if (!walk || walk.archived !== undefined || name === '') return;
     walk.name = name;
     walk.timestamp = now;
     this.write(value);

@@ -218,15 +218,15 @@ describe('an own walk like the shipped ones', () => {
 
     t.doc.querySelector<HTMLElement>('#contentscontent .archivedwalk')!.click();
     await settle(1000);
-    const page = t.doc.getElementById('stagecontent')!;
-    expect(t.app.nav.previd).toBe('stagecontent');
+    const page = t.doc.getElementById('walkcontent')!;
+    expect(t.app.nav.previd).toBe('walkcontent');
     expect(page.querySelector('.archivename')?.textContent).toBe('Glen <Round> (deleted)');
     expect(Array.from(page.querySelectorAll('.archiveentry h3')).map((h) => h.textContent)).toEqual(['Bridge to Bothy', 'Bothy to Cairn', 'Cairn to Loch']);
     // The walker's own words, as text.
     expect(nth(Array.from(page.querySelectorAll('.archiveentry')), 0).querySelector('.archivetext')?.textContent).toBe('Kept <b>words</b>');
     expect(page.querySelector('.archivetext b')).toBeNull();
     expect(page.querySelector('.archivetime')?.textContent).toBe('Completed in 1 hour');
-    expect(page.querySelector('#journalbox, #timerarea')).toBeNull();
+    expect(page.querySelector('#journalbox, #timerarea, .stagerow, #renamewalk-form, #deletewalk')).toBeNull();
 
     page.querySelector<HTMLElement>('#deletearchivedwalk')!.click();
     expect(t.platform.dialogs.last()).toMatchObject({ message: 'Delete “Glen <Round>” and its journal, photos and times for good? This cannot be undone.', buttons: ['Cancel', 'Delete'] });

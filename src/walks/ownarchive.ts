@@ -87,19 +87,22 @@ export class OwnWalkEnd {
     }
   }
 
-  /** Shows an archived walk read-only in the stage page; false when there is none by that id. */
+  /**
+   * Shows an archived walk read-only in the walk page, which it has no longer and whose back
+   * button leads to the contents page it was opened from; false when there is none by that id.
+   */
   showArchived(walkid: string): boolean {
     const app = this.needs;
     const walk = app.ownWalks.archivedWalk(walkid);
-    const page = app.doc.getElementById(PAGES.stage);
+    const page = app.doc.getElementById(PAGES.walk);
     if (!walk || !page) return false;
-    app.titles.setPageTitle(PAGES.stage, `${walk.name} (deleted)`);
+    app.titles.setPageTitle(PAGES.walk, `${walk.name} (deleted)`);
     page.replaceChildren(h(app.doc, 'h2', { class: 'archivename' }, `${walk.name} (deleted)`));
     for (const stage of walk.stages) page.append(this.stageSection(`${OWN_STAGE_PREFIX}${stage.n}`, `${stage.startpt} to ${stage.endpt}`));
     const forGood = h(app.doc, 'button', { id: 'deletearchivedwalk', class: 'formbutton deletewalk', attrs: { type: 'button' } }, DELETE_FOR_GOOD);
     forGood.addEventListener('click', () => this.deleteForGood(walk), { signal: app.life.signal });
     page.append(forGood);
-    app.nav.drawcontent('stage');
+    app.nav.drawcontent('walk');
     return true;
   }
 

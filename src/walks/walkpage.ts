@@ -170,7 +170,12 @@ export class WalkPage implements WalkPageApi {
 
   loadwalk(id: string): void {
     const walk = findWalk(this.needs.content.json, String(id));
-    if (!walk && isOwnWalk(id) && this.ownEnd.showArchived(id)) return;
+    if (!walk && isOwnWalk(id) && this.ownEnd.showArchived(id)) {
+      // The page now shows no walk of the content: nothing of it is drawn afresh.
+      this.stwalkid = id;
+      this.shown = null;
+      return;
+    }
     if (!walk) {
       this.needs.platform.dialogs.alert('Sorry, that walk could not be found.', 'Error', 'OK');
       return;
