@@ -6,6 +6,7 @@ import { REFUSALS, readGpx } from '../ownwalks/gpxread';
 import { lengthKm } from '../ownwalks/geo';
 import { draftFrom } from '../ownwalks/stages';
 import { SECOND_TAP_MS } from '../shell/taps';
+import { writerOf } from '../records/store';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -235,6 +236,19 @@ describe('an own walk like the shipped ones', () => {
     expect(JSON.parse(t.platform.store.read('ownwalks')!).walks).toEqual([]);
     expect(JSON.parse(t.platform.store.read('myjournal')!)).toEqual([null, null, null]);
     expect(contentsRows(t)).toEqual(['Shipped Way', '\uf56f Add a walk from a GPX file']);
+  });
+
+  it('turns read-only on its open page when another phone archives it', async () => {
+    const t = await saved();
+    expect(t.doc.getElementById('deletewalk')).not.toBeNull();
+    const value = JSON.parse(t.platform.store.read('ownwalks')!);
+    value.walks[0].archived = 5000;
+    writerOf(t.app.store).write('ownwalks', JSON.stringify(value));
+    await settle(1000);
+    const page = t.doc.getElementById('walkcontent')!;
+    expect(page.querySelector('.archivename')?.textContent).toBe('Glen <Round> (deleted)');
+    expect(page.querySelector('#deletewalk, #renamewalk-form, .stagerow')).toBeNull();
+    expect(page.querySelector('#deletearchivedwalk')).not.toBeNull();
   });
 
   it('is exported as GPX and added again as the same stages, names and lengths', async () => {

@@ -92,6 +92,13 @@ export class OwnWalkEnd {
    * button leads to the contents page it was opened from; false when there is none by that id.
    */
   showArchived(walkid: string): boolean {
+    if (!this.drawArchived(walkid)) return false;
+    this.needs.nav.drawcontent('walk');
+    return true;
+  }
+
+  /** Draws an archived walk into the walk page, where it is or will be shown; false when there is none by that id. */
+  drawArchived(walkid: string): boolean {
     const app = this.needs;
     const walk = app.ownWalks.archivedWalk(walkid);
     const page = app.doc.getElementById(PAGES.walk);
@@ -102,7 +109,6 @@ export class OwnWalkEnd {
     const forGood = h(app.doc, 'button', { id: 'deletearchivedwalk', class: 'formbutton deletewalk', attrs: { type: 'button' } }, DELETE_FOR_GOOD);
     forGood.addEventListener('click', () => this.deleteForGood(walk), { signal: app.life.signal });
     page.append(forGood);
-    app.nav.drawcontent('walk');
     return true;
   }
 

@@ -67,7 +67,7 @@ interface RecordsShown {
   signedin: boolean;
 }
 
-const SHOWN_KEYS = new Set<string>([KEYS.stagetimes, KEYS.mystagetimes, KEYS.journal, KEYS.journalarchive, KEYS.sessid]);
+const SHOWN_KEYS = new Set<string>([KEYS.stagetimes, KEYS.mystagetimes, KEYS.journal, KEYS.journalarchive, KEYS.sessid, KEYS.ownwalks]);
 
 /** Whether a stage is finished, by the content's times or, for an own walk's stage, by its own. */
 function finishedIn(times: unknown[], owntimes: unknown[], stageid: string): boolean {
@@ -246,6 +246,11 @@ export class WalkPage implements WalkPageApi {
     const shown = this.shown;
     const page = this.needs.doc.getElementById(WALK_PAGE_ID);
     if (!shown || !page) return;
+    // An own walk archived on another phone turns read-only here too, where the walker sees it.
+    if (isOwnWalk(shown.walkid) && !this.needs.ownWalks.walk(shown.walkid) && this.ownEnd.drawArchived(shown.walkid)) {
+      this.shown = null;
+      return;
+    }
     const before = shown.records;
     const now = this.records();
     if (now.stagetimes === before.stagetimes && now.ownstagetimes === before.ownstagetimes && now.journal === before.journal && now.journalarchive === before.journalarchive && now.signedin === before.signedin) return;
