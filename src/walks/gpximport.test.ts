@@ -183,15 +183,16 @@ describe('an own walk like the shipped ones', () => {
     expect(t.platform.dialogs.last()).toMatchObject({ message: 'Delete “Round the glen” from your walks?', buttons: ['Cancel', 'Delete'] });
     t.platform.dialogs.last()!.answer(1);
     expect(JSON.parse(t.platform.store.read('ownwalks')!).walks).toHaveLength(1);
-    // The second question dismissed (the back key) cancels as well.
+    // The second question dismissed without a button cancels as well.
     t.doc.getElementById('deletewalk')!.click();
     t.platform.dialogs.last()!.answer(2);
-    expect(t.platform.dialogs.last()).toMatchObject({ message: expect.stringMatching(/^Keep the journal, photos and times of “Round the glen”\?/), buttons: ['Delete them', 'Keep them'] });
+    expect(t.platform.dialogs.last()).toMatchObject({ message: expect.stringMatching(/^Keep the journal, photos and times of “Round the glen”\?/), buttons: ['Keep them', 'Delete them'] });
     t.platform.dialogs.last()!.answer(0);
-    expect(JSON.parse(t.platform.store.read('ownwalks')!).walks).toHaveLength(1);
+    expect(JSON.parse(t.platform.store.read('ownwalks')!).walks).toMatchObject([{ name: 'Round the glen' }]);
+    expect(JSON.parse(t.platform.store.read('ownwalks')!).walks[0]).not.toHaveProperty('archived');
     t.doc.getElementById('deletewalk')!.click();
     t.platform.dialogs.last()!.answer(2);
-    t.platform.dialogs.last()!.answer(1);
+    t.platform.dialogs.last()!.answer(2);
     await settle(1000);
     expect(JSON.parse(t.platform.store.read('ownwalks')!).walks).toHaveLength(0);
     expect(JSON.parse(t.platform.store.read('myjournal')!)).toEqual([null, null, null]);
@@ -207,7 +208,7 @@ describe('an own walk like the shipped ones', () => {
     t.platform.store.write('stageinprogress', 'my-3');
     t.doc.getElementById('deletewalk')!.click();
     t.platform.dialogs.last()!.answer(2);
-    t.platform.dialogs.last()!.answer(2);
+    t.platform.dialogs.last()!.answer(1);
     await settle(1000);
     const kept = JSON.parse(t.platform.store.read('ownwalks')!).walks;
     expect(kept).toMatchObject([{ name: 'Glen <Round>', archived: expect.any(Number) }]);

@@ -20,10 +20,14 @@ import { photoOrder } from '../records/photos';
 
 const DELETE_WALK_BUTTONS: readonly [string, string] = ['Cancel', 'Delete'];
 const DELETE_WALK_CONFIRMED = DIALOG_SECOND_BUTTON;
-/** The second question's answers: the records go with the walk, or stay under the archived walks. */
-export const RECORDS_BUTTONS: readonly [string, string] = ['Delete them', 'Keep them'];
-const DELETE_RECORDS = DIALOG_FIRST_BUTTON;
-const KEEP_RECORDS = DIALOG_SECOND_BUTTON;
+/**
+ * The second question's answers: the records stay under the archived walks, or go with the walk.
+ * Keeping is first, the place of a dialog's cancelling button, so the back key, Escape and a
+ * dialog that could not be shown never delete them.
+ */
+export const RECORDS_BUTTONS: readonly [string, string] = ['Keep them', 'Delete them'];
+const KEEP_RECORDS = DIALOG_FIRST_BUTTON;
+const DELETE_RECORDS = DIALOG_SECOND_BUTTON;
 export const deleteQuestion = (name: string) => `Delete “${name}” from your walks?`;
 export const recordsQuestion = (name: string) =>
   `Keep the journal, photos and times of “${name}”? Kept, they stay on this phone and with your account, read-only under “Archived walks” on the contents page. Deleted, they go with the walk and cannot be brought back.`;
@@ -52,7 +56,7 @@ export class OwnWalkEnd {
     if (!walk) return;
     dialogs.confirm(deleteQuestion(walk.name), 'Delete walk', DELETE_WALK_BUTTONS, (answer) => {
       if (answer !== DELETE_WALK_CONFIRMED) return;
-      // Dismissed (the back key), the second question cancels too: nothing changes.
+      // Dismissed without a button, the second question cancels: nothing changes.
       dialogs.confirm(recordsQuestion(walk.name), 'Delete walk', RECORDS_BUTTONS, (kept) => {
         if (kept === KEEP_RECORDS) this.stopTiming(this.needs.ownWalks.archive(walkid, Date.now()));
         else if (kept === DELETE_RECORDS) this.removeWithRecords(walkid);
