@@ -56,6 +56,26 @@ describe('a walk of the walker’s own from a GPX file', () => {
     await onPage(page, 'stagecontent');
     expect(await page.locator('#journalbox').inputValue()).toBe('Bluebells in Mugdock Wood');
     expect(await journalPhotos(page).count()).toBe(1);
+
+    // Deleted keeping its records: read-only among the archived walks, its journal and photo there.
+    await closeTo(page, 'walkcontent');
+    await touchTap(page, '#deletewalk');
+    await touchTap(page, '.dialogbuttons button:text-is("Delete")');
+    await touchTap(page, '.dialogbuttons button:text-is("Keep them")');
+    await onPage(page, 'contentscontent');
+    expect(await page.locator('#contentscontent .mywalkshead').allTextContents()).toEqual(['Archived walks']);
+    expect(await page.locator('#contentscontent .archivedwalk .walkname').allTextContents()).toEqual(['Mugdock & back (deleted)']);
+    await touchTap(page, '#contentscontent .archivedwalk');
+    await onPage(page, 'walkcontent');
+    expect(await page.locator('#walkcontent .archivetext').allTextContents()).toEqual(['Bluebells in Mugdock Wood']);
+    expect(await page.locator('#walkcontent .archivetime').allTextContents()).toEqual([expect.stringMatching(/^Completed in 2/)]);
+    await page.locator('#walkcontent .archivephotos .phototile').waitFor();
+    expect(await page.locator('#walkcontent #journalbox, #walkcontent #deletewalk').count()).toBe(0);
+    await touchTap(page, '#deletearchivedwalk');
+    await touchTap(page, '.dialogbuttons button:text-is("Delete")');
+    await onPage(page, 'contentscontent');
+    expect(await page.locator('#contentscontent .mywalk').count()).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('ownwalks') ?? '{}').walks)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -111,7 +131,28 @@ describe('a walk of the walker’s own from a GPX file', () => {
     await context.close();
   });
 
-  it('travels with the account to the walker’s second phone, its journal with it, and a deletion follows', async () => {
+  it('is deleted with its journal when the walker says so, leaving nothing archived', async () => {
+    const { context, page, errors } = await phone(browser);
+    await openApp(page);
+    await chooseFiles(page, '#contentscontent .importentry', { name: 'mugdock.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(FILE) });
+    await onPage(page, 'gpximportcontent');
+    await touchTap(page, '#importsave');
+    await onPage(page, 'walkcontent');
+    await touchTap(page, '#walkcontent .stagerow[data-stageid="my-2"]');
+    await onPage(page, 'stagecontent');
+    await writeJournal(page, 'Soon gone');
+    await closeTo(page, 'walkcontent');
+    await touchTap(page, '#deletewalk');
+    await touchTap(page, '.dialogbuttons button:text-is("Delete")');
+    await touchTap(page, '.dialogbuttons button:text-is("Delete them")');
+    await onPage(page, 'contentscontent');
+    expect(await page.locator('#contentscontent .mywalk, #contentscontent .mywalkshead').count()).toBe(0);
+    expect(await page.evaluate(() => [JSON.parse(localStorage.getItem('ownwalks') ?? '{}').walks, localStorage.getItem('myjournal')])).toEqual([[], '[null,null,null]']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('travels with the account to the walker’s second phone, its journal with it, kept there when archived and gone when deleted for good', async () => {
     const first = await phone(browser, { at: { latitude: 55.95, longitude: -4.32 } });
     const email = newEmail('ownwalks');
     await register(first.page, email, 'Own Walker');
@@ -137,13 +178,27 @@ describe('a walk of the walker’s own from a GPX file', () => {
     await onPage(second.page, 'stagecontent');
     expect(await second.page.locator('#journalbox').inputValue()).toBe('Mugdock from the first phone');
 
+    // Kept on one phone, archived on the other, its journal with it.
     await closeTo(first.page, 'walkcontent');
     await touchTap(first.page, '#deletewalk');
     await touchTap(first.page, '.dialogbuttons button:text-is("Delete")');
+    await touchTap(first.page, '.dialogbuttons button:text-is("Keep them")');
     await onPage(first.page, 'contentscontent');
-    await first.page.waitForFunction(() => JSON.parse(localStorage.getItem('ownwalks') ?? '{}').deleted === undefined);
+    await reopen(first.page);
     await reopen(second.page);
-    await expect.poll(() => second.page.locator('#contentscontent .mywalk').count()).toBe(0);
+    await expect.poll(() => second.page.locator('#contentscontent .archivedwalk .walkname').allTextContents()).toEqual(['Mugdock & back (deleted)']);
+    await touchTap(second.page, '#contentscontent .archivedwalk');
+    await onPage(second.page, 'walkcontent');
+    expect(await second.page.locator('#walkcontent .archivetext').allTextContents()).toEqual(['Mugdock from the first phone']);
+
+    // Deleted with its records on the second phone: gone from the first too.
+    await touchTap(second.page, '#deletearchivedwalk');
+    await touchTap(second.page, '.dialogbuttons button:text-is("Delete")');
+    await onPage(second.page, 'contentscontent');
+    await second.page.waitForFunction(() => JSON.parse(localStorage.getItem('ownwalks') ?? '{}').deleted === undefined);
+    await reopen(first.page);
+    await expect.poll(() => first.page.locator('#contentscontent .mywalk').count()).toBe(0);
+    expect(await first.page.evaluate(() => localStorage.getItem('myjournal'))).not.toContain('Mugdock from the first phone');
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
     await first.context.close();

@@ -5,7 +5,8 @@
  * account's with `mergeOwnWalks`; a phone takes the answer in by the same rules, so neither side
  * can keep a time or a text the other would not. Imports only the wire's types, so every layer may use it.
  *
- * Rules: a deleted walk stays deleted (its id is kept, its body goes); a name edited on one phone
+ * Rules: a deleted walk stays deleted (its id is kept, its body goes); an archived walk (deleted
+ * with its records kept) stays archived, at the earliest time a phone archived it; a name edited on one phone
  * since it last heard the service replaces the service's; two phones that both renamed one walk
  * offline keep both names ("both kept, nothing lost", as for the journals); a journal the same; a
  * stage's time is the one started last.
@@ -29,8 +30,18 @@ export interface StoredOwnWalk {
   name: string;
   updated: number;
   deleted: boolean;
+  /** When the walk was archived: deleted from the walker's walks with its records kept. */
+  archived?: number;
   stages: OwnStage[];
 }
+
+/** The archive time to keep of two sides': once set it stays, the earlier of two. */
+export function keptArchive(held: number | undefined, sent: number | undefined): number | undefined {
+  if (held === undefined) return sent;
+  return sent === undefined ? held : Math.min(held, sent);
+}
+
+const archivedOf = (at: number | undefined): { archived?: number } => (at === undefined ? {} : { archived: at });
 
 /** Whether `sent` is the time to keep over `held`: the one started last, and of one start the one ended last. */
 export function isLaterTime(sent: StageTime, held: StageTime | null): boolean {
@@ -97,9 +108,14 @@ export function mergeOwnWalks(stored: readonly StoredOwnWalk[], device: DeviceOw
       // A walk the phone believes the service has, sent without its lines (the phone synchronised
       // it with another account before): not kept half, so the phone sends it whole next time.
       if (walk.stages.some((s) => s.line.length < 4)) continue;
-      byGid.set(walk.gid, { gid: walk.gid, name: walk.name, updated: walk.timestamp, deleted: false, stages: walk.stages });
+      byGid.set(walk.gid, { gid: walk.gid, name: walk.name, updated: walk.timestamp, deleted: false, ...archivedOf(walk.archived), stages: walk.stages });
       changed.add(walk.gid);
       continue;
+    }
+    const archived = keptArchive(held.archived, walk.archived);
+    if (archived !== held.archived) {
+      held.archived = archived;
+      changed.add(walk.gid);
     }
     const name = mergedEdit({ value: held.name, at: held.updated }, { value: walk.name, timestamp: walk.timestamp, base: walk.base });
     if (name.value !== held.name || name.at !== held.updated) {
@@ -129,6 +145,7 @@ export function ownWalksReply(state: readonly StoredOwnWalk[], held: ReadonlySet
       name: w.name,
       timestamp: w.updated,
       base: w.updated,
+      ...archivedOf(w.archived),
       stages: w.stages.map((s) => ({
         ...s,
         ...(held.has(w.gid) ? { line: [], heights: null } : {}),

@@ -221,7 +221,11 @@ export const OwnStage = Type.Object({
 });
 export type OwnStage = Static<typeof OwnStage>;
 
-export const OwnWalk = Type.Object({ gid: Type.String(), name: Type.String(), timestamp: Time, base: Time, stages: Type.Array(OwnStage) });
+/**
+ * A walk of the walker's own; `archived` the time it was deleted with its records kept, read-only
+ * (absent from phones and accounts that never archived one).
+ */
+export const OwnWalk = Type.Object({ gid: Type.String(), name: Type.String(), timestamp: Time, base: Time, archived: Type.Optional(Time), stages: Type.Array(OwnStage) });
 export type OwnWalk = Static<typeof OwnWalk>;
 
 /** The walker's own walks and the ids of those deleted, as the request's `ownwalks` field and the reply's member carry them. */

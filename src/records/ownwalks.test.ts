@@ -137,6 +137,17 @@ describe('restoring a copy of the own walks', () => {
     expect(Object.keys(changes)).toEqual([KEYS.ownwalks]);
     expect(JSON.parse(changes[KEYS.ownwalks] ?? '{}').walks[0].name).toBe('Renamed in the copy');
   });
+
+  it('archives a walk the copy holds archived, and never brings an archived one back', () => {
+    const here = phoneWith([{ name: 'Walk', at: 5 }], '111111');
+    const live = here.keys();
+    here.g.ownWalks.archive('mywalk-1', 90);
+    const archived = here.keys();
+    expect(ownWalksWithCopy(archived, live, (a) => a)).toEqual({});
+    const back = phoneWith([{ name: 'Walk', at: 5 }], '111111');
+    const changes = ownWalksWithCopy(back.keys(), archived, (a) => a);
+    expect(JSON.parse(changes[KEYS.ownwalks] ?? '{}').walks[0].archived).toBe(90);
+  });
 });
 
 describe('the service’s own walks taken in', () => {
@@ -176,6 +187,26 @@ describe('the service’s own walks taken in', () => {
     g.ownWalks.remove('mywalk-1');
     apply(g, ownWalksFromService(keysOf(g), member, sent));
     expect(JSON.parse(g.store.read('ownwalks')!)).toEqual({ next: 3, walks: [], deleted: [`111111-${(1000).toString(36)}`] });
+  });
+
+  it.each([
+    ['an archive made here goes out, and stays when the service has not heard yet', 900, undefined, 900],
+    ['an archive made on another phone is taken in', undefined, 800, 800],
+    ['of two archives made apart, the earlier stays', 900, 800, 800],
+    ['a walk not archived on either side stays live', undefined, undefined, undefined],
+  ] as const)('keeps the archive time of a walk: %s', (_case, here, service, kept) => {
+    const g = fresh();
+    g.ownWalks.add('Walk', [stage('A', 'B')], '111111', 1000);
+    g.journals.save('my-2', 'kept words', 1500, null);
+    if (here !== undefined) g.ownWalks.archive('mywalk-1', here);
+    const sent = ownWalksField(keysOf(g)).field;
+    const wire = JSON.parse(sent).walks[0];
+    expect(wire.archived).toBe(here);
+    const { archived: _was, ...live } = wire;
+    apply(g, ownWalksFromService(keysOf(g), { walks: [{ ...live, base: 1000, ...(service === undefined ? {} : { archived: service }) }], deleted: [] }, sent));
+    expect(g.ownWalks.all()[0]?.archived).toBe(kept);
+    expect(g.ownWalks.walk('mywalk-1') === null).toBe(kept !== undefined);
+    expect(g.journals.of('my-2')?.text).toBe('kept words');
   });
 
   it('sends a walk’s lines until the service has it, and new walks’ lines only as far as one request carries', () => {

@@ -45,6 +45,11 @@ export interface OwnWalkRecord {
   gid: string;
   name: string;
   timestamp: number;
+  /**
+   * When the walker deleted the walk keeping its records: it leaves their walks and is shown
+   * read-only among the archived ones, its stages' journals, photos and times kept by their numbers.
+   */
+  archived?: number;
   stages: OwnStageRecord[];
 }
 
@@ -57,7 +62,7 @@ export interface OwnWalksValue {
 }
 
 const isOwnWalkRecord = (v: unknown): v is OwnWalkRecord =>
-  isRecord(v) && typeof v.n === 'number' && typeof v.gid === 'string' && typeof v.name === 'string' && Array.isArray(v.stages);
+  isRecord(v) && typeof v.n === 'number' && typeof v.gid === 'string' && typeof v.name === 'string' && Array.isArray(v.stages) && (v.archived === undefined || typeof v.archived === 'number');
 
 /** A walk the group refused to keep, with the sentence the walker is shown. */
 export class OwnWalkRefusal extends Error {}
@@ -76,12 +81,37 @@ export class OwnWalks extends RecordGroup {
     if (!this.writer.tryWriteJson(KEYS.ownwalks, value)) throw new OwnWalkRefusal(CAP_REFUSALS.room);
   }
 
+  /** Every walk kept, archived ones included. */
   all(): OwnWalkRecord[] {
     return this.value().walks;
   }
 
+  /** The walker's walks: those not archived. */
+  live(): OwnWalkRecord[] {
+    return this.all().filter((w) => w.archived === undefined);
+  }
+
+  /** A walk not archived, by its page id. */
   walk(walkid: string): OwnWalkRecord | null {
-    return this.all().find((w) => `${OWN_WALK_PREFIX}${w.n}` === walkid) ?? null;
+    return this.live().find((w) => `${OWN_WALK_PREFIX}${w.n}` === walkid) ?? null;
+  }
+
+  /** An archived walk, by the page id it had. */
+  archivedWalk(walkid: string): OwnWalkRecord | null {
+    return this.all().find((w) => w.archived !== undefined && `${OWN_WALK_PREFIX}${w.n}` === walkid) ?? null;
+  }
+
+  /**
+   * Deletes a walk from the walker's walks keeping its stages' records, read-only: it stays in the
+   * store, archived, and goes so to the account. Returns the page ids of its stages.
+   */
+  archive(walkid: string, now: number): string[] {
+    const value = this.value();
+    const walk = value.walks.find((w) => `${OWN_WALK_PREFIX}${w.n}` === walkid);
+    if (!walk || walk.archived !== undefined) return [];
+    walk.archived = now;
+    this.write(value);
+    return walk.stages.map((s) => `${OWN_STAGE_PREFIX}${s.n}`);
   }
 
   /** The line of an own stage, by its page id. */
@@ -110,7 +140,8 @@ export class OwnWalks extends RecordGroup {
   rename(walkid: string, name: string, now: number): void {
     const value = this.value();
     const walk = value.walks.find((w) => `${OWN_WALK_PREFIX}${w.n}` === walkid);
-    if (!walk || name === '') return;
+    // An archived walk is read-only.
+    if (!walk || walk.archived !== undefined || name === '') return;
     walk.name = name;
     walk.timestamp = now;
     this.write(value);

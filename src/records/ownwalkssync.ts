@@ -10,8 +10,8 @@ import { groupsByKey } from './groups';
 import { KEYS } from './store';
 
 import { isRecord } from '../common/shapes';
-import { valueOf, type OwnWalksValue } from './ownwalks';
-import { isLaterTime, type OwnStage as WireStage, type OwnWalk as WireWalk } from '../common/ownwalksmerge';
+import { valueOf, type OwnWalkRecord, type OwnWalksValue } from './ownwalks';
+import { isLaterTime, keptArchive, type OwnStage as WireStage, type OwnWalk as WireWalk } from '../common/ownwalksmerge';
 
 /** The keys a copy of the records holds for the own walks, the walks first. */
 export const OWN_COPY_KEYS: readonly string[] = [KEYS.ownwalks, KEYS.myjournal, KEYS.myjournalimages, KEYS.mystagetimes];
@@ -59,6 +59,7 @@ export function ownWalksWithCopy(
         here.timestamp = walk.timestamp;
         changedWalks = true;
       }
+      changedWalks = takeArchive(here, walk.archived) || changedWalks;
       for (const stage of walk.stages) {
         const same = here.stages.find((s) => s.gid === stage.gid);
         if (same) numbers.set(stage.n, same.n);
@@ -110,6 +111,14 @@ export function ownWalksWithCopy(
   return out;
 }
 
+/** A walk archived on the other side is archived here too: an archive time once set stays. */
+function takeArchive(walk: OwnWalkRecord, archived: number | undefined): boolean {
+  const kept = keptArchive(walk.archived, archived);
+  if (kept === walk.archived || kept === undefined) return false;
+  walk.archived = kept;
+  return true;
+}
+
 const slotAt = (array: unknown[], n: number): Record<string, unknown> | null => {
   const slot = array[n];
   return isRecord(slot) ? slot : null;
@@ -149,6 +158,7 @@ export function ownWalksField(texts: Readonly<Record<string, string | null | und
       name: walk.name,
       timestamp: walk.timestamp,
       base: walk.base ?? 0,
+      ...(walk.archived === undefined ? {} : { archived: walk.archived }),
       stages: walk.stages.map((stage) => {
         const journal = slotAt(journals, stage.n);
         const time = slotAt(times, stage.n);
@@ -243,6 +253,7 @@ export function ownWalksFromService(
         name: theirs.name,
         timestamp: theirs.timestamp,
         base: theirs.timestamp,
+        ...(typeof theirs.archived === 'number' ? { archived: theirs.archived } : {}),
         stages: theirs.stages.map((s, i) => ({ n: n + 1 + i, gid: s.gid, startpt: s.startpt, endpt: s.endpt, km: s.km, ascent: s.ascent, descent: s.descent, line: s.line, heights: s.heights })),
       };
       value.next = n + 1 + theirs.stages.length;
@@ -254,6 +265,7 @@ export function ownWalksFromService(
     } else if (sentWalk.name === theirs.name) {
       mine.base = theirs.timestamp;
     }
+    takeArchive(mine, typeof theirs.archived === 'number' ? theirs.archived : undefined);
     for (const stage of theirs.stages) {
       const here = mine.stages.find((s) => s.gid === stage.gid);
       if (here) takeInStage(here.n, stage, sentWalk?.stages.find((s) => s.gid === stage.gid), journals, times);

@@ -6,6 +6,7 @@ import { REFUSALS, readGpx } from '../ownwalks/gpxread';
 import { lengthKm } from '../ownwalks/geo';
 import { draftFrom } from '../ownwalks/stages';
 import { SECOND_TAP_MS } from '../shell/taps';
+import { writerOf } from '../records/store';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -179,10 +180,18 @@ describe('an own walk like the shipped ones', () => {
     expect(contentsRows(t)[1]).toBe('Round the glen');
 
     t.doc.getElementById('deletewalk')!.click();
-    expect(t.platform.dialogs.last()).toMatchObject({ message: 'Delete “Round the glen” and its journal, photos and times from this phone? This cannot be undone.', buttons: ['Cancel', 'Delete'] });
+    expect(t.platform.dialogs.last()).toMatchObject({ message: 'Delete “Round the glen” from your walks?', buttons: ['Cancel', 'Delete'] });
     t.platform.dialogs.last()!.answer(1);
     expect(JSON.parse(t.platform.store.read('ownwalks')!).walks).toHaveLength(1);
+    // The second question dismissed without a button cancels as well.
     t.doc.getElementById('deletewalk')!.click();
+    t.platform.dialogs.last()!.answer(2);
+    expect(t.platform.dialogs.last()).toMatchObject({ message: expect.stringMatching(/^Keep the journal, photos and times of “Round the glen”\?/), buttons: ['Keep them', 'Delete them'] });
+    t.platform.dialogs.last()!.answer(0);
+    expect(JSON.parse(t.platform.store.read('ownwalks')!).walks).toMatchObject([{ name: 'Round the glen' }]);
+    expect(JSON.parse(t.platform.store.read('ownwalks')!).walks[0]).not.toHaveProperty('archived');
+    t.doc.getElementById('deletewalk')!.click();
+    t.platform.dialogs.last()!.answer(2);
     t.platform.dialogs.last()!.answer(2);
     await settle(1000);
     expect(JSON.parse(t.platform.store.read('ownwalks')!).walks).toHaveLength(0);
@@ -190,6 +199,57 @@ describe('an own walk like the shipped ones', () => {
     expect([t.platform.store.read('stageinprogress'), t.platform.store.read('pausedfor')]).toEqual(['0', null]);
     expect(t.doc.querySelector('.mywalkshead')).toBeNull();
     expect(t.app.nav.previd).toBe('contentscontent');
+  });
+
+  it('is deleted keeping its records: listed read-only under the archived walks until deleted for good', async () => {
+    const t = await saved();
+    t.platform.store.write('myjournal', JSON.stringify([null, null, { id: '2', timestamp: 1, text: 'Kept <b>words</b>' }]));
+    t.platform.store.write('mystagetimes', JSON.stringify([null, null, { starttime: '1000', endtime: 3_601_000 }]));
+    t.platform.store.write('stageinprogress', 'my-3');
+    t.doc.getElementById('deletewalk')!.click();
+    t.platform.dialogs.last()!.answer(2);
+    t.platform.dialogs.last()!.answer(1);
+    await settle(1000);
+    const kept = JSON.parse(t.platform.store.read('ownwalks')!).walks;
+    expect(kept).toMatchObject([{ name: 'Glen <Round>', archived: expect.any(Number) }]);
+    expect(JSON.parse(t.platform.store.read('myjournal')!)[2]).toMatchObject({ text: 'Kept <b>words</b>' });
+    expect(t.platform.store.read('stageinprogress')).toBe('0');
+    expect(t.app.nav.previd).toBe('contentscontent');
+    expect(contentsRows(t)).toEqual(['Shipped Way', 'Glen <Round> (deleted)', '\uf56f Add a walk from a GPX file']);
+    expect(t.doc.querySelector('#contentscontent .archivedwalkshead')?.textContent).toBe('Archived walks');
+
+    t.doc.querySelector<HTMLElement>('#contentscontent .archivedwalk')!.click();
+    await settle(1000);
+    const page = t.doc.getElementById('walkcontent')!;
+    expect(t.app.nav.previd).toBe('walkcontent');
+    expect(page.querySelector('.archivename')?.textContent).toBe('Glen <Round> (deleted)');
+    expect(Array.from(page.querySelectorAll('.archiveentry h3')).map((h) => h.textContent)).toEqual(['Bridge to Bothy', 'Bothy to Cairn', 'Cairn to Loch']);
+    // The walker's own words, as text.
+    expect(nth(Array.from(page.querySelectorAll('.archiveentry')), 0).querySelector('.archivetext')?.textContent).toBe('Kept <b>words</b>');
+    expect(page.querySelector('.archivetext b')).toBeNull();
+    expect(page.querySelector('.archivetime')?.textContent).toBe('Completed in 1 hour');
+    expect(page.querySelector('#journalbox, #timerarea, .stagerow, #renamewalk-form, #deletewalk')).toBeNull();
+
+    page.querySelector<HTMLElement>('#deletearchivedwalk')!.click();
+    expect(t.platform.dialogs.last()).toMatchObject({ message: 'Delete “Glen <Round>” and its journal, photos and times for good? This cannot be undone.', buttons: ['Cancel', 'Delete'] });
+    t.platform.dialogs.last()!.answer(2);
+    await settle(1000);
+    expect(JSON.parse(t.platform.store.read('ownwalks')!).walks).toEqual([]);
+    expect(JSON.parse(t.platform.store.read('myjournal')!)).toEqual([null, null, null]);
+    expect(contentsRows(t)).toEqual(['Shipped Way', '\uf56f Add a walk from a GPX file']);
+  });
+
+  it('turns read-only on its open page when another phone archives it', async () => {
+    const t = await saved();
+    expect(t.doc.getElementById('deletewalk')).not.toBeNull();
+    const value = JSON.parse(t.platform.store.read('ownwalks')!);
+    value.walks[0].archived = 5000;
+    writerOf(t.app.store).write('ownwalks', JSON.stringify(value));
+    await settle(1000);
+    const page = t.doc.getElementById('walkcontent')!;
+    expect(page.querySelector('.archivename')?.textContent).toBe('Glen <Round> (deleted)');
+    expect(page.querySelector('#deletewalk, #renamewalk-form, .stagerow')).toBeNull();
+    expect(page.querySelector('#deletearchivedwalk')).not.toBeNull();
   });
 
   it('is exported as GPX and added again as the same stages, names and lengths', async () => {

@@ -26,8 +26,9 @@ import { getSlot } from '../records/sparse';
 import { millis } from '../records/store';
 import { isOwnStage, isOwnWalk, ownNumberOf, type OwnWalks } from '../records/ownwalks';
 import type { AppDataFolderPort, DiagnosticLogPort } from '../platform/ports';
+import type { PhotoLists } from '../records/photos';
+import { OwnWalkEnd } from './ownarchive';
 import { editedName } from '../ownwalks/stages';
-import { errorText } from '../common/errors';
 import type { MapOpener } from '../common/maps';
 
 export const WALK_PAGE_ID = PAGES.walk;
@@ -67,7 +68,7 @@ interface RecordsShown {
   signedin: boolean;
 }
 
-const SHOWN_KEYS = new Set<string>([KEYS.stagetimes, KEYS.mystagetimes, KEYS.journal, KEYS.journalarchive, KEYS.sessid]);
+const SHOWN_KEYS = new Set<string>([KEYS.stagetimes, KEYS.mystagetimes, KEYS.journal, KEYS.journalarchive, KEYS.sessid, KEYS.ownwalks]);
 
 /** Whether a stage is finished, by the content's times or, for an own walk's stage, by its own. */
 function finishedIn(times: unknown[], owntimes: unknown[], stageid: string): boolean {
@@ -108,11 +109,8 @@ export const EXPORT_BUTTONS = ['Route only', 'Add them'] as const;
 /** The export question's answers: the route alone, or with the walker's records. */
 const ROUTE_ONLY = DIALOG_FIRST_BUTTON;
 const WITH_RECORDS = DIALOG_SECOND_BUTTON;
-const DELETE_WALK_BUTTONS: readonly [string, string] = ['Cancel', 'Delete'];
-const DELETE_WALK_CONFIRMED = DIALOG_SECOND_BUTTON;
 export const EXPORT_FAILED = 'The GPX file could not be saved. Please try again.';
 export const OWN_AREA_ID = 'ownwalkarea';
-export const deleteQuestion = (name: string) => `Delete “${name}” and its journal, photos and times from this phone? This cannot be undone.`;
 
 /** "lat,lng" of the database as a position, or null when it is empty or not two numbers. */
 function positionOf(value: unknown): { lat: number; lon: number; ele: null; time: null } | null {
@@ -122,10 +120,10 @@ function positionOf(value: unknown): { lat: number; lon: number; ele: null; time
 }
 
 export interface WalkPageNeeds extends PageNeeds {
-  readonly platform: { readonly dialogs: DialogsPort; readonly outsideFiles: Pick<OutsideFilesPort, 'saveToDevice'>; readonly files: Pick<AppDataFolderPort, 'remove'>; readonly log: DiagnosticLogPort };
-  /** An own walk's lines for its export, its rename and its deletion with the records of its stages. */
-  readonly ownWalks: Pick<OwnWalks, 'walk' | 'line' | 'rename' | 'remove'>;
-  readonly photos: { forgetOwn(stageids: readonly string[]): string[] };
+  readonly platform: { readonly dialogs: DialogsPort; readonly outsideFiles: Pick<OutsideFilesPort, 'saveToDevice'>; readonly files: Pick<AppDataFolderPort, 'remove' | 'exists' | 'displayAddress'>; readonly log: DiagnosticLogPort };
+  /** An own walk's lines for its export, its rename, its deletion or archive, and the archived walk's view. */
+  readonly ownWalks: Pick<OwnWalks, 'walk' | 'line' | 'rename' | 'remove' | 'archive' | 'archivedWalk'>;
+  readonly photos: Pick<PhotoLists, 'forgetOwn' | 'listOf'>;
   /** A stage of a deleted walk that is being timed stops being timed. */
   readonly running: Pick<RunningStage, 'stageid' | 'takeEnd' | 'ended'>;
   /** Heard for a redraw when the records shown change, signing in and out included. */
@@ -137,7 +135,7 @@ export interface WalkPageNeeds extends PageNeeds {
   /** The image root, where the route maps are published. */
   readonly imgroot: string;
   readonly nav: Pick<NavigationApi, 'drawcontent' | 'onShow'>;
-  readonly tiles: Pick<Tiles, 'drawGallery'>;
+  readonly tiles: Pick<Tiles, 'drawGallery' | 'makeTile'>;
   /** The route map opens in the photo viewer. */
   readonly viewer: { showLarge(tile: { src: string; caption: string; map?: boolean }): void };
   /** A stage row opens its stage page. */
@@ -164,10 +162,21 @@ export class WalkPage implements WalkPageApi {
   private shown: { walkid: string; records: RecordsShown } | null = null;
   private watching = false;
 
-  constructor(private readonly needs: WalkPageNeeds) {}
+  /** An own walk's deletion and, once archived, its read-only view. */
+  private readonly ownEnd: OwnWalkEnd;
+
+  constructor(private readonly needs: WalkPageNeeds) {
+    this.ownEnd = new OwnWalkEnd(needs);
+  }
 
   loadwalk(id: string): void {
     const walk = findWalk(this.needs.content.json, String(id));
+    if (!walk && isOwnWalk(id) && this.ownEnd.showArchived(id)) {
+      // The page now shows no walk of the content: nothing of it is drawn afresh.
+      this.stwalkid = id;
+      this.shown = null;
+      return;
+    }
     if (!walk) {
       this.needs.platform.dialogs.alert('Sorry, that walk could not be found.', 'Error', 'OK');
       return;
@@ -238,6 +247,11 @@ export class WalkPage implements WalkPageApi {
     const shown = this.shown;
     const page = this.needs.doc.getElementById(WALK_PAGE_ID);
     if (!shown || !page) return;
+    // An own walk archived on another phone turns read-only here too, where the walker sees it.
+    if (isOwnWalk(shown.walkid) && !this.needs.ownWalks.walk(shown.walkid) && this.ownEnd.drawArchived(shown.walkid)) {
+      this.shown = null;
+      return;
+    }
     const before = shown.records;
     const now = this.records();
     if (now.stagetimes === before.stagetimes && now.ownstagetimes === before.ownstagetimes && now.journal === before.journal && now.journalarchive === before.journalarchive && now.signedin === before.signedin) return;
@@ -443,33 +457,6 @@ export class WalkPage implements WalkPageApi {
     app.sync.sync();
   }
 
-  /** "Delete this walk": asked first; the walk goes with its stages' journals, photos (their files too) and times. */
-  private deleteWalk(): void {
-    const app = this.needs;
-    const walkid = this.stwalkid;
-    const walk = app.ownWalks.walk(walkid);
-    if (!walk) return;
-    app.platform.dialogs.confirm(deleteQuestion(walk.name), 'Delete walk', DELETE_WALK_BUTTONS, (answer) => {
-      if (answer !== DELETE_WALK_CONFIRMED) return;
-      const stageids = app.ownWalks.remove(walkid);
-      if (stageids.includes(app.running.stageid() ?? '')) {
-        app.running.takeEnd(Date.now());
-        app.running.ended();
-      }
-      app.journals.forgetOwn(stageids);
-      app.times.forgetOwn(stageids);
-      for (const address of app.photos.forgetOwn(stageids)) {
-        const slash = address.lastIndexOf('/');
-        if (slash < 0) continue;
-        app.platform.files.remove(address.slice(0, slash + 1), address.slice(slash + 1)).catch((e: unknown) => {
-          app.platform.log.log(`could not remove a deleted walk's photo: ${errorText(e)}`);
-        });
-      }
-      app.nav.drawcontent('contents');
-      app.sync.sync();
-    });
-  }
-
   /** A walk was archived: its archive area is empty until the records show it again. */
   clearArchive(): void {
     this.needs.doc.getElementById(ARCHIVE_AREA_ID)?.replaceChildren();
@@ -499,7 +486,7 @@ export class WalkPage implements WalkPageApi {
         let el: HTMLElement | null;
         if ((el = within(event, '.routemap'))) app.viewer.showLarge({ src: el.dataset.src ?? '', caption: '', map: true });
         else if (within(event, '.gpxexport')) this.exportGpx();
-        else if (within(event, '#deletewalk')) this.deleteWalk();
+        else if (within(event, '#deletewalk')) this.ownEnd.deleteWalk(this.stwalkid);
         else if (within(event, '#renamewalk-go')) {
           event.preventDefault();
           this.renameWalk();

@@ -62,6 +62,18 @@ describe.each(engines)('own walks on $engine', ({ url }) => {
     expect(second.reply?.ownwalks).toMatchObject({ walks: [{ gid: 'w1', name: 'Renamed on the first\n\nRenamed on the second' }], deleted: ['w2'] });
   });
 
+  it('keeps a walk archived with its journals for the other phone, and an archive deleted for good deleted', async () => {
+    const sessid = await walker();
+    const journal = { text: 'Bluebells', timestamp: 900, base: 0 };
+    await sync(sessid, { walks: [walk('w1', 'Mugdock', 1000, 0, [stage('w1.1', journal)])], deleted: [] });
+    await sync(sessid, { walks: [{ ...walk('w1', 'Mugdock', 1000, 1000), archived: 5000 }], deleted: [] });
+    // A phone that has not heard of the archive sends the walk live: it stays archived.
+    const other = await sync(sessid, { walks: [walk('w1', 'Mugdock', 1000, 1000)], deleted: [] });
+    expect(other.reply?.ownwalks.walks).toMatchObject([{ gid: 'w1', archived: 5000, stages: [{ journal: { text: 'Bluebells' } }] }]);
+    const gone = await sync(sessid, { walks: [], deleted: ['w1'] });
+    expect(gone.reply?.ownwalks).toEqual({ walks: [], deleted: ['w1'] });
+  });
+
   it('refuses a synchronisation over the caps with the sentence and stores nothing of it', async () => {
     const sessid = await walker();
     const many = Array.from({ length: MAX_OWN_WALKS + 1 }, (_, i) => walk(`w${i}`, `Walk ${i}`, 1000));

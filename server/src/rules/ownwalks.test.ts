@@ -45,6 +45,28 @@ describe('merging a phone’s own walks into the account’s', () => {
     expect(out.state[0]?.name).toBe(name);
   });
 
+  it.each([
+    ['an archive sent for a live walk', undefined, 500, [], 500, true],
+    ['a phone that has not heard of the archive', 500, undefined, [], 500, false],
+    ['two phones archiving offline: the earlier', 500, 300, [], 300, true],
+    ['a later archive of one already archived', 300, 500, [], 300, false],
+    ['a deletion of an archived walk', 300, 300, ['a'], undefined, true],
+  ] as const)('keeps the archive time: %s', (_case, heldAt, sentAt, deleted, kept, changed) => {
+    const out = state([held('a', heldAt === undefined ? {} : { archived: heldAt })], [walk('a', sentAt === undefined ? {} : { archived: sentAt })], [...deleted]);
+    expect(out.changed.length > 0).toBe(changed);
+    expect(ownWalksReply(out.state).walks[0]?.archived).toBe(kept);
+    expect(out.state[0]?.deleted).toBe(deleted.length > 0);
+  });
+
+  it('adds a walk archived before the service heard of it, its records kept, and reads the time from the field', () => {
+    const journal = { text: 'Kept', timestamp: 5, base: 0 };
+    const read = readOwnWalks(field([walk('a', { archived: 700, stages: [stage('a.1', { journal })] })]));
+    if (!('own' in read) || !read.own) throw new Error('unread');
+    const out = state([], read.own.walks);
+    expect(ownWalksReply(out.state).walks[0]).toMatchObject({ archived: 700, stages: [{ journal: { text: 'Kept' } }] });
+    expect(ownWalksReply(state([], [walk('b')]).state).walks[0]).not.toHaveProperty('archived');
+  });
+
   it('keeps both journals of one stage edited on two phones, and the time started last', () => {
     const stored = held('a', { stages: [stage('a.1', { journal: { text: 'First phone', timestamp: 300, base: 300 }, time: { start: 10, end: 20 } })] });
     const sent = walk('a', { base: 100, stages: [stage('a.1', { journal: { text: 'Second phone', timestamp: 250, base: 200 }, time: { start: 30, end: 40 } })] });

@@ -92,7 +92,7 @@ export function readOwnWalks(field: unknown): { own: DeviceOwnWalks | null } | {
       const stages = w.stages.map(stageOf);
       if (stages.reduce((n, s) => n + s.line.length / 2, 0) > MAX_WALK_POINTS) return { refusal: ownWalkRefusals.points };
       if (Buffer.byteLength(JSON.stringify(w), 'utf8') > MAX_WALK_BYTES) return { refusal: ownWalkRefusals.bytes };
-      walks.push({ gid: w.gid, name, timestamp: w.timestamp, base: isNumber(w.base) ? w.base : 0, stages });
+      walks.push({ gid: w.gid, name, timestamp: w.timestamp, base: isNumber(w.base) ? w.base : 0, ...(isNumber(w.archived) ? { archived: w.archived } : {}), stages });
     }
   } catch (error) {
     if (error instanceof Unreadable) return { refusal: ownWalkRefusals.shape };

@@ -18,5 +18,6 @@ export interface OwnWalkRows {
 
 export function ownWalkRows(store: RecordStore): OwnWalkRows {
   const walks = new OwnWalks(store);
-  return { join: (db) => withOwnWalks(db, walks.all()), rows: () => myWalksMarkup(walks.all()) };
+  // Archived walks are not the walker's walks: they are listed apart, and open read-only.
+  return { join: (db) => withOwnWalks(db, walks.live()), rows: () => myWalksMarkup(walks.live(), walks.all().filter((w) => w.archived !== undefined)) };
 }
