@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectErrors, launchBrowser, moveTo, newPhone, openApp, setOffline, touchTap, type Browser, type Page, type Position } from './harness';
-import { answer, openStage, point, routeSeed, timedStages } from './walker';
+import { chooseFiles, collectErrors, launchBrowser, moveTo, newPhone, openApp, setOffline, touchTap, type Browser, type Page, type Position } from './harness';
+import { answer, onPage, openStage, point, routeSeed, timedStages } from './walker';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'fflate';
 import GeoJSONVT from 'geojson-vt';
@@ -209,7 +209,7 @@ describe('the operator’s basemap', () => {
 });
 
 describe('the track walked', () => {
-  it('is recorded while the stage is timed, shown with the finished time and exported as GPX', async () => {
+  it('is recorded while the stage is timed, shown with the finished time and exported as GPX that imports again as a walk', async () => {
     const { context, page } = await newPhone(browser, { geolocation: start });
     const errors = collectErrors(page);
     await openApp(page);
@@ -243,6 +243,15 @@ describe('the track walked', () => {
     await touchTap(page, '#stagecontent .mapopen');
     await drawn(page);
     expect(Number(await page.locator('.mapscreen').getAttribute('data-walked-points'))).toBe(points.length);
+
+    // The exported track comes back in as a walk of the walker's own, the length they walked.
+    await openApp(page);
+    await chooseFiles(page, '#contentscontent .importentry', { name: 'walked.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(gpx) });
+    await onPage(page, 'gpximportcontent');
+    const cards = page.locator('#gpximportcontent .importstage');
+    expect(await cards.count()).toBe(1);
+    const importedKm = Number(/^(\d+\.\d) km/.exec((await cards.first().locator('.importfigures').textContent()) ?? '')?.[1]);
+    expect(importedKm).toBeCloseTo(walkedKm, 0);
     expect(errors).toEqual([]);
     await context.close();
   });
