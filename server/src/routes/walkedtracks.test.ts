@@ -77,17 +77,25 @@ describe.each(engines)('walked tracks on $engine', ({ url }) => {
     expect((await sync(sessid, null, { walkedtracks: '{"3":' })).tracks).toEqual({ '3': track(100, good), '5': track(100, '') });
   });
 
-  it('refuses a synchronisation over a track’s or the account’s cap with the sentence, storing nothing of it', async () => {
+  it('refuses a track over its cap with the sentence, storing nothing of the synchronisation', async () => {
     const { sessid } = await walker();
     const journal = JSON.stringify([null, null, null, { id: '3', timestamp: 1766400000000, text: 'Rain', base: 0 }]);
     expect((await sync(sessid, { '3': track(100, points(MAX_TRACK_POINTS + 1)) }, { journal })).body).toBe(`OK<><><>ERR<><><>${refusals.trackPoints}`);
     expect(await rows()).toEqual([]);
-    // Four full tracks of the longest points pass the account's room; the first two fit.
+    expect(Number((await sql<{ n: string | number }>`select count(*) as n from journals`.execute(db.db)).rows[0]?.n)).toBe(0);
+  });
+
+  it('keeps the tracks that fit the account’s room and the rest of the synchronisation, leaving the others on the phone', async () => {
+    const { sessid } = await walker();
+    const journal = JSON.stringify([null, null, null, { id: '3', timestamp: 1766400000000, text: 'Rain', base: 0 }]);
+    // Four full tracks of the longest points pass the account's room; the first three fit.
     const full = longPoints(MAX_TRACK_POINTS);
     expect((await sync(sessid, { '3': track(100, full), '4': track(100, full) })).body).toMatch(/^OK<><><>\{/);
-    expect((await sync(sessid, { '5': track(100, full), '6': track(100, full) }, { journal })).body).toBe(`OK<><><>ERR<><><>${refusals.trackBytes}`);
-    expect(await rows()).toEqual([[3, 100, MAX_TRACK_POINTS], [4, 100, MAX_TRACK_POINTS]]);
-    expect(Number((await sql<{ n: string | number }>`select count(*) as n from journals`.execute(db.db)).rows[0]?.n)).toBe(0);
+    const more = await sync(sessid, { '3': held(100, MAX_TRACK_POINTS), '4': held(100, MAX_TRACK_POINTS), '5': track(100, full), '6': track(100, full) }, { journal });
+    expect(await rows()).toEqual([[3, 100, MAX_TRACK_POINTS], [4, 100, MAX_TRACK_POINTS], [5, 100, MAX_TRACK_POINTS]]);
+    // The reply does not name the track left out, so the phone offers it again; the journal is kept.
+    expect(more.tracks).toEqual({ '3': held(100, MAX_TRACK_POINTS), '4': held(100, MAX_TRACK_POINTS), '5': held(100, MAX_TRACK_POINTS) });
+    expect(Number((await sql<{ n: string | number }>`select count(*) as n from journals`.execute(db.db)).rows[0]?.n)).toBe(1);
   });
 
   it('go with the account', async () => {

@@ -56,7 +56,6 @@ export const refusals = {
   longJournalOf: (place: string) =>
     `Your journal for ${place} is longer than ${MAX_JOURNAL_BYTES / 1024} KB, more than Fellmark keeps for one journal, so it stays on this phone only. Shorten it to synchronise it; everything else was synchronised.`,
   trackPoints: `A track you walked in this synchronisation has more than ${MAX_TRACK_POINTS.toLocaleString('en-GB')} points, more than Fellmark keeps for a track, so none of it was stored.`,
-  trackBytes: `This synchronisation would keep more than ${MAX_TRACK_BYTES / 1024 ** 2} MB of walked tracks for your account, more than Fellmark keeps for one walker, so none of it was stored.`,
   photoQuota: (quotaBytes: number) =>
     `Your photos on Fellmark have reached ${quotaText(quotaBytes)}, as much as Fellmark keeps for one account, so this photo stays on this phone only. Delete some photos to make room for it.`,
 } as const;

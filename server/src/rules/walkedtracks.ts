@@ -92,21 +92,26 @@ export function replaces(held: TrackSummary | undefined, track: SentTrack): bool
 }
 
 /**
- * The account's tracks after a phone's: the rows that change and what the account then holds, or
- * a refusal over the account's cap.
+ * The account's tracks after a phone's: the rows that change and what the account then holds. A
+ * track that would take the account past its room is not kept, and the rest of the synchronisation
+ * goes on: the walker cannot delete a track, so refusing would stop every later synchronisation of
+ * theirs. Such a track stays on the phone, which offers it again while the account lacks it.
  */
-export function mergeWalkedTracks(stored: readonly TrackSummary[], device: readonly SentTrack[]): { changed: StoredTrack[]; state: TrackSummary[] } | { refusal: string } {
+export function mergeWalkedTracks(stored: readonly TrackSummary[], device: readonly SentTrack[]): { changed: StoredTrack[]; state: TrackSummary[] } {
   const byStage = new Map(stored.map((t) => [t.stageId, t]));
   const changed: StoredTrack[] = [];
+  let bytes = stored.reduce((n, t) => n + t.bytes, 0);
   for (const track of device) {
-    if (!replaces(byStage.get(track.stageId), track)) continue;
+    const held = byStage.get(track.stageId);
+    if (!replaces(held, track)) continue;
     // The points are ASCII: their length is their size.
+    const after = bytes - (held?.bytes ?? 0) + track.points.length;
+    if (after > MAX_TRACK_BYTES) continue;
+    bytes = after;
     byStage.set(track.stageId, { stageId: track.stageId, start: track.start, count: track.count, bytes: track.points.length });
     changed.push({ stageId: track.stageId, start: track.start, count: track.count, points: track.points });
   }
-  const state = [...byStage.values()].sort((a, b) => a.stageId - b.stageId);
-  if (changed.length > 0 && state.reduce((n, t) => n + t.bytes, 0) > MAX_TRACK_BYTES) return { refusal: refusals.trackBytes };
-  return { changed, state };
+  return { changed, state: [...byStage.values()].sort((a, b) => a.stageId - b.stageId) };
 }
 
 /** Whether the phone holds the track the account does: the one it sent, or the one it named. */

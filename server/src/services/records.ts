@@ -250,12 +250,12 @@ function boardsAfter(state: AccountRecords, locked: { stageId: number; minMs: nu
 
 /**
  * The walked tracks merged under the account's lock the records took (null when the phone sent
- * none); a cap passed refuses the whole request. Points are read only of the tracks the phone lacks.
+ * none); a track past the account's room is left on the phone. Points are read only of the tracks
+ * the phone lacks.
  */
 async function lockedTracks(trx: Executor, accountId: string, tracks: SentTrack[] | null) {
   if (!tracks) return null;
   const merged = mergeWalkedTracks(await walkedTracks.summaries(trx, accountId), tracks);
-  if ('refusal' in merged) throw new Refused(merged.refusal);
   // A track the phone sent and the account took is one it holds: only tracks already stored are read.
   const points = await walkedTracks.points(trx, accountId, stagesToSend(merged.state, tracks));
   return { changed: merged.changed, reply: walkedTracksReply(merged.state, points) };
