@@ -5,13 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boardStatements } from '../repositories/boards';
 import { bornBetween } from '../rules/boards';
 import { engines, openTestDatabase, testDatabaseUrl, type TestDatabase } from '../test-service';
-import { prepared, preparedName, preparingPool } from './named-statements';
+import { prepared, preparedMark, preparingPool } from './named-statements';
 
 describe('a prepared statement\'s mark', () => {
   it('names the statement it opens, and only a plain name is taken', () => {
     const compiled = prepared('walker_board', sql`select 1`).compile(new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool() }) }));
-    expect(preparedName(compiled.sql)).toBe('walker_board');
-    expect(preparedName(`explain ${compiled.sql}`)).toBeUndefined();
+    expect(preparedMark(compiled.sql)).toEqual({ name: 'walker_board', genericPlan: false });
+    expect(preparedMark(prepared('b', sql`select 1`, { genericPlan: true }).compile(new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool() }) })).sql)).toEqual({ name: 'b', genericPlan: true });
+    expect(preparedMark(`explain ${compiled.sql}`)).toBeUndefined();
     expect(() => prepared('x; drop table accounts', sql`select 1`)).toThrow(/not a name/);
   });
 });
@@ -48,7 +49,9 @@ describe.each(engines)('the board statement prepared on $engine', ({ url }) => {
     const statement = () => boardStatements.walkerBoard(token, idleSince, stageId, groups, 2);
     const plain = (await statement().execute(db.db)).rows;
     expect(plain).toHaveLength(1);
-    for (let run = 0; run < RUNS; run++) expect((await prepared('walker_board', statement()).execute(db.db)).rows).toEqual(plain);
+    for (const genericPlan of [false, true]) {
+      for (let run = 0; run < RUNS; run++) expect((await prepared(`walker_board_${String(genericPlan)}`, statement(), { genericPlan }).execute(db.db)).rows).toEqual(plain);
+    }
   });
 });
 
@@ -85,6 +88,15 @@ describe.skipIf(!testDatabaseUrl)('a prepared statement on one PostgreSQL connec
     expect((await read(1)).rows).toEqual([{ a: 3, b: 30 }]);
     expect((await read(3)).rows).toEqual([{ a: 3, b: 30 }]);
     expect(await names()).toEqual(['read_t_2']);
+  });
+
+  it('is planned generically for its own runs alone when asked to', async () => {
+    const generic = () => prepared('read_generic', sql`select a from t where a >= ${1}`, { genericPlan: true }).execute(db);
+    await generic();
+    await generic();
+    const plans = await sql<{ generic_plans: string; custom_plans: string }>`select generic_plans, custom_plans from pg_prepared_statements where name like 'read_generic%'`.execute(db);
+    expect(plans.rows).toEqual([{ generic_plans: '2', custom_plans: '0' }]);
+    expect((await sql<{ plan_cache_mode: string }>`show plan_cache_mode`.execute(db)).rows).toEqual([{ plan_cache_mode: 'auto' }]);
   });
 
   it('leaves a statement\'s own error as it is', async () => {

@@ -7,17 +7,27 @@ import { sql, type PostgresPool, type PostgresPoolClient, type PostgresQueryResu
 import type pg from 'pg';
 
 const NAME = /^[a-z][a-z0-9_]{0,40}$/;
-const MARK = /^\/\* prepared ([a-z][a-z0-9_]{0,40}) \*\//;
+const MARK = /^\/\* prepared ([a-z][a-z0-9_]{0,40})( generic)? \*\//;
 
-/** The statement marked to be prepared under `name` (letters, digits and underscores) on each connection. */
-export function prepared<T>(name: string, statement: RawBuilder<T>): RawBuilder<T> {
-  if (!NAME.test(name)) throw new Error(`"${name}" is not a name for a prepared statement.`);
-  return sql<T>`/* prepared ${sql.raw(name)} */ ${statement}`;
+export interface PreparedOptions {
+  /**
+   * Planned once for any values, rather than for each run's own: only for a statement whose
+   * generic plan reads the same indexes as its custom ones (the server, left to itself, may keep
+   * planning it at each run).
+   */
+  genericPlan?: boolean;
 }
 
-/** The name a statement's text is marked with, or none. */
-export function preparedName(text: string): string | undefined {
-  return MARK.exec(text)?.[1];
+/** The statement marked to be prepared under `name` (letters, digits and underscores) on each connection. */
+export function prepared<T>(name: string, statement: RawBuilder<T>, options: PreparedOptions = {}): RawBuilder<T> {
+  if (!NAME.test(name)) throw new Error(`"${name}" is not a name for a prepared statement.`);
+  return sql<T>`/* prepared ${sql.raw(name)}${sql.raw(options.genericPlan === true ? ' generic' : '')} */ ${statement}`;
+}
+
+/** The name a statement's text is marked with, and whether it is to be planned generically; none when unmarked. */
+export function preparedMark(text: string): { name: string; genericPlan: boolean } | undefined {
+  const found = MARK.exec(text);
+  return found?.[1] === undefined ? undefined : { name: found[1], genericPlan: found[2] !== undefined };
 }
 
 /**
@@ -40,7 +50,22 @@ const rounds = new WeakMap<pg.PoolClient, Map<string, number>>();
 
 type Query = PostgresPoolClient['query'];
 
-async function runMarked<R>(client: pg.PoolClient, base: string, text: string, values: unknown[]): Promise<PostgresQueryResult<R>> {
+/**
+ * The plan mode is the connection's and would reach every other prepared statement and the
+ * functions' statements, so it is set for this one run alone; a transaction that fails takes the
+ * setting back with it.
+ */
+async function runMarked<R>(client: pg.PoolClient, mark: { name: string; genericPlan: boolean }, text: string, values: unknown[]): Promise<PostgresQueryResult<R>> {
+  if (!mark.genericPlan) return runNamed(client, mark.name, text, values);
+  await client.query('set plan_cache_mode = force_generic_plan');
+  try {
+    return await runNamed<R>(client, mark.name, text, values);
+  } finally {
+    await client.query('reset plan_cache_mode').catch(() => undefined);
+  }
+}
+
+async function runNamed<R>(client: pg.PoolClient, base: string, text: string, values: unknown[]): Promise<PostgresQueryResult<R>> {
   const own = rounds.get(client) ?? new Map<string, number>();
   rounds.set(client, own);
   const round = own.get(base) ?? 0;
@@ -70,8 +95,8 @@ export function preparingPool(pool: pg.Pool): PostgresPool {
     async connect() {
       const client = await pool.connect();
       const query = ((first: unknown, values?: unknown[]) => {
-        const base = typeof first === 'string' ? preparedName(first) : undefined;
-        if (typeof first === 'string' && base !== undefined) return runMarked(client, base, first, values ?? []);
+        const mark = typeof first === 'string' ? preparedMark(first) : undefined;
+        if (typeof first === 'string' && mark !== undefined) return runMarked(client, mark, first, values ?? []);
         return (client.query as (...args: unknown[]) => unknown)(first, values);
       }) as Query;
       return { query, release: (destroy?: boolean) => client.release(destroy) };

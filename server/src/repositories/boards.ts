@@ -146,8 +146,9 @@ export const boardRows = {
    */
   async walkerBoard(db: Executor, tokenHash: string | null, idleSince: Date, stageId: number, groups: { group: number; born: BornBetween }[], around: number) {
     // Its text is the same for every board and walker: prepared, the server parses and plans it once
-    // per connection, which costs more than running it.
-    const statement = prepared('walker_board', boardStatements.walkerBoard(tokenHash, idleSince, stageId, groups, around));
+    // per connection, which costs more than running it. Left to itself the server would still plan
+    // it for each run's values; its plan for any values is the faster.
+    const statement = prepared('walker_board', boardStatements.walkerBoard(tokenHash, idleSince, stageId, groups, around), { genericPlan: true });
     const r = (await statement.execute(db)).rows[0];
     // The statement starts from one constant row and only left-joins onto it: it always gives one.
     if (!r) throw new Error('the board statement gave no row');
