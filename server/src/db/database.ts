@@ -8,6 +8,7 @@ import type { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
 import { keyEmails } from './email-keys';
 import { migrate, type Migration } from './migrate';
+import { preparingPool } from './named-statements';
 import { PGliteDialect } from './pglite-dialect';
 import type { DatabaseSchema } from './schema';
 
@@ -139,6 +140,6 @@ async function openServer(connectionString: string, schema: string | undefined):
   // of any request: the pool discards it and the next query opens a new one, so it must not stop
   // the process as an unhandled error would.
   pool.on('error', () => {});
-  const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   return { db, engine: 'postgres', close: () => db.destroy() };
 }

@@ -4,6 +4,7 @@
  * Boards are locked after the account's row, by stage id, and before rows of bests.
  */
 import { sql, type RawBuilder } from 'kysely';
+import { prepared } from '../db/named-statements';
 import type { Executor } from './accounts';
 import { num, textArray, bigintArray, type Big } from './values';
 
@@ -144,7 +145,11 @@ export const boardRows = {
    * walker's places, and the published content's stamp.
    */
   async walkerBoard(db: Executor, tokenHash: string | null, idleSince: Date, stageId: number, groups: { group: number; born: BornBetween }[], around: number) {
-    const r = (await boardStatements.walkerBoard(tokenHash, idleSince, stageId, groups, around).execute(db)).rows[0];
+    // Its text is the same for every board and walker: prepared, the server parses and plans it once
+    // per connection, which costs more than running it. Left to itself the server would still plan
+    // it for each run's values; its plan for any values is the faster.
+    const statement = prepared('walker_board', boardStatements.walkerBoard(tokenHash, idleSince, stageId, groups, around), { genericPlan: true });
+    const r = (await statement.execute(db)).rows[0];
     // The statement starts from one constant row and only left-joins onto it: it always gives one.
     if (!r) throw new Error('the board statement gave no row');
     const parse = (value: unknown) => (typeof value === 'string' ? (JSON.parse(value) as unknown) : value);

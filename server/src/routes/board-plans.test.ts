@@ -59,4 +59,22 @@ describe.each(engines)('board queries on $engine at 10,000 walkers', ({ url }) =
     expect(found.length).toBeGreaterThan(0);
     expect(found.filter((s) => /^Seq Scan on (accounts|stage_bests|stage_times)$/.test(s))).toEqual([]);
   });
+
+  // The board's statement is kept planned for any values on PostgreSQL: that plan too stays on the index.
+  it.skipIf(!url)('reads a session\'s board without a sequential scan when planned for any values', async () => {
+    const compiled = boardStatements.walkerBoard('h', new Date(0), 3, [0, 18, 30, 40, 50, 60, 70].map((g) => ({ group: g, born: bornBetween(g, day) })), 2).compile(db.db);
+    const found = await db.db.connection().execute(async (c) => {
+      await sql`set plan_cache_mode = force_generic_plan`.execute(c);
+      await c.executeQuery(CompiledQuery.raw(`prepare board_plan as ${compiled.sql}`));
+      const values = compiled.parameters.map((v) => (v instanceof Date ? `'${v.toISOString()}'` : Array.isArray(v) ? `'${JSON.stringify(v).replace(/^\[/, '{').replace(/\]$/, '}')}'` : `'${String(v)}'`));
+      const result = await c.executeQuery<{ 'QUERY PLAN': unknown }>(CompiledQuery.raw(`explain (format json) execute board_plan(${values.join(', ')})`));
+      await sql`deallocate board_plan`.execute(c);
+      await sql`reset plan_cache_mode`.execute(c);
+      const raw = result.rows[0]?.['QUERY PLAN'];
+      const [top] = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: PlanNode }[];
+      return top ? scans(top.Plan) : [];
+    });
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.filter((s) => /^Seq Scan on (accounts|stage_bests|stage_times)$/.test(s))).toEqual([]);
+  });
 });
